@@ -1,0 +1,87 @@
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
+import { startTestServer } from '../server/test_server';
+import { callArgs, chromiumArgs, findChromium } from './chromium';
+
+export interface Harness {
+  readonly url: string;
+  readonly server: Awaited<ReturnType<typeof startTestServer>>;
+  readonly browser: Browser;
+  /** A fresh browser profile: one user, or one device of a user. */
+  newContext(): Promise<BrowserContext>;
+  /** A page in a fresh context that records its console lines. */
+  newPage(): Promise<AppPage>;
+  close(): Promise<void>;
+}
+
+export interface AppPage {
+  readonly page: Page;
+  readonly context: BrowserContext;
+  readonly console: string[];
+  /** Resolves with the first console line (past or future) that matches. */
+  waitForConsole(match: RegExp | string, timeoutMs?: number): Promise<string>;
+}
+
+const distDir = resolve(import.meta.dirname, '..', 'dist');
+
+export async function startHarness(options: { calls?: boolean } = {}): Promise<Harness> {
+  if (!existsSync(resolve(distDir, 'index.html'))) {
+    throw new Error('The client is not built: run "npm run build" first');
+  }
+  const server = await startTestServer({ staticDir: distDir });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [...chromiumArgs, ...(options.calls ? callArgs : [])],
+  });
+  const contexts: BrowserContext[] = [];
+  const newContext = async () => {
+    const ctx = await browser.newContext({
+      baseURL: server.url,
+      viewport: { width: 390, height: 844 },
+      serviceWorkers: 'block',
+    });
+    contexts.push(ctx);
+    return ctx;
+  };
+  return {
+    url: server.url,
+    server,
+    browser,
+    newContext,
+    async newPage() {
+      const context = await newContext();
+      const page = await context.newPage();
+      const lines: string[] = [];
+      const waiters = new Set<(line: string) => void>();
+      page.on('console', (m: ConsoleMessage) => {
+        lines.push(m.text());
+        for (const w of [...waiters]) w(m.text());
+      });
+      const waitForConsole = (match: RegExp | string, timeoutMs = 15_000) =>
+        new Promise<string>((res, rej) => {
+          const test = (l: string) => (typeof match === 'string' ? l.includes(match) : match.test(l));
+          const found = lines.find(test);
+          if (found !== undefined) return res(found);
+          const timer = setTimeout(() => {
+            waiters.delete(w);
+            rej(new Error(`No console line matching ${String(match)}; saw:\n${lines.join('\n')}`));
+          }, timeoutMs);
+          const w = (l: string) => {
+            if (!test(l)) return;
+            clearTimeout(timer);
+            waiters.delete(w);
+            res(l);
+          };
+          waiters.add(w);
+        });
+      return { page, context, console: lines, waitForConsole };
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => undefined);
+      await browser.close();
+      await server.close();
+    },
+  };
+}

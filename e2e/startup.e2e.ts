@@ -1,0 +1,30 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHarness, type Harness } from './harness';
+
+describe('start-up in the browser', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness();
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  it('logs the push failure, installs the call channel and draws the root view', async () => {
+    const app = await h.newPage();
+    await app.page.goto('/');
+    const line = await app.waitForConsole('[FCM] Firebase init failed: ');
+    expect(line).toMatch(/^\[FCM\] Firebase init failed: .+/);
+    await app.waitForConsole('[CallFgService] Initialized');
+    await app.page.getByTestId('app-root').waitFor();
+    expect(app.console.indexOf(line)).toBeLessThan(app.console.indexOf('[CallFgService] Initialized'));
+  });
+
+  it('serves the app for a deep link and the backend under /v1', async () => {
+    const app = await h.newPage();
+    await app.page.goto('/home');
+    await app.page.getByTestId('app-root').waitFor();
+    const res = await app.page.request.get('/v1/health');
+    expect(res.ok()).toBe(true);
+  });
+});

@@ -1,0 +1,71 @@
+import { existsSync, statSync } from 'node:fs';
+import { resolve } from 'node:path';
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { installErrorHandler, sendError } from './error_handler';
+import { Hub, hubRoutes } from './hub';
+import type { MailTransport } from './mail';
+import { healthRoutes } from './routes/health';
+import { isBackendPath, registerStaticClient, requestPath, sendIndex } from './static_client';
+import type { Store } from './store';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    store: Store;
+    mail: MailTransport;
+    hub: Hub;
+  }
+}
+
+/** The REST areas, each mounted under "/v1". Add an area's plugin here. */
+const routePlugins: readonly FastifyPluginAsync[] = [healthRoutes];
+
+export interface AppOptions {
+  readonly store: Store;
+  readonly mail: MailTransport;
+  /** The built client to serve at "/"; skipped when null, absent or not a directory. */
+  readonly staticDir?: string | null;
+  readonly logger?: boolean;
+}
+
+/** Builds the backend (not yet listening): REST under "/v1", the socket at "/ws" and the client at "/". */
+export function createApp(options: AppOptions): FastifyInstance {
+  const app = Fastify({ logger: options.logger ?? false });
+  const hub = new Hub(app.log);
+  app.decorate('store', options.store);
+  app.decorate('mail', options.mail);
+  app.decorate('hub', hub);
+
+  installErrorHandler(app);
+
+  const staticRoot = clientRoot(options.staticDir);
+  app.setNotFoundHandler((request, reply) => {
+    const path = requestPath(request);
+    if (
+      staticRoot !== null &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !isBackendPath(path)
+    ) {
+      return sendIndex(reply);
+    }
+    return sendError(reply, 404, 'not_found', `Route ${request.method} ${path} not found`);
+  });
+
+  void app.register(fastifyWebsocket);
+  void app.register(hubRoutes(hub));
+  void app.register(
+    async (v1) => {
+      for (const plugin of routePlugins) await v1.register(plugin);
+    },
+    { prefix: '/v1' },
+  );
+  if (staticRoot !== null) registerStaticClient(app, staticRoot);
+  return app;
+}
+
+function clientRoot(staticDir: string | null | undefined): string | null {
+  if (staticDir === null || staticDir === undefined || staticDir === '') return null;
+  const root = resolve(staticDir);
+  return existsSync(root) && statSync(root).isDirectory() ? root : null;
+}

@@ -1,0 +1,95 @@
+export interface MailMessage {
+  readonly to: string;
+  readonly subject: string;
+  readonly text: string;
+  readonly code?: string;
+}
+
+export interface MailTransport {
+  send(message: MailMessage): Promise<void>;
+}
+
+export interface MailLogger {
+  info(line: string): void;
+}
+
+/**
+ * Development transport: writes the sign-in code of each message to the log so a developer can sign in
+ * on a local backend without a mail server. Only the code line is written, never the body.
+ */
+export class LogMailTransport implements MailTransport {
+  constructor(private readonly logger: MailLogger) {}
+
+  send(message: MailMessage): Promise<void> {
+    if (message.code === undefined) {
+      this.logger.info(`[Mail] "${message.subject}" for ${message.to}`);
+    } else {
+      this.logger.info(`[Mail] code for ${message.to}: ${message.code}`);
+    }
+    return Promise.resolve();
+  }
+}
+
+interface Waiter {
+  readonly to: string;
+  readonly resolve: (message: MailMessage) => void;
+}
+
+/**
+ * Keeps every sent message in memory. `waitFor` hands out each message of an address once, oldest first:
+ * an unread one at once, otherwise the next one sent.
+ */
+export class OutboxMailTransport implements MailTransport {
+  private readonly sent: MailMessage[] = [];
+  private readonly unread: MailMessage[] = [];
+  private waiters: Waiter[] = [];
+
+  get messages(): readonly MailMessage[] {
+    return this.sent;
+  }
+
+  send(message: MailMessage): Promise<void> {
+    const copy = { ...message };
+    this.sent.push(copy);
+    const waiter = this.waiters.find((candidate) => sameAddress(candidate.to, copy.to));
+    if (waiter === undefined) {
+      this.unread.push(copy);
+    } else {
+      this.waiters = this.waiters.filter((candidate) => candidate !== waiter);
+      waiter.resolve(copy);
+    }
+    return Promise.resolve();
+  }
+
+  /** The most recent message sent to `to`, read or not. */
+  last(to: string): MailMessage | undefined {
+    return this.sent.findLast((message) => sameAddress(message.to, to));
+  }
+
+  waitFor(to: string, options: { timeoutMs?: number } = {}): Promise<MailMessage> {
+    const index = this.unread.findIndex((message) => sameAddress(message.to, to));
+    if (index >= 0) {
+      const [message] = this.unread.splice(index, 1);
+      if (message !== undefined) return Promise.resolve(message);
+    }
+    const timeoutMs = options.timeoutMs ?? 5000;
+    return new Promise((resolve, reject) => {
+      const waiter: Waiter = {
+        to,
+        resolve: (message) => {
+          clearTimeout(timer);
+          resolve(message);
+        },
+      };
+      const timer = setTimeout(() => {
+        this.waiters = this.waiters.filter((candidate) => candidate !== waiter);
+        reject(new Error(`No mail for ${to} within ${timeoutMs} ms`));
+      }, timeoutMs);
+      this.waiters.push(waiter);
+    });
+  }
+}
+
+function sameAddress(a: string, b: string): boolean {
+  return a.trim().toLowerCase() === b.trim().toLowerCase();
+}

@@ -1,0 +1,53 @@
+import { mkdirSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { createApp } from './app';
+import { LogMailTransport, OutboxMailTransport } from './mail';
+import type { MailTransport } from './mail';
+import { loadSettings } from './settings';
+import { openStore } from './store';
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  mkdirSync(settings.dataDir, { recursive: true });
+  const store = openStore(join(settings.dataDir, 'quillhaven-server.db'));
+  const mail: MailTransport =
+    settings.mailTransport === 'outbox'
+      ? new OutboxMailTransport()
+      : new LogMailTransport({ info: (line) => console.log(line) });
+  const app = createApp({ store, mail, staticDir: settings.staticDir, logger: true });
+
+  let stopping = false;
+  const stop = (signal: string): void => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`Received ${signal}, shutting down`);
+    app
+      .close()
+      .then(() => {
+        store.close();
+        process.exit(0);
+      })
+      .catch((error: unknown) => {
+        console.error('Shutdown failed', error);
+        store.close();
+        process.exit(1);
+      });
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+  const { port } = app.server.address() as AddressInfo;
+  console.log(`Quillhaven backend on http://${settings.host}:${port}`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,46 @@
+import { createRoot } from 'react-dom/client';
+import { StrictMode } from 'react';
+import '@fontsource/inter/400.css';
+import '@fontsource/inter/600.css';
+import '@fontsource/inter/700.css';
+import '@fontsource/tajawal/400.css';
+import '@fontsource/tajawal/700.css';
+import { Container } from '../core/state';
+import { ContainerScope } from '../core/state/hooks';
+import { WebPushMessaging, firebaseOptionsFromEnv } from '../platform/push_messaging';
+import { methodChannel } from '../platform/method_channel';
+import { registerServiceWorker } from '../platform/environment';
+import { callForegroundChannelName } from '../core/notifications/call_foreground_channel';
+import { runStartup } from './startup';
+import { AppRoot } from './app_root';
+import { StartupErrorPage } from './startup_error_page';
+
+export async function main(): Promise<void> {
+  // The UI binding: the element the views attach to.
+  const element = document.getElementById('root');
+  if (element === null) throw new Error('No #root element');
+  const root = createRoot(element);
+  await runStartup({
+    pushMessaging: new WebPushMessaging(firebaseOptionsFromEnv(import.meta.env as Record<string, string>)),
+    pushHooks: {
+      createChannels: async () => {},
+      onForegroundMessage: () => {},
+      onNotificationTap: () => {},
+      onTokenRefresh: () => {},
+    },
+    callChannel: methodChannel(callForegroundChannelName),
+    createContainer: () => new Container(),
+    attach: (container) =>
+      root.render(
+        <StrictMode>
+          <ContainerScope container={container}>
+            <AppRoot />
+          </ContainerScope>
+        </StrictMode>,
+      ),
+    showDatabaseError: () => root.render(<StartupErrorPage />),
+  });
+  if (import.meta.env.PROD) registerServiceWorker();
+}
+
+void main();

@@ -1,0 +1,108 @@
+import { describe, expect, it } from 'vitest';
+import { Container, overrideWithValue } from '../core/state';
+import { DatabaseService, databaseServiceProvider } from '../core/database/database_service';
+import { secureStorageProvider } from '../core/platform_providers';
+import { MemorySecureStore, type SecureStore } from '../platform/secure_store';
+import { WebMethodChannel } from '../platform/method_channel';
+import { WebPushMessaging, type PushMessaging, type PushPermission } from '../platform/push_messaging';
+import { setLogSink } from '../platform/debug_log';
+import { runStartup, type StartupDeps } from './startup';
+
+class ScriptedPush extends WebPushMessaging {
+  constructor(
+    private readonly permission: Promise<PushPermission>,
+    private readonly tokenError: Error | null = null,
+  ) {
+    super(null);
+  }
+  override async initialize() {}
+  override requestPermission() {
+    return this.permission;
+  }
+  override async getToken() {
+    if (this.tokenError) throw this.tokenError;
+    return 'tok';
+  }
+}
+
+function setup(push: PushMessaging, db: DatabaseService = new DatabaseService()) {
+  const log: string[] = [];
+  const restore = setLogSink((l) => log.push(l));
+  const events: string[] = [];
+  const channel = new WebMethodChannel('app.quillhaven.quillhaven/call_fg');
+  const deps: StartupDeps = {
+    pushMessaging: push,
+    pushHooks: {
+      createChannels: async () => void events.push('channels'),
+      onForegroundMessage: () => {},
+      onNotificationTap: () => {},
+      onTokenRefresh: () => {},
+    },
+    callChannel: channel,
+    createContainer: () => {
+      events.push('container');
+      return new Container({
+        overrides: [
+          overrideWithValue(databaseServiceProvider, db),
+          overrideWithValue<SecureStore>(secureStorageProvider, new MemorySecureStore()),
+        ],
+      });
+    },
+    attach: () => void events.push('attach'),
+    showDatabaseError: () => void events.push('db-error'),
+  };
+  return { deps, log, events, channel, restore };
+}
+
+describe('start-up', () => {
+  it('goes on without push when the push service cannot start', async () => {
+    const { deps, log, events, channel, restore } = setup(new WebPushMessaging(null));
+    const container = await runStartup(deps);
+    restore();
+    expect(log[0]).toMatch(/^\[FCM\] Firebase init failed: .+/);
+    expect(log).toContain('[CallFgService] Initialized');
+    expect(channel.hasHandler).toBe(true);
+    expect(events).toEqual(['container', 'attach']);
+    expect(container?.read(databaseServiceProvider).isOpen).toBe(true);
+  });
+
+  it('draws nothing until the permission answer arrives, then goes on after a denial', async () => {
+    let answer: (p: PushPermission) => void = () => {};
+    const { deps, log, events, restore } = setup(new ScriptedPush(new Promise((r) => (answer = r))));
+    const done = runStartup(deps);
+    await new Promise((r) => setImmediate(r));
+    expect(events).toEqual(['channels']);
+    answer('denied');
+    await done;
+    restore();
+    expect(log).toEqual([
+      '[FCM] Permission: denied',
+      '[FCM] Notification permission denied',
+      '[CallFgService] Initialized',
+    ]);
+    expect(events).toEqual(['channels', 'container', 'attach']);
+  });
+
+  it('logs a token failure and still starts', async () => {
+    const { deps, log, events, restore } = setup(
+      new ScriptedPush(Promise.resolve('authorized'), new Error('no network')),
+    );
+    await runStartup(deps);
+    restore();
+    expect(log).toContain('[FCM] Failed to get token: no network');
+    expect(events.at(-1)).toBe('attach');
+  });
+
+  it('shows the error page instead of the app when the database cannot be opened', async () => {
+    class BrokenDb extends DatabaseService {
+      override async init(): Promise<void> {
+        throw new Error('bad key');
+      }
+    }
+    const { deps, log, events, restore } = setup(new WebPushMessaging(null), new BrokenDb());
+    expect(await runStartup(deps)).toBeNull();
+    restore();
+    expect(events).toEqual(['container', 'db-error']);
+    expect(log).toContain('[Main] Database could not be opened: bad key');
+  });
+});

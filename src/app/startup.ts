@@ -1,0 +1,45 @@
+import type { Container } from '../core/state';
+import { databaseServiceProvider } from '../core/database/database_service';
+import { secureStorageProvider } from '../core/platform_providers';
+import { initPushMessaging, type PushStartupHooks } from '../core/notifications/push_notification_service';
+import { initCallForegroundChannel } from '../core/notifications/call_foreground_channel';
+import type { PushMessaging } from '../platform/push_messaging';
+import type { MethodChannel } from '../platform/method_channel';
+import { debugLog, errorText } from '../platform/debug_log';
+
+/** Waits for the database service to open the encrypted database with its key from the secure store. */
+export async function openDatabaseAtStartup(container: Container): Promise<void> {
+  const db = container.read(databaseServiceProvider);
+  const secure = container.read(secureStorageProvider);
+  await db.init(secure);
+}
+
+export interface StartupDeps {
+  readonly pushMessaging: PushMessaging;
+  readonly pushHooks: PushStartupHooks;
+  readonly callChannel: MethodChannel;
+  readonly createContainer: () => Container;
+  /** Attaches the root view over this very container. */
+  readonly attach: (container: Container) => void;
+  /** Shown instead of the app when the database cannot be opened. */
+  readonly showDatabaseError: (error: unknown) => void;
+}
+
+/**
+ * Brings the process up in a fixed order; nothing is drawn before push set-up and the database
+ * are done. Returns the container, or null when the database could not be opened.
+ */
+export async function runStartup(deps: StartupDeps): Promise<Container | null> {
+  await initPushMessaging(deps.pushMessaging, deps.pushHooks);
+  initCallForegroundChannel(deps.callChannel);
+  const container = deps.createContainer();
+  try {
+    await openDatabaseAtStartup(container);
+  } catch (e) {
+    debugLog('Main', `Database could not be opened: ${errorText(e)}`);
+    deps.showDatabaseError(e);
+    return null;
+  }
+  deps.attach(container);
+  return container;
+}

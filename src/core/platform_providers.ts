@@ -1,0 +1,16 @@
+import { provider } from './state';
+import { systemClock, type Clock } from './state/clock';
+import type { SecureStore } from '../platform/secure_store';
+import { WebSecureStore } from '../platform/secure_store';
+import type { Preferences } from '../platform/preferences';
+import { WebPreferences } from '../platform/preferences';
+import type { AppFiles } from '../platform/directories';
+import { OpfsFiles } from '../platform/directories';
+
+/** The platform services as container entries; Node tests override them with in-memory ones. */
+export const clockProvider = provider<Clock>(() => systemClock, { name: 'clock' });
+export const secureStorageProvider = provider<SecureStore>(() => new WebSecureStore(), {
+  name: 'secureStorage',
+});
+export const preferencesProvider = provider<Preferences>(() => new WebPreferences(), { name: 'preferences' });
+export const appFilesProvider = provider<AppFiles>(() => new OpfsFiles(), { name: 'appFiles' });

@@ -1,0 +1,5 @@
+export * from './container';
+export * from './state_notifier';
+export * from './value_notifier';
+export * from './clock';
+export * from './equality';
