@@ -5,10 +5,18 @@ import Fastify from 'fastify';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { installErrorHandler, sendError } from './error_handler';
 import { Hub, hubRoutes } from './hub';
+import { acceptEmptyJsonBodies } from './json_body';
 import type { MailTransport } from './mail';
+import { authRoutes } from './routes/auth';
+import { devicesRoutes } from './routes/devices';
 import { healthRoutes } from './routes/health';
+import { keysRoutes } from './routes/keys';
+import { totpRoutes } from './routes/totp';
+import { versionRoutes } from './routes/version';
 import { isBackendPath, registerStaticClient, requestPath, sendIndex } from './static_client';
 import type { Store } from './store';
+import { DEFAULT_MIN_APP_VERSION, versionGate } from './version_policy';
+import type { VersionPolicy } from './version_policy';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -19,7 +27,14 @@ declare module 'fastify' {
 }
 
 /** The REST areas, each mounted under "/v1". Add an area's plugin here. */
-const routePlugins: readonly FastifyPluginAsync[] = [healthRoutes];
+const routePlugins: readonly FastifyPluginAsync[] = [
+  healthRoutes,
+  versionRoutes,
+  authRoutes,
+  totpRoutes,
+  devicesRoutes,
+  keysRoutes,
+];
 
 export interface AppOptions {
   readonly store: Store;
@@ -27,6 +42,8 @@ export interface AppOptions {
   /** The built client to serve at "/"; skipped when null, absent or not a directory. */
   readonly staticDir?: string | null;
   readonly logger?: boolean;
+  /** Defaults to a minimum version every current client meets, with the backend's own update page. */
+  readonly versionPolicy?: VersionPolicy;
 }
 
 /** Builds the backend (not yet listening): REST under "/v1", the socket at "/ws" and the client at "/". */
@@ -36,8 +53,13 @@ export function createApp(options: AppOptions): FastifyInstance {
   app.decorate('store', options.store);
   app.decorate('mail', options.mail);
   app.decorate('hub', hub);
+  app.decorate(
+    'versionPolicy',
+    options.versionPolicy ?? { minVersion: DEFAULT_MIN_APP_VERSION, updateUrl: null },
+  );
 
   installErrorHandler(app);
+  acceptEmptyJsonBodies(app);
 
   const staticRoot = clientRoot(options.staticDir);
   app.setNotFoundHandler((request, reply) => {
@@ -56,6 +78,7 @@ export function createApp(options: AppOptions): FastifyInstance {
   void app.register(hubRoutes(hub));
   void app.register(
     async (v1) => {
+      v1.addHook('onRequest', versionGate);
       for (const plugin of routePlugins) await v1.register(plugin);
     },
     { prefix: '/v1' },

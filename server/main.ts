@@ -15,7 +15,13 @@ async function main(): Promise<void> {
     settings.mailTransport === 'outbox'
       ? new OutboxMailTransport()
       : new LogMailTransport({ info: (line) => console.log(line) });
-  const app = createApp({ store, mail, staticDir: settings.staticDir, logger: true });
+  const app = createApp({
+    store,
+    mail,
+    staticDir: settings.staticDir,
+    logger: true,
+    versionPolicy: { minVersion: settings.minAppVersion, updateUrl: settings.updateUrl },
+  });
 
   let stopping = false;
   const stop = (signal: string): void => {

@@ -9,6 +9,8 @@ describe('loadSettings', () => {
       dataDir: '.data',
       staticDir: 'dist',
       mailTransport: 'log',
+      minAppVersion: '1.0.0',
+      updateUrl: null,
     };
     expect(loadSettings({})).toEqual(defaults);
     expect(loadSettings({ QH_PORT: '', QH_HOST: ' ' })).toEqual(defaults);
@@ -22,8 +24,18 @@ describe('loadSettings', () => {
         QH_DATA_DIR: '/tmp/qh',
         QH_STATIC_DIR: 'build',
         QH_MAIL_TRANSPORT: 'outbox',
+        QH_MIN_APP_VERSION: '3.15.0',
+        QH_UPDATE_URL: 'https://example.org/update',
       }),
-    ).toEqual({ host: '0.0.0.0', port: 0, dataDir: '/tmp/qh', staticDir: 'build', mailTransport: 'outbox' });
+    ).toEqual({
+      host: '0.0.0.0',
+      port: 0,
+      dataDir: '/tmp/qh',
+      staticDir: 'build',
+      mailTransport: 'outbox',
+      minAppVersion: '3.15.0',
+      updateUrl: 'https://example.org/update',
+    });
   });
 
   it.each(['abc', '80.5', '-1', '65536', '8080x', '1e3'])('rejects QH_PORT=%s', (port) => {
@@ -34,5 +46,9 @@ describe('loadSettings', () => {
 
   it('rejects an unknown mail transport', () => {
     expect(() => loadSettings({ QH_MAIL_TRANSPORT: 'smtp' })).toThrow(/QH_MAIL_TRANSPORT/);
+  });
+
+  it('rejects a minimum app version that is not a version', () => {
+    expect(() => loadSettings({ QH_MIN_APP_VERSION: 'latest' })).toThrow(/QH_MIN_APP_VERSION/);
   });
 });

@@ -1,3 +1,5 @@
+import { DEFAULT_MIN_APP_VERSION, parseVersion } from './version_policy';
+
 export type MailTransportKind = 'log' | 'outbox';
 
 export interface Settings {
@@ -6,6 +8,10 @@ export interface Settings {
   readonly dataDir: string;
   readonly staticDir: string;
   readonly mailTransport: MailTransportKind;
+  /** Clients sending an older "X-App-Version" are answered 426. */
+  readonly minAppVersion: string;
+  /** The update page named in that answer; null for the backend's own "/download". */
+  readonly updateUrl: string | null;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -18,6 +24,8 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir: read(env, 'QH_DATA_DIR') ?? '.data',
     staticDir: read(env, 'QH_STATIC_DIR') ?? 'dist',
     mailTransport: parseMailTransport(read(env, 'QH_MAIL_TRANSPORT')),
+    minAppVersion: parseMinAppVersion(read(env, 'QH_MIN_APP_VERSION')),
+    updateUrl: read(env, 'QH_UPDATE_URL') ?? null,
   };
 }
 
@@ -39,4 +47,12 @@ function parseMailTransport(raw: string | undefined): MailTransportKind {
   if (raw === undefined) return 'log';
   if (raw === 'log' || raw === 'outbox') return raw;
   throw new Error(`QH_MAIL_TRANSPORT must be "log" or "outbox", got "${raw}"`);
+}
+
+function parseMinAppVersion(raw: string | undefined): string {
+  if (raw === undefined) return DEFAULT_MIN_APP_VERSION;
+  if (parseVersion(raw) === null) {
+    throw new Error(`QH_MIN_APP_VERSION must be a version like "3.14.0", got "${raw}"`);
+  }
+  return raw;
 }

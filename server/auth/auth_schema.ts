@@ -1,0 +1,60 @@
+import type { MigrationStep } from '../store';
+
+/**
+ * Steps of the "auth" schema area: pending e-mail codes, second-factor challenges, device sessions with
+ * their token hashes, and two-factor secrets with their recovery codes. Append steps; never edit a
+ * shipped one. Tokens and codes are kept only as SHA-256 hashes; expiry times are milliseconds since the
+ * epoch, the times shown to users ISO-8601 text in UTC.
+ */
+export const authSteps: readonly MigrationStep[] = [
+  (db) => {
+    db.exec(`
+      CREATE TABLE auth_codes (
+        email TEXT PRIMARY KEY,
+        code_hash TEXT NOT NULL,
+        device_id TEXT NOT NULL,
+        device_name TEXT,
+        platform TEXT,
+        expires_at INTEGER NOT NULL,
+        failed_attempts INTEGER NOT NULL DEFAULT 0
+      ) STRICT;
+      CREATE TABLE auth_challenges (
+        token_hash TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        device_id TEXT NOT NULL,
+        device_name TEXT,
+        platform TEXT,
+        expires_at INTEGER NOT NULL,
+        failed_attempts INTEGER NOT NULL DEFAULT 0
+      ) STRICT;
+      CREATE TABLE auth_sessions (
+        id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        device_id TEXT NOT NULL,
+        device_name TEXT,
+        platform TEXT NOT NULL,
+        access_hash TEXT UNIQUE,
+        access_expires_at INTEGER,
+        refresh_hash TEXT UNIQUE,
+        refresh_expires_at INTEGER,
+        login_at TEXT NOT NULL,
+        logout_at TEXT,
+        logout_reason TEXT
+      ) STRICT;
+      CREATE INDEX auth_sessions_by_user ON auth_sessions (user_id, logout_at);
+      CREATE TABLE auth_totp (
+        user_id TEXT PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+        secret TEXT,
+        pending_secret TEXT,
+        enabled_at TEXT,
+        last_counter INTEGER
+      ) STRICT;
+      CREATE TABLE auth_recovery_codes (
+        user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        code_hash TEXT NOT NULL,
+        used_at TEXT,
+        PRIMARY KEY (user_id, code_hash)
+      ) STRICT;
+    `);
+  },
+];

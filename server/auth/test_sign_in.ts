@@ -1,0 +1,88 @@
+import type { TestServer } from '../test_server';
+
+/** A JSON reply as tests look at it. */
+export interface TestReply {
+  readonly status: number;
+  readonly body: Record<string, unknown>;
+}
+
+export interface SignedIn {
+  readonly userId: string;
+  readonly deviceId: string;
+  readonly accessToken: string;
+  readonly refreshToken: string;
+}
+
+export interface TestDevice {
+  readonly deviceId: string;
+  readonly deviceName?: string;
+  readonly platform?: string;
+}
+
+/** Sends a JSON request to the test server, with a bearer token when one is given. */
+export async function call(
+  server: TestServer,
+  method: string,
+  path: string,
+  options: { body?: unknown; token?: string; headers?: Record<string, string> } = {},
+): Promise<TestReply> {
+  const headers: Record<string, string> = { accept: 'application/json', ...options.headers };
+  if (options.body !== undefined) headers['content-type'] = 'application/json';
+  if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
+  const response = await fetch(`${server.url}${path}`, {
+    method,
+    headers,
+    ...(options.body === undefined ? {} : { body: JSON.stringify(options.body) }),
+  });
+  const text = await response.text();
+  return { status: response.status, body: text === '' ? {} : (JSON.parse(text) as Record<string, unknown>) };
+}
+
+/** Asks for an e-mail code for the device and returns the code as the outbox received it. */
+export async function requestCode(server: TestServer, email: string, device: TestDevice): Promise<string> {
+  const reply = await call(server, 'POST', '/v1/auth/register', {
+    body: {
+      type: 'email',
+      value: email,
+      device_id: device.deviceId,
+      device_name: device.deviceName ?? 'Test Device',
+      platform: device.platform ?? 'web',
+    },
+  });
+  if (reply.status !== 200) throw new Error(`register failed: ${reply.status} ${JSON.stringify(reply.body)}`);
+  const mail = await server.outbox.waitFor(email);
+  if (mail.code === undefined) throw new Error('The sign-in mail carries no code');
+  return mail.code;
+}
+
+export function verify(
+  server: TestServer,
+  email: string,
+  code: string,
+  deviceId: string,
+): Promise<TestReply> {
+  return call(server, 'POST', '/v1/auth/verify', {
+    body: { type: 'email', value: email, otp: code, device_id: deviceId },
+  });
+}
+
+/** Signs an account without a second factor in on the device and returns its tokens. */
+export async function signIn(server: TestServer, email: string, device: TestDevice): Promise<SignedIn> {
+  const code = await requestCode(server, email, device);
+  return sessionOf(await verify(server, email, code, device.deviceId), device.deviceId);
+}
+
+/** The tokens of a successful "/auth/verify" or "/auth/totp-login" reply. */
+export function sessionOf(reply: TestReply, deviceId: string): SignedIn {
+  const tokens = reply.body.tokens as { access_token?: unknown; refresh_token?: unknown } | undefined;
+  const user = reply.body.user as { id?: unknown } | undefined;
+  if (
+    reply.status !== 200 ||
+    typeof tokens?.access_token !== 'string' ||
+    typeof tokens.refresh_token !== 'string' ||
+    typeof user?.id !== 'string'
+  ) {
+    throw new Error(`sign-in failed: ${reply.status} ${JSON.stringify(reply.body)}`);
+  }
+  return { userId: user.id, deviceId, accessToken: tokens.access_token, refreshToken: tokens.refresh_token };
+}

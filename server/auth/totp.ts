@@ -1,0 +1,108 @@
+import { randomBytes } from 'node:crypto';
+import { Secret, TOTP } from 'otpauth';
+import type { Database } from '../store';
+import { hashSecret, normalizeRecoveryCode, recoveryCode } from './secrets';
+
+const ISSUER = 'Quillhaven';
+const PERIOD_SECONDS = 30;
+/** Codes of the step before and after the current one are accepted, for clocks that drift a little. */
+const WINDOW = 1;
+export const RECOVERY_CODE_COUNT = 10;
+
+interface TotpRow {
+  readonly secret: string | null;
+  readonly pending_secret: string | null;
+  readonly last_counter: number | null;
+}
+
+function totpRow(db: Database, userId: string): TotpRow | undefined {
+  return db
+    .prepare('SELECT secret, pending_secret, last_counter FROM auth_totp WHERE user_id = ?')
+    .get(userId) as TotpRow | undefined;
+}
+
+/** Whether the user signs in with a second factor. */
+export function isTotpEnabled(db: Database, userId: string): boolean {
+  return (totpRow(db, userId)?.secret ?? null) !== null;
+}
+
+/** Makes a new secret for a set-up that is not confirmed yet, replacing an earlier unconfirmed one. */
+export function startTotpSetup(db: Database, userId: string, label: string): { secret: string; uri: string } {
+  const secret = new Secret({ buffer: new Uint8Array(randomBytes(20)).buffer });
+  db.prepare(
+    `INSERT INTO auth_totp (user_id, pending_secret) VALUES (?, ?)
+     ON CONFLICT (user_id) DO UPDATE SET pending_secret = excluded.pending_secret`,
+  ).run(userId, secret.base32);
+  const totp = new TOTP({ issuer: ISSUER, label, secret, period: PERIOD_SECONDS });
+  return { secret: secret.base32, uri: totp.toString() };
+}
+
+export type EnableResult =
+  { readonly kind: 'ok'; readonly recoveryCodes: string[] } | { readonly kind: 'no_setup' | 'invalid' };
+
+/** Confirms the pending secret with a code from the authenticator and hands out fresh recovery codes. */
+export function enableTotp(db: Database, userId: string, code: string, now: number): EnableResult {
+  return db.transaction((): EnableResult => {
+    const pending = totpRow(db, userId)?.pending_secret ?? null;
+    if (pending === null) return { kind: 'no_setup' };
+    if (matchCounter(pending, code, null, now) === null) return { kind: 'invalid' };
+    db.prepare(
+      `UPDATE auth_totp SET secret = pending_secret, pending_secret = NULL, enabled_at = ?, last_counter = NULL
+       WHERE user_id = ?`,
+    ).run(new Date(now).toISOString(), userId);
+    db.prepare('DELETE FROM auth_recovery_codes WHERE user_id = ?').run(userId);
+    const insert = db.prepare('INSERT OR IGNORE INTO auth_recovery_codes (user_id, code_hash) VALUES (?, ?)');
+    const codes = new Set<string>();
+    while (codes.size < RECOVERY_CODE_COUNT) codes.add(recoveryCode());
+    for (const item of codes) insert.run(userId, hashSecret(normalizeRecoveryCode(item)));
+    return { kind: 'ok', recoveryCodes: [...codes] };
+  })();
+}
+
+export function disableTotp(db: Database, userId: string): void {
+  db.transaction(() => {
+    db.prepare('DELETE FROM auth_totp WHERE user_id = ?').run(userId);
+    db.prepare('DELETE FROM auth_recovery_codes WHERE user_id = ?').run(userId);
+  })();
+}
+
+/**
+ * Checks a second factor of a user whose factor is on: an authenticator code, which is refused when its
+ * time step was already used (a seen code cannot be replayed), or an unused recovery code, which is used
+ * up. True when it passed.
+ */
+export function useSecondFactor(
+  db: Database,
+  userId: string,
+  code: string,
+  recovery: boolean,
+  now: number,
+): boolean {
+  return db.transaction(() => {
+    const row = totpRow(db, userId);
+    if (row?.secret === null || row?.secret === undefined) return false;
+    if (recovery) {
+      const hash = hashSecret(normalizeRecoveryCode(code));
+      return (
+        db
+          .prepare(
+            'UPDATE auth_recovery_codes SET used_at = ? WHERE user_id = ? AND code_hash = ? AND used_at IS NULL',
+          )
+          .run(new Date(now).toISOString(), userId, hash).changes === 1
+      );
+    }
+    const counter = matchCounter(row.secret, code, row.last_counter, now);
+    if (counter === null) return false;
+    db.prepare('UPDATE auth_totp SET last_counter = ? WHERE user_id = ?').run(counter, userId);
+    return true;
+  })();
+}
+
+/** The time step whose code equals `code`, within the window and after `afterCounter`, or null. */
+function matchCounter(secret: string, code: string, afterCounter: number | null, now: number): number | null {
+  const token = code.trim();
+  if (!/^\d{6}$/.test(token)) return null;
+  const totp = new TOTP({ secret: Secret.fromBase32(secret), period: PERIOD_SECONDS });
+  const delta = totp.validate({ token, timestamp: now, window: WINDOW, afterCounter });
+  return delta === null ? null : totp.counter({ timestamp: now }) + delta;
+}

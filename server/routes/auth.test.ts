@@ -1,0 +1,194 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { call, requestCode, sessionOf, signIn, verify } from '../auth/test_sign_in';
+import { startTestServer } from '../test_server';
+import type { TestServer } from '../test_server';
+import { TestSocket } from '../test_socket';
+
+let server: TestServer;
+const phone = {
+  deviceId: '0b3c4f1e-8a2d-4c6b-9e7f-1a2b3c4d5e6f',
+  deviceName: 'Android Device',
+  platform: 'android',
+};
+
+beforeEach(async () => {
+  server = await startTestServer();
+});
+
+afterEach(async () => {
+  await server.close();
+});
+
+function errorMessage(body: Record<string, unknown>): string {
+  const error = body.error as { message?: string } | undefined;
+  return error?.message ?? '';
+}
+
+describe('sign-in with an e-mail code', () => {
+  it('creates the account on the first sign-in and recognises it on the next', async () => {
+    const code = await requestCode(server, ' Ada@Example.org ', phone);
+    expect(code).toMatch(/^\d{6}$/);
+    expect(server.outbox.last('ada@example.org')?.text).toContain(code);
+
+    const first = await verify(server, 'ada@example.org', code, phone.deviceId);
+    expect(first.status).toBe(200);
+    expect(first.body).toEqual({
+      tokens: { access_token: expect.any(String), refresh_token: expect.any(String) },
+      user: {
+        id: expect.any(String),
+        username: null,
+        display_name: null,
+        bio: null,
+        avatar_url: null,
+        is_new_user: true,
+      },
+      is_new_user: true,
+    });
+
+    const again = await signIn(server, 'ADA@example.org', phone);
+    expect(again.userId).toBe(sessionOf(first, phone.deviceId).userId);
+    const devices = await call(server, 'GET', '/v1/devices', { token: again.accessToken });
+    expect(devices.body).toEqual({
+      devices: [{ id: phone.deviceId, device_name: 'Android Device', platform: 'android', is_current: true }],
+    });
+  });
+
+  it('keeps only hashes of the tokens it hands out', async () => {
+    const session = await signIn(server, 'ada@example.org', phone);
+    const dump = JSON.stringify(server.store.db.prepare('SELECT * FROM auth_sessions').all());
+    expect(dump).not.toContain(session.accessToken);
+    expect(dump).not.toContain(session.refreshToken);
+  });
+
+  it('refuses a wrong code, an expired code and an unrequested one', async () => {
+    const code = await requestCode(server, 'ada@example.org', phone);
+    const wrong = code === '000000' ? '111111' : '000000';
+    const cases: [string, () => void, string][] = [
+      ['wrong', () => undefined, 'Invalid verification code'],
+      [
+        'expired',
+        () => server.store.db.prepare('UPDATE auth_codes SET expires_at = ?').run(Date.now() - 1),
+        'Verification code has expired. Please request a new one',
+      ],
+    ];
+    for (const [name, arrange, message] of cases) {
+      arrange();
+      const reply = await verify(server, 'ada@example.org', name === 'wrong' ? wrong : code, phone.deviceId);
+      expect([name, reply.status, errorMessage(reply.body)]).toEqual([name, 401, message]);
+    }
+    const unrequested = await verify(server, 'bob@example.org', code, phone.deviceId);
+    expect(errorMessage(unrequested.body)).toContain('expired');
+  });
+
+  it('refuses the fifth wrong code with "too many", then even the right one, until a new code', async () => {
+    const code = await requestCode(server, 'ada@example.org', phone);
+    const wrong = code === '999999' ? '888888' : '999999';
+    const statuses: number[] = [];
+    for (let attempt = 1; attempt <= 5; attempt += 1) {
+      statuses.push((await verify(server, 'ada@example.org', wrong, phone.deviceId)).status);
+    }
+    expect(statuses).toEqual([401, 401, 401, 401, 429]);
+    const right = await verify(server, 'ada@example.org', code, phone.deviceId);
+    expect(right.status).toBe(429);
+    expect(errorMessage(right.body).toLowerCase()).toContain('too many');
+
+    const fresh = await requestCode(server, 'ada@example.org', phone);
+    expect((await verify(server, 'ada@example.org', fresh, phone.deviceId)).status).toBe(200);
+  });
+
+  it('limits code requests per address', async () => {
+    const body = { type: 'email', value: 'ada@example.org', device_id: phone.deviceId };
+    for (let request = 1; request <= 10; request += 1) {
+      expect((await call(server, 'POST', '/v1/auth/register', { body })).status).toBe(200);
+    }
+    const limited = await call(server, 'POST', '/v1/auth/register', { body });
+    expect(limited.status).toBe(429);
+    expect(errorMessage(limited.body).toLowerCase()).toContain('too many');
+    const other = await call(server, 'POST', '/v1/auth/register', {
+      body: { ...body, value: 'bob@example.org' },
+    });
+    expect(other.status).toBe(200);
+  });
+
+  it.each([
+    ['a phone number', { type: 'phone', value: '+15550100', device_id: 'd1' }],
+    ['an address that is not one', { type: 'email', value: 'not-an-address', device_id: 'd1' }],
+    ['no device id', { type: 'email', value: 'ada@example.org' }],
+  ])('refuses %s with a 400 and sends nothing', async (_name, body) => {
+    const reply = await call(server, 'POST', '/v1/auth/register', { body });
+    expect(reply.status).toBe(400);
+    expect(reply.body.message).toEqual(expect.any(String));
+    expect(server.outbox.messages).toHaveLength(0);
+  });
+});
+
+describe('tokens', () => {
+  it('rotates the pair on refresh and refuses the old tokens afterwards', async () => {
+    const session = await signIn(server, 'ada@example.org', phone);
+    const refreshed = await call(server, 'POST', '/v1/auth/refresh', {
+      body: { refresh_token: session.refreshToken, device_id: phone.deviceId },
+    });
+    expect(refreshed.status).toBe(200);
+    expect(refreshed.body).toEqual({ access_token: expect.any(String), refresh_token: expect.any(String) });
+    expect(refreshed.body.refresh_token).not.toBe(session.refreshToken);
+
+    const newAccess = String(refreshed.body.access_token);
+    expect((await call(server, 'GET', '/v1/devices', { token: newAccess })).status).toBe(200);
+    expect((await call(server, 'GET', '/v1/devices', { token: session.accessToken })).status).toBe(401);
+    const reused = await call(server, 'POST', '/v1/auth/refresh', {
+      body: { refresh_token: session.refreshToken, device_id: phone.deviceId },
+    });
+    expect(reused.status).toBe(401);
+  });
+
+  it('refuses a refresh token presented by another device', async () => {
+    const session = await signIn(server, 'ada@example.org', phone);
+    const reply = await call(server, 'POST', '/v1/auth/refresh', {
+      body: { refresh_token: session.refreshToken, device_id: 'another-device' },
+    });
+    expect(reply.status).toBe(401);
+  });
+
+  it('lets a socket authenticate with an access token only', async () => {
+    const session = await signIn(server, 'ada@example.org', phone);
+    const socket = await TestSocket.open(server.wsUrl);
+    expect(await socket.auth(session.accessToken)).toEqual({
+      event: 'auth:success',
+      data: { user_id: session.userId, device_id: phone.deviceId, server_time: expect.any(String) },
+    });
+    await socket.close();
+    const refused = await TestSocket.open(server.wsUrl);
+    expect((await refused.auth(session.refreshToken)).event).toBe('auth:error');
+    await refused.closed;
+  });
+
+  it('logs out: ends the session, closes its socket and refuses both tokens', async () => {
+    const session = await signIn(server, 'ada@example.org', phone);
+    const socket = await TestSocket.open(server.wsUrl);
+    await socket.auth(session.accessToken);
+    const reply = await call(server, 'POST', '/v1/auth/logout', {
+      token: session.accessToken,
+      body: { device_id: phone.deviceId, all_devices: false },
+    });
+    expect(reply).toEqual({ status: 200, body: { success: true } });
+    await socket.closed;
+    expect((await call(server, 'GET', '/v1/devices', { token: session.accessToken })).status).toBe(401);
+    const refresh = await call(server, 'POST', '/v1/auth/refresh', {
+      body: { refresh_token: session.refreshToken, device_id: phone.deviceId },
+    });
+    expect(refresh.status).toBe(401);
+
+    const next = await signIn(server, 'ada@example.org', phone);
+    const sessions = await call(server, 'GET', '/v1/devices/sessions', { token: next.accessToken });
+    expect(sessions.body.history).toEqual([expect.objectContaining({ logout_reason: 'manual' })]);
+  });
+
+  it('refuses logout without a valid access token', async () => {
+    const reply = await call(server, 'POST', '/v1/auth/logout', { body: { device_id: phone.deviceId } });
+    expect(reply.status).toBe(401);
+    expect(reply.body).toEqual({
+      error: { code: 'unauthorized', message: 'Authentication required' },
+      message: 'Authentication required',
+    });
+  });
+});

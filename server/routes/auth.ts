@@ -1,0 +1,165 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { z } from 'zod';
+import { ApiError } from '../api_error';
+import { AttemptLimiter } from '../auth/attempt_limiter';
+import { authSteps } from '../auth/auth_schema';
+import {
+  consumeCode,
+  createChallenge,
+  deleteChallenge,
+  failChallenge,
+  findChallenge,
+  issueCode,
+} from '../auth/codes';
+import { requireAuth } from '../auth/require_auth';
+import { activeSessions, endSession, resolveAccessToken, rotateTokens } from '../auth/sessions';
+import { completeSignIn } from '../auth/sign_in';
+import { isTotpEnabled, useSecondFactor } from '../auth/totp';
+import { findOrCreateUser, findUserById } from '../auth/users';
+import { codeField, deviceIdField, deviceNameField, emailField, platformField } from '../auth/wire';
+
+/** E-mail codes one address may request per window. */
+const CODE_REQUESTS_PER_WINDOW = 10;
+const CODE_REQUEST_WINDOW_MS = 10 * 60 * 1000;
+
+const registerBody = z.object({
+  type: z.literal('email', { message: 'Only e-mail sign-in is supported' }),
+  value: emailField,
+  device_id: deviceIdField,
+  device_name: deviceNameField,
+  platform: platformField,
+});
+
+const verifyBody = z.object({
+  type: z.literal('email', { message: 'Only e-mail sign-in is supported' }),
+  value: emailField,
+  otp: codeField,
+  device_id: deviceIdField,
+});
+
+const totpLoginBody = z.object({
+  temp_token: z.string().min(1).max(256),
+  code: codeField,
+  device_id: deviceIdField,
+  device_name: deviceNameField,
+  platform: platformField,
+  is_recovery: z.boolean().optional().default(false),
+});
+
+const refreshBody = z.object({
+  refresh_token: z.string().min(1).max(256),
+  device_id: deviceIdField,
+});
+
+const logoutBody = z
+  .object({ all_devices: z.boolean().optional().default(false) })
+  .nullish()
+  .transform((body) => body ?? { all_devices: false });
+
+const tooManyAttempts = (): ApiError =>
+  new ApiError(429, 'too_many_attempts', 'Too many attempts. Please request a new code');
+const signInExpired = (): ApiError =>
+  new ApiError(401, 'sign_in_expired', 'Sign-in has expired. Please start again');
+
+/** Sign-in with an e-mail code and an optional second factor, token refresh and logout. */
+export const authRoutes: FastifyPluginAsync = async (app) => {
+  const db = app.store.db;
+  app.store.migrate('auth', authSteps);
+  app.hub.setAuthenticator((token) => Promise.resolve(resolveAccessToken(db, token, Date.now())));
+  const codeRequests = new AttemptLimiter(CODE_REQUESTS_PER_WINDOW, CODE_REQUEST_WINDOW_MS);
+
+  app.post('/auth/register', async (request) => {
+    const body = registerBody.parse(request.body);
+    if (!codeRequests.take(body.value)) {
+      throw new ApiError(
+        429,
+        'too_many_requests',
+        'Too many code requests. Please wait a few minutes and try again',
+      );
+    }
+    const code = issueCode(
+      db,
+      body.value,
+      { deviceId: body.device_id, deviceName: body.device_name, platform: body.platform },
+      Date.now(),
+    );
+    await app.mail.send({
+      to: body.value,
+      subject: 'Your Quillhaven sign-in code',
+      text: `Your Quillhaven sign-in code is ${code}. It expires in 10 minutes.`,
+      code,
+    });
+    return { success: true, message: 'Verification code sent' };
+  });
+
+  app.post('/auth/verify', (request) => {
+    const body = verifyBody.parse(request.body);
+    const now = Date.now();
+    const check = consumeCode(db, body.value, body.otp, now);
+    if (check.kind !== 'ok') {
+      if (check.kind === 'too_many') throw tooManyAttempts();
+      if (check.kind === 'expired') {
+        throw new ApiError(401, 'code_expired', 'Verification code has expired. Please request a new one');
+      }
+      throw new ApiError(401, 'invalid_code', 'Invalid verification code');
+    }
+    const device = { ...check.device, deviceId: body.device_id };
+    const { user, created } = db.transaction(() => findOrCreateUser(db, body.value, now))();
+    if (isTotpEnabled(db, user.id)) {
+      return { totp_required: true, temp_token: createChallenge(db, user.id, device, now) };
+    }
+    return completeSignIn(app, user, device, created);
+  });
+
+  app.post('/auth/totp-login', (request) => {
+    const body = totpLoginBody.parse(request.body);
+    const now = Date.now();
+    const lookup = findChallenge(db, body.temp_token, now);
+    if (lookup.kind !== 'ok') throw lookup.kind === 'too_many' ? tooManyAttempts() : signInExpired();
+    const { challenge } = lookup;
+    // The temporary token only finishes the sign-in it was issued for, on the same device.
+    if (challenge.device.deviceId !== body.device_id) throw signInExpired();
+    const user = findUserById(db, challenge.userId);
+    if (user === null) throw signInExpired();
+    if (!useSecondFactor(db, user.id, body.code, body.is_recovery, now)) {
+      if (failChallenge(db, challenge) === 'too_many') throw tooManyAttempts();
+      throw body.is_recovery
+        ? new ApiError(401, 'invalid_code', 'Invalid recovery code')
+        : new ApiError(401, 'invalid_code', 'Invalid authentication code');
+    }
+    deleteChallenge(db, challenge);
+    return completeSignIn(
+      app,
+      user,
+      {
+        deviceId: challenge.device.deviceId,
+        deviceName: body.device_name ?? challenge.device.deviceName,
+        platform: body.platform ?? challenge.device.platform,
+      },
+      false,
+    );
+  });
+
+  app.post('/auth/refresh', (request) => {
+    const body = refreshBody.parse(request.body);
+    const tokens = rotateTokens(db, body.refresh_token, body.device_id, Date.now());
+    if (tokens === null) {
+      throw new ApiError(401, 'invalid_refresh_token', 'Invalid or expired refresh token');
+    }
+    return { access_token: tokens.accessToken, refresh_token: tokens.refreshToken };
+  });
+
+  app.post('/auth/logout', (request) => {
+    const identity = requireAuth(request);
+    const body = logoutBody.parse(request.body);
+    const now = Date.now();
+    const sessions = body.all_devices
+      ? activeSessions(db, identity.userId).map((row) => ({ id: row.id, deviceId: row.device_id }))
+      : [{ id: identity.sessionId, deviceId: identity.deviceId }];
+    for (const session of sessions) {
+      endSession(db, session.id, 'manual', now);
+      app.hub.closeDevice(identity.userId, session.deviceId);
+    }
+    return { success: true };
+  });
+};
