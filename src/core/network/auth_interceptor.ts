@@ -1,0 +1,176 @@
+import {
+  AxiosHeaders,
+  CanceledError,
+  isAxiosError,
+  type AxiosInstance,
+  type AxiosRequestConfig,
+  type AxiosResponse,
+  type InternalAxiosRequestConfig,
+} from 'axios';
+import { z } from 'zod';
+import type { SecureStore } from '../../platform/secure_store';
+import { debugLog } from '../../platform/debug_log';
+import { isNetworkError } from './api_errors';
+import { accessTokenKey, deviceIdKey, refreshTokenKey } from '../../features/auth/auth_keys';
+
+/** Paths that never carry the access token (substring test). */
+const pathsWithoutToken = ['/auth/register', '/auth/verify', '/auth/refresh'];
+
+export interface AuthInterceptorDeps {
+  readonly secureStore: SecureStore;
+  readonly updatePageUrl: string;
+  /** A fresh client without this interceptor, for the refresh and the one resend. */
+  readonly createPlainClient: () => AxiosInstance;
+  /** True once the user postponed a forced update in this run. */
+  readonly versionDismissed: () => boolean;
+  readonly onUpgradeRequired: (minVersion: string, updateUrl: string) => void;
+  /** Signs the user out locally, without a backend call. */
+  readonly forceLogout: () => void;
+}
+
+/**
+ * How a refresh ended. Only a refusal by the backend (or nothing to refresh with) ends the session;
+ * an unreachable backend or any other failure keeps it.
+ */
+export type RefreshOutcome =
+  | { readonly kind: 'refreshed' }
+  | { readonly kind: 'rejected' }
+  | { readonly kind: 'unreachable'; readonly error: unknown }
+  | { readonly kind: 'failed' };
+
+const refreshReplySchema = z.object({ access_token: z.string(), refresh_token: z.string() });
+
+function isJsonObject(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+/**
+ * Adds the access token and version header to requests, turns 426 into the forced-update state,
+ * and answers a 401 with one token refresh and one resend.
+ */
+export class AuthInterceptor {
+  private refreshing = false;
+
+  constructor(private readonly deps: AuthInterceptorDeps) {}
+
+  get isRefreshing(): boolean {
+    return this.refreshing;
+  }
+
+  readonly onRequest = async (config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> => {
+    const path = config.url ?? '';
+    if (!pathsWithoutToken.some((p) => path.includes(p))) {
+      const token = await this.deps.secureStore.read(accessTokenKey);
+      if (token !== null) config.headers.set('Authorization', `Bearer ${token}`);
+    }
+    try {
+      if (this.deps.versionDismissed()) config.headers.delete('X-App-Version');
+    } catch {
+      // the header stays
+    }
+    return config;
+  };
+
+  readonly onError = async (error: unknown): Promise<AxiosResponse> => {
+    if (!isAxiosError(error) || error.response === undefined || error.config === undefined) throw error;
+    const config = error.config;
+    const status = error.response.status;
+    if (status === 426) {
+      const body: unknown = error.response.data;
+      if (isJsonObject(body)) {
+        const min = body['min_version'];
+        const url = body['update_url'];
+        try {
+          this.deps.onUpgradeRequired(
+            min === undefined || min === null ? '' : String(min),
+            url === undefined || url === null ? this.deps.updatePageUrl : String(url),
+          );
+        } catch {
+          // the call is cancelled whatever happened here
+        }
+      }
+      throw new CanceledError('Upgrade required', config, error.request);
+    }
+    if (status !== 401 || this.refreshing) throw error;
+    if ((config.url ?? '').includes('/auth/')) throw error;
+
+    const outcome = await this.refreshTokens();
+    switch (outcome.kind) {
+      case 'refreshed':
+        return this.resend(config, error);
+      case 'rejected':
+        this.forceLogout();
+        throw error;
+      case 'unreachable':
+        // The session stays; the caller learns that the network is down.
+        throw outcome.error;
+      case 'failed':
+        throw error;
+    }
+  };
+
+  private async resend(config: InternalAxiosRequestConfig, original: unknown): Promise<AxiosResponse> {
+    const token = await this.deps.secureStore.read(accessTokenKey);
+    const headers = AxiosHeaders.from(config.headers);
+    if (token !== null) headers.set('Authorization', `Bearer ${token}`);
+    try {
+      const again: AxiosRequestConfig = {
+        headers,
+        params: config.params as unknown,
+        data: config.data as unknown,
+      };
+      if (config.method !== undefined) again.method = config.method;
+      if (config.url !== undefined) again.url = config.url;
+      if (config.responseType !== undefined) again.responseType = config.responseType;
+      return await this.deps.createPlainClient().request(again);
+    } catch {
+      throw original;
+    }
+  }
+
+  /** One refresh of the stored tokens; a second one while the first runs does nothing. */
+  async refreshTokens(): Promise<RefreshOutcome> {
+    if (this.refreshing) return { kind: 'failed' };
+    this.refreshing = true;
+    try {
+      const store = this.deps.secureStore;
+      const refreshToken = await store.read(refreshTokenKey);
+      const deviceId = await store.read(deviceIdKey);
+      if (refreshToken === null || deviceId === null) return { kind: 'rejected' };
+      let reply: AxiosResponse<unknown>;
+      try {
+        reply = await this.deps
+          .createPlainClient()
+          .post<unknown>('/auth/refresh', { refresh_token: refreshToken, device_id: deviceId });
+      } catch (e) {
+        const refused = isAxiosError(e) ? e.response?.status : undefined;
+        if (refused === 401 || refused === 403) return { kind: 'rejected' };
+        if (isNetworkError(e)) return { kind: 'unreachable', error: e };
+        return { kind: 'failed' };
+      }
+      if (reply.status !== 200) return { kind: 'failed' };
+      const parsed = refreshReplySchema.safeParse(reply.data);
+      if (!parsed.success) return { kind: 'failed' };
+      await store.write(accessTokenKey, parsed.data.access_token);
+      await store.write(refreshTokenKey, parsed.data.refresh_token);
+      return { kind: 'refreshed' };
+    } catch {
+      return { kind: 'failed' };
+    } finally {
+      this.refreshing = false;
+    }
+  }
+
+  /** The stored session was refused: drop the tokens and sign out on this device. */
+  forceLogout(): void {
+    debugLog('AuthInterceptor', 'Refresh failed — forcing logout');
+    const store = this.deps.secureStore;
+    void store.delete(accessTokenKey).catch(() => undefined);
+    void store.delete(refreshTokenKey).catch(() => undefined);
+    try {
+      this.deps.forceLogout();
+    } catch {
+      // the tokens are gone either way
+    }
+  }
+}

@@ -1,0 +1,164 @@
+import { provider, StateNotifier, ValueNotifier } from '../../core/state';
+import { secureStorageProvider } from '../../core/platform_providers';
+import { databaseServiceProvider } from '../../core/database/database_service';
+import { NetworkException, ServerFailure, failureText } from '../../core/network/api_errors';
+import type { SecureStore } from '../../platform/secure_store';
+import { debugLog, errorText } from '../../platform/debug_log';
+import { authRepositoryProvider, type AuthRepository } from './auth_repository';
+import { userIdKey } from './auth_keys';
+import {
+  bareAuthUser,
+  copyAuthState,
+  initialAuthState,
+  signedOutAuthState,
+  type AuthState,
+  type AuthStateChanges,
+} from './auth_state';
+
+/** The last notice that another device ended this session. */
+export interface SessionEnded {
+  readonly reason: string;
+  readonly newDeviceName: string | null;
+}
+
+/**
+ * Carries the last revocation notice to the login screen. Set when a session is revoked, emptied
+ * only by the notice's close control; it outlives logins and logouts.
+ */
+export const sessionEndedProvider = provider(() => new ValueNotifier<SessionEnded | null>(null), {
+  name: 'sessionEnded',
+});
+
+/** What the notifier needs of the database: emptying every local table on sign-out. */
+export interface LocalTables {
+  clearAllTables(): Promise<void>;
+}
+
+/** The repository operations the notifier runs. */
+export type AuthSteps = Pick<
+  AuthRepository,
+  'register' | 'verifyOtp' | 'totpLogin' | 'refreshSession' | 'hasAccessToken' | 'getUserId' | 'logout'
+>;
+
+export interface AuthNotifierDeps {
+  readonly repository: AuthSteps;
+  readonly database: LocalTables;
+  readonly secureStore: SecureStore;
+  readonly sessionEnded: ValueNotifier<SessionEnded | null>;
+}
+
+function failureChanges(e: unknown): AuthStateChanges {
+  if (e instanceof NetworkException) return { isNetworkError: true };
+  return { errorMessage: e instanceof ServerFailure ? e.message : failureText(e) };
+}
+
+/** Runs the sign-in steps, the start-up check of stored tokens and both kinds of logout. */
+export class AuthNotifier extends StateNotifier<AuthState> {
+  constructor(private readonly deps: AuthNotifierDeps) {
+    // No value equality: every replacement notifies.
+    super(initialAuthState, { equals: () => false });
+  }
+
+  private copy(changes: AuthStateChanges): void {
+    this.setState((s) => copyAuthState(s, changes));
+  }
+
+  async sendOtp(deviceId: string, email: string): Promise<void> {
+    this.copy({ status: 'loading' });
+    try {
+      await this.deps.repository.register(deviceId, email);
+      this.copy({ status: 'otpSent', otpChannel: 'email', otpTarget: email });
+    } catch (e) {
+      this.copy({ status: 'error', ...failureChanges(e) });
+    }
+  }
+
+  async verifyOtp(deviceId: string, code: string): Promise<void> {
+    this.copy({ status: 'loading' });
+    try {
+      const { otpChannel, otpTarget } = this.state;
+      if (!otpChannel || !otpTarget) throw new ServerFailure('No verification code is pending');
+      const result = await this.deps.repository.verifyOtp(deviceId, code, otpChannel, otpTarget);
+      if (result.kind === 'session') this.copy({ status: 'authenticated', user: result.user });
+      else this.copy({ status: 'totpRequired', totpTempToken: result.tempToken });
+    } catch (e) {
+      this.copy({ status: 'error', ...failureChanges(e) });
+    }
+  }
+
+  async verifyTotp(code: string, deviceId: string, isRecovery: boolean): Promise<void> {
+    this.copy({ status: 'loading' });
+    try {
+      const tempToken = this.state.totpTempToken;
+      if (!tempToken) throw new ServerFailure('No second-factor step is pending');
+      const { user } = await this.deps.repository.totpLogin(code, deviceId, isRecovery, tempToken);
+      this.copy({ status: 'authenticated', user });
+    } catch (e) {
+      // Stays on the second-factor step; the temporary token is kept for the next attempt.
+      this.copy({ status: 'totpRequired', ...failureChanges(e) });
+    }
+  }
+
+  /** Start-up and back controls: signed in when tokens are stored and not refused by the backend. */
+  async checkAuth(): Promise<void> {
+    const repo = this.deps.repository;
+    if ((await repo.hasAccessToken()) && (await repo.refreshSession())) {
+      const userId = await repo.getUserId();
+      this.copy(
+        userId === null
+          ? { status: 'authenticated' }
+          : { status: 'authenticated', user: bareAuthUser(userId) },
+      );
+      return;
+    }
+    this.copy({ status: 'unauthenticated' });
+  }
+
+  /** Signs out on the backend and on the device; completes on the device whatever the backend said. */
+  async logout(deviceId: string): Promise<void> {
+    try {
+      await this.deps.repository.logout(deviceId);
+    } catch (e) {
+      debugLog('Auth', `Logout request failed: ${errorText(e)}`);
+    }
+    await this.deps.database.clearAllTables();
+    this.setState(signedOutAuthState);
+  }
+
+  /** Signs out on this device only, without a backend call; the tables are emptied afterwards. */
+  forceLogout(): void {
+    this.setState(signedOutAuthState);
+    void Promise.resolve()
+      .then(() => this.deps.database.clearAllTables())
+      .catch((e: unknown) => {
+        debugLog('Auth', `Clearing local data failed: ${errorText(e)}`);
+      });
+  }
+
+  /** Another device ended this session ("session:revoked"). */
+  onSessionRevoked(reason: string, newDeviceName: string | null): void {
+    debugLog('WS', `Session revoked: ${reason} by ${newDeviceName ?? 'null'}`);
+    this.deps.sessionEnded.value = { reason, newDeviceName };
+    this.forceLogout();
+  }
+
+  /** The realtime connection authenticated as this user ("auth:success"). */
+  onRealtimeAuthenticated(userId: string): void {
+    void this.deps.secureStore.write(userIdKey, userId).catch((e: unknown) => {
+      debugLog('Auth', `Storing the user id failed: ${errorText(e)}`);
+    });
+    if (this.state.user?.id === userId) return;
+    this.copy({ user: bareAuthUser(userId) });
+  }
+}
+
+export const authProvider = provider(
+  (ref) =>
+    new AuthNotifier({
+      repository: ref.read(authRepositoryProvider),
+      database: ref.read(databaseServiceProvider),
+      secureStore: ref.read(secureStorageProvider),
+      sessionEnded: ref.read(sessionEndedProvider),
+    }),
+  { name: 'auth' },
+);
