@@ -16,6 +16,8 @@ export interface HubContext extends HubIdentity {
 
 export type HubHandler = (ctx: HubContext, data: unknown) => void | Promise<void>;
 export type ConnectionListener = (userId: string, online: boolean) => void;
+/** The users who are told when this user comes online or goes offline. */
+export type PresenceAudience = (userId: string) => readonly string[];
 export interface HubLogger {
   error(details: object, message: string): void;
   warn(details: object, message: string): void;
@@ -47,6 +49,7 @@ export class Hub {
   private readonly handlers = new Map<string, HubHandler>();
   private readonly users = new Map<string, Map<string, Set<Connection>>>();
   private readonly listeners = new Set<ConnectionListener>();
+  private presenceAudience: PresenceAudience = () => [];
 
   constructor(private readonly log: HubLogger = silentLogger) {}
 
@@ -59,6 +62,14 @@ export class Hub {
     if (event === 'auth' || event === 'ping') throw new Error(`The hub handles "${event}" itself`);
     if (this.handlers.has(event)) throw new Error(`A handler for "${event}" is already registered`);
     this.handlers.set(event, handler);
+  }
+
+  /**
+   * Whom to send "presence:update" when a user's first socket authenticates and when their last one
+   * goes away (their contacts). Until this is set nobody is told.
+   */
+  setPresenceAudience(audience: PresenceAudience): void {
+    this.presenceAudience = audience;
   }
 
   /** Fires when a user's first socket authenticates and when their last one goes away. */
@@ -231,6 +242,23 @@ export class Hub {
       } catch (error) {
         this.log.error({ err: error }, 'Connection listener failed');
       }
+    }
+    this.announcePresence(userId, online);
+  }
+
+  private announcePresence(userId: string, online: boolean): void {
+    let audience: readonly string[];
+    try {
+      audience = this.presenceAudience(userId);
+    } catch (error) {
+      this.log.error({ err: error }, 'Presence audience lookup failed');
+      return;
+    }
+    const data = online
+      ? { user_id: userId, is_online: true }
+      : { user_id: userId, is_online: false, last_seen_at: new Date().toISOString() };
+    for (const other of new Set(audience)) {
+      if (other !== userId) this.sendToUser(other, 'presence:update', data);
     }
   }
 }
