@@ -5,6 +5,7 @@ import { appSettingsProvider, type AppSettings } from '../settings/app_settings'
 import { httpAdapterProvider } from './http_adapter';
 import { appVersion } from './app_version';
 import { AuthInterceptor } from './auth_interceptor';
+import { refreshLockProvider } from './refresh_lock';
 import { isDebugBuild, logFailure, logReply, logRequest } from './http_logger';
 import { versionCheckProvider } from '../../features/auth/version_check';
 import { authProvider } from '../../features/auth/auth_notifier';
@@ -50,6 +51,7 @@ export const apiClientProvider = provider(
       versionDismissed: () => ref.read(versionCheckProvider).dismissedThisSession,
       onUpgradeRequired: (min, url) => ref.read(versionCheckProvider).onUpgradeRequired(min, url),
       forceLogout: () => ref.read(authProvider).forceLogout(),
+      refreshLock: ref.read(refreshLockProvider),
     });
     // Request interceptors run last-installed first: the logger sees what the interceptor made.
     if (isDebugBuild) client.interceptors.request.use(logRequest);

@@ -1,3 +1,4 @@
+import type { RefreshLock } from './refresh_lock';
 import {
   AxiosHeaders,
   CanceledError,
@@ -26,6 +27,8 @@ export interface AuthInterceptorDeps {
   readonly onUpgradeRequired: (minVersion: string, updateUrl: string) => void;
   /** Signs the user out locally, without a backend call. */
   readonly forceLogout: () => void;
+  /** Serialises this refresh with the socket's own; absent in tests that need no such guard. */
+  readonly refreshLock?: RefreshLock;
 }
 
 /**
@@ -133,6 +136,15 @@ export class AuthInterceptor {
     if (this.refreshing) return { kind: 'failed' };
     this.refreshing = true;
     try {
+      const lock = this.deps.refreshLock;
+      return lock ? await lock.run(() => this.refreshOnce()) : await this.refreshOnce();
+    } finally {
+      this.refreshing = false;
+    }
+  }
+
+  private async refreshOnce(): Promise<RefreshOutcome> {
+    try {
       const store = this.deps.secureStore;
       const refreshToken = await store.read(refreshTokenKey);
       const deviceId = await store.read(deviceIdKey);
@@ -156,8 +168,6 @@ export class AuthInterceptor {
       return { kind: 'refreshed' };
     } catch {
       return { kind: 'failed' };
-    } finally {
-      this.refreshing = false;
     }
   }
 

@@ -4,6 +4,7 @@ import { authProvider } from '../../features/auth/auth_notifier';
 import { becameAuthenticated, becameSignedOut } from '../../features/auth/auth_state';
 import { apiBaseUrl, createPlainApiClient } from '../network/api_client';
 import { httpAdapterProvider } from '../network/http_adapter';
+import { refreshLockProvider } from '../network/refresh_lock';
 import { clockProvider, secureStorageProvider } from '../platform_providers';
 import { appSettingsProvider } from '../settings/app_settings';
 import { provider, ValueNotifier } from '../state';
@@ -25,13 +26,16 @@ export const realtimeClientProvider = provider<RealtimeClient>(
     const store = ref.read(secureStorageProvider);
     const adapter = ref.read(httpAdapterProvider);
     const auth = ref.read(authProvider);
+    const refreshLock = ref.read(refreshLockProvider);
     const client = new RealtimeClient({
       url: settings.wsUrl,
       socketFactory: ref.read(realtimeSocketFactoryProvider),
       clock: ref.read(clockProvider),
       readAccessToken: () => readAccessTokenForRealtime(store),
       refreshToken: () =>
-        refreshAccessTokenForRealtime(store, createPlainApiClient(apiBaseUrl(settings), adapter)),
+        refreshLock.run(() =>
+          refreshAccessTokenForRealtime(store, createPlainApiClient(apiBaseUrl(settings), adapter)),
+        ),
       onAuthenticated: (userId) => auth.onRealtimeAuthenticated(userId),
     });
 

@@ -1,0 +1,94 @@
+import { accentBorderColor, interFontStack, palette, withOpacity } from './palette';
+
+export type Brightness = 'dark' | 'light';
+
+/**
+ * One of the two application themes as CSS custom properties, set on the root element and read by
+ * the style sheets of every view.
+ */
+export interface AppTheme {
+  readonly brightness: Brightness;
+  readonly vars: Readonly<Record<`--qh-${string}`, string>>;
+}
+
+export function buildDarkTheme(): AppTheme {
+  return {
+    brightness: 'dark',
+    vars: {
+      '--qh-font': interFontStack,
+      '--qh-font-text': interFontStack,
+      '--qh-ground': palette.navy,
+      '--qh-primary': palette.accent,
+      '--qh-on-primary': palette.navy,
+      '--qh-error': palette.error,
+      '--qh-on-error': palette.white,
+      '--qh-surface': palette.darkSurface,
+      '--qh-on-surface': palette.white,
+      '--qh-text': palette.white,
+      '--qh-text-muted': palette.darkMuted,
+      '--qh-surface-translucent': withOpacity(palette.darkSurface, 0.5),
+      '--qh-border': accentBorderColor,
+      '--qh-appbar-fg': palette.white,
+      '--qh-field-fill': withOpacity(palette.navy, 0.5),
+      '--qh-field-hint': withOpacity(palette.accent, 0.3),
+      '--qh-field-border': accentBorderColor,
+      '--qh-field-border-focused': palette.accent,
+      '--qh-field-border-error': palette.error,
+      '--qh-button-label': palette.navy,
+      '--qh-button-shadow': withOpacity(palette.accent, 0.3),
+      '--qh-outlined-border': accentBorderColor,
+      '--qh-divider': withOpacity(palette.accent, 0.1),
+      '--qh-nav-selected': palette.accent,
+      '--qh-nav-unselected': palette.darkMuted,
+      '--qh-nav-ground': withOpacity(palette.navy, 0.8),
+      '--qh-nav-border': withOpacity(palette.accent, 0.1),
+      '--qh-back-icon': palette.accent,
+      '--qh-switch-off-track': withOpacity(palette.darkSurface, 0.5),
+      '--qh-switch-off-knob': palette.darkMuted,
+      '--qh-sheet-ground': withOpacity(palette.darkSurface, 0.85),
+      '--qh-sheet-border': withOpacity(palette.accent, 0.1),
+      '--qh-presence-border': palette.navy,
+    },
+  };
+}
+
+export function buildLightTheme(): AppTheme {
+  return {
+    brightness: 'light',
+    vars: {
+      '--qh-font': interFontStack,
+      '--qh-font-text': interFontStack,
+      '--qh-ground': palette.lightGround,
+      '--qh-primary': palette.accent,
+      '--qh-on-primary': palette.white,
+      '--qh-error': palette.error,
+      '--qh-on-error': palette.white,
+      '--qh-surface': palette.white,
+      '--qh-on-surface': palette.lightText,
+      '--qh-text': palette.lightText,
+      '--qh-text-muted': palette.lightSecondary,
+      '--qh-surface-translucent': withOpacity(palette.white, 0.8),
+      '--qh-border': palette.lightBorder,
+      '--qh-appbar-fg': palette.lightText,
+      '--qh-field-fill': palette.white,
+      '--qh-field-hint': withOpacity(palette.lightSecondary, 0.5),
+      '--qh-field-border': palette.lightBorder,
+      '--qh-field-border-focused': palette.accent,
+      '--qh-field-border-error': palette.error,
+      '--qh-button-label': palette.white,
+      '--qh-button-shadow': 'transparent',
+      '--qh-outlined-border': palette.lightBorder,
+      '--qh-divider': palette.lightBorder,
+      '--qh-nav-selected': palette.accent,
+      '--qh-nav-unselected': palette.lightSecondary,
+      '--qh-nav-ground': withOpacity(palette.white, 0.9),
+      '--qh-nav-border': palette.lightBorder,
+      '--qh-back-icon': palette.lightText,
+      '--qh-switch-off-track': palette.lightBorder,
+      '--qh-switch-off-knob': palette.white,
+      '--qh-sheet-ground': withOpacity(palette.white, 0.9),
+      '--qh-sheet-border': palette.lightBorder,
+      '--qh-presence-border': palette.white,
+    },
+  };
+}

@@ -1,0 +1,63 @@
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { useRead } from '../../core/state/hooks';
+import { appFilesProvider } from '../../core/platform_providers';
+
+type ReadFile = (path: string) => Promise<Uint8Array>;
+
+const FileReaderContext = createContext<ReadFile | null>(null);
+
+/** Lets the views below show images stored as app files (avatars, media) by their path. */
+export function FileImageScope(props: { readFile: ReadFile; children: ReactNode }) {
+  return <FileReaderContext.Provider value={props.readFile}>{props.children}</FileReaderContext.Provider>;
+}
+
+/** A `FileImageScope` over the container's app files. */
+export function AppFilesImageScope(props: { children: ReactNode }) {
+  const files = useRead(appFilesProvider);
+  const [readFile] = useState<ReadFile>(() => (path: string) => files.readFile(path));
+  return <FileImageScope readFile={readFile}>{props.children}</FileImageScope>;
+}
+
+const directUrl = /^(blob:|data:image\/|https?:\/\/)/;
+
+export type FileImage =
+  { state: 'none' } | { state: 'loading' } | { state: 'ready'; url: string } | { state: 'failed' };
+
+/**
+ * A displayable URL for an app file path (read through the nearest `FileImageScope`), or the
+ * path itself when it already is a URL. Object URLs are released with the view.
+ */
+export function useFileImage(path: string | undefined): FileImage {
+  const readFile = useContext(FileReaderContext);
+  const [image, setImage] = useState<FileImage>({ state: 'none' });
+  useEffect(() => {
+    if (path === undefined || path === '') {
+      setImage({ state: 'none' });
+      return;
+    }
+    if (directUrl.test(path)) {
+      setImage({ state: 'ready', url: path });
+      return;
+    }
+    if (readFile === null) {
+      setImage({ state: 'failed' });
+      return;
+    }
+    let url: string | null = null;
+    let live = true;
+    setImage({ state: 'loading' });
+    readFile(path).then(
+      (bytes) => {
+        if (!live) return;
+        url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+        setImage({ state: 'ready', url });
+      },
+      () => live && setImage({ state: 'failed' }),
+    );
+    return () => {
+      live = false;
+      if (url !== null) URL.revokeObjectURL(url);
+    };
+  }, [path, readFile]);
+  return image;
+}

@@ -1,0 +1,61 @@
+import type { CSSProperties, ReactNode } from 'react';
+import { useIsDark } from '../../app/theme/theme_scope';
+import { palette, withOpacity } from '../../app/theme/palette';
+import { DotGridPainter, LineGridPainter } from '../../app/theme/painter_views';
+import styles from './backgrounds.module.css';
+
+export interface GlowBackgroundProps {
+  children?: ReactNode;
+  accent?: string;
+  /** The message list's scroll position on the conversation screen (the glows drift by 5 % of it). */
+  scrollOffset?: number;
+  className?: string | undefined;
+}
+
+/** The standard page background: the page ground with two soft glows of the accent. */
+export function GlowBackground(props: GlowBackgroundProps) {
+  const dark = useIsDark();
+  const accent = props.accent ?? palette.accent;
+  const drift = 0.05 * (props.scrollOffset ?? 0);
+  // Glow positions are physical: they do not swap sides in right-to-left layout.
+  const upper: CSSProperties = {
+    top: -50 + drift,
+    right: -80,
+    background: `radial-gradient(closest-side, ${withOpacity(accent, dark ? 0.08 : 0.05)}, ${withOpacity(accent, 0)})`,
+  };
+  const lower: CSSProperties = {
+    bottom: 100 - drift,
+    left: -100,
+    background: `radial-gradient(closest-side, ${withOpacity(accent, dark ? 0.05 : 0.03)}, ${withOpacity(accent, 0)})`,
+  };
+  return (
+    <div
+      className={props.className === undefined ? styles.glowPage : `${styles.glowPage} ${props.className}`}
+      style={{ backgroundColor: dark ? palette.navy : palette.lightGround }}
+    >
+      <div className={`${styles.glow} ${styles.glowUpper}`} style={upper} data-glow="upper" />
+      <div className={`${styles.glow} ${styles.glowLower}`} style={lower} data-glow="lower" />
+      <div className={styles.content}>{props.children}</div>
+    </div>
+  );
+}
+
+/** A line grid of the accent at 5 % under the child (the sign-in screens). */
+export function GridBackground(props: { children?: ReactNode }) {
+  return (
+    <div className={styles.layer}>
+      <LineGridPainter color={withOpacity(palette.accent, 0.05)} />
+      <div className={styles.content}>{props.children}</div>
+    </div>
+  );
+}
+
+/** A dot grid of the colour at 4 % under the child. */
+export function DotGridBackground(props: { children?: ReactNode; color?: string }) {
+  return (
+    <div className={styles.layer}>
+      <DotGridPainter color={withOpacity(props.color ?? palette.accent, 0.04)} />
+      <div className={styles.content}>{props.children}</div>
+    </div>
+  );
+}

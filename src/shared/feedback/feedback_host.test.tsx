@@ -1,0 +1,134 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import {
+  FeedbackHost,
+  useAppBottomSheet,
+  useAppSnackBar,
+  useConfirmActions,
+  useShowDialog,
+} from './feedback_host';
+import { ErrorDialog } from './error_dialog';
+import { snackExitMs } from './snack_bar_controller';
+import { TestScope } from '../test_scope';
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+function SnackButtons() {
+  const show = useAppSnackBar();
+  return (
+    <>
+      <button onClick={() => show('Copied to clipboard')}>one</button>
+      <button onClick={() => show('Failed to load contacts', { type: 'error' })}>two</button>
+    </>
+  );
+}
+
+describe('snack bars', () => {
+  it('replace the shown bar right after it slides out, then leave after 2 s', () => {
+    vi.useFakeTimers();
+    render(
+      <FeedbackHost>
+        <SnackButtons />
+      </FeedbackHost>,
+    );
+    fireEvent.click(screen.getByText('one'));
+    expect(screen.getByRole('status').textContent).toContain('Copied to clipboard');
+    fireEvent.click(screen.getByText('two'));
+    expect(screen.getByRole('status').hasAttribute('data-leaving')).toBe(true);
+    act(() => void vi.advanceTimersByTime(snackExitMs));
+    const bar = screen.getByRole('status');
+    expect(bar.textContent).toContain('Failed to load contacts');
+    expect(bar.getAttribute('data-type')).toBe('error');
+    expect(bar.querySelector('[data-icon]')?.getAttribute('data-icon')).toBe('error_outline');
+    act(() => void vi.advanceTimersByTime(2000 + snackExitMs));
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+});
+
+function Openers(props: { onResult: (v: unknown) => void }) {
+  const sheet = useAppBottomSheet();
+  const dialog = useShowDialog();
+  return (
+    <>
+      <button
+        onClick={() =>
+          void sheet<string>((close) => <button onClick={() => close('pin')}>Pin</button>).then(
+            props.onResult,
+          )
+        }
+      >
+        sheet
+      </button>
+      <button onClick={() => void dialog(() => <Confirm />).then(props.onResult)}>confirm</button>
+      <button
+        onClick={() =>
+          void dialog(
+            () => <ErrorDialog icon="wifi_off" color="#FF4757" title="No internet connection" message="" />,
+            {
+              barrierDismissible: false,
+            },
+          ).then(props.onResult)
+        }
+      >
+        error
+      </button>
+    </>
+  );
+}
+
+function Confirm() {
+  const { confirm, cancel } = useConfirmActions();
+  return (
+    <>
+      <button onClick={cancel}>Cancel</button>
+      <button onClick={confirm}>Delete</button>
+    </>
+  );
+}
+
+describe('sheets and dialogs', () => {
+  async function open(label: string, language: 'en' | 'ar' = 'en') {
+    const results: unknown[] = [];
+    render(
+      <TestScope language={language}>
+        <FeedbackHost>
+          <Openers onResult={(v) => results.push(v)} />
+        </FeedbackHost>
+      </TestScope>,
+    );
+    fireEvent.click(screen.getByText(label));
+    return results;
+  }
+
+  it('resolve a sheet with the value it is closed with, and with nothing when dismissed', async () => {
+    const results = await open('sheet');
+    await act(async () => fireEvent.click(screen.getByText('Pin')));
+    expect(results).toEqual(['pin']);
+    fireEvent.click(screen.getByText('sheet'));
+    await act(async () => fireEvent.keyDown(document, { key: 'Escape' }));
+    expect(results).toEqual(['pin', undefined]);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('close a confirmation with true or false', async () => {
+    const results = await open('confirm');
+    await act(async () => fireEvent.click(screen.getByText('Delete')));
+    fireEvent.click(screen.getByText('confirm'));
+    await act(async () => fireEvent.click(screen.getByText('Cancel')));
+    expect(results).toEqual([true, false]);
+  });
+
+  it('show the error dialog without an empty message line, closed only by its button when asked', async () => {
+    const results = await open('error', 'ar');
+    const dialog = screen.getByTestId('error-dialog');
+    expect(dialog.textContent).toBe('No internet connectionحسنًا');
+    await act(async () => fireEvent.keyDown(document, { key: 'Escape' }));
+    expect(screen.queryByTestId('error-dialog')).not.toBeNull();
+    await act(async () => fireEvent.click(screen.getByText('حسنًا')));
+    expect(screen.queryByTestId('error-dialog')).toBeNull();
+    expect(results).toEqual([undefined]);
+  });
+});

@@ -1,0 +1,195 @@
+import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { systemClock, type Clock } from '../../core/state/clock';
+import { Icon } from '../icons/icon';
+import { SnackBarController, snackTypeStyle, type SnackBarOptions } from './snack_bar_controller';
+import { withOpacity } from '../../app/theme/palette';
+import styles from './feedback.module.css';
+
+type Close = (value?: unknown) => void;
+
+interface OverlayEntry {
+  readonly id: number;
+  readonly kind: 'sheet' | 'dialog';
+  readonly build: (close: Close) => ReactNode;
+  readonly dismissible: boolean;
+  readonly fullHeight: boolean;
+  readonly close: Close;
+}
+
+interface FeedbackApi {
+  readonly snackBars: SnackBarController;
+  open(
+    kind: OverlayEntry['kind'],
+    build: (close: Close) => ReactNode,
+    dismissible: boolean,
+    fullHeight: boolean,
+  ): Promise<unknown>;
+}
+
+const FeedbackContext = createContext<FeedbackApi | null>(null);
+const CloseContext = createContext<Close | null>(null);
+
+function useFeedback(): FeedbackApi {
+  const api = useContext(FeedbackContext);
+  if (api === null) throw new Error('No FeedbackHost above this view');
+  return api;
+}
+
+/**
+ * The message-bar host and the layer of modal sheets and dialogs. The root view puts it inside the
+ * theme, so the bars and sheets take the theme's colours.
+ */
+export function FeedbackHost(props: { children: ReactNode; clock?: Clock }) {
+  const [snackBars] = useState(() => new SnackBarController(props.clock ?? systemClock));
+  const [entries, setEntries] = useState<readonly OverlayEntry[]>([]);
+  useEffect(() => () => snackBars.dispose(), [snackBars]);
+
+  const api = useMemo<FeedbackApi>(() => {
+    let nextId = 1;
+    return {
+      snackBars,
+      open(kind, build, dismissible, fullHeight) {
+        return new Promise((resolve) => {
+          const id = nextId++;
+          let done = false;
+          const close: Close = (value) => {
+            if (done) return;
+            done = true;
+            setEntries((list) => list.filter((e) => e.id !== id));
+            resolve(value);
+          };
+          setEntries((list) => [...list, { id, kind, build, dismissible, fullHeight, close }]);
+        });
+      },
+    };
+  }, [snackBars]);
+
+  const top = entries[entries.length - 1];
+  useEffect(() => {
+    if (top === undefined || !top.dismissible) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') top.close(undefined);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [top]);
+
+  return (
+    <FeedbackContext.Provider value={api}>
+      {props.children}
+      {entries.map((e) => (
+        <OverlayView key={e.id} entry={e} />
+      ))}
+      <SnackBarView controller={snackBars} />
+    </FeedbackContext.Provider>
+  );
+}
+
+function OverlayView(props: { entry: OverlayEntry }) {
+  const { entry } = props;
+  const dismiss = entry.dismissible ? () => entry.close(undefined) : undefined;
+  return (
+    <CloseContext.Provider value={entry.close}>
+      <div className={entry.kind === 'sheet' ? styles.sheetLayer : styles.dialogLayer}>
+        <div
+          className={entry.kind === 'sheet' ? styles.sheetBarrier : styles.dialogBarrier}
+          onClick={dismiss}
+        />
+        {entry.kind === 'sheet' ? (
+          <div
+            className={styles.sheet}
+            data-full-height={entry.fullHeight || undefined}
+            role="dialog"
+            aria-modal="true"
+          >
+            {entry.build(entry.close)}
+          </div>
+        ) : (
+          <div className={styles.dialogSlot} role="dialog" aria-modal="true">
+            {entry.build(entry.close)}
+          </div>
+        )}
+      </div>
+    </CloseContext.Provider>
+  );
+}
+
+function SnackBarView(props: { controller: SnackBarController }) {
+  const { controller } = props;
+  const [state, setState] = useState(controller.state);
+  useEffect(() => controller.addListener((next) => setState(next), true), [controller]);
+  const bar = state.bar;
+  if (bar === null) return null;
+  const look = snackTypeStyle[bar.type];
+  return (
+    <div className={styles.snackLayer} aria-live="polite">
+      <div
+        key={bar.id}
+        className={styles.snack}
+        data-leaving={bar.leaving || undefined}
+        data-type={bar.type}
+        role="status"
+        style={{ borderColor: withOpacity(look.color, 0.3) }}
+        onClick={() => controller.dismiss()}
+      >
+        <Icon name={look.icon} size={18} color={look.color} />
+        {bar.message !== '' && <span className={styles.snackText}>{bar.message}</span>}
+      </div>
+    </div>
+  );
+}
+
+/** The transient message bar; a new message replaces the shown one as soon as it has slid out. */
+export function useAppSnackBar(): (message: string, options?: SnackBarOptions) => void {
+  const { snackBars } = useFeedback();
+  return useCallback((message, options) => snackBars.show(message, options), [snackBars]);
+}
+
+/** Opens a frosted modal sheet from the bottom edge; resolves with what it is closed with. */
+export function useAppBottomSheet(): <T>(
+  builder: (close: (value?: T) => void) => ReactNode,
+  options?: { fullHeight?: boolean },
+) => Promise<T | undefined> {
+  const api = useFeedback();
+  return useCallback(
+    <T,>(builder: (close: (value?: T) => void) => ReactNode, options?: { fullHeight?: boolean }) =>
+      api.open(
+        'sheet',
+        builder as (close: Close) => ReactNode,
+        true,
+        options?.fullHeight ?? false,
+      ) as Promise<T | undefined>,
+    [api],
+  );
+}
+
+/** Opens a dialog; the caller decides whether a tap outside closes it. */
+export function useShowDialog(): <T>(
+  builder: (close: (value?: T) => void) => ReactNode,
+  options?: { barrierDismissible?: boolean },
+) => Promise<T | undefined> {
+  const api = useFeedback();
+  return useCallback(
+    <T,>(builder: (close: (value?: T) => void) => ReactNode, options?: { barrierDismissible?: boolean }) =>
+      api.open(
+        'dialog',
+        builder as (close: Close) => ReactNode,
+        options?.barrierDismissible ?? true,
+        false,
+      ) as Promise<T | undefined>,
+    [api],
+  );
+}
+
+/** Closes the nearest sheet or dialog with a result. */
+export function useCloseRoute<T = unknown>(): (value?: T) => void {
+  const close = useContext(CloseContext);
+  if (close === null) throw new Error('useCloseRoute() outside a sheet or dialog');
+  return close as (value?: T) => void;
+}
+
+/** The close actions of a confirmation dialog: confirm closes with true, cancel with false. */
+export function useConfirmActions(): { confirm: () => void; cancel: () => void } {
+  const close = useCloseRoute<boolean>();
+  return useMemo(() => ({ confirm: () => close(true), cancel: () => close(false) }), [close]);
+}

@@ -1,0 +1,22 @@
+import type { ReactNode } from 'react';
+import { cssCurves, entranceDelayMs } from './motion';
+import styles from './motion.module.css';
+
+/**
+ * Fades a list row in and slides it up into place once, when it is first shown, staggered by its
+ * position; a row that is rendered again keeps its place and does not replay.
+ */
+export function AnimatedListEntry(props: { index: number; children: ReactNode; durationMs?: number }) {
+  return (
+    <div
+      className={styles.entry}
+      style={{
+        animationDuration: `${props.durationMs ?? 300}ms`,
+        animationDelay: `${entranceDelayMs(props.index)}ms`,
+        animationTimingFunction: cssCurves.easeOutCubic,
+      }}
+    >
+      {props.children}
+    </div>
+  );
+}
