@@ -12,6 +12,8 @@ import { methodChannel } from '../platform/method_channel';
 import { registerServiceWorker } from '../platform/environment';
 import { callForegroundChannelName } from '../core/notifications/call_foreground_channel';
 import { runStartup } from './startup';
+import { installE2eHook } from '../platform/e2e_hook';
+import { databaseProbe } from './database_probe';
 import { AppRoot } from './app_root';
 import { StartupErrorPage } from './startup_error_page';
 
@@ -20,7 +22,7 @@ export async function main(): Promise<void> {
   const element = document.getElementById('root');
   if (element === null) throw new Error('No #root element');
   const root = createRoot(element);
-  await runStartup({
+  const container = await runStartup({
     pushMessaging: new WebPushMessaging(firebaseOptionsFromEnv(import.meta.env as Record<string, string>)),
     pushHooks: {
       createChannels: async () => {},
@@ -40,6 +42,7 @@ export async function main(): Promise<void> {
       ),
     showDatabaseError: () => root.render(<StartupErrorPage />),
   });
+  if (container) installE2eHook('quillhavenDatabase', databaseProbe(container));
   if (import.meta.env.PROD) registerServiceWorker();
 }
 

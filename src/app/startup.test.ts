@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Container, overrideWithValue } from '../core/state';
 import { DatabaseService, databaseServiceProvider } from '../core/database/database_service';
+import { nodeDatabaseService, nodeDatabaseServiceDeps } from '../core/database/node_test_database';
 import { secureStorageProvider } from '../core/platform_providers';
 import { MemorySecureStore, type SecureStore } from '../platform/secure_store';
 import { WebMethodChannel } from '../platform/method_channel';
@@ -25,7 +26,7 @@ class ScriptedPush extends WebPushMessaging {
   }
 }
 
-function setup(push: PushMessaging, db: DatabaseService = new DatabaseService()) {
+function setup(push: PushMessaging, db: DatabaseService = nodeDatabaseService()) {
   const log: string[] = [];
   const restore = setLogSink((l) => log.push(l));
   const events: string[] = [];
@@ -99,7 +100,10 @@ describe('start-up', () => {
         throw new Error('bad key');
       }
     }
-    const { deps, log, events, restore } = setup(new WebPushMessaging(null), new BrokenDb());
+    const { deps, log, events, restore } = setup(
+      new WebPushMessaging(null),
+      new BrokenDb(nodeDatabaseServiceDeps()),
+    );
     expect(await runStartup(deps)).toBeNull();
     restore();
     expect(events).toEqual(['container', 'db-error']);

@@ -1,27 +1,262 @@
-import { provider } from '../state';
+import { provider, systemClock, type Clock } from '../state';
 import type { SecureStore } from '../../platform/secure_store';
+import type { Preferences } from '../../platform/preferences';
+import { joinPath, type AppFiles } from '../../platform/directories';
+import { debugLog, errorText } from '../../platform/debug_log';
+import { appFilesProvider, clockProvider, preferencesProvider } from '../platform_providers';
+import { openDatabase } from './sql_database';
+import type { SqlDatabase, SqlEngine } from './sql_types';
+import { applySchemaFixes, onCreate, onUpgrade, schemaVersion } from './schema';
+import { sqlEngineProvider } from './sql_engine_provider';
 
-/**
- * Opens the encrypted local database. This first version only records that it was opened; the
- * encrypted engine, schema and access objects replace it.
- */
-export class DatabaseService {
-  private opened = false;
+export const databaseKeyName = 'db_encryption_key';
+export const databaseFileName = 'quillhaven.db';
+/** Files the engine may keep beside the database. */
+export const companionSuffixes = ['-wal', '-shm', '-journal'] as const;
 
-  get isOpen(): boolean {
-    return this.opened;
-  }
+/** Folders of the cache and documents directories that hold local data, removed by the wipe. */
+export const wipedCacheFolders = ['media_cache', 'pending_uploads', 'avatar_cache', 'custom_tones'] as const;
+export const wipedDocumentFolders = ['Quillhaven_Backups'] as const;
 
-  async init(_secureStore: SecureStore): Promise<void> {
-    if (this.opened) return;
-    this.opened = true;
-  }
+const unreadablePrefix = 'quillhaven-unreadable-';
 
-  async clearAllTables(): Promise<void> {}
+/** What the wipe needs of the realtime client: drop the socket, its token and its queue. */
+export interface Disconnectable {
+  disconnect(): void | Promise<void>;
+}
 
-  async close(): Promise<void> {
-    this.opened = false;
+export interface DatabaseServiceDeps {
+  readonly engine: SqlEngine;
+  readonly files: AppFiles;
+  readonly preferences: Preferences;
+  readonly clock?: Clock;
+}
+
+export class DatabaseStateError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StateError';
   }
 }
 
-export const databaseServiceProvider = provider(() => new DatabaseService(), { name: 'databaseService' });
+/** 64 lowercase hexadecimal digits from 32 bytes of the secure random source. */
+export function newDatabaseKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(32));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function compactUtc(ms: number): string {
+  return new Date(ms)
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d+Z$/, 'Z');
+}
+
+/**
+ * Owns the one encrypted database: finds or makes its key in the secure store, opens the file with
+ * the schema, hands the handle to the access objects, empties the tables on logout, closes for a
+ * restore, and wipes everything local on a panic wipe.
+ */
+export class DatabaseService {
+  private db: SqlDatabase | null = null;
+  private dbPath: string | null = null;
+  private opening: Promise<void> | null = null;
+  private readonly clock: Clock;
+
+  constructor(private readonly deps: DatabaseServiceDeps) {
+    this.clock = deps.clock ?? systemClock;
+  }
+
+  /** The file's path, set by the first open and kept after a close. */
+  get path(): string | null {
+    return this.dbPath;
+  }
+
+  get isOpen(): boolean {
+    return this.db !== null && this.db.isOpen;
+  }
+
+  get database(): SqlDatabase {
+    if (this.db === null || !this.db.isOpen) {
+      throw new DatabaseStateError('Database not initialized. Call init() first.');
+    }
+    return this.db;
+  }
+
+  private defaultPath(): string {
+    return joinPath(this.deps.files.directory('databases'), databaseFileName);
+  }
+
+  /**
+   * Opens the database when it is not open yet, then runs the schema fixes. Concurrent calls share
+   * one open, so a first start cannot make two keys and keep the wrong one.
+   */
+  init(secure: SecureStore): Promise<void> {
+    if (this.isOpen) return Promise.resolve();
+    this.opening ??= (async () => {
+      try {
+        const key = await this.getOrCreateKey(secure);
+        await this.open(key);
+        await applySchemaFixes(this.database);
+      } finally {
+        this.opening = null;
+      }
+    })();
+    return this.opening;
+  }
+
+  /**
+   * The stored key when it has 64 characters, else a new one. A database file that exists without a
+   * usable key could never be opened again: it is moved aside (kept, with its companions) and a
+   * fresh database starts.
+   */
+  async getOrCreateKey(secure: SecureStore): Promise<string> {
+    const stored = await secure.read(databaseKeyName);
+    if (stored !== null && stored.length === 64) return stored;
+    const path = this.dbPath ?? this.defaultPath();
+    if (await this.deps.files.exists(path)) await this.moveAside(path);
+    const key = newDatabaseKey();
+    await secure.write(databaseKeyName, key);
+    return key;
+  }
+
+  private async moveAside(path: string): Promise<void> {
+    const dir = path.slice(0, path.lastIndexOf('/'));
+    const target = joinPath(dir, `${unreadablePrefix}${compactUtc(this.clock.now())}.db`);
+    await this.deps.files.rename(path, target);
+    for (const suffix of companionSuffixes) {
+      if (await this.deps.files.exists(path + suffix))
+        await this.deps.files.rename(path + suffix, target + suffix);
+    }
+    debugLog('DB', `No usable key for the existing database: moved it to ${target} and starting a new one`);
+  }
+
+  async open(key: string): Promise<void> {
+    const path = this.defaultPath();
+    this.dbPath = path;
+    this.db = await openDatabase(this.deps.engine, path, {
+      password: key,
+      version: schemaVersion,
+      onCreate,
+      onUpgrade,
+      singleInstance: true,
+    });
+  }
+
+  /** Empties the tables on logout; the file, its key and the open handle stay. */
+  async clearAllTables(): Promise<void> {
+    if (!this.isOpen) return;
+    const db = this.database;
+    for (const table of [
+      'message_reactions',
+      'messages',
+      'conversations',
+      'signal_identity_store',
+      'signal_session_store',
+      'signal_pre_key_store',
+      'signal_signed_pre_key_store',
+      'trust_verify',
+    ]) {
+      await db.execute(`DELETE FROM ${table}`);
+    }
+    for (const table of ['call_history', 'chat_folder_conversations', 'chat_folders']) {
+      try {
+        await db.execute(`DELETE FROM ${table}`);
+      } catch {
+        // these three go on regardless
+      }
+    }
+  }
+
+  /** Closes and forgets the handle; the path stays for the restore and the wipe. */
+  async close(): Promise<void> {
+    const db = this.db;
+    this.db = null;
+    if (db) await db.close();
+  }
+
+  /** Writes every committed change into the main file so that its bytes can be copied. */
+  async checkpoint(): Promise<void> {
+    if (this.isOpen) await this.database.rawQuery('PRAGMA wal_checkpoint(TRUNCATE)');
+  }
+
+  /** The database file's bytes (for a backup: checkpoint first). */
+  async readDatabaseFile(): Promise<Uint8Array> {
+    if (this.isOpen) return this.database.readFile();
+    return this.deps.files.readFile(this.dbPath ?? this.defaultPath());
+  }
+
+  /**
+   * Deletes the closed database file and its companions (for a restore, before the backed-up bytes
+   * are written). Returns the paths that could not be deleted.
+   */
+  async deleteDatabaseFiles(): Promise<string[]> {
+    if (this.isOpen) throw new DatabaseStateError('Close the database before deleting its files.');
+    const path = this.dbPath ?? this.defaultPath();
+    const failed: string[] = [];
+    for (const p of [path, ...companionSuffixes.map((s) => path + s)]) {
+      if (!(await this.tryStep(`delete ${p}`, () => this.deps.files.delete(p)))) failed.push(p);
+    }
+    return failed;
+  }
+
+  private async tryStep(what: string, fn: () => Promise<unknown>): Promise<boolean> {
+    try {
+      await fn();
+      return true;
+    } catch (e) {
+      debugLog('DB', `Could not ${what}: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  /**
+   * The panic wipe: disconnects, deletes the database with its companions and any file moved aside,
+   * the secure store, the preferences, the local media, tone and backup folders and the temporary
+   * directory's entries. Every step runs even when an earlier one failed; failures are logged, never
+   * thrown. The database stays closed; callers run `init` again.
+   */
+  async wipe(secure: SecureStore, realtime: Disconnectable | null): Promise<void> {
+    const { files, preferences } = this.deps;
+    if (realtime) await this.tryStep('disconnect the realtime client', async () => realtime.disconnect());
+    await this.tryStep('close the database', () => this.close());
+    await this.tryStep('delete the database files', async () => {
+      await this.deleteDatabaseFiles();
+      const dir = files.directory('databases');
+      for (const name of await files.list(dir)) {
+        if (name.startsWith(unreadablePrefix)) {
+          const p = joinPath(dir, name);
+          await this.tryStep(`delete ${p}`, () => files.delete(p));
+        }
+      }
+    });
+    await this.tryStep('empty the secure store', () => secure.deleteAll());
+    await this.tryStep('clear the preferences', () => preferences.clear());
+    for (const name of wipedCacheFolders) {
+      const p = joinPath(files.directory('cache'), name);
+      await this.tryStep(`delete ${p}`, () => files.deleteDirectory(p));
+    }
+    for (const name of wipedDocumentFolders) {
+      const p = joinPath(files.directory('documents'), name);
+      await this.tryStep(`delete ${p}`, () => files.deleteDirectory(p));
+    }
+    const tmp = files.directory('temporary');
+    await this.tryStep(`empty ${tmp}`, async () => {
+      for (const name of await files.list(tmp)) {
+        const p = joinPath(tmp, name);
+        await this.tryStep(`delete ${p}`, () => files.deleteDirectory(p));
+      }
+    });
+  }
+}
+
+export const databaseServiceProvider = provider(
+  (ref) =>
+    new DatabaseService({
+      engine: ref.read(sqlEngineProvider),
+      files: ref.read(appFilesProvider),
+      preferences: ref.read(preferencesProvider),
+      clock: ref.read(clockProvider),
+    }),
+  { name: 'databaseService' },
+);

@@ -1,0 +1,183 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../../server/test_server';
+import { setLogSink } from '../../platform/debug_log';
+import { base64ToBytes } from './bytes';
+import { installFastCurve } from './fast_curve';
+import { installFastPrimitives } from './fast_primitives';
+import { PendingSessionResets, onRemoteSessionReset } from './session_resets';
+import { signalAddress } from './signal_address';
+import { signedInSignalDevice, type TestSignalDevice } from './signal_test_kit';
+
+let server: TestServer;
+let alice: TestSignalDevice;
+let bob: TestSignalDevice;
+let logs: string[];
+let restoreLog: () => void;
+
+function kindOf(payload: string): number | undefined {
+  return base64ToBytes(payload)[1];
+}
+
+function serverKeyCount(device: TestSignalDevice): number {
+  const row = server.store.db
+    .prepare('SELECT COUNT(*) AS n FROM one_time_pre_keys WHERE user_id = ? AND device_id = ?')
+    .get(device.userId, device.deviceId) as { n: number };
+  return row.n;
+}
+
+beforeAll(() => {
+  installFastCurve();
+  installFastPrimitives();
+});
+
+beforeEach(async () => {
+  logs = [];
+  restoreLog = setLogSink((line) => logs.push(line));
+  server = await startTestServer();
+  alice = await signedInSignalDevice(server, 'alice@example.org', 'dev-alice');
+  bob = await signedInSignalDevice(server, 'bob@example.org', 'dev-bob');
+  await alice.service.initialize(alice.secure);
+  await bob.service.initialize(bob.secure);
+});
+
+afterEach(async () => {
+  restoreLog();
+  await alice.close();
+  await bob.close();
+  await server.close();
+});
+
+describe('two devices against the key server', () => {
+  it('uploads a bundle and 100 one-time keys at the first sign-in', async () => {
+    expect(await bob.secure.containsKey('signal_identity_key_pair')).toBe(true);
+    expect(await bob.secure.containsKey('signal_registration_id')).toBe(true);
+    expect((await bob.store.loadSignedPreKeys()).map((k) => k.keyId)).toEqual([1]);
+    expect(await bob.store.maxPreKeyId()).toBe(100);
+    expect(serverKeyCount(bob)).toBe(100);
+    expect(logs).toContain('[Signal] Initialization complete');
+  });
+
+  it('talks both ways: pre-key messages until the first reply, out-of-order delivery, replay refused', async () => {
+    const first = await alice.service.encrypt(bob.userId, bob.deviceId, 'hello bob');
+    const second = await alice.service.encrypt(bob.userId, bob.deviceId, 'still there?');
+    expect([kindOf(first), kindOf(second)]).toEqual([1, 1]);
+    expect(serverKeyCount(bob)).toBe(99);
+    expect(logs.filter((l) => l.startsWith('[Signal] Building session for'))).toHaveLength(1);
+
+    // The second pre-key message arrives first; both decrypt.
+    expect(await bob.service.decrypt(alice.userId, alice.deviceId, second)).toBe('still there?');
+    expect(await bob.service.decrypt(alice.userId, alice.deviceId, first)).toBe('hello bob');
+
+    const reply = await bob.service.encrypt(alice.userId, alice.deviceId, 'hi alice ✓');
+    expect(kindOf(reply)).toBe(2);
+    expect(await alice.service.decrypt(bob.userId, bob.deviceId, reply)).toBe('hi alice ✓');
+    expect(kindOf(await alice.service.encrypt(bob.userId, bob.deviceId, 'x'))).toBe(2);
+
+    let replayed = '';
+    for (let round = 0; round < 6; round += 1) {
+      const burst = [];
+      for (let i = 0; i < 3; i += 1) {
+        burst.push(await alice.service.encrypt(bob.userId, bob.deviceId, `a${round}.${i}`));
+      }
+      for (const i of [2, 0, 1]) {
+        expect(await bob.service.decrypt(alice.userId, alice.deviceId, burst[i] ?? '')).toBe(
+          `a${round}.${i}`,
+        );
+      }
+      replayed = burst[1] ?? '';
+      const answer = await bob.service.encrypt(alice.userId, alice.deviceId, `b${round}`);
+      expect(kindOf(answer)).toBe(2);
+      expect(await alice.service.decrypt(bob.userId, bob.deviceId, answer)).toBe(`b${round}`);
+    }
+    await expect(bob.service.decrypt(alice.userId, alice.deviceId, replayed)).rejects.toThrow(
+      /counter was repeated/,
+    );
+  });
+
+  it('starts again from a fresh bundle after the peer reset the session', async () => {
+    await bob.service.decrypt(
+      alice.userId,
+      alice.deviceId,
+      await alice.service.encrypt(bob.userId, bob.deviceId, 'one'),
+    );
+    await alice.service.decrypt(
+      bob.userId,
+      bob.deviceId,
+      await bob.service.encrypt(alice.userId, alice.deviceId, 'two'),
+    );
+
+    // Bob could not decrypt something: he drops his session and tells Alice's device.
+    await bob.store.deleteSession(signalAddress(alice.userId, alice.deviceId));
+    await onRemoteSessionReset(alice.store, new PendingSessionResets(), {
+      userId: bob.userId,
+      deviceId: bob.deviceId,
+    });
+    expect(await alice.store.containsSession(signalAddress(bob.userId, bob.deviceId))).toBe(false);
+
+    const before = serverKeyCount(bob);
+    const fresh = await alice.service.encrypt(bob.userId, bob.deviceId, 'three');
+    expect(kindOf(fresh)).toBe(1);
+    expect(serverKeyCount(bob)).toBe(before - 1);
+    expect(await bob.service.decrypt(alice.userId, alice.deviceId, fresh)).toBe('three');
+  });
+
+  it('keeps the session when the reset comes from a device this one is resetting too', async () => {
+    await alice.service.encrypt(bob.userId, bob.deviceId, 'one');
+    const pending = new PendingSessionResets();
+    pending.add(`${bob.userId}:${bob.deviceId}`);
+    await onRemoteSessionReset(alice.store, pending, { userId: bob.userId, deviceId: bob.deviceId });
+    expect(await alice.store.containsSession(signalAddress(bob.userId, bob.deviceId))).toBe(true);
+    expect(pending.has(`${bob.userId}:${bob.deviceId}`)).toBe(true);
+    expect(logs).toContain('[Signal] Ignoring reset — mutual reset in progress');
+  });
+
+  it('sets up a session from a bundle that has no one-time key left', async () => {
+    server.store.db.prepare('DELETE FROM one_time_pre_keys').run();
+    const payload = await alice.service.encrypt(bob.userId, bob.deviceId, 'no one-time key');
+    expect(await bob.service.decrypt(alice.userId, alice.deviceId, payload)).toBe('no one-time key');
+    // Bob's own one-time keys are untouched by a session that used none.
+    expect(await bob.store.containsPreKey(1)).toBe(true);
+  });
+
+  it('names a one-time key that is gone, and fails for devices without a bundle', async () => {
+    const payload = await alice.service.encrypt(bob.userId, bob.deviceId, 'once');
+    await bob.service.decrypt(alice.userId, alice.deviceId, payload);
+    await bob.store.deleteSession(signalAddress(alice.userId, alice.deviceId));
+    await expect(bob.service.decrypt(alice.userId, alice.deviceId, payload)).rejects.toThrow(
+      'No pre-key found with ID: 1',
+    );
+    await expect(alice.service.encrypt(bob.userId, 'dev-unknown', 'x')).rejects.toThrow(
+      'No pre-key bundle for device dev-unknown',
+    );
+  });
+
+  it('removes every key at sign-out, and the next sign-in brings a new identity that peers accept', async () => {
+    await bob.service.decrypt(
+      alice.userId,
+      alice.deviceId,
+      await alice.service.encrypt(bob.userId, bob.deviceId, 'one'),
+    );
+    await bob.service.clearAllKeys();
+    for (const table of [
+      'signal_identity_store',
+      'signal_session_store',
+      'signal_pre_key_store',
+      'signal_signed_pre_key_store',
+    ]) {
+      expect(await bob.db.rawQuery(`SELECT * FROM ${table}`)).toEqual([]);
+    }
+    expect(await bob.secure.containsKey('signal_identity_key_pair')).toBe(false);
+    await expect(bob.service.encrypt(alice.userId, alice.deviceId, 'x')).rejects.toThrow(
+      'Identity key pair not initialized. Call SignalService.initialize() first.',
+    );
+
+    await bob.service.initialize(bob.secure);
+    expect(serverKeyCount(bob)).toBe(100);
+    await alice.store.deleteSession(signalAddress(bob.userId, bob.deviceId));
+    const payload = await alice.service.encrypt(bob.userId, bob.deviceId, 'welcome back');
+    expect(await bob.service.decrypt(alice.userId, alice.deviceId, payload)).toBe('welcome back');
+    const answer = await bob.service.encrypt(alice.userId, alice.deviceId, 'thanks');
+    expect(await alice.service.decrypt(bob.userId, bob.deviceId, answer)).toBe('thanks');
+    expect(alice.store.takeIdentityChangedUser()).toBe(bob.userId);
+  });
+});

@@ -1,0 +1,167 @@
+import { SessionBuilder, SessionCipher } from '@privacyresearch/libsignal-protocol-typescript';
+import type { DeviceType } from '@privacyresearch/libsignal-protocol-typescript';
+import { PreKeyWhisperMessage } from '@privacyresearch/libsignal-protocol-protobuf-ts';
+import type { Clock } from '../state/clock';
+import type { SecureStore } from '../../platform/secure_store';
+import { debugLog } from '../../platform/debug_log';
+import { base64ToBytes, binaryStringToBytes, decodeUtf8Strict, encodeUtf8, toArrayBuffer } from './bytes';
+import type { KeysApi } from './keys_api';
+import { deviceBundleSchema, type DeviceBundle } from './keys_api';
+import {
+  frameSignalPayload,
+  normalMessageKind,
+  parseSignalPayload,
+  preKeyMessageKind,
+  isSignalPayload,
+} from './payload_framing';
+import { signalAddress } from './signal_address';
+import { SignalFormatError, SignalStateError } from './signal_errors';
+import { SignalKeyManager } from './signal_key_manager';
+import type { SignedPreKeyRecord } from './key_records';
+import type { SignalStore } from './signal_store';
+
+export { isSignalPayload };
+
+/** The library's message type of a pre-key message; its normal messages are type 1. */
+const libraryPreKeyType = 3;
+
+function publicKeyBytes(base64: string, what: string): ArrayBuffer {
+  const bytes = base64ToBytes(base64);
+  if (bytes.length !== 33 || bytes[0] !== 0x05) throw new SignalFormatError(`Invalid ${what}`);
+  return toArrayBuffer(bytes);
+}
+
+function bundleDevice(bundle: DeviceBundle): DeviceType {
+  const signature = base64ToBytes(bundle.signed_pre_key.signature);
+  if (signature.length !== 64) throw new SignalFormatError('Invalid signed pre-key signature');
+  const oneTime = bundle.one_time_pre_key;
+  return {
+    registrationId: bundle.registration_id,
+    identityKey: publicKeyBytes(bundle.identity_key, 'identity key'),
+    signedPreKey: {
+      keyId: bundle.signed_pre_key.key_id,
+      publicKey: publicKeyBytes(bundle.signed_pre_key.public_key, 'signed pre-key'),
+      signature: toArrayBuffer(signature),
+    },
+    ...(oneTime === null || oneTime === undefined
+      ? {}
+      : {
+          preKey: {
+            keyId: oneTime.key_id,
+            publicKey: publicKeyBytes(oneTime.public_key, 'one-time pre-key'),
+          },
+        }),
+  };
+}
+
+/**
+ * Encrypts text for one device of a user and decrypts payloads from one, with sessions set up from
+ * the key server's pre-key bundles; also owns this device's key upkeep (generation, upload, rotation,
+ * top-up, removal at sign-out).
+ */
+export class SignalService {
+  private readonly keys: SignalKeyManager;
+
+  constructor(
+    readonly store: SignalStore,
+    private readonly api: KeysApi,
+    clock: Clock,
+  ) {
+    this.keys = new SignalKeyManager(store, api, clock);
+  }
+
+  /** The payload for one device of a user; builds the session first when none is stored. */
+  async encrypt(userId: string, deviceId: string, text: string): Promise<string> {
+    const address = signalAddress(userId, deviceId);
+    if (!(await this.store.containsSession(address))) await this.buildSession(userId, deviceId);
+    const cipher = new SessionCipher(this.store.protocolStorage, address);
+    const result = await cipher.encrypt(toArrayBuffer(encodeUtf8(text)));
+    if (result.body === undefined) throw new SignalStateError('The protocol produced no message');
+    const kind = result.type === libraryPreKeyType ? preKeyMessageKind : normalMessageKind;
+    return frameSignalPayload(kind, binaryStringToBytes(result.body));
+  }
+
+  /** The plain text of a payload from a sender's device, or null for an unmarked payload. */
+  async decrypt(senderUserId: string, senderDeviceId: string, payload: string): Promise<string | null> {
+    const framed = parseSignalPayload(payload);
+    if (framed === null) return null;
+    const address = signalAddress(senderUserId, senderDeviceId);
+    const cipher = new SessionCipher(this.store.protocolStorage, address);
+    const body = toArrayBuffer(framed.body);
+    let plain: ArrayBuffer;
+    if (framed.kind === preKeyMessageKind) {
+      await this.checkPreKeyIds(senderUserId, senderDeviceId, framed.body);
+      plain = await cipher.decryptPreKeyWhisperMessage(body, 'binary');
+    } else {
+      plain = await cipher.decryptWhisperMessage(body, 'binary');
+    }
+    return decodeUtf8Strict(new Uint8Array(plain));
+  }
+
+  /**
+   * A pre-key message that starts a new session must name keys this device still holds. The library
+   * would go on without a missing one-time key and fail later with a MAC error; this names the id.
+   * A repeated pre-key message of a session already set up needs no keys.
+   */
+  private async checkPreKeyIds(userId: string, deviceId: string, body: Uint8Array): Promise<void> {
+    const message = PreKeyWhisperMessage.decode(body.subarray(1));
+    const record = await this.store.loadSession(signalAddress(userId, deviceId));
+    if (record.getSessionByBaseKey(toArrayBuffer(message.baseKey)) !== undefined) return;
+    if (message.preKeyId !== 0) await this.store.loadPreKey(message.preKeyId);
+    await this.store.loadSignedPreKey(message.signedPreKeyId);
+  }
+
+  /** Fetches the user's bundle and sets up a session with the given device. */
+  async buildSession(userId: string, deviceId: string): Promise<void> {
+    debugLog('Signal', `Building session for ${userId}:${deviceId}`);
+    const devices = await this.api.fetchBundles(userId);
+    const entry = devices.find(
+      (d) => typeof d === 'object' && d !== null && (d as { device_id?: unknown }).device_id === deviceId,
+    );
+    if (entry === undefined) throw new SignalStateError(`No pre-key bundle for device ${deviceId}`);
+    const device = bundleDevice(deviceBundleSchema.parse(entry));
+    await new SessionBuilder(this.store.protocolStorage, signalAddress(userId, deviceId)).processPreKey(
+      device,
+    );
+    debugLog('Signal', `Session built for ${userId}:${deviceId}`);
+  }
+
+  // Key upkeep
+
+  initialize(secureStore: SecureStore): Promise<void> {
+    return this.keys.initialize(secureStore);
+  }
+
+  ensureKeys(deviceId: string): Promise<void> {
+    return this.keys.ensureKeys(deviceId);
+  }
+
+  rotateSignedPreKeyIfOld(deviceId: string): Promise<void> {
+    return this.keys.rotateSignedPreKeyIfOld(deviceId);
+  }
+
+  uploadKeyBundle(
+    deviceId: string,
+    identityKey: string,
+    registrationId: number,
+    signedPreKey: SignedPreKeyRecord,
+  ): Promise<void> {
+    return this.keys.uploadKeyBundle(deviceId, identityKey, registrationId, signedPreKey);
+  }
+
+  uploadOneTimePreKeys(deviceId: string, startId: number): Promise<void> {
+    return this.keys.uploadOneTimePreKeys(deviceId, startId);
+  }
+
+  replenishOneTimePreKeys(deviceId: string): Promise<void> {
+    return this.keys.replenishOneTimePreKeys(deviceId);
+  }
+
+  ensureIdentityOnServer(deviceId: string): Promise<void> {
+    return this.keys.ensureIdentityOnServer(deviceId);
+  }
+
+  clearAllKeys(): Promise<void> {
+    return this.keys.clearAllKeys();
+  }
+}

@@ -1,0 +1,94 @@
+import { KeyHelper } from '@privacyresearch/libsignal-protocol-typescript';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { openSchemaDatabase } from '../database/node_test_database';
+import type { SqlDatabase } from '../database/sql_types';
+import { MemorySecureStore } from '../../platform/secure_store';
+import { installFastCurve } from './fast_curve';
+import { signalAddress } from './signal_address';
+import { SignalStore } from './signal_store';
+
+let db: SqlDatabase;
+let close: () => Promise<void>;
+let secure: MemorySecureStore;
+let changes: [string, Uint8Array][];
+let store: SignalStore;
+
+beforeAll(() => installFastCurve());
+
+beforeEach(async () => {
+  ({ db, close } = await openSchemaDatabase());
+  secure = new MemorySecureStore();
+  changes = [];
+  store = new SignalStore(db, secure, (name, key) => changes.push([name, key]));
+});
+
+afterEach(() => close());
+
+const peer = signalAddress('u-1', 'd-7');
+const keyA = new Uint8Array(33).fill(5);
+const keyB = new Uint8Array(33).fill(6);
+
+describe('SignalStore', () => {
+  it('trusts a first identity silently and reports a changed one once', async () => {
+    expect(await store.saveIdentity(peer, keyA)).toBe(false);
+    expect(await store.saveIdentity(peer, keyA)).toBe(false);
+    expect(changes).toEqual([]);
+    expect(await store.saveIdentity(peer, keyB)).toBe(true);
+    expect(await store.getIdentity(peer)).toEqual(keyB);
+    expect(changes).toEqual([['u-1:d-7', keyB]]);
+    expect(store.takeIdentityChangedUser()).toBe('u-1');
+    expect(store.takeIdentityChangedUser()).toBeNull();
+    expect(await store.saveIdentity(peer, null)).toBe(false);
+    expect(await db.rawQuery('SELECT address, device_id FROM signal_identity_store')).toEqual([
+      { address: 'u-1:d-7', device_id: 1 },
+    ]);
+  });
+
+  it('gives an empty record for an unknown session without writing one', async () => {
+    const record = await store.loadSession(peer);
+    expect(record.haveOpenSession()).toBe(false);
+    expect(await store.containsSession(peer)).toBe(false);
+    expect(await db.rawQuery('SELECT * FROM signal_session_store')).toEqual([]);
+  });
+
+  it('keeps one-time pre-keys by id and names a missing one', async () => {
+    expect(await store.maxPreKeyId()).toBe(-1);
+    for (let id = 0; id < 100; id += 1) await store.storePreKey(id, await KeyHelper.generatePreKey(id));
+    expect(await store.maxPreKeyId()).toBe(99);
+    const loaded = await store.loadPreKey(42);
+    expect(loaded.keyId).toBe(42);
+    expect(new Uint8Array(loaded.keyPair.pubKey)).toHaveLength(33);
+    await store.removePreKey(42);
+    await expect(store.loadPreKey(42)).rejects.toThrow('No pre-key found with ID: 42');
+    await expect(store.loadSignedPreKey(3)).rejects.toThrow('No signed pre-key found with ID: 3');
+  });
+
+  it('keeps the own identity as hexadecimal and forgets it, cache included, when cleared', async () => {
+    const pair = await KeyHelper.generateIdentityKeyPair();
+    await store.storeIdentityKeyPair(pair, 16380);
+    expect(secure.values.get('signal_identity_key_pair')).toMatch(/^0a21[0-9a-f]{66}1220[0-9a-f]{64}$/);
+    expect(secure.values.get('signal_registration_id')).toBe('16380');
+
+    const reopened = new SignalStore(db, secure);
+    expect(new Uint8Array((await reopened.getIdentityKeyPair()).privKey)).toEqual(
+      new Uint8Array(pair.privKey),
+    );
+    expect(await reopened.getLocalRegistrationId()).toBe(16380);
+
+    await store.storeSession(peer, 'x');
+    await store.clearAll();
+    expect(await store.hasIdentityKeyPair()).toBe(false);
+    await expect(store.getIdentityKeyPair()).rejects.toThrow(
+      'Identity key pair not initialized. Call SignalService.initialize() first.',
+    );
+    await expect(store.getLocalRegistrationId()).rejects.toThrow(
+      'Registration ID not initialized. Call SignalService.initialize() first.',
+    );
+    expect(await store.containsSession(peer)).toBe(false);
+  });
+
+  it('refuses a registration id that is not a number', async () => {
+    await secure.write('signal_registration_id', '12a');
+    await expect(store.getLocalRegistrationId()).rejects.toThrow('Invalid registration id');
+  });
+});

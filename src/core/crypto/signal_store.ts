@@ -1,0 +1,299 @@
+import type { Direction } from '@privacyresearch/libsignal-protocol-typescript';
+import { SessionRecord } from '@privacyresearch/libsignal-protocol-typescript/lib/session-record';
+import type {
+  KeyPairType,
+  PreKeyPairType,
+  SignalProtocolAddressType,
+  StorageType,
+} from '@privacyresearch/libsignal-protocol-typescript';
+import type { SqlDatabase, SqlRow } from '../database/sql_types';
+import type { SecureStore } from '../../platform/secure_store';
+import { bytesEqual, bytesToHex, decodeUtf8Strict, encodeUtf8, hexToBytes } from './bytes';
+import {
+  parseIdentityKeyPair,
+  parsePreKeyRecord,
+  parseSignedPreKeyRecord,
+  serializeIdentityKeyPair,
+  serializePreKeyRecord,
+  serializeSignedPreKeyRecord,
+  type SignedPreKeyRecord,
+} from './key_records';
+import { addressNameOfEncoded, signalDeviceNumber, userIdOfAddressName } from './signal_address';
+import { InvalidKeyIdError, SignalFormatError, SignalStateError } from './signal_errors';
+
+export const identityKeyPairKey = 'signal_identity_key_pair';
+export const registrationIdKey = 'signal_registration_id';
+
+export const identityKeyPairMissing =
+  'Identity key pair not initialized. Call SignalService.initialize() first.';
+export const registrationIdMissing =
+  'Registration ID not initialized. Call SignalService.initialize() first.';
+
+/** A protocol address; only its name is used, the device number is always 1. */
+export type StoreAddress = Pick<SignalProtocolAddressType, 'name'>;
+
+export type IdentityChangedCallback = (addressName: string, identityKey: Uint8Array) => void;
+
+function blob(row: SqlRow | undefined, column: string): Uint8Array {
+  const value = row?.[column];
+  if (value instanceof Uint8Array) return value;
+  if (typeof value === 'string') return encodeUtf8(value);
+  throw new SignalFormatError(`Column ${column} holds no record`);
+}
+
+/**
+ * The protocol state of this device: own identity and registration id in the secure store; remote
+ * identities, sessions, one-time and signed pre-keys in the database. Every remote row is keyed by
+ * the address name with device number 1. Remote identities are trusted on first use and a changed
+ * key is accepted and reported.
+ */
+export class SignalStore {
+  private cachedIdentityKeyPair: KeyPairType | null = null;
+  private cachedRegistrationId: number | null = null;
+  private lastIdentityChangedUser: string | null = null;
+
+  constructor(
+    private readonly database: SqlDatabase,
+    private readonly secureStore: SecureStore,
+    private readonly onIdentityChanged: IdentityChangedCallback = () => undefined,
+  ) {}
+
+  // Own identity
+
+  async getIdentityKeyPair(): Promise<KeyPairType> {
+    if (this.cachedIdentityKeyPair !== null) return this.cachedIdentityKeyPair;
+    const hex = await this.secureStore.read(identityKeyPairKey);
+    if (hex === null) throw new SignalStateError(identityKeyPairMissing);
+    const pair = parseIdentityKeyPair(hexToBytes(hex));
+    this.cachedIdentityKeyPair = pair;
+    return pair;
+  }
+
+  async getLocalRegistrationId(): Promise<number> {
+    if (this.cachedRegistrationId !== null) return this.cachedRegistrationId;
+    const text = await this.secureStore.read(registrationIdKey);
+    if (text === null) throw new SignalStateError(registrationIdMissing);
+    if (!/^-?\d+$/.test(text.trim())) throw new SignalFormatError(`Invalid registration id: ${text}`);
+    const id = Number.parseInt(text.trim(), 10);
+    this.cachedRegistrationId = id;
+    return id;
+  }
+
+  async storeIdentityKeyPair(pair: KeyPairType, registrationId: number): Promise<void> {
+    await this.secureStore.write(identityKeyPairKey, bytesToHex(serializeIdentityKeyPair(pair)));
+    await this.secureStore.write(registrationIdKey, String(registrationId));
+    this.cachedIdentityKeyPair = pair;
+    this.cachedRegistrationId = registrationId;
+  }
+
+  hasIdentityKeyPair(): Promise<boolean> {
+    return this.secureStore.containsKey(identityKeyPairKey);
+  }
+
+  // Remote identities
+
+  async getIdentity(address: StoreAddress): Promise<Uint8Array | null> {
+    const rows = await this.database.rawQuery(
+      'SELECT identity_key FROM signal_identity_store WHERE address = ? AND device_id = ?',
+      [address.name, signalDeviceNumber],
+    );
+    return rows.length === 0 ? null : blob(rows[0], 'identity_key');
+  }
+
+  /** Stores the key; returns whether it replaced a different one (which is then reported). */
+  saveIdentity(address: StoreAddress, identityKey: Uint8Array | null): Promise<boolean> {
+    return this.saveIdentityFor(address.name, identityKey);
+  }
+
+  private async saveIdentityFor(name: string, identityKey: Uint8Array | null): Promise<boolean> {
+    if (identityKey === null) return false;
+    const stored = await this.getIdentity({ name });
+    if (stored !== null && bytesEqual(stored, identityKey)) return false;
+    const changed = stored !== null;
+    await this.database.insert(
+      'signal_identity_store',
+      { address: name, device_id: signalDeviceNumber, identity_key: identityKey },
+      'replace',
+    );
+    if (changed) {
+      this.lastIdentityChangedUser = userIdOfAddressName(name);
+      this.onIdentityChanged(name, identityKey);
+    }
+    return changed;
+  }
+
+  /** Every key is trusted, sending and receiving alike; a change is reported by `saveIdentity`. */
+  async isTrustedIdentity(): Promise<boolean> {
+    return true;
+  }
+
+  /** The user id of the last remote identity change, cleared by taking it. */
+  takeIdentityChangedUser(): string | null {
+    const user = this.lastIdentityChangedUser;
+    this.lastIdentityChangedUser = null;
+    return user;
+  }
+
+  // Sessions
+
+  async loadSession(address: StoreAddress): Promise<SessionRecord> {
+    const serialized = await this.loadSerializedSession(address.name);
+    return serialized === null ? new SessionRecord() : SessionRecord.deserialize(serialized);
+  }
+
+  async containsSession(address: StoreAddress): Promise<boolean> {
+    const rows = await this.database.rawQuery(
+      'SELECT 1 AS found FROM signal_session_store WHERE address = ? AND device_id = ?',
+      [address.name, signalDeviceNumber],
+    );
+    return rows.length > 0;
+  }
+
+  async storeSession(address: StoreAddress, record: SessionRecord | string): Promise<void> {
+    await this.storeSerializedSession(address.name, typeof record === 'string' ? record : record.serialize());
+  }
+
+  async deleteSession(address: StoreAddress): Promise<void> {
+    await this.database.rawDelete('DELETE FROM signal_session_store WHERE address = ? AND device_id = ?', [
+      address.name,
+      signalDeviceNumber,
+    ]);
+  }
+
+  private async loadSerializedSession(name: string): Promise<string | null> {
+    const rows = await this.database.rawQuery(
+      'SELECT session_record FROM signal_session_store WHERE address = ? AND device_id = ?',
+      [name, signalDeviceNumber],
+    );
+    return rows.length === 0 ? null : decodeUtf8Strict(blob(rows[0], 'session_record'));
+  }
+
+  private async storeSerializedSession(name: string, serialized: string): Promise<void> {
+    await this.database.insert(
+      'signal_session_store',
+      { address: name, device_id: signalDeviceNumber, session_record: encodeUtf8(serialized) },
+      'replace',
+    );
+  }
+
+  // One-time pre-keys
+
+  async loadPreKey(id: number): Promise<PreKeyPairType> {
+    const record = await this.findPreKey(id);
+    if (record === null) throw new InvalidKeyIdError(`No pre-key found with ID: ${id}`);
+    return record;
+  }
+
+  async containsPreKey(id: number): Promise<boolean> {
+    return (await this.findPreKey(id)) !== null;
+  }
+
+  async storePreKey(id: number, record: PreKeyPairType): Promise<void> {
+    await this.database.insert(
+      'signal_pre_key_store',
+      { pre_key_id: id, pre_key_record: serializePreKeyRecord(record) },
+      'replace',
+    );
+  }
+
+  async removePreKey(id: number): Promise<void> {
+    await this.database.rawDelete('DELETE FROM signal_pre_key_store WHERE pre_key_id = ?', [id]);
+  }
+
+  /** The highest stored one-time pre-key id, or -1 when there is none. */
+  async maxPreKeyId(): Promise<number> {
+    const rows = await this.database.rawQuery('SELECT MAX(pre_key_id) as max_id FROM signal_pre_key_store');
+    const value = rows[0]?.['max_id'];
+    return value === null || value === undefined ? -1 : Number(value);
+  }
+
+  private async findPreKey(id: number): Promise<PreKeyPairType | null> {
+    const rows = await this.database.rawQuery(
+      'SELECT pre_key_record FROM signal_pre_key_store WHERE pre_key_id = ?',
+      [id],
+    );
+    return rows.length === 0 ? null : parsePreKeyRecord(blob(rows[0], 'pre_key_record'));
+  }
+
+  // Signed pre-keys
+
+  async loadSignedPreKey(id: number): Promise<SignedPreKeyRecord> {
+    const record = await this.findSignedPreKey(id);
+    if (record === null) throw new InvalidKeyIdError(`No signed pre-key found with ID: ${id}`);
+    return record;
+  }
+
+  async containsSignedPreKey(id: number): Promise<boolean> {
+    return (await this.findSignedPreKey(id)) !== null;
+  }
+
+  async loadSignedPreKeys(): Promise<SignedPreKeyRecord[]> {
+    const rows = await this.database.rawQuery(
+      'SELECT signed_pre_key_record FROM signal_signed_pre_key_store ORDER BY signed_pre_key_id ASC',
+    );
+    return rows.map((row) => parseSignedPreKeyRecord(blob(row, 'signed_pre_key_record')));
+  }
+
+  async storeSignedPreKey(id: number, record: SignedPreKeyRecord): Promise<void> {
+    await this.database.insert(
+      'signal_signed_pre_key_store',
+      { signed_pre_key_id: id, signed_pre_key_record: serializeSignedPreKeyRecord(record) },
+      'replace',
+    );
+  }
+
+  async removeSignedPreKey(id: number): Promise<void> {
+    await this.database.rawDelete('DELETE FROM signal_signed_pre_key_store WHERE signed_pre_key_id = ?', [
+      id,
+    ]);
+  }
+
+  private async findSignedPreKey(id: number): Promise<SignedPreKeyRecord | null> {
+    const rows = await this.database.rawQuery(
+      'SELECT signed_pre_key_record FROM signal_signed_pre_key_store WHERE signed_pre_key_id = ?',
+      [id],
+    );
+    return rows.length === 0 ? null : parseSignedPreKeyRecord(blob(rows[0], 'signed_pre_key_record'));
+  }
+
+  // Clearing
+
+  /** Empties the four tables and both secure-store entries, and forgets the cached own keys. */
+  async clearAll(): Promise<void> {
+    for (const table of [
+      'signal_identity_store',
+      'signal_session_store',
+      'signal_pre_key_store',
+      'signal_signed_pre_key_store',
+    ]) {
+      await this.database.rawDelete(`DELETE FROM ${table}`);
+    }
+    await this.secureStore.delete(identityKeyPairKey);
+    await this.secureStore.delete(registrationIdKey);
+    this.cachedIdentityKeyPair = null;
+    this.cachedRegistrationId = null;
+  }
+
+  /**
+   * The store as the protocol library sees it: addresses arrive encoded as "name.deviceNumber" and
+   * missing keys are reported as undefined (the service checks key ids itself before decrypting).
+   */
+  readonly protocolStorage: StorageType = {
+    getIdentityKeyPair: () => this.getIdentityKeyPair(),
+    getLocalRegistrationId: () => this.getLocalRegistrationId(),
+    isTrustedIdentity: (_id: string, _key: ArrayBuffer, _direction: Direction) => this.isTrustedIdentity(),
+    saveIdentity: (encoded, publicKey) =>
+      this.saveIdentityFor(addressNameOfEncoded(encoded), new Uint8Array(publicKey)),
+    loadPreKey: async (id) => (await this.findPreKey(Number(id)))?.keyPair,
+    storePreKey: (id, keyPair) => this.storePreKey(Number(id), { keyId: Number(id), keyPair }),
+    removePreKey: (id) => this.removePreKey(Number(id)),
+    storeSession: (encoded, record) => this.storeSerializedSession(addressNameOfEncoded(encoded), record),
+    loadSession: async (encoded) =>
+      (await this.loadSerializedSession(addressNameOfEncoded(encoded))) ?? undefined,
+    loadSignedPreKey: async (id) => (await this.findSignedPreKey(Number(id)))?.keyPair,
+    storeSignedPreKey: () => {
+      throw new SignalStateError('Signed pre-keys are stored with their signature through storeSignedPreKey');
+    },
+    removeSignedPreKey: (id) => this.removeSignedPreKey(Number(id)),
+  };
+}

@@ -1,0 +1,51 @@
+import axios from 'axios';
+import { MemorySecureStore } from '../../platform/secure_store';
+import { FakeClock } from '../state/clock';
+import { openSchemaDatabase } from '../database/node_test_database';
+import { deviceIdKey } from '../../features/auth/auth_keys';
+import { signIn } from '../../../server/auth/test_sign_in';
+import type { TestServer } from '../../../server/test_server';
+import { KeysApi } from './keys_api';
+import { SignalService } from './signal_service';
+import { SignalStore } from './signal_store';
+import type { SqlDatabase } from '../database/sql_types';
+
+/** Node tests only: one signed-in device with its own database, secure store and REST client. */
+export interface TestSignalDevice {
+  readonly userId: string;
+  readonly deviceId: string;
+  readonly accessToken: string;
+  readonly service: SignalService;
+  readonly store: SignalStore;
+  readonly secure: MemorySecureStore;
+  readonly db: SqlDatabase;
+  readonly clock: FakeClock;
+  close(): Promise<void>;
+}
+
+export async function signedInSignalDevice(
+  server: TestServer,
+  email: string,
+  deviceId: string,
+  clock = new FakeClock(),
+): Promise<TestSignalDevice> {
+  const session = await signIn(server, email, { deviceId });
+  const api = axios.create({
+    baseURL: `${server.url}/v1`,
+    headers: { Authorization: `Bearer ${session.accessToken}` },
+  });
+  const { db, close } = await openSchemaDatabase();
+  const secure = new MemorySecureStore({ [deviceIdKey]: deviceId });
+  const store = new SignalStore(db, secure);
+  return {
+    userId: session.userId,
+    deviceId,
+    accessToken: session.accessToken,
+    service: new SignalService(store, new KeysApi(api), clock),
+    store,
+    secure,
+    db,
+    clock,
+    close,
+  };
+}

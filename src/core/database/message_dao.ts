@@ -1,0 +1,185 @@
+import { isMessageStatus, type Message, type MessageStatus } from '../../models/message';
+import { debugLog, errorText } from '../../platform/debug_log';
+import {
+  flag,
+  flagValue,
+  optionalInt,
+  optionalText,
+  optionalTime,
+  optionalTimeText,
+  parseTime,
+  requiredText,
+  timeText,
+} from './row_values';
+import type { ConflictAlgorithm, SqlDatabase, SqlRow, SqlValue } from './sql_types';
+
+export function messageToRow(m: Message): Record<string, SqlValue> {
+  return {
+    id: m.id,
+    conversation_id: m.conversationId,
+    sender_id: m.senderId,
+    sender_name: m.senderName ?? null,
+    content: m.content,
+    type: m.type,
+    status: m.status,
+    timestamp: timeText(m.timestamp),
+    is_own: flagValue(m.isOwn),
+    reply_to_message_id: m.replyToMessageId ?? null,
+    ghost_timer: m.ghostTimer ?? null,
+    expires_at: optionalTimeText(m.expiresAt),
+    view_once: flagValue(m.viewOnce),
+    view_once_opened: flagValue(m.viewOnceOpened),
+    forwarded_from: m.forwardedFrom ?? null,
+    is_edited: flagValue(m.isEdited),
+    edited_at: optionalTimeText(m.editedAt),
+    scheduled_for: optionalTimeText(m.scheduledFor),
+    transcription: m.transcription ?? null,
+  };
+}
+
+/** A row back into a message; reactions and the reply preview are left for the caller to attach. */
+export function messageFromRow(row: SqlRow): Message {
+  const statusText = optionalText(row, 'status') ?? 'sent';
+  if (!isMessageStatus(statusText)) throw new RangeError(`Unknown message status: ${statusText}`);
+  return {
+    id: requiredText(row, 'id'),
+    conversationId: requiredText(row, 'conversation_id'),
+    senderId: requiredText(row, 'sender_id'),
+    senderName: optionalText(row, 'sender_name'),
+    content: requiredText(row, 'content'),
+    type: optionalText(row, 'type') ?? 'text',
+    status: statusText,
+    timestamp: parseTime(requiredText(row, 'timestamp')),
+    isOwn: flag(row, 'is_own'),
+    reactions: [],
+    replyToMessageId: optionalText(row, 'reply_to_message_id'),
+    ghostTimer: optionalInt(row, 'ghost_timer'),
+    expiresAt: optionalTime(row, 'expires_at'),
+    viewOnce: flag(row, 'view_once'),
+    viewOnceOpened: flag(row, 'view_once_opened'),
+    forwardedFrom: optionalText(row, 'forwarded_from'),
+    isEdited: flag(row, 'is_edited'),
+    editedAt: optionalTime(row, 'edited_at'),
+    scheduledFor: optionalTime(row, 'scheduled_for'),
+    transcription: optionalText(row, 'transcription'),
+  };
+}
+
+/** Pages of history around a search hit: this many rows on each side. */
+const aroundWindow = 30;
+const searchLimit = 100;
+
+/** The only door to the messages table. */
+export class MessageDao {
+  constructor(private readonly db: SqlDatabase) {}
+
+  async saveMessage(message: Message): Promise<void> {
+    try {
+      await this.db.insert('messages', messageToRow(message), 'replace');
+    } catch (e) {
+      debugLog('MsgDB', `saveMessage FAILED: id=${message.id}, error=${errorText(e)}`);
+      throw e;
+    }
+    debugLog('MsgDB', `saveMessage OK: id=${message.id}, convId=${message.conversationId}`);
+  }
+
+  /** One transaction; IGNORE adds history without touching rows already stored. */
+  async saveMessages(messages: readonly Message[], conflict: ConflictAlgorithm = 'replace'): Promise<void> {
+    const batch = this.db.batch();
+    for (const m of messages) batch.insert('messages', messageToRow(m), conflict);
+    await batch.commit();
+  }
+
+  /** The newest `limit` messages, oldest first. */
+  async getMessages(conversationId: string, limit: number): Promise<Message[]> {
+    const rows = await this.db.query('messages', {
+      where: 'conversation_id = ?',
+      whereArgs: [conversationId],
+      orderBy: 'timestamp DESC',
+      limit,
+    });
+    debugLog('MsgDB', `getMessages: convId=${conversationId} → ${rows.length} rows`);
+    return rows.map(messageFromRow).sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime());
+  }
+
+  async getMessage(messageId: string): Promise<Message | null> {
+    const rows = await this.db.query('messages', { where: 'id = ?', whereArgs: [messageId], limit: 1 });
+    return rows[0] ? messageFromRow(rows[0]) : null;
+  }
+
+  /** Up to 30 messages at or before the anchor time and 30 after it, oldest first. */
+  async getMessagesAround(conversationId: string, anchorTime: string): Promise<Message[]> {
+    const t = timeText(parseTime(anchorTime));
+    const older = await this.db.query('messages', {
+      where: 'conversation_id = ? AND timestamp <= ?',
+      whereArgs: [conversationId, t],
+      orderBy: 'timestamp DESC',
+      limit: aroundWindow,
+    });
+    const newer = await this.db.query('messages', {
+      where: 'conversation_id = ? AND timestamp > ?',
+      whereArgs: [conversationId, t],
+      orderBy: 'timestamp ASC',
+      limit: aroundWindow,
+    });
+    return [...older.reverse(), ...newer].map(messageFromRow);
+  }
+
+  /** Text messages whose content contains the query ("%" and "_" act as LIKE wildcards), newest first. */
+  async searchText(conversationId: string, query: string): Promise<Message[]> {
+    const rows = await this.db.query('messages', {
+      where: "conversation_id = ? AND type = 'text' AND content LIKE ?",
+      whereArgs: [conversationId, `%${query}%`],
+      orderBy: 'timestamp DESC',
+      limit: searchLimit,
+    });
+    return rows.map(messageFromRow);
+  }
+
+  async getScheduled(conversationId: string): Promise<Message[]> {
+    const rows = await this.db.query('messages', {
+      where: "conversation_id = ? AND scheduled_for IS NOT NULL AND status = 'sending'",
+      whereArgs: [conversationId],
+      orderBy: 'scheduled_for ASC',
+    });
+    return rows.map(messageFromRow);
+  }
+
+  async updateStatus(messageId: string, status: MessageStatus): Promise<void> {
+    await this.db.update('messages', { status }, 'id = ?', [messageId]);
+  }
+
+  async updateContent(messageId: string, content: string): Promise<void> {
+    await this.db.update('messages', { content }, 'id = ?', [messageId]);
+  }
+
+  async applyEdit(messageId: string, content: string, editedAt: Date): Promise<void> {
+    await this.db.update('messages', { content, is_edited: 1, edited_at: timeText(editedAt) }, 'id = ?', [
+      messageId,
+    ]);
+  }
+
+  async clearSchedule(messageId: string): Promise<void> {
+    await this.db.update('messages', { scheduled_for: null }, 'id = ?', [messageId]);
+  }
+
+  async markViewOnceOpened(messageId: string): Promise<void> {
+    await this.db.update('messages', { view_once_opened: 1 }, 'id = ?', [messageId]);
+  }
+
+  /** The peer read everything up to this message: every own message at or before it becomes read. */
+  async markOwnReadUpTo(conversationId: string, messageId: string): Promise<void> {
+    const rows = await this.db.rawQuery('SELECT timestamp FROM messages WHERE id = ? LIMIT 1', [messageId]);
+    const first = rows[0];
+    if (!first) return;
+    await this.db.rawUpdate(
+      'UPDATE messages SET status = ? WHERE conversation_id = ? AND is_own = 1 AND timestamp <= ? AND status != ?',
+      ['read', conversationId, first['timestamp'] ?? null, 'read'],
+    );
+  }
+
+  /** The message's reactions stay; callers remove them with `ReactionDao.deleteForMessage`. */
+  async deleteMessage(messageId: string): Promise<void> {
+    await this.db.delete('messages', 'id = ?', [messageId]);
+  }
+}

@@ -1,0 +1,179 @@
+import * as SQLite from '@journeyapps/wa-sqlite';
+import {
+  SqlError,
+  type SqlArgs,
+  type SqlConnection,
+  type SqlRow,
+  type SqlRunResult,
+  type SqlStatement,
+  type SqlValue,
+} from './sql_types';
+
+/**
+ * A keyed connection over the WebAssembly engine (SQLite3 Multiple Ciphers in SQLCipher 4 mode).
+ * Shared by the browser Worker and the Node driver; the caller supplies the engine API, the VFS name
+ * and how the raw file is read.
+ */
+
+/** The emscripten module's own entry that adds the cipher layer on top of a registered VFS. */
+export function wrapVfsWithCiphers(module: { ccall: (...a: unknown[]) => unknown }, vfsName: string): string {
+  const rc = module.ccall('sqlite3mc_vfs_create', 'number', ['string', 'number'], [vfsName, 1]);
+  if (rc !== SQLite.SQLITE_OK) throw new SqlError(`Cannot add the cipher layer to ${vfsName}`, Number(rc));
+  return `multipleciphers-${vfsName}`;
+}
+
+/** A text as an SQL string literal; PRAGMA values cannot be bound, so this is the only way in. */
+export function sqlTextLiteral(text: string): string {
+  if (text.includes('\0')) throw new SqlError('A key must not contain NUL characters', SQLite.SQLITE_MISUSE);
+  return `'${text.replaceAll("'", "''")}'`;
+}
+
+/**
+ * Draws once from the engine's random source right after loading it, so that the key derivation of
+ * a new file is never the first user of a fresh engine instance's randomness (a new file's salt must
+ * never be predictable). The draw goes through an in-memory database: no file is read before its
+ * key is set.
+ */
+export async function primeRandomSource(sqlite3: SQLiteAPI): Promise<void> {
+  const db = await sqlite3.open_v2(':memory:');
+  try {
+    await sqlite3.exec(db, 'SELECT randomblob(16)');
+  } finally {
+    await sqlite3.close(db);
+  }
+}
+
+function toSqlError(e: unknown): SqlError {
+  if (e instanceof SqlError) return e;
+  if (e instanceof SQLite.SQLiteError) return new SqlError(e.message, Number(e.code));
+  return new SqlError(e instanceof Error ? e.message : String(e), SQLite.SQLITE_ERROR);
+}
+
+const INT32_MIN = -0x80000000;
+const INT32_MAX = 0x7fffffff;
+
+function bindValue(sqlite3: SQLiteAPI, stmt: number, i: number, value: SqlValue): void {
+  if (typeof value === 'number' && Number.isInteger(value) && (value < INT32_MIN || value > INT32_MAX)) {
+    sqlite3.bind_int64(stmt, i, BigInt(value));
+  } else if (value === null) {
+    sqlite3.bind_null(stmt, i);
+  } else {
+    sqlite3.bind(stmt, i, value);
+  }
+}
+
+export class WaSqliteConnection implements SqlConnection {
+  private queue: Promise<unknown> = Promise.resolve();
+  private closed = false;
+
+  private constructor(
+    private readonly sqlite3: SQLiteAPI,
+    private readonly db: number,
+    private readonly rawFile: () => Promise<Uint8Array>,
+  ) {}
+
+  /**
+   * Opens (creating when missing) the file and keys it. A null password opens it without encryption
+   * (only the benchmark does that). A key that does not fit the file fails here, not at first use.
+   */
+  static async open(
+    sqlite3: SQLiteAPI,
+    vfsName: string,
+    path: string,
+    password: string | null,
+    rawFile: () => Promise<Uint8Array>,
+  ): Promise<WaSqliteConnection> {
+    let db: number;
+    try {
+      db = await sqlite3.open_v2(path, SQLite.SQLITE_OPEN_READWRITE | SQLite.SQLITE_OPEN_CREATE, vfsName);
+    } catch (e) {
+      throw toSqlError(e);
+    }
+    const conn = new WaSqliteConnection(sqlite3, db, rawFile);
+    try {
+      if (password !== null) {
+        await conn.exec("PRAGMA cipher = 'sqlcipher'", []);
+        await conn.exec('PRAGMA legacy = 4', []);
+        await conn.exec(`PRAGMA key = ${sqlTextLiteral(password)}`, []);
+      }
+      await conn.exec('SELECT count(*) FROM sqlite_master', []);
+    } catch (e) {
+      await sqlite3.close(db).catch(() => undefined);
+      const err = toSqlError(e);
+      if (err.code === SQLite.SQLITE_NOTADB) {
+        throw new SqlError(`${err.message} (wrong key, or not an encrypted database)`, err.code);
+      }
+      throw err;
+    }
+    return conn;
+  }
+
+  private serial<T>(fn: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(() => {
+      if (this.closed) throw new SqlError('The database is closed', SQLite.SQLITE_MISUSE);
+      return fn();
+    });
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  private async exec(sql: string, args: SqlArgs): Promise<SqlRunResult> {
+    const rows: SqlRow[] = [];
+    try {
+      for await (const stmt of this.sqlite3.statements(this.db, sql)) {
+        const count = this.sqlite3.bind_parameter_count(stmt);
+        if (count !== args.length && count > 0) {
+          throw new SqlError(`Expected ${count} arguments, got ${args.length}`, SQLite.SQLITE_RANGE);
+        }
+        for (let i = 0; i < count; i++) bindValue(this.sqlite3, stmt, i + 1, args[i] ?? null);
+        let columns: string[] | null = null;
+        while ((await this.sqlite3.step(stmt)) === SQLite.SQLITE_ROW) {
+          columns ??= this.sqlite3.column_names(stmt);
+          const values = this.sqlite3.row(stmt);
+          const row: SqlRow = {};
+          columns.forEach((c, i) => (row[c] = (values[i] ?? null) as SqlValue));
+          rows.push(row);
+        }
+      }
+    } catch (e) {
+      throw toSqlError(e);
+    }
+    return {
+      rows,
+      changes: this.sqlite3.changes(this.db),
+      lastInsertRowid: Number(this.sqlite3.last_insert_id(this.db)),
+    };
+  }
+
+  run(sql: string, args: SqlArgs): Promise<SqlRunResult> {
+    return this.serial(() => this.exec(sql, args));
+  }
+
+  runBatch(statements: readonly SqlStatement[]): Promise<void> {
+    return this.serial(async () => {
+      await this.exec('BEGIN IMMEDIATE', []);
+      try {
+        for (const s of statements) await this.exec(s.sql, s.args);
+        await this.exec('COMMIT', []);
+      } catch (e) {
+        if (!this.sqlite3.get_autocommit(this.db)) await this.exec('ROLLBACK', []).catch(() => undefined);
+        throw e;
+      }
+    });
+  }
+
+  readFile(): Promise<Uint8Array> {
+    return this.serial(() => this.rawFile());
+  }
+
+  close(): Promise<void> {
+    return this.serial(async () => {
+      this.closed = true;
+      try {
+        await this.sqlite3.close(this.db);
+      } catch (e) {
+        throw toSqlError(e);
+      }
+    });
+  }
+}

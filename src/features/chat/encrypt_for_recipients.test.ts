@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest';
+import { Container, FakeClock, overrideWithValue } from '../../core/state';
+import { clockProvider } from '../../core/platform_providers';
+import { DeviceListCache } from '../../core/crypto/device_list_cache';
+import type { DevicesApi } from '../../core/crypto/devices_api';
+import {
+  deviceListCacheProvider,
+  devicesApiProvider,
+  signalServiceProvider,
+} from '../../core/crypto/signal_providers';
+import type { SignalService } from '../../core/crypto/signal_service';
+import { ServerException } from '../../core/network/api_errors';
+import { encryptForRecipients } from './encrypt_for_recipients';
+
+function setUp(devices: Record<string, string[] | Error>, failing: string[] = []) {
+  const clock = new FakeClock();
+  const requests: string[] = [];
+  const encrypted: string[] = [];
+  const api = {
+    getUserDevices: async (userId: string) => {
+      requests.push(userId);
+      const answer = devices[userId] ?? [];
+      if (answer instanceof Error) throw answer;
+      return answer;
+    },
+  } as unknown as DevicesApi;
+  const signal = {
+    encrypt: async (userId: string, deviceId: string, text: string) => {
+      encrypted.push(`${userId}:${deviceId}`);
+      if (failing.includes(deviceId)) throw new Error('No pre-key bundle for device ' + deviceId);
+      return `payload(${deviceId},${text})`;
+    },
+  } as unknown as SignalService;
+  const container = new Container({
+    overrides: [
+      overrideWithValue(clockProvider, clock),
+      overrideWithValue(devicesApiProvider, api),
+      overrideWithValue(signalServiceProvider, signal),
+      overrideWithValue(deviceListCacheProvider, new DeviceListCache(clock)),
+    ],
+  });
+  return { container, clock, requests, encrypted };
+}
+
+describe('encryptForRecipients', () => {
+  it('keys each payload by "user:device" in recipient and device order, skipping what cannot be served', async () => {
+    const t = setUp({ A: ['a1', 'a2', 'a3'], B: [], C: new ServerException('Failed to get user devices') }, [
+      'a2',
+    ]);
+    const map = await encryptForRecipients(t.container, 'hello', ['A', 'B', 'C']);
+    expect([...map]).toEqual([
+      ['A:a1', 'payload(a1,hello)'],
+      ['A:a3', 'payload(a3,hello)'],
+    ]);
+    expect(t.encrypted).toEqual(['A:a1', 'A:a2', 'A:a3']);
+  });
+
+  it('asks for a device list at most once per recipient within 30 s, but never caches an empty one', async () => {
+    const t = setUp({ A: ['a1'], B: [] });
+    await encryptForRecipients(t.container, 'one', ['A', 'B']);
+    t.clock.advance(29_999);
+    await encryptForRecipients(t.container, 'two', ['A', 'B']);
+    expect(t.requests).toEqual(['A', 'B', 'B']);
+    t.clock.advance(1);
+    await encryptForRecipients(t.container, 'three', ['A']);
+    expect(t.requests).toEqual(['A', 'B', 'B', 'A']);
+  });
+
+  it('gives an empty map when no recipient has a device', async () => {
+    const t = setUp({ A: [] });
+    expect((await encryptForRecipients(t.container, 'x', ['A'])).size).toBe(0);
+  });
+});
+
+describe('DeviceListCache', () => {
+  it('keeps an entry for less than 30 s, restarts on put and empties on clear', () => {
+    const clock = new FakeClock();
+    const cache = new DeviceListCache(clock);
+    cache.put('u', ['d1']);
+    clock.advance(29_900);
+    expect(cache.get('u')).toEqual(['d1']);
+    cache.put('u', ['d2']);
+    clock.advance(29_900);
+    expect(cache.get('u')).toEqual(['d2']);
+    clock.advance(100);
+    expect(cache.get('u')).toBeNull();
+    cache.put('u', ['d3']);
+    cache.clear();
+    expect(cache.get('u')).toBeNull();
+  });
+});

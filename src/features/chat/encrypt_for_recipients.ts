@@ -1,0 +1,46 @@
+import type { Container } from '../../core/state';
+import {
+  deviceListCacheProvider,
+  devicesApiProvider,
+  signalServiceProvider,
+} from '../../core/crypto/signal_providers';
+import { signalAddressName } from '../../core/crypto/signal_address';
+import { debugLog, errorText } from '../../platform/debug_log';
+
+/**
+ * Encrypts one outgoing content for every device of every recipient. The result maps
+ * "userId:deviceId" to that device's payload, in recipient order and, within a recipient, in the
+ * order of the device list. A recipient without reachable devices, or a device whose encryption
+ * fails, gets no entry; an empty map means nothing could be encrypted.
+ */
+export async function encryptForRecipients(
+  container: Pick<Container, 'read'>,
+  content: string,
+  recipientIds: readonly string[],
+): Promise<Map<string, string>> {
+  const cache = container.read(deviceListCacheProvider);
+  const devicesApi = container.read(devicesApiProvider);
+  const signal = container.read(signalServiceProvider);
+  const payloads = new Map<string, string>();
+  for (const userId of recipientIds) {
+    let deviceIds = cache.get(userId);
+    if (deviceIds === null || deviceIds.length === 0) {
+      try {
+        deviceIds = await devicesApi.getUserDevices(userId);
+        if (deviceIds.length > 0) cache.put(userId, deviceIds);
+      } catch (e) {
+        debugLog('Chat', `Device list of ${userId} unavailable: ${errorText(e)}`);
+        deviceIds = [];
+      }
+    }
+    for (const deviceId of deviceIds) {
+      try {
+        payloads.set(signalAddressName(userId, deviceId), await signal.encrypt(userId, deviceId, content));
+      } catch (e) {
+        // This device gets no payload; the next send tries again.
+        debugLog('Chat', `Encryption failed for ${userId}:${deviceId}: ${errorText(e)}`);
+      }
+    }
+  }
+  return payloads;
+}
