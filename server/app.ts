@@ -8,6 +8,7 @@ import { Hub, hubRoutes } from './hub';
 import { acceptEmptyJsonBodies } from './json_body';
 import type { MailTransport } from './mail';
 import { authRoutes } from './routes/auth';
+import { contactsRoutes } from './routes/contacts';
 import { devicesRoutes } from './routes/devices';
 import { healthRoutes } from './routes/health';
 import { keysRoutes } from './routes/keys';
@@ -34,6 +35,7 @@ const routePlugins: readonly FastifyPluginAsync[] = [
   totpRoutes,
   devicesRoutes,
   keysRoutes,
+  contactsRoutes,
 ];
 
 export interface AppOptions {

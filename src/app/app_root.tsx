@@ -1,10 +1,99 @@
+import { useEffect, useLayoutEffect } from 'react';
+import { RouterProvider } from 'react-router/dom';
+import { useContainer, useRead, useWatch } from '../core/state/hooks';
+import { clockProvider } from '../core/platform_providers';
+import { notificationSettingsProvider } from '../core/notifications/notification_settings';
+import { customTonesProvider, soundPackProvider } from '../core/notifications/sound_choices';
+import { callAudioProvider, messageSoundsProvider } from '../core/notifications/sound_players';
+import { onVisibilityChange } from '../platform/environment';
+import { AppL10nScope } from './l10n/l10n_scope';
+import { localeProvider, textDirection } from './l10n/app_l10n';
+import { AppThemeScope, useThemeForMode } from './theme/theme_scope';
+import { themeModeProvider } from './theme/theme_mode';
+import { appRouter } from './app_router';
+import { rootNavigatorKeyProvider } from './router_entries';
+import { AppRootLifecycle } from './app_lifecycle';
+import { handlePendingCallAction } from './call_hooks';
+import { longLivedEntries } from './long_lived_entries';
+import { useWatchAll, useWatchSelect } from './use_watch_select';
+import { FeedbackHost } from '../shared/feedback/feedback_host';
+import { AppFilesImageScope } from '../shared/avatar/file_image';
 import styles from './app_root.module.css';
 
-/** The root view. */
+function afterNextFrame(fn: () => void): void {
+  requestAnimationFrame(() => fn());
+}
+
+/** Keeps the two sound players in step with the user's sound choices, on every build. */
+function useSoundSettings(): void {
+  const soundOn = useWatchSelect(notificationSettingsProvider, (s) => s.sound);
+  const pack = useWatch(soundPackProvider);
+  const tones = useWatch(customTonesProvider);
+  const sounds = useRead(messageSoundsProvider);
+  const callAudio = useRead(callAudioProvider);
+  useLayoutEffect(() => {
+    sounds.enabled = soundOn;
+    sounds.pack = pack;
+    callAudio.pack = pack;
+    sounds.customSendPath = tones.send;
+    sounds.customReceivePath = tones.receive;
+    sounds.customNotifyPath = tones.notify;
+    callAudio.customRingtonePath = tones.ringtone;
+  });
+}
+
+/** Pause and resume follow the page going to the back and coming to the front. */
+function useAppLifecycle(): void {
+  const container = useContainer();
+  useEffect(() => {
+    const lifecycle = new AppRootLifecycle({
+      container,
+      clock: container.read(clockProvider),
+      navigatorKey: container.read(rootNavigatorKeyProvider),
+      afterNextFrame,
+      handlePendingCallAction,
+    });
+    lifecycle.start();
+    const stop = onVisibilityChange((visible) =>
+      lifecycle.onAppLifecycleChange(visible ? 'resumed' : 'paused'),
+    );
+    return () => {
+      stop();
+      lifecycle.dispose();
+    };
+  }, [container]);
+}
+
+/**
+ * The root view: the routed application in the active language and theme. Its first build creates
+ * the long-lived services; it keeps the sound players in step with the settings and applies the
+ * app-wide rules on pause and resume.
+ */
 export function AppRoot() {
+  const router = useWatch(appRouter);
+  const locale = useWatch(localeProvider);
+  const mode = useWatch(themeModeProvider);
+  useWatchAll(longLivedEntries);
+  useSoundSettings();
+  useAppLifecycle();
+  const theme = useThemeForMode(mode);
+  const clock = useRead(clockProvider);
+  const dir = textDirection(locale);
+  useLayoutEffect(() => {
+    document.documentElement.lang = locale;
+    document.documentElement.dir = dir;
+  }, [locale, dir]);
   return (
-    <main className={styles.root} data-testid="app-root">
-      <h1 className={styles.brand}>Quillhaven</h1>
-    </main>
+    <AppL10nScope languageCode={locale}>
+      <AppThemeScope theme={theme} dir={dir} lang={locale}>
+        <AppFilesImageScope>
+          <FeedbackHost clock={clock}>
+            <div className={styles.root} data-testid="app-root">
+              <RouterProvider router={router} />
+            </div>
+          </FeedbackHost>
+        </AppFilesImageScope>
+      </AppThemeScope>
+    </AppL10nScope>
   );
 }

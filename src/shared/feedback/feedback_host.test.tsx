@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
 import {
   FeedbackHost,
   useAppBottomSheet,
@@ -45,6 +46,18 @@ describe('snack bars', () => {
     expect(bar.querySelector('[data-icon]')?.getAttribute('data-icon')).toBe('error_outline');
     act(() => void vi.advanceTimersByTime(2000 + snackExitMs));
     expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('still show after strict mode mounts the host twice', () => {
+    render(
+      <StrictMode>
+        <FeedbackHost>
+          <SnackButtons />
+        </FeedbackHost>
+      </StrictMode>,
+    );
+    fireEvent.click(screen.getByText('one'));
+    expect(screen.getByRole('status').textContent).toContain('Copied to clipboard');
   });
 });
 

@@ -40,9 +40,16 @@ function useFeedback(): FeedbackApi {
  * theme, so the bars and sheets take the theme's colours.
  */
 export function FeedbackHost(props: { children: ReactNode; clock?: Clock }) {
-  const [snackBars] = useState(() => new SnackBarController(props.clock ?? systemClock));
+  const [snackBars, setSnackBars] = useState(() => new SnackBarController(props.clock ?? systemClock));
   const [entries, setEntries] = useState<readonly OverlayEntry[]>([]);
-  useEffect(() => () => snackBars.dispose(), [snackBars]);
+  useEffect(() => {
+    // A remount (strict mode runs effects twice) finds the controller released: make a new one.
+    if (!snackBars.mounted) {
+      setSnackBars(new SnackBarController(props.clock ?? systemClock));
+      return;
+    }
+    return () => snackBars.dispose();
+  }, [snackBars, props.clock]);
 
   const api = useMemo<FeedbackApi>(() => {
     let nextId = 1;

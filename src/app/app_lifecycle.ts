@@ -1,0 +1,133 @@
+import type { Container } from '../core/state';
+import type { Clock, TimerHandle } from '../core/state/clock';
+import { appForegroundProvider, type AppLifecycleState } from '../core/notifications/app_foreground';
+import { appLockProvider } from '../features/security/app_lock_notifier';
+import { vaultProvider } from '../features/security/vault_notifier';
+import {
+  applyScreenShield,
+  screenShieldChannelProvider,
+  screenShieldProvider,
+} from '../features/security/screen_shield';
+import { callManagerProvider, isCallActive, type CallScreenOpener, type CallState } from './call_hooks';
+
+/** The router's root navigator, as far as the root view uses it. */
+export interface RootNavigator {
+  /** Shows the full-screen call page above whatever route is shown. */
+  pushCallScreen(): void;
+}
+
+/** Holds the root navigator once the router has built it. */
+export interface NavigatorKey {
+  readonly current: RootNavigator | null;
+}
+
+export interface AppRootHost {
+  readonly container: Container;
+  readonly clock: Clock;
+  readonly navigatorKey: NavigatorKey;
+  /** Runs once the next frame has been drawn. */
+  afterNextFrame(fn: () => void): void;
+  handlePendingCallAction(opener: CallScreenOpener): Promise<void>;
+}
+
+const retryDelaysMs = [500, 1000, 1500, 2000] as const;
+
+/**
+ * The root view's app-wide rules: locking on pause, re-applying the screen shield and catching up on
+ * calls on resume, and opening the call screen above every route when a call becomes active.
+ */
+export class AppRootLifecycle implements CallScreenOpener {
+  /** True once the call screen was pushed; false again at the next idle or ended call state. */
+  callScreenOpen = false;
+  private mounted = false;
+  private readonly timers = new Set<TimerHandle>();
+  private stopListening: (() => void) | null = null;
+
+  constructor(private readonly host: AppRootHost) {}
+
+  /** The root view appeared. */
+  start(): void {
+    if (this.mounted) return;
+    this.mounted = true;
+    this.stopListening = this.host.container.listen(callManagerProvider, (next, previous) =>
+      this.onCallStateChanged(previous, next),
+    );
+    this.host.afterNextFrame(() => {
+      if (!this.mounted) return;
+      void this.host.handlePendingCallAction(this);
+      this.after(1000, () => this.ensureCallScreenVisible());
+    });
+  }
+
+  /** The root view went away: no timer fires after this. */
+  dispose(): void {
+    this.mounted = false;
+    this.stopListening?.();
+    this.stopListening = null;
+    for (const t of this.timers) this.host.clock.clearTimeout(t);
+    this.timers.clear();
+  }
+
+  onAppLifecycleChange(state: AppLifecycleState): void {
+    const c = this.host.container;
+    const foreground = c.read(appForegroundProvider);
+    if (state === 'paused') {
+      foreground.value = { inForeground: false, lifecycle: state };
+      if (!isCallActive(this.callState().status)) c.read(appLockProvider).lock();
+      c.read(vaultProvider).lock();
+    } else if (state === 'resumed') {
+      foreground.value = { inForeground: true, lifecycle: state };
+      if (c.readState(screenShieldProvider).enabled) {
+        void applyScreenShield(c.read(screenShieldChannelProvider), true);
+      }
+      void this.host.handlePendingCallAction(this);
+      c.read(callManagerProvider).endStaleCall();
+      this.after(500, () => this.ensureCallScreenVisible());
+    } else {
+      foreground.value = { ...foreground.value, lifecycle: state };
+    }
+  }
+
+  onCallStateChanged(_previous: CallState, next: CallState): void {
+    if (!isCallActive(next.status)) this.callScreenOpen = false;
+    if (this.callScreenOpen || !isCallActive(next.status)) return;
+    const lifecycle = this.host.container.read(appForegroundProvider).value.lifecycle;
+    if (lifecycle !== null && lifecycle !== 'resumed') return;
+    if (this.openCallScreen()) return;
+    this.host.afterNextFrame(() => {
+      if (this.mounted && !this.callScreenOpen) this.openCallScreen();
+    });
+  }
+
+  openCallScreen(): boolean {
+    if (this.callScreenOpen) return true;
+    const navigator = this.host.navigatorKey.current;
+    if (navigator === null) return false;
+    this.callScreenOpen = true;
+    navigator.pushCallScreen();
+    return true;
+  }
+
+  ensureCallScreenVisible(): void {
+    if (!isCallActive(this.callState().status) || this.callScreenOpen) return;
+    if (this.openCallScreen()) return;
+    for (const ms of retryDelaysMs) {
+      this.after(ms, () => {
+        if (!this.callScreenOpen && isCallActive(this.callState().status)) this.openCallScreen();
+      });
+    }
+  }
+
+  private callState(): CallState {
+    return this.host.container.readState(callManagerProvider);
+  }
+
+  /** A timer that fires only while the root view is mounted. */
+  private after(ms: number, fn: () => void): void {
+    const handle = this.host.clock.setTimeout(() => {
+      this.timers.delete(handle);
+      if (this.mounted) fn();
+    }, ms);
+    this.timers.add(handle);
+  }
+}

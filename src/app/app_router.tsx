@@ -1,0 +1,113 @@
+import { useLayoutEffect, useState } from 'react';
+import { createBrowserRouter, replace, type RouteObject } from 'react-router';
+import { provider, type Ref } from '../core/state';
+import { useRead } from '../core/state/hooks';
+import { ArabicFontScope } from './l10n/l10n_scope';
+import { PageStack, type PageHandle } from './page_stack';
+import { routerRedirect } from './route_redirect';
+import { rootNavigatorKeyProvider, routerRefreshProvider } from './router_entries';
+import * as screens from './placeholder_screens';
+import { ContactsScreen } from '../features/contacts/contacts_screen';
+import { ContactRequestsScreen } from '../features/contacts/contact_requests_screen';
+import { UserSearchScreen } from '../features/contacts/user_search_screen';
+import styles from './app_router.module.css';
+
+export type AppRouter = ReturnType<typeof createBrowserRouter>;
+export type RouterFactory = (routes: RouteObject[]) => AppRouter;
+
+const plain: PageHandle = { page: 'plain' };
+const slideFade: PageHandle = { page: 'slideFade' };
+
+/** The settings page with its child pages stacked above it. */
+function SettingsStack() {
+  return (
+    <>
+      <screens.SettingsScreen />
+      <PageStack depth={2} />
+    </>
+  );
+}
+
+/** The route table; every page but the start, onboarding and forced-update pages slides and fades. */
+export const routeTable: RouteObject[] = [
+  { path: '/', element: <screens.SplashScreen />, handle: plain },
+  { path: '/onboarding', element: <screens.OnboardingScreen />, handle: plain },
+  { path: '/force-update', element: <screens.ForceUpdateScreen />, handle: plain },
+  { path: '/auth/login', element: <screens.LoginScreen />, handle: slideFade },
+  { path: '/auth/otp', element: <screens.OtpScreen />, handle: slideFade },
+  { path: '/auth/totp', element: <screens.TotpLoginScreen />, handle: slideFade },
+  { path: '/home', element: <screens.ConversationListScreen />, handle: slideFade },
+  { path: '/app-lock', element: <screens.AppLockScreen />, handle: slideFade },
+  { path: '/profile-setup', element: <screens.ProfileSetupScreen />, handle: slideFade },
+  { path: '/calls', element: <screens.CallsScreen />, handle: slideFade },
+  { path: '/chat/:id', element: <screens.ChatScreen />, handle: slideFade },
+  { path: '/contacts', element: <ContactsScreen />, handle: slideFade },
+  { path: '/contacts/requests', element: <ContactRequestsScreen />, handle: slideFade },
+  { path: '/contact/:id', element: <screens.ContactProfileScreen />, handle: slideFade },
+  { path: '/create-group', element: <screens.NewGroupScreen />, handle: slideFade },
+  { path: '/group-details/:id', element: <screens.GroupInfoScreen />, handle: slideFade },
+  { path: '/invitations', element: <screens.GroupInvitationsScreen />, handle: slideFade },
+  { path: '/search', element: <UserSearchScreen />, handle: slideFade },
+  {
+    path: '/settings',
+    element: <SettingsStack />,
+    handle: slideFade,
+    children: [
+      { path: 'notifications', element: <screens.NotificationSettingsScreen />, handle: slideFade },
+      { path: 'devices', element: <screens.DevicesScreen />, handle: slideFade },
+      { path: 'about', element: <screens.AboutScreen />, handle: slideFade },
+    ],
+  },
+  { path: '*', element: <screens.EmptyScreen />, handle: plain },
+];
+
+/**
+ * The router's root navigator: the routed pages, with the call screen above every route while it
+ * is open. Every page gets the Arabic font rule.
+ */
+function RootNavigatorView() {
+  const key = useRead(rootNavigatorKeyProvider);
+  const [callScreen, setCallScreen] = useState(false);
+  useLayoutEffect(() => {
+    key.current = { pushCallScreen: () => setCallScreen(true) };
+    return () => {
+      key.current = null;
+    };
+  }, [key]);
+  return (
+    <ArabicFontScope>
+      <div className={styles.navigator}>
+        <PageStack depth={1} />
+        {callScreen && <screens.CallScreen onClose={() => setCallScreen(false)} />}
+      </div>
+    </ArabicFontScope>
+  );
+}
+
+/**
+ * Builds the router over the container: the redirect runs before every navigation (as the root
+ * route's loader) and again whenever the refresh notifier notifies.
+ */
+export function createAppRouter(ref: Ref, factory: RouterFactory = createBrowserRouter): AppRouter {
+  const refresh = ref.read(routerRefreshProvider);
+  const router = factory([
+    {
+      id: 'root',
+      element: <RootNavigatorView />,
+      loader: ({ request }) => {
+        const target = routerRedirect(new URL(request.url).pathname, refresh.values);
+        if (target !== null) throw replace(target);
+        return null;
+      },
+      shouldRevalidate: () => true,
+      hydrateFallbackElement: <div className={styles.navigator} />,
+      children: routeTable,
+    },
+  ]);
+  ref.listen(routerRefreshProvider, () => void router.revalidate());
+  ref.onDispose(() => router.dispose());
+  return router;
+}
+
+/** The application's one router. */
+export const appRouter = provider((ref) => createAppRouter(ref), { name: 'appRouter' });

@@ -1,0 +1,114 @@
+import { useState, type CSSProperties } from 'react';
+import { useNavigate } from 'react-router';
+import '@fontsource/material-icons-outlined/400.css';
+import { Icon } from '../shared/icons/icon';
+import { useL10n } from './l10n/l10n_scope';
+import { useIsDark } from './theme/theme_scope';
+import { webHaptics } from '../platform/haptics';
+import styles from './home_navigation_bar.module.css';
+
+interface TabItem {
+  readonly en: string;
+  readonly ar: string;
+  /** Icon ligatures: `selectedIcon` in the filled family, `icon` in the outlined one. */
+  readonly selectedIcon: string;
+  readonly icon: string;
+  readonly location: string;
+}
+
+/** The four main tabs in index order. */
+export const homeTabs: readonly TabItem[] = [
+  {
+    en: 'Chats',
+    ar: 'المحادثات',
+    selectedIcon: 'chat_bubble',
+    icon: 'chat_bubble_outline',
+    location: '/home',
+  },
+  { en: 'Calls', ar: 'المكالمات', selectedIcon: 'call', icon: 'call', location: '/calls' },
+  { en: 'Contacts', ar: 'جهات الاتصال', selectedIcon: 'people', icon: 'people', location: '/contacts' },
+  { en: 'Settings', ar: 'الإعدادات', selectedIcon: 'settings', icon: 'settings', location: '/settings' },
+];
+
+/**
+ * The left edge of the selection indicator, as a CSS length: centred in the quarter of the
+ * selected item, counted from the right in right-to-left layouts.
+ */
+export function indicatorLeft(currentIndex: number, rtl: boolean): string {
+  const i = rtl ? 3 - currentIndex : currentIndex;
+  return `calc(${i} * 25% + (25% - 32px) / 2)`;
+}
+
+export interface HomeNavigationBarProps {
+  /** 0 to 3: chats, calls, contacts, settings. */
+  readonly currentIndex: number;
+  /** Told of every tap; when absent a tap on another tab goes to that tab's location. */
+  readonly onTap?: (index: number) => void;
+}
+
+/** The bottom bar of the four main tabs. */
+export function HomeNavigationBar(props: HomeNavigationBarProps) {
+  const l10n = useL10n();
+  const dark = useIsDark();
+  const navigate = useNavigate();
+  const rtl = l10n.localeName === 'ar';
+  const tap = (index: number) => {
+    webHaptics.selectionClick();
+    if (props.onTap !== undefined) {
+      props.onTap(index);
+      return;
+    }
+    const tab = homeTabs[index];
+    if (index !== props.currentIndex && tab !== undefined) void navigate(tab.location);
+  };
+  return (
+    <nav className={`${styles.bar} ${dark ? styles.dark : styles.light}`} data-testid="home-navigation-bar">
+      <span
+        className={styles.indicator}
+        style={{ left: indicatorLeft(props.currentIndex, rtl) } as CSSProperties}
+        data-testid="home-navigation-indicator"
+      />
+      <div className={styles.items}>
+        {homeTabs.map((tab, index) => (
+          <NavBarItem
+            key={tab.location}
+            label={l10n.text(tab.en, tab.ar)}
+            icon={index === props.currentIndex ? tab.selectedIcon : tab.icon}
+            outlined={index !== props.currentIndex}
+            selected={index === props.currentIndex}
+            onTap={() => tap(index)}
+          />
+        ))}
+      </div>
+    </nav>
+  );
+}
+
+/** One tab of the bar: icon over label, in the accent colour when selected. */
+export function NavBarItem(props: {
+  label: string;
+  icon: string;
+  outlined: boolean;
+  selected: boolean;
+  onTap: () => void;
+}) {
+  const [pressed, setPressed] = useState(false);
+  const className = [styles.item, props.selected ? styles.selected : '', pressed ? styles.pressed : '']
+    .filter((c) => c !== '')
+    .join(' ');
+  return (
+    <button
+      type="button"
+      className={className}
+      aria-current={props.selected ? 'page' : undefined}
+      onClick={props.onTap}
+      onPointerDown={() => setPressed(true)}
+      onPointerUp={() => setPressed(false)}
+      onPointerLeave={() => setPressed(false)}
+      onPointerCancel={() => setPressed(false)}
+    >
+      <Icon name={props.icon} size={24} {...(props.outlined ? { className: styles.outlinedIcon } : {})} />
+      <span className={styles.label}>{props.label}</span>
+    </button>
+  );
+}

@@ -1,0 +1,25 @@
+import type { Entry } from '../core/state';
+import { pushNotificationsProvider } from '../core/notifications/push_registration';
+import { screenShieldProvider } from '../features/security/screen_shield';
+import {
+  autoBackupCoordinatorProvider,
+  cloudBackupInitProvider,
+} from '../features/backup/backup_coordinators';
+import { versionCheckProvider } from '../features/auth/version_check';
+import { realtimeClientProvider } from '../core/realtime/realtime_providers';
+import { signalInitProvider } from '../core/crypto/signal_providers';
+
+/**
+ * The services the root view creates at its first build and keeps alive for the whole run, in this
+ * order. Most install their own listener on the sign-in state when created; the screen shield applies
+ * the stored switch; the version check holds the forced-update state.
+ */
+export const longLivedEntries: readonly Entry<unknown>[] = [
+  realtimeClientProvider,
+  pushNotificationsProvider,
+  signalInitProvider,
+  screenShieldProvider,
+  autoBackupCoordinatorProvider,
+  cloudBackupInitProvider,
+  versionCheckProvider,
+];

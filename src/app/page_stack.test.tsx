@@ -1,0 +1,105 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { useState } from 'react';
+import { createMemoryRouter, Outlet, RouterProvider, useLocation } from 'react-router';
+import { PageStack, usePushPage, type PageHandle } from './page_stack';
+
+const slideFade: PageHandle = { page: 'slideFade' };
+const plain: PageHandle = { page: 'plain' };
+
+/** A page that shows the location it sees and keeps a count of its own; it can push "/b". */
+function Page(props: { name: string }) {
+  const location = useLocation();
+  const push = usePushPage();
+  const [taps, setTaps] = useState(0);
+  return (
+    <>
+      <button type="button" onClick={() => setTaps((n) => n + 1)}>
+        {props.name} at {location.pathname} tapped {taps}
+      </button>
+      <a onClick={() => void push('/b')}>push</a>
+    </>
+  );
+}
+
+function setup() {
+  const router = createMemoryRouter(
+    [
+      {
+        element: <PageStack depth={1} />,
+        children: [
+          { path: '/', element: <Page name="start" />, handle: plain },
+          { path: '/a', element: <Page name="a" />, handle: slideFade },
+          { path: '/b', element: <Page name="b" />, handle: slideFade },
+          {
+            path: '/s',
+            element: (
+              <>
+                <Page name="s" />
+                <Outlet />
+              </>
+            ),
+            handle: slideFade,
+            children: [{ path: 'child', element: <Page name="child" />, handle: slideFade }],
+          },
+        ],
+      },
+    ],
+    { initialEntries: ['/a'] },
+  );
+  const view = render(<RouterProvider router={router} />);
+  const layers = () =>
+    [...view.container.querySelectorAll<HTMLElement>('[data-page]')].map(
+      (el) => `${el.dataset['page']}:${el.dataset['phase']}:${el.textContent}`,
+    );
+  const end = (page: string) =>
+    fireEvent.animationEnd(view.container.querySelector(`[data-page="${page}"]`) as Element);
+  const go = (to: string | number) => act(() => router.navigate(to as string));
+  return { layers, end, go, view };
+}
+
+describe('PageStack', () => {
+  afterEach(cleanup);
+
+  it('slides a new page in over the old one and plays it backwards when going back', async () => {
+    const { layers, end, go, view } = setup();
+    fireEvent.click(view.getByRole('button'));
+    await go('/b');
+    // Replaced: the old page is shown beneath only while the new one comes in.
+    expect(layers()).toEqual(['/a:idle:a at /a tapped 1push', '/b:enter:b at /b tapped 0push']);
+    end('/b');
+    expect(layers()).toEqual(['/b:idle:b at /b tapped 0push']);
+
+    await go(-1);
+    // The leaving page keeps its own location while it slides out over the page revealed.
+    expect(layers()).toEqual(['/a:idle:a at /a tapped 0push', '/b:exit:b at /b tapped 0push']);
+    end('/b');
+    expect(layers()).toEqual(['/a:idle:a at /a tapped 0push']);
+  });
+
+  it('keeps a page covered by a pushed one as it was, and shows it again on going back', async () => {
+    const { layers, end, go, view } = setup();
+    fireEvent.click(view.getByRole('button'));
+    await act(async () => fireEvent.click(view.getByText('push')));
+    end('/b');
+    expect(layers()).toEqual(['/a:covered:a at /a tapped 1push', '/b:idle:b at /b tapped 0push']);
+
+    await go(-1);
+    expect(layers()).toEqual(['/a:idle:a at /a tapped 1push', '/b:exit:b at /b tapped 0push']);
+    end('/b');
+    await go('/s');
+    end('/s');
+    // A plain navigation replaces the whole stack.
+    expect(layers()).toEqual(['/s:idle:s at /s tapped 0push']);
+  });
+
+  it('shows a plain page at once, and a change below the page depth is no new page', async () => {
+    const { layers, end, go } = setup();
+    await go('/');
+    expect(layers()).toEqual(['/:idle:start at / tapped 0push']);
+    await go('/s');
+    end('/s');
+    await go('/s/child');
+    expect(layers()).toEqual(['/s:idle:s at /s/child tapped 0pushchild at /s/child tapped 0push']);
+  });
+});

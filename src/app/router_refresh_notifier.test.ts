@@ -1,0 +1,142 @@
+import { describe, expect, it } from 'vitest';
+import { Container, flushMicrotasks, provider, ValueNotifier } from '../core/state';
+import { MemoryPreferences } from '../platform/preferences';
+import {
+  initialAuthState,
+  signedOutAuthState,
+  type AuthState,
+  type AuthStatus,
+} from '../features/auth/auth_state';
+import { initialAppLockState, type AppLockState } from '../features/security/app_lock_notifier';
+import { initialVersionCheckState, type VersionCheckState } from '../features/auth/version_check';
+import { RouterRefreshNotifier, type RouterRefreshValues } from './router_refresh_notifier';
+
+/** The notifier over stand-ins of its three sources and two entries of per-user data. */
+function setup(prefs = new MemoryPreferences()) {
+  const auth = provider(() => new ValueNotifier<AuthState>(initialAuthState));
+  const appLock = provider(() => new ValueNotifier<AppLockState>(initialAppLockState));
+  const version = provider(() => new ValueNotifier<VersionCheckState>(initialVersionCheckState));
+  let made = 0;
+  const conversations = provider(() => ({ generation: ++made }));
+  const contacts = provider(() => ({ generation: ++made }));
+  const refresh = provider(
+    (ref) =>
+      new RouterRefreshNotifier(ref, {
+        auth,
+        appLock,
+        versionCheck: version,
+        preferences: prefs,
+        signOutReset: [conversations, contacts],
+      }),
+  );
+  const c = new Container();
+  const notifier = c.read(refresh);
+  const heard: RouterRefreshValues[] = [];
+  notifier.addListener((v) => heard.push(v));
+  const setStatus = (status: AuthStatus) => {
+    c.read(auth).value = status === 'unauthenticated' ? signedOutAuthState : { ...initialAuthState, status };
+  };
+  return { c, notifier, heard, prefs, auth, appLock, version, conversations, contacts, setStatus };
+}
+
+describe('RouterRefreshNotifier', () => {
+  it('starts signed-out-of-nothing: initial status, nothing done, nothing locked or required', () => {
+    const { notifier } = setup(new MemoryPreferences({ onboarding_version: 2 }));
+    expect(notifier.values).toEqual({
+      authStatus: 'initial',
+      onboardingDone: false,
+      appLockEnabled: false,
+      appLockUnlocked: false,
+      updateRequired: false,
+      graceExhausted: false,
+    });
+  });
+
+  it('announces a status change only once the onboarding flag has been read', async () => {
+    const { notifier, heard, setStatus, prefs } = setup(new MemoryPreferences({ onboarding_version: 2 }));
+    setStatus('authenticated');
+    expect(heard).toHaveLength(0);
+    expect(notifier.values.authStatus).toBe('authenticated');
+    await flushMicrotasks();
+    expect(heard.map((v) => [v.authStatus, v.onboardingDone])).toEqual([['authenticated', true]]);
+
+    // A new state with the same status (a user update) is not a change.
+    setStatus('authenticated');
+    await flushMicrotasks();
+    expect(heard).toHaveLength(1);
+
+    await prefs.setInt('onboarding_version', 1);
+    setStatus('unauthenticated');
+    await flushMicrotasks();
+    expect(heard.at(-1)).toMatchObject({ authStatus: 'unauthenticated', onboardingDone: false });
+  });
+
+  it.each([
+    ['absent', {}, false],
+    ['1', { onboarding_version: 1 }, false],
+    ['3', { onboarding_version: 3 }, true],
+    ['stored as text', { onboarding_version: '2' }, false],
+  ])('reads the onboarding flag %s', async (_name, stored, done) => {
+    const { notifier } = setup(new MemoryPreferences(stored));
+    await notifier.refreshOnboarding();
+    expect(notifier.values.onboardingDone).toBe(done);
+  });
+
+  it('notifies on app-lock and forced-update flags only when one of them changed', () => {
+    const { c, heard, appLock, version } = setup();
+    c.read(appLock).value = { ...initialAppLockState, biometricsAvailable: true };
+    expect(heard).toHaveLength(0);
+    c.read(appLock).value = { ...initialAppLockState, isEnabled: true };
+    c.read(appLock).value = { ...initialAppLockState, isEnabled: true, isUnlocked: true };
+    expect(heard.map((v) => [v.appLockEnabled, v.appLockUnlocked])).toEqual([
+      [true, false],
+      [true, true],
+    ]);
+
+    c.read(version).value = { ...initialVersionCheckState, versionChecked: true, minVersion: '4.0.0' };
+    expect(heard).toHaveLength(2);
+    c.read(version).value = { ...initialVersionCheckState, updateRequired: true };
+    c.read(version).value = { ...initialVersionCheckState, updateRequired: true, graceExhausted: true };
+    expect(heard.slice(2).map((v) => [v.updateRequired, v.graceExhausted])).toEqual([
+      [true, false],
+      [true, true],
+    ]);
+  });
+
+  describe('sign-out reset', () => {
+    it('discards the per-user entries when a signed-in user signs out', () => {
+      const { c, setStatus, conversations, contacts } = setup();
+      setStatus('authenticated');
+      const before = [c.read(conversations), c.read(contacts)];
+      setStatus('unauthenticated');
+      const after = [c.read(conversations), c.read(contacts)];
+      expect(after[0]).not.toBe(before[0]);
+      expect(after[1]).not.toBe(before[1]);
+    });
+
+    it.each<[AuthStatus, boolean]>([
+      ['initial', false],
+      ['unauthenticated', false],
+      ['loading', true],
+      ['otpSent', true],
+      ['error', true],
+    ])('after status %s: discarded %s', (from, discarded) => {
+      const { c, setStatus, conversations } = setup();
+      if (from !== 'initial') setStatus(from);
+      const before = c.read(conversations);
+      setStatus('unauthenticated');
+      expect(c.read(conversations) !== before).toBe(discarded);
+    });
+
+    it('keeps watchers of a discarded entry on the fresh one', () => {
+      const { c, setStatus, conversations } = setup();
+      setStatus('authenticated');
+      const seen: number[] = [];
+      c.listen(conversations, (next) => seen.push(next.generation));
+      const first = c.read(conversations).generation;
+      setStatus('unauthenticated');
+      expect(seen).toEqual([c.read(conversations).generation]);
+      expect(seen[0]).not.toBe(first);
+    });
+  });
+});

@@ -1,0 +1,105 @@
+import { StateNotifier, type Container, type Entry, type Ref } from '../core/state';
+import type { Preferences } from '../platform/preferences';
+import type { AuthState, AuthStatus } from '../features/auth/auth_state';
+import type { AppLockState } from '../features/security/app_lock_notifier';
+import type { VersionCheckState } from '../features/auth/version_check';
+import type { RedirectInputs } from './route_redirect';
+
+export const onboardingVersionKey = 'onboarding_version';
+/** The onboarding counts as done from this stored version on. */
+export const onboardingDoneVersion = 2;
+
+/** The values the redirect decides on; `graceExhausted` is kept although no rule reads it. */
+export interface RouterRefreshValues extends RedirectInputs {
+  readonly graceExhausted: boolean;
+}
+
+export interface RouterRefreshSources {
+  readonly auth: Entry<StateNotifier<AuthState>>;
+  readonly appLock: Entry<StateNotifier<AppLockState>>;
+  readonly versionCheck: Entry<StateNotifier<VersionCheckState>>;
+  readonly preferences: Preferences;
+  /** Entries of the signed-in user's data, discarded at sign-out so the next user starts afresh. */
+  readonly signOutReset: readonly Entry<unknown>[];
+}
+
+/**
+ * Tells the router when to run its redirect again: on a change of the sign-in status (once the
+ * onboarding flag has been read), of the app lock's enabled or unlocked flag, and of the
+ * forced-update state. Every notification is a new record, so the router always hears it.
+ */
+export class RouterRefreshNotifier extends StateNotifier<RouterRefreshValues> {
+  private live: RouterRefreshValues = {
+    authStatus: 'initial',
+    onboardingDone: false,
+    appLockEnabled: false,
+    appLockUnlocked: false,
+    updateRequired: false,
+    graceExhausted: false,
+  };
+
+  constructor(
+    ref: Ref,
+    private readonly sources: RouterRefreshSources,
+  ) {
+    super(
+      {
+        authStatus: 'initial',
+        onboardingDone: false,
+        appLockEnabled: false,
+        appLockUnlocked: false,
+        updateRequired: false,
+        graceExhausted: false,
+      },
+      { equals: () => false },
+    );
+    const container = ref.container;
+    ref.listen(sources.auth, (next, previous) => this.onAuthState(container, next, previous));
+    ref.listen(sources.appLock, (next) => {
+      const c = this.live;
+      if (next.isEnabled === c.appLockEnabled && next.isUnlocked === c.appLockUnlocked) return;
+      this.store({ appLockEnabled: next.isEnabled, appLockUnlocked: next.isUnlocked });
+      this.notify();
+    });
+    ref.listen(sources.versionCheck, (next) => {
+      const c = this.live;
+      if (next.updateRequired === c.updateRequired && next.graceExhausted === c.graceExhausted) return;
+      this.store({ updateRequired: next.updateRequired, graceExhausted: next.graceExhausted });
+      this.notify();
+    });
+  }
+
+  /** The values as they are now, also those stored but not yet announced. */
+  get values(): RouterRefreshValues {
+    return this.live;
+  }
+
+  /** Reads the onboarding flag (absent counts as not done) and then notifies. */
+  async refreshOnboarding(): Promise<void> {
+    await Promise.resolve();
+    const version = this.sources.preferences.getInt(onboardingVersionKey) ?? 0;
+    this.store({ onboardingDone: version >= onboardingDoneVersion });
+    this.notify();
+  }
+
+  private onAuthState(container: Container, next: AuthState, previous: AuthState): void {
+    const changed = next.status !== this.live.authStatus;
+    this.store({ authStatus: next.status });
+    if (changed) void this.refreshOnboarding();
+    if (next.status === 'unauthenticated' && wasSignedInOrSigningIn(previous.status)) {
+      for (const entry of this.sources.signOutReset) container.invalidate(entry);
+    }
+  }
+
+  private store(changes: Partial<RouterRefreshValues>): void {
+    this.live = { ...this.live, ...changes };
+  }
+
+  private notify(): void {
+    this.setState(this.live);
+  }
+}
+
+function wasSignedInOrSigningIn(status: AuthStatus): boolean {
+  return status !== 'unauthenticated' && status !== 'initial';
+}
