@@ -9,6 +9,7 @@ import { acceptEmptyJsonBodies } from './json_body';
 import type { MailTransport } from './mail';
 import { authRoutes } from './routes/auth';
 import { contactsRoutes } from './routes/contacts';
+import { conversationsRoutes } from './routes/conversations';
 import { devicesRoutes } from './routes/devices';
 import { healthRoutes } from './routes/health';
 import { keysRoutes } from './routes/keys';
@@ -36,6 +37,7 @@ const routePlugins: readonly FastifyPluginAsync[] = [
   devicesRoutes,
   keysRoutes,
   contactsRoutes,
+  conversationsRoutes,
 ];
 
 export interface AppOptions {

@@ -73,9 +73,9 @@ describe('authentication', () => {
 
   it('rejects other events before authentication without running their handler', async () => {
     const handler = vi.fn();
-    server.app.hub.on('message:send', handler);
+    server.app.hub.on('probe:event', handler);
     const socket = await connect();
-    socket.send('message:send', { conversation_id: 'c1' });
+    socket.send('probe:event', { conversation_id: 'c1' });
     expect(await socket.next()).toEqual({ event: 'error', data: { message: 'Not authenticated' } });
     expect(handler).not.toHaveBeenCalled();
     expect(socket.isOpen).toBe(true);

@@ -49,6 +49,7 @@ export class Hub {
   private readonly handlers = new Map<string, HubHandler>();
   private readonly users = new Map<string, Map<string, Set<Connection>>>();
   private readonly listeners = new Set<ConnectionListener>();
+  private readonly deviceListeners = new Set<(identity: HubIdentity) => void>();
   private presenceAudience: PresenceAudience = () => [];
 
   constructor(private readonly log: HubLogger = silentLogger) {}
@@ -77,6 +78,17 @@ export class Hub {
     this.listeners.add(listener);
     return () => {
       this.listeners.delete(listener);
+    };
+  }
+
+  /**
+   * Fires after each socket has authenticated and been told so (every device, every connection):
+   * areas hand a device what waited for it while it was away.
+   */
+  onDeviceAuthenticated(listener: (identity: HubIdentity) => void): () => void {
+    this.deviceListeners.add(listener);
+    return () => {
+      this.deviceListeners.delete(listener);
     };
   }
 
@@ -201,6 +213,13 @@ export class Hub {
       device_id: identity.deviceId,
       server_time: new Date().toISOString(),
     });
+    for (const listener of [...this.deviceListeners]) {
+      try {
+        listener(identity);
+      } catch (error) {
+        this.log.error({ err: error }, 'Device listener failed');
+      }
+    }
   }
 
   private register(connection: Connection, identity: HubIdentity): void {

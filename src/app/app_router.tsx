@@ -7,6 +7,7 @@ import { PageStack, type PageHandle } from './page_stack';
 import { routerRedirect } from './route_redirect';
 import { rootNavigatorKeyProvider, routerRefreshProvider } from './router_entries';
 import * as screens from './placeholder_screens';
+import { ConversationListScreen } from '../features/conversations/conversation_list_screen';
 import { ContactsScreen } from '../features/contacts/contacts_screen';
 import { ContactRequestsScreen } from '../features/contacts/contact_requests_screen';
 import { UserSearchScreen } from '../features/contacts/user_search_screen';
@@ -36,7 +37,7 @@ export const routeTable: RouteObject[] = [
   { path: '/auth/login', element: <screens.LoginScreen />, handle: slideFade },
   { path: '/auth/otp', element: <screens.OtpScreen />, handle: slideFade },
   { path: '/auth/totp', element: <screens.TotpLoginScreen />, handle: slideFade },
-  { path: '/home', element: <screens.ConversationListScreen />, handle: slideFade },
+  { path: '/home', element: <ConversationListScreen />, handle: slideFade },
   { path: '/app-lock', element: <screens.AppLockScreen />, handle: slideFade },
   { path: '/profile-setup', element: <screens.ProfileSetupScreen />, handle: slideFade },
   { path: '/calls', element: <screens.CallsScreen />, handle: slideFade },

@@ -14,6 +14,7 @@ import { callForegroundChannelName } from '../core/notifications/call_foreground
 import { runStartup } from './startup';
 import { installE2eHook } from '../platform/e2e_hook';
 import { databaseProbe } from './database_probe';
+import { conversationsProbe } from './conversations_probe';
 import { AppRoot } from './app_root';
 import { StartupErrorPage } from './startup_error_page';
 
@@ -43,6 +44,7 @@ export async function main(): Promise<void> {
     showDatabaseError: () => root.render(<StartupErrorPage />),
   });
   if (container) installE2eHook('quillhavenDatabase', databaseProbe(container));
+  if (container) installE2eHook('quillhavenConversations', conversationsProbe(container));
   if (import.meta.env.PROD) registerServiceWorker();
 }
 

@@ -1,8 +1,10 @@
 import type { Entry } from '../core/state';
 import { deviceListCacheProvider } from '../core/crypto/signal_providers';
+import { conversationsProvider } from '../features/conversations/conversations_provider';
 import { contactsProvider } from '../features/contacts/contacts_notifier';
 import { contactRequestsProvider } from '../features/contacts/contact_requests_notifier';
 import { userSearchProvider } from '../features/contacts/user_search_notifier';
+import { chatFoldersProvider } from '../features/folders/chat_folders_notifier';
 
 /**
  * Container entries that hold the signed-in user's data in memory: the conversation list, the
@@ -15,4 +17,6 @@ export const signOutResetEntries: readonly Entry<unknown>[] = [
   contactsProvider,
   contactRequestsProvider,
   userSearchProvider,
+  conversationsProvider,
+  chatFoldersProvider,
 ];

@@ -177,25 +177,31 @@ describe('history queries', () => {
 });
 
 describe('updates', () => {
-  it('marks own messages read up to a stored message, whatever their status', async () => {
+  it('marks read only own messages that went out, at or before a stored message of the conversation', async () => {
     await messages.saveMessages([
       msg('a', 1, { isOwn: true, status: 'failed' }),
       msg('b', 2, { isOwn: true, status: 'sending' }),
+      msg('d', 2, { isOwn: true, status: 'delivered' }),
+      msg('s', 2, { isOwn: true, status: 'sent' }),
       msg('theirs', 2, { status: 'delivered' }),
       msg('c', 3, { isOwn: true, status: 'sent' }),
-      msg('elsewhere', 1, { isOwn: true, conversationId: 'c2' }),
+      msg('elsewhere', 1, { isOwn: true, conversationId: 'c2', status: 'sent' }),
     ]);
-    await messages.markOwnReadUpTo('c1', 'unknown');
-    expect((await messages.getMessage('a'))?.status).toBe('failed');
-    await messages.markOwnReadUpTo('c1', 'b');
     const status = async (id: string) => (await messages.getMessage(id))?.status;
-    expect([
-      await status('a'),
-      await status('b'),
-      await status('theirs'),
-      await status('c'),
-      await status('elsewhere'),
-    ]).toEqual(['read', 'read', 'delivered', 'sent', 'sent']);
+    await messages.markOwnReadUpTo('c1', 'unknown');
+    await messages.markOwnReadUpTo('c1', 'elsewhere');
+    expect(await status('d')).toBe('delivered');
+    await messages.markOwnReadUpTo('c1', 'b');
+    const all = ['a', 'b', 'd', 's', 'theirs', 'c', 'elsewhere'];
+    expect(await Promise.all(all.map(status))).toEqual([
+      'failed',
+      'sending',
+      'read',
+      'read',
+      'delivered',
+      'sent',
+      'sent',
+    ]);
   });
 
   it('applies edits, status, schedule, view-once and deletion to the one row', async () => {

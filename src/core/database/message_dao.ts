@@ -1,4 +1,4 @@
-import { isMessageStatus, type Message, type MessageStatus } from '../../models/message';
+import { isMessageStatus, statusesBefore, type Message, type MessageStatus } from '../../models/message';
 import { debugLog, errorText } from '../../platform/debug_log';
 import {
   flag,
@@ -149,6 +149,21 @@ export class MessageDao {
     await this.db.update('messages', { status }, 'id = ?', [messageId]);
   }
 
+  /**
+   * Writes a reported status only where it moves the message forward (sending, sent, delivered,
+   * read; failed only from sending), so a late or repeated report never turns a message back.
+   * Returns whether the row changed.
+   */
+  async updateStatusForward(messageId: string, status: MessageStatus): Promise<boolean> {
+    const from = statusesBefore(status);
+    if (from.length === 0) return false;
+    const changed = await this.db.rawUpdate(
+      `UPDATE messages SET status = ? WHERE id = ? AND status IN (${from.map(() => '?').join(', ')})`,
+      [status, messageId, ...from],
+    );
+    return changed > 0;
+  }
+
   async updateContent(messageId: string, content: string): Promise<void> {
     await this.db.update('messages', { content }, 'id = ?', [messageId]);
   }
@@ -167,14 +182,21 @@ export class MessageDao {
     await this.db.update('messages', { view_once_opened: 1 }, 'id = ?', [messageId]);
   }
 
-  /** The peer read everything up to this message: every own message at or before it becomes read. */
+  /**
+   * The peer read everything up to this message: own messages of the conversation at or before it
+   * that went out ("sent" or "delivered") become read. Messages still sending or failed stay; an id
+   * that is not stored marks nothing.
+   */
   async markOwnReadUpTo(conversationId: string, messageId: string): Promise<void> {
-    const rows = await this.db.rawQuery('SELECT timestamp FROM messages WHERE id = ? LIMIT 1', [messageId]);
+    const rows = await this.db.rawQuery(
+      'SELECT timestamp FROM messages WHERE id = ? AND conversation_id = ? LIMIT 1',
+      [messageId, conversationId],
+    );
     const first = rows[0];
     if (!first) return;
     await this.db.rawUpdate(
-      'UPDATE messages SET status = ? WHERE conversation_id = ? AND is_own = 1 AND timestamp <= ? AND status != ?',
-      ['read', conversationId, first['timestamp'] ?? null, 'read'],
+      "UPDATE messages SET status = 'read' WHERE conversation_id = ? AND is_own = 1 AND timestamp <= ? AND status IN ('sent', 'delivered')",
+      [conversationId, first['timestamp'] ?? null],
     );
   }
 

@@ -1,0 +1,42 @@
+import type { Locator, Page } from 'playwright-core';
+import type { Harness } from './harness';
+
+/** Types the e-mail address on the login screen and asks for a code. */
+export async function requestCode(page: Page, email: string): Promise<void> {
+  const login = page.getByTestId('screen-login');
+  await login.waitFor();
+  await login.locator('input[type="email"]').fill(email);
+  await login.locator('button[type="submit"]').click();
+  await page.getByTestId('screen-otp').waitFor();
+}
+
+/**
+ * Types a six-digit code into the digit boxes of a screen (by its test id, or a locator), starting
+ * at the first box. Scoped to the screen: the page it replaced may still be sliding out.
+ */
+export async function typeCode(page: Page, code: string, screen: string | Locator): Promise<void> {
+  const root = typeof screen === 'string' ? page.getByTestId(screen) : screen;
+  await root.locator('input[autocomplete="one-time-code"]').first().click();
+  await page.keyboard.type(code, { delay: 15 });
+}
+
+/**
+ * Signs in from the login screen with the code from the backend's outbox and, when the onboarding
+ * comes up, skips it; ends on the home screen.
+ */
+export async function signInFromLogin(h: Harness, page: Page, email: string): Promise<void> {
+  await requestCode(page, email);
+  const mail = await h.server.outbox.waitFor(email);
+  await typeCode(page, mail.code ?? '', 'screen-otp');
+  const onboarding = page.getByTestId('screen-onboarding');
+  const home = page.getByTestId('screen-home');
+  await onboarding.or(home).first().waitFor();
+  if (await onboarding.isVisible()) await onboarding.getByRole('button', { name: /SKIP|تخطي/ }).click();
+  await home.waitFor();
+}
+
+/** Opens the app at "/" and signs in (the start page waits three seconds before the login screen). */
+export async function signIn(h: Harness, page: Page, email: string): Promise<void> {
+  await page.goto('/');
+  await signInFromLogin(h, page, email);
+}

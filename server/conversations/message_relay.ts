@@ -1,0 +1,202 @@
+import { z } from 'zod';
+import type { Hub, HubContext, HubIdentity } from '../hub';
+import type { Database } from '../store';
+import { findUserById } from '../auth/users';
+import { isMember, shareConversation } from './conversations_store';
+
+const id = z.string().min(1).max(128);
+const sendData = z.object({
+  conversation_id: id,
+  message_id: id,
+  recipient_ids: z.array(id).max(512),
+  encrypted_payloads: z.record(z.string().max(256), z.string().max(1_000_000)),
+  message_type: z.string().min(1).max(32).default('text'),
+  timestamp: z.string().max(64).optional(),
+  reply_to_message_id: id.nullish(),
+  ghost_timer: z.number().int().min(0).max(31_536_000).nullish(),
+  view_once: z.boolean().nullish(),
+});
+const readData = z.object({ conversation_id: id, last_read_message_id: id });
+const resetData = z.object({ target_user_id: id });
+
+interface StoredMessage {
+  readonly id: string;
+  readonly conversation_id: string;
+  readonly sender_id: string;
+  readonly sender_device_id: string;
+  readonly message_type: string;
+  readonly reply_to_message_id: string | null;
+  readonly ghost_timer: number | null;
+  readonly view_once: number;
+  readonly created_at: string;
+}
+
+/** The user and device parts of a payload key "userId:deviceId"; null for any other shape. */
+function addressOf(key: string): { userId: string; deviceId: string } | null {
+  const colon = key.indexOf(':');
+  if (colon <= 0 || colon === key.length - 1) return null;
+  return { userId: key.slice(0, colon), deviceId: key.slice(colon + 1) };
+}
+
+function receiveFrame(m: StoredMessage, payload: string, senderName: string | null): Record<string, unknown> {
+  const data: Record<string, unknown> = {
+    conversation_id: m.conversation_id,
+    message_id: m.id,
+    sender_id: m.sender_id,
+    sender_device_id: m.sender_device_id,
+    sender_display_name: senderName,
+    encrypted_payload: payload,
+    message_type: m.message_type,
+    timestamp: m.created_at,
+  };
+  if (m.reply_to_message_id !== null) data.reply_to_message_id = m.reply_to_message_id;
+  if (m.ghost_timer !== null) data.ghost_timer = m.ghost_timer;
+  if (m.view_once === 1) data.view_once = true;
+  return data;
+}
+
+/**
+ * The relay of encrypted messages: each receiving device gets only the ciphertext made for it, at once
+ * when it is connected, else when it next connects. The backend keeps the ciphertext and never sees
+ * a message in the clear.
+ */
+export function installMessageRelay(hub: Hub, db: Database): void {
+  const senderName = (userId: string) => findUserById(db, userId)?.display_name ?? null;
+
+  const markDelivered = db.prepare(
+    'UPDATE message_payloads SET delivered_at = ? WHERE message_id = ? AND user_id = ? AND device_id = ?',
+  );
+
+  /** Writes one payload to its device; on success marks it and tells the sender. */
+  const deliver = (m: StoredMessage, userId: string, deviceId: string, payload: string): void => {
+    const written = hub.sendToDevice(
+      userId,
+      deviceId,
+      'message:receive',
+      receiveFrame(m, payload, senderName(m.sender_id)),
+    );
+    if (written === 0) return;
+    const at = new Date().toISOString();
+    markDelivered.run(at, m.id, userId, deviceId);
+    if (userId !== m.sender_id) {
+      hub.sendToDevice(m.sender_id, m.sender_device_id, 'message:delivered', {
+        message_id: m.id,
+        conversation_id: m.conversation_id,
+        delivered_to: userId,
+        timestamp: at,
+      });
+    }
+  };
+
+  hub.on('message:send', (ctx: HubContext, raw: unknown) => {
+    const parsed = sendData.safeParse(raw);
+    if (!parsed.success) {
+      ctx.send('error', { message: 'Invalid message:send' });
+      return;
+    }
+    const d = parsed.data;
+    const existing = db.prepare('SELECT sender_id FROM messages WHERE id = ?').get(d.message_id) as
+      { sender_id: string } | undefined;
+    if (existing !== undefined) {
+      // A resend after a lost acknowledgement: confirm again, deliver nothing twice.
+      if (existing.sender_id === ctx.userId) {
+        ctx.send('message:sent', {
+          message_id: d.message_id,
+          conversation_id: d.conversation_id,
+          timestamp: new Date().toISOString(),
+        });
+      }
+      return;
+    }
+    if (!isMember(db, d.conversation_id, ctx.userId)) {
+      ctx.send('error', { message: 'Not a member of this conversation' });
+      return;
+    }
+    const recipients = new Set(d.recipient_ids);
+    if (![...recipients].every((r) => isMember(db, d.conversation_id, r))) {
+      ctx.send('error', { message: 'A recipient is not a member of this conversation' });
+      return;
+    }
+    const targets: { userId: string; deviceId: string; payload: string }[] = [];
+    for (const [key, payload] of Object.entries(d.encrypted_payloads)) {
+      const address = addressOf(key);
+      if (address === null || (address.userId !== ctx.userId && !recipients.has(address.userId))) {
+        ctx.send('error', { message: 'A payload is addressed outside the recipients' });
+        return;
+      }
+      if (address.userId === ctx.userId && address.deviceId === ctx.deviceId) continue;
+      targets.push({ ...address, payload });
+    }
+    const now = new Date().toISOString();
+    const m: StoredMessage = {
+      id: d.message_id,
+      conversation_id: d.conversation_id,
+      sender_id: ctx.userId,
+      sender_device_id: ctx.deviceId,
+      message_type: d.message_type,
+      reply_to_message_id: d.reply_to_message_id ?? null,
+      ghost_timer: d.ghost_timer ?? null,
+      view_once: d.view_once === true ? 1 : 0,
+      created_at: now,
+    };
+    db.transaction(() => {
+      db.prepare(
+        `INSERT INTO messages (id, conversation_id, sender_id, sender_device_id, message_type,
+                               reply_to_message_id, ghost_timer, view_once, created_at)
+         VALUES (@id, @conversation_id, @sender_id, @sender_device_id, @message_type,
+                 @reply_to_message_id, @ghost_timer, @view_once, @created_at)`,
+      ).run(m);
+      const insert = db.prepare(
+        'INSERT INTO message_payloads (message_id, user_id, device_id, payload) VALUES (?, ?, ?, ?)',
+      );
+      for (const t of targets) insert.run(m.id, t.userId, t.deviceId, t.payload);
+      db.prepare('UPDATE conversations SET updated_at = ? WHERE id = ?').run(now, m.conversation_id);
+      db.prepare(
+        'UPDATE conversation_members SET unread_count = unread_count + 1 WHERE conversation_id = ? AND user_id != ?',
+      ).run(m.conversation_id, ctx.userId);
+    })();
+    ctx.send('message:sent', { message_id: m.id, conversation_id: m.conversation_id, timestamp: now });
+    for (const t of targets) deliver(m, t.userId, t.deviceId, t.payload);
+  });
+
+  hub.onDeviceAuthenticated((device: HubIdentity) => {
+    const waiting = db
+      .prepare(
+        `SELECT m.*, p.payload FROM message_payloads p JOIN messages m ON m.id = p.message_id
+          WHERE p.user_id = ? AND p.device_id = ? AND p.delivered_at IS NULL
+          ORDER BY m.created_at, m.rowid`,
+      )
+      .all(device.userId, device.deviceId) as (StoredMessage & { payload: string })[];
+    for (const row of waiting) deliver(row, device.userId, device.deviceId, row.payload);
+  });
+
+  // The reader's unread count goes, and the other members hear how far they read.
+  hub.on('message:read', (ctx, raw) => {
+    const parsed = readData.safeParse(raw);
+    if (!parsed.success || !isMember(db, parsed.data.conversation_id, ctx.userId)) return;
+    const { conversation_id: conversationId, last_read_message_id: lastRead } = parsed.data;
+    db.prepare(
+      'UPDATE conversation_members SET unread_count = 0 WHERE conversation_id = ? AND user_id = ?',
+    ).run(conversationId, ctx.userId);
+    const others = db
+      .prepare('SELECT user_id FROM conversation_members WHERE conversation_id = ? AND user_id != ?')
+      .all(conversationId, ctx.userId) as { user_id: string }[];
+    const data = {
+      conversation_id: conversationId,
+      last_read_message_id: lastRead,
+      read_by: ctx.userId,
+      timestamp: new Date().toISOString(),
+    };
+    for (const o of others) hub.sendToUser(o.user_id, 'message:read', data);
+  });
+
+  // A device that could not decrypt asks the sender's devices to start over; only people who share
+  // a conversation can ask each other.
+  hub.on('signal:session_reset', (ctx, raw) => {
+    const parsed = resetData.safeParse(raw);
+    if (!parsed.success) return;
+    const target = parsed.data.target_user_id;
+    if (target === ctx.userId || !shareConversation(db, ctx.userId, target)) return;
+    hub.sendToUser(target, 'signal:session_reset', { user_id: ctx.userId, device_id: ctx.deviceId });
+  });
+}

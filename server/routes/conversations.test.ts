@@ -1,0 +1,223 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { call, signIn } from '../auth/test_sign_in';
+import type { SignedIn, TestReply } from '../auth/test_sign_in';
+import { startTestServer } from '../test_server';
+import type { TestServer } from '../test_server';
+import { TestSocket, type TestFrame } from '../test_socket';
+
+let server: TestServer;
+let alice: SignedIn;
+let bob: SignedIn;
+let carol: SignedIn;
+let direct: string;
+const sockets: TestSocket[] = [];
+
+async function user(email: string, displayName: string): Promise<SignedIn> {
+  const session = await signIn(server, email, { deviceId: `${email}-device` });
+  server.store.db.prepare('UPDATE users SET display_name = ? WHERE id = ?').run(displayName, session.userId);
+  return session;
+}
+
+function as(who: SignedIn, method: string, path: string, body?: unknown): Promise<TestReply> {
+  return call(server, method, `/v1${path}`, {
+    token: who.accessToken,
+    ...(body === undefined ? {} : { body }),
+  });
+}
+
+async function befriend(a: SignedIn, b: SignedIn): Promise<string> {
+  const sent = await as(a, 'POST', '/contacts/request', { to_user_id: b.userId });
+  const reply = await as(b, 'PUT', '/contacts/respond', {
+    request_id: sent.body.request_id,
+    action: 'accept',
+  });
+  return reply.body.conversation_id as string;
+}
+
+async function online(who: SignedIn): Promise<TestSocket> {
+  const socket = await TestSocket.open(server.wsUrl);
+  sockets.push(socket);
+  expect((await socket.auth(who.accessToken)).event).toBe('auth:success');
+  return socket;
+}
+
+/** The next frame of one event, skipping presence and other traffic. */
+async function nextOf(socket: TestSocket, event: string): Promise<TestFrame> {
+  for (;;) {
+    const frame = await socket.next();
+    if (frame.event === event) return frame;
+  }
+}
+
+/** Proves nothing but presence arrived so far: a ping is answered before anything queued after it. */
+async function expectQuiet(socket: TestSocket): Promise<void> {
+  socket.send('ping');
+  for (;;) {
+    const frame = await socket.next();
+    if (frame.event === 'pong') return;
+    expect(frame.event).toBe('presence:update');
+  }
+}
+
+const key = (who: SignedIn) => `${who.userId}:${who.deviceId}`;
+
+function send(socket: TestSocket, data: Record<string, unknown>): void {
+  socket.send('message:send', { conversation_id: direct, message_type: 'text', ...data });
+}
+
+beforeEach(async () => {
+  server = await startTestServer();
+  alice = await user('alice@example.org', 'Alice Archer');
+  bob = await user('bob@example.org', 'Bob Baker');
+  carol = await user('carol@example.org', 'Carol Cole');
+  direct = await befriend(alice, bob);
+});
+
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) if (socket.isOpen) await socket.close();
+  await server.close();
+});
+
+describe('message relay', () => {
+  it('gives each device its own payload, confirms to the sender and reports delivery', async () => {
+    const [a, b1] = [await online(alice), await online(bob)];
+    const tablet = `${bob.userId}:bob-tablet`;
+    send(a, {
+      message_id: 'm1',
+      recipient_ids: [bob.userId],
+      encrypted_payloads: { [key(bob)]: 'CIPHER-1', [tablet]: 'CIPHER-2' },
+      reply_to_message_id: 'm0',
+    });
+    expect((await nextOf(a, 'message:sent')).data).toMatchObject({
+      message_id: 'm1',
+      conversation_id: direct,
+    });
+    const got1 = await nextOf(b1, 'message:receive');
+    expect(got1.data).toMatchObject({
+      conversation_id: direct,
+      message_id: 'm1',
+      sender_id: alice.userId,
+      sender_device_id: alice.deviceId,
+      sender_display_name: 'Alice Archer',
+      encrypted_payload: 'CIPHER-1',
+      message_type: 'text',
+      reply_to_message_id: 'm0',
+    });
+    expect((await nextOf(a, 'message:delivered')).data).toMatchObject({
+      message_id: 'm1',
+      delivered_to: bob.userId,
+    });
+
+    // The same id again is confirmed but neither stored nor delivered twice.
+    send(a, { message_id: 'm1', recipient_ids: [bob.userId], encrypted_payloads: { [key(bob)]: 'OTHER' } });
+    await nextOf(a, 'message:sent');
+    await expectQuiet(b1);
+    const rows = server.store.db
+      .prepare(
+        "SELECT device_id, payload, delivered_at IS NOT NULL AS delivered FROM message_payloads WHERE message_id = 'm1' ORDER BY payload",
+      )
+      .all();
+    expect(rows).toEqual([
+      { device_id: bob.deviceId, payload: 'CIPHER-1', delivered: 1 },
+      { device_id: 'bob-tablet', payload: 'CIPHER-2', delivered: 0 },
+    ]);
+  });
+
+  it('keeps the ciphertext for an offline device and hands it over when it connects', async () => {
+    const a = await online(alice);
+    send(a, { message_id: 'm2', recipient_ids: [bob.userId], encrypted_payloads: { [key(bob)]: 'WAITING' } });
+    await nextOf(a, 'message:sent');
+    const b = await online(bob);
+    expect((await nextOf(b, 'message:receive')).data).toMatchObject({
+      message_id: 'm2',
+      encrypted_payload: 'WAITING',
+    });
+    await nextOf(a, 'message:delivered');
+    await b.close();
+    await expectQuiet(await online(bob));
+  });
+
+  it.each<[string, () => Record<string, unknown>]>([
+    ['a sender outside the conversation', () => ({ conversation_id: direct, recipient_ids: [bob.userId] })],
+    ['a recipient outside it', () => ({ recipient_ids: [bob.userId, carol.userId] })],
+    [
+      'a payload for someone not named',
+      () => ({ recipient_ids: [bob.userId], encrypted_payloads: { [key(carol)]: 'X' } }),
+    ],
+  ])('refuses %s', async (name, extra) => {
+    await befriend(alice, carol);
+    const sender = name.startsWith('a sender') ? carol : alice;
+    const s = await online(sender);
+    const c = await online(carol);
+    const b = await online(bob);
+    send(s, { message_id: 'bad', encrypted_payloads: { [key(bob)]: 'X' }, ...extra() });
+    expect((await nextOf(s, 'error')).data.message).toMatch(/member|recipients/);
+    await expectQuiet(b);
+    await expectQuiet(c);
+    expect(server.store.db.prepare("SELECT COUNT(*) AS n FROM messages WHERE id = 'bad'").get()).toEqual({
+      n: 0,
+    });
+  });
+
+  it('relays a session reset only between people who share a conversation', async () => {
+    const [a, b, c] = [await online(alice), await online(bob), await online(carol)];
+    b.send('signal:session_reset', { target_user_id: alice.userId });
+    expect((await nextOf(a, 'signal:session_reset')).data).toEqual({
+      user_id: bob.userId,
+      device_id: bob.deviceId,
+    });
+    a.send('signal:session_reset', { target_user_id: carol.userId });
+    await expectQuiet(c);
+  });
+});
+
+describe('conversation list', () => {
+  it('lists only the caller’s conversations, with the peer, the own ciphertext and the unread count', async () => {
+    const a = await online(alice);
+    send(a, { message_id: 'm3', recipient_ids: [bob.userId], encrypted_payloads: { [key(bob)]: 'FOR-BOB' } });
+    await nextOf(a, 'message:sent');
+
+    const list = (await as(bob, 'GET', '/conversations')).body.conversations as Record<string, unknown>[];
+    expect(list).toHaveLength(1);
+    expect(list[0]).toMatchObject({
+      id: direct,
+      type: 'direct',
+      unread_count: 1,
+      is_muted: false,
+      my_role: 'member',
+      member_count: 2,
+      other_user: { id: alice.userId, display_name: 'Alice Archer', is_online: true },
+      last_message: { content: 'FOR-BOB', type: 'text', sender_display_name: 'Alice Archer' },
+      settings: { ghost_mode: false, pinned_message_ids: [] },
+    });
+    expect((await as(carol, 'GET', '/conversations')).body.conversations).toEqual([]);
+
+    expect((await as(bob, 'PATCH', `/conversations/${direct}/mute`, { muted: true })).status).toBe(200);
+    const muted = (await as(bob, 'GET', '/conversations')).body.conversations as Record<string, unknown>[];
+    expect(muted[0]?.is_muted).toBe(true);
+    expect((await as(carol, 'PATCH', `/conversations/${direct}/mute`, { muted: true })).status).toBe(404);
+  });
+
+  it('creates a group of contacts with the creator as admin', async () => {
+    const reply = await as(alice, 'POST', '/conversations', {
+      type: 'group',
+      title: 'Trip',
+      member_ids: [bob.userId],
+      settings: { ghost_mode: false, screen_shield: false },
+    });
+    expect(reply.body.conversation).toMatchObject({
+      type: 'group',
+      title: 'Trip',
+      my_role: 'admin',
+      member_count: 2,
+    });
+    const forBob = (await as(bob, 'GET', '/conversations')).body.conversations as Record<string, unknown>[];
+    expect(forBob.map((c) => c.my_role).sort()).toEqual(['member', 'member']);
+    const stranger = await as(alice, 'POST', '/conversations', {
+      type: 'group',
+      title: 'X',
+      member_ids: [carol.userId],
+    });
+    expect(stranger.status).toBe(403);
+  });
+});

@@ -1,0 +1,145 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { z } from 'zod';
+import { ApiError } from '../api_error';
+import { requireAuth } from '../auth/require_auth';
+import { isContact, presenceAudience } from '../contacts/contacts_store';
+import { conversationsSteps } from '../conversations/conversations_schema';
+import {
+  createGroup,
+  isMember,
+  lastMessage,
+  listConversations,
+  setMuted,
+  type ConversationListRow,
+} from '../conversations/conversations_store';
+import { installMessageRelay } from '../conversations/message_relay';
+import type { Database } from '../store';
+import type { Hub } from '../hub';
+
+const id = z.string().min(1).max(128);
+const conversationParams = z.object({ id });
+const muteBody = z.object({ muted: z.boolean() });
+const createBody = z.object({
+  type: z.literal('group'),
+  title: z.string().trim().min(1).max(100),
+  member_ids: z.array(id).min(1).max(255),
+  settings: z
+    .object({ ghost_mode: z.boolean().optional(), screen_shield: z.boolean().optional() })
+    .optional(),
+});
+
+function pinnedIds(text: string | null): string[] {
+  if (text === null) return [];
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+/** One conversation as the caller's device sees it: the last message stays the ciphertext made for it. */
+function conversationJson(
+  db: Database,
+  hub: Hub,
+  row: ConversationListRow,
+  userId: string,
+  deviceId: string,
+) {
+  const last = lastMessage(db, row.id, userId, deviceId);
+  // Presence reaches only people who have the other user as a contact, never across a block.
+  const otherOnline =
+    row.other_id !== null &&
+    hub.isOnline(row.other_id) &&
+    presenceAudience(db, row.other_id).includes(userId);
+  return {
+    id: row.id,
+    type: row.type,
+    title: row.title,
+    avatar_url: row.avatar_url,
+    member_count: row.member_count,
+    my_role: row.role,
+    is_muted: row.is_muted === 1,
+    unread_count: row.unread_count,
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+    settings: {
+      ghost_mode: row.ghost_mode === 1,
+      ghost_timer: row.ghost_timer,
+      pinned_message_ids: pinnedIds(row.pinned_message_ids),
+    },
+    other_user:
+      row.other_id === null
+        ? null
+        : {
+            id: row.other_id,
+            display_name: row.other_name,
+            avatar_url: row.other_avatar,
+            is_online: otherOnline,
+          },
+    last_message:
+      last === null
+        ? null
+        : {
+            content: last.payload,
+            type: last.message_type,
+            preview_available: false,
+            timestamp: last.created_at,
+            sender_display_name: last.sender_name,
+          },
+  };
+}
+
+/** The caller's conversation list, muting, group creation, and the socket relay of messages. */
+export const conversationsRoutes: FastifyPluginAsync = async (app) => {
+  const { db } = app.store;
+  app.store.migrate('conversations', conversationsSteps);
+  installMessageRelay(app.hub, db);
+
+  app.get('/conversations', (request) => {
+    const { userId, deviceId } = requireAuth(request);
+    return {
+      conversations: listConversations(db, userId).map((row) =>
+        conversationJson(db, app.hub, row, userId, deviceId),
+      ),
+    };
+  });
+
+  app.patch('/conversations/:id/mute', (request) => {
+    const { userId } = requireAuth(request);
+    const { id: conversationId } = conversationParams.parse(request.params);
+    const { muted } = muteBody.parse(request.body);
+    if (!setMuted(db, conversationId, userId, muted)) {
+      throw new ApiError(404, 'conversation_not_found', 'Conversation not found');
+    }
+    return { success: true };
+  });
+
+  app.post('/conversations', (request) => {
+    const { userId, deviceId } = requireAuth(request);
+    const body = createBody.parse(request.body);
+    const conversationId = app.store.tx(() => {
+      for (const member of body.member_ids) {
+        if (member !== userId && !isContact(db, userId, member)) {
+          throw new ApiError(403, 'not_a_contact', 'Only contacts can be added to a group');
+        }
+      }
+      return createGroup(
+        db,
+        userId,
+        body.title,
+        body.member_ids,
+        {
+          ghostMode: body.settings?.ghost_mode ?? false,
+          screenShield: body.settings?.screen_shield ?? false,
+        },
+        new Date(),
+      );
+    });
+    const row = listConversations(db, userId).find((r) => r.id === conversationId);
+    if (row === undefined || !isMember(db, conversationId, userId)) {
+      throw new ApiError(500, 'internal_error', 'The group was not created');
+    }
+    return { conversation: conversationJson(db, app.hub, row, userId, deviceId) };
+  });
+};

@@ -1,0 +1,399 @@
+import type {
+  ConversationSettingsUpdatedEvent,
+  MessagePinnedEvent,
+  MessageReceivedEvent,
+  PresenceUpdateEvent,
+  RealtimeEvent,
+} from '../../core/realtime/realtime_events';
+import { isSignalPayload } from '../../core/crypto/payload_framing';
+import { signalAddressName } from '../../core/crypto/signal_address';
+import { debugLog, errorText } from '../../platform/debug_log';
+import { parseIsoTime } from '../../models/json_fields';
+import { copyConversation, type Conversation, type LastMessagePreview } from '../../models/conversation';
+import type { Message, MessageStatus } from '../../models/message';
+import {
+  decodeBase64Text,
+  encryptedPlaceholder,
+  readForwardEnvelope,
+  systemCodes,
+} from '../../models/message_content';
+import type { ConversationsNotifier } from './conversations_notifier';
+import {
+  sortedByActivity,
+  type ConversationsState,
+  type ConversationsStateChanges,
+} from './conversations_state';
+
+/** How the handlers read and replace the list state of their notifier. */
+export interface StateAccess {
+  read(): ConversationsState;
+  write(changes: ConversationsStateChanges): void;
+}
+
+class PayloadDecodeError extends Error {}
+
+/** The member count of a group after someone left: one less, kept within 1 to 256. */
+export function countAfterLeave(count: number | undefined): number {
+  return Math.min(256, Math.max(1, (count ?? 1) - 1));
+}
+
+/**
+ * The list's handling of inbound realtime events: incoming messages are decrypted, stored, counted
+ * and published here; status reports, reactions, deletions, pins, settings, presence and group
+ * changes keep the list and the database current.
+ */
+export class ConversationEventHandlers {
+  /** Decryptions run one after another so no session update is lost between two of them. */
+  private decryptChain: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly list: ConversationsNotifier,
+    private readonly access: StateAccess,
+  ) {}
+
+  private get deps() {
+    return this.list.deps;
+  }
+
+  private now(): Date {
+    return new Date(this.deps.clock.now());
+  }
+
+  /** The time of an event; the current time when its text does not parse. */
+  private eventTime(text: string): Date {
+    return parseIsoTime(text) ?? this.now();
+  }
+
+  private mapMain(id: string, change: (c: Conversation) => Conversation | null): void {
+    const s = this.access.read();
+    if (!s.conversations.some((c) => c.id === id)) return;
+    const next: Conversation[] = [];
+    for (const c of s.conversations) {
+      if (c.id !== id) next.push(c);
+      else {
+        const n = change(c);
+        if (n !== null) next.push(n);
+      }
+    }
+    this.access.write({ conversations: next });
+  }
+
+  dispatch(event: RealtimeEvent): void {
+    const run = (p: Promise<void> | void) => {
+      if (p instanceof Promise) {
+        p.catch((e: unknown) => debugLog('Convs', `Handling ${event.type} failed: ${errorText(e)}`));
+      }
+    };
+    switch (event.type) {
+      case 'message:receive':
+        return run(this.onMessageReceived(event));
+      case 'message:sent':
+        return this.advanceStatus(event.messageId, 'sent');
+      case 'message:delivered':
+        return this.advanceStatus(event.messageId, 'delivered');
+      case 'message:read':
+        return this.advanceStatus(event.lastReadMessageId, 'read');
+      case 'reaction:add':
+        return this.onReactionAdded(event);
+      case 'reaction:remove':
+        this.deps.reactionDao
+          .deleteReaction(event.messageId, event.userId, event.emoji)
+          .catch(() => undefined);
+        return;
+      case 'message:deleted':
+      case 'message:expired':
+        this.deps.messageDao.deleteMessage(event.messageId).catch(() => undefined);
+        return run(this.list.refreshPreviewFromDb(event.conversationId));
+      case 'conversation:settings_updated':
+        return this.onSettingsUpdated(event);
+      case 'message:pinned':
+        return this.onMessagePinned(event);
+      case 'presence:update':
+        return this.onPresenceUpdate(event);
+      case 'group:member_added':
+        return this.mapMain(event.conversationId, (c) =>
+          copyConversation(c, { memberCount: (c.memberCount ?? 0) + event.members.length }),
+        );
+      case 'group:member_left':
+        return this.mapMain(event.conversationId, (c) =>
+          copyConversation(c, { memberCount: countAfterLeave(c.memberCount) }),
+        );
+      case 'group:member_removed': {
+        const me = this.deps.currentUserId();
+        if (me !== null && event.removedUserId === me) {
+          this.mapMain(event.conversationId, () => null);
+          this.deps.conversationDao.deleteConversation(event.conversationId).catch(() => undefined);
+          return;
+        }
+        return this.mapMain(event.conversationId, (c) =>
+          copyConversation(c, { memberCount: countAfterLeave(c.memberCount) }),
+        );
+      }
+      case 'group:updated': {
+        const title = event.title;
+        if (title === undefined) return;
+        return this.mapMain(event.conversationId, (c) => copyConversation(c, { title }));
+      }
+      case 'group:deleted':
+      case 'conversation:removed': {
+        const s = this.access.read();
+        const id = event.conversationId;
+        this.access.write({
+          conversations: s.conversations.filter((c) => c.id !== id),
+          ...(event.type === 'conversation:removed'
+            ? { vaultConversations: s.vaultConversations.filter((c) => c.id !== id) }
+            : {}),
+        });
+        this.deps.conversationDao.deleteConversation(id).catch(() => undefined);
+        return;
+      }
+      case 'signal:session_reset':
+        return run(this.deps.onRemoteSessionReset(event));
+      case 'auth:success':
+        this.list.presence.clear();
+        return;
+      default:
+        return;
+    }
+  }
+
+  /**
+   * Writes a reported status only where it moves the message forward, so a late "sent" or
+   * "delivered" never turns a read message back.
+   */
+  private advanceStatus(messageId: string, status: MessageStatus): void {
+    this.deps.messageDao.updateStatusForward(messageId, status).catch(() => undefined);
+  }
+
+  private decryptInTurn(senderId: string, deviceId: string, payload: string): Promise<string | null> {
+    const next = this.decryptChain.then(() => this.deps.decrypt(senderId, deviceId, payload));
+    this.decryptChain = next.catch(() => undefined);
+    return next;
+  }
+
+  async onMessageReceived(e: MessageReceivedEvent): Promise<void> {
+    const time = this.eventTime(e.timestamp);
+    debugLog('Convs', `_onMessageReceived: msgId=${e.messageId}, convId=${e.conversationId}`);
+    const encrypted = isSignalPayload(e.encryptedPayload);
+    const deviceId = e.senderDeviceId;
+    let content: string;
+    try {
+      if (encrypted && deviceId !== undefined) {
+        content =
+          (await this.decryptInTurn(e.senderId, deviceId, e.encryptedPayload)) ?? encryptedPlaceholder;
+        this.deps.pendingSessionResets.delete(signalAddressName(e.senderId, deviceId));
+        debugLog('Convs', 'Decrypt OK');
+      } else if (encrypted) {
+        content = encryptedPlaceholder;
+      } else {
+        const text = decodeBase64Text(e.encryptedPayload);
+        if (text === null) throw new PayloadDecodeError('Payload is not base64 of UTF-8 text');
+        content = text;
+      }
+    } catch (error) {
+      debugLog('Convs', `Decrypt FAILED: ${errorText(error)}`);
+      if (encrypted && deviceId !== undefined) {
+        await this.onUndecryptable(e, deviceId, time);
+        return;
+      }
+      content = e.encryptedPayload;
+    }
+    this.storeIncoming(e, content, time);
+  }
+
+  /** A payload from a known device that did not decrypt: renew the session once per device. */
+  private async onUndecryptable(e: MessageReceivedEvent, deviceId: string, time: Date): Promise<void> {
+    const address = signalAddressName(e.senderId, deviceId);
+    const pending = this.deps.pendingSessionResets;
+    if (pending.has(address)) {
+      debugLog('Signal', `Already sent reset to ${address} — skipping`);
+      return;
+    }
+    pending.add(address);
+    const notice: Message = {
+      id: e.messageId,
+      conversationId: e.conversationId,
+      senderId: e.senderId,
+      content: systemCodes.sessionRenewed,
+      type: 'system',
+      status: 'delivered',
+      timestamp: time,
+      isOwn: false,
+      reactions: [],
+      viewOnce: false,
+      viewOnceOpened: false,
+      isEdited: false,
+    };
+    this.deps.messageDao.saveMessage(notice).catch(() => undefined);
+    this.deps.decryptedMessages.add(notice);
+    try {
+      await this.deps.deleteSession(e.senderId, deviceId);
+      debugLog('Signal', `Cleared stale session for ${address}`);
+      this.deps.realtime.sendSessionReset(e.senderId);
+      debugLog('Signal', `Sent session_reset to ${e.senderId}`);
+    } catch (error) {
+      debugLog('Signal', `Session reset error: ${errorText(error)}`);
+    }
+  }
+
+  private storeIncoming(e: MessageReceivedEvent, content: string, time: Date): void {
+    let display = content;
+    let label: string | undefined;
+    if (e.messageType === 'text') {
+      const envelope = readForwardEnvelope(content);
+      if (envelope !== null) {
+        label = envelope.label;
+        display = envelope.text;
+      }
+    }
+    debugLog('Convs', `Saving message to DB: msgId=${e.messageId}, convId=${e.conversationId}`);
+    const message: Message = {
+      id: e.messageId,
+      conversationId: e.conversationId,
+      senderId: e.senderId,
+      senderName: e.senderDisplayName,
+      content,
+      type: e.messageType,
+      status: 'delivered',
+      timestamp: time,
+      isOwn: false,
+      reactions: [],
+      replyToMessageId: e.replyToMessageId,
+      ghostTimer: e.ghostTimer,
+      viewOnce: e.viewOnce === true,
+      viewOnceOpened: false,
+      forwardedFrom: label,
+      isEdited: false,
+    };
+    const { messageDao, conversationDao } = this.deps;
+    messageDao.saveMessage(message).catch(() => undefined);
+    this.deps.decryptedMessages.add(message);
+
+    const preview: LastMessagePreview = {
+      type: e.messageType,
+      content: display,
+      previewAvailable: true,
+      time,
+      senderName: e.senderDisplayName,
+    };
+    const id = e.conversationId;
+    const bump = (c: Conversation) =>
+      copyConversation(c, { unreadCount: c.unreadCount + 1, lastMessage: preview, updatedAt: time });
+    const s = this.access.read();
+    let updated: Conversation | undefined;
+    if (this.list.vaultIds.has(id)) {
+      const current = s.vaultConversations.find((c) => c.id === id);
+      if (current === undefined) {
+        conversationDao
+          .bumpUnread(id, display, e.messageType, time, e.senderDisplayName ?? null)
+          .catch(() => undefined);
+        return;
+      }
+      updated = bump(current);
+      const next = updated;
+      this.access.write({
+        vaultConversations: sortedByActivity(s.vaultConversations.map((c) => (c.id === id ? next : c))),
+      });
+    } else {
+      const current = s.conversations.find((c) => c.id === id);
+      if (current === undefined) {
+        conversationDao
+          .bumpUnread(id, content, e.messageType, time, e.senderDisplayName ?? null)
+          .catch(() => undefined);
+        void this.list.loadConversations();
+        return;
+      }
+      updated = bump(current);
+      const next = updated;
+      this.access.write({
+        conversations: sortedByActivity(s.conversations.map((c) => (c.id === id ? next : c))),
+      });
+      if (this.shouldNotify(current)) {
+        this.deps.alerts.showMessageNotification(id, current.type);
+        this.deps.alerts.playNotify();
+      }
+    }
+    conversationDao
+      .updatePreview(id, {
+        content: display,
+        type: e.messageType,
+        time,
+        unreadCount: updated.unreadCount,
+        senderName: e.senderDisplayName,
+      })
+      .catch(() => undefined);
+  }
+
+  /** Only in the background, for a closed, unmuted conversation, with the switches on. */
+  private shouldNotify(c: Conversation): boolean {
+    const settings = this.deps.notificationSettings();
+    return (
+      !this.deps.appInForeground() &&
+      this.deps.openConversationId() !== c.id &&
+      settings.messages &&
+      (c.type !== 'group' || settings.groups) &&
+      !c.isMuted
+    );
+  }
+
+  private onReactionAdded(e: Extract<RealtimeEvent, { type: 'reaction:add' }>): void {
+    this.deps.reactionDao
+      .saveReaction({
+        id: e.reactionId,
+        messageId: e.messageId,
+        userId: e.userId,
+        emoji: e.emoji,
+        createdAt: this.eventTime(e.timestamp),
+        isMine: false,
+      })
+      .catch(() => undefined);
+    const map = new Map(this.access.read().lastReactionByConversation);
+    map.set(e.conversationId, e.emoji);
+    this.access.write({ lastReactionByConversation: map });
+  }
+
+  private onSettingsUpdated(e: ConversationSettingsUpdatedEvent): void {
+    const ghostMode = e.settings['ghost_mode'] === true;
+    const raw = e.settings['ghost_timer'];
+    const timer = typeof raw === 'number' && Number.isFinite(raw) ? Math.trunc(raw) : undefined;
+    this.mapMain(e.conversationId, (c) =>
+      copyConversation(c, { ghostMode, ghostTimer: timer, clearGhostTimer: !ghostMode }),
+    );
+    this.deps.conversationDao.updateGhostSettings(e.conversationId, ghostMode, timer).catch(() => undefined);
+  }
+
+  private onMessagePinned(e: MessagePinnedEvent): void {
+    if (this.access.read().conversations.some((c) => c.id === e.conversationId)) {
+      const time = parseIsoTime(e.timestamp);
+      if (time === null) throw new RangeError(`Invalid pin time: ${e.timestamp}`);
+      this.mapMain(e.conversationId, (c) =>
+        copyConversation(c, {
+          pinnedMessageIds: e.pinnedIds,
+          lastMessage: {
+            type: 'system',
+            content: e.systemContent,
+            previewAvailable: true,
+            time,
+            senderName: e.pinnerName,
+          },
+        }),
+      );
+    }
+    this.deps.conversationDao.updatePinnedIds(e.conversationId, e.pinnedIds).catch(() => undefined);
+  }
+
+  private onPresenceUpdate(e: PresenceUpdateEvent): void {
+    if (this.list.ignoredPresenceUserIds.has(e.userId)) return;
+    this.list.presence.set(e.userId, e.isOnline);
+    const s = this.access.read();
+    if (s.conversations.length === 0) return;
+    let matched = false;
+    const next = s.conversations.map((c) => {
+      if (c.type !== 'direct' || c.peer?.id !== e.userId) return c;
+      matched = true;
+      this.deps.conversationDao.updateOnline(c.id, e.isOnline).catch(() => undefined);
+      return { ...c, peer: { ...c.peer, isOnline: e.isOnline } };
+    });
+    if (matched) this.access.write({ conversations: next });
+  }
+}

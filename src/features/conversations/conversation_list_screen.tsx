@@ -1,0 +1,249 @@
+import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { useNavigate } from 'react-router';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useContainer, useRead, useWatch } from '../../core/state/hooks';
+import { appForegroundProvider } from '../../core/notifications/app_foreground';
+import { realtimeClientProvider } from '../../core/realtime/realtime_providers';
+import { webHaptics } from '../../platform/haptics';
+import { useL10n } from '../../app/l10n/l10n_scope';
+import { useIsDark } from '../../app/theme/theme_scope';
+import { palette } from '../../app/theme/palette';
+import { HomeNavigationBar } from '../../app/home_navigation_bar';
+import { usePushPage } from '../../app/page_stack';
+import { GlowBackground } from '../../shared/backgrounds/backgrounds';
+import { Icon } from '../../shared/icons/icon';
+import { AnimatedListEntry } from '../../shared/motion/animated_list_entry';
+import { ConversationListSkeleton } from '../../shared/skeletons/list_skeletons';
+import { useAppBottomSheet } from '../../shared/feedback/feedback_host';
+import type { Conversation } from '../../models/conversation';
+import { appLockProvider } from '../security/app_lock_notifier';
+import { vaultProvider } from '../security/vault_notifier';
+import { PullToRefresh } from '../contacts/pull_to_refresh';
+import { chatFoldersProvider } from '../folders/chat_folders_notifier';
+import { conversationsInFolder } from '../folders/chat_folders_state';
+import { FolderTabBar } from '../folders/folder_tab_bar';
+import { FolderEmptyView } from '../folders/folder_empty_view';
+import { useOpenAddToFolder } from '../folders/add_to_folder_sheet';
+import { conversationsProvider } from './conversations_provider';
+import type { ConversationsState } from './conversations_state';
+import { ConversationTile } from './conversation_tile';
+import { ConversationActionsSheet } from './conversation_actions_sheet';
+import { useConversationAvatars } from './use_conversation_avatars';
+import styles from './conversations.module.css';
+
+/** Height of one row with its spacing; the list measures the real one. */
+const rowEstimate = 88;
+
+function Header() {
+  const l10n = useL10n();
+  const push = usePushPage();
+  return (
+    <header className={styles.header}>
+      <div className={styles.headerRow}>
+        <span className={styles.logo}>
+          <Icon name="shield" size={22} color={palette.accent} />
+        </span>
+        <span className={styles.brand}>
+          <span className={styles.productName}>
+            Quill<span className={styles.productAccent}>haven</span>
+          </span>
+          <span className={styles.tagline}>
+            <span className={styles.greenDot} />
+            {l10n.text('ENCRYPTED WORKSPACE', 'مساحة عمل مشفرة')}
+          </span>
+        </span>
+        <span className={styles.spacer} />
+        <button
+          type="button"
+          className={styles.iconButton}
+          aria-label={l10n.text('New group', 'مجموعة جديدة')}
+          onClick={() => void push('/create-group')}
+        >
+          <Icon name="group_add" size={22} />
+        </button>
+      </div>
+      <button type="button" className={styles.search} onClick={() => void push('/search')}>
+        <Icon name="search" size={20} />
+        <span className={styles.searchHint}>{l10n.text('Search messages...', 'البحث في الرسائل...')}</span>
+        <Icon name="tune" size={20} />
+      </button>
+    </header>
+  );
+}
+
+function ErrorView(props: { state: ConversationsState; onRetry: () => void }) {
+  const l10n = useL10n();
+  const { state } = props;
+  return (
+    <div className={styles.center} data-testid="conversations-error">
+      <Icon name={state.isOffline ? 'wifi_off' : 'error_outline'} size={48} />
+      <span>
+        {state.isOffline
+          ? l10n.text('No Internet Connection', 'لا يوجد اتصال بالإنترنت')
+          : (state.error ?? l10n.text('Failed to load conversations', 'فشل تحميل المحادثات'))}
+      </span>
+      <button type="button" className={styles.retry} onClick={props.onRetry}>
+        {l10n.text('Retry', 'إعادة المحاولة')}
+      </button>
+    </div>
+  );
+}
+
+function EmptyView() {
+  const l10n = useL10n();
+  return (
+    <div className={styles.center} data-testid="conversations-empty">
+      <img src="/assets/images/empty_conversations.svg" width={120} height={120} alt="" />
+      <span className={styles.emptyTitle}>{l10n.text('No conversations yet', 'لا توجد محادثات بعد')}</span>
+      <span className={styles.emptyHint}>
+        {l10n.text('Start chatting with your contacts', 'ابدأ المحادثة مع جهات اتصالك')}
+      </span>
+    </div>
+  );
+}
+
+/** The rows, drawn only where they can be seen; avatars load for the drawn rows. */
+function ConversationList(props: {
+  conversations: readonly Conversation[];
+  reactions: ReadonlyMap<string, string>;
+  onRefresh: () => Promise<void>;
+  onOptions: (c: Conversation) => void;
+}) {
+  const dark = useIsDark();
+  const push = usePushPage();
+  const scroller = useRef<HTMLElement | null>(null);
+  const list = props.conversations;
+  const virtualizer = useVirtualizer({
+    count: list.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => rowEstimate,
+    getItemKey: (i) => list[i]?.id ?? i,
+    overscan: 4,
+    paddingStart: 8,
+    paddingEnd: 100,
+    initialRect: { width: 390, height: 700 },
+  });
+  const items = virtualizer.getVirtualItems();
+  const drawn = useMemo(
+    () => items.map((v) => list[v.index]).filter((c): c is Conversation => c !== undefined),
+    [items, list],
+  );
+  const avatars = useConversationAvatars(drawn);
+  return (
+    <PullToRefresh onRefresh={props.onRefresh} className={styles.scroller ?? ''} testId="conversation-list">
+      <div
+        ref={(el) => {
+          scroller.current = el?.parentElement ?? null;
+        }}
+        style={{ position: 'relative', blockSize: virtualizer.getTotalSize() }}
+      >
+        {/* Rows stay in a fixed document order (they are placed by offset), so a conversation that
+            moves to the top is not re-inserted and does not replay its entrance. */}
+        {[...items]
+          .sort((x, y) => String(x.key).localeCompare(String(y.key)))
+          .map((v) => {
+            const c = list[v.index];
+            if (c === undefined) return null;
+            return (
+              <div
+                key={v.key}
+                data-index={v.index}
+                ref={virtualizer.measureElement}
+                style={{ position: 'absolute', insetInlineStart: 0, insetInlineEnd: 0, top: v.start }}
+              >
+                <AnimatedListEntry index={v.index}>
+                  <ConversationTile
+                    conversation={c}
+                    dark={dark}
+                    colorIndex={v.index % 5}
+                    lastReaction={props.reactions.get(c.id)}
+                    avatarPath={avatars.get(c.id)}
+                    onOpen={() => void push(`/chat/${encodeURIComponent(c.id)}`)}
+                    onOptions={() => props.onOptions(c)}
+                  />
+                </AnimatedListEntry>
+              </div>
+            );
+          })}
+      </div>
+    </PullToRefresh>
+  );
+}
+
+/** The first tab: header, the conversation list with its loading, error and empty states, the tab bar. */
+export function ConversationListScreen() {
+  const container = useContainer();
+  const notifier = useRead(conversationsProvider);
+  const state = useWatch(conversationsProvider);
+  const vault = useWatch(vaultProvider);
+  const lock = useWatch(appLockProvider);
+  const folders = useWatch(chatFoldersProvider);
+  const openAddToFolder = useOpenAddToFolder();
+  const dark = useIsDark();
+  const navigate = useNavigate();
+  const openSheet = useAppBottomSheet();
+
+  useEffect(() => {
+    queueMicrotask(() => void notifier.loadConversations());
+    let wasInForeground = container.read(appForegroundProvider).value.inForeground;
+    return container.listen(appForegroundProvider, (next) => {
+      if (next.inForeground && !wasInForeground) {
+        void container.read(realtimeClientProvider).reconnectNow();
+        void notifier.loadConversations();
+      }
+      wasInForeground = next.inForeground;
+    });
+  }, [container, notifier]);
+
+  const onOptions = useCallback(
+    (c: Conversation) => {
+      webHaptics.mediumImpact();
+      void openSheet<void>((close) => (
+        <ConversationActionsSheet
+          conversation={c}
+          vaultAvailable={vault.isSetUp && !lock.isDecoyMode}
+          close={() => close()}
+          actions={{
+            toggleMute: () => void notifier.toggleMute(c.id),
+            openGroupInfo: () => void navigate(`/group-details/${encodeURIComponent(c.id)}`),
+            // The group leave and delete flows come with their own screens.
+            addToFolder: () => openAddToFolder(c.id),
+            moveToVault: () => void notifier.moveToVault(c.id).catch(() => undefined),
+            deleteGroup: () => undefined,
+            leaveGroup: () => undefined,
+          }}
+        />
+      ));
+    },
+    [lock.isDecoyMode, navigate, notifier, openAddToFolder, openSheet, vault.isSetUp],
+  );
+
+  const empty = state.conversations.length === 0;
+  const shown = conversationsInFolder(state.conversations, folders);
+  let body;
+  if (state.status === 'loading' && empty) body = <ConversationListSkeleton dark={dark} />;
+  else if (state.status === 'error' && empty)
+    body = <ErrorView state={state} onRetry={() => void notifier.loadConversations()} />;
+  else if (empty) body = <EmptyView />;
+  else if (folders.folderConversationIds !== null && shown.length === 0) body = <FolderEmptyView />;
+  else
+    body = (
+      <ConversationList
+        conversations={shown}
+        reactions={state.lastReactionByConversation}
+        onRefresh={() => notifier.loadConversations()}
+        onOptions={onOptions}
+      />
+    );
+
+  return (
+    <GlowBackground className={styles.page}>
+      <div className={styles.safe} data-testid="screen-home">
+        <Header />
+        <FolderTabBar />
+        <div className={styles.listArea}>{body}</div>
+        <HomeNavigationBar currentIndex={0} />
+      </div>
+    </GlowBackground>
+  );
+}

@@ -1,0 +1,257 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NetworkFailure, ServerFailure } from '../../core/network/api_errors';
+import type { MessageReceivedEvent, RealtimeEvent } from '../../core/realtime/realtime_events';
+import { setLogSink } from '../../platform/debug_log';
+import type { Message, MessageStatus } from '../../models/message';
+import { conversation, listKit, markedPayload, type ListKit } from './conversations_test_kit';
+
+let kit: ListKit;
+let logs: string[];
+let restoreLog: () => void;
+
+beforeEach(async () => {
+  kit = await listKit();
+  logs = [];
+  restoreLog = setLogSink((line) => logs.push(line));
+});
+afterEach(async () => {
+  restoreLog();
+  await kit.close();
+});
+
+const at = (hhmm: string) => new Date(`2026-01-01T${hhmm}:00Z`);
+const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
+
+function received(fields: Partial<MessageReceivedEvent> = {}): MessageReceivedEvent {
+  return {
+    type: 'message:receive',
+    conversationId: 'c2',
+    messageId: 'm1',
+    senderId: 'peer-c2',
+    senderDeviceId: 'd1',
+    senderDisplayName: 'Sara',
+    encryptedPayload: markedPayload('ok:hello'),
+    messageType: 'text',
+    timestamp: '2026-01-01T11:00:00Z',
+    ...fields,
+  };
+}
+
+async function emit(event: RealtimeEvent): Promise<void> {
+  kit.realtime.events.add(event);
+  await kit.settle();
+}
+
+/** Two stored conversations, c1 newer than c2, loaded into the list. */
+async function seedList(): Promise<void> {
+  await kit.conversationDao.saveAll([
+    conversation('c1', { updatedAt: at('10:00') }),
+    conversation('c2', { updatedAt: at('09:00') }),
+  ]);
+  kit.repository.reply = () => Promise.reject(new NetworkFailure());
+  await kit.notifier.loadConversations();
+}
+
+const stored = async (id: string): Promise<Message | null> => kit.messageDao.getMessage(id);
+
+describe('loading', () => {
+  it('shows the stored list when the server cannot be reached, and an offline error when nothing is stored', async () => {
+    kit.repository.reply = () => Promise.reject(new NetworkFailure());
+    await kit.notifier.loadConversations();
+    expect(kit.notifier.state).toMatchObject({ status: 'error', isOffline: true, conversations: [] });
+
+    await seedList();
+    expect(kit.notifier.state.status).toBe('loaded');
+    expect(kit.notifier.state.conversations.map((c) => c.id)).toEqual(['c1', 'c2']);
+    expect(kit.notifier.state.isOffline).toBe(false);
+  });
+
+  it('shows a server failure only with nothing to show', async () => {
+    kit.repository.reply = () => Promise.reject(new ServerFailure('Maintenance', 503));
+    await kit.notifier.loadConversations();
+    expect(kit.notifier.state).toMatchObject({ status: 'error', error: 'Maintenance' });
+  });
+
+  it('merges, repairs encrypted previews from the newest stored message and splits off the vault', async () => {
+    await kit.conversationDao.saveAll([conversation('v', { isVault: true })]);
+    await kit.messageDao.saveMessage({
+      id: 'old',
+      conversationId: 'c1',
+      senderId: 'x',
+      content: JSON.stringify({ text: 'inner', forwarded_from: 'Ann' }),
+      type: 'text',
+      status: 'delivered',
+      timestamp: at('08:00'),
+      isOwn: false,
+      reactions: [],
+      viewOnce: false,
+      viewOnceOpened: false,
+      isEdited: false,
+    });
+    const encrypted = {
+      type: 'text',
+      content: '[Encrypted message]',
+      previewAvailable: false,
+      time: at('10:00'),
+    };
+    kit.repository.reply = () =>
+      Promise.resolve([
+        conversation('c1', { lastMessage: encrypted, updatedAt: at('08:00') }),
+        conversation('v', { updatedAt: at('12:00') }),
+        conversation('c3', { updatedAt: at('11:00') }),
+      ]);
+    await kit.notifier.loadConversations();
+    const s = kit.notifier.state;
+    expect(s.conversations.map((c) => c.id)).toEqual(['c3', 'c1']);
+    expect(s.vaultConversations.map((c) => [c.id, c.isVault])).toEqual([['v', true]]);
+    expect(s.conversations[1]?.lastMessage).toEqual({
+      ...encrypted,
+      content: 'inner',
+      previewAvailable: true,
+    });
+    expect((await kit.conversationDao.getAll()).map((c) => c.id).sort()).toEqual(['c1', 'c3', 'v']);
+  });
+
+  it('drops a second load while one runs', async () => {
+    let release: (list: never[]) => void = () => undefined;
+    kit.repository.reply = () => new Promise((r) => (release = r));
+    const first = kit.notifier.loadConversations();
+    await kit.notifier.loadConversations();
+    await kit.settle();
+    release([]);
+    await first;
+    expect(kit.repository.calls).toBe(1);
+  });
+
+  it('flips mute at once and back when the server refuses', async () => {
+    await seedList();
+    const seen: boolean[] = [];
+    kit.notifier.addListener((s) => seen.push(s.conversations[0]?.isMuted ?? false));
+    kit.repository.muteReply = () => Promise.reject(new ServerFailure('no', 500));
+    expect(await kit.notifier.toggleMute('c1')).toBe(false);
+    expect(seen).toEqual([true, false]);
+  });
+});
+
+describe('an incoming message', () => {
+  it('for a listed conversation is stored as delivered, published, counted and moves it to the top', async () => {
+    await seedList();
+    await emit(received());
+    const [top] = kit.notifier.state.conversations;
+    expect(top).toMatchObject({ id: 'c2', unreadCount: 1, updatedAt: at('11:00') });
+    expect(top?.lastMessage).toEqual({
+      type: 'text',
+      content: 'hello',
+      previewAvailable: true,
+      time: at('11:00'),
+      senderName: 'Sara',
+    });
+    expect(await stored('m1')).toMatchObject({ content: 'hello', status: 'delivered', isOwn: false });
+    expect(kit.published.map((m) => m.id)).toEqual(['m1']);
+    expect((await kit.conversationDao.getAll())[0]).toMatchObject({ id: 'c2', unreadCount: 1 });
+    expect(logs.join('\n')).not.toContain('hello');
+  });
+
+  it.each<[string, (k: ListKit) => void, number]>([
+    ['in the background', () => undefined, 2],
+    ['in the foreground', (k) => (k.env.foreground = true), 0],
+    ['with its chat open', (k) => (k.env.open = 'c2'), 0],
+    ['with messages switched off', (k) => (k.env.settings = { ...k.env.settings, messages: false }), 0],
+  ])('raises a notification and a tone only %s', async (_name, arrange, alerts) => {
+    await seedList();
+    arrange(kit);
+    await emit(received());
+    expect(kit.notifications).toHaveLength(alerts);
+    expect(kit.notifier.state.conversations[0]?.unreadCount).toBe(1);
+  });
+
+  it('for an unknown conversation counts it in the database and reloads the list', async () => {
+    await seedList();
+    await kit.conversationDao.saveConversation(conversation('c9', { updatedAt: at('07:00') }));
+    const calls = kit.repository.calls;
+    await emit(received({ conversationId: 'c9' }));
+    expect(kit.repository.calls).toBe(calls + 1);
+    expect((await kit.conversationDao.getAll()).find((c) => c.id === 'c9')?.unreadCount).toBe(1);
+  });
+
+  it('that does not decrypt renews the session once per device until one decrypts again', async () => {
+    await seedList();
+    await emit(received({ messageId: 'bad1', encryptedPayload: markedPayload('garbage') }));
+    await emit(received({ messageId: 'bad2', encryptedPayload: markedPayload('garbage') }));
+    await emit(
+      received({ messageId: 'bad3', senderDeviceId: 'd2', encryptedPayload: markedPayload('garbage') }),
+    );
+
+    expect(await stored('bad1')).toMatchObject({
+      type: 'system',
+      content: 'session_renewed',
+      status: 'delivered',
+    });
+    expect(await stored('bad2')).toBeNull();
+    expect(kit.deletedSessions).toEqual(['peer-c2:d1', 'peer-c2:d2']);
+    expect(kit.realtime.resetsSent).toEqual(['peer-c2', 'peer-c2']);
+    expect(logs).toContain('[Signal] Already sent reset to peer-c2:d1 — skipping');
+    expect(kit.notifier.state.conversations.find((c) => c.id === 'c2')?.unreadCount).toBe(0);
+    expect(kit.notifications).toEqual([]);
+
+    await emit(received({ messageId: 'good' }));
+    await emit(received({ messageId: 'bad4', encryptedPayload: markedPayload('garbage') }));
+    expect(kit.realtime.resetsSent).toHaveLength(3);
+  });
+
+  it.each<[string, string, string]>([
+    ['an unmarked payload is read as base64 text', b64('plain hi'), 'plain hi'],
+    ['one that is no base64 is kept as received', 'not*base64', 'not*base64'],
+  ])('%s', async (_name, payload, content) => {
+    await seedList();
+    const event: { -readonly [K in keyof MessageReceivedEvent]?: MessageReceivedEvent[K] } = received({
+      encryptedPayload: payload,
+    });
+    delete event.senderDeviceId;
+    await emit(event as MessageReceivedEvent);
+    expect((await stored('m1'))?.content).toBe(content);
+    expect(kit.notifier.state.conversations[0]?.lastMessage?.content).toBe(content);
+  });
+
+  it('keeps a forwarded text whole but previews its inner text', async () => {
+    await seedList();
+    const envelope = JSON.stringify({ text: 'fwd', forwarded_from: 'Ann' });
+    await emit(received({ encryptedPayload: markedPayload(`ok:${envelope}`) }));
+    expect(await stored('m1')).toMatchObject({ content: envelope, forwardedFrom: 'Ann' });
+    expect(kit.notifier.state.conversations[0]?.lastMessage?.content).toBe('fwd');
+  });
+});
+
+describe('status reports', () => {
+  it.each<[string, RealtimeEvent['type'][], MessageStatus]>([
+    ['move a message forward', ['message:sent', 'message:delivered', 'message:read'], 'read'],
+    ['never turn a read message back', ['message:read', 'message:delivered', 'message:sent'], 'read'],
+  ])('%s', async (_name, sequence, final) => {
+    await kit.messageDao.saveMessage({ ...(await ownMessage()), status: 'sending' });
+    for (const type of sequence) {
+      const event =
+        type === 'message:read'
+          ? ({ type, conversationId: 'c1', lastReadMessageId: 'own' } as const)
+          : ({ type, conversationId: 'c1', messageId: 'own' } as RealtimeEvent);
+      await emit(event);
+    }
+    expect((await stored('own'))?.status).toBe(final);
+  });
+});
+
+async function ownMessage(): Promise<Message> {
+  return {
+    id: 'own',
+    conversationId: 'c1',
+    senderId: 'me',
+    content: 'x',
+    type: 'text',
+    status: 'sending',
+    timestamp: at('10:00'),
+    isOwn: true,
+    reactions: [],
+    viewOnce: false,
+    viewOnceOpened: false,
+    isEdited: false,
+  };
+}

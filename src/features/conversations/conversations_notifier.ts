@@ -1,0 +1,351 @@
+import { StateNotifier, type Clock } from '../../core/state';
+import { NetworkFailure, ServerFailure, failureText } from '../../core/network/api_errors';
+import type { ConversationDao } from '../../core/database/conversation_dao';
+import type { MessageDao } from '../../core/database/message_dao';
+import type { ReactionDao } from '../../core/database/reaction_dao';
+import type { Broadcast } from '../../core/realtime/broadcast';
+import type { RealtimeEvent } from '../../core/realtime/realtime_events';
+import type { MessageAlerts } from '../../core/notifications/message_notification';
+import type { NotificationSettings } from '../../core/notifications/notification_settings';
+import type { PendingSessionResets } from '../../core/crypto/session_resets';
+import { debugLog, errorText } from '../../platform/debug_log';
+import { copyConversation, type Conversation, type LastMessagePreview } from '../../models/conversation';
+import type { Message } from '../../models/message';
+import { encryptedPlaceholder } from '../../models/message_content';
+import type { ConversationsRepository } from './conversations_repository';
+import {
+  copyConversationsState,
+  initialConversationsState,
+  sortedByActivity,
+  type ConversationsState,
+  type ConversationsStateChanges,
+} from './conversations_state';
+import { mergeServerConversation, repairedPreview } from './conversation_merge';
+import { ConversationEventHandlers } from './conversation_events';
+
+/** The realtime client as the list uses it. */
+export interface ConversationsRealtime {
+  readonly events: Pick<Broadcast<RealtimeEvent>, 'listen'>;
+  readonly connectionState: Pick<Broadcast<boolean>, 'listen'>;
+  sendSessionReset(targetUserId: string): void;
+}
+
+/** Everything the list reads of other areas, injected so tests can stand in for each. */
+export interface ConversationsDeps {
+  readonly repository: ConversationsRepository;
+  readonly conversationDao: ConversationDao;
+  readonly messageDao: MessageDao;
+  readonly reactionDao: ReactionDao;
+  /** Decrypts a marked payload; null for an unmarked one; throws when decryption fails. */
+  readonly decrypt: (senderId: string, senderDeviceId: string, payload: string) => Promise<string | null>;
+  /** Drops the stored session with one device of a user. */
+  readonly deleteSession: (userId: string, deviceId: string) => Promise<void>;
+  readonly pendingSessionResets: PendingSessionResets;
+  /** The reset handling for "signal:session_reset" from a peer. */
+  readonly onRemoteSessionReset: (event: { userId: string; deviceId: string }) => Promise<void>;
+  readonly realtime: ConversationsRealtime;
+  readonly decryptedMessages: Pick<Broadcast<Message>, 'add'>;
+  readonly alerts: MessageAlerts;
+  readonly clock: Clock;
+  readonly currentUserId: () => string | null;
+  readonly isDecoyMode: () => boolean;
+  readonly appInForeground: () => boolean;
+  readonly openConversationId: () => string | null;
+  readonly notificationSettings: () => NotificationSettings;
+}
+
+/**
+ * The conversation list of the home screen and the vault: loaded from the server and merged with what
+ * the device knows, kept current by realtime events, and changed by the user's actions on single
+ * conversations. The only place unread counts, previews and presence of the list live.
+ */
+export class ConversationsNotifier extends StateNotifier<ConversationsState> {
+  /** The online flag last reported per user; emptied when the connection drops and on every auth. */
+  readonly presence = new Map<string, boolean>();
+  /** Users (blocked ones) whose presence events are ignored. */
+  readonly ignoredPresenceUserIds = new Set<string>();
+  /** Conversation ids the database marks as being in the vault. */
+  readonly vaultIds = new Set<string>();
+  private loadInProgress = false;
+  private readonly events: ConversationEventHandlers;
+
+  constructor(readonly deps: ConversationsDeps) {
+    super(initialConversationsState, { equals: () => false, clock: deps.clock });
+    this.events = new ConversationEventHandlers(this, {
+      read: () => this.state,
+      write: (changes) => this.copy(changes),
+    });
+    this.own(deps.realtime.events.listen((event) => this.onRealtimeEvent(event)));
+    this.own(deps.realtime.connectionState.listen((connected) => this.onConnectionChanged(connected)));
+  }
+
+  private copy(changes: ConversationsStateChanges): void {
+    this.setState((s) => copyConversationsState(s, changes));
+  }
+
+  /** Maps the main list; returns whether any conversation changed identity. */
+  private mapMain(change: (c: Conversation) => Conversation): boolean {
+    let changed = false;
+    const next = this.state.conversations.map((c) => {
+      const n = change(c);
+      if (n !== c) changed = true;
+      return n;
+    });
+    if (changed) this.copy({ conversations: next });
+    return changed;
+  }
+
+  /** Starts the handler of one event without waiting for it. */
+  onRealtimeEvent(event: RealtimeEvent): void {
+    this.events.dispatch(event);
+  }
+
+  async loadConversations(): Promise<void> {
+    if (this.loadInProgress) return;
+    this.loadInProgress = true;
+    const { conversationDao, repository, messageDao } = this.deps;
+    try {
+      this.copy({ status: 'loading' });
+      try {
+        const ids = await conversationDao.vaultConversationIds();
+        this.vaultIds.clear();
+        for (const id of ids) this.vaultIds.add(id);
+      } catch {
+        // the set stays as it was
+      }
+      if (this.state.conversations.length === 0) {
+        try {
+          const stored = await conversationDao.getAll();
+          if (stored.length > 0) {
+            this.copy({
+              status: 'loaded',
+              conversations: stored.filter((c) => !c.isVault),
+              vaultConversations: stored.filter((c) => c.isVault),
+            });
+          }
+        } catch {
+          // the server list comes next
+        }
+      }
+      try {
+        const server = await repository.getConversations();
+        const local = new Map(this.state.conversations.map((c) => [c.id, c]));
+        const merged: Conversation[] = [];
+        for (const s of server) {
+          let c = mergeServerConversation(s, local.get(s.id), this.presence);
+          const preview = c.lastMessage;
+          if (preview?.content === encryptedPlaceholder) {
+            try {
+              const newest = (await messageDao.getMessages(c.id, 1))[0];
+              const repaired = repairedPreview(preview, newest);
+              if (repaired !== null) c = copyConversation(c, { lastMessage: repaired });
+            } catch {
+              // left unrepaired
+            }
+          }
+          if (this.vaultIds.has(c.id)) c = copyConversation(c, { isVault: true });
+          merged.push(c);
+        }
+        this.copy({
+          status: 'loaded',
+          conversations: sortedByActivity(merged.filter((c) => !c.isVault)),
+          vaultConversations: sortedByActivity(merged.filter((c) => c.isVault)),
+        });
+        await conversationDao.saveAll(merged);
+      } catch (e) {
+        this.onLoadFailed(e);
+      }
+    } finally {
+      this.loadInProgress = false;
+    }
+  }
+
+  private onLoadFailed(e: unknown): void {
+    debugLog('Convs', `Load failed: ${errorText(e)}`);
+    if (this.state.conversations.length > 0) this.copy({ status: 'loaded' });
+    else if (e instanceof NetworkFailure) this.copy({ status: 'error', isOffline: true });
+    else if (e instanceof ServerFailure) this.copy({ status: 'error', error: e.message });
+    else this.copy({ status: 'error', error: failureText(e) });
+  }
+
+  async loadVaultConversations(): Promise<void> {
+    if (this.deps.isDecoyMode()) {
+      this.copy({ vaultConversations: [] });
+      return;
+    }
+    try {
+      const vault = await this.deps.conversationDao.getVaultConversations();
+      this.vaultIds.clear();
+      for (const c of vault) this.vaultIds.add(c.id);
+      this.copy({ vaultConversations: vault });
+    } catch {
+      // everything stays as it was
+    }
+  }
+
+  /** Rebuilds a main-list preview from the newest stored message (after a deletion or expiry). */
+  async refreshPreviewFromDb(conversationId: string): Promise<void> {
+    try {
+      const newest = (await this.deps.messageDao.getMessages(conversationId, 1))[0];
+      const current = this.state.conversations.find((c) => c.id === conversationId);
+      if (current === undefined) return;
+      const preview: LastMessagePreview | undefined =
+        newest === undefined
+          ? undefined
+          : {
+              type: newest.type,
+              content: newest.type === 'text' ? newest.content : undefined,
+              previewAvailable: newest.type === 'text',
+              time: newest.timestamp,
+            };
+      const next: Conversation = {
+        ...current,
+        lastMessage: preview,
+        updatedAt: preview?.time ?? current.updatedAt,
+      };
+      this.copy({ conversations: this.state.conversations.map((c) => (c.id === conversationId ? next : c)) });
+      this.deps.conversationDao
+        .updatePreview(conversationId, {
+          content: preview?.content,
+          type: preview?.type ?? 'text',
+          time: preview?.time ?? new Date(this.deps.clock.now()),
+          unreadCount: next.unreadCount,
+        })
+        .catch(() => undefined);
+    } catch {
+      // ends silently
+    }
+  }
+
+  async createConversation(memberIds: readonly string[], title: string): Promise<Conversation | null> {
+    try {
+      const created = await this.deps.repository.createGroup(memberIds, title);
+      this.copy({ conversations: [created, ...this.state.conversations] });
+      this.deps.conversationDao.saveConversation(created).catch(() => undefined);
+      return created;
+    } catch (e) {
+      debugLog('Convs', `Create failed: ${errorText(e)}`);
+      return null;
+    }
+  }
+
+  /** Flips at once, reverts when the server or the database refuses; true on success. */
+  async toggleMute(conversationId: string): Promise<boolean> {
+    const current = this.state.conversations.find((c) => c.id === conversationId);
+    if (current === undefined) throw new Error('Conversation not found');
+    const muted = !current.isMuted;
+    const setMuted = (flag: boolean) =>
+      this.mapMain((c) => (c.id === conversationId ? copyConversation(c, { isMuted: flag }) : c));
+    setMuted(muted);
+    try {
+      await this.deps.repository.setMuted(conversationId, muted);
+      await this.deps.conversationDao.setMuted(conversationId, muted);
+      return true;
+    } catch (e) {
+      debugLog('Convs', `Mute failed: ${errorText(e)}`);
+      setMuted(!muted);
+      return false;
+    }
+  }
+
+  async moveToVault(conversationId: string): Promise<void> {
+    await this.deps.conversationDao.setVault(conversationId);
+    this.vaultIds.add(conversationId);
+    const current = this.state.conversations.find((c) => c.id === conversationId);
+    if (current === undefined) throw new Error('not found');
+    this.copy({
+      conversations: this.state.conversations.filter((c) => c.id !== conversationId),
+      vaultConversations: [copyConversation(current, { isVault: true }), ...this.state.vaultConversations],
+    });
+  }
+
+  async removeFromVault(conversationId: string): Promise<void> {
+    await this.deps.conversationDao.unsetVault(conversationId);
+    this.vaultIds.delete(conversationId);
+    const current = this.state.vaultConversations.find((c) => c.id === conversationId);
+    if (current === undefined) throw new Error('not found');
+    this.copy({
+      conversations: sortedByActivity([{ ...current, isVault: false }, ...this.state.conversations]),
+      vaultConversations: this.state.vaultConversations.filter((c) => c.id !== conversationId),
+    });
+  }
+
+  removeConversation(conversationId: string): void {
+    this.copy({ conversations: this.state.conversations.filter((c) => c.id !== conversationId) });
+    this.deps.conversationDao.deleteConversation(conversationId).catch(() => undefined);
+  }
+
+  updateTitle(conversationId: string, title: string): void {
+    this.mapMain((c) => (c.id === conversationId ? copyConversation(c, { title }) : c));
+  }
+
+  ignorePresence(userId: string): void {
+    this.presence.set(userId, false);
+    this.ignoredPresenceUserIds.add(userId);
+    this.mapMain((c) => {
+      if (c.type !== 'direct' || c.peer?.id !== userId) return c;
+      this.deps.conversationDao.updateOnline(c.id, false).catch(() => undefined);
+      return { ...c, peer: { ...c.peer, isOnline: false } };
+    });
+  }
+
+  unignorePresence(userId: string): void {
+    this.ignoredPresenceUserIds.delete(userId);
+    this.presence.delete(userId);
+    void this.loadConversations();
+  }
+
+  onConnectionChanged(connected: boolean): void {
+    if (connected) return;
+    this.presence.clear();
+    if (this.state.conversations.length === 0) return;
+    this.copy({
+      conversations: this.state.conversations.map((c) =>
+        c.peer?.isOnline === true ? { ...c, peer: { ...c.peer, isOnline: false } } : c,
+      ),
+    });
+  }
+
+  /** The chat read the conversation: the count and the last-reaction mark go. */
+  markConversationRead(conversationId: string): void {
+    const next = new Map(this.state.lastReactionByConversation);
+    next.delete(conversationId);
+    this.copy({
+      conversations: this.state.conversations.map((c) =>
+        c.id === conversationId && c.unreadCount >= 1 ? copyConversation(c, { unreadCount: 0 }) : c,
+      ),
+      lastReactionByConversation: next,
+    });
+    this.deps.conversationDao.resetUnread(conversationId).catch(() => undefined);
+  }
+
+  /** The preview of a text the user just sent, dated now. */
+  setOwnTextPreview(conversationId: string, text: string): void {
+    this.setOwnPreview(conversationId, { type: 'text', content: text });
+  }
+
+  /** The preview of a photo or voice message the user just sent, dated now. */
+  setOwnMediaPreview(conversationId: string, type: string): void {
+    this.setOwnPreview(conversationId, { type });
+  }
+
+  private setOwnPreview(conversationId: string, p: { type: string; content?: string }): void {
+    const time = new Date(this.deps.clock.now());
+    const preview: LastMessagePreview = {
+      type: p.type,
+      content: p.content,
+      previewAvailable: p.content !== undefined,
+      time,
+    };
+    let unread = 0;
+    const changed = this.state.conversations.map((c) => {
+      if (c.id !== conversationId) return c;
+      unread = c.unreadCount;
+      return copyConversation(c, { lastMessage: preview, updatedAt: time });
+    });
+    this.copy({ conversations: sortedByActivity(changed) });
+    this.deps.conversationDao
+      .updatePreview(conversationId, { content: p.content, type: p.type, time, unreadCount: unread })
+      .catch(() => undefined);
+  }
+}

@@ -1,0 +1,69 @@
+import type { Conversation } from '../../models/conversation';
+
+export type ConversationsStatus = 'initial' | 'loading' | 'loaded' | 'error';
+
+/** The conversation list. No value equality: every replacement notifies. */
+export interface ConversationsState {
+  readonly status: ConversationsStatus;
+  /** The main list: every conversation not hidden in the vault. */
+  readonly conversations: readonly Conversation[];
+  readonly vaultConversations: readonly Conversation[];
+  /** The failure text of the last load. */
+  readonly error: string | null;
+  /** The last load failed for want of a connection while the main list was empty. */
+  readonly isOffline: boolean;
+  /** The last reaction that arrived in each conversation since it was last read. */
+  readonly lastReactionByConversation: ReadonlyMap<string, string>;
+}
+
+export const initialConversationsState: ConversationsState = {
+  status: 'initial',
+  conversations: [],
+  vaultConversations: [],
+  error: null,
+  isOffline: false,
+  lastReactionByConversation: new Map(),
+};
+
+export interface ConversationsStateChanges {
+  readonly status?: ConversationsStatus;
+  readonly conversations?: readonly Conversation[];
+  readonly vaultConversations?: readonly Conversation[];
+  readonly error?: string | null;
+  readonly isOffline?: boolean;
+  readonly lastReactionByConversation?: ReadonlyMap<string, string>;
+}
+
+/**
+ * A copy with the given fields. Status, lists and the reaction map keep their values when not given;
+ * the error and the offline mark do not, so every change after a failed load clears them.
+ */
+export function copyConversationsState(
+  s: ConversationsState,
+  c: ConversationsStateChanges,
+): ConversationsState {
+  return {
+    status: c.status ?? s.status,
+    conversations: c.conversations ?? s.conversations,
+    vaultConversations: c.vaultConversations ?? s.vaultConversations,
+    error: c.error ?? null,
+    isOffline: c.isOffline ?? false,
+    lastReactionByConversation: c.lastReactionByConversation ?? s.lastReactionByConversation,
+  };
+}
+
+/** Newest activity first. */
+export function sortedByActivity(list: readonly Conversation[]): Conversation[] {
+  return [...list].sort((a, b) => b.updatedAt.getTime() - a.updatedAt.getTime());
+}
+
+/** A conversation of either list by its id. */
+export function findConversation(s: ConversationsState, id: string): Conversation | undefined {
+  return s.conversations.find((c) => c.id === id) ?? s.vaultConversations.find((c) => c.id === id);
+}
+
+/** The direct conversation with a user, in either list. */
+export function findDirectConversationWith(s: ConversationsState, userId: string): Conversation | undefined {
+  const match = (c: Conversation) => c.type === 'direct' && c.peer?.id === userId;
+  return s.conversations.find(match) ?? s.vaultConversations.find(match);
+}
