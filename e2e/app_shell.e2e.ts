@@ -1,25 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type AppPage, type Harness } from './harness';
+import { signIn as signInAt } from './sign_in_steps';
 
 const shots = 'test-results/app_shell';
 
 /** Signs in with an e-mail code from the backend's outbox and finishes the onboarding. */
 async function signIn(h: Harness, app: AppPage, email: string): Promise<void> {
-  const { page } = app;
-  await page.goto('/');
-  await page.getByTestId('screen-login').waitFor();
-  await page.getByTestId('screen-login').locator('input').fill(email);
-  await page.getByTestId('screen-login').getByRole('button').click();
-  const mail = await h.server.outbox.waitFor(email);
-  await page.getByTestId('screen-otp').waitFor();
-  await page
-    .getByTestId('screen-otp')
-    .locator('input')
-    .fill(mail.code ?? '');
-  await page.getByTestId('screen-otp').getByRole('button').click();
-  await page.getByTestId('screen-onboarding').getByRole('button').click();
-  await page.getByTestId('screen-home').waitFor();
+  await signInAt(h, app.page, email);
 }
 
 /** Waits until no page transition or colour fade is running. */

@@ -10,6 +10,14 @@ async function openApp(page: Page): Promise<void> {
   await page.waitForFunction(() => 'quillhavenDatabase' in window);
 }
 
+/** The size of the database's write-ahead log in the origin private file system. */
+function logSize(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('databases');
+    return (await (await dir.getFileHandle('quillhaven.db-wal')).getFile()).size;
+  });
+}
+
 describe('encrypted database in the browser', () => {
   let h: Harness;
   beforeAll(async () => {
@@ -36,6 +44,8 @@ describe('encrypted database in the browser', () => {
       (window as unknown as ProbeWindow).quillhavenDatabase.readTexts('conv-e2e'),
     );
     expect(texts).toEqual([secret, 'second line']);
+    // the rows came back from the log the closed page left; the checkpoint folds it into the file
+    expect(await logSize(app.page)).toBeGreaterThan(0);
     const file = await app.page.evaluate(
       (t) => (window as unknown as ProbeWindow).quillhavenDatabase.inspectFile(t),
       secret,
@@ -43,6 +53,7 @@ describe('encrypted database in the browser', () => {
     expect(file.size).toBeGreaterThan(4096);
     expect(file.holdsText).toBe(false);
     expect(file.salt).not.toBe('0'.repeat(32));
+    expect(await logSize(app.page)).toBe(0);
 
     const other = await h.newPage();
     await other.page.goto('/?e2e=1');

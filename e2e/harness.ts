@@ -25,7 +25,9 @@ export interface AppPage {
 
 const distDir = resolve(import.meta.dirname, '..', 'dist');
 
-export async function startHarness(options: { calls?: boolean } = {}): Promise<Harness> {
+export async function startHarness(
+  options: { calls?: boolean; /** Further Chromium switches. */ launchArgs?: readonly string[] } = {},
+): Promise<Harness> {
   if (!existsSync(resolve(distDir, 'index.html'))) {
     throw new Error('The client is not built: run "npm run build" first');
   }
@@ -33,7 +35,7 @@ export async function startHarness(options: { calls?: boolean } = {}): Promise<H
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: [...chromiumArgs, ...(options.calls ? callArgs : [])],
+    args: [...chromiumArgs, ...(options.calls ? callArgs : []), ...(options.launchArgs ?? [])],
   });
   const contexts: BrowserContext[] = [];
   const newContext = async () => {

@@ -120,7 +120,7 @@ export const keysRoutes: FastifyPluginAsync = async (app) => {
     const { userId } = userParams.parse(request.params);
     knownUser(userId);
     const key = identityKeyOf(db, userId, signedInDeviceIds(db, userId));
-    if (key === null) throw new ApiError(404, 'not_found', 'No identity key for this user');
+    if (key === null) throw new ApiError(404, 'no_identity_key', 'No identity key for this user', 'text');
     return { identity_key: key };
   });
 

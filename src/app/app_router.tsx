@@ -11,6 +11,14 @@ import { ConversationListScreen } from '../features/conversations/conversation_l
 import { ContactsScreen } from '../features/contacts/contacts_screen';
 import { ContactRequestsScreen } from '../features/contacts/contact_requests_screen';
 import { UserSearchScreen } from '../features/contacts/user_search_screen';
+import { SplashScreen } from '../features/auth/screens/splash_screen';
+import { ForceUpdateScreen } from '../features/auth/screens/force_update_screen';
+import { LoginScreen } from '../features/auth/screens/login_screen';
+import { OtpScreen } from '../features/auth/screens/otp_screen';
+import { TotpLoginScreen } from '../features/auth/screens/totp_login_screen';
+import { DevicesScreen } from '../features/auth/screens/devices_screen';
+import { OnboardingScreen } from '../features/onboarding/onboarding_screen';
+import { VerifyIdentityRoute } from '../features/verification/verify_identity_screen';
 import styles from './app_router.module.css';
 
 export type AppRouter = ReturnType<typeof createBrowserRouter>;
@@ -31,12 +39,12 @@ function SettingsStack() {
 
 /** The route table; every page but the start, onboarding and forced-update pages slides and fades. */
 export const routeTable: RouteObject[] = [
-  { path: '/', element: <screens.SplashScreen />, handle: plain },
-  { path: '/onboarding', element: <screens.OnboardingScreen />, handle: plain },
-  { path: '/force-update', element: <screens.ForceUpdateScreen />, handle: plain },
-  { path: '/auth/login', element: <screens.LoginScreen />, handle: slideFade },
-  { path: '/auth/otp', element: <screens.OtpScreen />, handle: slideFade },
-  { path: '/auth/totp', element: <screens.TotpLoginScreen />, handle: slideFade },
+  { path: '/', element: <SplashScreen />, handle: plain },
+  { path: '/onboarding', element: <OnboardingScreen />, handle: plain },
+  { path: '/force-update', element: <ForceUpdateScreen />, handle: plain },
+  { path: '/auth/login', element: <LoginScreen />, handle: slideFade },
+  { path: '/auth/otp', element: <OtpScreen />, handle: slideFade },
+  { path: '/auth/totp', element: <TotpLoginScreen />, handle: slideFade },
   { path: '/home', element: <ConversationListScreen />, handle: slideFade },
   { path: '/app-lock', element: <screens.AppLockScreen />, handle: slideFade },
   { path: '/profile-setup', element: <screens.ProfileSetupScreen />, handle: slideFade },
@@ -45,6 +53,7 @@ export const routeTable: RouteObject[] = [
   { path: '/contacts', element: <ContactsScreen />, handle: slideFade },
   { path: '/contacts/requests', element: <ContactRequestsScreen />, handle: slideFade },
   { path: '/contact/:id', element: <screens.ContactProfileScreen />, handle: slideFade },
+  { path: '/contact/:id/verify', element: <VerifyIdentityRoute />, handle: slideFade },
   { path: '/create-group', element: <screens.NewGroupScreen />, handle: slideFade },
   { path: '/group-details/:id', element: <screens.GroupInfoScreen />, handle: slideFade },
   { path: '/invitations', element: <screens.GroupInvitationsScreen />, handle: slideFade },
@@ -55,7 +64,7 @@ export const routeTable: RouteObject[] = [
     handle: slideFade,
     children: [
       { path: 'notifications', element: <screens.NotificationSettingsScreen />, handle: slideFade },
-      { path: 'devices', element: <screens.DevicesScreen />, handle: slideFade },
+      { path: 'devices', element: <DevicesScreen />, handle: slideFade },
       { path: 'about', element: <screens.AboutScreen />, handle: slideFade },
     ],
   },

@@ -16,6 +16,9 @@ import { ChatThemeScreen } from './theme/chat_theme_screen';
 import { HomeNavigationBar } from './home_navigation_bar';
 import { onboardingDoneVersion, onboardingVersionKey } from './router_refresh_notifier';
 import { routerRefreshProvider } from './router_entries';
+import { usePushPage } from './page_stack';
+import { TwoFactorTile } from '../features/auth/screens/two_factor_tile';
+import { useConfirmLogout } from '../features/auth/screens/confirm_logout';
 import styles from './placeholder_screens.module.css';
 
 /*
@@ -169,6 +172,8 @@ export function SettingsScreen() {
   const themeNotifier = useRead(themeModeProvider);
   const chatTheme = useWatch(chatThemeProvider);
   const [picking, setPicking] = useState(false);
+  const pushPage = usePushPage();
+  const confirmLogout = useConfirmLogout();
   return (
     <Screen title={{ en: 'Settings', ar: 'الإعدادات' }} navIndex={3} testId="screen-settings">
       <div className={styles.row}>
@@ -186,6 +191,14 @@ export function SettingsScreen() {
       <button type="button" className={styles.row} onClick={() => setPicking(true)}>
         <span>{l10n.text('Chat Theme', 'سمة المحادثة')}</span>
         <span className={styles.detail}>{chatThemeName(chatTheme.id, l10n)}</span>
+      </button>
+      <button type="button" className={styles.row} onClick={() => void pushPage('/settings/devices')}>
+        <span>{l10n.text('Devices', 'الأجهزة')}</span>
+      </button>
+      {/* No profile is loaded yet: the factor counts as off. */}
+      <TwoFactorTile enabled={false} />
+      <button type="button" className={styles.row} onClick={() => void confirmLogout()}>
+        <span>{l10n.text('Log Out', 'تسجيل الخروج')}</span>
       </button>
       {picking && (
         <div className={styles.overlay}>

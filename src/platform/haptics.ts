@@ -6,6 +6,9 @@ export interface Haptics {
   lightImpact(): void;
   mediumImpact(): void;
   selectionClick(): void;
+  heavyImpact(): void;
+  /** A plain vibration pulse (a warning). */
+  vibrate(): void;
 }
 
 function vibrate(ms: number): void {
@@ -20,4 +23,6 @@ export const webHaptics: Haptics = {
   lightImpact: () => vibrate(10),
   mediumImpact: () => vibrate(20),
   selectionClick: () => vibrate(5),
+  heavyImpact: () => vibrate(40),
+  vibrate: () => vibrate(200),
 };

@@ -4,14 +4,19 @@ import { pathSegments } from './directories';
 
 /**
  * A file system for the database engine over the origin private file system. The access handles of
- * a database file and its rollback journal are taken before the engine opens the file and held until
- * it is closed, so every read (the cipher layer's own reads of the file header included) finds the
- * file ready. Files live at their plain paths ("/databases/quillhaven.db"), where the app's file
- * layer sees them once the database is closed. Temporary files stay in memory.
+ * a database file and its companions (the write-ahead log, and the rollback journal an older file may
+ * still carry) are taken before the engine opens the file and held until it is closed, so every read
+ * (the cipher layer's own reads of the file header included) finds the file ready. Files live at their
+ * plain paths ("/databases/quillhaven.db"), where the app's file layer sees them once the database is
+ * closed. Temporary files stay in memory.
  */
 
-/** Companion files kept beside a database; the engine runs in rollback-journal mode. */
-const persistentSuffixes = ['', '-journal'] as const;
+/**
+ * Files kept beside a database. The engine logs ahead in exclusive locking mode, so it never asks for
+ * a shared-memory index (-shm); a journal is still held so that one left by an older build is rolled
+ * back.
+ */
+const persistentSuffixes = ['', '-wal', '-journal'] as const;
 
 interface MemoryFile {
   data: Uint8Array;
@@ -53,7 +58,7 @@ export class OpfsSqlVfs extends FacadeVFS {
   private readonly handles = new Map<string, FileSystemSyncAccessHandle>();
   private readonly files = new Map<number, OpenFile>();
 
-  /** Takes the handles of a database and its journal; call before the engine opens the path. */
+  /** Takes the handles of a database and its companions; call before the engine opens the path. */
   async prepare(path: string): Promise<void> {
     for (const suffix of persistentSuffixes) {
       const p = path + suffix;
@@ -85,7 +90,7 @@ export class OpfsSqlVfs extends FacadeVFS {
     } else if (filename === null || flags & VFS.SQLITE_OPEN_DELETEONCLOSE) {
       this.files.set(fileId, { flags, handle: null, memory: { data: new Uint8Array(0), size: 0 } });
     } else {
-      // only the prepared database and its journal are kept on disk
+      // only the prepared database and its companions are kept on disk
       return VFS.SQLITE_CANTOPEN;
     }
     pOutFlags.setInt32(0, flags, true);
@@ -177,7 +182,7 @@ export class OpfsSqlVfs extends FacadeVFS {
     }
   }
 
-  /** A finished journal is emptied rather than removed: its handle stays held. */
+  /** A finished log or journal is emptied rather than removed: its handle stays held. */
   override jDelete(filename: string): number {
     try {
       const h = this.handles.get(filename);

@@ -11,17 +11,23 @@ import { installFastCurve } from './fast_curve';
 import { installFastPrimitives } from './fast_primitives';
 import { KeysApi } from './keys_api';
 import { PendingSessionResets } from './session_resets';
-import { userIdOfAddressName } from './signal_address';
 import { SignalService } from './signal_service';
 import { SignalStore } from './signal_store';
+import { clearTrustOnSignOut, resetTrustOnIdentityChange } from '../../features/verification/trust_hooks';
 
 /** The protocol store over the open database (fails when the database is not open yet). */
 export const signalStoreProvider = provider(
-  (ref) =>
-    new SignalStore(ref.read(databaseServiceProvider).database, ref.read(secureStorageProvider), (name) => {
-      const userId = userIdOfAddressName(name);
-      debugLog('Signal', `Identity key changed for ${userId} — trust verification reset`);
-    }),
+  (ref) => {
+    const databaseService = ref.read(databaseServiceProvider);
+    const store = new SignalStore(
+      databaseService.database,
+      ref.read(secureStorageProvider),
+      (name, identityKey) => resetTrustOnIdentityChange(ref, name, identityKey),
+      databaseService,
+    );
+    ref.onDispose(() => store.dispose());
+    return store;
+  },
   { name: 'signalStore' },
 );
 
@@ -67,6 +73,7 @@ export const signalInitProvider = provider(
       if (becameAuthenticated(next, previous)) {
         initialize();
       } else if (becameSignedOut(next, previous)) {
+        clearTrustOnSignOut(ref);
         ref
           .read(signalServiceProvider)
           .clearAllKeys()

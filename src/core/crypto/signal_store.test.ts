@@ -1,6 +1,12 @@
 import { KeyHelper } from '@privacyresearch/libsignal-protocol-typescript';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openSchemaDatabase } from '../database/node_test_database';
+import type { DatabaseService } from '../database/database_service';
+import {
+  nodeDatabaseService,
+  openSchemaDatabase,
+  removeTempFiles,
+  tempFiles,
+} from '../database/node_test_database';
 import type { SqlDatabase } from '../database/sql_types';
 import { MemorySecureStore } from '../../platform/secure_store';
 import { installFastCurve } from './fast_curve';
@@ -90,5 +96,64 @@ describe('SignalStore', () => {
   it('refuses a registration id that is not a number', async () => {
     await secure.write('signal_registration_id', '12a');
     await expect(store.getLocalRegistrationId()).rejects.toThrow('Invalid registration id');
+  });
+});
+
+describe('SignalStore over the database service', () => {
+  let service: DatabaseService;
+  let cleanup: () => Promise<void>;
+
+  beforeEach(async () => {
+    const files = tempFiles();
+    service = nodeDatabaseService(files);
+    await service.init(secure);
+    cleanup = async () => {
+      await service.close();
+      removeTempFiles(files);
+    };
+  });
+
+  afterEach(() => cleanup());
+
+  const other = signalAddress('u-2', 'd-1');
+
+  it('has written every row when its promise resolves, as a reopened file shows', async () => {
+    const cached = new SignalStore(service.database, secure, undefined, service);
+    await cached.storeSession(peer, 'first');
+    await cached.storeSession(peer, 'second');
+    await cached.storeSession(other, 'gone');
+    expect(await cached.containsSession(other)).toBe(true);
+    await cached.deleteSession(other);
+    await cached.saveIdentity(peer, keyA);
+    await cached.saveIdentity(peer, keyB);
+
+    await service.close();
+    await service.init(secure);
+    const fresh = new SignalStore(service.database, secure);
+    expect(await fresh.protocolStorage.loadSession(`${peer.name}.1`)).toBe('second');
+    expect(await fresh.containsSession(other)).toBe(false);
+    expect(await fresh.getIdentity(peer)).toEqual(keyB);
+  });
+
+  it('serves nothing stale once the tables were emptied at logout', async () => {
+    const cached = new SignalStore(service.database, secure, undefined, service);
+    await cached.storeSession(peer, 'cached');
+    await cached.saveIdentity(peer, keyA);
+    await service.clearAllTables();
+    expect(await cached.containsSession(peer)).toBe(false);
+    expect(await cached.protocolStorage.loadSession(`${peer.name}.1`)).toBeUndefined();
+    expect(await cached.getIdentity(peer)).toBeNull();
+    expect(await cached.saveIdentity(peer, keyB)).toBe(false);
+  });
+
+  it('fails on its closed handle after a close or a restore instead of answering from memory', async () => {
+    const cached = new SignalStore(service.database, secure, undefined, service);
+    await cached.storeSession(peer, 'cached');
+    await cached.saveIdentity(peer, keyA);
+    await service.close();
+    await expect(cached.containsSession(peer)).rejects.toThrow(/closed/);
+    await service.init(secure);
+    await expect(cached.protocolStorage.loadSession(`${peer.name}.1`)).rejects.toThrow(/closed/);
+    await expect(cached.getIdentity(peer)).rejects.toThrow(/closed/);
   });
 });

@@ -6,6 +6,7 @@ import type {
   SignalProtocolAddressType,
   StorageType,
 } from '@privacyresearch/libsignal-protocol-typescript';
+import type { TableResets } from '../database/database_service';
 import type { SqlDatabase, SqlRow } from '../database/sql_types';
 import type { SecureStore } from '../../platform/secure_store';
 import { bytesEqual, bytesToHex, decodeUtf8Strict, encodeUtf8, hexToBytes } from './bytes';
@@ -18,6 +19,7 @@ import {
   serializeSignedPreKeyRecord,
   type SignedPreKeyRecord,
 } from './key_records';
+import { RowCache } from './row_cache';
 import { addressNameOfEncoded, signalDeviceNumber, userIdOfAddressName } from './signal_address';
 import { InvalidKeyIdError, SignalFormatError, SignalStateError } from './signal_errors';
 
@@ -46,17 +48,43 @@ function blob(row: SqlRow | undefined, column: string): Uint8Array {
  * identities, sessions, one-time and signed pre-keys in the database. Every remote row is keyed by
  * the address name with device number 1. Remote identities are trusted on first use and a changed
  * key is accepted and reported.
+ *
+ * Sessions and remote identities this store wrote or read are also kept in memory (every write still
+ * goes to the database first). They are dropped when `resets` reports that the tables were emptied
+ * or the file closed or reopened behind the store's back, and whenever the handle is found closed.
  */
 export class SignalStore {
   private cachedIdentityKeyPair: KeyPairType | null = null;
   private cachedRegistrationId: number | null = null;
   private lastIdentityChangedUser: string | null = null;
+  private readonly sessions = new RowCache<string>();
+  private readonly identities = new RowCache<Uint8Array>();
+  private readonly stopListening: () => void;
 
   constructor(
     private readonly database: SqlDatabase,
     private readonly secureStore: SecureStore,
     private readonly onIdentityChanged: IdentityChangedCallback = () => undefined,
-  ) {}
+    resets: TableResets | null = null,
+  ) {
+    this.stopListening = resets?.onReset(() => this.dropCachedRows()) ?? (() => undefined);
+  }
+
+  /** Stops listening for resets (the store is no longer used). */
+  dispose(): void {
+    this.stopListening();
+  }
+
+  private dropCachedRows(): void {
+    this.sessions.reset();
+    this.identities.reset();
+  }
+
+  /** A closed handle must fail as it did before anything was cached, so nothing is served from memory. */
+  private rowsFrom<V>(cache: RowCache<V>, key: string, load: () => Promise<V | null>): Promise<V | null> {
+    if (!this.database.isOpen) this.dropCachedRows();
+    return cache.read(key, load);
+  }
 
   // Own identity
 
@@ -93,11 +121,18 @@ export class SignalStore {
   // Remote identities
 
   async getIdentity(address: StoreAddress): Promise<Uint8Array | null> {
-    const rows = await this.database.rawQuery(
-      'SELECT identity_key FROM signal_identity_store WHERE address = ? AND device_id = ?',
-      [address.name, signalDeviceNumber],
-    );
-    return rows.length === 0 ? null : blob(rows[0], 'identity_key');
+    return (await this.identityOf(address.name))?.slice() ?? null;
+  }
+
+  /** The stored key itself (the cache's copy): callers must not change it. */
+  private identityOf(name: string): Promise<Uint8Array | null> {
+    return this.rowsFrom(this.identities, name, async () => {
+      const rows = await this.database.rawQuery(
+        'SELECT identity_key FROM signal_identity_store WHERE address = ? AND device_id = ?',
+        [name, signalDeviceNumber],
+      );
+      return rows.length === 0 ? null : blob(rows[0], 'identity_key');
+    });
   }
 
   /** Stores the key; returns whether it replaced a different one (which is then reported). */
@@ -107,13 +142,16 @@ export class SignalStore {
 
   private async saveIdentityFor(name: string, identityKey: Uint8Array | null): Promise<boolean> {
     if (identityKey === null) return false;
-    const stored = await this.getIdentity({ name });
+    const stored = await this.identityOf(name);
     if (stored !== null && bytesEqual(stored, identityKey)) return false;
     const changed = stored !== null;
-    await this.database.insert(
-      'signal_identity_store',
-      { address: name, device_id: signalDeviceNumber, identity_key: identityKey },
-      'replace',
+    const key = identityKey.slice();
+    await this.identities.write(name, key, () =>
+      this.database.insert(
+        'signal_identity_store',
+        { address: name, device_id: signalDeviceNumber, identity_key: key },
+        'replace',
+      ),
     );
     if (changed) {
       this.lastIdentityChangedUser = userIdOfAddressName(name);
@@ -142,6 +180,7 @@ export class SignalStore {
   }
 
   async containsSession(address: StoreAddress): Promise<boolean> {
+    if (this.database.isOpen && this.sessions.peek(address.name) !== undefined) return true;
     const rows = await this.database.rawQuery(
       'SELECT 1 AS found FROM signal_session_store WHERE address = ? AND device_id = ?',
       [address.name, signalDeviceNumber],
@@ -153,26 +192,32 @@ export class SignalStore {
     await this.storeSerializedSession(address.name, typeof record === 'string' ? record : record.serialize());
   }
 
-  async deleteSession(address: StoreAddress): Promise<void> {
-    await this.database.rawDelete('DELETE FROM signal_session_store WHERE address = ? AND device_id = ?', [
-      address.name,
-      signalDeviceNumber,
-    ]);
-  }
-
-  private async loadSerializedSession(name: string): Promise<string | null> {
-    const rows = await this.database.rawQuery(
-      'SELECT session_record FROM signal_session_store WHERE address = ? AND device_id = ?',
-      [name, signalDeviceNumber],
+  deleteSession(address: StoreAddress): Promise<void> {
+    return this.sessions.write(address.name, null, () =>
+      this.database.rawDelete('DELETE FROM signal_session_store WHERE address = ? AND device_id = ?', [
+        address.name,
+        signalDeviceNumber,
+      ]),
     );
-    return rows.length === 0 ? null : decodeUtf8Strict(blob(rows[0], 'session_record'));
   }
 
-  private async storeSerializedSession(name: string, serialized: string): Promise<void> {
-    await this.database.insert(
-      'signal_session_store',
-      { address: name, device_id: signalDeviceNumber, session_record: encodeUtf8(serialized) },
-      'replace',
+  private loadSerializedSession(name: string): Promise<string | null> {
+    return this.rowsFrom(this.sessions, name, async () => {
+      const rows = await this.database.rawQuery(
+        'SELECT session_record FROM signal_session_store WHERE address = ? AND device_id = ?',
+        [name, signalDeviceNumber],
+      );
+      return rows.length === 0 ? null : decodeUtf8Strict(blob(rows[0], 'session_record'));
+    });
+  }
+
+  private storeSerializedSession(name: string, serialized: string): Promise<void> {
+    return this.sessions.write(name, serialized, () =>
+      this.database.insert(
+        'signal_session_store',
+        { address: name, device_id: signalDeviceNumber, session_record: encodeUtf8(serialized) },
+        'replace',
+      ),
     );
   }
 
@@ -258,15 +303,19 @@ export class SignalStore {
 
   // Clearing
 
-  /** Empties the four tables and both secure-store entries, and forgets the cached own keys. */
+  /** Empties the four tables and both secure-store entries, and forgets everything cached. */
   async clearAll(): Promise<void> {
-    for (const table of [
-      'signal_identity_store',
-      'signal_session_store',
-      'signal_pre_key_store',
-      'signal_signed_pre_key_store',
-    ]) {
-      await this.database.rawDelete(`DELETE FROM ${table}`);
+    try {
+      for (const table of [
+        'signal_identity_store',
+        'signal_session_store',
+        'signal_pre_key_store',
+        'signal_signed_pre_key_store',
+      ]) {
+        await this.database.rawDelete(`DELETE FROM ${table}`);
+      }
+    } finally {
+      this.dropCachedRows();
     }
     await this.secureStore.delete(identityKeyPairKey);
     await this.secureStore.delete(registrationIdKey);

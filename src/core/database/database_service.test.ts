@@ -185,6 +185,44 @@ describe('clearAllTables', () => {
   });
 });
 
+describe('resets', () => {
+  it('tells listeners after every open, emptying (a failed one too), close and wipe, until unsubscribed', async () => {
+    const { service, secure } = setup();
+    let resets = 0;
+    const stop = service.onReset(() => {
+      resets += 1;
+    });
+    service.onReset(() => {
+      throw new Error('listener broke');
+    });
+    const steps: [string, () => Promise<unknown>][] = [
+      ['open', () => service.init(secure)],
+      ['clearAllTables', () => service.clearAllTables()],
+      [
+        'failed clearAllTables',
+        async () => {
+          await service.database.execute('DROP TABLE trust_verify');
+          await expect(service.clearAllTables()).rejects.toThrow(/no such table/);
+        },
+      ],
+      ['wipe', () => service.wipe(secure, null)],
+      ['reopen', () => service.init(secure)],
+      ['close', () => service.close()],
+    ];
+    for (const [step, run] of steps) {
+      const before = resets;
+      await run();
+      expect(resets - before, step).toBeGreaterThan(0);
+    }
+    stop();
+    await service.init(secure);
+    await service.clearAllTables();
+    const after = resets;
+    await service.close();
+    expect(resets).toBe(after);
+  });
+});
+
 describe('backup support', () => {
   it('restores a copied file with its key after a close, and reads the file while open or closed', async () => {
     const { service, secure, files } = setup();

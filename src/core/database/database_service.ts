@@ -20,6 +20,11 @@ export const wipedDocumentFolders = ['Quillhaven_Backups'] as const;
 
 const unreadablePrefix = 'quillhaven-unreadable-';
 
+/** Told whenever rows may have changed without going through the access objects. */
+export interface TableResets {
+  onReset(listener: () => void): () => void;
+}
+
 /** What the wipe needs of the realtime client: drop the socket, its token and its queue. */
 export interface Disconnectable {
   disconnect(): void | Promise<void>;
@@ -57,8 +62,9 @@ function compactUtc(ms: number): string {
  * the schema, hands the handle to the access objects, empties the tables on logout, closes for a
  * restore, and wipes everything local on a panic wipe.
  */
-export class DatabaseService {
+export class DatabaseService implements TableResets {
   private db: SqlDatabase | null = null;
+  private readonly resetListeners = new Set<() => void>();
   private dbPath: string | null = null;
   private opening: Promise<void> | null = null;
   private readonly clock: Clock;
@@ -81,6 +87,28 @@ export class DatabaseService {
       throw new DatabaseStateError('Database not initialized. Call init() first.');
     }
     return this.db;
+  }
+
+  /**
+   * Calls `listener` after the tables were emptied, the database closed (restore, wipe) or a file
+   * opened (possibly a restored one), so that whoever keeps rows in memory drops them. Returns the
+   * unsubscribe.
+   */
+  onReset(listener: () => void): () => void {
+    this.resetListeners.add(listener);
+    return () => {
+      this.resetListeners.delete(listener);
+    };
+  }
+
+  private announceReset(): void {
+    for (const listener of [...this.resetListeners]) {
+      try {
+        listener();
+      } catch (e) {
+        debugLog('DB', `A reset listener failed: ${errorText(e)}`);
+      }
+    }
   }
 
   private defaultPath(): string {
@@ -141,12 +169,20 @@ export class DatabaseService {
       onUpgrade,
       singleInstance: true,
     });
+    this.announceReset();
   }
 
   /** Empties the tables on logout; the file, its key and the open handle stay. */
   async clearAllTables(): Promise<void> {
     if (!this.isOpen) return;
-    const db = this.database;
+    try {
+      await this.deleteAllRows(this.database);
+    } finally {
+      this.announceReset();
+    }
+  }
+
+  private async deleteAllRows(db: SqlDatabase): Promise<void> {
     for (const table of [
       'message_reactions',
       'messages',
@@ -172,7 +208,11 @@ export class DatabaseService {
   async close(): Promise<void> {
     const db = this.db;
     this.db = null;
-    if (db) await db.close();
+    try {
+      if (db) await db.close();
+    } finally {
+      this.announceReset();
+    }
   }
 
   /** Writes every committed change into the main file so that its bytes can be copied. */

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readFileSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import Database from '@signalapp/sqlcipher';
 import { NodeSqlEngine } from './node_sql_database';
@@ -38,6 +38,9 @@ describe('encrypted file format', () => {
       data: new Uint8Array([1, 2, 255]),
     });
     await db.close();
+    // the close folded the log into the main file: the file alone is the whole database
+    for (const suffix of ['-wal', '-shm', '-journal'])
+      expect(existsSync(files.realPath(`/databases/cross.db${suffix}`)), suffix).toBe(false);
 
     const raw = readFileSync(files.realPath('/databases/cross.db'));
     expect(raw.includes(Buffer.from(secretText))).toBe(false);
@@ -93,6 +96,34 @@ describe('encrypted file format', () => {
     const other = sqlcipher('/databases/quote.db', odd);
     expect(other.prepare('SELECT id FROM notes').all()).toEqual([{ id: 'q' }]);
     other.close();
+  });
+});
+
+describe('write-ahead log', () => {
+  it('commits through a fully synced log without a shared-memory file, and replays a log left by a crash', async () => {
+    const db = await openKeyed('/databases/wal.db');
+    const settings = [];
+    for (const pragma of ['journal_mode', 'locking_mode', 'synchronous'])
+      settings.push((await db.rawQuery(`PRAGMA ${pragma}`))[0]);
+    expect(settings).toEqual([{ journal_mode: 'wal' }, { locking_mode: 'exclusive' }, { synchronous: 2 }]);
+    for (const id of ['a', 'b', 'c']) await db.insert('notes', { id, body: secretText });
+    const real = files.realPath('/databases/wal.db');
+    expect(existsSync(`${real}-wal`)).toBe(true);
+    expect(existsSync(`${real}-shm`)).toBe(false);
+    // what a killed process leaves behind: the main file and a log that was never checkpointed
+    copyFileSync(real, files.realPath('/databases/crashed.db'));
+    copyFileSync(`${real}-wal`, files.realPath('/databases/crashed.db-wal'));
+    expect(readFileSync(`${real}-wal`).includes(Buffer.from(secretText))).toBe(false);
+    await db.close();
+
+    const crashed = await openKeyed('/databases/crashed.db');
+    expect((await crashed.query('notes', { columns: ['id'], orderBy: 'id' })).map((r) => r['id'])).toEqual([
+      'a',
+      'b',
+      'c',
+    ]);
+    await crashed.close();
+    expect(existsSync(files.realPath('/databases/crashed.db-wal'))).toBe(false);
   });
 });
 

@@ -1,4 +1,5 @@
 import * as SQLite from '@journeyapps/wa-sqlite';
+import { debugLog } from '../../platform/debug_log';
 import {
   SqlError,
   type SqlArgs,
@@ -96,6 +97,7 @@ export class WaSqliteConnection implements SqlConnection {
         await conn.exec('PRAGMA legacy = 4', []);
         await conn.exec(`PRAGMA key = ${sqlTextLiteral(password)}`, []);
       }
+      await conn.useWriteAheadLog();
       await conn.exec('SELECT count(*) FROM sqlite_master', []);
     } catch (e) {
       await sqlite3.close(db).catch(() => undefined);
@@ -106,6 +108,24 @@ export class WaSqliteConnection implements SqlConnection {
       throw err;
     }
     return conn;
+  }
+
+  /**
+   * A commit appends to the write-ahead log instead of rewriting a rollback journal and the main file,
+   * and every commit is still synced. The connection holds the file for itself (the app opens it from
+   * one place only), so the log's index lives in the connection's memory and no shared-memory file is
+   * needed, which neither file system offers. The locking mode must be set before the file is first
+   * read: a file left in WAL mode would otherwise ask for the shared-memory index. Closing the
+   * connection checkpoints the log into the main file and removes it; a log left by a crash is
+   * replayed on the next open.
+   */
+  private async useWriteAheadLog(): Promise<void> {
+    await this.exec('PRAGMA locking_mode = EXCLUSIVE', []);
+    const mode = (await this.exec('PRAGMA journal_mode = WAL', [])).rows[0]?.['journal_mode'];
+    // the engine keeps the rollback journal when the file system cannot hold a log: slower, still safe
+    if (mode !== 'wal') debugLog('DB', `Write-ahead logging unavailable, journal mode ${String(mode)}`);
+    // the engine's build would lower syncing to NORMAL for a log: a commit must survive a power loss
+    await this.exec('PRAGMA synchronous = FULL', []);
   }
 
   private serial<T>(fn: () => Promise<T>): Promise<T> {

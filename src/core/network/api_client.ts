@@ -51,6 +51,7 @@ export const apiClientProvider = provider(
       versionDismissed: () => ref.read(versionCheckProvider).dismissedThisSession,
       onUpgradeRequired: (min, url) => ref.read(versionCheckProvider).onUpgradeRequired(min, url),
       forceLogout: () => ref.read(authProvider).forceLogout(),
+      isSignedIn: () => ref.read(authProvider).state.status === 'authenticated',
       refreshLock: ref.read(refreshLockProvider),
     });
     // Request interceptors run last-installed first: the logger sees what the interceptor made.

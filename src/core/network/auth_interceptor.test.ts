@@ -184,6 +184,36 @@ describe('401 when the refresh does not succeed', () => {
     expect(auth.state.status).toBe('unauthenticated');
   });
 
+  it('a late 401 of a session that already ended leaves the next sign-in alone', async () => {
+    // Signed out while a request was under way; a new sign-in has reached the code screen.
+    const signedOut = setup();
+    await signIn(signedOut.auth);
+    signedOut.http.on('GET', '/items', { status: 401, data: { error: 'expired' } });
+    signedOut.http.on('POST', '/auth/refresh', { status: 401, data: { error: 'invalid' } });
+    await signedOut.secure.delete('refresh_token');
+    await signedOut.secure.delete('access_token');
+    signedOut.auth.forceLogout();
+    await expect.poll(() => signedOut.db.clears).toBe(1);
+    const logouts = log.filter((l) => l.includes('forcing logout')).length;
+    await signedOut.client.get('/items').catch(() => undefined);
+    expect(log.filter((l) => l.includes('forcing logout')).length).toBe(logouts);
+    expect(signedOut.db.clears).toBe(1);
+
+    // A new sign-in stored fresh tokens while the old session's refresh was being refused.
+    const replaced = setup();
+    await signIn(replaced.auth);
+    replaced.http.on('GET', '/items', { status: 401, data: { error: 'expired' } });
+    replaced.http.on('POST', '/auth/refresh', async () => {
+      await replaced.secure.write('refresh_token', 'refresh-next-session');
+      await replaced.secure.write('access_token', 'access-next-session');
+      return { status: 401, data: { error: 'invalid' } };
+    });
+    await replaced.client.get('/items').catch(() => undefined);
+    expect(replaced.auth.state.status).toBe('authenticated');
+    expect(replaced.secure.values.get('refresh_token')).toBe('refresh-next-session');
+    expect(replaced.db.clears).toBe(0);
+  });
+
   it.each<[string, FakeReply]>([
     ['no network', { fail: 'network' }],
     ['a time-out', { fail: 'timeout' }],

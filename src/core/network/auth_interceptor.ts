@@ -27,6 +27,8 @@ export interface AuthInterceptorDeps {
   readonly onUpgradeRequired: (minVersion: string, updateUrl: string) => void;
   /** Signs the user out locally, without a backend call. */
   readonly forceLogout: () => void;
+  /** Whether a user is signed in now; a refusal with no stored token ends nothing otherwise. */
+  readonly isSignedIn?: () => boolean;
   /** Serialises this refresh with the socket's own; absent in tests that need no such guard. */
   readonly refreshLock?: RefreshLock;
 }
@@ -37,7 +39,8 @@ export interface AuthInterceptorDeps {
  */
 export type RefreshOutcome =
   | { readonly kind: 'refreshed' }
-  | { readonly kind: 'rejected' }
+  /** Refused; `refreshToken` is the token that was refused, null when none was stored. */
+  | { readonly kind: 'rejected'; readonly refreshToken: string | null }
   | { readonly kind: 'unreachable'; readonly error: unknown }
   | { readonly kind: 'failed' };
 
@@ -102,7 +105,7 @@ export class AuthInterceptor {
       case 'refreshed':
         return this.resend(config, error);
       case 'rejected':
-        this.forceLogout();
+        if (await this.sessionStillCurrent(outcome.refreshToken)) this.forceLogout();
         throw error;
       case 'unreachable':
         // The session stays; the caller learns that the network is down.
@@ -148,7 +151,7 @@ export class AuthInterceptor {
       const store = this.deps.secureStore;
       const refreshToken = await store.read(refreshTokenKey);
       const deviceId = await store.read(deviceIdKey);
-      if (refreshToken === null || deviceId === null) return { kind: 'rejected' };
+      if (refreshToken === null || deviceId === null) return { kind: 'rejected', refreshToken };
       let reply: AxiosResponse<unknown>;
       try {
         reply = await this.deps
@@ -156,7 +159,7 @@ export class AuthInterceptor {
           .post<unknown>('/auth/refresh', { refresh_token: refreshToken, device_id: deviceId });
       } catch (e) {
         const refused = isAxiosError(e) ? e.response?.status : undefined;
-        if (refused === 401 || refused === 403) return { kind: 'rejected' };
+        if (refused === 401 || refused === 403) return { kind: 'rejected', refreshToken };
         if (isNetworkError(e)) return { kind: 'unreachable', error: e };
         return { kind: 'failed' };
       }
@@ -169,6 +172,16 @@ export class AuthInterceptor {
     } catch {
       return { kind: 'failed' };
     }
+  }
+
+  /**
+   * Whether the refused refresh belongs to the session the device holds now. A request of a session
+   * that already ended (signed out, or replaced by a new sign-in while the call was under way) must
+   * not sign out, or delete the tokens of, whoever is signing in now.
+   */
+  private async sessionStillCurrent(refusedToken: string | null): Promise<boolean> {
+    if (refusedToken === null) return this.deps.isSignedIn?.() ?? true;
+    return (await this.deps.secureStore.read(refreshTokenKey).catch(() => null)) === refusedToken;
   }
 
   /** The stored session was refused: drop the tokens and sign out on this device. */

@@ -182,7 +182,7 @@ export class Container {
   }
 
   /** Invalidates every created member of a family. */
-  invalidateFamily(fam: Family<unknown, unknown>): void {
+  invalidateFamily(fam: Family<never, unknown>): void {
     for (const el of [...this.elements.values()]) {
       if (el.entry.family?.id === fam.id) this.invalidate(el.entry);
     }

@@ -1,0 +1,109 @@
+import { useState, type FormEvent } from 'react';
+import { useRead, useWatch } from '../../../core/state/hooks';
+import { secureStorageProvider } from '../../../core/platform_providers';
+import { useL10n } from '../../../app/l10n/l10n_scope';
+import { LanguageToggle } from '../../../app/l10n/language_toggle';
+import { palette } from '../../../app/theme/palette';
+import { GlowBackground, GridBackground } from '../../../shared/backgrounds/backgrounds';
+import { GlassCard } from '../../../shared/cards/cards';
+import { AppTextField } from '../../../shared/controls/app_text_field';
+import { PrimaryButton } from '../../../shared/controls/primary_button';
+import { Icon } from '../../../shared/icons/icon';
+import { authProvider } from '../auth_notifier';
+import { getOrCreateDeviceId } from '../device_id';
+import { SessionEndedBanner } from './session_ended_banner';
+import { useSignInErrorDialog } from './sign_in_dialogs';
+import { useAuthListener } from './use_auth_listener';
+import styles from './auth_screens.module.css';
+
+const emailHint = 'name@example.com';
+
+/** "/auth/login": asks the backend to mail a code to the address. */
+export function LoginScreen() {
+  const l10n = useL10n();
+  const auth = useWatch(authProvider);
+  const notifier = useRead(authProvider);
+  const secure = useRead(secureStorageProvider);
+  const showError = useSignInErrorDialog();
+  const [email, setEmail] = useState('');
+  const [invalid, setInvalid] = useState(false);
+
+  useAuthListener((next) => {
+    if (next.status === 'error') showError(next);
+  });
+
+  const sendCode = async () => {
+    const trimmed = email.trim();
+    if (trimmed === '') {
+      setInvalid(true);
+      return;
+    }
+    setInvalid(false);
+    const deviceId = await getOrCreateDeviceId(secure);
+    void notifier.sendOtp(deviceId, trimmed);
+  };
+  const submit = (e: FormEvent) => {
+    e.preventDefault();
+    void sendCode();
+  };
+
+  return (
+    <GlowBackground>
+      <GridBackground>
+        <form className={styles.scroll} onSubmit={submit} noValidate data-testid="screen-login">
+          <div className={styles.topRow}>
+            <LanguageToggle />
+          </div>
+          <SessionEndedBanner />
+          <div className={styles.badge} style={{ inlineSize: 80, blockSize: 80 }}>
+            <Icon name="shield" size={40} color={palette.accent} />
+          </div>
+          <h1 className={styles.title}>{l10n.text('Welcome to Quillhaven', 'مرحبًا بك في Quillhaven')}</h1>
+          <p className={styles.subtitle}>
+            {l10n.text('Enter your email to get started', 'أدخل بريدك الإلكتروني للبدء')}
+          </p>
+          <GlassCard>
+            <AppTextField
+              value={email}
+              onChange={(text) => {
+                setEmail(text);
+                if (invalid && text.trim() !== '') setInvalid(false);
+              }}
+              hint={emailHint}
+              ariaLabel={l10n.text('Email', 'البريد الإلكتروني')}
+              type="email"
+              inputMode="email"
+              autoComplete="email"
+              dir="ltr"
+              invalid={invalid}
+              leadingIcon={<Icon name="mail_outline" size={20} color={palette.accent} />}
+            />
+            {invalid && (
+              <p className={styles.fieldError} role="alert">
+                {l10n.text('Enter your email', 'أدخل بريدك الإلكتروني')}
+              </p>
+            )}
+          </GlassCard>
+          <GlassCard padding="12px 16px">
+            <div className={styles.noteRow}>
+              <span aria-hidden="true">🔒</span>
+              <span>{l10n.text('We never store your email address', 'لا نخزّن بريدك الإلكتروني أبدًا')}</span>
+            </div>
+          </GlassCard>
+          <PrimaryButton
+            type="submit"
+            label={l10n.text('Send Verification Code', 'إرسال رمز التحقق')}
+            loading={auth.status === 'loading'}
+            onPress={() => undefined}
+          />
+          <p className={styles.footer}>
+            {l10n.text(
+              'We see nothing. We store nothing.\nYou control everything.',
+              'لا نرى شيئًا. لا نخزّن شيئًا.\nأنت تتحكم في كل شيء.',
+            )}
+          </p>
+        </form>
+      </GridBackground>
+    </GlowBackground>
+  );
+}

@@ -1,0 +1,159 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useRead, useWatch } from '../../../core/state/hooks';
+import { clockProvider, secureStorageProvider } from '../../../core/platform_providers';
+import type { TimerHandle } from '../../../core/state';
+import { useL10n } from '../../../app/l10n/l10n_scope';
+import { GlowBackground, GridBackground } from '../../../shared/backgrounds/backgrounds';
+import { GlassCard } from '../../../shared/cards/cards';
+import { AppBackButton } from '../../../shared/controls/app_back_button';
+import { PrimaryButton } from '../../../shared/controls/primary_button';
+import { ShakeView, type ShakeHandle } from '../../../shared/motion/shake_view';
+import { authProvider } from '../auth_notifier';
+import { getOrCreateDeviceId } from '../device_id';
+import { CodeBoxRow, codeLength, useCodeBoxes } from './code_boxes';
+import { useSignInErrorDialog } from './sign_in_dialogs';
+import { useAuthListener } from './use_auth_listener';
+import styles from './auth_screens.module.css';
+
+export const resendDelaySeconds = 60;
+
+/** "mm:ss" of whole seconds. */
+export function countdownText(seconds: number): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${pad(Math.floor(seconds / 60))}:${pad(seconds % 60)}`;
+}
+
+/** Whole seconds until a new code may be asked for, counting down once a second from 60. */
+function useCountdown(): { secondsLeft: number; start: () => void } {
+  const clock = useRead(clockProvider);
+  const [secondsLeft, setSecondsLeft] = useState(resendDelaySeconds);
+  const left = useRef(resendDelaySeconds);
+  const timer = useRef<TimerHandle | null>(null);
+  const stop = useCallback(() => {
+    if (timer.current !== null) clock.clearInterval(timer.current);
+    timer.current = null;
+  }, [clock]);
+  const start = useCallback(() => {
+    stop();
+    left.current = resendDelaySeconds;
+    setSecondsLeft(resendDelaySeconds);
+    timer.current = clock.setInterval(() => {
+      if (left.current < 1) {
+        stop();
+        return;
+      }
+      left.current -= 1;
+      setSecondsLeft(left.current);
+    }, 1000);
+  }, [clock, stop]);
+  useEffect(() => {
+    start();
+    return stop;
+  }, [start, stop]);
+  return { secondsLeft, start };
+}
+
+/** "/auth/otp": the six digits of the mailed code, with a resend after the countdown. */
+export function OtpScreen() {
+  const l10n = useL10n();
+  const auth = useWatch(authProvider);
+  const notifier = useRead(authProvider);
+  const secure = useRead(secureStorageProvider);
+  const showError = useSignInErrorDialog();
+  const shake = useRef<ShakeHandle>(null);
+  const { secondsLeft, start } = useCountdown();
+  const loading = auth.status === 'loading';
+
+  const verify = async (code: string) => {
+    if (code.length !== codeLength) return;
+    const deviceId = await getOrCreateDeviceId(secure);
+    void notifier.verifyOtp(deviceId, code);
+  };
+  const boxes = useCodeBoxes((code) => void verify(code));
+  const { focusFirst, clear } = boxes;
+
+  useEffect(() => {
+    const frame = requestAnimationFrame(focusFirst);
+    return () => cancelAnimationFrame(frame);
+  }, [focusFirst]);
+
+  useAuthListener((next) => {
+    if (next.status !== 'error') return;
+    shake.current?.shake();
+    showError(next);
+  });
+
+  const resend = async () => {
+    if (secondsLeft >= 1) return;
+    const { otpChannel, otpTarget } = notifier.state;
+    if (otpChannel === null || otpTarget === null) return;
+    const deviceId = await getOrCreateDeviceId(secure);
+    await notifier.sendOtp(deviceId, otpTarget);
+    if (notifier.state.status !== 'otpSent') return;
+    start();
+    clear();
+    focusFirst();
+  };
+
+  return (
+    <GlowBackground>
+      <GridBackground>
+        <div className={styles.page} data-testid="screen-otp">
+          <div className={styles.header}>
+            <AppBackButton onTap={() => void notifier.checkAuth()} />
+            <h1 className={styles.headerTitle}>{l10n.text('Verification Code', 'رمز التحقق')}</h1>
+          </div>
+          <div className={styles.scroll} style={{ minBlockSize: 0, flex: 1 }}>
+            <div className={styles.spacer} />
+            <GlassCard padding={20}>
+              <div className={styles.cardColumn}>
+                <span className={`${styles.muted} ${styles.centerText}`}>
+                  {l10n.text('Enter the 6-digit code sent to', 'أدخل الرمز المكوّن من 6 أرقام المرسل إلى')}
+                </span>
+                <span className={styles.target} dir="ltr" data-testid="otp-target">
+                  {auth.otpTarget ?? ''}
+                </span>
+                <ShakeView ref={shake}>
+                  <CodeBoxRow boxes={boxes} />
+                </ShakeView>
+                <span className={styles.countdown} data-testid="otp-countdown">
+                  {countdownText(secondsLeft)}
+                </span>
+                <button
+                  type="button"
+                  className={styles.linkButton}
+                  disabled={secondsLeft > 0 || loading}
+                  onClick={() => void resend()}
+                  data-testid="otp-resend"
+                >
+                  {secondsLeft > 0
+                    ? `${l10n.text('Resend in ', 'إعادة الإرسال بعد ')}${secondsLeft}${l10n.text('s', 'ث')}`
+                    : l10n.text('Resend Code', 'إعادة الإرسال')}
+                </button>
+              </div>
+            </GlassCard>
+            <GlassCard padding="12px 16px">
+              <div className={styles.noteRow}>
+                <span aria-hidden="true">🛡️</span>
+                <span>
+                  {l10n.text(
+                    'Your verification is protected with end-to-end encryption',
+                    'التحقق محمي بتشفير من طرف إلى طرف',
+                  )}
+                </span>
+              </div>
+            </GlassCard>
+            <div className={styles.spacer} />
+          </div>
+          <div className={styles.bottom}>
+            <PrimaryButton
+              label={l10n.text('Verify', 'تحقق')}
+              loading={loading}
+              onPress={boxes.code.length === codeLength ? () => void verify(boxes.code) : undefined}
+            />
+          </div>
+        </div>
+      </GridBackground>
+    </GlowBackground>
+  );
+}

@@ -1,0 +1,99 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Container, overrideWithValue, StateNotifier } from '../../core/state';
+import { flushMicrotasks } from '../../core/state/clock';
+import { secureStorageProvider } from '../../core/platform_providers';
+import { databaseServiceProvider, type DatabaseService } from '../../core/database/database_service';
+import { openSchemaDatabase } from '../../core/database/node_test_database';
+import type { SqlDatabase } from '../../core/database/sql_types';
+import {
+  signalInitProvider,
+  signalServiceProvider,
+  signalStoreProvider,
+} from '../../core/crypto/signal_providers';
+import type { SignalService } from '../../core/crypto/signal_service';
+import { trustStoreProvider } from '../../core/crypto/verification_providers';
+import { authProvider, type AuthNotifier } from '../auth/auth_notifier';
+import { initialAuthState, type AuthState, type AuthStatus } from '../auth/auth_state';
+import { MemorySecureStore } from '../../platform/secure_store';
+import { setLogSink } from '../../platform/debug_log';
+import { showsVerified, trustStatusProvider } from './trust_status';
+
+class ScriptedAuth extends StateNotifier<AuthState> {
+  set(status: AuthStatus): void {
+    this.setState({ ...this.state, status });
+  }
+}
+
+let db: SqlDatabase;
+let close: () => Promise<void>;
+let auth: ScriptedAuth;
+let container: Container;
+let restoreLog: () => void;
+
+beforeEach(async () => {
+  restoreLog = setLogSink(() => undefined);
+  ({ db, close } = await openSchemaDatabase());
+  auth = new ScriptedAuth({ ...initialAuthState, status: 'authenticated' });
+  const database = { database: db, isOpen: true, onReset: () => () => undefined };
+  const signal = { initialize: async () => undefined, clearAllKeys: async () => undefined };
+  container = new Container({
+    overrides: [
+      overrideWithValue(databaseServiceProvider, database as unknown as DatabaseService),
+      overrideWithValue(secureStorageProvider, new MemorySecureStore()),
+      overrideWithValue(authProvider, auth as unknown as AuthNotifier),
+      overrideWithValue(signalServiceProvider, signal as unknown as SignalService),
+    ],
+  });
+});
+
+afterEach(async () => {
+  container.dispose();
+  await close();
+  restoreLog();
+});
+
+/** What the badge of a watched member shows once its row is read. */
+function badgeOf(userId: string): boolean | 'loading' {
+  const status = container.readState(trustStatusProvider(userId));
+  return status.loading ? 'loading' : showsVerified(status);
+}
+
+const key = (last: number) => Uint8Array.from({ length: 33 }, (_, i) => (i === 0 ? 5 : i === 32 ? last : 7));
+
+describe('trust marks follow the protocol store and the sign-in state', () => {
+  it('lose the mark and refresh the badge when a peer device’s identity key changes', async () => {
+    const stop = container.listen(trustStatusProvider('bob'), () => undefined);
+    const store = container.read(signalStoreProvider);
+    await store.saveIdentity({ name: 'bob:phone' }, key(1));
+    await container.read(trustStoreProvider).markVerified('bob', 'K1');
+    container.invalidate(trustStatusProvider('bob'));
+    await expect.poll(() => badgeOf('bob')).toBe(true);
+
+    // the same key again is no change
+    await store.saveIdentity({ name: 'bob:phone' }, key(1));
+    await flushMicrotasks();
+    expect(badgeOf('bob')).toBe(true);
+
+    await store.saveIdentity({ name: 'bob:phone' }, key(2));
+    await expect.poll(() => badgeOf('bob')).toBe(false);
+    expect(await container.read(trustStoreProvider).get('bob')).toEqual({
+      identityKey: Buffer.from(key(2)).toString('base64'),
+      verified: false,
+    });
+    stop();
+  });
+
+  it('are emptied when the user signs out', async () => {
+    container.read(signalInitProvider);
+    const stop = container.listen(trustStatusProvider('bob'), () => undefined);
+    await container.read(trustStoreProvider).markVerified('bob', 'K1');
+    await container.read(trustStoreProvider).markVerified('carol', 'K2');
+    container.invalidate(trustStatusProvider('bob'));
+    await expect.poll(() => badgeOf('bob')).toBe(true);
+
+    auth.set('unauthenticated');
+    await expect.poll(() => db.rawQuery('SELECT * FROM trust_verify')).toEqual([]);
+    await expect.poll(() => badgeOf('bob')).toBe(false);
+    stop();
+  });
+});

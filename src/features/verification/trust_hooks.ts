@@ -1,0 +1,40 @@
+import type { Ref } from '../../core/state';
+import { clockProvider } from '../../core/platform_providers';
+import { databaseServiceProvider } from '../../core/database/database_service';
+import { bytesToBase64 } from '../../core/crypto/bytes';
+import { userIdOfAddressName } from '../../core/crypto/signal_address';
+import { TrustStore } from '../../core/crypto/trust_store';
+import { trustStoreProvider } from '../../core/crypto/verification_providers';
+import { debugLog, errorText } from '../../platform/debug_log';
+import { trustStatusProvider } from './trust_status';
+
+/**
+ * The protocol store saw a new identity key for a peer's device: the peer's mark is dropped and the
+ * new key kept, and whoever shows the peer's badge reads the row again.
+ */
+export function resetTrustOnIdentityChange(ref: Ref, addressName: string, identityKey: Uint8Array): void {
+  const userId = userIdOfAddressName(addressName);
+  void (async () => {
+    try {
+      await ref.read(trustStoreProvider).resetOnIdentityChange(userId, bytesToBase64(identityKey));
+      debugLog('Signal', `Identity key changed for ${userId} — trust verification reset`);
+    } catch (e) {
+      debugLog('Signal', `Resetting the trust mark of ${userId} failed: ${errorText(e)}`);
+    } finally {
+      ref.container.invalidate(trustStatusProvider(userId));
+    }
+  })();
+}
+
+/** Sign-out: every mark goes, on a store over the database open now; nothing waits for it. */
+export function clearTrustOnSignOut(ref: Ref): void {
+  void (async () => {
+    try {
+      await new TrustStore(ref.read(databaseServiceProvider).database, ref.read(clockProvider)).clearAll();
+    } catch (e) {
+      debugLog('Signal', `Clearing the trust marks failed: ${errorText(e)}`);
+    } finally {
+      ref.container.invalidateFamily(trustStatusProvider);
+    }
+  })();
+}

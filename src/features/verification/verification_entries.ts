@@ -1,0 +1,30 @@
+import { provider } from '../../core/state';
+import { secureStorageProvider } from '../../core/platform_providers';
+import { databaseServiceProvider } from '../../core/database/database_service';
+import { storedPeerIdentities } from '../../core/crypto/peer_identities';
+import { signalStoreProvider } from '../../core/crypto/signal_providers';
+import { verificationServiceProvider } from '../../core/crypto/verification_providers';
+import { createWebQrScanner, type QrScanner } from '../../platform/camera';
+import { webHaptics, type Haptics } from '../../platform/haptics';
+import type { VerificationDeps } from './verification_loader';
+
+/** What the verification screen loads from: the service, the own identity, the stored sessions. */
+export const verificationDepsProvider = provider<VerificationDeps>(
+  (ref) => {
+    const secure = ref.read(secureStorageProvider);
+    return {
+      service: ref.read(verificationServiceProvider),
+      ownIdentity: () => ref.read(signalStoreProvider).getIdentityKeyPair(),
+      secureRead: (key) => secure.read(key),
+      sessionIdentities: (userId) => storedPeerIdentities(ref.read(databaseServiceProvider).database, userId),
+    };
+  },
+  { name: 'verificationDeps' },
+);
+
+/** Makes the camera scanner of one scan screen; tests override it. */
+export const qrScannerFactoryProvider = provider<() => QrScanner>(() => createWebQrScanner, {
+  name: 'qrScannerFactory',
+});
+
+export const hapticsProvider = provider<Haptics>(() => webHaptics, { name: 'haptics' });
