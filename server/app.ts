@@ -10,6 +10,7 @@ import type { MailTransport } from './mail';
 import { authRoutes } from './routes/auth';
 import { contactsRoutes } from './routes/contacts';
 import { conversationsRoutes } from './routes/conversations';
+import { historyRoutes } from './conversations/history_routes';
 import { devicesRoutes } from './routes/devices';
 import { healthRoutes } from './routes/health';
 import { keysRoutes } from './routes/keys';
@@ -38,6 +39,7 @@ const routePlugins: readonly FastifyPluginAsync[] = [
   keysRoutes,
   contactsRoutes,
   conversationsRoutes,
+  historyRoutes,
 ];
 
 export interface AppOptions {

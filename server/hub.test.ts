@@ -111,11 +111,11 @@ describe('frames', () => {
   });
 
   it('dispatches registered events with the sender and answers unknown ones with an error', async () => {
-    server.app.hub.on('typing:start', (ctx, data) =>
+    server.app.hub.on('probe:echo', (ctx, data) =>
       ctx.send('seen', { user: ctx.userId, device: ctx.deviceId, data }),
     );
     const socket = await connect('token-a2');
-    socket.send('typing:start', { conversation_id: 'c1' });
+    socket.send('probe:echo', { conversation_id: 'c1' });
     expect(await socket.next()).toEqual({
       event: 'seen',
       data: { user: 'alice', device: 'a2', data: { conversation_id: 'c1' } },

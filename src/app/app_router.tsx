@@ -19,6 +19,7 @@ import { TotpLoginScreen } from '../features/auth/screens/totp_login_screen';
 import { DevicesScreen } from '../features/auth/screens/devices_screen';
 import { OnboardingScreen } from '../features/onboarding/onboarding_screen';
 import { VerifyIdentityRoute } from '../features/verification/verify_identity_screen';
+import { ChatRoute } from '../features/chat_screen/chat_screen';
 import styles from './app_router.module.css';
 
 export type AppRouter = ReturnType<typeof createBrowserRouter>;
@@ -49,7 +50,7 @@ export const routeTable: RouteObject[] = [
   { path: '/app-lock', element: <screens.AppLockScreen />, handle: slideFade },
   { path: '/profile-setup', element: <screens.ProfileSetupScreen />, handle: slideFade },
   { path: '/calls', element: <screens.CallsScreen />, handle: slideFade },
-  { path: '/chat/:id', element: <screens.ChatScreen />, handle: slideFade },
+  { path: '/chat/:id', element: <ChatRoute />, handle: slideFade },
   { path: '/contacts', element: <ContactsScreen />, handle: slideFade },
   { path: '/contacts/requests', element: <ContactRequestsScreen />, handle: slideFade },
   { path: '/contact/:id', element: <screens.ContactProfileScreen />, handle: slideFade },

@@ -68,6 +68,7 @@ export function messageFromRow(row: SqlRow): Message {
 /** Pages of history around a search hit: this many rows on each side. */
 const aroundWindow = 30;
 const searchLimit = 100;
+const sharedMediaLimit = 100;
 
 /** The only door to the messages table. */
 export class MessageDao {
@@ -132,6 +133,18 @@ export class MessageDao {
       whereArgs: [conversationId, `%${query}%`],
       orderBy: 'timestamp DESC',
       limit: searchLimit,
+    });
+    return rows.map(messageFromRow);
+  }
+
+  /** The conversation's photo and voice messages, newest first, at most 100. */
+  async getSharedMedia(conversationId: string): Promise<Message[]> {
+    const types = ['media', 'audio'];
+    const rows = await this.db.query('messages', {
+      where: `conversation_id = ? AND type IN (${types.map(() => '?').join(', ')})`,
+      whereArgs: [conversationId, ...types],
+      orderBy: 'timestamp DESC',
+      limit: sharedMediaLimit,
     });
     return rows.map(messageFromRow);
   }

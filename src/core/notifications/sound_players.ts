@@ -11,6 +11,12 @@ export class MessageSounds {
   customSendPath: string | null = null;
   customReceivePath: string | null = null;
   customNotifyPath: string | null = null;
+
+  /** The tone of a message the user sent; silent until playback lands. */
+  playSend(): void {}
+
+  /** The tone of a message arriving in the open chat; silent until playback lands. */
+  playReceive(): void {}
 }
 
 /** The ringtone, dial-tone and call-end player of the run; settings only until calls exist. */

@@ -97,7 +97,7 @@ describe('realtime client against the backend', () => {
     expect(events[0]).toEqual({ type: 'auth:error', error: expect.any(String), message: expect.any(String) });
 
     client.sendPing();
-    client.sendTypingStart('c-unknown-to-the-hub');
+    client.send({ event: 'probe:unknown-to-the-hub', data: {} });
     await vi.waitFor(() =>
       expect(events.map((e) => e.type)).toEqual(['auth:error', 'auth:success', 'pong', 'error']),
     );

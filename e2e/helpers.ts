@@ -1,0 +1,35 @@
+import type { Page } from 'playwright-core';
+import { addContact } from '../server/contacts/contacts_store';
+import { findOrCreateDirectConversation } from '../server/conversations/direct_conversation';
+import type { Harness } from './harness';
+
+/** Gives a signed-up account its display name; returns the user's id. */
+export function nameUser(h: Harness, email: string, displayName: string): string {
+  const db = h.server.store.db;
+  db.prepare('UPDATE users SET display_name = ? WHERE email = ?').run(displayName, email);
+  return (db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: string }).id;
+}
+
+/** Two users who accepted each other, with their direct conversation (the contacts flow does this). */
+export function befriend(h: Harness, a: string, b: string, at: Date = new Date()): string {
+  const db = h.server.store.db;
+  addContact(db, a, b, at);
+  addContact(db, b, a, at);
+  return findOrCreateDirectConversation(db, a, b, at);
+}
+
+/** Opens a conversation from the home screen's list by its id; ends on the chat screen. */
+export async function openChatFromHome(page: Page, conversationId: string): Promise<void> {
+  const home = page.getByTestId('screen-home');
+  await home.waitFor();
+  await home.locator(`[data-conversation-id="${conversationId}"]`).click();
+  await page.getByTestId('screen-chat').waitFor();
+}
+
+/** Waits until no transition is running (endless loops such as the online dot's pulse aside). */
+export const settle = (page: Page) =>
+  page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );

@@ -1,0 +1,233 @@
+import { NetworkException } from '../../core/network/api_errors';
+import { debugLog, errorText } from '../../platform/debug_log';
+import type { Message, MessageReaction } from '../../models/message';
+import { forwardedContent, messagePreviewText } from '../../models/message_content';
+import { fireAndForget, replaceMessage, type ChatCore } from './chat_core';
+
+/** The chat's other steps the actions call. */
+export interface ChatActionHooks {
+  recipientIdsFor(conversationId: string): Promise<string[]>;
+  markFailed(messageId: string): void;
+  deleteMediaFiles(messageId: string, message: Message): Promise<void>;
+}
+
+/** What a forward to several conversations came to. */
+export interface ForwardResult {
+  readonly sent: readonly string[];
+  readonly failed: readonly string[];
+}
+
+/** The most pinned messages a conversation holds. */
+export const pinLimit = 5;
+
+/** The label a forwarded copy carries: who wrote the original. */
+export function forwardedFromLabel(message: Message, ownName: string | null): string {
+  if (message.isOwn) return ownName !== null && ownName !== '' ? ownName : 'You';
+  return message.senderName !== undefined && message.senderName !== '' ? message.senderName : 'Unknown';
+}
+
+/**
+ * The actions on single messages of an open chat and on its conversation: edit, delete, react, pin,
+ * view-once, forward and ghost mode. Actions that only make sense once the server has them are
+ * refused while the socket is down, so nothing changes here that the others never see.
+ */
+export class ChatActions {
+  constructor(
+    private readonly chat: ChatCore,
+    private readonly hooks: ChatActionHooks,
+  ) {}
+
+  private get deps() {
+    return this.chat.deps;
+  }
+
+  private messages(): readonly Message[] {
+    return this.chat.state.messages;
+  }
+
+  private findOrThrow(messageId: string): Message {
+    const m = this.messages().find((x) => x.id === messageId);
+    if (m === undefined) throw new Error('Message not found');
+    return m;
+  }
+
+  private requireConnection(): void {
+    if (!this.deps.realtime.isConnected) throw new NetworkException();
+  }
+
+  setReplyTo(message: Message): void {
+    this.chat.update({ replyingTo: message });
+  }
+
+  startEditing(message: Message): void {
+    this.chat.update({ editingMessage: message, clearReply: true });
+  }
+
+  /**
+   * Sends the new text of the message being edited. Blank text, or a text no device could be
+   * encrypted for, changes nothing and keeps the edit open.
+   */
+  async submitEdit(text: string): Promise<void> {
+    const editing = this.chat.state.editingMessage;
+    const trimmed = text.trim();
+    if (editing === undefined || trimmed === '') return;
+    this.requireConnection();
+    const payloads = await this.deps.crypto.encryptForRecipients(trimmed, this.chat.recipientIds);
+    if (payloads.size === 0) return;
+    this.deps.realtime.sendEdit(editing.id, Object.fromEntries(payloads));
+    const editedAt = this.chat.now();
+    const list = replaceMessage(this.messages(), editing.id, (m) => ({
+      ...m,
+      content: trimmed,
+      isEdited: true,
+      editedAt,
+    }));
+    this.chat.update({ messages: list, clearEditing: true });
+    fireAndForget(this.deps.messageDao.applyEdit(editing.id, trimmed, editedAt));
+    // The list shows the newest message; an older one's edit leaves it alone.
+    const newest = newestShown(list);
+    if (newest?.id === editing.id)
+      this.deps.conversations.setOwnTextPreview(this.chat.conversationId, trimmed);
+  }
+
+  deleteForMe(messageId: string): void {
+    const m = this.findOrThrow(messageId);
+    this.removeLocally(m);
+  }
+
+  /** Only an own message is deleted for everyone; another's is left alone. */
+  deleteForEveryone(messageId: string): void {
+    const m = this.findOrThrow(messageId);
+    if (!m.isOwn) return;
+    this.requireConnection();
+    this.removeLocally(m);
+    this.deps.realtime.sendDelete(this.chat.conversationId, messageId);
+  }
+
+  private removeLocally(m: Message): void {
+    this.chat.update({ messages: this.messages().filter((x) => x.id !== m.id) });
+    fireAndForget(this.deps.messageDao.deleteMessage(m.id));
+    fireAndForget(this.deps.reactionDao.deleteForMessage(m.id));
+    fireAndForget(this.hooks.deleteMediaFiles(m.id, m));
+  }
+
+  /** Adds the user's reaction with this emoji, or removes it when it is there; the echo stores it. */
+  toggleReaction(messageId: string, emoji: string): void {
+    const m = this.findOrThrow(messageId);
+    this.requireConnection();
+    const own = this.chat.ownUserId();
+    const mine = m.reactions.some((r) => r.userId === own && r.emoji === emoji);
+    const now = this.chat.now();
+    const local: MessageReaction = {
+      id: `optimistic_${now.getTime()}`,
+      messageId,
+      userId: own,
+      emoji,
+      createdAt: now,
+      isMine: true,
+    };
+    const reactions = mine
+      ? m.reactions.filter((r) => r.userId !== own || r.emoji !== emoji)
+      : [...m.reactions, local];
+    this.chat.update({ messages: replaceMessage(this.messages(), messageId, (x) => ({ ...x, reactions })) });
+    const conversationId = this.chat.conversationId;
+    if (mine) this.deps.realtime.sendReactionRemove(conversationId, messageId, emoji);
+    else this.deps.realtime.sendReactionAdd(conversationId, messageId, emoji);
+  }
+
+  /** The server toggles the pin and answers every member with the new set. */
+  togglePin(messageId: string): void {
+    this.requireConnection();
+    this.deps.realtime.sendPin(this.chat.conversationId, messageId);
+  }
+
+  cyclePinned(step: number): void {
+    const count = this.chat.state.pinnedMessages.length;
+    if (count < 2) return;
+    const next = (((this.chat.state.pinnedIndex + step) % count) + count) % count;
+    this.chat.update({ pinnedIndex: next });
+  }
+
+  markViewOnceOpened(messageId: string): void {
+    fireAndForget(this.deps.messageDao.markViewOnceOpened(messageId));
+    this.chat.update({
+      messages: replaceMessage(this.messages(), messageId, (m) => ({ ...m, viewOnceOpened: true })),
+    });
+    this.deps.realtime.sendViewOnceOpened(this.chat.conversationId, messageId);
+  }
+
+  /**
+   * Sends a copy of the message to each target in turn. A target that fails is marked failed (in
+   * the list too when it is this chat) and the others still go; the result names both.
+   */
+  async forwardMessage(message: Message, targetIds: readonly string[]): Promise<ForwardResult> {
+    const own = this.chat.ownUserId();
+    const label = forwardedFromLabel(message, this.deps.currentUserName());
+    const sent: string[] = [];
+    const failed: string[] = [];
+    for (const targetId of targetIds) {
+      const id = this.deps.newMessageId();
+      const content = forwardedContent(message, label);
+      const target = this.deps.conversations.state.conversations.find((c) => c.id === targetId);
+      const ghostTimer = target?.ghostMode === true ? target.ghostTimer : undefined;
+      const copy: Message = {
+        id,
+        conversationId: targetId,
+        senderId: own,
+        content,
+        type: message.type,
+        status: 'sending',
+        timestamp: this.chat.now(),
+        isOwn: true,
+        reactions: [],
+        ghostTimer,
+        viewOnce: false,
+        viewOnceOpened: false,
+        forwardedFrom: label,
+        isEdited: false,
+      };
+      const saved = this.deps.messageDao.saveMessage(copy);
+      fireAndForget(saved);
+      const here = targetId === this.chat.conversationId;
+      if (here) this.chat.update({ messages: [...this.messages(), copy] });
+      try {
+        const recipients = await this.hooks.recipientIdsFor(targetId);
+        const payloads = await this.deps.crypto.encryptForRecipients(content, recipients);
+        if (payloads.size === 0) throw new Error('No device could be reached');
+        this.deps.realtime.sendMessage(targetId, id, recipients, Object.fromEntries(payloads), ghostTimer, {
+          messageType: message.type,
+        });
+        if (message.type === 'text') {
+          this.deps.conversations.setOwnTextPreview(targetId, messagePreviewText(copy));
+        } else {
+          this.deps.conversations.setOwnMediaPreview(targetId, message.type);
+        }
+        sent.push(targetId);
+      } catch (e) {
+        debugLog('Chat', `[forwardMessage] Failed for ${targetId}: ${errorText(e)}`);
+        failed.push(targetId);
+        await saved.catch(() => undefined);
+        if (here && this.chat.alive) this.hooks.markFailed(id);
+        else fireAndForget(this.deps.messageDao.updateStatus(id, 'failed'));
+      }
+    }
+    return { sent, failed };
+  }
+
+  /** Asks the server to change ghost mode; the chat changes when the update comes back. */
+  setGhostMode(seconds: number | null): void {
+    if (this.chat.state.conversation === undefined) return;
+    this.requireConnection();
+    this.deps.realtime.sendConversationSettings(this.chat.conversationId, seconds);
+  }
+}
+
+/** The newest message of a list that a conversation preview could show (system lines excluded). */
+function newestShown(list: readonly Message[]): Message | undefined {
+  let newest: Message | undefined;
+  for (const m of list) {
+    if (m.type === 'system') continue;
+    if (newest === undefined || m.timestamp.getTime() >= newest.timestamp.getTime()) newest = m;
+  }
+  return newest;
+}

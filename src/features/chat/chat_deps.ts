@@ -1,0 +1,119 @@
+import type { Clock, ValueNotifier } from '../../core/state';
+import type { ConversationDao } from '../../core/database/conversation_dao';
+import type { MessageDao } from '../../core/database/message_dao';
+import type { ReactionDao } from '../../core/database/reaction_dao';
+import type { Broadcast } from '../../core/realtime/broadcast';
+import type { MessageSendOptions, PayloadMap } from '../../core/realtime/outbound_frames';
+import type { RealtimeEvent } from '../../core/realtime/realtime_events';
+import type { GroupMember } from '../../models/group_member';
+import type { Message } from '../../models/message';
+import type { ConversationsState } from '../conversations/conversations_state';
+
+/** The realtime client as a chat uses it. */
+export interface ChatRealtime {
+  readonly events: Pick<Broadcast<RealtimeEvent>, 'listen'>;
+  readonly connectionState: Pick<Broadcast<boolean>, 'listen'>;
+  sendMessage(
+    conversationId: string,
+    messageId: string,
+    recipientIds: readonly string[],
+    payloads: PayloadMap,
+    ghostTimer: number | null | undefined,
+    options?: MessageSendOptions,
+  ): void;
+  sendReadReceipt(conversationId: string, lastReadMessageId: string): void;
+  /** One "typing:start" of the composer; dropped while the socket is down. */
+  sendTypingStart?(conversationId: string): void;
+  /** True while a socket is open; frames other than "message:send" are dropped without one. */
+  readonly isConnected: boolean;
+  sendEdit(messageId: string, payloads: PayloadMap): void;
+  sendDelete(conversationId: string, messageId: string): void;
+  sendReactionAdd(conversationId: string, messageId: string, emoji: string): void;
+  sendReactionRemove(conversationId: string, messageId: string, emoji: string): void;
+  sendPin(conversationId: string, messageId: string): void;
+  sendViewOnceOpened(conversationId: string, messageId: string): void;
+  sendConversationSettings(conversationId: string, ghostTimer: number | null): void;
+}
+
+/** The conversation list's operations a chat calls. */
+export interface ChatConversationList {
+  readonly state: ConversationsState;
+  markConversationRead(conversationId: string): void;
+  setOwnTextPreview(conversationId: string, text: string): void;
+  setOwnMediaPreview(conversationId: string, type: string): void;
+}
+
+export interface ChatHistoryApi {
+  getMessages(conversationId: string, ownUserId: string): Promise<Message[]>;
+  getGroupMembers(conversationId: string): Promise<Pick<GroupMember, 'id'>[]>;
+}
+
+/** End-to-end encryption as a chat needs it. */
+export interface ChatCrypto {
+  /** "userId:deviceId" to payload; no entry for a device that could not be served. */
+  encryptForRecipients(
+    content: string,
+    recipientIds: readonly string[],
+  ): Promise<ReadonlyMap<string, string>>;
+  /** The text of a marked payload from one device; null for an unmarked payload; throws when it fails. */
+  decrypt(senderId: string, senderDeviceId: string, payload: string): Promise<string | null>;
+  /** The device ids a user is known to send from. */
+  deviceIdsOf(userId: string): Promise<readonly string[]>;
+  /** The user of the last identity-key change seen, forgotten by taking it. */
+  takeIdentityChangedUser(): string | null;
+  /** Empties the device-list cache. */
+  clearDeviceLists(): void;
+}
+
+export interface ChatSounds {
+  playSend(): void;
+  playReceive(): void;
+}
+
+/** Uploaded files and the device's media caches. */
+export interface ChatMedia {
+  /** Uploads bytes as a file of the conversation; the reply's "file_url" and "file_id". */
+  uploadMedia(
+    conversationId: string,
+    fileName: string,
+    bytes: Uint8Array,
+  ): Promise<{ readonly fileUrl?: string | undefined; readonly fileId?: string | undefined }>;
+  cacheMedia(fileId: string, bytes: Uint8Array): Promise<void>;
+  deleteCachedMedia(fileId: string): Promise<void>;
+  deletePendingUpload(messageId: string): Promise<void>;
+  /** The bytes of a file on the device, or null when there is none. */
+  readLocalFile(path: string): Promise<Uint8Array | null>;
+  /** Uploads an image again and sends it as the message of that id. */
+  uploadImageAndSend(request: {
+    readonly messageId: string;
+    readonly conversationId: string;
+    readonly bytes: Uint8Array;
+    readonly ghostTimer: number | undefined;
+    readonly viewOnce: boolean;
+  }): Promise<void>;
+}
+
+/** Everything a chat reads of other areas, injected so that tests can stand in for each. */
+export interface ChatDeps {
+  readonly messageDao: MessageDao;
+  readonly reactionDao: ReactionDao;
+  readonly conversationDao: ConversationDao;
+  readonly conversations: ChatConversationList;
+  readonly realtime: ChatRealtime;
+  readonly decryptedMessages: Pick<Broadcast<Message>, 'listen'>;
+  readonly api: ChatHistoryApi;
+  readonly crypto: ChatCrypto;
+  readonly sounds: ChatSounds;
+  readonly media: ChatMedia;
+  readonly clock: Clock;
+  /** The signed-in user's id; the empty text when nobody is signed in. */
+  readonly currentUserId: () => string;
+  /** The signed-in user's display name, when there is one. */
+  readonly currentUserName: () => string | null;
+  /** The stored user id ("user_id"), for when the sign-in state has none yet. */
+  readonly storedUserId: () => Promise<string | null>;
+  /** This device's id ("device_id"). */
+  readonly deviceId: () => Promise<string | null>;
+  readonly openConversationId: ValueNotifier<string | null>;
+  readonly newMessageId: () => string;
+}

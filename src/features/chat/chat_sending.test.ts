@@ -1,0 +1,174 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { chatKit, direct, message, start, type ChatKit } from './chat_test_kit';
+
+let kit: ChatKit | undefined;
+afterEach(async () => {
+  await kit?.close();
+  kit = undefined;
+});
+
+const own = (id: string, fields: Parameters<typeof message>[1] = {}) =>
+  message(id, {
+    isOwn: true,
+    senderId: 'me',
+    status: 'sending',
+    timestamp: new Date(start - 1000),
+    ...fields,
+  });
+
+describe('sendTextMessage', () => {
+  it('shows, stores, previews and sends the trimmed text with its reply target', async () => {
+    kit = await chatKit({ stored: [message('q', { content: 'question' })] });
+    const quoted = kit.chat.state.messages[0];
+    kit.patchState({ replyingTo: quoted });
+    kit.chat.sendTextMessage('  hello \n');
+    const shown = kit.chat.state.messages.at(-1);
+    expect(shown).toMatchObject({
+      id: 'new-1',
+      content: 'hello',
+      status: 'sending',
+      isOwn: true,
+      replyToMessageId: 'q',
+      replyPreview: { senderId: 'peer', content: 'question', type: 'text' },
+    });
+    expect(kit.chat.state.replyingTo).toBeUndefined();
+    expect(kit.tones).toEqual(['send']);
+    expect(kit.previews).toEqual(['c1:hello']);
+    await kit.settle();
+    expect(await kit.storedStatus('new-1')).toBe('sending');
+    expect(kit.sent).toEqual([
+      {
+        conversationId: 'c1',
+        messageId: 'new-1',
+        recipientIds: ['peer'],
+        payloads: { 'peer:d1': 'enc(hello)' },
+        ghostTimer: undefined,
+        options: { replyToMessageId: 'q', messageType: 'text' },
+      },
+    ]);
+  });
+
+  it('sends nothing for blank text', async () => {
+    kit = await chatKit();
+    kit.chat.sendTextMessage(' \n\t ');
+    await kit.settle();
+    expect(kit.chat.state.messages).toEqual([]);
+    expect(kit.sent).toEqual([]);
+  });
+
+  it('carries the ghost timer only while ghost mode is on', async () => {
+    kit = await chatKit({ conversations: [direct('c1', { ghostMode: true, ghostTimer: 30 })] });
+    kit.chat.sendTextMessage('secret');
+    await kit.settle();
+    expect(kit.sent[0]?.ghostTimer).toBe(30);
+    expect(kit.chat.state.messages[0]?.ghostTimer).toBe(30);
+  });
+
+  it.each([
+    [
+      'a group whose members are not known yet',
+      { key: 'g1', conversations: [direct('g1', { type: 'group' })] },
+    ],
+    ['a peer without reachable devices', { unreachable: ['peer'] }],
+  ])('marks the message failed and sends nothing for %s', async (_name, options) => {
+    kit = await chatKit(options);
+    kit.chat.sendTextMessage('hi');
+    await kit.settle();
+    expect(kit.chat.state.messages[0]?.status).toBe('failed');
+    expect(await kit.storedStatus('new-1')).toBe('failed');
+    expect(kit.sent).toEqual([]);
+  });
+
+  it('embeds a link preview only when it has a title or description, and keeps its URL when the image upload fails', async () => {
+    kit = await chatKit();
+    kit.patchState({ linkPreview: { url: 'https://example.org' } });
+    kit.chat.sendTextMessage('see https://example.org');
+    kit.patchState({
+      linkPreview: {
+        url: 'https://x.org',
+        title: 'X',
+        imageUrl: 'https://x.org/i.png',
+        imageBytes: new Uint8Array([1]),
+      },
+    });
+    kit.chat.sendTextMessage('look https://x.org');
+    await kit.settle();
+    expect(kit.encrypted).toEqual([
+      'see https://example.org',
+      JSON.stringify({
+        text: 'look https://x.org',
+        link_preview: { url: 'https://x.org', title: 'X', image_url: 'https://x.org/i.png' },
+      }),
+    ]);
+    expect(kit.chat.state.linkPreview).toBeUndefined();
+    expect(kit.previews).toEqual(['c1:see https://example.org', 'c1:look https://x.org']);
+  });
+});
+
+describe('re-sending after a reconnection', () => {
+  it('re-sends own texts still sending, fails media without an upload, and leaves scheduled ones', async () => {
+    kit = await chatKit({
+      stored: [
+        own('t1', { timestamp: new Date(start - 3000) }),
+        own('img', {
+          type: 'media',
+          content: JSON.stringify({ _local_path: '/tmp/x.jpg' }),
+          timestamp: new Date(start - 2000),
+        }),
+        own('up', { type: 'media', content: JSON.stringify({ file_url: 'https://f/1' }), viewOnce: true }),
+        own('later', { scheduledFor: new Date(start + 60_000) }),
+        own('done', { status: 'sent' }),
+      ],
+    });
+    kit.chat.onRealtimeEvent({ type: 'auth:success', userId: 'me', deviceId: 'my-device' });
+    await kit.settle();
+    expect(kit.log.deviceListsCleared).toBe(1);
+    expect(kit.sent.map((f) => [f.messageId, f.options])).toEqual([
+      ['t1', { replyToMessageId: null, messageType: 'text' }],
+      ['up', { messageType: 'media', viewOnce: true }],
+    ]);
+    expect([kit.statusOf('t1'), kit.statusOf('img'), kit.statusOf('later')]).toEqual([
+      'sending',
+      'failed',
+      'sending',
+    ]);
+    expect(await kit.storedStatus('img')).toBe('failed');
+  });
+});
+
+describe('manual retries', () => {
+  it('retries a failed text and ignores one that is not failed', async () => {
+    kit = await chatKit({ stored: [own('f', { status: 'failed' }), own('s', { status: 'sent' })] });
+    await kit.chat.retryText('s');
+    expect(kit.sent).toEqual([]);
+    await kit.chat.retryText('f');
+    await kit.settle();
+    expect(kit.sent.map((f) => f.messageId)).toEqual(['f']);
+    expect(kit.statusOf('f')).toBe('sending');
+    expect(await kit.storedStatus('f')).toBe('sending');
+  });
+
+  it('fails with "Message not found" for a message that is not in the list', async () => {
+    kit = await chatKit();
+    await expect(kit.chat.retryText('nope')).rejects.toThrow('Message not found');
+    await expect(kit.chat.retryMedia('nope')).rejects.toThrow('Message not found');
+  });
+
+  it('marks a media retry failed again when its local file is gone', async () => {
+    kit = await chatKit({
+      stored: [own('img', { status: 'failed', type: 'media', content: '{"_local_path":"/x"}' })],
+    });
+    await kit.chat.retryMedia('img');
+    expect(kit.statusOf('img')).toBe('failed');
+  });
+
+  it('sends a failed forward to the members of its conversation with its own type', async () => {
+    kit = await chatKit({
+      stored: [
+        own('fw', { status: 'failed', forwardedFrom: 'Pat', type: 'media', content: '{"file_url":"u"}' }),
+      ],
+    });
+    await kit.chat.retryForward('fw');
+    expect(kit.sent.map((f) => [f.recipientIds, f.options])).toEqual([[['peer'], { messageType: 'media' }]]);
+  });
+});

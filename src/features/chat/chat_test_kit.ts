@@ -1,0 +1,240 @@
+import { openSchemaDatabase } from '../../core/database/node_test_database';
+import { ConversationDao } from '../../core/database/conversation_dao';
+import { MessageDao } from '../../core/database/message_dao';
+import { ReactionDao } from '../../core/database/reaction_dao';
+import { parseSignalPayload } from '../../core/crypto/payload_framing';
+import { Broadcast } from '../../core/realtime/broadcast';
+import type { MessageSendOptions, PayloadMap } from '../../core/realtime/outbound_frames';
+import type { RealtimeEvent } from '../../core/realtime/realtime_events';
+import { FakeClock, flushMicrotasks, ValueNotifier } from '../../core/state';
+import type { Conversation } from '../../models/conversation';
+import type { Message } from '../../models/message';
+import { initialConversationsState, type ConversationsState } from '../conversations/conversations_state';
+import type { ChatDeps } from './chat_deps';
+import { copyChatState, type ChatState, type ChatStateChanges } from './chat_state';
+import { ChatNotifier } from './chat_notifier';
+import { placeholderChatMedia } from './chat_wiring';
+
+/** Node tests only: one chat holder over a real schema database and fakes for everything else. */
+
+export const start = Date.parse('2026-03-01T12:00:00Z');
+
+export function message(id: string, fields: Partial<Message> = {}): Message {
+  return {
+    id,
+    conversationId: 'c1',
+    senderId: 'peer',
+    content: `text ${id}`,
+    type: 'text',
+    status: 'delivered',
+    timestamp: new Date(start - 60_000),
+    isOwn: false,
+    reactions: [],
+    viewOnce: false,
+    viewOnceOpened: false,
+    isEdited: false,
+    ...fields,
+  };
+}
+
+export function direct(id = 'c1', fields: Partial<Conversation> = {}): Conversation {
+  return {
+    id,
+    type: 'direct',
+    peer: { id: 'peer', displayName: 'Pat', isOnline: true },
+    unreadCount: 2,
+    isMuted: false,
+    updatedAt: new Date(start - 3_600_000),
+    ghostMode: false,
+    isVault: false,
+    isAdmin: false,
+    pinnedMessageIds: [],
+    ...fields,
+  };
+}
+
+export interface SentFrame {
+  readonly conversationId: string;
+  readonly messageId: string;
+  readonly recipientIds: readonly string[];
+  readonly payloads: PayloadMap;
+  readonly ghostTimer: number | null | undefined;
+  readonly options: MessageSendOptions;
+}
+
+/** A marked payload the fake decrypts back to `text` when it starts with "ok:", else fails. */
+export function markedPayload(text: string): string {
+  return Buffer.concat([Buffer.from([0xc1, 2]), Buffer.from(text, 'utf8')]).toString('base64');
+}
+
+export interface ChatKitOptions {
+  readonly key?: string;
+  readonly conversations?: readonly Conversation[];
+  readonly vault?: readonly Conversation[];
+  readonly stored?: readonly Message[];
+  readonly server?: () => Promise<Message[]>;
+  readonly members?: () => Promise<{ id: string }[]>;
+  /** Device ids that get no payload. */
+  readonly unreachable?: readonly string[];
+  readonly init?: boolean;
+}
+
+export async function chatKit(options: ChatKitOptions = {}) {
+  const { db, close } = await openSchemaDatabase();
+  const clock = new FakeClock(start);
+  const messageDao = new MessageDao(db);
+  const reactionDao = new ReactionDao(db);
+  const conversationDao = new ConversationDao(db);
+  if (options.stored !== undefined) await messageDao.saveMessages(options.stored);
+  const events = new Broadcast<RealtimeEvent>('test');
+  const connectionState = new Broadcast<boolean>('test');
+  const published = new Broadcast<Message>('test');
+  const sent: SentFrame[] = [];
+  const reads: string[] = [];
+  const markedRead: string[] = [];
+  const previews: string[] = [];
+  const tones: string[] = [];
+  const encrypted: string[] = [];
+  const log = { deviceListsCleared: 0, identityChangedUser: null as string | null, serverCalls: 0 };
+  let listState: ConversationsState = {
+    ...initialConversationsState,
+    conversations: options.conversations ?? [direct()],
+    vaultConversations: options.vault ?? [],
+  };
+  let nextId = 0;
+  /** Frames of the action senders, in order. */
+  const frames: Record<string, unknown>[] = [];
+  const link = { connected: true, userName: null as string | null };
+  const deps: ChatDeps = {
+    messageDao,
+    reactionDao,
+    conversationDao,
+    conversations: {
+      get state() {
+        return listState;
+      },
+      markConversationRead: (id) => markedRead.push(id),
+      setOwnTextPreview: (id, text) => previews.push(`${id}:${text}`),
+      setOwnMediaPreview: (id, type) => previews.push(`${id}:${type}`),
+    },
+    realtime: {
+      events,
+      connectionState,
+      sendMessage: (conversationId, messageId, recipientIds, payloads, ghostTimer, opts = {}) =>
+        sent.push({ conversationId, messageId, recipientIds, payloads, ghostTimer, options: opts }),
+      sendReadReceipt: (conversationId, id) => reads.push(`${conversationId}:${id}`),
+      get isConnected() {
+        return link.connected;
+      },
+      sendEdit: (messageId, payloads) => frames.push({ event: 'message:edit', messageId, payloads }),
+      sendDelete: (conversationId, messageId) =>
+        frames.push({ event: 'message:delete', conversationId, messageId }),
+      sendReactionAdd: (conversationId, messageId, emoji) =>
+        frames.push({ event: 'reaction:add', conversationId, messageId, emoji }),
+      sendReactionRemove: (conversationId, messageId, emoji) =>
+        frames.push({ event: 'reaction:remove', conversationId, messageId, emoji }),
+      sendPin: (conversationId, messageId) =>
+        frames.push({ event: 'message:pin', conversationId, messageId }),
+      sendViewOnceOpened: (conversationId, messageId) =>
+        frames.push({ event: 'message:view_once_opened', conversationId, messageId }),
+      sendConversationSettings: (conversationId, ghostTimer) =>
+        frames.push({ event: 'conversation:settings', conversationId, ghostTimer }),
+    },
+    decryptedMessages: published,
+    api: {
+      getMessages: () => {
+        log.serverCalls += 1;
+        return options.server?.() ?? Promise.resolve([]);
+      },
+      getGroupMembers: () => options.members?.() ?? Promise.resolve([]),
+    },
+    crypto: {
+      encryptForRecipients: async (content, recipients) => {
+        encrypted.push(content);
+        const map = new Map<string, string>();
+        for (const r of recipients) {
+          if (!(options.unreachable ?? []).includes(r)) map.set(`${r}:d1`, `enc(${content})`);
+        }
+        return map;
+      },
+      decrypt: async (_user, _device, payload) => {
+        const framed = parseSignalPayload(payload);
+        if (framed === null) return null;
+        const text = Buffer.from(framed.body).toString('utf8');
+        if (!text.startsWith('ok:')) throw new Error('Bad MAC');
+        return text.slice(3);
+      },
+      deviceIdsOf: async () => ['d1'],
+      takeIdentityChangedUser: () => {
+        const user = log.identityChangedUser;
+        log.identityChangedUser = null;
+        return user;
+      },
+      clearDeviceLists: () => {
+        log.deviceListsCleared += 1;
+      },
+    },
+    sounds: { playSend: () => tones.push('send'), playReceive: () => tones.push('receive') },
+    media: placeholderChatMedia,
+    clock,
+    currentUserId: () => 'me',
+    currentUserName: () => link.userName,
+    storedUserId: () => Promise.resolve('me'),
+    deviceId: () => Promise.resolve('my-device'),
+    openConversationId: new ValueNotifier<string | null>(null),
+    newMessageId: () => `new-${++nextId}`,
+  };
+  const chat = new ChatNotifier(deps, options.key ?? 'c1');
+  const kit = {
+    chat,
+    deps,
+    clock,
+    db,
+    messageDao,
+    reactionDao,
+    conversationDao,
+    events,
+    connectionState,
+    published,
+    sent,
+    frames,
+    link,
+    reads,
+    markedRead,
+    previews,
+    tones,
+    encrypted,
+    log,
+    /** Sets composer fields (reply target, link preview) the way the message actions would. */
+    patchState(changes: ChatStateChanges) {
+      const holder = chat as unknown as { setState(fn: (s: ChatState) => ChatState): void };
+      holder.setState((s) => copyChatState(s, changes));
+    },
+    setList(next: Partial<ConversationsState>) {
+      listState = { ...listState, ...next };
+    },
+    /** Lets every started step and its database writes finish. */
+    async settle() {
+      for (let i = 0; i < 4; i += 1) {
+        await flushMicrotasks();
+        await new Promise((r) => setTimeout(r, 2));
+      }
+    },
+    ids: () => chat.state.messages.map((m) => m.id),
+    statusOf: (id: string) => chat.state.messages.find((m) => m.id === id)?.status,
+    async storedStatus(id: string) {
+      return (await messageDao.getMessage(id))?.status;
+    },
+    async close() {
+      chat.dispose();
+      await close();
+    },
+  };
+  if (options.init !== false) {
+    chat.init();
+    await kit.settle();
+  }
+  return kit;
+}
+
+export type ChatKit = Awaited<ReturnType<typeof chatKit>>;

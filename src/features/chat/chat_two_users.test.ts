@@ -1,0 +1,222 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { call, signIn } from '../../../server/auth/test_sign_in';
+import { startTestServer, type TestServer } from '../../../server/test_server';
+import { KeysApi } from '../../core/crypto/keys_api';
+import { SignalService } from '../../core/crypto/signal_service';
+import { SignalStore } from '../../core/crypto/signal_store';
+import { openSchemaDatabase } from '../../core/database/node_test_database';
+import type { SqlDatabase } from '../../core/database/sql_types';
+import { MemorySecureStore } from '../../platform/secure_store';
+import { signalServiceProvider, signalStoreProvider } from '../../core/crypto/signal_providers';
+import { databaseServiceProvider, type DatabaseService } from '../../core/database/database_service';
+import {
+  conversationDaoProvider,
+  messageDaoProvider,
+  reactionDaoProvider,
+} from '../../core/database/dao_providers';
+import { ConversationDao } from '../../core/database/conversation_dao';
+import { MessageDao } from '../../core/database/message_dao';
+import { ReactionDao } from '../../core/database/reaction_dao';
+import { clockProvider, preferencesProvider, secureStorageProvider } from '../../core/platform_providers';
+import {
+  realtimeClientProvider,
+  realtimeSocketFactoryProvider,
+} from '../../core/realtime/realtime_providers';
+import { wsSocketFactory } from '../../core/realtime/testing/loopback_server';
+import type { RealtimeEvent } from '../../core/realtime/realtime_events';
+import { appSettingsProvider, settingsForOrigin } from '../../core/settings/app_settings';
+import { Container, FakeClock, overrideWith, overrideWithValue } from '../../core/state';
+import { apiClientProvider } from '../../core/network/api_client';
+import { setLogSink } from '../../platform/debug_log';
+import { MemoryPreferences } from '../../platform/preferences';
+import type { MessageStatus } from '../../models/message';
+import { authProvider } from '../auth/auth_notifier';
+import { accessTokenKey, deviceIdKey, refreshTokenKey, userIdKey } from '../auth/auth_keys';
+import { conversationsProvider } from '../conversations/conversations_provider';
+import { openConversationIdProvider } from '../conversations/decrypted_messages';
+import { chatProvider } from './chat_notifier';
+
+/** Two signed-in people, each with their own container, database and Signal keys, over the real backend. */
+
+interface Device {
+  readonly userId: string;
+  /** The access token held now (the sign-in at start replaces the first one). */
+  token(): Promise<string>;
+  readonly db: SqlDatabase;
+  readonly secure: MemorySecureStore;
+  readonly store: SignalStore;
+}
+
+interface Person {
+  readonly device: Device;
+  readonly container: Container;
+  readonly events: RealtimeEvent[];
+  /** Watches the person's chat of a conversation; the returned function stops watching. */
+  open(conversationId: string): () => void;
+}
+
+let server: TestServer;
+let restoreLog: () => void;
+const cleanups: (() => Promise<void> | void)[] = [];
+
+async function person(email: string, deviceId: string, name: string): Promise<Person> {
+  const clock = new FakeClock(Date.now());
+  const session = await signIn(server, email, { deviceId });
+  const secure = new MemorySecureStore({
+    [accessTokenKey]: session.accessToken,
+    [refreshTokenKey]: session.refreshToken,
+    [userIdKey]: session.userId,
+    [deviceIdKey]: deviceId,
+  });
+  const { db, close } = await openSchemaDatabase();
+  const store = new SignalStore(db, secure);
+  let service: SignalService | null = null;
+  const device: Device = {
+    userId: session.userId,
+    token: async () => (await secure.read(accessTokenKey)) ?? '',
+    db,
+    secure,
+    store,
+  };
+  server.store.db.prepare('UPDATE users SET display_name = ? WHERE id = ?').run(name, device.userId);
+  const container = new Container({
+    overrides: [
+      overrideWithValue(secureStorageProvider, device.secure),
+      overrideWithValue(preferencesProvider, new MemoryPreferences()),
+      overrideWithValue(clockProvider, clock),
+      overrideWithValue(appSettingsProvider, settingsForOrigin(server.url)),
+      overrideWithValue(realtimeSocketFactoryProvider, wsSocketFactory),
+      overrideWithValue(databaseServiceProvider, {
+        clearAllTables: () => Promise.resolve(),
+      } as unknown as DatabaseService),
+      overrideWithValue(signalStoreProvider, device.store),
+      overrideWith(signalServiceProvider, (ref) => {
+        service ??= new SignalService(store, new KeysApi(ref.read(apiClientProvider)), clock);
+        return service;
+      }),
+      overrideWithValue(messageDaoProvider, new MessageDao(device.db)),
+      overrideWithValue(reactionDaoProvider, new ReactionDao(device.db)),
+      overrideWithValue(conversationDaoProvider, new ConversationDao(device.db)),
+    ],
+  });
+  cleanups.push(async () => {
+    container.dispose();
+    await close();
+  });
+  const events: RealtimeEvent[] = [];
+  container.read(realtimeClientProvider).events.listen((e) => events.push(e));
+  container.read(conversationsProvider);
+  await container.read(authProvider).checkAuth();
+  await vi.waitFor(() => expect(events.map((e) => e.type)).toContain('auth:success'));
+  await container.read(signalServiceProvider).initialize(secure);
+  return {
+    device,
+    container,
+    events,
+    open: (conversationId) => container.listen(chatProvider(conversationId), () => undefined),
+  };
+}
+
+async function befriend(a: Person, b: Person): Promise<string> {
+  const sent = await call(server, 'POST', '/v1/contacts/request', {
+    token: await a.device.token(),
+    body: { to_user_id: b.device.userId },
+  });
+  const reply = await call(server, 'PUT', '/v1/contacts/respond', {
+    token: await b.device.token(),
+    body: { request_id: sent.body.request_id, action: 'accept' },
+  });
+  if (typeof reply.body.conversation_id !== 'string')
+    throw new Error(`befriend: ${JSON.stringify([sent, reply])}`);
+  return reply.body.conversation_id;
+}
+
+const chatOf = (p: Person, id: string) => p.container.read(chatProvider(id));
+const receivedIds = (p: Person) =>
+  p.events.flatMap((e) => (e.type === 'message:receive' ? [e.messageId] : []));
+
+/** Every status the message of that text took in a person's open chat, in order. */
+function statusTrail(p: Person, conversationId: string, text: string): MessageStatus[] {
+  const trail: MessageStatus[] = [];
+  const stop = p.container.listen(chatProvider(conversationId), (state) => {
+    const status = state.messages.find((m) => m.content === text)?.status;
+    if (status !== undefined && trail.at(-1) !== status) trail.push(status);
+  });
+  cleanups.push(stop);
+  return trail;
+}
+
+beforeEach(async () => {
+  restoreLog = setLogSink((line) => {
+    if (process.env.CHAT_LOG) console.log(line);
+  });
+  server = await startTestServer();
+});
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  await server.close();
+  restoreLog();
+});
+
+describe('two people chatting over the backend', () => {
+  it('shows A’s message going sending, sent, delivered and read as B opens the chat', async () => {
+    const [a, b] = [
+      await person('a@example.org', 'a-phone', 'Ann'),
+      await person('b@example.org', 'b-phone', 'Ben'),
+    ];
+    const conversationId = await befriend(a, b);
+    await a.container.read(conversationsProvider).loadConversations();
+    await b.container.read(conversationsProvider).loadConversations();
+
+    a.open(conversationId);
+    const trail = statusTrail(a, conversationId, 'hello');
+    chatOf(a, conversationId).sendTextMessage('hello');
+    await vi.waitFor(() => expect(trail).toEqual(['sending', 'sent', 'delivered']));
+
+    const closeB = b.open(conversationId);
+    expect(b.container.read(openConversationIdProvider).value).toBe(conversationId);
+    await vi.waitFor(() => expect(trail).toEqual(['sending', 'sent', 'delivered', 'read']));
+    expect(chatOf(b, conversationId).state.messages.map((m) => [m.content, m.isOwn])).toEqual([
+      ['hello', false],
+    ]);
+    const stored = await new MessageDao(a.device.db).getMessages(conversationId, 5);
+    expect(stored.map((m) => m.status)).toEqual(['read']);
+    // B's holder lives only while watched.
+    const bChat = chatOf(b, conversationId);
+    closeB();
+    await vi.waitFor(() => expect(bChat.mounted).toBe(false));
+    expect(b.container.read(openConversationIdProvider).value).toBeNull();
+  });
+
+  it('sends a message written while the socket was down exactly once after reconnecting', async () => {
+    const [a, b] = [
+      await person('a@example.org', 'a-phone', 'Ann'),
+      await person('b@example.org', 'b-phone', 'Ben'),
+    ];
+    const conversationId = await befriend(a, b);
+    await a.container.read(conversationsProvider).loadConversations();
+    const stopWatching = a.open(conversationId);
+    const client = a.container.read(realtimeClientProvider);
+
+    client.disconnect({ keepToken: true });
+    chatOf(a, conversationId).sendTextMessage('while offline');
+    const trail = statusTrail(a, conversationId, 'while offline');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(receivedIds(b)).toEqual([]);
+
+    await client.reconnectNow();
+    await vi.waitFor(() => expect(trail.at(-1)).toBe('delivered'));
+    const id = chatOf(a, conversationId).state.messages[0]?.id;
+    // The queued frame and the chat's re-send both reached the server (each is confirmed)...
+    const confirmations = () => a.events.filter((e) => e.type === 'message:sent' && e.messageId === id);
+    await vi.waitFor(() => expect(confirmations()).toHaveLength(2));
+    // ...and once B's ping is answered, everything the server wrote to B before has arrived: one copy.
+    b.container.read(realtimeClientProvider).sendPing();
+    await vi.waitFor(() => expect(b.events.map((e) => e.type)).toContain('pong'));
+    expect(receivedIds(b)).toEqual([id]);
+    const shown = await new MessageDao(b.device.db).getMessages(conversationId, 5);
+    expect(shown.map((m) => [m.id, m.content])).toEqual([[id, 'while offline']]);
+    stopWatching();
+  });
+});

@@ -1,0 +1,171 @@
+import { useEffect, useState } from 'react';
+import { useL10n } from '../../app/l10n/l10n_scope';
+import { palette } from '../../app/theme/palette';
+import { AppAvatar } from '../../shared/avatar/app_avatar';
+import { AppBackButton } from '../../shared/controls/app_back_button';
+import { Icon } from '../../shared/icons/icon';
+import { conversationDisplayTitle, conversationInitials, type Conversation } from '../../models/conversation';
+import type { AppL10n } from '../../app/l10n/app_l10n';
+import { HeaderIconButton } from './chat_lines';
+import { VerifiedBadge } from '../verification/verified_badge';
+import styles from './chat_screen.module.css';
+
+const orange = '#FF9800';
+
+/** What the header shows of a conversation record, with the defaults used while none is loaded. */
+export function headerValues(conversation: Conversation | undefined, l10n: AppL10n) {
+  const isGroup = conversation?.type === 'group';
+  const online = conversation?.peer?.isOnline ?? false;
+  const avatarUrl = conversation?.type === 'direct' ? conversation.peer?.avatarUrl : conversation?.avatarUrl;
+  const subtitle = isGroup
+    ? { text: `${conversation.memberCount ?? 0} ${l10n.text('members', 'أعضاء')}`, color: palette.darkMuted }
+    : online
+      ? { text: l10n.text('Online', 'متصل'), color: palette.online }
+      : { text: l10n.text('Offline', 'غير متصل'), color: palette.darkMuted };
+  return {
+    title: conversation === undefined ? l10n.text('Chat', 'محادثة') : conversationDisplayTitle(conversation),
+    initials: conversation === undefined ? '?' : conversationInitials(conversation),
+    isGroup,
+    online,
+    avatarUrl,
+    subtitle,
+  };
+}
+
+export interface ChatHeaderProps {
+  readonly conversation: Conversation | undefined;
+  readonly conversationId: string;
+  readonly dark: boolean;
+  /** Fetches the avatar into the cache; resolves with the local file. */
+  readonly loadAvatar: (url: string) => Promise<string>;
+  readonly onBack: () => void;
+  readonly onTitleTap: () => void;
+  readonly onMenu: () => void;
+}
+
+/** The chat's top bar: back, avatar, title and state, the call and search buttons, and the menu. */
+export function ChatHeader(props: ChatHeaderProps) {
+  const l10n = useL10n();
+  const v = headerValues(props.conversation, l10n);
+  const [avatarPath, setAvatarPath] = useState<{ url: string; path: string } | null>(null);
+  const { loadAvatar } = props;
+  const url = v.avatarUrl;
+  useEffect(() => {
+    if (url === undefined) return;
+    let live = true;
+    loadAvatar(url).then(
+      (path) => live && setAvatarPath({ url, path }),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [url, loadAvatar]);
+  const imagePath = avatarPath !== null && avatarPath.url === url ? avatarPath.path : undefined;
+  return (
+    <header className={styles.header} data-dark={props.dark || undefined} data-testid="chat-header">
+      <AppBackButton onTap={props.onBack} />
+      <AppAvatar
+        size={44}
+        initials={v.initials}
+        colorIndex={0}
+        showOnline={!v.isGroup}
+        isOnline={v.online}
+        imagePath={imagePath}
+        square={v.isGroup}
+        heroTag={`avatar_${props.conversationId}`}
+      />
+      <button type="button" className={styles.titleArea} onClick={props.onTitleTap}>
+        <span className={styles.title} data-testid="chat-title" dir="auto">
+          {v.title}
+          {!v.isGroup && props.conversation?.peer?.id && (
+            <VerifiedBadge peerUserId={props.conversation.peer.id} />
+          )}
+        </span>
+        <span className={styles.subtitle} style={{ color: v.subtitle.color }} data-testid="chat-subtitle">
+          {v.subtitle.text}
+        </span>
+      </button>
+      {!v.isGroup && (
+        <>
+          {/* Calls arrive with the call manager. */}
+          <HeaderIconButton
+            icon="videocam"
+            dark={props.dark}
+            label={l10n.text('Video call', 'مكالمة فيديو')}
+          />
+          <HeaderIconButton icon="call" dark={props.dark} label={l10n.text('Voice call', 'مكالمة صوتية')} />
+        </>
+      )}
+      <HeaderIconButton icon="search" dark={props.dark} label={l10n.text('Search', 'بحث')} />
+      <HeaderIconButton icon="timer" dark={props.dark} label={l10n.text('Ghost Mode', 'وضع الشبح')} />
+      <span className={styles.headerGap} />
+      <HeaderIconButton
+        icon="more_vert"
+        dark={props.dark}
+        label={l10n.text('More', 'المزيد')}
+        onTap={props.onMenu}
+      />
+    </header>
+  );
+}
+
+/** The chat menu's items: mute always; group details and leave for a known group. */
+export function ChatMenu(props: {
+  conversation: Conversation | undefined;
+  onMute: () => void;
+  onGroupInfo: () => void;
+  onLeave: () => void;
+}) {
+  const l10n = useL10n();
+  const c = props.conversation;
+  const muted = c?.isMuted ?? false;
+  const group = c?.type === 'group';
+  return (
+    <div className={styles.menu} data-testid="chat-menu">
+      <div className={styles.menuHandle} />
+      <button type="button" className={styles.menuItem} onClick={props.onMute}>
+        <Icon name={muted ? 'notifications_active' : 'notifications_off'} size={22} />
+        <span>{muted ? l10n.text('Unmute', 'إلغاء الكتم') : l10n.text('Mute', 'كتم')}</span>
+      </button>
+      {group && (
+        <>
+          <button type="button" className={styles.menuItem} onClick={props.onGroupInfo}>
+            <Icon name="info_outline" size={22} />
+            <span>{l10n.text('Group Info', 'معلومات المجموعة')}</span>
+          </button>
+          <button type="button" className={styles.menuItem} style={{ color: orange }} onClick={props.onLeave}>
+            <Icon name="exit_to_app" size={22} color={orange} />
+            <span>{l10n.text('Leave Group', 'مغادرة المجموعة')}</span>
+          </button>
+        </>
+      )}
+    </div>
+  );
+}
+
+/** The confirmation before leaving a group: true when the user confirms. */
+export function LeaveGroupDialog(props: { onAnswer: (leave: boolean) => void }) {
+  const l10n = useL10n();
+  return (
+    <div className={styles.dialog} data-testid="leave-group-dialog">
+      <div className={styles.dialogTitle}>{l10n.text('Leave Group', 'مغادرة المجموعة')}</div>
+      <div className={styles.dialogText}>
+        {l10n.text('Are you sure you want to leave this group?', 'هل أنت متأكد من مغادرة هذه المجموعة؟')}
+      </div>
+      <div className={styles.dialogActions}>
+        <button type="button" className={styles.dialogButton} onClick={() => props.onAnswer(false)}>
+          {l10n.text('Cancel', 'إلغاء')}
+        </button>
+        <button
+          type="button"
+          className={styles.dialogButton}
+          style={{ color: orange }}
+          onClick={() => props.onAnswer(true)}
+        >
+          {l10n.text('Leave Group', 'مغادرة المجموعة')}
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,367 @@
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useBlocker, useNavigate, useParams } from 'react-router';
+import { useContainer, useRead, useWatch } from '../../core/state/hooks';
+import { realtimeConnectionProvider } from '../../core/realtime/realtime_providers';
+import { clockProvider } from '../../core/platform_providers';
+import type { TimerHandle } from '../../core/state';
+import { useL10n } from '../../app/l10n/l10n_scope';
+import { useIsDark } from '../../app/theme/theme_scope';
+import { chatThemeProvider } from '../../app/theme/chat_themes';
+import { withOpacity } from '../../app/theme/palette';
+import { usePushPage } from '../../app/page_stack';
+import { GlowBackground } from '../../shared/backgrounds/backgrounds';
+import { Icon } from '../../shared/icons/icon';
+import { useAppBottomSheet, useShowDialog } from '../../shared/feedback/feedback_host';
+import { webHaptics } from '../../platform/haptics';
+import type { Message, ReplyPreview } from '../../models/message';
+import { messagePreviewText } from '../../models/message_content';
+import { conversationsProvider } from '../conversations/conversations_provider';
+import { avatarDownloadProvider } from '../contacts/avatar_download';
+import { chatProvider } from '../chat/chat_notifier';
+import type { ChatState } from '../chat/chat_state';
+import { ChatHeader, ChatMenu, LeaveGroupDialog } from './chat_header';
+import { SystemMessageBubble } from './chat_lines';
+import { verifyIdentityPath } from '../verification/verify_identity_screen';
+import { conversationDisplayTitle } from '../../models/conversation';
+import { Composer } from './composer';
+import type { ComposerSteps } from './composer_steps';
+import { EmojiPanel } from './emoji_panel';
+import { groupLeaveProvider } from './group_leave';
+import { MessageBubble } from './message_bubble';
+import { MessageList, type MessageListHandle } from './message_list';
+import styles from './chat_screen.module.css';
+
+/** How long a message brought into view stays highlighted. */
+export const highlightMs = 1500;
+
+/** What the screen calls on the chat holder of its conversation. */
+export interface ChatScreenNotifier {
+  readonly state: ChatState;
+  /** The composer's steps: typing notices, the link-preview wait and the bar buttons. */
+  readonly composer: ComposerSteps;
+  sendTextMessage(text: string): void | Promise<void>;
+  submitEdit?(text: string): void | Promise<void>;
+  startEditing?(message: Message): void;
+  setReplyTo?(message: Message): void;
+  toggleReaction?(messageId: string, emoji: string): void | Promise<void>;
+  retryText(messageId: string): Promise<void>;
+  retryForward(messageId: string): Promise<void>;
+}
+
+/** The route "/chat/:id". */
+export function ChatRoute() {
+  const { id } = useParams();
+  return <ChatScreen conversationId={id ?? ''} />;
+}
+
+/** The screen of one conversation: header, banners, the message list and the composer. */
+export function ChatScreen(props: { conversationId: string }) {
+  const { conversationId } = props;
+  const l10n = useL10n();
+  const dark = useIsDark();
+  const container = useContainer();
+  const navigate = useNavigate();
+  const push = usePushPage();
+  const openSheet = useAppBottomSheet();
+  const showDialog = useShowDialog();
+  const entry = chatProvider(conversationId);
+  const state = useWatch(entry);
+  const notifier = useCallback((): ChatScreenNotifier => container.read(entry), [container, entry]);
+  const theme = useWatch(chatThemeProvider);
+  const connected = useWatch(realtimeConnectionProvider);
+  const loadAvatar = useRead(avatarDownloadProvider);
+
+  const [text, setText] = useState('');
+  const [hasText, setHasText] = useState(false);
+  const [showEmojiPanel, setShowEmojiPanel] = useState(false);
+  const [highlightedId, setHighlightedId] = useState<string | null>(null);
+  const [listOffset, setListOffset] = useState(0);
+  const inputRef = useRef<HTMLTextAreaElement>(null);
+  const listRef = useRef<MessageListHandle>(null);
+  const pendingCursor = useRef<number | null>(null);
+  const clock = useRead(clockProvider);
+  const timers = useRef(new Set<TimerHandle>());
+  const open = useRef(true);
+
+  useEffect(() => {
+    open.current = true;
+    const pending = timers.current;
+    return () => {
+      open.current = false;
+      for (const t of pending) clock.clearTimeout(t);
+      pending.clear();
+    };
+  }, [clock]);
+
+  useLayoutEffect(() => {
+    const at = pendingCursor.current;
+    const input = inputRef.current;
+    if (at === null || input === null) return;
+    pendingCursor.current = null;
+    input.setSelectionRange(at, at);
+  });
+
+  // With the emoji panel open, going back closes the panel and the screen stays.
+  const blocker = useBlocker(showEmojiPanel);
+  useEffect(() => {
+    if (blocker.state !== 'blocked') return;
+    blocker.reset();
+    setShowEmojiPanel(false);
+  }, [blocker]);
+
+  const conversation = state.conversation;
+  const isGroup = conversation?.type === 'group';
+  const recordId = conversation?.id ?? conversationId;
+
+  const setField = (next: string, cursor: number | null) => {
+    setText(next);
+    pendingCursor.current = cursor;
+  };
+
+  const onUserInput = (next: string) => {
+    setText(next);
+    setHasText(next !== '');
+    const composer = notifier().composer;
+    if (next !== '') composer.sendTyping();
+    composer.onComposerChanged(next);
+  };
+
+  const sendCurrentText = () => {
+    const trimmed = text.trim();
+    if (trimmed === '') return;
+    webHaptics.lightImpact();
+    const chat = notifier();
+    if (chat.state.editingMessage === undefined) {
+      chat.composer.forgetPreview();
+      void chat.sendTextMessage(trimmed);
+    } else {
+      void chat.submitEdit?.(trimmed);
+    }
+    setField('', null);
+    setHasText(false);
+  };
+
+  const toggleEmojiPanel = () => {
+    if (showEmojiPanel) inputRef.current?.focus();
+    else inputRef.current?.blur();
+    setShowEmojiPanel(!showEmojiPanel);
+  };
+
+  const insertEmoji = (emoji: string) => {
+    // The emoji goes in at the selection's base; a selected range stays.
+    const input = inputRef.current;
+    const at =
+      input === null
+        ? text.length
+        : input.selectionDirection === 'backward'
+          ? input.selectionEnd
+          : input.selectionStart;
+    const next = text.slice(0, at) + emoji + text.slice(at);
+    setField(next, at + emoji.length);
+    setHasText(next !== '');
+  };
+
+  const startEditMessage = useCallback(
+    (message: Message) => {
+      notifier().startEditing?.(message);
+      const edited = messagePreviewText(message);
+      setField(edited, edited.length);
+      setHasText(true);
+      inputRef.current?.focus();
+    },
+    [notifier],
+  );
+
+  const cancelEditing = () => {
+    notifier().composer.cancelEditing();
+    setField('', null);
+    setHasText(false);
+  };
+
+  const scrollToMessage = useCallback(
+    (id: string) => {
+      if (listRef.current?.scrollToMessage(id) !== true) return;
+      setHighlightedId(id);
+      const t = clock.setTimeout(() => {
+        timers.current.delete(t);
+        if (open.current) setHighlightedId((current) => (current === id ? null : current));
+      }, highlightMs);
+      timers.current.add(t);
+    },
+    [clock],
+  );
+
+  const onBack = () => {
+    if (showEmojiPanel) setShowEmojiPanel(false);
+    else void navigate(-1);
+  };
+
+  const onTitleTap = () => {
+    if (conversation === undefined) return;
+    if (isGroup) void push(`/group-details/${encodeURIComponent(conversation.id)}`);
+    else if (conversation.peer !== undefined && conversation.peer.id !== '') {
+      void push(verifyIdentityPath(conversation.peer.id, conversationDisplayTitle(conversation)));
+    }
+  };
+
+  const leaveGroup = async () => {
+    const left = await container.read(groupLeaveProvider)(recordId);
+    if (!left || !open.current) return;
+    container.read(conversationsProvider).removeConversation(recordId);
+    void navigate('/home', { replace: true });
+  };
+
+  const showChatMenu = async () => {
+    const choice = await openSheet<'mute' | 'info' | 'leave'>((close) => (
+      <ChatMenu
+        conversation={conversation}
+        onMute={() => close('mute')}
+        onGroupInfo={() => close('info')}
+        onLeave={() => close('leave')}
+      />
+    ));
+    if (choice === 'mute') {
+      await container.read(conversationsProvider).toggleMute(recordId);
+    } else if (choice === 'info') {
+      void push(`/group-details/${encodeURIComponent(recordId)}`);
+    } else if (choice === 'leave') {
+      const leave = await showDialog<boolean>((close) => <LeaveGroupDialog onAnswer={close} />);
+      if (leave === true) await leaveGroup();
+    }
+  };
+
+  const byId = useMemo(() => new Map(state.messages.map((m) => [m.id, m])), [state.messages]);
+  const peer = conversation?.peer;
+  const renderMessage = useCallback(
+    (m: Message) => {
+      if (m.type === 'system') {
+        return (
+          <SystemMessageBubble
+            message={m}
+            dark={dark}
+            conversation={conversation}
+            onVerify={(userId, name) => void push(verifyIdentityPath(userId, name))}
+          />
+        );
+      }
+      const loaded = m.replyToMessageId === undefined ? undefined : byId.get(m.replyToMessageId);
+      const quoted: ReplyPreview | undefined =
+        m.replyPreview ??
+        (loaded === undefined
+          ? undefined
+          : { senderId: loaded.senderId, content: loaded.content, type: loaded.type });
+      const groupQuoteName =
+        loaded === undefined ? undefined : loaded.isOwn ? l10n.text('You', 'أنت') : loaded.senderName;
+      return (
+        <MessageBubble
+          message={m}
+          isDark={dark}
+          conversationId={conversationId}
+          isGroup={isGroup}
+          isHighlighted={highlightedId === m.id}
+          quoted={quoted}
+          peer={peer}
+          groupQuoteName={groupQuoteName}
+          onReplyTap={scrollToMessage}
+          onEdit={startEditMessage}
+          onRetry={(failed) =>
+            void (failed.forwardedFrom === undefined
+              ? notifier().retryText(failed.id)
+              : notifier().retryForward(failed.id))
+          }
+          onToggleReaction={(id, emoji) => void notifier().toggleReaction?.(id, emoji)}
+        />
+      );
+    },
+    [
+      dark,
+      conversation,
+      byId,
+      l10n,
+      conversationId,
+      isGroup,
+      highlightedId,
+      peer,
+      scrollToMessage,
+      startEditMessage,
+      notifier,
+      push,
+    ],
+  );
+
+  const accent = theme.accent;
+  return (
+    <GlowBackground className={styles.page} accent={accent} scrollOffset={listOffset}>
+      <div className={styles.frame} data-testid="screen-chat">
+        <ChatHeader
+          conversation={conversation}
+          conversationId={conversationId}
+          dark={dark}
+          loadAvatar={loadAvatar}
+          onBack={onBack}
+          onTitleTap={onTitleTap}
+          onMenu={() => void showChatMenu()}
+        />
+        <div className={styles.encryption} style={{ color: withOpacity(accent, 0.5) }}>
+          <Icon name="lock" size={12} color={withOpacity(accent, 0.5)} />
+          <span>{l10n.text('Messages are end-to-end encrypted', 'الرسائل مشفّرة من طرف لطرف')}</span>
+        </div>
+        <div
+          className={styles.connecting}
+          data-shown={connected === false || undefined}
+          data-testid="connecting-banner"
+          aria-hidden={connected !== false}
+        >
+          <div className={styles.connectingInner}>
+            <span className={styles.spinner} />
+            <span>{l10n.text('Connecting...', 'جاري الاتصال...')}</span>
+          </div>
+        </div>
+        {state.typingUserId !== undefined && (
+          <div
+            className={styles.typing}
+            style={{ color: withOpacity(accent, 0.7) }}
+            data-testid="typing-line"
+          >
+            {l10n.text('typing...', 'يكتب...')}
+          </div>
+        )}
+        <div className={styles.messageArea}>
+          {state.messages.length === 0 ? (
+            <div className={styles.empty} data-testid="chat-empty">
+              <img src="/assets/images/empty_chat.svg" alt="" width={100} height={100} />
+              <p>{l10n.text('Send a message to start chatting', 'أرسل رسالة لبدء المحادثة')}</p>
+            </div>
+          ) : (
+            <MessageList
+              messages={state.messages}
+              renderMessage={renderMessage}
+              onScrollOffset={setListOffset}
+              handle={listRef}
+            />
+          )}
+        </div>
+        <Composer
+          dark={dark}
+          text={text}
+          hasText={hasText}
+          showEmojiPanel={showEmojiPanel}
+          replyingTo={state.replyingTo}
+          editingMessage={state.editingMessage}
+          linkPreview={state.linkPreview}
+          isLoadingLinkPreview={state.isLoadingLinkPreview}
+          peerName={isGroup ? undefined : peer?.displayName}
+          inputRef={inputRef}
+          onUserInput={onUserInput}
+          onFocus={() => setShowEmojiPanel(false)}
+          onSend={sendCurrentText}
+          onToggleEmoji={toggleEmojiPanel}
+          onCancelReply={() => notifier().composer.cancelReply()}
+          onCancelEditing={cancelEditing}
+          onDismissPreview={() => notifier().composer.dismissLinkPreview()}
+        />
+        {showEmojiPanel && <EmojiPanel dark={dark} onPick={insertEmoji} />}
+      </div>
+    </GlowBackground>
+  );
+}

@@ -1,0 +1,179 @@
+import type { ChangeEvent, RefObject } from 'react';
+import { useL10n } from '../../app/l10n/l10n_scope';
+import { palette, withOpacity } from '../../app/theme/palette';
+import { Icon } from '../../shared/icons/icon';
+import type { Message } from '../../models/message';
+import type { LinkPreview } from '../chat/chat_state';
+import { EditMessageBar, ReplyPreviewBar } from './chat_lines';
+import styles from './composer.module.css';
+
+const red = '#F44336';
+const amber = '#FFC107';
+
+/** The clock of a running recording: "0:07 / 10:00". */
+export function recordingTimeText(seconds: number, maxSeconds: number): string {
+  const s = String(seconds % 60).padStart(2, '0');
+  return `${Math.floor(seconds / 60)}:${s} / ${Math.floor(maxSeconds / 60)}:00`;
+}
+
+/** The pill that stands in for the text field while a voice recording runs. */
+export function RecordingBar(props: { seconds: number; maxSeconds: number; slideToCancel: boolean }) {
+  const l10n = useL10n();
+  const lastTen = props.seconds >= props.maxSeconds - 10;
+  const dot = props.slideToCancel ? withOpacity(red, 0.3) : lastTen ? amber : red;
+  const time = props.slideToCancel ? palette.darkMuted : lastTen ? amber : undefined;
+  return (
+    <div
+      className={styles.recording}
+      style={{ borderColor: props.slideToCancel ? withOpacity(red, 0.5) : undefined }}
+      data-testid="recording-bar"
+    >
+      <span className={styles.recordDot} style={{ backgroundColor: dot }} data-testid="record-dot" />
+      <span className={styles.recordTime} style={time === undefined ? undefined : { color: time }}>
+        {recordingTimeText(props.seconds, props.maxSeconds)}
+      </span>
+      <span className={styles.recordHint} style={{ color: props.slideToCancel ? red : palette.darkMuted }}>
+        <Icon name="chevron_left" size={16} className={styles.mirrored} />
+        {l10n.text('Slide to cancel', 'اسحب للإلغاء')}
+      </span>
+    </div>
+  );
+}
+
+export interface ComposerProps {
+  readonly dark: boolean;
+  readonly text: string;
+  readonly hasText: boolean;
+  readonly showEmojiPanel: boolean;
+  readonly replyingTo: Message | undefined;
+  readonly editingMessage: Message | undefined;
+  readonly linkPreview: LinkPreview | undefined;
+  readonly isLoadingLinkPreview: boolean;
+  /** The other user's name in a direct conversation, for the reply bar. */
+  readonly peerName: string | undefined;
+  readonly inputRef: RefObject<HTMLTextAreaElement | null>;
+  /** A change of the field made by the user. */
+  readonly onUserInput: (text: string) => void;
+  readonly onFocus: () => void;
+  readonly onSend: () => void;
+  readonly onToggleEmoji: () => void;
+  readonly onCancelReply: () => void;
+  readonly onCancelEditing: () => void;
+  readonly onDismissPreview: () => void;
+}
+
+/** The composer: reply, edit and link bars, then the attach button, the text field and the send button. */
+export function Composer(props: ComposerProps) {
+  const l10n = useL10n();
+  const showCard = props.linkPreview !== undefined || props.isLoadingLinkPreview;
+  return (
+    <div className={styles.composer} data-dark={props.dark || undefined} data-testid="composer">
+      {props.replyingTo !== undefined && (
+        <ReplyPreviewBar
+          message={props.replyingTo}
+          dark={props.dark}
+          peerName={props.peerName}
+          onClose={props.onCancelReply}
+        />
+      )}
+      {props.editingMessage !== undefined && (
+        <EditMessageBar message={props.editingMessage} dark={props.dark} onClose={props.onCancelEditing} />
+      )}
+      {showCard && (
+        <LinkCard
+          preview={props.linkPreview}
+          loading={props.isLoadingLinkPreview}
+          onClose={props.onDismissPreview}
+        />
+      )}
+      <div className={styles.row}>
+        {/* Attachments arrive with the photo flow. */}
+        <button type="button" className={styles.attach} aria-label={l10n.text('Attach', 'إرفاق')} disabled>
+          <Icon name="add" size={22} color={palette.accent} />
+        </button>
+        <div className={styles.field}>
+          <textarea
+            ref={props.inputRef}
+            className={styles.input}
+            rows={1}
+            value={props.text}
+            placeholder={l10n.text('Type a message...', 'اكتب رسالة...')}
+            aria-label={l10n.text('Type a message...', 'اكتب رسالة...')}
+            onChange={(e: ChangeEvent<HTMLTextAreaElement>) => props.onUserInput(e.target.value)}
+            onFocus={props.onFocus}
+          />
+          <button
+            type="button"
+            className={styles.emojiToggle}
+            aria-label={
+              props.showEmojiPanel
+                ? l10n.text('Keyboard', 'لوحة المفاتيح')
+                : l10n.text('Emoji', 'الرموز التعبيرية')
+            }
+            onMouseDown={(e) => e.preventDefault()}
+            onClick={props.onToggleEmoji}
+          >
+            <Icon name={props.showEmojiPanel ? 'keyboard' : 'emoji_emotions'} size={22} />
+          </button>
+        </div>
+        {props.hasText ? (
+          <button
+            type="button"
+            className={`${styles.sendButton} ${styles.filled}`}
+            aria-label={l10n.text('Send', 'إرسال')}
+            onMouseDown={(e) => e.preventDefault()}
+            onClick={props.onSend}
+          >
+            <Icon
+              name="send"
+              size={20}
+              color={palette.navy}
+              className={`${styles.swap} ${styles.mirrored}`}
+            />
+          </button>
+        ) : (
+          // Voice recording arrives with voice messages.
+          <button
+            type="button"
+            className={styles.sendButton}
+            aria-label={l10n.text('Record voice message', 'تسجيل رسالة صوتية')}
+            disabled
+          >
+            <Icon name="mic" size={22} color={withOpacity(palette.accent, 0.5)} className={styles.swap} />
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** The composing form of the link card: loading first, then the page's title and description. */
+function LinkCard(props: { preview: LinkPreview | undefined; loading: boolean; onClose: () => void }) {
+  const l10n = useL10n();
+  const p = props.preview;
+  return (
+    <div className={styles.linkCard} data-testid="link-card" data-loading={props.loading || undefined}>
+      <div className={styles.linkBody}>
+        {props.loading ? (
+          <span className={styles.linkMuted}>
+            {l10n.text('Loading preview...', 'جاري تحميل المعاينة...')}
+          </span>
+        ) : (
+          <>
+            {p?.title !== undefined && <span className={styles.linkTitle}>{p.title}</span>}
+            {p?.description !== undefined && <span className={styles.linkMuted}>{p.description}</span>}
+            <span className={styles.linkMuted}>{p?.url ?? ''}</span>
+          </>
+        )}
+      </div>
+      <button
+        type="button"
+        className={styles.linkClose}
+        aria-label={l10n.text('Close preview', 'إغلاق المعاينة')}
+        onClick={props.onClose}
+      >
+        <Icon name="close" size={18} color={palette.darkMuted} />
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,278 @@
+import type { CSSProperties } from 'react';
+import { useWatch } from '../../core/state/hooks';
+import { useRead } from '../../core/state/hooks';
+import { clockProvider } from '../../core/platform_providers';
+import { useL10n } from '../../app/l10n/l10n_scope';
+import { chatThemeProvider, receivedColors } from '../../app/theme/chat_themes';
+import { palette, withOpacity } from '../../app/theme/palette';
+import { Icon } from '../../shared/icons/icon';
+import type { ConversationPeer } from '../../models/conversation';
+import type { Message, MessageStatus, ReplyPreview } from '../../models/message';
+import { encryptedPlaceholder, messageLinkPreview, messagePreviewText } from '../../models/message_content';
+import { ReactionsRow, quotedText, shortSenderId } from './chat_lines';
+import { formatMessageTime, formatScheduledTime, isEmojiOnly } from './message_format';
+import styles from './message_bubble.module.css';
+
+const muted = palette.darkMuted;
+const amber = '#FFC107';
+const failedRed = '#F44336';
+
+export interface MessageBubbleProps {
+  readonly message: Message;
+  readonly isDark: boolean;
+  readonly conversationId: string;
+  readonly isGroup: boolean;
+  readonly isHighlighted: boolean;
+  /** The quoted message of a reply, from the reply preview or the loaded list; absent when unknown. */
+  readonly quoted?: ReplyPreview | undefined;
+  /** The other user of a direct conversation, who names quotes of their messages. */
+  readonly peer?: ConversationPeer | undefined;
+  /** In a group: the name of the quoted sender when the screen knows it ("You" for the user). */
+  readonly groupQuoteName?: string | undefined;
+  readonly onReplyTap: (messageId: string) => void;
+  readonly onEdit: (message: Message) => void;
+  /** Retries a failed own text message. */
+  readonly onRetry?: ((message: Message) => void) | undefined;
+  readonly onToggleReaction: (messageId: string, emoji: string) => void;
+  /** Opens the actions of the message (a long press on its content). */
+  readonly onShowActions?: ((message: Message) => void) | undefined;
+}
+
+const statusMarks: Readonly<Record<MessageStatus, { icon: string; color: string; en: string; ar: string }>> =
+  {
+    sending: { icon: 'schedule', color: withOpacity(muted, 0.5), en: 'Sending', ar: 'جارٍ الإرسال' },
+    sent: { icon: 'done', color: muted, en: 'Sent', ar: 'أُرسلت' },
+    delivered: { icon: 'done_all', color: muted, en: 'Delivered', ar: 'تم التسليم' },
+    read: { icon: 'done_all', color: '#53BDEB', en: 'Read', ar: 'مقروءة' },
+    failed: { icon: 'error_outline', color: withOpacity(failedRed, 0.7), en: 'Failed', ar: 'فشل' },
+  };
+
+/** The delivery mark of an own message; a new status fades in over the old one. */
+export function MessageStatusIcon(props: { status: MessageStatus; onTap?: (() => void) | undefined }) {
+  const l10n = useL10n();
+  const mark = statusMarks[props.status];
+  const label = l10n.text(mark.en, mark.ar);
+  const icon = (
+    <Icon key={props.status} name={mark.icon} size={14} color={mark.color} className={styles.fade} />
+  );
+  if (props.onTap !== undefined) {
+    return (
+      <button
+        type="button"
+        className={styles.statusButton}
+        data-testid="status-mark"
+        data-status={props.status}
+        aria-label={label}
+        onClick={props.onTap}
+      >
+        {icon}
+      </button>
+    );
+  }
+  return (
+    <span className={styles.status} data-testid="status-mark" data-status={props.status} aria-label={label}>
+      {icon}
+    </span>
+  );
+}
+
+/** The quoted message inside a reply; a tap brings the quoted message into view. */
+export function ReplyQuote(props: {
+  quoted: ReplyPreview | undefined;
+  replyToId: string;
+  isOwn: boolean;
+  isDark: boolean;
+  isGroup: boolean;
+  peer: ConversationPeer | undefined;
+  groupName: string | undefined;
+  accent: string;
+  onTap: (id: string) => void;
+}) {
+  const l10n = useL10n();
+  const q = props.quoted;
+  let label = l10n.text('You', 'أنت');
+  if (q !== undefined && props.peer !== undefined && q.senderId === props.peer.id) {
+    label = props.peer.displayName ?? shortSenderId(q.senderId);
+  } else if (q !== undefined && props.isGroup) {
+    // A group quote carries only the sender's id: the name the screen found, else the id's short form.
+    label = props.groupName ?? shortSenderId(q.senderId);
+  }
+  const text = q === undefined ? '...' : quotedText(q, l10n);
+  const own = props.isOwn;
+  const style: CSSProperties = {
+    backgroundColor: own
+      ? 'rgba(0, 0, 0, 0.12)'
+      : props.isDark
+        ? 'rgba(255, 255, 255, 0.06)'
+        : withOpacity(props.accent, 0.08),
+  };
+  return (
+    <button
+      type="button"
+      className={styles.quote}
+      style={style}
+      data-testid="reply-quote"
+      onClick={() => props.onTap(props.replyToId)}
+    >
+      <span
+        className={styles.quoteBar}
+        style={{ backgroundColor: own ? 'rgba(255, 255, 255, 0.7)' : props.accent }}
+      />
+      <span className={styles.quoteBody}>
+        <span className={styles.quoteLabel} style={{ color: own ? '#FFFFFF' : props.accent }}>
+          {label}
+        </span>
+        <span
+          className={styles.quoteText}
+          style={{ color: own ? 'rgba(255, 255, 255, 0.8)' : props.isDark ? muted : '#718096' }}
+        >
+          {text}
+        </span>
+      </span>
+    </button>
+  );
+}
+
+function ForwardedMark(props: { size: number; color: string }) {
+  const l10n = useL10n();
+  return (
+    <span className={styles.forwarded} style={{ color: props.color }}>
+      <Icon name="forward" size={props.size} color={props.color} />
+      {l10n.text('Forwarded', 'مُعاد توجيهه')}
+    </span>
+  );
+}
+
+/** One non-system message of the list: sender name, content, reactions and the footer line. */
+export function MessageBubble(props: MessageBubbleProps) {
+  const l10n = useL10n();
+  const theme = useWatch(chatThemeProvider);
+  const clock = useRead(clockProvider);
+  const m = props.message;
+  const own = m.isOwn;
+  const peerColors = receivedColors(theme, props.isDark);
+  const textColor = own ? theme.sentText : peerColors.text;
+  const bubbleColor = own ? theme.sentBubble : peerColors.bubble;
+  const forwarded = m.forwardedFrom !== undefined;
+
+  let content;
+  if (m.type === 'audio' || m.type === 'media') {
+    // The photo and voice views come with the media pipeline; until then a plain line stands in.
+    content = (
+      <div className={styles.textBubble} data-own={own || undefined} style={{ backgroundColor: bubbleColor }}>
+        <span className={styles.text} style={{ color: textColor }}>
+          {m.type === 'audio' ? l10n.text('Voice message', 'رسالة صوتية') : l10n.text('Photo', 'صورة')}
+        </span>
+      </div>
+    );
+  } else if (isEmojiOnly(m.content)) {
+    content = <div className={styles.bigEmoji}>{m.content}</div>;
+  } else {
+    const shown = messagePreviewText(m);
+    const link = messageLinkPreview(m);
+    // The address comes from the sender: only web addresses become links.
+    const linkUrl =
+      link !== null && typeof link['url'] === 'string' && /^https?:\/\//i.test(link['url'])
+        ? link['url']
+        : null;
+    const linkTitle = link !== null && typeof link['title'] === 'string' ? link['title'] : null;
+    content = (
+      <div
+        className={styles.textBubble}
+        data-own={own || undefined}
+        style={{
+          backgroundColor: bubbleColor,
+          borderColor: own ? 'transparent' : withOpacity(theme.accent, 0.2),
+        }}
+      >
+        {forwarded && <ForwardedMark size={14} color={withOpacity(textColor, 0.5)} />}
+        {m.replyToMessageId !== undefined && (
+          <ReplyQuote
+            quoted={props.quoted}
+            replyToId={m.replyToMessageId}
+            isOwn={own}
+            isDark={props.isDark}
+            isGroup={props.isGroup}
+            peer={props.peer}
+            groupName={props.groupQuoteName}
+            accent={theme.accent}
+            onTap={props.onReplyTap}
+          />
+        )}
+        <span className={styles.text} style={{ color: textColor }} data-testid="message-text" dir="auto">
+          {shown === encryptedPlaceholder ? l10n.text('[Encrypted message]', '[رسالة مشفّرة]') : shown}
+        </span>
+        {linkUrl !== null && (
+          <a
+            className={styles.link}
+            href={linkUrl}
+            target="_blank"
+            rel="noopener noreferrer"
+            style={{ color: textColor }}
+          >
+            {linkTitle ?? linkUrl}
+          </a>
+        )}
+      </div>
+    );
+  }
+
+  const hasReactions = m.reactions.length > 0;
+  const retry = own && m.status === 'failed' && m.type === 'text' ? props.onRetry : undefined;
+  const highlight: CSSProperties = props.isHighlighted
+    ? { borderRadius: 20, boxShadow: `0 0 12px 2px ${withOpacity(theme.accent, 0.4)}` }
+    : {};
+  return (
+    <div
+      className={styles.item}
+      data-own={own || undefined}
+      data-testid="message-bubble"
+      data-message-id={m.id}
+      data-highlighted={props.isHighlighted || undefined}
+    >
+      {props.isGroup && !own && m.senderName !== undefined && (
+        <span className={styles.sender} style={{ color: withOpacity(theme.accent, 0.8) }} dir="auto">
+          {m.senderName}
+        </span>
+      )}
+      <div className={styles.highlight} style={highlight}>
+        <div
+          className={styles.area}
+          onContextMenu={(e) => {
+            if (props.onShowActions === undefined) return;
+            e.preventDefault();
+            props.onShowActions(m);
+          }}
+        >
+          {forwarded && m.type !== 'text' && <ForwardedMark size={12} color={muted} />}
+          {content}
+          {hasReactions && (
+            <div className={styles.reactionsSlot} data-own={own || undefined}>
+              <ReactionsRow message={m} dark={props.isDark} onToggle={props.onToggleReaction} />
+            </div>
+          )}
+        </div>
+      </div>
+      {hasReactions && <div style={{ height: 6 }} />}
+      <div className={styles.footer}>
+        {m.ghostTimer !== undefined && (
+          <Icon name="timer" size={12} color={withOpacity(theme.accent, 0.7)} className={styles.ghost} />
+        )}
+        {m.isEdited && <span className={styles.edited}>{l10n.text('edited', 'معدّلة')}</span>}
+        {m.scheduledFor === undefined ? (
+          <span className={styles.time} dir="ltr">
+            {formatMessageTime(m.timestamp)}
+          </span>
+        ) : (
+          <span className={styles.scheduled} style={{ color: withOpacity(amber, 0.8) }} dir="ltr">
+            <Icon name="schedule_send" size={12} color={withOpacity(amber, 0.8)} />
+            {formatScheduledTime(m.scheduledFor, new Date(clock.now()))}
+          </span>
+        )}
+        {own && m.scheduledFor === undefined && (
+          <MessageStatusIcon status={m.status} onTap={retry === undefined ? undefined : () => retry(m)} />
+        )}
+      </div>
+    </div>
+  );
+}

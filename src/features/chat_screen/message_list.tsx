@@ -1,0 +1,149 @@
+import {
+  memo,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type Ref,
+} from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useRead } from '../../core/state/hooks';
+import { clockProvider } from '../../core/platform_providers';
+import { useL10n } from '../../app/l10n/l10n_scope';
+import type { Message } from '../../models/message';
+import { DaySeparatorChip } from './chat_lines';
+import { dayLabel, sameCalendarDay } from './message_format';
+import styles from './chat_screen.module.css';
+
+export interface MessageListHandle {
+  /** Brings a built item into the middle of the list; false when the message has no built item. */
+  scrollToMessage(id: string): boolean;
+}
+
+/** Whether the message at a position (oldest first) opens a new day in the list. */
+export function startsDay(messages: readonly Message[], index: number): boolean {
+  const m = messages[index];
+  const older = messages[index - 1];
+  return m !== undefined && (older === undefined || !sameCalendarDay(older.timestamp, m.timestamp));
+}
+
+/** Near enough to the newest message for the list to follow new ones. */
+const followDistance = 48;
+
+/**
+ * The message list: built lazily, newest at the bottom, opening at the bottom and following new
+ * messages while it is there. Each day starts with its label; each item slides in once, the first
+ * time it is built while the screen lives.
+ */
+export const MessageList = memo(function MessageList(props: {
+  messages: readonly Message[];
+  renderMessage: (message: Message) => ReactNode;
+  /** The distance scrolled up from the newest message, on every scroll. */
+  onScrollOffset: (offset: number) => void;
+  handle: Ref<MessageListHandle>;
+}) {
+  const { messages } = props;
+  const l10n = useL10n();
+  const clock = useRead(clockProvider);
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const liveItems = useRef(new Map<string, HTMLElement>());
+  const animatedIds = useRef(new Set<string>());
+  const atBottom = useRef(true);
+  const virtualizer = useVirtualizer({
+    count: messages.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => 72,
+    overscan: 8,
+    getItemKey: (i) => messages[i]?.id ?? i,
+    initialRect: { width: 390, height: 640 },
+  });
+
+  useImperativeHandle(
+    props.handle,
+    () => ({
+      scrollToMessage(id) {
+        const el = liveItems.current.get(id);
+        if (el === undefined || !el.isConnected) return false;
+        el.scrollIntoView({ block: 'center', behavior: 'smooth' });
+        return true;
+      },
+    }),
+    [],
+  );
+
+  const newest = messages.at(-1);
+  useLayoutEffect(() => {
+    if (newest === undefined) return;
+    // A new message of the user's own brings the list down to it wherever it was.
+    if (atBottom.current || newest.isOwn) {
+      virtualizer.scrollToIndex(messages.length - 1, { align: 'end' });
+      atBottom.current = true;
+    }
+    // Only a new newest message moves the list.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [newest?.id]);
+
+  const onScroll = () => {
+    const el = scrollRef.current;
+    if (el === null) return;
+    const offset = Math.max(0, el.scrollHeight - el.clientHeight - el.scrollTop);
+    atBottom.current = offset < followDistance;
+    props.onScrollOffset(offset);
+  };
+
+  const now = new Date(clock.now());
+  return (
+    <div ref={scrollRef} className={styles.list} onScroll={onScroll} data-testid="message-list">
+      <div className={styles.listFill} />
+      <div className={styles.listBody} style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const m = messages[item.index];
+          if (m === undefined) return null;
+          return (
+            <div
+              key={item.key}
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              className={styles.listRow}
+              style={{ transform: `translateY(${item.start}px)` }}
+            >
+              {startsDay(messages, item.index) && (
+                <DaySeparatorChip text={dayLabel(m.timestamp, now, l10n)} />
+              )}
+              <ListItem id={m.id} animatedIds={animatedIds.current} liveItems={liveItems.current}>
+                {props.renderMessage(m)}
+              </ListItem>
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+});
+
+/** One message's item: found by id while built, and sliding in on its first build. */
+function ListItem(props: {
+  id: string;
+  animatedIds: Set<string>;
+  liveItems: Map<string, HTMLElement>;
+  children: ReactNode;
+}) {
+  const { id, animatedIds, liveItems } = props;
+  const [animate] = useState(() => !animatedIds.has(id));
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    animatedIds.add(id);
+    const el = ref.current;
+    if (el !== null) liveItems.set(id, el);
+    return () => {
+      if (liveItems.get(id) === el) liveItems.delete(id);
+    };
+  }, [id, animatedIds, liveItems]);
+  return (
+    <div ref={ref} key={`anim_${id}`} className={animate ? styles.enter : undefined} data-message-item={id}>
+      {props.children}
+    </div>
+  );
+}
