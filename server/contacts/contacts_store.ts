@@ -210,6 +210,20 @@ export function presenceAudience(db: Database, userId: string): string[] {
   return rows.map((r) => r.owner_id);
 }
 
+/** The user's own contacts whose presence the user may see (no block either way). */
+export function visibleContactIds(db: Database, userId: string): string[] {
+  const rows = db
+    .prepare(
+      `SELECT c.contact_id FROM contacts c
+        WHERE c.owner_id = @user
+          AND NOT EXISTS (SELECT 1 FROM blocks b
+                           WHERE (b.blocker_id = @user AND b.blocked_id = c.contact_id)
+                              OR (b.blocker_id = c.contact_id AND b.blocked_id = @user))`,
+    )
+    .all({ user: userId }) as { contact_id: string }[];
+  return rows.map((r) => r.contact_id);
+}
+
 export function recordLastSeen(db: Database, userId: string, at: Date): void {
   db.prepare(
     'INSERT INTO user_presence (user_id, last_seen_at) VALUES (?, ?) ' +

@@ -290,6 +290,16 @@ describe('presence', () => {
     await expectQuiet(carolSocket);
   });
 
+  it('tells a device that connects who of its contacts is online already', async () => {
+    await befriend(alice, bob);
+    await online(bob);
+    const aliceSocket = await online(alice);
+    expect(await aliceSocket.next()).toEqual({
+      event: 'presence:update',
+      data: { user_id: bob.userId, is_online: true },
+    });
+  });
+
   it('does not cross a block in either direction', async () => {
     await befriend(alice, bob);
     await as(bob, 'POST', `/contacts/${alice.userId}/block`, {});

@@ -16,6 +16,7 @@ import {
   listContacts,
   pendingRequestBetween,
   presenceAudience,
+  visibleContactIds,
   recordLastSeen,
   removeContact,
   searchUsers,
@@ -55,6 +56,14 @@ export const contactsRoutes: FastifyPluginAsync = async (app) => {
   app.hub.setPresenceAudience((userId) => presenceAudience(db, userId));
   app.hub.onConnectionChange((userId, online) => {
     if (!online) recordLastSeen(db, userId, new Date());
+  });
+  // Presence is sent on changes only: a device that (re)connects is told who is online now.
+  app.hub.onDeviceAuthenticated(({ userId, deviceId }) => {
+    for (const contactId of visibleContactIds(db, userId)) {
+      if (app.hub.isOnline(contactId)) {
+        app.hub.sendToDevice(userId, deviceId, 'presence:update', { user_id: contactId, is_online: true });
+      }
+    }
   });
 
   app.get('/contacts', (request) => {
