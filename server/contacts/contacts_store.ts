@@ -194,34 +194,31 @@ export function searchUsers(db: Database, searcherId: string, query: string, lim
 }
 
 /**
- * Who hears of the user's presence: the people who have the user in their contacts, unless one of
- * the two blocked the other.
+ * The other side of the user's contact entries, leaving out pairs where one blocked the other: the
+ * people who have the user as a contact ('owners'), or the people the user has ('contacts').
  */
-export function presenceAudience(db: Database, userId: string): string[] {
+function unblockedContactSide(db: Database, userId: string, side: 'owners' | 'contacts'): string[] {
+  const [mine, theirs] = side === 'owners' ? ['contact_id', 'owner_id'] : ['owner_id', 'contact_id'];
   const rows = db
     .prepare(
-      `SELECT c.owner_id FROM contacts c
-        WHERE c.contact_id = @user
+      `SELECT c.${theirs} AS id FROM contacts c
+        WHERE c.${mine} = @user
           AND NOT EXISTS (SELECT 1 FROM blocks b
-                           WHERE (b.blocker_id = @user AND b.blocked_id = c.owner_id)
-                              OR (b.blocker_id = c.owner_id AND b.blocked_id = @user))`,
+                           WHERE (b.blocker_id = @user AND b.blocked_id = c.${theirs})
+                              OR (b.blocker_id = c.${theirs} AND b.blocked_id = @user))`,
     )
-    .all({ user: userId }) as { owner_id: string }[];
-  return rows.map((r) => r.owner_id);
+    .all({ user: userId }) as { id: string }[];
+  return rows.map((r) => r.id);
 }
 
-/** The user's own contacts whose presence the user may see (no block either way). */
+/** Who hears of the user's presence: the people who have the user in their contacts. */
+export function presenceAudience(db: Database, userId: string): string[] {
+  return unblockedContactSide(db, userId, 'owners');
+}
+
+/** The user's own contacts whose presence the user may see. */
 export function visibleContactIds(db: Database, userId: string): string[] {
-  const rows = db
-    .prepare(
-      `SELECT c.contact_id FROM contacts c
-        WHERE c.owner_id = @user
-          AND NOT EXISTS (SELECT 1 FROM blocks b
-                           WHERE (b.blocker_id = @user AND b.blocked_id = c.contact_id)
-                              OR (b.blocker_id = c.contact_id AND b.blocked_id = @user))`,
-    )
-    .all({ user: userId }) as { contact_id: string }[];
-  return rows.map((r) => r.contact_id);
+  return unblockedContactSide(db, userId, 'contacts');
 }
 
 export function recordLastSeen(db: Database, userId: string, at: Date): void {
