@@ -11,6 +11,7 @@ import { authRoutes } from './routes/auth';
 import { contactsRoutes } from './routes/contacts';
 import { conversationsRoutes } from './routes/conversations';
 import { historyRoutes } from './conversations/history_routes';
+import { actionRoutes } from './conversations/action_relay';
 import { devicesRoutes } from './routes/devices';
 import { healthRoutes } from './routes/health';
 import { keysRoutes } from './routes/keys';
@@ -40,6 +41,7 @@ const routePlugins: readonly FastifyPluginAsync[] = [
   contactsRoutes,
   conversationsRoutes,
   historyRoutes,
+  actionRoutes,
 ];
 
 export interface AppOptions {

@@ -55,6 +55,21 @@ function receiveFrame(m: StoredMessage, payload: string, senderName: string | nu
   return data;
 }
 
+/** Told after a member read a conversation up to a message (its id as they sent it). */
+export type ReadListener = (conversationId: string, readerId: string, lastReadMessageId: string) => void;
+
+const readListeners = new WeakMap<Hub, Set<ReadListener>>();
+
+/** Lets another area follow the read receipts that pass through this hub. */
+export function onConversationRead(hub: Hub, listener: ReadListener): () => void {
+  const set = readListeners.get(hub) ?? new Set<ReadListener>();
+  readListeners.set(hub, set);
+  set.add(listener);
+  return () => {
+    set.delete(listener);
+  };
+}
+
 /**
  * The relay of encrypted messages: each receiving device gets only the ciphertext made for it, at once
  * when it is connected, else when it next connects. The backend keeps the ciphertext and never sees
@@ -188,6 +203,7 @@ export function installMessageRelay(hub: Hub, db: Database): void {
       timestamp: new Date().toISOString(),
     };
     for (const o of others) hub.sendToUser(o.user_id, 'message:read', data);
+    for (const listener of readListeners.get(hub) ?? []) listener(conversationId, ctx.userId, lastRead);
   });
 
   // A device that could not decrypt asks the sender's devices to start over; only people who share

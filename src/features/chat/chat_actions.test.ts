@@ -114,7 +114,7 @@ describe('while the socket is down', () => {
     kit = await chatKit({ stored: [own('m1')] });
     kit.chat.startEditing(held(kit, 'm1')!);
     kit.link.connected = false;
-    await expect(kit.chat.submitEdit('new')).rejects.toThrow('No internet connection');
+    expect(() => kit!.chat.submitEdit('new')).toThrow('No internet connection');
     expect(held(kit, 'm1')?.content).toBe('text m1');
     expect(kit.chat.state.editingMessage?.id).toBe('m1');
   });

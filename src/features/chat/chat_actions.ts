@@ -65,13 +65,17 @@ export class ChatActions {
 
   /**
    * Sends the new text of the message being edited. Blank text, or a text no device could be
-   * encrypted for, changes nothing and keeps the edit open.
+   * encrypted for, changes nothing and keeps the edit open. Throws at once while the socket is down.
    */
-  async submitEdit(text: string): Promise<void> {
+  submitEdit(text: string): Promise<void> {
     const editing = this.chat.state.editingMessage;
     const trimmed = text.trim();
-    if (editing === undefined || trimmed === '') return;
+    if (editing === undefined || trimmed === '') return Promise.resolve();
     this.requireConnection();
+    return this.sendEdit(editing, trimmed);
+  }
+
+  private async sendEdit(editing: Message, trimmed: string): Promise<void> {
     const payloads = await this.deps.crypto.encryptForRecipients(trimmed, this.chat.recipientIds);
     if (payloads.size === 0) return;
     this.deps.realtime.sendEdit(editing.id, Object.fromEntries(payloads));

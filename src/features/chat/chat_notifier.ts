@@ -237,7 +237,7 @@ export class ChatNotifier extends StateNotifier<ChatState> {
     this.composer.cancelEditing();
   }
 
-  /** Rejects with a network error while the socket is down. */
+  /** Throws a network error at once while the socket is down. */
   submitEdit(text: string): Promise<void> {
     return this.actions.submitEdit(text);
   }

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { useL10n } from '../../app/l10n/l10n_scope';
 import { palette } from '../../app/theme/palette';
 import { AppAvatar } from '../../shared/avatar/app_avatar';
@@ -41,6 +41,8 @@ export interface ChatHeaderProps {
   readonly onBack: () => void;
   readonly onTitleTap: () => void;
   readonly onMenu: () => void;
+  /** The ghost-mode button with its sheet. */
+  readonly ghostControl?: ReactNode;
 }
 
 /** The chat's top bar: back, avatar, title and state, the call and search buttons, and the menu. */
@@ -98,7 +100,9 @@ export function ChatHeader(props: ChatHeaderProps) {
         </>
       )}
       <HeaderIconButton icon="search" dark={props.dark} label={l10n.text('Search', 'بحث')} />
-      <HeaderIconButton icon="timer" dark={props.dark} label={l10n.text('Ghost Mode', 'وضع الشبح')} />
+      {props.ghostControl ?? (
+        <HeaderIconButton icon="timer" dark={props.dark} label={l10n.text('Ghost Mode', 'وضع الشبح')} />
+      )}
       <span className={styles.headerGap} />
       <HeaderIconButton
         icon="more_vert"

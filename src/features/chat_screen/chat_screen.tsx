@@ -30,6 +30,15 @@ import { groupLeaveProvider } from './group_leave';
 import { MessageBubble } from './message_bubble';
 import { MessageList, type MessageListHandle } from './message_list';
 import styles from './chat_screen.module.css';
+import {
+  GhostModeControl,
+  PinnedBarSlot,
+  useGuarded,
+  useMessageActions,
+  useScheduleSend,
+  type ChatActionsNotifier,
+} from '../chat_actions/chat_action_controls';
+import { SwipeToReply, TypingIndicator } from '../chat_actions/swipe_to_reply';
 
 /** How long a message brought into view stays highlighted. */
 export const highlightMs = 1500;
@@ -80,6 +89,7 @@ export function ChatScreen(props: { conversationId: string }) {
   const listRef = useRef<MessageListHandle>(null);
   const pendingCursor = useRef<number | null>(null);
   const clock = useRead(clockProvider);
+  const guarded = useGuarded();
   const timers = useRef(new Set<TimerHandle>());
   const open = useRef(true);
 
@@ -134,8 +144,9 @@ export function ChatScreen(props: { conversationId: string }) {
     if (chat.state.editingMessage === undefined) {
       chat.composer.forgetPreview();
       void chat.sendTextMessage(trimmed);
-    } else {
-      void chat.submitEdit?.(trimmed);
+    } else if (!guarded(() => void chat.submitEdit?.(trimmed))) {
+      // Refused (no connection): the text and the edit stay.
+      return;
     }
     setField('', null);
     setHasText(false);
@@ -230,6 +241,26 @@ export function ChatScreen(props: { conversationId: string }) {
     }
   };
 
+  const actionsNotifier = useCallback((): ChatActionsNotifier => container.read(entry), [container, entry]);
+  const isShown = useCallback(() => open.current, []);
+  const { overlay: actionsOverlay, showActions } = useMessageActions({
+    conversationId: recordId,
+    conversation,
+    dark,
+    notifier: actionsNotifier,
+    onEdit: startEditMessage,
+    isShown,
+  });
+  const scheduleSend = useScheduleSend({
+    notifier: actionsNotifier,
+    composerText: () => text,
+    clearComposer: () => {
+      setField('', null);
+      setHasText(false);
+    },
+    isShown,
+  });
+
   const byId = useMemo(() => new Map(state.messages.map((m) => [m.id, m])), [state.messages]);
   const peer = conversation?.peer;
   const renderMessage = useCallback(
@@ -253,24 +284,27 @@ export function ChatScreen(props: { conversationId: string }) {
       const groupQuoteName =
         loaded === undefined ? undefined : loaded.isOwn ? l10n.text('You', 'أنت') : loaded.senderName;
       return (
-        <MessageBubble
-          message={m}
-          isDark={dark}
-          conversationId={conversationId}
-          isGroup={isGroup}
-          isHighlighted={highlightedId === m.id}
-          quoted={quoted}
-          peer={peer}
-          groupQuoteName={groupQuoteName}
-          onReplyTap={scrollToMessage}
-          onEdit={startEditMessage}
-          onRetry={(failed) =>
-            void (failed.forwardedFrom === undefined
-              ? notifier().retryText(failed.id)
-              : notifier().retryForward(failed.id))
-          }
-          onToggleReaction={(id, emoji) => void notifier().toggleReaction?.(id, emoji)}
-        />
+        <SwipeToReply onReply={() => actionsNotifier().setReplyTo(m)}>
+          <MessageBubble
+            message={m}
+            isDark={dark}
+            conversationId={conversationId}
+            isGroup={isGroup}
+            isHighlighted={highlightedId === m.id}
+            quoted={quoted}
+            peer={peer}
+            groupQuoteName={groupQuoteName}
+            onReplyTap={scrollToMessage}
+            onEdit={startEditMessage}
+            onRetry={(failed) =>
+              void (failed.forwardedFrom === undefined
+                ? notifier().retryText(failed.id)
+                : notifier().retryForward(failed.id))
+            }
+            onToggleReaction={(id, emoji) => guarded(() => void notifier().toggleReaction?.(id, emoji))}
+            onShowActions={showActions}
+          />
+        </SwipeToReply>
       );
     },
     [
@@ -286,6 +320,9 @@ export function ChatScreen(props: { conversationId: string }) {
       startEditMessage,
       notifier,
       push,
+      actionsNotifier,
+      showActions,
+      guarded,
     ],
   );
 
@@ -301,6 +338,7 @@ export function ChatScreen(props: { conversationId: string }) {
           onBack={onBack}
           onTitleTap={onTitleTap}
           onMenu={() => void showChatMenu()}
+          ghostControl={<GhostModeControl conversation={conversation} notifier={actionsNotifier} />}
         />
         <div className={styles.encryption} style={{ color: withOpacity(accent, 0.5) }}>
           <Icon name="lock" size={12} color={withOpacity(accent, 0.5)} />
@@ -324,8 +362,20 @@ export function ChatScreen(props: { conversationId: string }) {
             data-testid="typing-line"
           >
             {l10n.text('typing...', 'يكتب...')}
+            <TypingIndicator />
           </div>
         )}
+        <PinnedBarSlot
+          state={state}
+          dark={dark}
+          notifier={actionsNotifier}
+          scrollToMessage={(id) => {
+            const built = listRef.current?.scrollToMessage(id) === true;
+            if (built) scrollToMessage(id);
+            return built;
+          }}
+          isShown={isShown}
+        />
         <div className={styles.messageArea}>
           {state.messages.length === 0 ? (
             <div className={styles.empty} data-testid="chat-empty">
@@ -355,6 +405,7 @@ export function ChatScreen(props: { conversationId: string }) {
           onUserInput={onUserInput}
           onFocus={() => setShowEmojiPanel(false)}
           onSend={sendCurrentText}
+          onSchedule={() => void scheduleSend()}
           onToggleEmoji={toggleEmojiPanel}
           onCancelReply={() => notifier().composer.cancelReply()}
           onCancelEditing={cancelEditing}
@@ -362,6 +413,7 @@ export function ChatScreen(props: { conversationId: string }) {
         />
         {showEmojiPanel && <EmojiPanel dark={dark} onPick={insertEmoji} />}
       </div>
+      {actionsOverlay}
     </GlowBackground>
   );
 }

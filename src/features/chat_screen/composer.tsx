@@ -56,6 +56,8 @@ export interface ComposerProps {
   readonly onUserInput: (text: string) => void;
   readonly onFocus: () => void;
   readonly onSend: () => void;
+  /** A long press on the send button: scheduled sending. */
+  readonly onSchedule?: (() => void) | undefined;
   readonly onToggleEmoji: () => void;
   readonly onCancelReply: () => void;
   readonly onCancelEditing: () => void;
@@ -123,6 +125,11 @@ export function Composer(props: ComposerProps) {
             aria-label={l10n.text('Send', 'إرسال')}
             onMouseDown={(e) => e.preventDefault()}
             onClick={props.onSend}
+            onContextMenu={(e) => {
+              if (props.onSchedule === undefined) return;
+              e.preventDefault();
+              props.onSchedule();
+            }}
           >
             <Icon
               name="send"

@@ -1,0 +1,63 @@
+import { useL10n } from '../../app/l10n/l10n_scope';
+import { palette } from '../../app/theme/palette';
+import { Icon } from '../../shared/icons/icon';
+import { ghostModeChoices } from './ghost_choices';
+import styles from './chat_actions.module.css';
+
+/** The header's ghost-mode button: accent while the conversation's messages disappear. */
+export function GhostModeButton(props: { active: boolean; onTap: () => void }) {
+  const l10n = useL10n();
+  return (
+    <button
+      type="button"
+      className={styles.ghostButton}
+      data-testid="ghost-mode-button"
+      data-active={props.active || undefined}
+      aria-label={l10n.text('Ghost Mode', 'وضع الشبح')}
+      onClick={props.onTap}
+    >
+      <Icon name="timer" size={20} color={props.active ? palette.accent : palette.darkMuted} />
+    </button>
+  );
+}
+
+/** The ghost-mode choices; the one in force when it opened is marked. Closes with the chosen seconds. */
+export function GhostModeSheet(props: {
+  current: number | undefined;
+  onChoose: (seconds: number | null) => void;
+}) {
+  const l10n = useL10n();
+  const current = props.current ?? null;
+  return (
+    <div className={styles.sheet} data-testid="ghost-mode-sheet">
+      <div className={styles.sheetTitle}>
+        <Icon name="timer" size={22} color={palette.accent} />
+        <span>{l10n.text('Ghost Mode', 'وضع الشبح')}</span>
+      </div>
+      <div className={styles.sheetLine}>
+        {l10n.text('Messages auto-delete after being read', 'الرسائل تُحذف تلقائياً بعد القراءة')}
+      </div>
+      {ghostModeChoices.map((choice) => {
+        const selected = choice.seconds === current;
+        return (
+          <button
+            key={choice.en}
+            type="button"
+            className={styles.choice}
+            data-selected={selected || undefined}
+            data-testid="ghost-choice"
+            onClick={() => props.onChoose(choice.seconds)}
+          >
+            <Icon
+              name={choice.seconds === null ? 'timer_off' : 'timer'}
+              size={20}
+              color={selected ? palette.accent : palette.darkMuted}
+            />
+            <span>{l10n.text(choice.en, choice.ar)}</span>
+            {selected ? <Icon name="check" size={20} color={palette.accent} /> : <span />}
+          </button>
+        );
+      })}
+    </div>
+  );
+}
