@@ -174,6 +174,23 @@ describe('pins', () => {
     c.send('message:pin', ref('p2'));
     expect((await nextOf(c, 'message:pinned')).event).toBe('error');
   });
+
+  it('lets only admins pin in a group', async () => {
+    await send('g1');
+    server.store.db.prepare("UPDATE conversations SET type = 'group' WHERE id = ?").run(direct);
+    const role = server.store.db.prepare(
+      'UPDATE conversation_members SET role = ? WHERE conversation_id = ? AND user_id = ?',
+    );
+    role.run('admin', direct, alice.userId);
+    role.run('member', direct, bob.userId);
+    b.send('message:pin', ref('g1'));
+    expect(await nextOf(b, 'message:pinned')).toMatchObject({
+      event: 'error',
+      data: { message: 'Only admins can pin messages' },
+    });
+    a.send('message:pin', ref('g1'));
+    expect(await nextOf(a, 'message:pinned')).toMatchObject({ data: { pinned_ids: ['g1'] } });
+  });
 });
 
 describe('settings, view-once and disappearing messages', () => {

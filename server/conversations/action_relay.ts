@@ -203,9 +203,22 @@ export function installActionRelay(hub: Hub, db: Database, clock: ActionClock = 
     });
   });
 
+  /** In a group only admins pin; in a direct conversation both people may. */
+  const mayPin = (conversationId: string, userId: string): boolean => {
+    const row = db
+      .prepare(
+        `SELECT c.type, m.role FROM conversations c
+           JOIN conversation_members m ON m.conversation_id = c.id AND m.user_id = ?
+          WHERE c.id = ?`,
+      )
+      .get(userId, conversationId) as { type: string; role: string } | undefined;
+    return row !== undefined && (row.type !== 'group' || row.role === 'admin');
+  };
+
   hub.on('message:pin', (ctx, raw) => {
     const m = memberTarget(ctx, raw);
     if (m === null) return refuse(ctx, 'Invalid message:pin');
+    if (!mayPin(m.conversation_id, ctx.userId)) return refuse(ctx, 'Only admins can pin messages');
     const ids = pinnedIds(db, m.conversation_id);
     const pinning = !ids.includes(m.id);
     if (pinning && ids.length >= pinLimit) return refuse(ctx, 'Pin limit reached');
