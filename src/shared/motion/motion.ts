@@ -56,12 +56,12 @@ export interface LoopSpec {
 }
 
 /** The value of an endless looping animation after the elapsed time. */
-export function loopingValue(spec: LoopSpec, elapsedMs: number): number {
-  const from = spec.from ?? 0;
-  const to = spec.to ?? 1;
-  const runs = Math.max(0, elapsedMs) / spec.durationMs;
+export function loopingValue(loop: LoopSpec, elapsedMs: number): number {
+  const from = loop.from ?? 0;
+  const to = loop.to ?? 1;
+  const runs = Math.max(0, elapsedMs) / loop.durationMs;
   const run = Math.floor(runs);
   let t = runs - run;
-  if (spec.reverse === true && run % 2 === 1) t = 1 - t;
-  return from + (to - from) * curves[spec.curve ?? 'linear'](t);
+  if (loop.reverse === true && run % 2 === 1) t = 1 - t;
+  return from + (to - from) * curves[loop.curve ?? 'linear'](t);
 }

@@ -5,8 +5,8 @@ import { loopingValue, type LoopSpec } from './motion';
  * Drives a value endlessly for as long as the view is shown (the screens' pulses and phases);
  * released with the view.
  */
-export function useLoopingValue(spec: LoopSpec): number {
-  const { durationMs, from, to, curve, reverse } = spec;
+export function useLoopingValue(loop: LoopSpec): number {
+  const { durationMs, from, to, curve, reverse } = loop;
   const [value, setValue] = useState(from ?? 0);
   useEffect(() => {
     const s: LoopSpec = { durationMs };
