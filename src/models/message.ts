@@ -52,6 +52,26 @@ export interface Message {
   readonly transcription?: string | undefined;
 }
 
+/** A local system line (session renewed, pin notice, identity change): nobody's own, no reactions. */
+export function systemMessage(fields: {
+  readonly id: string;
+  readonly conversationId: string;
+  readonly senderId: string;
+  readonly content: string;
+  readonly status: MessageStatus;
+  readonly timestamp: Date;
+}): Message {
+  return {
+    ...fields,
+    type: 'system',
+    isOwn: false,
+    reactions: [],
+    viewOnce: false,
+    viewOnceOpened: false,
+    isEdited: false,
+  };
+}
+
 /** Reactions compare by value over all their fields. */
 export const reactionEquals = fieldsEqual<MessageReaction>([
   'id',

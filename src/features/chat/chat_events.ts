@@ -11,7 +11,7 @@ import { isSignalPayload } from '../../core/crypto/payload_framing';
 import { debugLog, errorText } from '../../platform/debug_log';
 import { copyConversation } from '../../models/conversation';
 import { parseIsoTime } from '../../models/json_fields';
-import { statusMovesForward, type Message, type MessageStatus } from '../../models/message';
+import { statusMovesForward, systemMessage, type Message, type MessageStatus } from '../../models/message';
 import { systemCodes } from '../../models/message_content';
 import { countAfterLeave } from '../conversations/conversation_events';
 import { fireAndForget, replaceMessage, type ChatCore } from './chat_core';
@@ -152,20 +152,14 @@ export class ChatEventHandlers {
 
   private identityNotice(m: Message): Message {
     const now = this.chat.now().getTime();
-    return {
+    return systemMessage({
       id: `system_identity_${m.senderId}_${now}`,
       conversationId: m.conversationId,
       senderId: 'system',
       content: `${systemCodes.identityKeyChangedPrefix}${m.senderName ?? m.senderId}`,
-      type: 'system',
       status: 'read',
       timestamp: new Date(now - 1),
-      isOwn: false,
-      reactions: [],
-      viewOnce: false,
-      viewOnceOpened: false,
-      isEdited: false,
-    };
+    });
   }
 
   // ----- statuses -----
@@ -444,20 +438,14 @@ export class ChatEventHandlers {
     }
     const time = parseIsoTime(e.timestamp);
     if (time === null) return;
-    const notice: Message = {
+    const notice = systemMessage({
       id: e.systemMessageId,
       conversationId: e.conversationId,
       senderId: e.pinnedBy,
       content: e.systemContent,
-      type: 'system',
       status: 'read',
       timestamp: time,
-      isOwn: false,
-      reactions: [],
-      viewOnce: false,
-      viewOnceOpened: false,
-      isEdited: false,
-    };
+    });
     this.setMessages([...this.messages(), notice]);
     fireAndForget(this.deps.messageDao.saveMessage(notice));
     await this.hooks.loadPinnedMessages(e.pinnedIds);

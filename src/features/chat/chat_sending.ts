@@ -176,17 +176,9 @@ export class ChatSending {
           this.markFailed(m.id);
           continue;
         }
-        const payloads = await this.deps.crypto.encryptForRecipients(m.content, recipients);
-        if (payloads.size === 0) {
-          this.markFailed(m.id);
-          continue;
-        }
-        this.deps.realtime.sendMessage(
-          m.conversationId,
-          m.id,
+        await this.encryptAndSend(
+          m,
           recipients,
-          payloadObject(payloads),
-          m.ghostTimer,
           m.type === 'text'
             ? { replyToMessageId: m.replyToMessageId ?? null, messageType: 'text' }
             : { messageType: m.type, viewOnce: m.viewOnce },

@@ -10,7 +10,7 @@ import { signalAddressName } from '../../core/crypto/signal_address';
 import { debugLog, errorText } from '../../platform/debug_log';
 import { parseIsoTime } from '../../models/json_fields';
 import { copyConversation, type Conversation, type LastMessagePreview } from '../../models/conversation';
-import type { Message, MessageStatus } from '../../models/message';
+import { systemMessage, type Message, type MessageStatus } from '../../models/message';
 import {
   decodeBase64Text,
   encryptedPlaceholder,
@@ -210,20 +210,14 @@ export class ConversationEventHandlers {
       return;
     }
     pending.add(address);
-    const notice: Message = {
+    const notice = systemMessage({
       id: e.messageId,
       conversationId: e.conversationId,
       senderId: e.senderId,
       content: systemCodes.sessionRenewed,
-      type: 'system',
       status: 'delivered',
       timestamp: time,
-      isOwn: false,
-      reactions: [],
-      viewOnce: false,
-      viewOnceOpened: false,
-      isEdited: false,
-    };
+    });
     this.deps.messageDao.saveMessage(notice).catch(() => undefined);
     this.deps.decryptedMessages.add(notice);
     try {
