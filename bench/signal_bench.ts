@@ -5,6 +5,7 @@
  *    library's built-in curve code and with the fast curve (library alone, in-memory store).
  * 2. The same conversation through SignalService over its SQLCipher database, against the library
  *    alone over an in-memory store (both on the fast curve).
+ * Each pair runs in alternating batches; the figures are totals over all batches.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,6 +19,7 @@ import {
 import type { KeyPairType, StorageType } from '@privacyresearch/libsignal-protocol-typescript';
 import { installBuiltInCurve, installFastCurve } from '../src/core/crypto/fast_curve';
 import { installFastPrimitives, installPlatformPrimitives } from '../src/core/crypto/fast_primitives';
+import { installSessionRecordFixes } from '../src/core/crypto/session_record_fixes';
 import { KeysApi, type SignalHttpClient } from '../src/core/crypto/keys_api';
 import { SignalService } from '../src/core/crypto/signal_service';
 import { SignalStore } from '../src/core/crypto/signal_store';
@@ -174,38 +176,88 @@ async function serviceConversation(root: string): Promise<Conversation> {
   };
 }
 
-/** Round trips per second over `count` round trips after a short warm-up. */
-async function measure(conversation: Conversation, count: number): Promise<number> {
-  for (let i = 0; i < 10; i += 1) await conversation.roundTrip(i);
-  const start = performance.now();
-  for (let i = 0; i < count; i += 1) await conversation.roundTrip(i);
-  const seconds = (performance.now() - start) / 1000;
-  await conversation.close();
-  return count / seconds;
+interface Contender {
+  readonly conversation: Conversation;
+  /** Puts the process-wide curve and primitives this contender runs on in place. */
+  readonly install: () => void;
+  seconds: number;
+  count: number;
 }
+
+function contender(conversation: Conversation, install: () => void): Contender {
+  return { conversation, install, seconds: 0, count: 0 };
+}
+
+/**
+ * Runs the contenders in alternating batches, so that a change in the machine's load while the
+ * benchmark runs falls on both alike, and returns each one's round trips per second.
+ */
+async function race(contenders: readonly Contender[], rounds: number, batches: readonly number[]) {
+  for (let round = 0; round < rounds; round += 1) {
+    for (const [i, c] of contenders.entries()) {
+      c.install();
+      const count = batches[i] ?? 0;
+      const start = performance.now();
+      for (let n = 0; n < count; n += 1) await c.conversation.roundTrip(c.count + n);
+      c.seconds += (performance.now() - start) / 1000;
+      c.count += count;
+    }
+  }
+  for (const c of contenders) await c.conversation.close();
+  return contenders.map((c) => c.count / c.seconds);
+}
+
+async function warmUp(conversation: Conversation, count: number): Promise<Conversation> {
+  for (let i = 0; i < count; i += 1) await conversation.roundTrip(-1 - i);
+  return conversation;
+}
+
+const builtInCurve = () => {
+  installBuiltInCurve();
+  installPlatformPrimitives();
+};
+const fastCurve = () => {
+  installFastCurve();
+  installFastPrimitives();
+};
 
 async function main(): Promise<void> {
   const restoreLog = setLogSink(() => undefined);
   const root = mkdtempSync(join(tmpdir(), 'quillhaven-bench-'));
   try {
-    installBuiltInCurve();
-    installPlatformPrimitives();
-    const builtIn = await measure(await libraryConversation(), 40);
-    installFastCurve();
-    installFastPrimitives();
-    const fast = await measure(await libraryConversation(), 200);
-    const library = await measure(await libraryConversation(), 200);
-    const service = await measure(await serviceConversation(root), 200);
+    installSessionRecordFixes();
+    fastCurve();
+    const [builtIn, fast] = await race(
+      [
+        contender(await warmUp(await libraryConversation(), 10), builtInCurve),
+        contender(await warmUp(await libraryConversation(), 10), fastCurve),
+      ],
+      6,
+      [8, 40],
+    );
+    fastCurve();
+    // A database in use has a write-ahead log of its working size that commits overwrite; a new
+    // file's log grows with every commit, which costs a file-system journal update each time. The
+    // warm-up fills each log once so the run measures the first case.
+    const [library, service] = await race(
+      [
+        contender(await warmUp(await libraryConversation(), 50), fastCurve),
+        contender(await warmUp(await serviceConversation(root), 500), fastCurve),
+      ],
+      10,
+      [30, 30],
+    );
     restoreLog();
-    const f = (n: number) => n.toFixed(1).padStart(7);
+    const f = (n: number | undefined) => (n ?? Number.NaN).toFixed(1).padStart(7);
+    const ratio = (a: number | undefined, b: number | undefined) => f((a ?? Number.NaN) / (b ?? Number.NaN));
     console.log('Ratchet-turning round trips per second (library alone, in-memory store)');
     console.log(`  built-in curve, WebCrypto HMAC  ${f(builtIn)}`);
     console.log(`  fast curve and HMAC             ${f(fast)}`);
-    console.log(`  speed-up               ${f(fast / builtIn)}x   (goal: at least 5x)`);
+    console.log(`  speed-up               ${ratio(fast, builtIn)}x   (goal: at least 5x)`);
     console.log('Round trips per second on the fast curve');
     console.log(`  library, memory store  ${f(library)}`);
     console.log(`  SignalService, SQLCipher store ${f(service)}`);
-    console.log(`  cost ratio             ${f(library / service)}x   (goal: at most 1.5x)`);
+    console.log(`  cost ratio             ${ratio(library, service)}x   (goal: at most 1.5x)`);
   } finally {
     restoreLog();
     rmSync(root, { recursive: true, force: true });

@@ -14,7 +14,10 @@ const random = (n: number) => crypto.getRandomValues(new Uint8Array(n)).buffer;
 const hex = (b: ArrayBuffer) => Buffer.from(b).toString('hex');
 
 describe('fast curve against the library built-in one', () => {
-  it('makes the same key pairs and the same shared secrets', async () => {
+  it.each([
+    ['on the platform X25519', fast],
+    ['without one', new FastCurve(undefined, null)],
+  ])('makes the same key pairs and the same shared secrets %s', async (_, fast) => {
     for (let i = 0; i < 20; i += 1) {
       const seedA = random(32);
       const seedB = random(32);

@@ -13,18 +13,52 @@ function exactBuffer(bytes: Uint8Array): ArrayBuffer {
   return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
 }
 
+/** A small insertion-ordered cache: the oldest entry goes once `limit` is passed. */
+function remember<T>(map: Map<string, T>, id: string, make: () => T, limit: number): T {
+  let value = map.get(id);
+  if (value === undefined) {
+    value = make();
+    map.set(id, value);
+    if (map.size > limit) {
+      const oldest = map.keys().next().value;
+      if (oldest !== undefined) map.delete(oldest);
+    }
+  }
+  return value;
+}
+
+function hexOf(bytes: Uint8Array): string {
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function base64UrlToBytes(text: string): Uint8Array {
+  const binary = atob(text.replaceAll('-', '+').replaceAll('_', '/'));
+  return Uint8Array.from(binary, (c) => c.charCodeAt(0));
+}
+
+function pkcs8Of(priv: Uint8Array): Uint8Array<ArrayBuffer> {
+  const der = new Uint8Array(pkcs8X25519Prefix.length + 32);
+  der.set(pkcs8X25519Prefix);
+  der.set(priv, pkcs8X25519Prefix.length);
+  return der;
+}
+
 /**
- * The protocol library's curve operations, made fast. Key pairs run on @noble/curves' X25519; key
- * agreement (every ratchet step and session set-up) runs on the platform's WebCrypto X25519 where it
- * has one and gives the same result, else on @noble/curves. Signatures (signed pre-keys, checked
- * once per new session) stay with the library's own Curve25519 signing code, so they are the
- * library's own signatures, byte for byte. Key pairs match the built-in ones exactly: the private
- * key comes back clamped, the public key is X25519 of it with the base point.
+ * The protocol library's curve operations, made fast. Key pairs and key agreement (every ratchet
+ * step and session set-up) run on the platform's WebCrypto X25519 where it has one and it gives the
+ * same results as @noble/curves, else on @noble/curves. Signatures (signed pre-keys, checked once
+ * per new session) stay with the library's own Curve25519 signing code, so they are the library's
+ * own signatures, byte for byte. Key pairs match the built-in ones exactly: the private key comes
+ * back clamped, the public key is X25519 of it with the base point.
  */
 export class FastCurve implements AsyncCurve {
   private native: Promise<SubtleCrypto | null> | null = null;
-  /** A ratchet key takes part in two agreements; its import is the costly part, so keep a few. */
-  private readonly importedPrivateKeys = new Map<string, Promise<CryptoKey>>();
+  /**
+   * A ratchet key pair is made and then takes part in two agreements, and a remote ratchet key in
+   * two as well; importing is the costly part, so the newest few imports are kept.
+   */
+  private readonly privateKeys = new Map<string, Promise<CryptoKey>>();
+  private readonly publicKeys = new Map<string, Promise<CryptoKey>>();
 
   constructor(
     private readonly signer: AsyncCurve = new AsyncCurve25519Wrapper(),
@@ -35,7 +69,9 @@ export class FastCurve implements AsyncCurve {
     const priv = new Uint8Array(privKey.slice(0));
     priv[0] = (priv[0] ?? 0) & 248;
     priv[31] = ((priv[31] ?? 0) & 127) | 64;
-    return { pubKey: exactBuffer(x25519.getPublicKey(priv)), privKey: priv.buffer };
+    const subtle = await this.nativeAgreement();
+    const pubKey = subtle === null ? x25519.getPublicKey(priv) : await this.nativePublicKey(subtle, priv);
+    return { pubKey: exactBuffer(pubKey), privKey: priv.buffer };
   }
 
   async sharedSecret(pubKey: ArrayBuffer, privKey: ArrayBuffer): Promise<ArrayBuffer> {
@@ -45,34 +81,36 @@ export class FastCurve implements AsyncCurve {
     return exactBuffer(x25519.getSharedSecret(new Uint8Array(privKey), new Uint8Array(pubKey)));
   }
 
+  /** Imports the private key once (kept for the agreements that follow) and reads its public half. */
+  private async nativePublicKey(subtle: SubtleCrypto, priv: Uint8Array): Promise<Uint8Array> {
+    const key = await this.importPrivateKey(subtle, priv, true);
+    const { x } = await subtle.exportKey('jwk', key);
+    if (x === undefined) throw new Error('The platform gave no X25519 public key');
+    return base64UrlToBytes(x);
+  }
+
   private async nativeSharedSecret(
     subtle: SubtleCrypto,
     pub: Uint8Array,
     priv: Uint8Array,
   ): Promise<ArrayBuffer> {
-    const publicKey = await subtle.importKey('raw', exactBuffer(pub), { name: 'X25519' }, false, []);
-    return subtle.deriveBits(
-      { name: 'X25519', public: publicKey },
-      await this.importPrivateKey(subtle, priv),
-      256,
+    const publicKey = remember(
+      this.publicKeys,
+      hexOf(pub),
+      () => subtle.importKey('raw', exactBuffer(pub), { name: 'X25519' }, false, []),
+      importedKeyLimit,
     );
+    const privateKey = this.importPrivateKey(subtle, priv, false);
+    return subtle.deriveBits({ name: 'X25519', public: await publicKey }, await privateKey, 256);
   }
 
-  private importPrivateKey(subtle: SubtleCrypto, priv: Uint8Array): Promise<CryptoKey> {
-    const id = Array.from(priv, (b) => b.toString(16).padStart(2, '0')).join('');
-    let key = this.importedPrivateKeys.get(id);
-    if (key === undefined) {
-      const der = new Uint8Array(pkcs8X25519Prefix.length + 32);
-      der.set(pkcs8X25519Prefix);
-      der.set(priv, pkcs8X25519Prefix.length);
-      key = subtle.importKey('pkcs8', der, { name: 'X25519' }, false, ['deriveBits']);
-      this.importedPrivateKeys.set(id, key);
-      if (this.importedPrivateKeys.size > importedKeyLimit) {
-        const oldest = this.importedPrivateKeys.keys().next().value;
-        if (oldest !== undefined) this.importedPrivateKeys.delete(oldest);
-      }
-    }
-    return key;
+  private importPrivateKey(subtle: SubtleCrypto, priv: Uint8Array, extractable: boolean): Promise<CryptoKey> {
+    return remember(
+      this.privateKeys,
+      hexOf(priv),
+      () => subtle.importKey('pkcs8', pkcs8Of(priv), { name: 'X25519' }, extractable, ['deriveBits']),
+      importedKeyLimit,
+    );
   }
 
   /** The platform's X25519 when it exists and agrees with @noble/curves on a fresh pair; else null. */
@@ -83,11 +121,18 @@ export class FastCurve implements AsyncCurve {
       try {
         const a = x25519.utils.randomSecretKey();
         const b = x25519.getPublicKey(x25519.utils.randomSecretKey());
-        const native = new Uint8Array(await this.nativeSharedSecret(subtle, b, a));
-        const expected = x25519.getSharedSecret(a, b);
-        this.importedPrivateKeys.clear();
-        return native.length === expected.length && native.every((v, i) => v === expected[i]) ? subtle : null;
+        const shared = new Uint8Array(await this.nativeSharedSecret(subtle, b, a));
+        this.privateKeys.clear();
+        const pub = await this.nativePublicKey(subtle, a);
+        this.privateKeys.clear();
+        this.publicKeys.clear();
+        const same = (x: Uint8Array, y: Uint8Array) => x.length === y.length && x.every((v, i) => v === y[i]);
+        return same(shared, x25519.getSharedSecret(a, b)) && same(pub, x25519.getPublicKey(a))
+          ? subtle
+          : null;
       } catch {
+        this.privateKeys.clear();
+        this.publicKeys.clear();
         return null;
       }
     })();
@@ -105,11 +150,13 @@ export class FastCurve implements AsyncCurve {
 }
 
 let installed: 'fast' | 'builtIn' = 'builtIn';
+let fastCurve: FastCurve | null = null;
 
 /** Plugs the fast curve into the protocol library (process-wide; safe to call more than once). */
 export function installFastCurve(): void {
   if (installed === 'fast') return;
-  setCurve(new FastCurve());
+  fastCurve ??= new FastCurve();
+  setCurve(fastCurve);
   installed = 'fast';
 }
 

@@ -79,4 +79,35 @@ describe('RowCache', () => {
     await writeA;
     expect(cache.peek('a')).toBe('second');
   });
+
+  it('serves a value remembered ahead of its write, which no older read or write can put back', async () => {
+    for (const older of [
+      (cache: RowCache<string>, db: Promise<string>) => cache.read('a', () => db),
+      (cache: RowCache<string>, db: Promise<string>) => cache.write('a', 'older', () => db),
+    ]) {
+      const cache = new RowCache<string>();
+      const db = pending<string>();
+      const running = older(cache, db.promise);
+      cache.remember('a', 'newest');
+      db.release('stored');
+      await running;
+      expect(cache.peek('a')).toBe('newest');
+    }
+
+    const cache = new RowCache<string>();
+    cache.remember('a', 'newest');
+    const db = pending<void>();
+    const both = cache.writeAll(
+      [
+        ['a', 'newest'],
+        ['b', 'other'],
+      ],
+      () => db.promise,
+    );
+    // while the write runs, reads go to the database, which answers after it
+    expect(cache.peek('a')).toBeUndefined();
+    db.release();
+    await both;
+    expect([cache.peek('a'), cache.peek('b')]).toEqual(['newest', 'other']);
+  });
 });

@@ -8,7 +8,8 @@ interface Stamp {
  * (the session and the peer's identity) is not read back from disk each time. The database stays
  * the truth: a write reaches it before the caller's promise resolves, and a value is remembered only
  * once its read or write completed with no later write to the same key and no reset in between, so
- * a hit always equals what the database would return.
+ * a hit always equals what the database would return, or will return once a write the owner has
+ * put off (`remember`) has run.
  */
 export class RowCache<V> {
   private readonly values = new Map<string, V>();
@@ -35,13 +36,32 @@ export class RowCache<V> {
    * Runs `store` against the database and then remembers `value`, or nothing when it is null (the
    * row was deleted). The key is forgotten while the write runs and stays forgotten when it fails.
    */
-  async write(key: string, value: V | null, store: () => Promise<unknown>): Promise<void> {
-    this.values.delete(key);
-    const version = (this.versions.get(key) ?? 0) + 1;
-    this.versions.set(key, version);
-    const stamp = { generation: this.generation, version };
+  write(key: string, value: V | null, store: () => Promise<unknown>): Promise<void> {
+    return this.writeAll([[key, value]], store);
+  }
+
+  /** `write` for several keys that one database call stores together. */
+  async writeAll(
+    entries: readonly (readonly [string, V | null])[],
+    store: () => Promise<unknown>,
+  ): Promise<void> {
+    const stamps = entries.map(([key, value]) => {
+      this.values.delete(key);
+      return { key, value, stamp: this.bump(key) };
+    });
     await store();
-    if (value !== null && this.unchanged(key, stamp)) this.values.set(key, value);
+    for (const { key, value, stamp } of stamps) {
+      if (value !== null && this.unchanged(key, stamp)) this.values.set(key, value);
+    }
+  }
+
+  /**
+   * Remembers a value the database does not hold yet (its write comes later, through `write`): reads
+   * see it at once, and reads or writes already running cannot put an older value back.
+   */
+  remember(key: string, value: V): void {
+    this.bump(key);
+    this.values.set(key, value);
   }
 
   /** Forgets everything, including what reads and writes still running would remember. */
@@ -49,6 +69,12 @@ export class RowCache<V> {
     this.generation += 1;
     this.values.clear();
     this.versions.clear();
+  }
+
+  private bump(key: string): Stamp {
+    const version = (this.versions.get(key) ?? 0) + 1;
+    this.versions.set(key, version);
+    return { generation: this.generation, version };
   }
 
   private stamp(key: string): Stamp {

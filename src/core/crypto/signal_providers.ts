@@ -24,6 +24,7 @@ export const signalStoreProvider = provider(
       ref.read(secureStorageProvider),
       (name, identityKey) => resetTrustOnIdentityChange(ref, name, identityKey),
       databaseService,
+      ref.read(clockProvider),
     );
     ref.onDispose(() => store.dispose());
     return store;

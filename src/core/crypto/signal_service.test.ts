@@ -6,6 +6,7 @@ import { installFastCurve } from './fast_curve';
 import { installFastPrimitives } from './fast_primitives';
 import { PendingSessionResets, onRemoteSessionReset } from './session_resets';
 import { signalAddress } from './signal_address';
+import { sessionWriteDelayMs } from './signal_store';
 import { signedInSignalDevice, type TestSignalDevice } from './signal_test_kit';
 
 let server: TestServer;
@@ -16,6 +17,34 @@ let restoreLog: () => void;
 
 function kindOf(payload: string): number | undefined {
   return base64ToBytes(payload)[1];
+}
+
+/** The session record of `peer` as written in `device`'s database, and as its store serves it. */
+async function sessionRecords(device: TestSignalDevice, peer: TestSignalDevice) {
+  const name = `${peer.userId}:${peer.deviceId}`;
+  const rows = await device.db.rawQuery('SELECT session_record FROM signal_session_store WHERE address = ?', [
+    name,
+  ]);
+  const stored = rows[0]?.['session_record'];
+  return {
+    stored: stored instanceof Uint8Array ? new TextDecoder().decode(stored) : null,
+    served: (await device.store.protocolStorage.loadSession(`${name}.1`)) ?? null,
+  };
+}
+
+/** One message from one device to the other, delivered at once; resolves to what was read. */
+async function send(from: TestSignalDevice, to: TestSignalDevice, text: string): Promise<string | null> {
+  return to.service.decrypt(
+    from.userId,
+    from.deviceId,
+    await from.service.encrypt(to.userId, to.deviceId, text),
+  );
+}
+
+/** One message each way, so both sides hold a session that has turned the ratchet. */
+async function handshake(): Promise<void> {
+  await send(alice, bob, 'hi');
+  await send(bob, alice, 'hey');
 }
 
 function serverKeyCount(device: TestSignalDevice): number {
@@ -179,5 +208,86 @@ describe('two devices against the key server', () => {
     const answer = await bob.service.encrypt(alice.userId, alice.deviceId, 'thanks');
     expect(await alice.service.decrypt(bob.userId, bob.deviceId, answer)).toBe('thanks');
     expect(alice.store.takeIdentityChangedUser()).toBe(bob.userId);
+  });
+});
+
+describe('session records', () => {
+  it('stay bounded over many ratchet turns; a late message decrypts while its chain is kept', async () => {
+    await handshake();
+    const early = await alice.service.encrypt(bob.userId, bob.deviceId, 'early');
+    for (let i = 0; i < 4; i += 1) {
+      await send(alice, bob, `a${i}`);
+      await send(bob, alice, `b${i}`);
+    }
+    expect(await bob.service.decrypt(alice.userId, alice.deviceId, early)).toBe('early');
+
+    const forgotten = await alice.service.encrypt(bob.userId, bob.deviceId, 'too late');
+    for (let i = 0; i < 40; i += 1) {
+      await send(alice, bob, `a${i}`);
+      await send(bob, alice, `b${i}`);
+    }
+    const { served } = await sessionRecords(bob, alice);
+    const chains = Object.values(
+      (JSON.parse(served ?? '{}') as { sessions: Record<string, { chains: object }> }).sessions,
+    ).map((s) => Object.keys(s.chains).length);
+    expect(chains).toHaveLength(1);
+    expect(chains[0]).toBeLessThanOrEqual(12);
+    await expect(bob.service.decrypt(alice.userId, alice.deviceId, forgotten)).rejects.toThrow();
+  });
+
+  it('are written at once for pre-key messages and encrypts, shortly after for normal messages', async () => {
+    await send(alice, bob, 'new session');
+    let records = await sessionRecords(bob, alice);
+    expect(records.stored).toBe(records.served);
+
+    await send(bob, alice, 'hey');
+    await send(alice, bob, 'one');
+    records = await sessionRecords(bob, alice);
+    expect(records.stored).not.toBe(records.served);
+    bob.clock.advance(sessionWriteDelayMs);
+    records = await sessionRecords(bob, alice);
+    expect(records.stored).toBe(records.served);
+
+    // a reply takes the state of a decrypt still waiting along, and nothing older follows it
+    await send(alice, bob, 'two');
+    await send(bob, alice, 'ok');
+    records = await sessionRecords(bob, alice);
+    expect(records.stored).toBe(records.served);
+    bob.clock.advance(sessionWriteDelayMs);
+    expect(await sessionRecords(bob, alice)).toEqual(records);
+  });
+
+  it('keep the conversation going when a waiting write was lost', async () => {
+    await handshake();
+    const lost = await alice.service.encrypt(bob.userId, bob.deviceId, 'decrypted, then the app stopped');
+    expect(await bob.service.decrypt(alice.userId, alice.deviceId, lost)).toBe(
+      'decrypted, then the app stopped',
+    );
+    const restarted = bob.restarted();
+    const to = (text: string) => alice.service.encrypt(bob.userId, bob.deviceId, text);
+    expect(await restarted.service.decrypt(alice.userId, alice.deviceId, await to('next'))).toBe('next');
+    const reply = await restarted.service.encrypt(alice.userId, alice.deviceId, 'reply');
+    expect(await alice.service.decrypt(bob.userId, bob.deviceId, reply)).toBe('reply');
+    expect(await restarted.service.decrypt(alice.userId, alice.deviceId, await to('after'))).toBe('after');
+    // as if it had not arrived: delivered again, it still reads
+    expect(await restarted.service.decrypt(alice.userId, alice.deviceId, lost)).toBe(
+      'decrypted, then the app stopped',
+    );
+  });
+
+  it('are not written back after the session was deleted or every key removed', async () => {
+    for (const drop of [
+      () => bob.store.deleteSession(signalAddress(alice.userId, alice.deviceId)),
+      () => bob.service.clearAllKeys(),
+    ]) {
+      await bob.store.deleteSession(signalAddress(alice.userId, alice.deviceId));
+      await alice.store.deleteSession(signalAddress(bob.userId, bob.deviceId));
+      if (!(await bob.store.hasIdentityKeyPair())) await bob.service.initialize(bob.secure);
+      await handshake();
+      await send(alice, bob, 'x');
+      await drop();
+      bob.clock.advance(sessionWriteDelayMs);
+      expect(await bob.db.rawQuery('SELECT address FROM signal_session_store')).toEqual([]);
+    }
   });
 });

@@ -86,14 +86,20 @@ export class SignalService {
     const framed = parseSignalPayload(payload);
     if (framed === null) return null;
     const address = signalAddress(senderUserId, senderDeviceId);
-    const cipher = new SessionCipher(this.store.protocolStorage, address);
     const body = toArrayBuffer(framed.body);
     let plain: ArrayBuffer;
     if (framed.kind === preKeyMessageKind) {
+      // a new session and a consumed one-time key: both must be on disk before the text is handed on
       await this.checkPreKeyIds(senderUserId, senderDeviceId, framed.body);
-      plain = await cipher.decryptPreKeyWhisperMessage(body, 'binary');
+      plain = await new SessionCipher(this.store.protocolStorage, address).decryptPreKeyWhisperMessage(
+        body,
+        'binary',
+      );
     } else {
-      plain = await cipher.decryptWhisperMessage(body, 'binary');
+      plain = await new SessionCipher(this.store.decryptionStorage, address).decryptWhisperMessage(
+        body,
+        'binary',
+      );
     }
     return decodeUtf8Strict(new Uint8Array(plain));
   }

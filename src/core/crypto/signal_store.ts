@@ -9,6 +9,8 @@ import type {
 import type { TableResets } from '../database/database_service';
 import type { SqlDatabase, SqlRow } from '../database/sql_types';
 import type { SecureStore } from '../../platform/secure_store';
+import { debugLog, errorText } from '../../platform/debug_log';
+import { systemClock, type Clock, type TimerHandle } from '../state/clock';
 import { bytesEqual, bytesToHex, decodeUtf8Strict, encodeUtf8, hexToBytes } from './bytes';
 import {
   parseIdentityKeyPair,
@@ -20,6 +22,7 @@ import {
   type SignedPreKeyRecord,
 } from './key_records';
 import { RowCache } from './row_cache';
+import { installSessionRecordFixes } from './session_record_fixes';
 import { addressNameOfEncoded, signalDeviceNumber, userIdOfAddressName } from './signal_address';
 import { InvalidKeyIdError, SignalFormatError, SignalStateError } from './signal_errors';
 
@@ -33,6 +36,13 @@ export const registrationIdMissing =
 
 /** A protocol address; only its name is used, the device number is always 1. */
 export type StoreAddress = Pick<SignalProtocolAddressType, 'name'>;
+
+/**
+ * How long a session changed by decrypting a normal message may wait before it is written: a burst
+ * of messages (catching up after being offline, a busy group) is saved in one commit, and a reply
+ * written in the meantime takes the newer state along.
+ */
+export const sessionWriteDelayMs = 300;
 
 export type IdentityChangedCallback = (addressName: string, identityKey: Uint8Array) => void;
 
@@ -59,6 +69,9 @@ export class SignalStore {
   private lastIdentityChangedUser: string | null = null;
   private readonly sessions = new RowCache<string>();
   private readonly identities = new RowCache<Uint8Array>();
+  /** Session records that decrypts changed and that are not written yet, by address name. */
+  private readonly unsavedSessions = new Map<string, string>();
+  private unsavedTimer: TimerHandle | null = null;
   private readonly stopListening: () => void;
 
   constructor(
@@ -66,16 +79,21 @@ export class SignalStore {
     private readonly secureStore: SecureStore,
     private readonly onIdentityChanged: IdentityChangedCallback = () => undefined,
     resets: TableResets | null = null,
+    private readonly clock: Clock = systemClock,
   ) {
+    // the records this store hands to the protocol must not grow without bound
+    installSessionRecordFixes();
     this.stopListening = resets?.onReset(() => this.dropCachedRows()) ?? (() => undefined);
   }
 
   /** Stops listening for resets (the store is no longer used). */
   dispose(): void {
+    void this.saveUnsavedSessions();
     this.stopListening();
   }
 
   private dropCachedRows(): void {
+    this.dropUnsavedSessions();
     this.sessions.reset();
     this.identities.reset();
   }
@@ -193,6 +211,7 @@ export class SignalStore {
   }
 
   deleteSession(address: StoreAddress): Promise<void> {
+    this.unsavedSessions.delete(address.name);
     return this.sessions.write(address.name, null, () =>
       this.database.rawDelete('DELETE FROM signal_session_store WHERE address = ? AND device_id = ?', [
         address.name,
@@ -212,6 +231,7 @@ export class SignalStore {
   }
 
   private storeSerializedSession(name: string, serialized: string): Promise<void> {
+    this.unsavedSessions.delete(name);
     return this.sessions.write(name, serialized, () =>
       this.database.insert(
         'signal_session_store',
@@ -219,6 +239,53 @@ export class SignalStore {
         'replace',
       ),
     );
+  }
+
+  /**
+   * Keeps the record for reads at once and writes it within `sessionWriteDelayMs`, together with any
+   * others waiting. Only for sessions advanced by decrypting a normal message: losing that write
+   * (the app stopped first) leaves the session as if the message had not arrived yet, which the
+   * protocol handles like any late message, and nothing else depends on it being on disk: every
+   * encrypt writes its record, with whatever a decrypt changed before, before it hands out a message.
+   */
+  private storeSessionLater(name: string, serialized: string): Promise<void> {
+    this.sessions.remember(name, serialized);
+    this.unsavedSessions.set(name, serialized);
+    this.unsavedTimer ??= this.clock.setTimeout(() => {
+      this.unsavedTimer = null;
+      void this.saveUnsavedSessions();
+    }, sessionWriteDelayMs);
+    return Promise.resolve();
+  }
+
+  /** Writes every session record still waiting, in one commit; a failure is logged. */
+  async saveUnsavedSessions(): Promise<void> {
+    if (this.unsavedTimer !== null) this.clock.clearTimeout(this.unsavedTimer);
+    this.unsavedTimer = null;
+    const entries = [...this.unsavedSessions];
+    this.unsavedSessions.clear();
+    if (entries.length === 0 || !this.database.isOpen) return;
+    try {
+      await this.sessions.writeAll(entries, () => {
+        const batch = this.database.batch();
+        for (const [address, serialized] of entries) {
+          batch.insert(
+            'signal_session_store',
+            { address, device_id: signalDeviceNumber, session_record: encodeUtf8(serialized) },
+            'replace',
+          );
+        }
+        return batch.commit();
+      });
+    } catch (e) {
+      debugLog('Signal', `Could not save ${entries.length} session(s): ${errorText(e)}`);
+    }
+  }
+
+  private dropUnsavedSessions(): void {
+    if (this.unsavedTimer !== null) this.clock.clearTimeout(this.unsavedTimer);
+    this.unsavedTimer = null;
+    this.unsavedSessions.clear();
   }
 
   // One-time pre-keys
@@ -305,6 +372,7 @@ export class SignalStore {
 
   /** Empties the four tables and both secure-store entries, and forgets everything cached. */
   async clearAll(): Promise<void> {
+    this.dropUnsavedSessions();
     try {
       for (const table of [
         'signal_identity_store',
@@ -344,5 +412,14 @@ export class SignalStore {
       throw new SignalStateError('Signed pre-keys are stored with their signature through storeSignedPreKey');
     },
     removeSignedPreKey: (id) => this.removeSignedPreKey(Number(id)),
+  };
+
+  /**
+   * The same store for decrypting a normal message: the session it saves is written shortly after
+   * the plain text is handed back, not before (see `storeSessionLater`).
+   */
+  readonly decryptionStorage: StorageType = {
+    ...this.protocolStorage,
+    storeSession: (encoded, record) => this.storeSessionLater(addressNameOfEncoded(encoded), record),
   };
 }

@@ -20,6 +20,8 @@ export interface TestSignalDevice {
   readonly secure: MemorySecureStore;
   readonly db: SqlDatabase;
   readonly clock: FakeClock;
+  /** The same device after the app stopped without warning: new store and service, same files. */
+  restarted(): Pick<TestSignalDevice, 'service' | 'store'>;
   close(): Promise<void>;
 }
 
@@ -36,16 +38,19 @@ export async function signedInSignalDevice(
   });
   const { db, close } = await openSchemaDatabase();
   const secure = new MemorySecureStore({ [deviceIdKey]: deviceId });
-  const store = new SignalStore(db, secure);
+  const device = () => {
+    const store = new SignalStore(db, secure, undefined, null, clock);
+    return { store, service: new SignalService(store, new KeysApi(api), clock) };
+  };
   return {
     userId: session.userId,
     deviceId,
     accessToken: session.accessToken,
-    service: new SignalService(store, new KeysApi(api), clock),
-    store,
+    ...device(),
     secure,
     db,
     clock,
+    restarted: device,
     close,
   };
 }
