@@ -6,6 +6,7 @@ import type { Preferences } from '../platform/preferences';
 import { WebPreferences } from '../platform/preferences';
 import type { AppFiles } from '../platform/directories';
 import { OpfsFiles } from '../platform/directories';
+import { WebBiometrics, type BiometricService } from '../platform/biometrics';
 
 /** The platform services as container entries; Node tests override them with in-memory ones. */
 export const clockProvider = provider<Clock>(() => systemClock, { name: 'clock' });
@@ -14,3 +15,6 @@ export const secureStorageProvider = provider<SecureStore>(() => new WebSecureSt
 });
 export const preferencesProvider = provider<Preferences>(() => new WebPreferences(), { name: 'preferences' });
 export const appFilesProvider = provider<AppFiles>(() => new OpfsFiles(), { name: 'appFiles' });
+export const biometricServiceProvider = provider<BiometricService>(() => new WebBiometrics(), {
+  name: 'biometricService',
+});

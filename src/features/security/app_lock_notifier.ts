@@ -1,4 +1,24 @@
 import { provider, StateNotifier } from '../../core/state';
+import { biometricServiceProvider, preferencesProvider } from '../../core/platform_providers';
+import type { Preferences } from '../../platform/preferences';
+import type { BiometricAuthOptions, BiometricService } from '../../platform/biometrics';
+import { PinHasher, upgradeLegacyPinHash } from './pin_hasher';
+import { pinPrefixesProvider, type PinPrefixes } from './pin_prefixes';
+
+/** Hash texts of the app-lock PIN and of the decoy PIN, both made with the app-lock prefix. */
+export const appLockPinHashKey = 'app_lock_pin_hash';
+export const decoyPinHashKey = 'decoy_pin_hash';
+
+/** The same English text in both languages. */
+export const biometricUnlockReason = 'Verify your identity to unlock Quillhaven';
+
+/** Biometrics only, kept alive across a trip to the background, platform dialogs, sensitive. */
+export const biometricUnlockOptions: BiometricAuthOptions = {
+  biometricOnly: true,
+  stickyAuth: true,
+  useErrorDialogs: true,
+  sensitiveTransaction: true,
+};
 
 /** The app lock's flags. No value equality: every replacement notifies. */
 export interface AppLockState {
@@ -6,8 +26,9 @@ export interface AppLockState {
   readonly isEnabled: boolean;
   /** The user has passed the lock since it last locked. */
   readonly isUnlocked: boolean;
+  /** Determined once, at load. */
   readonly biometricsAvailable: boolean;
-  /** The current unlock opened the decoy view. */
+  /** The current unlock opened the decoy view: the vault shows nothing. */
   readonly isDecoyMode: boolean;
   readonly hasDecoyPin: boolean;
 }
@@ -20,13 +41,59 @@ export const initialAppLockState: AppLockState = {
   hasDecoyPin: false,
 };
 
+export interface AppLockNotifierDeps {
+  readonly preferences: Preferences;
+  readonly biometrics: BiometricService;
+  readonly prefixes: PinPrefixes;
+}
+
 /**
- * Holds the app-lock state. No PIN can be set up yet, so it stays all false; the PIN, biometric and
- * decoy operations come with the lock screen.
+ * The app lock: the app-lock PIN, biometric unlock and the decoy PIN. The PINs live only as hash
+ * texts in the preference store. Failed checks change nothing; counting them is the screens' job.
+ * Errors of the preference store reach the caller.
  */
 export class AppLockNotifier extends StateNotifier<AppLockState> {
-  constructor(initial: AppLockState = initialAppLockState) {
+  /**
+   * Without dependencies the holder only keeps and locks the record it was given (readers' tests);
+   * the entry always passes them.
+   */
+  constructor(
+    initial: AppLockState = initialAppLockState,
+    private readonly deps: AppLockNotifierDeps | null = null,
+  ) {
     super(initial, { equals: () => false });
+  }
+
+  private need(): AppLockNotifierDeps {
+    if (this.deps === null) throw new Error('AppLockNotifier was created without its store');
+    return this.deps;
+  }
+
+  /** Reads which PINs are set and whether biometrics can be used; the lock starts locked. */
+  async load(): Promise<void> {
+    const { preferences } = this.need();
+    const appLockText = preferences.getString(appLockPinHashKey);
+    const decoyText = preferences.getString(decoyPinHashKey);
+    const biometricsAvailable = await this.biometricsUsable();
+    this.setState({
+      isEnabled: appLockText !== null,
+      isUnlocked: false,
+      biometricsAvailable,
+      isDecoyMode: false,
+      hasDecoyPin: decoyText !== null,
+    });
+  }
+
+  /** Both biometric queries answered true; any error is false. */
+  async biometricsUsable(): Promise<boolean> {
+    try {
+      const { biometrics } = this.need();
+      const canCheck = await biometrics.canCheckBiometrics();
+      const supported = await biometrics.isDeviceSupported();
+      return canCheck && supported;
+    } catch {
+      return false;
+    }
   }
 
   /** Locks again (leaving the app): only an enabled lock changes, and decoy mode ends. */
@@ -34,6 +101,92 @@ export class AppLockNotifier extends StateNotifier<AppLockState> {
     if (!this.state.isEnabled) return;
     this.setState((s) => ({ ...s, isEnabled: true, isUnlocked: false, isDecoyMode: false }));
   }
+
+  /**
+   * The app-lock PIN first, then the decoy PIN: a decoy PIN equal to the app-lock PIN unlocks
+   * normally, and without an app-lock PIN nothing unlocks. A legacy text that matched is replaced by
+   * the current form.
+   */
+  async unlockWithPin(pin: string): Promise<boolean> {
+    const { preferences, prefixes } = this.need();
+    const prefix = prefixes.appLock;
+    const appLockText = preferences.getString(appLockPinHashKey);
+    if (appLockText === null) return false;
+    if (await PinHasher.verify(pin, appLockText, prefix)) {
+      await upgradeLegacyPinHash(preferences, appLockPinHashKey, appLockText, pin, prefix);
+      this.setState((s) => ({ ...s, isEnabled: true, isUnlocked: true, isDecoyMode: false }));
+      return true;
+    }
+    const decoyText = preferences.getString(decoyPinHashKey);
+    if (decoyText === null) return false;
+    if (!(await PinHasher.verify(pin, decoyText, prefix))) return false;
+    await upgradeLegacyPinHash(preferences, decoyPinHashKey, decoyText, pin, prefix);
+    this.setState((s) => ({
+      ...s,
+      isEnabled: true,
+      isUnlocked: true,
+      isDecoyMode: true,
+      hasDecoyPin: true,
+    }));
+    return true;
+  }
+
+  /**
+   * The platform prompt; a pass unlocks, into the decoy view whenever a decoy PIN is set. Any error
+   * is false and changes nothing.
+   */
+  async unlockWithBiometrics(): Promise<boolean> {
+    let passed: boolean;
+    try {
+      passed = await this.need().biometrics.authenticate(biometricUnlockReason, biometricUnlockOptions);
+    } catch {
+      return false;
+    }
+    if (passed) {
+      this.setState((s) => ({ ...s, isEnabled: true, isUnlocked: true, isDecoyMode: s.hasDecoyPin }));
+    }
+    return passed;
+  }
+
+  /**
+   * Reads both PINs again after a set-up, a removal or a wipe. A lock that was just set up counts as
+   * unlocked, so its owner is not sent to the lock screen at once.
+   */
+  async reload(): Promise<void> {
+    const { preferences } = this.need();
+    const isEnabled = preferences.getString(appLockPinHashKey) !== null;
+    const hasDecoyPin = preferences.getString(decoyPinHashKey) !== null;
+    this.setState((s) => ({
+      isEnabled,
+      isUnlocked: isEnabled,
+      biometricsAvailable: s.biometricsAvailable,
+      isDecoyMode: false,
+      hasDecoyPin,
+    }));
+  }
+
+  async setDecoyPin(pin: string): Promise<void> {
+    const { preferences, prefixes } = this.need();
+    await preferences.setString(decoyPinHashKey, await PinHasher.hash(pin, prefixes.appLock));
+    this.setState((s) => ({ ...s, isDecoyMode: false, hasDecoyPin: true }));
+  }
+
+  async removeDecoyPin(): Promise<void> {
+    await this.need().preferences.remove(decoyPinHashKey);
+    this.setState((s) => ({ ...s, isDecoyMode: false, hasDecoyPin: false }));
+  }
 }
 
-export const appLockProvider = provider(() => new AppLockNotifier(), { name: 'appLock' });
+/** Loads as soon as it is created (the router's refresh listener creates it during the splash). */
+export const appLockProvider = provider(
+  (ref) => {
+    const notifier = new AppLockNotifier(initialAppLockState, {
+      preferences: ref.read(preferencesProvider),
+      biometrics: ref.read(biometricServiceProvider),
+      prefixes: ref.read(pinPrefixesProvider),
+    });
+    void notifier.load();
+    return notifier;
+  },
+  { name: 'appLock' },
+);

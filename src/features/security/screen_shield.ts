@@ -47,6 +47,14 @@ export class ScreenShieldNotifier extends StateNotifier<ScreenShieldState> {
     this.setState({ enabled });
     await applyScreenShield(this.channel, enabled);
   }
+
+  /** Flips the switch: the state first, then the stored value, then the platform. */
+  async toggle(): Promise<void> {
+    const enabled = !this.state.enabled;
+    this.setState({ enabled });
+    await this.preferences.setBool(screenShieldPreferenceKey, enabled);
+    await applyScreenShield(this.channel, enabled);
+  }
 }
 
 export const screenShieldProvider = provider(
