@@ -10,8 +10,11 @@ async function signIn(h: Harness, app: AppPage, email: string): Promise<void> {
   await signInAt(h, app.page, email);
 }
 
-/** Waits until no page transition or colour fade is running. */
-const settle = (page: Page) => page.waitForFunction(() => document.getAnimations().length === 0);
+/** Waits until no page transition or colour fade is running (endless decorations aside). */
+const settle = (page: Page) =>
+  page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity),
+  );
 
 /** Taps a tab of the bottom bar and waits for its screen to have come in. */
 async function openTab(page: Page, label: string, screen: string): Promise<void> {
@@ -76,7 +79,7 @@ describe('signed-in shell', () => {
 
     await openTab(page, 'Settings', 'screen-settings');
     const settings = page.getByTestId('screen-settings');
-    await settings.getByTestId('language-toggle').click();
+    await settings.getByRole('button', { name: /^(Language|اللغة)/ }).click();
     await page.getByText('الإعدادات', { exact: true }).first().waitFor();
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
     expect(await page.getByTestId('app-root').evaluate((el) => getComputedStyle(el).direction)).toBe('rtl');
@@ -115,7 +118,7 @@ describe('signed-in shell', () => {
     await page.getByTestId('chat-theme-grid').screenshot({ path: `${shots}/ar_light_chat_themes.png` });
     await page.getByRole('button', { name: 'رجوع' }).click();
 
-    await settings.getByTestId('language-toggle').click();
+    await settings.getByRole('button', { name: /^(Language|اللغة)/ }).click();
     await openTab(page, 'Chats', 'screen-home');
     await page.screenshot({ path: `${shots}/en_light_home.png` });
   });

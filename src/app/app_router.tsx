@@ -17,9 +17,13 @@ import { LoginScreen } from '../features/auth/screens/login_screen';
 import { OtpScreen } from '../features/auth/screens/otp_screen';
 import { TotpLoginScreen } from '../features/auth/screens/totp_login_screen';
 import { DevicesScreen } from '../features/auth/screens/devices_screen';
+import { SettingsScreen } from '../features/settings/settings_screen';
+import { AboutScreen } from '../features/settings/about_screen';
 import { OnboardingScreen } from '../features/onboarding/onboarding_screen';
 import { VerifyIdentityRoute } from '../features/verification/verify_identity_screen';
 import { ChatRoute } from '../features/chat_screen/chat_screen';
+import { VaultRoute } from '../features/security/screens/vault_screen';
+import { AppLockScreen } from '../features/security/screens/app_lock_screen';
 import styles from './app_router.module.css';
 
 export type AppRouter = ReturnType<typeof createBrowserRouter>;
@@ -32,7 +36,7 @@ const slideFade: PageHandle = { page: 'slideFade' };
 function SettingsStack() {
   return (
     <>
-      <screens.SettingsScreen />
+      <SettingsScreen />
       <PageStack depth={2} />
     </>
   );
@@ -47,7 +51,7 @@ export const routeTable: RouteObject[] = [
   { path: '/auth/otp', element: <OtpScreen />, handle: slideFade },
   { path: '/auth/totp', element: <TotpLoginScreen />, handle: slideFade },
   { path: '/home', element: <ConversationListScreen />, handle: slideFade },
-  { path: '/app-lock', element: <screens.AppLockScreen />, handle: slideFade },
+  { path: '/app-lock', element: <AppLockScreen mode="verify" />, handle: slideFade },
   { path: '/profile-setup', element: <screens.ProfileSetupScreen />, handle: slideFade },
   { path: '/calls', element: <screens.CallsScreen />, handle: slideFade },
   { path: '/chat/:id', element: <ChatRoute />, handle: slideFade },
@@ -59,6 +63,7 @@ export const routeTable: RouteObject[] = [
   { path: '/group-details/:id', element: <screens.GroupInfoScreen />, handle: slideFade },
   { path: '/invitations', element: <screens.GroupInvitationsScreen />, handle: slideFade },
   { path: '/search', element: <UserSearchScreen />, handle: slideFade },
+  { path: '/vault', element: <VaultRoute />, handle: slideFade },
   {
     path: '/settings',
     element: <SettingsStack />,
@@ -66,7 +71,7 @@ export const routeTable: RouteObject[] = [
     children: [
       { path: 'notifications', element: <screens.NotificationSettingsScreen />, handle: slideFade },
       { path: 'devices', element: <DevicesScreen />, handle: slideFade },
-      { path: 'about', element: <screens.AboutScreen />, handle: slideFade },
+      { path: 'about', element: <AboutScreen />, handle: slideFade },
     ],
   },
   { path: '*', element: <screens.EmptyScreen />, handle: plain },

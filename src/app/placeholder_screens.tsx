@@ -1,22 +1,13 @@
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { useParams } from 'react-router';
-import { useRead, useWatch } from '../core/state/hooks';
-import { AppSwitch } from '../shared/controls/app_switch';
 import { PrimaryButton } from '../shared/controls/primary_button';
 import { useL10n } from './l10n/l10n_scope';
-import { LanguageToggle } from './l10n/language_toggle';
-import { themeModeProvider } from './theme/theme_mode';
-import { chatThemeName, chatThemeProvider } from './theme/chat_themes';
-import { ChatThemeScreen } from './theme/chat_theme_screen';
 import { HomeNavigationBar } from './home_navigation_bar';
-import { usePushPage } from './page_stack';
-import { TwoFactorTile } from '../features/auth/screens/two_factor_tile';
-import { useConfirmLogout } from '../features/auth/screens/confirm_logout';
 import styles from './placeholder_screens.module.css';
 
 /*
  * Stand-ins for the screens still to come. Each shows its title (and, on the tabs, the navigation
- * bar); settings already holds the language, theme, chat-theme, device and two-factor entries.
+ * bar).
  */
 
 interface Title {
@@ -41,63 +32,8 @@ export function CallsScreen() {
   return <Screen title={{ en: 'Calls', ar: 'المكالمات' }} navIndex={1} testId="screen-calls" />;
 }
 
-/**
- * The settings tab with the three choices the shell itself keeps: language, dark mode and the chat
- * theme, whose picker opens as a page above it.
- */
-export function SettingsScreen() {
-  const l10n = useL10n();
-  const mode = useWatch(themeModeProvider);
-  const themeNotifier = useRead(themeModeProvider);
-  const chatTheme = useWatch(chatThemeProvider);
-  const [picking, setPicking] = useState(false);
-  const pushPage = usePushPage();
-  const confirmLogout = useConfirmLogout();
-  return (
-    <Screen title={{ en: 'Settings', ar: 'الإعدادات' }} navIndex={3} testId="screen-settings">
-      <div className={styles.row}>
-        <span>{l10n.text('Language', 'اللغة')}</span>
-        <LanguageToggle />
-      </div>
-      <div className={styles.row}>
-        <span>{l10n.text('Dark Mode', 'الوضع الداكن')}</span>
-        <AppSwitch
-          value={mode === 'dark'}
-          onChange={() => void themeNotifier.toggle()}
-          ariaLabel={l10n.text('Dark Mode', 'الوضع الداكن')}
-        />
-      </div>
-      <button type="button" className={styles.row} onClick={() => setPicking(true)}>
-        <span>{l10n.text('Chat Theme', 'سمة المحادثة')}</span>
-        <span className={styles.detail}>{chatThemeName(chatTheme.id, l10n)}</span>
-      </button>
-      <button type="button" className={styles.row} onClick={() => void pushPage('/settings/devices')}>
-        <span>{l10n.text('Devices', 'الأجهزة')}</span>
-      </button>
-      {/* No profile is loaded yet: the factor counts as off. */}
-      <TwoFactorTile enabled={false} />
-      <button type="button" className={styles.row} onClick={() => void confirmLogout()}>
-        <span>{l10n.text('Log Out', 'تسجيل الخروج')}</span>
-      </button>
-      {picking && (
-        <div className={styles.overlay}>
-          <ChatThemeScreen onBack={() => setPicking(false)} />
-        </div>
-      )}
-    </Screen>
-  );
-}
-
 export function NotificationSettingsScreen() {
   return <Screen title={{ en: 'Notifications', ar: 'الإشعارات' }} testId="screen-notification-settings" />;
-}
-
-export function AboutScreen() {
-  return <Screen title={{ en: 'About', ar: 'حول' }} testId="screen-about" />;
-}
-
-export function AppLockScreen() {
-  return <Screen title={{ en: 'App Lock', ar: 'قفل التطبيق' }} testId="screen-app-lock" />;
 }
 
 export function ProfileSetupScreen() {

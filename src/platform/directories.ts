@@ -20,6 +20,8 @@ export interface AppFiles {
   writeFile(path: string, data: Uint8Array | string): Promise<void>;
   exists(path: string): Promise<boolean>;
   size(path: string): Promise<number>;
+  /** Last modification time of a file, in milliseconds since the epoch. */
+  modified(path: string): Promise<number>;
   /** Deletes a file; a missing one is not an error. */
   delete(path: string): Promise<void>;
   /** Deletes a directory and everything below it; a missing one is not an error. */
@@ -121,6 +123,12 @@ export class OpfsFiles implements AppFiles {
     const f = await this.file(path, false);
     if (f === null) throw new Error(`File not found: ${path}`);
     return (await f.getFile()).size;
+  }
+
+  async modified(path: string): Promise<number> {
+    const f = await this.file(path, false);
+    if (f === null) throw new Error(`File not found: ${path}`);
+    return (await f.getFile()).lastModified;
   }
 
   async delete(path: string): Promise<void> {

@@ -41,6 +41,10 @@ export class NodeFiles implements AppFiles {
     return (await stat(this.realPath(path))).size;
   }
 
+  async modified(path: string): Promise<number> {
+    return (await stat(this.realPath(path))).mtimeMs;
+  }
+
   async delete(path: string): Promise<void> {
     await rm(this.realPath(path), { force: true });
   }

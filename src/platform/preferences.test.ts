@@ -50,6 +50,19 @@ describe('WebPreferences', () => {
     expect(storage.getItem('other-app')).toBe('x');
     expect(storage.length).toBe(2);
   });
+
+  it('keeps a fractional number and hands back any value with its kind', async () => {
+    const storage = new MapStorage();
+    const p = new WebPreferences(storage);
+    await p.setDouble('font_scale', 1.25);
+    await p.setStringList('recent', ['a']);
+    await expect(p.setDouble('bad', Number.NaN)).rejects.toThrow();
+    const again = new WebPreferences(storage);
+    expect(again.get('font_scale')).toBe(1.25);
+    expect(again.getInt('font_scale')).toBeNull();
+    expect(again.get('recent')).toEqual(['a']);
+    expect(again.get('missing')).toBeNull();
+  });
 });
 
 describe('virtual paths', () => {

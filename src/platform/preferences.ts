@@ -9,12 +9,16 @@ export interface Preferences {
   getInt(key: string): number | null;
   getBool(key: string): boolean | null;
   getStringList(key: string): string[] | null;
+  /** The stored value whatever its kind. */
+  get(key: string): PreferenceValue | null;
   containsKey(key: string): boolean;
   keys(): string[];
   setString(key: string, value: string): Promise<void>;
   setInt(key: string, value: number): Promise<void>;
   setBool(key: string, value: boolean): Promise<void>;
   setStringList(key: string, value: readonly string[]): Promise<void>;
+  /** Any finite number, whole or not. */
+  setDouble(key: string, value: number): Promise<void>;
   remove(key: string): Promise<void>;
   clear(): Promise<void>;
   reload(): Promise<void>;
@@ -40,6 +44,11 @@ export abstract class MapPreferences implements Preferences {
     const v = this.values.get(key);
     return Array.isArray(v) ? [...(v as readonly string[])] : null;
   }
+  get(key: string): PreferenceValue | null {
+    const v = this.values.get(key);
+    if (v === undefined) return null;
+    return Array.isArray(v) ? [...(v as readonly string[])] : v;
+  }
   containsKey(key: string): boolean {
     return this.values.has(key);
   }
@@ -58,6 +67,10 @@ export abstract class MapPreferences implements Preferences {
   }
   setStringList(key: string, value: readonly string[]) {
     return this.put(key, [...value]);
+  }
+  setDouble(key: string, value: number) {
+    if (!Number.isFinite(value)) return Promise.reject(new Error(`Preference ${key} needs a finite number`));
+    return this.put(key, value);
   }
   async remove(key: string): Promise<void> {
     this.values.delete(key);

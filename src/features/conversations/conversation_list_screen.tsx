@@ -18,6 +18,7 @@ import { useAppBottomSheet } from '../../shared/feedback/feedback_host';
 import type { Conversation } from '../../models/conversation';
 import { appLockProvider } from '../security/app_lock_notifier';
 import { vaultProvider } from '../security/vault_notifier';
+import { VaultEntryButton } from '../security/screens/vault_entry_button';
 import { PullToRefresh } from '../contacts/pull_to_refresh';
 import { chatFoldersProvider } from '../folders/chat_folders_notifier';
 import { conversationsInFolder } from '../folders/chat_folders_state';
@@ -37,6 +38,7 @@ const rowEstimate = 88;
 function Header() {
   const l10n = useL10n();
   const push = usePushPage();
+  const dark = useIsDark();
   return (
     <header className={styles.header}>
       <div className={styles.headerRow}>
@@ -61,6 +63,7 @@ function Header() {
         >
           <Icon name="group_add" size={22} />
         </button>
+        <VaultEntryButton isDark={dark} />
       </div>
       <button type="button" className={styles.search} onClick={() => void push('/search')}>
         <Icon name="search" size={20} />

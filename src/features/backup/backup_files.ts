@@ -1,0 +1,150 @@
+import { base64ToBytes, bytesToBase64 } from '../../core/crypto/bytes';
+import { joinPath, type AppFiles } from '../../platform/directories';
+import { backupFileExtension } from './backup_format';
+import { isBareFileName, type BackupFileMap } from './backup_container';
+import type { LocalBackupFile } from './backup_state';
+
+/** The folders a backup reads and a restore writes, and the local backup folder. */
+export const backupsFolderName = 'Quillhaven_Backups';
+export const customTonesFolderName = 'custom_tones';
+export const mediaCacheFolderName = 'media_cache';
+
+export const imageExtensions: readonly string[] = ['.jpg', '.jpeg', '.png', '.gif', '.webp'];
+export const voiceExtensions: readonly string[] = ['.m4a', '.wav', '.aac'];
+
+/** Allowance for the manifest and the header in a size estimate. */
+export const backupEstimateAllowance = 65536;
+
+export const customTonesFolder = (files: AppFiles): string =>
+  joinPath(files.directory('applicationSupport'), customTonesFolderName);
+export const mediaCacheFolder = (files: AppFiles): string =>
+  joinPath(files.directory('cache'), mediaCacheFolderName);
+
+/**
+ * The local backup folder under the documents directory. Folders come into being with their first
+ * file on every platform layer, so there is nothing to create ahead of it.
+ */
+export function backupsDirectory(files: AppFiles): string {
+  return joinPath(files.directory('documents'), backupsFolderName);
+}
+
+/** The last component of a path. */
+export const baseName = (path: string): string => path.slice(path.lastIndexOf('/') + 1);
+
+/** The extension from the last "." of the path, in lower case ("" when there is none). */
+function extension(path: string): string {
+  const dot = path.lastIndexOf('.');
+  return dot < 0 ? '' : path.slice(dot).toLowerCase();
+}
+
+/** Whether a cached media file belongs to an included kind. */
+export function isIncludedMedia(path: string, includeImages: boolean, includeVoice: boolean): boolean {
+  const ext = extension(path);
+  return (includeImages && imageExtensions.includes(ext)) || (includeVoice && voiceExtensions.includes(ext));
+}
+
+/** Paths of the regular files directly in a folder (none when it does not exist). */
+async function regularFiles(files: AppFiles, folder: string): Promise<string[]> {
+  const paths: string[] = [];
+  for (const name of await files.list(folder)) {
+    const path = joinPath(folder, name);
+    if (await files.exists(path)) paths.push(path);
+  }
+  return paths;
+}
+
+/**
+ * Every ".qhbackup" file of the backup folder (the extension compared as written), newest first.
+ * Any failure gives an empty list.
+ */
+export async function listLocalBackups(files: AppFiles): Promise<LocalBackupFile[]> {
+  try {
+    const found: LocalBackupFile[] = [];
+    for (const path of await regularFiles(files, backupsDirectory(files))) {
+      if (!path.endsWith(backupFileExtension)) continue;
+      found.push({
+        path,
+        name: baseName(path),
+        sizeBytes: await files.size(path),
+        modified: await files.modified(path),
+      });
+    }
+    return found.sort((a, b) => b.modified - a.modified);
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Base64 of the regular files of a folder that `keep` accepts, under their bare names. None when the
+ * folder holds none, and none (never a partial map) when listing or reading fails.
+ */
+export async function collectFiles(
+  files: AppFiles,
+  folder: string,
+  keep: (path: string) => boolean,
+): Promise<BackupFileMap | null> {
+  try {
+    const collected = new Map<string, string>();
+    for (const path of await regularFiles(files, folder)) {
+      if (keep(path)) collected.set(baseName(path), bytesToBase64(await files.readFile(path)));
+    }
+    return collected.size === 0 ? null : collected;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Writes each entry's bytes to a file of its name in the folder, replacing one of that name; other
+ * files stay. Names that are not bare file names are skipped. The first failure (bad base64, a
+ * failed write) ends the writing silently.
+ */
+export async function restoreFiles(files: AppFiles, folder: string, entries: BackupFileMap): Promise<void> {
+  try {
+    for (const [name, text] of entries) {
+      if (!isBareFileName(name)) continue;
+      await files.writeFile(joinPath(folder, name), base64ToBytes(text));
+    }
+  } catch {
+    // the entries after a failure are left out
+  }
+}
+
+/** Sum of the sizes of the regular files that `keep` accepts; a failure keeps what was summed. */
+async function folderSize(files: AppFiles, folder: string, keep: (path: string) => boolean): Promise<number> {
+  let total = 0;
+  try {
+    for (const path of await regularFiles(files, folder)) {
+      if (keep(path)) total += await files.size(path);
+    }
+  } catch {
+    // stop counting
+  }
+  return total;
+}
+
+/**
+ * The size shown before a backup: the database file, every custom tone (whether or not tones will be
+ * included), the cached media of the included kinds, and the manifest allowance.
+ */
+export async function estimateBackupSize(
+  files: AppFiles,
+  databasePath: string | null,
+  includeImages: boolean,
+  includeVoice: boolean,
+): Promise<number> {
+  let total = 0;
+  try {
+    if (databasePath !== null && (await files.exists(databasePath))) total += await files.size(databasePath);
+  } catch {
+    // counts 0
+  }
+  total += await folderSize(files, customTonesFolder(files), () => true);
+  if (includeImages || includeVoice) {
+    total += await folderSize(files, mediaCacheFolder(files), (p) =>
+      isIncludedMedia(p, includeImages, includeVoice),
+    );
+  }
+  return total + backupEstimateAllowance;
+}

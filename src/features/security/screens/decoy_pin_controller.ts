@@ -1,0 +1,81 @@
+import { StateNotifier } from '../../../core/state';
+import type { Clock } from '../../../core/state/clock';
+import { debugLog } from '../../../platform/debug_log';
+import type { AppLockNotifier } from '../app_lock_notifier';
+import { pinLength, wrongPinClearMs } from './app_lock_controller';
+
+export interface DecoyPadState {
+  readonly pin: string;
+  readonly firstPin: string | null;
+  readonly isError: boolean;
+  readonly isConfirming: boolean;
+}
+
+export const initialDecoyPadState: DecoyPadState = {
+  pin: '',
+  firstPin: null,
+  isError: false,
+  isConfirming: false,
+};
+
+/**
+ * Choosing the decoy PIN: two equal entries store it; a mismatch shows red for a moment and starts
+ * over. It is not compared with the app-lock PIN: an unlock tries that one first.
+ */
+export class DecoyPinController extends StateNotifier<DecoyPadState> {
+  private saving = false;
+
+  constructor(
+    private readonly appLock: Pick<AppLockNotifier, 'setDecoyPin'>,
+    private readonly close: (result: true) => void,
+    clock: Clock,
+  ) {
+    super(initialDecoyPadState, { clock });
+  }
+
+  /** The fourth digit starts the step; the promise settles when it is done. */
+  digit(d: string): Promise<void> {
+    const s = this.state;
+    if (this.saving || s.pin.length >= pinLength) return Promise.resolve();
+    const pin = s.pin + d;
+    this.setState({ ...s, pin });
+    return pin.length === pinLength ? this.complete(pin) : Promise.resolve();
+  }
+
+  deleteDigit(): void {
+    const s = this.state;
+    if (s.pin !== '') this.setState({ ...s, pin: s.pin.slice(0, -1), isError: false });
+  }
+
+  private async complete(pin: string): Promise<void> {
+    const s = this.state;
+    if (!s.isConfirming) {
+      this.setState({ ...s, firstPin: pin, pin: '', isConfirming: true });
+      return;
+    }
+    if (pin !== s.firstPin) {
+      this.setState({ ...s, isError: true });
+      this.setTimer(() => this.setState(initialDecoyPadState), wrongPinClearMs);
+      return;
+    }
+    this.saving = true;
+    try {
+      await this.appLock.setDecoyPin(pin);
+    } catch (e) {
+      // Not stored: the pad starts over instead of reporting success.
+      debugLog('AppLock', `Decoy PIN not stored: ${e instanceof Error ? e.name : 'error'}`);
+      this.setState(initialDecoyPadState);
+      return;
+    } finally {
+      this.saving = false;
+    }
+    if (this.mounted) this.close(true);
+  }
+}
+
+export function decoyTitle(s: DecoyPadState, text: (en: string, ar: string) => string): string {
+  if (!s.isConfirming) return text('Set Decoy PIN', 'تعيين رمز التمويه');
+  return s.isError
+    ? text("PINs don't match", 'الرمزان غير متطابقين')
+    : text('Confirm your PIN', 'تأكيد رمز PIN');
+}

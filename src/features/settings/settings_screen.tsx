@@ -1,0 +1,167 @@
+import { useNavigate } from 'react-router';
+import { useRead, useWatch } from '../../core/state/hooks';
+import { appVersion } from '../../core/network/app_version';
+import { useL10n } from '../../app/l10n/l10n_scope';
+import { localeProvider, textDirection } from '../../app/l10n/app_l10n';
+import { themeModeProvider } from '../../app/theme/theme_mode';
+import { useIsDark } from '../../app/theme/theme_scope';
+import { palette } from '../../app/theme/palette';
+import { ChatThemeScreen } from '../../app/theme/chat_theme_screen';
+import { HomeNavigationBar } from '../../app/home_navigation_bar';
+import { usePushPage } from '../../app/page_stack';
+import { GlowBackground } from '../../shared/backgrounds/backgrounds';
+import { GlassCard, SectionHeader } from '../../shared/cards/cards';
+import { AppAvatar } from '../../shared/avatar/app_avatar';
+import { GradientRingFrame } from '../../shared/avatar/gradient_ring_frame';
+import { AppBackButton } from '../../shared/controls/app_back_button';
+import { PressScale } from '../../shared/controls/press_scale';
+import { Icon } from '../../shared/icons/icon';
+import { TwoFactorTile } from '../auth/screens/two_factor_tile';
+import { useConfirmLogout } from '../auth/screens/confirm_logout';
+import { SettingsGroupCard, SettingsToggle, type SettingsTile } from './settings_tiles';
+import { headerInitials, shownProfileName, type SettingsProfile } from './settings_profile';
+import { usePlainPages } from './plain_pages';
+import styles from './screens.module.css';
+
+/** Taps of rows whose page has not been built yet. */
+const notYetAvailable = () => undefined;
+
+/** The profile card: avatar in its ring, name, "@username", and a chevron to the editor. */
+function ProfileCard(props: {
+  profile: SettingsProfile | null;
+  avatarPath: string | null;
+  onTap: () => void;
+}) {
+  const rtl = textDirection(useL10n().localeName) === 'rtl';
+  const name = shownProfileName(props.profile);
+  const username = props.profile?.username ?? null;
+  return (
+    <PressScale onTap={props.onTap}>
+      <GlassCard radius={20}>
+        <div className={styles.profileRow} data-testid="settings-profile-card">
+          <GradientRingFrame size={64}>
+            <AppAvatar
+              size={56}
+              colorIndex={0}
+              initials={headerInitials(name)}
+              imagePath={props.avatarPath ?? undefined}
+            />
+          </GradientRingFrame>
+          <div className={styles.profileText}>
+            <span className={styles.profileName}>{name}</span>
+            {username !== null && <span className={styles.muted}>@{username}</span>}
+          </div>
+          <Icon name={rtl ? 'chevron_left' : 'chevron_right'} size={22} color={palette.darkMuted} />
+        </div>
+      </GlassCard>
+    </PressScale>
+  );
+}
+
+/** The settings tab: profile card, the settings groups, dark mode, log-out and the version. */
+export function SettingsScreen() {
+  const l10n = useL10n();
+  const dark = useIsDark();
+  const navigate = useNavigate();
+  const pushRoute = usePushPage();
+  const mode = useWatch(themeModeProvider);
+  const themeNotifier = useRead(themeModeProvider);
+  const localeNotifier = useRead(localeProvider);
+  const confirmLogout = useConfirmLogout();
+  const pages = usePlainPages();
+  const t = (en: string, ar: string) => l10n.text(en, ar);
+
+  // The profile holder and its editor are not part of the app yet: the card shows the fallback
+  // name and its tap opens nothing.
+  const profile: SettingsProfile | null = null;
+  const openProfileEditor = notYetAvailable;
+
+  const openChatTheme = () => void pages.push<void>((close) => <ChatThemeScreen onBack={() => close()} />);
+
+  const account: SettingsTile[] = [
+    { icon: 'person', title: t('Profile Settings', 'إعدادات الملف الشخصي'), onTap: openProfileEditor },
+    { icon: 'lock', title: t('Privacy', 'الخصوصية'), onTap: notYetAvailable },
+    {
+      icon: 'notifications',
+      title: t('Notifications', 'الإشعارات'),
+      onTap: () => void pushRoute('/settings/notifications'),
+    },
+    {
+      icon: 'language',
+      title: t('Language', 'اللغة'),
+      valueText: l10n.isEnglish ? 'English' : 'العربية',
+      onTap: () => void localeNotifier.toggle(),
+    },
+  ];
+  const security: SettingsTile[] = [
+    { icon: 'security', title: t('Privacy & Security', 'الخصوصية والأمان'), onTap: notYetAvailable },
+    // Reachable from here until the privacy and security page takes the account's sessions.
+    { icon: 'devices', title: t('Devices', 'الأجهزة'), onTap: () => void pushRoute('/settings/devices') },
+  ];
+  const data: SettingsTile[] = [
+    { icon: 'backup', title: t('Backup & Restore', 'النسخ الاحتياطي والاستعادة'), onTap: notYetAvailable },
+  ];
+  const preferences: SettingsTile[] = [
+    { icon: 'palette', title: t('Chat Theme', 'سمة المحادثة'), onTap: openChatTheme },
+    { icon: 'record_voice_over', title: t('Voice-to-Text', 'تحويل الصوت لنص'), onTap: notYetAvailable },
+  ];
+  const help: SettingsTile[] = [
+    {
+      icon: 'info',
+      title: t('About Quillhaven', 'حول Quillhaven'),
+      onTap: () => void pushRoute('/settings/about'),
+    },
+  ];
+
+  return (
+    <div className={`${styles.screen} ${dark ? styles.dark : ''}`} data-testid="screen-settings">
+      <GlowBackground className={styles.safe}>
+        <div className={styles.safe} {...pages.coveredProps}>
+          <header className={styles.header}>
+            <AppBackButton onTap={() => void navigate('/home')} />
+            <h1 className={styles.title}>{t('Settings', 'الإعدادات')}</h1>
+          </header>
+          <div className={styles.scroll}>
+            <ProfileCard profile={profile} avatarPath={null} onTap={openProfileEditor} />
+            <SectionHeader title={t('Account', 'الحساب')} />
+            <SettingsGroupCard dark={dark} tiles={account} />
+            <SectionHeader title={t('Privacy & Security', 'الخصوصية والأمان')} />
+            <SettingsGroupCard dark={dark} tiles={security} />
+            {/* The profile's second-factor flag is not loaded yet: the factor counts as off. */}
+            <TwoFactorTile enabled={false} />
+            <SectionHeader title={t('DATA', 'البيانات')} />
+            <SettingsGroupCard dark={dark} tiles={data} />
+            <SectionHeader title={t('Preferences', 'التفضيلات')} />
+            <SettingsGroupCard dark={dark} tiles={preferences} />
+            <div className={styles.gap12} />
+            <GlassCard radius={12}>
+              <div className={styles.darkModeRow}>
+                <span className={styles.iconBox}>
+                  <Icon name="dark_mode" size={20} color={palette.accent} />
+                </span>
+                <span className={styles.grow}>{t('Dark Mode', 'الوضع الداكن')}</span>
+                <SettingsToggle
+                  value={mode === 'dark'}
+                  dark={dark}
+                  onChange={() => void themeNotifier.toggle()}
+                  ariaLabel={t('Dark Mode', 'الوضع الداكن')}
+                />
+              </div>
+            </GlassCard>
+            <SectionHeader title={t('Help & Support', 'المساعدة والدعم')} />
+            <SettingsGroupCard dark={dark} tiles={help} />
+            <PressScale onTap={() => void confirmLogout()}>
+              <div className={styles.logout}>
+                <Icon name="logout" size={20} color={palette.error} />
+                {t('Log Out', 'تسجيل الخروج')}
+              </div>
+            </PressScale>
+            <div className={styles.footer}>Quillhaven v{appVersion}</div>
+          </div>
+          <HomeNavigationBar currentIndex={3} />
+        </div>
+      </GlowBackground>
+      {pages.layer}
+    </div>
+  );
+}
