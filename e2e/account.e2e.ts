@@ -170,6 +170,7 @@ describe('account screens', () => {
     const email = 'second.factor@example.org';
     await signIn(h, page, email);
     await openSettings(page);
+    await page.getByTestId('screen-settings').getByRole('button', { name: 'Privacy & Security' }).click();
     await page.getByTestId('two-factor-tile').click();
     const wizard = page.getByTestId('two-factor-setup');
     await wizard.getByRole('button', { name: 'Link via QR from another device' }).click();
@@ -191,6 +192,7 @@ describe('account screens', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(recovery.join('\n'));
     await wizard.getByRole('button', { name: 'Done' }).click();
     await wizard.waitFor({ state: 'detached' });
+    await page.getByTestId('screen-privacy-security').getByRole('button', { name: 'Back' }).click();
 
     // The authenticator code of the next time step: the one just used may not be taken twice.
     await logOut(app);

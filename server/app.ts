@@ -13,8 +13,10 @@ import { conversationsRoutes } from './routes/conversations';
 import { historyRoutes } from './conversations/history_routes';
 import { actionRoutes } from './conversations/action_relay';
 import { devicesRoutes } from './routes/devices';
+import { filesRoutes } from './routes/files';
 import { healthRoutes } from './routes/health';
 import { keysRoutes } from './routes/keys';
+import { profileRoutes } from './routes/profile';
 import { totpRoutes } from './routes/totp';
 import { versionRoutes } from './routes/version';
 import { isBackendPath, registerStaticClient, requestPath, sendIndex } from './static_client';
@@ -27,6 +29,8 @@ declare module 'fastify' {
     store: Store;
     mail: MailTransport;
     hub: Hub;
+    /** The folder the backend keeps its files under; null for a throw-away backend. */
+    dataDir: string | null;
   }
 }
 
@@ -42,6 +46,8 @@ const routePlugins: readonly FastifyPluginAsync[] = [
   conversationsRoutes,
   historyRoutes,
   actionRoutes,
+  profileRoutes,
+  filesRoutes,
 ];
 
 export interface AppOptions {
@@ -50,6 +56,8 @@ export interface AppOptions {
   /** The built client to serve at "/"; skipped when null, absent or not a directory. */
   readonly staticDir?: string | null;
   readonly logger?: boolean;
+  /** Where uploaded files are kept; absent or null keeps them in a temporary folder removed on close. */
+  readonly dataDir?: string | null;
   /** Defaults to a minimum version every current client meets, with the backend's own update page. */
   readonly versionPolicy?: VersionPolicy;
 }
@@ -61,6 +69,7 @@ export function createApp(options: AppOptions): FastifyInstance {
   app.decorate('store', options.store);
   app.decorate('mail', options.mail);
   app.decorate('hub', hub);
+  app.decorate('dataDir', options.dataDir ?? null);
   app.decorate(
     'versionPolicy',
     options.versionPolicy ?? { minVersion: DEFAULT_MIN_APP_VERSION, updateUrl: null },

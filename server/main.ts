@@ -19,6 +19,7 @@ async function main(): Promise<void> {
     store,
     mail,
     staticDir: settings.staticDir,
+    dataDir: settings.dataDir,
     logger: true,
     versionPolicy: { minVersion: settings.minAppVersion, updateUrl: settings.updateUrl },
   });

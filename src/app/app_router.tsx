@@ -24,6 +24,7 @@ import { VerifyIdentityRoute } from '../features/verification/verify_identity_sc
 import { ChatRoute } from '../features/chat_screen/chat_screen';
 import { VaultRoute } from '../features/security/screens/vault_screen';
 import { AppLockScreen } from '../features/security/screens/app_lock_screen';
+import { ProfileSetupScreen } from '../features/profile/profile_setup_screen';
 import styles from './app_router.module.css';
 
 export type AppRouter = ReturnType<typeof createBrowserRouter>;
@@ -52,7 +53,7 @@ export const routeTable: RouteObject[] = [
   { path: '/auth/totp', element: <TotpLoginScreen />, handle: slideFade },
   { path: '/home', element: <ConversationListScreen />, handle: slideFade },
   { path: '/app-lock', element: <AppLockScreen mode="verify" />, handle: slideFade },
-  { path: '/profile-setup', element: <screens.ProfileSetupScreen />, handle: slideFade },
+  { path: '/profile-setup', element: <ProfileSetupScreen />, handle: slideFade },
   { path: '/calls', element: <screens.CallsScreen />, handle: slideFade },
   { path: '/chat/:id', element: <ChatRoute />, handle: slideFade },
   { path: '/contacts', element: <ContactsScreen />, handle: slideFade },

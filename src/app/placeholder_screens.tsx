@@ -36,10 +36,6 @@ export function NotificationSettingsScreen() {
   return <Screen title={{ en: 'Notifications', ar: 'الإشعارات' }} testId="screen-notification-settings" />;
 }
 
-export function ProfileSetupScreen() {
-  return <Screen title={{ en: 'Set Up Profile', ar: 'إعداد الملف الشخصي' }} testId="screen-profile-setup" />;
-}
-
 export function ContactProfileScreen() {
   const { id } = useParams();
   return (

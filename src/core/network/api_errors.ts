@@ -59,15 +59,18 @@ export abstract class Failure extends Error {
 export class ServerFailure extends Failure {
   override readonly name = 'ServerFailure';
   readonly statusCode: number | null;
+  /** The backend's error code; only the profile save carries it over. */
+  readonly errorCode: string | null;
 
-  constructor(message: string, statusCode: number | null = null) {
+  constructor(message: string, statusCode: number | null = null, errorCode: string | null = null) {
     super(message);
     this.statusCode = statusCode;
+    this.errorCode = errorCode;
   }
 
   /** An absent status counts as 0. */
   protected get props(): readonly unknown[] {
-    return [this.message, this.statusCode ?? 0];
+    return [this.message, this.statusCode ?? 0, this.errorCode];
   }
 }
 
@@ -238,11 +241,16 @@ export async function guardApiCall<T>(call: () => Promise<T>, fallback: string):
  * Repository wrapper: server errors become `ServerFailure`, a missing connection the shared
  * `networkFailure`; anything else passes unchanged.
  */
-export async function guardRepositoryCall<T>(call: () => Promise<T>): Promise<T> {
+export async function guardRepositoryCall<T>(
+  call: () => Promise<T>,
+  options: { keepErrorCode?: boolean } = {},
+): Promise<T> {
   try {
     return await call();
   } catch (e) {
-    if (e instanceof ServerException) throw new ServerFailure(e.message, e.statusCode);
+    if (e instanceof ServerException) {
+      throw new ServerFailure(e.message, e.statusCode, options.keepErrorCode === true ? e.errorCode : null);
+    }
     if (e instanceof NetworkException) throw networkFailure;
     throw e;
   }

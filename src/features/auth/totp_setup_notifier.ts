@@ -2,6 +2,7 @@ import { isAxiosError, type AxiosInstance } from 'axios';
 import { z } from 'zod';
 import { fieldsEqual, provider, StateNotifier } from '../../core/state';
 import { apiClientProvider } from '../../core/network/api_client';
+import { profileProvider } from '../profile/profile_notifier';
 import { isConnectionError, noInternetMessage } from '../../core/network/api_errors';
 
 export type TotpSetupStatus =
@@ -65,11 +66,11 @@ export function totpErrorText(e: unknown, fallback: string): string {
   return fallback;
 }
 
-/**
- * Reloads the signed-in user's profile, whose two-factor flag changes with set-up and disable.
- * The profile feature points this at its loader.
- */
-export const profileReloadProvider = provider<() => void>(() => () => undefined, { name: 'profileReload' });
+/** Reloads the signed-in user's profile, whose two-factor flag changes with set-up and disable. */
+export const profileReloadProvider = provider<() => void>(
+  (ref) => () => void ref.read(profileProvider).loadProfile(),
+  { name: 'profileReload' },
+);
 
 const setupReplySchema = z.object({ secret: z.string(), otp_auth_uri: z.string() });
 const enableReplySchema = z.object({ recovery_codes: z.array(z.string()) });

@@ -23,6 +23,7 @@ import { PullToRefresh } from '../contacts/pull_to_refresh';
 import { chatFoldersProvider } from '../folders/chat_folders_notifier';
 import { conversationsInFolder } from '../folders/chat_folders_state';
 import { FolderTabBar } from '../folders/folder_tab_bar';
+import { BackupReminderBanner } from '../backup/screens/backup_reminder_banner';
 import { FolderEmptyView } from '../folders/folder_empty_view';
 import { useOpenAddToFolder } from '../folders/add_to_folder_sheet';
 import { conversationsProvider } from './conversations_provider';
@@ -243,6 +244,7 @@ export function ConversationListScreen() {
     <GlowBackground className={styles.page}>
       <div className={styles.safe} data-testid="screen-home">
         <Header />
+        <BackupReminderBanner />
         <FolderTabBar />
         <div className={styles.listArea}>{body}</div>
         <HomeNavigationBar currentIndex={0} />

@@ -1,3 +1,4 @@
+import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { useRead, useWatch } from '../../core/state/hooks';
 import { appVersion } from '../../core/network/app_version';
@@ -16,11 +17,15 @@ import { GradientRingFrame } from '../../shared/avatar/gradient_ring_frame';
 import { AppBackButton } from '../../shared/controls/app_back_button';
 import { PressScale } from '../../shared/controls/press_scale';
 import { Icon } from '../../shared/icons/icon';
-import { TwoFactorTile } from '../auth/screens/two_factor_tile';
 import { useConfirmLogout } from '../auth/screens/confirm_logout';
 import { SettingsGroupCard, SettingsToggle, type SettingsTile } from './settings_tiles';
 import { headerInitials, shownProfileName, type SettingsProfile } from './settings_profile';
 import { usePlainPages } from './plain_pages';
+import { profileProvider } from '../profile/profile_notifier';
+import { mediaFileServiceProvider } from '../profile/media_file_service';
+import { EditProfileScreen } from '../profile/edit_profile_screen';
+import { BackupScreen } from '../backup/screens/backup_screen';
+import { PrivacySecurityScreen } from './privacy_security_screen';
 import styles from './screens.module.css';
 
 /** Taps of rows whose page has not been built yet. */
@@ -71,15 +76,64 @@ export function SettingsScreen() {
   const pages = usePlainPages();
   const t = (en: string, ar: string) => l10n.text(en, ar);
 
-  // The profile holder and its editor are not part of the app yet: the card shows the fallback
-  // name and its tap opens nothing.
-  const profile: SettingsProfile | null = null;
-  const openProfileEditor = notYetAvailable;
+  const profileState = useWatch(profileProvider);
+  const profileNotifier = useRead(profileProvider);
+  const media = useRead(mediaFileServiceProvider);
+  const profile: SettingsProfile | null = profileState.profile;
+  const [avatarPath, setAvatarPath] = useState<string | null>(null);
+  const mounted = useRef(true);
+  const fetchingAvatar = useRef<string | null>(null);
+
+  // A failed download is silent: the card keeps the initials.
+  const refreshAvatar = async (url: string | null) => {
+    if (url === null || fetchingAvatar.current === url) return;
+    fetchingAvatar.current = url;
+    try {
+      const path = await media.downloadAvatar(url);
+      if (mounted.current) setAvatarPath(path);
+    } catch {
+      // keep the initials
+    } finally {
+      if (fetchingAvatar.current === url) fetchingAvatar.current = null;
+    }
+  };
+
+  // Loads the profile when none was ever asked for; otherwise shows the held one's picture.
+  useEffect(() => {
+    mounted.current = true;
+    if (profileNotifier.state.status === 'initial') void profileNotifier.loadProfile();
+    else void refreshAvatar(profileNotifier.state.profile?.avatarUrl ?? null);
+    return () => {
+      mounted.current = false;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once, when the screen opens
+  }, []);
+
+  // A first load that completes after opening still brings the picture.
+  const loadedAvatarUrl = profileState.status === 'loaded' ? (profile?.avatarUrl ?? null) : null;
+  useEffect(() => {
+    if (avatarPath === null && loadedAvatarUrl !== null) void refreshAvatar(loadedAvatarUrl);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- on each change of the loaded picture
+  }, [avatarPath, loadedAvatarUrl]);
+
+  const openProfileEditor = async () => {
+    const saved = await pages.push<boolean>((close) => <EditProfileScreen onClose={close} />);
+    if (saved !== true || !mounted.current) return;
+    setAvatarPath(null);
+    void refreshAvatar(profileNotifier.state.profile?.avatarUrl ?? null);
+  };
 
   const openChatTheme = () => void pages.push<void>((close) => <ChatThemeScreen onBack={() => close()} />);
+  const openBackup = () => void pages.push<void>((close) => <BackupScreen onBack={() => close()} />);
+  const openPrivacySecurity = () =>
+    void pages.push<void>((close) => <PrivacySecurityScreen onClose={() => close()} />);
 
   const account: SettingsTile[] = [
-    { icon: 'person', title: t('Profile Settings', 'إعدادات الملف الشخصي'), onTap: openProfileEditor },
+    {
+      icon: 'person',
+      title: t('Profile Settings', 'إعدادات الملف الشخصي'),
+      onTap: () => void openProfileEditor(),
+    },
     { icon: 'lock', title: t('Privacy', 'الخصوصية'), onTap: notYetAvailable },
     {
       icon: 'notifications',
@@ -94,12 +148,12 @@ export function SettingsScreen() {
     },
   ];
   const security: SettingsTile[] = [
-    { icon: 'security', title: t('Privacy & Security', 'الخصوصية والأمان'), onTap: notYetAvailable },
-    // Reachable from here until the privacy and security page takes the account's sessions.
+    { icon: 'security', title: t('Privacy & Security', 'الخصوصية والأمان'), onTap: openPrivacySecurity },
+    // The account's sessions have no other way in.
     { icon: 'devices', title: t('Devices', 'الأجهزة'), onTap: () => void pushRoute('/settings/devices') },
   ];
   const data: SettingsTile[] = [
-    { icon: 'backup', title: t('Backup & Restore', 'النسخ الاحتياطي والاستعادة'), onTap: notYetAvailable },
+    { icon: 'backup', title: t('Backup & Restore', 'النسخ الاحتياطي والاستعادة'), onTap: openBackup },
   ];
   const preferences: SettingsTile[] = [
     { icon: 'palette', title: t('Chat Theme', 'سمة المحادثة'), onTap: openChatTheme },
@@ -122,13 +176,11 @@ export function SettingsScreen() {
             <h1 className={styles.title}>{t('Settings', 'الإعدادات')}</h1>
           </header>
           <div className={styles.scroll}>
-            <ProfileCard profile={profile} avatarPath={null} onTap={openProfileEditor} />
+            <ProfileCard profile={profile} avatarPath={avatarPath} onTap={() => void openProfileEditor()} />
             <SectionHeader title={t('Account', 'الحساب')} />
             <SettingsGroupCard dark={dark} tiles={account} />
             <SectionHeader title={t('Privacy & Security', 'الخصوصية والأمان')} />
             <SettingsGroupCard dark={dark} tiles={security} />
-            {/* The profile's second-factor flag is not loaded yet: the factor counts as off. */}
-            <TwoFactorTile enabled={false} />
             <SectionHeader title={t('DATA', 'البيانات')} />
             <SettingsGroupCard dark={dark} tiles={data} />
             <SectionHeader title={t('Preferences', 'التفضيلات')} />

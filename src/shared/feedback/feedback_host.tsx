@@ -13,6 +13,8 @@ interface OverlayEntry {
   readonly build: (close: Close) => ReactNode;
   readonly dismissible: boolean;
   readonly fullHeight: boolean;
+  /** A barrier colour other than the default one. */
+  readonly barrierColor?: string | undefined;
   readonly close: Close;
 }
 
@@ -23,6 +25,7 @@ interface FeedbackApi {
     build: (close: Close) => ReactNode,
     dismissible: boolean,
     fullHeight: boolean,
+    barrierColor?: string,
   ): Promise<unknown>;
 }
 
@@ -55,7 +58,7 @@ export function FeedbackHost(props: { children: ReactNode; clock?: Clock }) {
     let nextId = 1;
     return {
       snackBars,
-      open(kind, build, dismissible, fullHeight) {
+      open(kind, build, dismissible, fullHeight, barrierColor) {
         return new Promise((resolve) => {
           const id = nextId++;
           let done = false;
@@ -65,7 +68,7 @@ export function FeedbackHost(props: { children: ReactNode; clock?: Clock }) {
             setEntries((list) => list.filter((e) => e.id !== id));
             resolve(value);
           };
-          setEntries((list) => [...list, { id, kind, build, dismissible, fullHeight, close }]);
+          setEntries((list) => [...list, { id, kind, build, dismissible, fullHeight, barrierColor, close }]);
         });
       },
     };
@@ -100,6 +103,7 @@ function OverlayView(props: { entry: OverlayEntry }) {
       <div className={entry.kind === 'sheet' ? styles.sheetLayer : styles.dialogLayer}>
         <div
           className={entry.kind === 'sheet' ? styles.sheetBarrier : styles.dialogBarrier}
+          style={entry.barrierColor === undefined ? undefined : { background: entry.barrierColor }}
           onClick={dismiss}
         />
         {entry.kind === 'sheet' ? (
@@ -173,16 +177,20 @@ export function useAppBottomSheet(): <T>(
 /** Opens a dialog; the caller decides whether a tap outside closes it. */
 export function useShowDialog(): <T>(
   builder: (close: (value?: T) => void) => ReactNode,
-  options?: { barrierDismissible?: boolean },
+  options?: { barrierDismissible?: boolean; barrierColor?: string },
 ) => Promise<T | undefined> {
   const api = useFeedback();
   return useCallback(
-    <T,>(builder: (close: (value?: T) => void) => ReactNode, options?: { barrierDismissible?: boolean }) =>
+    <T,>(
+      builder: (close: (value?: T) => void) => ReactNode,
+      options?: { barrierDismissible?: boolean; barrierColor?: string },
+    ) =>
       api.open(
         'dialog',
         builder as (close: Close) => ReactNode,
         options?.barrierDismissible ?? true,
         false,
+        options?.barrierColor,
       ) as Promise<T | undefined>,
     [api],
   );

@@ -1,0 +1,211 @@
+import { useRead, useWatch } from '../../core/state/hooks';
+import { useL10n } from '../../app/l10n/l10n_scope';
+import { textDirection } from '../../app/l10n/app_l10n';
+import { useIsDark } from '../../app/theme/theme_scope';
+import { palette } from '../../app/theme/palette';
+import { debugLog, errorText } from '../../platform/debug_log';
+import { GlowBackground } from '../../shared/backgrounds/backgrounds';
+import { GlassCard, SectionHeader } from '../../shared/cards/cards';
+import { AppBackButton } from '../../shared/controls/app_back_button';
+import { PressScale } from '../../shared/controls/press_scale';
+import { Icon } from '../../shared/icons/icon';
+import { TwoFactorTile } from '../auth/screens/two_factor_tile';
+import { profileProvider } from '../profile/profile_notifier';
+import { appLockProvider } from '../security/app_lock_notifier';
+import { vaultProvider } from '../security/vault_notifier';
+import { screenShieldProvider } from '../security/screen_shield';
+import { AppLockScreen } from '../security/screens/app_lock_screen';
+import { VaultPinScreen } from '../security/screens/vault_pin_screen';
+import { DecoyPinSetupScreen } from '../security/screens/decoy_pin_setup_screen';
+import { PanicWipeScreen } from '../security/screens/panic_wipe_screen';
+import { SettingsToggle } from './settings_tiles';
+import { usePlainPages } from './plain_pages';
+import screenStyles from './screens.module.css';
+import styles from './privacy_security.module.css';
+
+/** A card with an icon, a title over a grey subtitle and a switch; without `onChange` it is dimmed. */
+function SwitchRow(props: {
+  icon: string;
+  title: string;
+  subtitle: string;
+  value: boolean;
+  dark: boolean;
+  onChange?: ((value: boolean) => void) | undefined;
+}) {
+  const active = props.onChange !== undefined;
+  return (
+    <div className={active ? styles.card : `${styles.card} ${styles.inactive}`}>
+      <GlassCard radius={12}>
+        <div className={styles.row}>
+          <span className={styles.iconBox}>
+            <Icon name={props.icon} size={20} color={palette.accent} />
+          </span>
+          <span className={styles.text}>
+            <span className={styles.title}>{props.title}</span>
+            <span className={styles.subtitle}>{props.subtitle}</span>
+          </span>
+          <SettingsToggle
+            value={props.value}
+            dark={props.dark}
+            onChange={props.onChange}
+            ariaLabel={props.title}
+          />
+        </div>
+      </GlassCard>
+    </div>
+  );
+}
+
+/** Runs a change started by a switch; a failing preference store is logged, the switch keeps its value. */
+function run(action: () => Promise<void>) {
+  action().catch((e: unknown) => debugLog('PrivacySecurity', `Change failed: ${errorText(e)}`));
+}
+
+/**
+ * The local protections: app lock, screen shield, vault, decoy PIN and the way to the panic wipe,
+ * plus the account's second sign-in factor. Every value comes from the lock, vault and shield
+ * holders; PIN pages opened from here change them, and their holder is reloaded only when the page
+ * closes with exactly true. `onClose` leaves the page.
+ */
+export function PrivacySecurityScreen(props: { onClose: () => void }) {
+  const l10n = useL10n();
+  const dark = useIsDark();
+  const pages = usePlainPages();
+  const lock = useWatch(appLockProvider);
+  const vault = useWatch(vaultProvider);
+  const shield = useWatch(screenShieldProvider);
+  const totpEnabled = useWatch(profileProvider).profile?.totpEnabled ?? false;
+  const appLock = useRead(appLockProvider);
+  const vaultNotifier = useRead(vaultProvider);
+  const shieldNotifier = useRead(screenShieldProvider);
+  const t = (en: string, ar: string) => l10n.text(en, ar);
+  const rtl = textDirection(l10n.localeName) === 'rtl';
+
+  const changeAppLock = (on: boolean) =>
+    run(async () => {
+      const result = await pages.push<true>((close) => (
+        <AppLockScreen mode={on ? 'setup' : 'disable'} onClose={close} />
+      ));
+      if (result === true) await appLock.reload();
+    });
+  const changeVault = (on: boolean) =>
+    run(async () => {
+      const result = await pages.push<true>((close) => (
+        <VaultPinScreen mode={on ? 'setup' : 'disable'} onClose={close} />
+      ));
+      if (result !== true) return;
+      vaultNotifier.load();
+      // Disabling the vault also removed the decoy PIN: read the lock's PINs again so the decoy
+      // switch does not keep showing a PIN that is gone.
+      if (!on) await appLock.reload();
+    });
+  const changeDecoy = (on: boolean) =>
+    run(async () => {
+      if (!on) return appLock.removeDecoyPin();
+      const result = await pages.push<true>((close) => <DecoyPinSetupScreen onClose={close} />);
+      if (result === true) await appLock.reload();
+    });
+  const openPanicWipe = () => void pages.push<void>((close) => <PanicWipeScreen onClose={() => close()} />);
+
+  return (
+    <div
+      className={`${screenStyles.screen} ${dark ? screenStyles.dark : ''}`}
+      data-testid="screen-privacy-security"
+    >
+      <GlowBackground className={screenStyles.safe}>
+        <div className={screenStyles.safe} {...pages.coveredProps}>
+          <header className={screenStyles.header}>
+            <AppBackButton onTap={props.onClose} />
+            <h1 className={screenStyles.title}>{t('Privacy & Security', 'الخصوصية والأمان')}</h1>
+          </header>
+          <div className={screenStyles.scroll}>
+            <SectionHeader title={t('Authentication', 'المصادقة')} />
+            <SwitchRow
+              icon="lock"
+              title={t('App Lock', 'قفل التطبيق')}
+              subtitle={t('Require PIN to open the app', 'يتطلب رمز PIN لفتح التطبيق')}
+              value={lock.isEnabled}
+              dark={dark}
+              onChange={changeAppLock}
+            />
+            <TwoFactorTile enabled={totpEnabled} />
+            <SectionHeader title={t('Protection', 'الحماية')} />
+            <SwitchRow
+              icon="screenshot_monitor"
+              title={t('Screen Shield', 'درع الشاشة')}
+              subtitle={t('Prevents screenshots and screen recording', 'يمنع لقطات الشاشة وتسجيل الشاشة')}
+              value={shield.enabled}
+              dark={dark}
+              onChange={() => run(() => shieldNotifier.toggle())}
+            />
+            <SwitchRow
+              icon="enhanced_encryption"
+              title={t('Vault Lock', 'قفل الخزنة')}
+              subtitle={t('Hide conversations behind a separate PIN', 'إخفاء المحادثات خلف رمز PIN منفصل')}
+              value={vault.isSetUp}
+              dark={dark}
+              onChange={lock.isEnabled ? changeVault : undefined}
+            />
+            <SwitchRow
+              icon="theater_comedy"
+              title={t('Decoy Mode', 'وضع التمويه')}
+              subtitle={t(
+                'Set a second PIN that opens a clean version of the app',
+                'تعيين رمز PIN ثانٍ يفتح نسخة نظيفة من التطبيق',
+              )}
+              value={lock.hasDecoyPin}
+              dark={dark}
+              onChange={lock.isEnabled && vault.isSetUp ? changeDecoy : undefined}
+            />
+            <div className={styles.card}>
+              <GlassCard radius={12}>
+                <div className={styles.row}>
+                  <span className={styles.iconBox}>
+                    <Icon name="auto_fix_high" size={20} color={palette.accent} />
+                  </span>
+                  <span className={styles.text}>
+                    <span className={styles.title}>{t('Phantom Metadata', 'البيانات الوصفية الخفية')}</span>
+                    <span className={styles.subtitle}>
+                      {t(
+                        'Automatically strips location, device info, and timestamps from photos and audio before sending',
+                        'يزيل تلقائياً الموقع ومعلومات الجهاز والطوابع الزمنية من الصور والصوت قبل الإرسال',
+                      )}
+                    </span>
+                  </span>
+                  <span className={styles.pill}>{t('Active', 'نشط')}</span>
+                </div>
+              </GlassCard>
+            </div>
+            <SectionHeader title={t('Emergency', 'الطوارئ')} />
+            <div
+              className={lock.isEnabled ? styles.card : `${styles.card} ${styles.inactive}`}
+              data-testid="panic-wipe-row"
+            >
+              <PressScale onTap={lock.isEnabled ? openPanicWipe : undefined}>
+                <GlassCard radius={12}>
+                  <div className={styles.row}>
+                    <span className={`${styles.iconBox} ${styles.dangerBox}`}>
+                      <Icon name="delete_forever" size={20} color={palette.error} />
+                    </span>
+                    <span className={styles.text}>
+                      <span className={styles.title}>{t('Panic Wipe', 'المسح الطارئ')}</span>
+                      <span className={styles.subtitle}>
+                        {t(
+                          'Emergency data destruction from the lock screen',
+                          'تدمير طارئ للبيانات من شاشة القفل',
+                        )}
+                      </span>
+                    </span>
+                    <Icon name={rtl ? 'chevron_left' : 'chevron_right'} size={22} color={palette.darkMuted} />
+                  </div>
+                </GlassCard>
+              </PressScale>
+            </div>
+            <div className={styles.end} />
+          </div>
+        </div>
+      </GlowBackground>
+      {pages.layer}
+    </div>
+  );
+}
