@@ -12,6 +12,8 @@ import { contactsRoutes } from './routes/contacts';
 import { conversationsRoutes } from './routes/conversations';
 import { historyRoutes } from './conversations/history_routes';
 import { actionRoutes } from './conversations/action_relay';
+import { groupDetailsRoutes } from './groups/details_routes';
+import { invitationRoutes } from './groups/invitation_routes';
 import { devicesRoutes } from './routes/devices';
 import { filesRoutes } from './routes/files';
 import { healthRoutes } from './routes/health';
@@ -46,6 +48,8 @@ const routePlugins: readonly FastifyPluginAsync[] = [
   conversationsRoutes,
   historyRoutes,
   actionRoutes,
+  groupDetailsRoutes,
+  invitationRoutes,
   profileRoutes,
   filesRoutes,
 ];

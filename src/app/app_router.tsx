@@ -11,6 +11,7 @@ import { ConversationListScreen } from '../features/conversations/conversation_l
 import { ContactsScreen } from '../features/contacts/contacts_screen';
 import { ContactRequestsScreen } from '../features/contacts/contact_requests_screen';
 import { UserSearchScreen } from '../features/contacts/user_search_screen';
+import { ContactProfileRoute } from '../features/contacts/contact_profile_screen';
 import { SplashScreen } from '../features/auth/screens/splash_screen';
 import { ForceUpdateScreen } from '../features/auth/screens/force_update_screen';
 import { LoginScreen } from '../features/auth/screens/login_screen';
@@ -25,6 +26,9 @@ import { ChatRoute } from '../features/chat_screen/chat_screen';
 import { VaultRoute } from '../features/security/screens/vault_screen';
 import { AppLockScreen } from '../features/security/screens/app_lock_screen';
 import { ProfileSetupScreen } from '../features/profile/profile_setup_screen';
+import { GroupInfoRoute } from '../features/groups/group_info_screen';
+import { NewGroupScreen } from '../features/groups/new_group_screen';
+import { GroupInvitationsScreen } from '../features/groups/group_invitations_screen';
 import styles from './app_router.module.css';
 
 export type AppRouter = ReturnType<typeof createBrowserRouter>;
@@ -58,11 +62,11 @@ export const routeTable: RouteObject[] = [
   { path: '/chat/:id', element: <ChatRoute />, handle: slideFade },
   { path: '/contacts', element: <ContactsScreen />, handle: slideFade },
   { path: '/contacts/requests', element: <ContactRequestsScreen />, handle: slideFade },
-  { path: '/contact/:id', element: <screens.ContactProfileScreen />, handle: slideFade },
+  { path: '/contact/:id', element: <ContactProfileRoute />, handle: slideFade },
   { path: '/contact/:id/verify', element: <VerifyIdentityRoute />, handle: slideFade },
-  { path: '/create-group', element: <screens.NewGroupScreen />, handle: slideFade },
-  { path: '/group-details/:id', element: <screens.GroupInfoScreen />, handle: slideFade },
-  { path: '/invitations', element: <screens.GroupInvitationsScreen />, handle: slideFade },
+  { path: '/create-group', element: <NewGroupScreen />, handle: slideFade },
+  { path: '/group-details/:id', element: <GroupInfoRoute />, handle: slideFade },
+  { path: '/invitations', element: <GroupInvitationsScreen />, handle: slideFade },
   { path: '/search', element: <UserSearchScreen />, handle: slideFade },
   { path: '/vault', element: <VaultRoute />, handle: slideFade },
   {

@@ -1,5 +1,4 @@
 import type { ReactNode } from 'react';
-import { useParams } from 'react-router';
 import { PrimaryButton } from '../shared/controls/primary_button';
 import { useL10n } from './l10n/l10n_scope';
 import { HomeNavigationBar } from './home_navigation_bar';
@@ -34,32 +33,6 @@ export function CallsScreen() {
 
 export function NotificationSettingsScreen() {
   return <Screen title={{ en: 'Notifications', ar: 'الإشعارات' }} testId="screen-notification-settings" />;
-}
-
-export function ContactProfileScreen() {
-  const { id } = useParams();
-  return (
-    <Screen title={{ en: 'Contact', ar: 'جهة الاتصال' }} testId="screen-contact-profile">
-      <p className={styles.detail}>{id}</p>
-    </Screen>
-  );
-}
-
-export function NewGroupScreen() {
-  return <Screen title={{ en: 'New Group', ar: 'مجموعة جديدة' }} testId="screen-new-group" />;
-}
-
-export function GroupInfoScreen() {
-  const { id } = useParams();
-  return (
-    <Screen title={{ en: 'Group Info', ar: 'معلومات المجموعة' }} testId="screen-group-info">
-      <p className={styles.detail}>{id}</p>
-    </Screen>
-  );
-}
-
-export function GroupInvitationsScreen() {
-  return <Screen title={{ en: 'Group Invitations', ar: 'دعوات المجموعات' }} testId="screen-invitations" />;
 }
 
 /** Shown for a location outside the route table while the redirect lets it through. */

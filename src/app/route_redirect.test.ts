@@ -61,6 +61,8 @@ const cases: [string, string, Partial<RedirectInputs>, string | null][] = [
   ['8.4 create group stays', '/create-group', {}, null],
   ['8.4 group details stays', '/group-details/g1', {}, null],
   ['8.4 invitations stays', '/invitations', {}, null],
+  ['8.4 the vault stays', '/vault', {}, null],
+  ['8.1 a locked app lock takes the vault too', '/vault', locked, '/app-lock'],
   ['8.5 a location off the table goes home', '/nowhere', {}, '/home'],
   ['8.5 exact-only locations do not match by prefix', '/home/extra', {}, '/home'],
 ];

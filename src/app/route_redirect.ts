@@ -9,7 +9,13 @@ export interface RedirectInputs {
   readonly updateRequired: boolean;
 }
 
-const signedInExact: ReadonlySet<string> = new Set(['/home', '/calls', '/profile-setup', '/app-lock']);
+const signedInExact: ReadonlySet<string> = new Set([
+  '/home',
+  '/calls',
+  '/profile-setup',
+  '/app-lock',
+  '/vault',
+]);
 const signedInPrefixes: readonly string[] = [
   '/chat',
   '/contact',

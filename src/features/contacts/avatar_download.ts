@@ -1,13 +1,14 @@
 import { provider } from '../../core/state';
+import { mediaFileServiceProvider } from '../profile/media_file_service';
 
 /** Fetches a contact's avatar into the avatar cache and gives the local file's path. */
 export type AvatarDownload = (avatarUrl: string) => Promise<string>;
 
-/**
- * The avatar download the contact screens use. Until the media service provides the cache, every
- * download fails and the avatars keep their initials.
- */
+/** The avatar download the contact and conversation screens use: once per URL, then from the cache. */
 export const avatarDownloadProvider = provider<AvatarDownload>(
-  () => () => Promise.reject(new Error('No avatar cache available')),
+  (ref) => {
+    const media = ref.read(mediaFileServiceProvider);
+    return (avatarUrl) => media.downloadAvatar(avatarUrl);
+  },
   { name: 'avatarDownload' },
 );

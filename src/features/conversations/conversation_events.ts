@@ -149,6 +149,12 @@ export class ConversationEventHandlers {
       }
       case 'signal:session_reset':
         return run(this.deps.onRemoteSessionReset(event));
+      case 'group:invitation':
+        this.deps.invitations?.().onInvitationReceived(event);
+        return;
+      case 'group:invitation_cancelled':
+        this.deps.invitations?.().onInvitationCancelled(event);
+        return;
       case 'auth:success':
         this.list.presence.clear();
         return;

@@ -25,7 +25,10 @@ import { conversationsInFolder } from '../folders/chat_folders_state';
 import { FolderTabBar } from '../folders/folder_tab_bar';
 import { BackupReminderBanner } from '../backup/screens/backup_reminder_banner';
 import { FolderEmptyView } from '../folders/folder_empty_view';
+import { GroupInvitationsButton } from '../groups/group_invitations_button';
+import { groupInvitationsProvider } from '../groups/invitations_notifier';
 import { useOpenAddToFolder } from '../folders/add_to_folder_sheet';
+import { useGroupListActions } from '../groups/group_list_actions';
 import { conversationsProvider } from './conversations_provider';
 import type { ConversationsState } from './conversations_state';
 import { ConversationTile } from './conversation_tile';
@@ -56,6 +59,7 @@ function Header() {
           </span>
         </span>
         <span className={styles.spacer} />
+        <GroupInvitationsButton dark={dark} />
         <button
           type="button"
           className={styles.iconButton}
@@ -186,14 +190,19 @@ export function ConversationListScreen() {
   const dark = useIsDark();
   const navigate = useNavigate();
   const openSheet = useAppBottomSheet();
+  const groupActions = useGroupListActions();
 
   useEffect(() => {
-    queueMicrotask(() => void notifier.loadConversations());
+    queueMicrotask(() => {
+      void notifier.loadConversations();
+      void container.read(groupInvitationsProvider).loadInvitations();
+    });
     let wasInForeground = container.read(appForegroundProvider).value.inForeground;
     return container.listen(appForegroundProvider, (next) => {
       if (next.inForeground && !wasInForeground) {
         void container.read(realtimeClientProvider).reconnectNow();
         void notifier.loadConversations();
+        void container.read(groupInvitationsProvider).loadInvitations();
       }
       wasInForeground = next.inForeground;
     });
@@ -210,16 +219,15 @@ export function ConversationListScreen() {
           actions={{
             toggleMute: () => void notifier.toggleMute(c.id),
             openGroupInfo: () => void navigate(`/group-details/${encodeURIComponent(c.id)}`),
-            // The group leave and delete flows come with their own screens.
             addToFolder: () => openAddToFolder(c.id),
             moveToVault: () => void notifier.moveToVault(c.id).catch(() => undefined),
-            deleteGroup: () => undefined,
-            leaveGroup: () => undefined,
+            deleteGroup: () => void groupActions.deleteGroup(c.id),
+            leaveGroup: () => void groupActions.leaveGroup(c.id),
           }}
         />
       ));
     },
-    [lock.isDecoyMode, navigate, notifier, openAddToFolder, openSheet, vault.isSetUp],
+    [groupActions, lock.isDecoyMode, navigate, notifier, openAddToFolder, openSheet, vault.isSetUp],
   );
 
   const empty = state.conversations.length === 0;

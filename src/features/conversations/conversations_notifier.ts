@@ -4,7 +4,11 @@ import type { ConversationDao } from '../../core/database/conversation_dao';
 import type { MessageDao } from '../../core/database/message_dao';
 import type { ReactionDao } from '../../core/database/reaction_dao';
 import type { Broadcast } from '../../core/realtime/broadcast';
-import type { RealtimeEvent } from '../../core/realtime/realtime_events';
+import type {
+  GroupInvitationCancelledEvent,
+  GroupInvitationEvent,
+  RealtimeEvent,
+} from '../../core/realtime/realtime_events';
 import type { MessageAlerts } from '../../core/notifications/message_notification';
 import type { NotificationSettings } from '../../core/notifications/notification_settings';
 import type { PendingSessionResets } from '../../core/crypto/session_resets';
@@ -52,6 +56,14 @@ export interface ConversationsDeps {
   readonly appInForeground: () => boolean;
   readonly openConversationId: () => string | null;
   readonly notificationSettings: () => NotificationSettings;
+  /** The received-invitations holder, read when an invitation event arrives. */
+  readonly invitations?: () => InvitationEventSink;
+}
+
+/** What the list hands the two invitation events to. */
+export interface InvitationEventSink {
+  onInvitationReceived(event: GroupInvitationEvent): void;
+  onInvitationCancelled(event: GroupInvitationCancelledEvent): void;
 }
 
 /**

@@ -18,6 +18,7 @@ import { messageAlertsProvider } from '../../core/notifications/message_notifica
 import { notificationSettingsProvider } from '../../core/notifications/notification_settings';
 import { authProvider } from '../auth/auth_notifier';
 import { appLockProvider } from '../security/app_lock_notifier';
+import { groupInvitationsProvider } from '../groups/invitations_notifier';
 import { conversationsRepositoryProvider } from './conversations_repository';
 import { ConversationsNotifier } from './conversations_notifier';
 import { decryptedMessagesProvider, openConversationIdProvider } from './decrypted_messages';
@@ -47,6 +48,7 @@ export const conversationsProvider = provider(
       appInForeground: () => ref.read(appForegroundProvider).value.inForeground,
       openConversationId: () => ref.read(openConversationIdProvider).value,
       notificationSettings: () => ref.read(notificationSettingsProvider).state,
+      invitations: () => ref.read(groupInvitationsProvider),
     });
   },
   { name: 'conversations' },

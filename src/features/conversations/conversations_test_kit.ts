@@ -32,6 +32,8 @@ export function conversation(id: string, fields: Partial<Conversation> = {}): Co
   };
 }
 
+const notUsed = (): Promise<never> => Promise.reject(new Error('not used'));
+
 /** A server list the test sets; every call is counted. */
 export class FakeConversationsRepository implements ConversationsRepository {
   reply: () => Promise<Conversation[]> = () => Promise.resolve([]);
@@ -47,6 +49,14 @@ export class FakeConversationsRepository implements ConversationsRepository {
   createGroup(): Promise<Conversation> {
     return Promise.reject(new Error('not used'));
   }
+  getGroupMembers = notUsed;
+  getSentInvitations = notUsed;
+  addMembers = notUsed;
+  removeMember = notUsed;
+  cancelInvitation = notUsed;
+  updateGroupTitle = notUsed;
+  leaveGroup = notUsed;
+  deleteGroup = notUsed;
 }
 
 /** A realtime client that only records the resets it was asked to send. */

@@ -26,6 +26,7 @@ import { mediaFileServiceProvider } from '../profile/media_file_service';
 import { EditProfileScreen } from '../profile/edit_profile_screen';
 import { BackupScreen } from '../backup/screens/backup_screen';
 import { PrivacySecurityScreen } from './privacy_security_screen';
+import { PrivacySettingsScreen } from './privacy_settings_screen';
 import styles from './screens.module.css';
 
 /** Taps of rows whose page has not been built yet. */
@@ -127,6 +128,8 @@ export function SettingsScreen() {
   const openBackup = () => void pages.push<void>((close) => <BackupScreen onBack={() => close()} />);
   const openPrivacySecurity = () =>
     void pages.push<void>((close) => <PrivacySecurityScreen onClose={() => close()} />);
+  const openPrivacy = () =>
+    void pages.push<void>((close) => <PrivacySettingsScreen onClose={() => close()} />);
 
   const account: SettingsTile[] = [
     {
@@ -134,7 +137,7 @@ export function SettingsScreen() {
       title: t('Profile Settings', 'إعدادات الملف الشخصي'),
       onTap: () => void openProfileEditor(),
     },
-    { icon: 'lock', title: t('Privacy', 'الخصوصية'), onTap: notYetAvailable },
+    { icon: 'lock', title: t('Privacy', 'الخصوصية'), onTap: openPrivacy },
     {
       icon: 'notifications',
       title: t('Notifications', 'الإشعارات'),

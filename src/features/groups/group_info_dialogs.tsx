@@ -1,0 +1,215 @@
+import { useState, type ReactNode } from 'react';
+import { useL10n } from '../../app/l10n/l10n_scope';
+import { useIsDark } from '../../app/theme/theme_scope';
+import { palette, withOpacity } from '../../app/theme/palette';
+import { AppAvatar } from '../../shared/avatar/app_avatar';
+import { Icon } from '../../shared/icons/icon';
+import type { Contact } from '../../models/contact';
+import styles from './group_info.module.css';
+
+export const amber = '#FFA502';
+
+/** A stable colour index for a shown name. */
+export function nameColorIndex(text: string): number {
+  let hash = 0;
+  for (let i = 0; i < text.length; i++) hash = (Math.imul(hash, 31) + text.charCodeAt(i)) | 0;
+  return ((hash % 5) + 5) % 5;
+}
+
+/** The first character of a name, upper-cased; an empty name gives the avatar's person icon. */
+export function firstLetter(name: string): string {
+  const first = Array.from(name)[0];
+  return first === undefined ? '' : first.toUpperCase();
+}
+
+function DialogBox(props: { children: ReactNode; testId: string; className?: string | undefined }) {
+  const dark = useIsDark();
+  return (
+    <div
+      className={props.className === undefined ? styles.dialog : `${styles.dialog} ${props.className}`}
+      data-testid={props.testId}
+      style={{ background: dark ? palette.darkSurface : palette.white }}
+    >
+      {props.children}
+    </div>
+  );
+}
+
+function DialogTitle(props: { text: string }) {
+  const dark = useIsDark();
+  return (
+    <div className={styles.dialogTitle} style={{ color: dark ? palette.white : palette.lightText }}>
+      {props.text}
+    </div>
+  );
+}
+
+/** A message with one "OK" button. */
+export function InfoDialog(props: { title: string; text: string; close: () => void }) {
+  const l10n = useL10n();
+  return (
+    <DialogBox testId="group-info-dialog">
+      <DialogTitle text={props.title} />
+      <div className={styles.dialogText}>{props.text}</div>
+      <div className={styles.dialogActions}>
+        <button type="button" className={styles.dialogButton} onClick={props.close}>
+          {l10n.text('OK', 'حسنًا')}
+        </button>
+      </div>
+    </DialogBox>
+  );
+}
+
+/** "Cancel" closes with false, the coloured action with true. */
+export function ConfirmDialog(props: {
+  title: string;
+  text: string;
+  action: string;
+  color: string;
+  close: (confirmed: boolean) => void;
+}) {
+  const l10n = useL10n();
+  return (
+    <DialogBox testId="group-confirm">
+      <DialogTitle text={props.title} />
+      <div className={styles.dialogText}>{props.text}</div>
+      <div className={styles.dialogActions}>
+        <button type="button" className={styles.dialogButton} onClick={() => props.close(false)}>
+          {l10n.text('Cancel', 'إلغاء')}
+        </button>
+        <button
+          type="button"
+          className={styles.dialogButton}
+          style={{ color: props.color }}
+          onClick={() => props.close(true)}
+        >
+          {props.action}
+        </button>
+      </div>
+    </DialogBox>
+  );
+}
+
+/** The group deletion warning, with the red badge above its title. */
+export function DeleteGroupDialog(props: { close: (confirmed: boolean) => void }) {
+  const l10n = useL10n();
+  return (
+    <DialogBox testId="group-confirm" className={styles.dialogCentred}>
+      <span className={styles.dialogBadge} style={{ background: withOpacity(palette.error, 0.12) }}>
+        <Icon name="delete_outline" size={28} color={palette.error} />
+      </span>
+      <DialogTitle text={l10n.text('Delete Group', 'حذف المجموعة')} />
+      <div className={styles.dialogText}>
+        {l10n.text(
+          'This will delete the group for all members. This action cannot be undone.',
+          'سيتم حذف المجموعة لجميع الأعضاء. لا يمكن التراجع عن هذا الإجراء.',
+        )}
+      </div>
+      <div className={styles.dialogActionsWide}>
+        <button type="button" className={styles.outlinedButton} onClick={() => props.close(false)}>
+          {l10n.text('Cancel', 'إلغاء')}
+        </button>
+        <button type="button" className={styles.filledButton} onClick={() => props.close(true)}>
+          {l10n.text('Delete Group', 'حذف المجموعة')}
+        </button>
+      </div>
+    </DialogBox>
+  );
+}
+
+/** The rename field; "Save" closes with the trimmed title and does nothing while it is empty. */
+export function RenameDialog(props: { initial: string; close: (title?: string) => void }) {
+  const l10n = useL10n();
+  const [text, setText] = useState(props.initial);
+  const save = () => {
+    const title = text.trim();
+    if (title !== '') props.close(title);
+  };
+  return (
+    <DialogBox testId="group-rename-dialog">
+      <DialogTitle text={l10n.text('Edit Group Name', 'تعديل اسم المجموعة')} />
+      <input
+        className={styles.dialogField}
+        data-testid="group-rename-field"
+        value={text}
+        maxLength={100}
+        autoFocus
+        onChange={(e) => setText(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') save();
+        }}
+      />
+      <div className={styles.dialogActions}>
+        <button type="button" className={styles.dialogButton} onClick={() => props.close()}>
+          {l10n.text('Cancel', 'إلغاء')}
+        </button>
+        <button
+          type="button"
+          className={styles.dialogButton}
+          style={{ color: palette.accent }}
+          onClick={save}
+        >
+          {l10n.text('Save', 'حفظ')}
+        </button>
+      </div>
+    </DialogBox>
+  );
+}
+
+function candidateName(c: Contact): string {
+  return c.displayName ?? c.username ?? '?';
+}
+
+/** Picks contacts to add; closes with the ids in the order they were picked. */
+export function AddMembersSheet(props: { candidates: readonly Contact[]; close: (ids: string[]) => void }) {
+  const l10n = useL10n();
+  const [selected, setSelected] = useState<readonly string[]>([]);
+  const toggle = (id: string) =>
+    setSelected((s) => (s.includes(id) ? s.filter((x) => x !== id) : [...s, id]));
+  const label = l10n.text('Add Members', 'إضافة أعضاء');
+  return (
+    <div className={styles.sheet} data-testid="add-members-sheet">
+      <span className={styles.sheetHandle} />
+      <div className={styles.sheetHeader}>
+        <span className={styles.sheetTitle}>{label}</span>
+        <button
+          type="button"
+          className={styles.confirm}
+          data-testid="add-members-confirm"
+          disabled={selected.length === 0}
+          onClick={() => props.close([...selected])}
+        >
+          {selected.length === 0 ? label : `${label} (${selected.length})`}
+        </button>
+      </div>
+      <div className={styles.divider} />
+      <div className={styles.sheetList}>
+        {props.candidates.map((c) => {
+          const name = candidateName(c);
+          const checked = selected.includes(c.id);
+          return (
+            <button
+              key={c.id}
+              type="button"
+              role="checkbox"
+              aria-checked={checked}
+              className={styles.checkRow}
+              onClick={() => toggle(c.id)}
+            >
+              <AppAvatar size={40} initials={firstLetter(name)} colorIndex={nameColorIndex(name)} />
+              <span className={styles.rowTexts}>
+                <span className={styles.rowTitle}>{name}</span>
+                {c.username !== null && <span className={styles.rowSubtitle}>@{c.username}</span>}
+              </span>
+              <Icon
+                name={checked ? 'check_circle' : 'radio_button_unchecked'}
+                size={24}
+                color={checked ? palette.accent : palette.darkMuted}
+              />
+            </button>
+          );
+        })}
+      </div>
+    </div>
+  );
+}

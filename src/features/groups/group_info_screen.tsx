@@ -1,0 +1,366 @@
+import { useEffect, useRef } from 'react';
+import { useNavigate, useParams } from 'react-router';
+import { useContainer, useRead, useWatch } from '../../core/state/hooks';
+import { useL10n } from '../../app/l10n/l10n_scope';
+import { palette, withOpacity } from '../../app/theme/palette';
+import { AppAvatar } from '../../shared/avatar/app_avatar';
+import { AppBackButton } from '../../shared/controls/app_back_button';
+import { Icon } from '../../shared/icons/icon';
+import { useAppBottomSheet, useAppSnackBar, useShowDialog } from '../../shared/feedback/feedback_host';
+import { conversationInitials } from '../../models/conversation';
+import type { GroupMember } from '../../models/group_member';
+import { contactsProvider } from '../contacts/contacts_notifier';
+import { conversationsProvider } from '../conversations/conversations_provider';
+import { groupDetailsProvider } from './group_details_notifier';
+import { shownName, type SentGroupInvitation } from './group_details_state';
+import {
+  AddMembersSheet,
+  amber,
+  ConfirmDialog,
+  DeleteGroupDialog,
+  firstLetter,
+  InfoDialog,
+  nameColorIndex,
+  RenameDialog,
+} from './group_info_dialogs';
+import styles from './group_info.module.css';
+
+/** One tappable row: icon and label in one colour (the accent unless given). */
+export function GroupActionRow(props: {
+  icon: string;
+  label: string;
+  color?: string;
+  testId: string;
+  onTap: () => void;
+}) {
+  const color = props.color ?? palette.accent;
+  return (
+    <button
+      type="button"
+      className={styles.actionRow}
+      data-testid={props.testId}
+      style={{ color }}
+      onClick={props.onTap}
+    >
+      <Icon name={props.icon} size={22} color={color} />
+      <span>{props.label}</span>
+    </button>
+  );
+}
+
+function Chip(props: { text: string; color: string }) {
+  return (
+    <span className={styles.chip} style={{ color: props.color, background: withOpacity(props.color, 0.15) }}>
+      {props.text}
+    </span>
+  );
+}
+
+function MemberRow(props: { member: GroupMember; canRemove: boolean; onRemove: () => void }) {
+  const l10n = useL10n();
+  const m = props.member;
+  const name = shownName(m);
+  return (
+    <div className={styles.row} data-testid="group-member">
+      <AppAvatar
+        size={44}
+        initials={firstLetter(name)}
+        colorIndex={nameColorIndex(name)}
+        showOnline
+        isOnline={m.isOnline}
+      />
+      <span className={styles.rowTexts}>
+        <span className={styles.rowTitle}>{name}</span>
+        {m.username !== null && <span className={styles.rowSubtitle}>@{m.username}</span>}
+      </span>
+      {m.role === 'admin' && <Chip text={l10n.text('Admin', 'مشرف')} color={palette.accent} />}
+      {props.canRemove && m.role !== 'admin' && (
+        <button
+          type="button"
+          className={styles.iconButton}
+          aria-label={l10n.text('Remove from Group', 'إزالة من المجموعة')}
+          data-testid="remove-member"
+          onClick={props.onRemove}
+        >
+          <Icon name="remove_circle_outline" size={22} color={palette.error} />
+        </button>
+      )}
+    </div>
+  );
+}
+
+function InvitationRow(props: { invitation: SentGroupInvitation; onCancel: () => void }) {
+  const l10n = useL10n();
+  const i = props.invitation;
+  const name = shownName(i);
+  const declined = i.status === 'declined';
+  const cancel = l10n.text('Cancel Invitation', 'إلغاء الدعوة');
+  return (
+    <div className={styles.row} data-testid="group-invitation">
+      <AppAvatar size={44} initials={firstLetter(name)} colorIndex={nameColorIndex(name)} />
+      <span className={styles.rowTexts}>
+        <span className={styles.rowTitle} style={{ opacity: 0.7 }}>
+          {name}
+        </span>
+        {i.username !== null && <span className={styles.rowSubtitle}>@{i.username}</span>}
+      </span>
+      {declined ? (
+        <Chip text={l10n.text('Declined', 'مرفوضة')} color={palette.error} />
+      ) : (
+        <Chip text={l10n.text('Pending', 'في الانتظار')} color={amber} />
+      )}
+      <button
+        type="button"
+        className={styles.iconButton}
+        title={cancel}
+        aria-label={cancel}
+        data-testid="cancel-invitation"
+        onClick={props.onCancel}
+      >
+        <Icon name="close" size={20} color={palette.darkMuted} />
+      </button>
+    </div>
+  );
+}
+
+/** One group: picture, name, members and roles, and what the signed-in user may do there. */
+export function GroupInfoScreen(props: { conversationId: string }) {
+  const { conversationId } = props;
+  const l10n = useL10n();
+  const container = useContainer();
+  const navigate = useNavigate();
+  const showDialog = useShowDialog();
+  const showSheet = useAppBottomSheet();
+  const showSnack = useAppSnackBar();
+  const entry = groupDetailsProvider(conversationId);
+  const details = useRead(entry);
+  const state = useWatch(entry);
+  const contacts = useRead(contactsProvider);
+  const conversations = useRead(conversationsProvider);
+  const list = useWatch(conversationsProvider);
+
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    queueMicrotask(() => {
+      void details.load();
+      void contacts.loadContacts();
+    });
+  }, [contacts, details]);
+
+  const conversation = list.conversations.find((c) => c.id === conversationId);
+  const title = conversation?.title ?? '';
+  const isAdmin = state.myRole === 'admin';
+
+  const rename = async () => {
+    const next = await showDialog<string>((close) => <RenameDialog initial={title} close={close} />);
+    if (next === undefined) return;
+    const ok = await details.renameGroup(next);
+    if (ok && mounted.current) conversations.updateTitle(conversationId, next);
+  };
+
+  const addMembers = async () => {
+    await Promise.all([contacts.loadContacts(), details.load()]);
+    if (!mounted.current) return;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    if (!mounted.current) return;
+    const now = details.state;
+    const excluded = new Set([
+      ...now.members.map((m) => m.id),
+      ...now.invitations.map((i) => i.invitedUserId),
+    ]);
+    const candidates = container
+      .read(contactsProvider)
+      .state.contacts.filter((c) => !excluded.has(c.id) && !c.isBlocked);
+    const heading = l10n.text('Add Members', 'إضافة أعضاء');
+    if (candidates.length === 0) {
+      await showDialog<void>((close) => (
+        <InfoDialog
+          title={heading}
+          text={l10n.text('No contacts available', 'لا توجد جهات اتصال متاحة')}
+          close={() => close()}
+        />
+      ));
+      return;
+    }
+    const ids = await showSheet<string[]>((close) => (
+      <AddMembersSheet candidates={candidates} close={close} />
+    ));
+    if (ids === undefined || ids.length === 0) return;
+    const result = await details.addMembers(ids);
+    if (result === null || !mounted.current) return;
+    const [a, i] = result;
+    let text: string;
+    if (a >= 1 && i >= 1) text = l10n.text(`Added ${a}, Invited ${i}`, `تمت إضافة ${a}، تمت دعوة ${i}`);
+    else if (i >= 1) text = l10n.text(`${i} invitations sent`, `تم إرسال ${i} دعوات`);
+    else text = l10n.text(`${a} members added`, `تمت إضافة ${a} أعضاء`);
+    await showDialog<void>((close) => <InfoDialog title={heading} text={text} close={() => close()} />);
+  };
+
+  const removeMember = async (m: GroupMember) => {
+    const name = shownName(m);
+    const label = l10n.text('Remove from Group', 'إزالة من المجموعة');
+    const yes = await showDialog<boolean>((close) => (
+      <ConfirmDialog
+        title={label}
+        text={l10n.text(`Remove ${name} from this group?`, `إزالة ${name} من هذه المجموعة؟`)}
+        action={label}
+        color={palette.error}
+        close={close}
+      />
+    ));
+    if (yes === true) await details.removeMember(m.id);
+  };
+
+  const cancelInvitation = async (inv: SentGroupInvitation) => {
+    const name = shownName(inv);
+    const label = l10n.text('Cancel Invitation', 'إلغاء الدعوة');
+    const yes = await showDialog<boolean>((close) => (
+      <ConfirmDialog
+        title={label}
+        text={l10n.text(`Cancel the invitation to ${name}?`, `إلغاء الدعوة لـ ${name}؟`)}
+        action={label}
+        color={palette.error}
+        close={close}
+      />
+    ));
+    if (yes !== true) return;
+    const ok = await details.cancelInvitation(inv.id);
+    if (!ok && mounted.current) {
+      showSnack(l10n.text('Failed to cancel invitation', 'فشل إلغاء الدعوة'), { type: 'error' });
+    }
+  };
+
+  const goHomeAfter = async (done: Promise<boolean>) => {
+    if (!(await done) || !mounted.current) return;
+    conversations.removeConversation(conversationId);
+    void navigate('/home', { replace: true });
+  };
+
+  const leave = async () => {
+    const yes = await showDialog<boolean>((close) => <LeaveGroupConfirm close={close} />);
+    if (yes === true) await goHomeAfter(details.leave());
+  };
+
+  const deleteGroup = async () => {
+    const yes = await showDialog<boolean>((close) => <DeleteGroupDialog close={close} />);
+    if (yes === true) await goHomeAfter(details.deleteGroup());
+  };
+
+  let body;
+  if (state.isLoading && state.members.length === 0) {
+    body = <div className={styles.progress} role="progressbar" data-testid="group-info-loading" />;
+  } else {
+    body = (
+      <div className={styles.scroll}>
+        <div className={styles.header}>
+          <AppAvatar
+            size={80}
+            square
+            initials={conversation === undefined ? '?' : conversationInitials(conversation)}
+            colorIndex={nameColorIndex(title)}
+          />
+          <h2 className={styles.groupTitle} data-testid="group-title">
+            {title}
+          </h2>
+          <p className={styles.count} data-testid="group-member-count">
+            {state.members.length}
+            {l10n.text(' members', ' أعضاء')}
+          </p>
+        </div>
+        {isAdmin && (
+          <>
+            <GroupActionRow
+              testId="group-rename"
+              icon="edit"
+              label={l10n.text('Edit Group Name', 'تعديل اسم المجموعة')}
+              onTap={() => void rename()}
+            />
+            <GroupActionRow
+              testId="group-add-members"
+              icon="person_add"
+              label={l10n.text('Add Members', 'إضافة أعضاء')}
+              onTap={() => void addMembers()}
+            />
+          </>
+        )}
+        <div className={styles.section}>{l10n.text('Members', 'الأعضاء')}</div>
+        {state.members.map((m, index) => (
+          <MemberRow
+            key={`${m.id}-${index}`}
+            member={m}
+            canRemove={isAdmin}
+            onRemove={() => void removeMember(m)}
+          />
+        ))}
+        {isAdmin && state.invitations.length > 0 && (
+          <>
+            <div className={styles.section}>{l10n.text('Invitations', 'الدعوات')}</div>
+            {state.invitations.map((inv, index) => (
+              <InvitationRow
+                key={`${inv.id}-${index}`}
+                invitation={inv}
+                onCancel={() => void cancelInvitation(inv)}
+              />
+            ))}
+          </>
+        )}
+        <div className={styles.divider} />
+        {isAdmin ? (
+          <GroupActionRow
+            testId="group-delete"
+            icon="delete_outline"
+            color={palette.error}
+            label={l10n.text('Delete Group', 'حذف المجموعة')}
+            onTap={() => void deleteGroup()}
+          />
+        ) : (
+          <GroupActionRow
+            testId="group-leave"
+            icon="exit_to_app"
+            color={amber}
+            label={l10n.text('Leave Group', 'مغادرة المجموعة')}
+            onTap={() => void leave()}
+          />
+        )}
+      </div>
+    );
+  }
+
+  return (
+    <div className={styles.page} data-testid="screen-group-info">
+      <div className={styles.topBar}>
+        <AppBackButton onTap={() => void navigate(-1)} />
+        <h1 className={styles.title}>{l10n.text('Group Info', 'معلومات المجموعة')}</h1>
+      </div>
+      {body}
+    </div>
+  );
+}
+
+/** The leave confirmation, shared with the conversation list's menu. */
+export function LeaveGroupConfirm(props: { close: (confirmed: boolean) => void }) {
+  const l10n = useL10n();
+  const label = l10n.text('Leave Group', 'مغادرة المجموعة');
+  return (
+    <ConfirmDialog
+      title={label}
+      text={l10n.text('Are you sure you want to leave this group?', 'هل أنت متأكد من مغادرة هذه المجموعة؟')}
+      action={label}
+      color={amber}
+      close={props.close}
+    />
+  );
+}
+
+/** The group named by the route's id. */
+export function GroupInfoRoute() {
+  const { id } = useParams();
+  return <GroupInfoScreen conversationId={id ?? ''} />;
+}

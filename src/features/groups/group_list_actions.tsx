@@ -1,0 +1,61 @@
+import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { useContainer } from '../../core/state/hooks';
+import { useL10n } from '../../app/l10n/l10n_scope';
+import { useAppSnackBar, useShowDialog } from '../../shared/feedback/feedback_host';
+import { debugLog } from '../../platform/debug_log';
+import { conversationsProvider } from '../conversations/conversations_provider';
+import { conversationsRepositoryProvider } from '../conversations/conversations_repository';
+import { DeleteGroupDialog } from './group_info_dialogs';
+import { LeaveGroupConfirm } from './group_info_screen';
+
+/** The conversation list menu's leave and delete of a group, each behind its confirmation. */
+export function useGroupListActions(): {
+  leaveGroup: (conversationId: string) => Promise<void>;
+  deleteGroup: (conversationId: string) => Promise<void>;
+} {
+  const container = useContainer();
+  const l10n = useL10n();
+  const showDialog = useShowDialog();
+  const showSnack = useAppSnackBar();
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const leaveGroup = useCallback(
+    async (conversationId: string) => {
+      const yes = await showDialog<boolean>((close) => <LeaveGroupConfirm close={close} />);
+      if (yes !== true) return;
+      try {
+        await container.read(conversationsRepositoryProvider).leaveGroup(conversationId);
+      } catch {
+        if (mounted.current) showSnack(l10n.text('Something went wrong', 'حدث خطأ ما'), { type: 'error' });
+        return;
+      }
+      if (mounted.current) container.read(conversationsProvider).removeConversation(conversationId);
+    },
+    [container, l10n, showDialog, showSnack],
+  );
+
+  const deleteGroup = useCallback(
+    async (conversationId: string) => {
+      const yes = await showDialog<boolean>((close) => <DeleteGroupDialog close={close} />);
+      if (yes !== true) return;
+      try {
+        await container.read(conversationsRepositoryProvider).deleteGroup(conversationId);
+      } catch (e) {
+        const message = e instanceof Error ? e.message : String(e);
+        debugLog('deleteGroup', `Error: ${message}`);
+        if (mounted.current) showSnack(message, { type: 'error' });
+        return;
+      }
+      if (mounted.current) container.read(conversationsProvider).removeConversation(conversationId);
+    },
+    [container, showDialog, showSnack],
+  );
+
+  return useMemo(() => ({ leaveGroup, deleteGroup }), [leaveGroup, deleteGroup]);
+}
