@@ -122,8 +122,9 @@ describe('account screens', () => {
     await recordAnimations(page);
     await openWithClock(page);
     await page.getByTestId('screen-login').waitFor();
-    // From here on the page's time moves only when the test moves it.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
+    // From here on the page's time moves only when the test moves it (the margin covers a slow round
+    // trip to the page: pausing at a moment already past fails).
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 2000);
     const email = 'codes@example.org';
     await requestCode(page, email);
     const code = (await h.server.outbox.waitFor(email)).code ?? '';

@@ -1,30 +1,10 @@
-import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { findOrCreateDirectConversation } from '../server/conversations/direct_conversation';
 import { startHarness, type Harness } from './harness';
+import { peerWithConversation, settle, userId } from './helpers';
 import { signIn } from './sign_in_steps';
 
 const shots = 'test-results/folders';
-
-/** A user of the backend who never signs in here, with a direct conversation with `withId`. */
-function peerWithConversation(h: Harness, withId: string, username: string, displayName: string): void {
-  const db = h.server.store.db;
-  const id = randomUUID();
-  db.prepare('INSERT INTO users (id, email, username, display_name, created_at) VALUES (?, ?, ?, ?, ?)').run(
-    id,
-    `${username}@example.org`,
-    username,
-    displayName,
-    new Date().toISOString(),
-  );
-  findOrCreateDirectConversation(db, withId, id, new Date());
-}
-
-function userId(h: Harness, email: string): string {
-  const row = h.server.store.db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: string };
-  return row.id;
-}
 
 const bar = (page: Page) => page.getByTestId('folder-tab-bar');
 const chip = (page: Page, name: string) => bar(page).getByTestId('folder-chip').filter({ hasText: name });
@@ -36,14 +16,6 @@ async function reloadHome(page: Page): Promise<void> {
   await page.reload();
   await page.getByTestId('screen-home').waitFor();
 }
-
-/** Waits until no transition is running. */
-const settle = (page: Page) =>
-  page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-  );
 
 async function tileNames(page: Page): Promise<string[]> {
   const names = await tiles(page).allTextContents();

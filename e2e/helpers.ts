@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { addContact } from '../server/contacts/contacts_store';
 import { findOrCreateDirectConversation } from '../server/conversations/direct_conversation';
@@ -8,6 +9,31 @@ export function nameUser(h: Harness, email: string, displayName: string): string
   const db = h.server.store.db;
   db.prepare('UPDATE users SET display_name = ? WHERE email = ?').run(displayName, email);
   return (db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: string }).id;
+}
+
+/** The id of the account signed up with `email`. */
+export function userId(h: Harness, email: string): string {
+  const row = h.server.store.db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: string };
+  return row.id;
+}
+
+/** A user of the backend who never signs in here, with a direct conversation with `withId`; returns its id. */
+export function peerWithConversation(
+  h: Harness,
+  withId: string,
+  username: string,
+  displayName: string,
+): string {
+  const db = h.server.store.db;
+  const id = randomUUID();
+  db.prepare('INSERT INTO users (id, email, username, display_name, created_at) VALUES (?, ?, ?, ?, ?)').run(
+    id,
+    `${username}@example.org`,
+    username,
+    displayName,
+    new Date().toISOString(),
+  );
+  return findOrCreateDirectConversation(db, withId, id, new Date());
 }
 
 /** Two users who accepted each other, with their direct conversation (the contacts flow does this). */

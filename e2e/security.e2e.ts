@@ -1,31 +1,10 @@
-import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { findOrCreateDirectConversation } from '../server/conversations/direct_conversation';
 import { startHarness, type Harness } from './harness';
-import { settle } from './helpers';
+import { peerWithConversation, settle, userId } from './helpers';
 import { signIn, signInFromLogin } from './sign_in_steps';
 
 const shots = 'test-results/security';
-
-function userId(h: Harness, email: string): string {
-  const row = h.server.store.db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: string };
-  return row.id;
-}
-
-/** A user of the backend who never signs in here, with a direct conversation with `withId`. */
-function peerWithConversation(h: Harness, withId: string, username: string, displayName: string): string {
-  const db = h.server.store.db;
-  const id = randomUUID();
-  db.prepare('INSERT INTO users (id, email, username, display_name, created_at) VALUES (?, ?, ?, ?, ?)').run(
-    id,
-    `${username}@example.org`,
-    username,
-    displayName,
-    new Date().toISOString(),
-  );
-  return findOrCreateDirectConversation(db, withId, id, new Date());
-}
 
 /** Taps the digits of a PIN on the pad of one screen (scoped: the page below may still show). */
 async function typePin(screen: Locator, pin: string): Promise<void> {

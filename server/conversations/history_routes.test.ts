@@ -1,44 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { call, signIn } from '../auth/test_sign_in';
 import type { SignedIn } from '../auth/test_sign_in';
+import { nextOf, testClients } from '../test_clients';
 import { startTestServer } from '../test_server';
 import type { TestServer } from '../test_server';
-import { TestSocket, type TestFrame } from '../test_socket';
+import type { TestSocket } from '../test_socket';
 
 let server: TestServer;
 let alice: SignedIn;
 let bob: SignedIn;
 let carol: SignedIn;
 let direct: string;
-const sockets: TestSocket[] = [];
+const { befriend, online, closeSockets } = testClients(() => server);
 
 const key = (who: SignedIn) => `${who.userId}:${who.deviceId}`;
-
-async function befriend(a: SignedIn, b: SignedIn): Promise<string> {
-  const sent = await call(server, 'POST', '/v1/contacts/request', {
-    token: a.accessToken,
-    body: { to_user_id: b.userId },
-  });
-  const reply = await call(server, 'PUT', '/v1/contacts/respond', {
-    token: b.accessToken,
-    body: { request_id: sent.body.request_id, action: 'accept' },
-  });
-  return reply.body.conversation_id as string;
-}
-
-async function online(who: SignedIn): Promise<TestSocket> {
-  const socket = await TestSocket.open(server.wsUrl);
-  sockets.push(socket);
-  expect((await socket.auth(who.accessToken)).event).toBe('auth:success');
-  return socket;
-}
-
-async function nextOf(socket: TestSocket, event: string): Promise<TestFrame> {
-  for (;;) {
-    const frame = await socket.next();
-    if (frame.event === event) return frame;
-  }
-}
 
 /** Nothing of `event` arrived before the answer to a ping sent now. */
 async function expectNo(socket: TestSocket, event: string): Promise<void> {
@@ -76,7 +51,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const socket of sockets.splice(0)) if (socket.isOpen) await socket.close();
+  await closeSockets();
   await server.close();
 });
 

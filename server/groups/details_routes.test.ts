@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { call, signIn } from '../auth/test_sign_in';
 import type { SignedIn } from '../auth/test_sign_in';
+import { nextOf, testClients } from '../test_clients';
 import { startTestServer } from '../test_server';
 import type { TestServer } from '../test_server';
-import { TestSocket, type TestFrame } from '../test_socket';
 
 let server: TestServer;
 let alice: SignedIn;
@@ -11,18 +11,7 @@ let bob: SignedIn;
 let carol: SignedIn;
 let dave: SignedIn;
 let group: string;
-const sockets: TestSocket[] = [];
-
-async function befriend(a: SignedIn, b: SignedIn): Promise<void> {
-  const sent = await call(server, 'POST', '/v1/contacts/request', {
-    token: a.accessToken,
-    body: { to_user_id: b.userId },
-  });
-  await call(server, 'PUT', '/v1/contacts/respond', {
-    token: b.accessToken,
-    body: { request_id: sent.body.request_id, action: 'accept' },
-  });
-}
+const { befriend, online, closeSockets } = testClients(() => server);
 
 const as = (who: SignedIn, method: string, path: string, body?: unknown) =>
   call(server, method, `/v1/conversations/${group}${path}`, {
@@ -34,13 +23,6 @@ const memberIdsSeenBy = async (who: SignedIn) =>
   ((await as(who, 'GET', '/members')).body.members as { id: string; role: string }[]).map(
     (m) => `${m.id === alice.userId ? 'alice' : m.id === bob.userId ? 'bob' : 'carol'}:${m.role}`,
   );
-
-async function nextOf(socket: TestSocket, event: string): Promise<TestFrame> {
-  for (;;) {
-    const frame = await socket.next();
-    if (frame.event === event) return frame;
-  }
-}
 
 beforeEach(async () => {
   server = await startTestServer();
@@ -58,7 +40,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const socket of sockets.splice(0)) if (socket.isOpen) await socket.close();
+  await closeSockets();
   await server.close();
 });
 
@@ -72,9 +54,7 @@ describe('group members', () => {
   });
 
   it('lets only the admin add: contacts join, others are invited, members are skipped', async () => {
-    const socket = await TestSocket.open(server.wsUrl);
-    sockets.push(socket);
-    await socket.auth(bob.accessToken);
+    const socket = await online(bob);
     expect((await as(bob, 'POST', '/members', { member_ids: [carol.userId] })).status).toBe(403);
     expect((await as(alice, 'POST', '/members', { member_ids: ['nobody'] })).status).toBe(404);
     const added = await as(alice, 'POST', '/members', {

@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiError } from '../api_error';
-import { call, signIn } from '../auth/test_sign_in';
-import type { SignedIn, TestReply } from '../auth/test_sign_in';
+import type { SignedIn } from '../auth/test_sign_in';
+import { nextOf, testClients } from '../test_clients';
 import { startTestServer } from '../test_server';
 import type { TestServer } from '../test_server';
-import { TestSocket, type TestFrame } from '../test_socket';
 import { inviteToGroup } from './invitation_routes';
 
 let server: TestServer;
@@ -13,39 +12,7 @@ let bob: SignedIn;
 let carol: SignedIn;
 let dave: SignedIn;
 let group: string;
-const sockets: TestSocket[] = [];
-
-async function user(email: string, displayName: string): Promise<SignedIn> {
-  const session = await signIn(server, email, { deviceId: `${email}-device` });
-  server.store.db.prepare('UPDATE users SET display_name = ? WHERE id = ?').run(displayName, session.userId);
-  return session;
-}
-
-function as(who: SignedIn, method: string, path: string, body?: unknown): Promise<TestReply> {
-  return call(server, method, `/v1${path}`, {
-    token: who.accessToken,
-    ...(body === undefined ? {} : { body }),
-  });
-}
-
-async function befriend(a: SignedIn, b: SignedIn): Promise<void> {
-  const sent = await as(a, 'POST', '/contacts/request', { to_user_id: b.userId });
-  await as(b, 'PUT', '/contacts/respond', { request_id: sent.body.request_id, action: 'accept' });
-}
-
-async function online(who: SignedIn): Promise<TestSocket> {
-  const socket = await TestSocket.open(server.wsUrl);
-  sockets.push(socket);
-  expect((await socket.auth(who.accessToken)).event).toBe('auth:success');
-  return socket;
-}
-
-async function nextOf(socket: TestSocket, event: string): Promise<TestFrame> {
-  for (;;) {
-    const frame = await socket.next();
-    if (frame.event === event) return frame;
-  }
-}
+const { user, as, befriend, online, closeSockets } = testClients(() => server);
 
 function invite(inviter: SignedIn, invitee: SignedIn, conversationId = group): string {
   return inviteToGroup(server.store, server.app.hub, {
@@ -85,7 +52,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const socket of sockets.splice(0)) if (socket.isOpen) await socket.close();
+  await closeSockets();
   await server.close();
 });
 

@@ -1,53 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { call, signIn } from '../auth/test_sign_in';
-import type { SignedIn, TestReply } from '../auth/test_sign_in';
+import type { SignedIn } from '../auth/test_sign_in';
+import { nextOf, testClients } from '../test_clients';
 import { startTestServer } from '../test_server';
 import type { TestServer } from '../test_server';
-import { TestSocket, type TestFrame } from '../test_socket';
+import type { TestSocket } from '../test_socket';
 
 let server: TestServer;
 let alice: SignedIn;
 let bob: SignedIn;
 let carol: SignedIn;
 let direct: string;
-const sockets: TestSocket[] = [];
-
-async function user(email: string, displayName: string): Promise<SignedIn> {
-  const session = await signIn(server, email, { deviceId: `${email}-device` });
-  server.store.db.prepare('UPDATE users SET display_name = ? WHERE id = ?').run(displayName, session.userId);
-  return session;
-}
-
-function as(who: SignedIn, method: string, path: string, body?: unknown): Promise<TestReply> {
-  return call(server, method, `/v1${path}`, {
-    token: who.accessToken,
-    ...(body === undefined ? {} : { body }),
-  });
-}
-
-async function befriend(a: SignedIn, b: SignedIn): Promise<string> {
-  const sent = await as(a, 'POST', '/contacts/request', { to_user_id: b.userId });
-  const reply = await as(b, 'PUT', '/contacts/respond', {
-    request_id: sent.body.request_id,
-    action: 'accept',
-  });
-  return reply.body.conversation_id as string;
-}
-
-async function online(who: SignedIn): Promise<TestSocket> {
-  const socket = await TestSocket.open(server.wsUrl);
-  sockets.push(socket);
-  expect((await socket.auth(who.accessToken)).event).toBe('auth:success');
-  return socket;
-}
-
-/** The next frame of one event, skipping presence and other traffic. */
-async function nextOf(socket: TestSocket, event: string): Promise<TestFrame> {
-  for (;;) {
-    const frame = await socket.next();
-    if (frame.event === event) return frame;
-  }
-}
+const { user, as, befriend, online, closeSockets } = testClients(() => server);
 
 /** Proves nothing but presence arrived so far: a ping is answered before anything queued after it. */
 async function expectQuiet(socket: TestSocket): Promise<void> {
@@ -74,7 +37,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const socket of sockets.splice(0)) if (socket.isOpen) await socket.close();
+  await closeSockets();
   await server.close();
 });
 

@@ -2,11 +2,15 @@ import { z } from 'zod';
 import { provider } from '../../core/state';
 import { apiClientProvider } from '../../core/network/api_client';
 import { guardApiCall } from '../../core/network/api_errors';
-import { groupMemberFromJson, type GroupMember } from '../../models/group_member';
+import type { GroupMember } from '../../models/group_member';
 import { boolOr, optionalText, strictTime, textOr } from '../../models/json_fields';
 import { messageReactionFromJson, type Message } from '../../models/message';
 import { contentOfServerPayload } from '../../models/message_content';
-import { conversationPath, type ConversationsHttpClient } from '../conversations/conversations_api';
+import {
+  conversationPath,
+  fetchGroupMembers,
+  type ConversationsHttpClient,
+} from '../conversations/conversations_api';
 
 const historyLimit = 50;
 
@@ -73,7 +77,6 @@ export function messageFromServerJson(json: unknown, conversationId: string, own
 }
 
 const historyReply = z.object({ messages: z.array(z.unknown()).nullish() });
-const membersReply = z.object({ members: z.array(z.unknown()).nullish() });
 
 /** The REST calls of an open chat. */
 export class ChatApi {
@@ -91,11 +94,7 @@ export class ChatApi {
   }
 
   getGroupMembers(conversationId: string): Promise<GroupMember[]> {
-    return guardApiCall(async () => {
-      const reply = await this.client.get<unknown>(`${conversationPath(conversationId)}/members`);
-      const { members } = membersReply.parse(reply.data);
-      return (members ?? []).map((json) => groupMemberFromJson(json));
-    }, 'Failed to load group members');
+    return fetchGroupMembers(this.client, conversationId);
   }
 }
 

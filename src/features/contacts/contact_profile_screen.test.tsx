@@ -1,15 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { createMemoryRouter, RouterProvider, useLocation } from 'react-router';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { createMemoryRouter } from 'react-router';
 import { Container, FakeClock, overrideWithValue, StateNotifier } from '../../core/state';
-import { ContainerScope } from '../../core/state/hooks';
 import { clockProvider } from '../../core/platform_providers';
 import { realtimeClientProvider } from '../../core/realtime/realtime_providers';
 import type { RealtimeClient } from '../../core/realtime/realtime_client';
 import { networkFailure } from '../../core/network/api_errors';
-import { FeedbackHost } from '../../shared/feedback/feedback_host';
 import { snackExitMs } from '../../shared/feedback/snack_bar_controller';
-import { TestScope } from '../../shared/test_scope';
+import { LocationProbe, renderRouted, stubAnimate } from '../../shared/screen_test_kit';
 import type { Conversation } from '../../models/conversation';
 import { conversation } from '../conversations/conversations_test_kit';
 import { conversationsProvider } from '../conversations/conversations_provider';
@@ -27,9 +25,7 @@ import { contactsProvider } from './contacts_notifier';
 import { ContactProfileRoute } from './contact_profile_screen';
 import { contact, deferred, fakeRealtime, fakeRepository } from './contacts_test_support';
 
-beforeEach(() => {
-  vi.spyOn(Element.prototype, 'animate').mockImplementation(() => ({ cancel() {} }) as unknown as Animation);
-});
+beforeEach(() => stubAnimate());
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
@@ -44,11 +40,6 @@ class FakeConversations extends StateNotifier<ConversationsState> {
       copyConversationsState(initialConversationsState, { conversations: main, vaultConversations: vault }),
     );
   }
-}
-
-function Location() {
-  const l = useLocation();
-  return <p data-testid="location">{l.pathname + l.search}</p>;
 }
 
 const sam = contact('u 1', {
@@ -82,23 +73,14 @@ async function mount(
   const router = createMemoryRouter(
     [
       { path: '/contact/:id', element: <ContactProfileRoute /> },
-      { path: '*', element: <Location /> },
+      { path: '*', element: <LocationProbe search /> },
     ],
     {
       initialEntries: ['/contacts', `/contact/${encodeURIComponent(options.id ?? sam.id)}`],
       initialIndex: 1,
     },
   );
-  render(
-    <ContainerScope container={container}>
-      <TestScope>
-        <FeedbackHost clock={clock}>
-          <RouterProvider router={router} />
-        </FeedbackHost>
-      </TestScope>
-    </ContainerScope>,
-  );
-  await act(async () => undefined);
+  await renderRouted(container, clock, router);
   return { clock, realtime, conversations, router };
 }
 

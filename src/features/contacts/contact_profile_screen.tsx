@@ -14,6 +14,7 @@ import { AppBackButton } from '../../shared/controls/app_back_button';
 import { PressScale } from '../../shared/controls/press_scale';
 import { Icon } from '../../shared/icons/icon';
 import { useAppBottomSheet, useAppSnackBar, useShowDialog } from '../../shared/feedback/feedback_host';
+import { useMountedRef } from '../../shared/use_mounted_ref';
 import { contactDisplayName, type Contact } from '../../models/contact';
 import type { Conversation } from '../../models/conversation';
 import { conversationsProvider } from '../conversations/conversations_provider';
@@ -109,13 +110,7 @@ export function ContactProfileScreen(props: { contactId: string }) {
   const conversations = useRead(conversationsProvider);
   const clock = useRead(clockProvider);
 
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
   const shownRef = useRef(() => mounted.current);
 
   const contact = contactsState.contacts.find((c) => c.id === props.contactId);

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { useL10n } from '../../app/l10n/l10n_scope';
 import { palette, withOpacity } from '../../app/theme/palette';
+import { ConfirmActionDialog } from '../../shared/dialogs/dialog_parts';
 import { Icon } from '../../shared/icons/icon';
 import styles from './contact_profile.module.css';
 
@@ -90,32 +91,7 @@ export function ContactConfirmDialog(props: {
   action: string;
   close: (confirmed: boolean) => void;
 }) {
-  const l10n = useL10n();
-  return (
-    <div
-      className={styles.dialog}
-      data-testid="contact-confirm"
-      style={{ background: props.dark ? palette.darkSurface : palette.white }}
-    >
-      <div className={styles.dialogTitle} style={{ color: props.dark ? palette.white : palette.lightText }}>
-        {props.title}
-      </div>
-      <div className={styles.dialogText}>{props.text}</div>
-      <div className={styles.dialogActions}>
-        <button type="button" className={styles.dialogButton} onClick={() => props.close(false)}>
-          {l10n.text('Cancel', 'إلغاء')}
-        </button>
-        <button
-          type="button"
-          className={styles.dialogButton}
-          style={{ color: palette.error }}
-          onClick={() => props.close(true)}
-        >
-          {props.action}
-        </button>
-      </div>
-    </div>
-  );
+  return <ConfirmActionDialog testId="contact-confirm" color={palette.error} {...props} />;
 }
 
 /** Asks why the contact is reported; closes with the chosen reason on "Submit Report". */

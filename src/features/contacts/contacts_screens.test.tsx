@@ -1,14 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { createMemoryRouter, RouterProvider, useLocation } from 'react-router';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { createMemoryRouter } from 'react-router';
 import { Container, FakeClock, overrideWithValue } from '../../core/state';
-import { ContainerScope } from '../../core/state/hooks';
 import { clockProvider } from '../../core/platform_providers';
 import { realtimeClientProvider } from '../../core/realtime/realtime_providers';
 import type { RealtimeClient } from '../../core/realtime/realtime_client';
 import { networkFailure, ServerFailure } from '../../core/network/api_errors';
-import { FeedbackHost } from '../../shared/feedback/feedback_host';
-import { TestScope } from '../../shared/test_scope';
+import { LocationProbe, renderRouted } from '../../shared/screen_test_kit';
 import type { ContactsRepository } from './contacts_repository';
 import { contactsRepositoryProvider } from './contacts_repository';
 import { contactsProvider } from './contacts_notifier';
@@ -19,10 +17,6 @@ import { userSearchProvider } from './user_search_notifier';
 import { contact, deferred, fakeRealtime, fakeRepository, request } from './contacts_test_support';
 
 afterEach(cleanup);
-
-function Location() {
-  return <p data-testid="location">{useLocation().pathname}</p>;
-}
 
 async function mount(path: string | string[], ops: Partial<ContactsRepository>) {
   const clock = new FakeClock(Date.parse('2026-03-10T12:00:00Z'));
@@ -39,20 +33,11 @@ async function mount(path: string | string[], ops: Partial<ContactsRepository>) 
       { path: '/contacts', element: <ContactsScreen /> },
       { path: '/contacts/requests', element: <ContactRequestsScreen /> },
       { path: '/search', element: <UserSearchScreen /> },
-      { path: '*', element: <Location /> },
+      { path: '*', element: <LocationProbe /> },
     ],
     { initialEntries: typeof path === 'string' ? [path] : path },
   );
-  render(
-    <ContainerScope container={container}>
-      <TestScope>
-        <FeedbackHost clock={clock}>
-          <RouterProvider router={router} />
-        </FeedbackHost>
-      </TestScope>
-    </ContainerScope>,
-  );
-  await act(async () => undefined);
+  await renderRouted(container, clock, router);
   return { clock, realtime, container, router };
 }
 

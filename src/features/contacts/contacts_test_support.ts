@@ -1,22 +1,12 @@
 import { Broadcast } from '../../core/realtime/broadcast';
 import type { RealtimeEvent } from '../../core/realtime/realtime_events';
 import type { Contact, ContactRequest } from '../../models/contact';
+import { blankContact } from './blank_contact';
 import type { ContactsRepository } from './contacts_repository';
 
 /** A contact with every optional field empty. */
 export function contact(id: string, fields: Partial<Contact> = {}): Contact {
-  return {
-    id,
-    username: null,
-    displayName: null,
-    nickname: null,
-    avatarUrl: null,
-    isOnline: false,
-    lastSeenAt: null,
-    isBlocked: false,
-    isMuted: false,
-    ...fields,
-  };
+  return { ...blankContact(id), ...fields };
 }
 
 export function request(id: string, fromId: string, createdAt = new Date(0)): ContactRequest {

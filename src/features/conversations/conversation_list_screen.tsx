@@ -33,6 +33,7 @@ import { conversationsProvider } from './conversations_provider';
 import type { ConversationsState } from './conversations_state';
 import { ConversationTile } from './conversation_tile';
 import { ConversationActionsSheet } from './conversation_actions_sheet';
+import { ListEmptyView } from './list_empty_view';
 import { useConversationAvatars } from './use_conversation_avatars';
 import styles from './conversations.module.css';
 
@@ -100,13 +101,12 @@ function ErrorView(props: { state: ConversationsState; onRetry: () => void }) {
 function EmptyView() {
   const l10n = useL10n();
   return (
-    <div className={styles.center} data-testid="conversations-empty">
-      <img src="/assets/images/empty_conversations.svg" width={120} height={120} alt="" />
-      <span className={styles.emptyTitle}>{l10n.text('No conversations yet', 'لا توجد محادثات بعد')}</span>
-      <span className={styles.emptyHint}>
-        {l10n.text('Start chatting with your contacts', 'ابدأ المحادثة مع جهات اتصالك')}
-      </span>
-    </div>
+    <ListEmptyView
+      testId="conversations-empty"
+      image="/assets/images/empty_conversations.svg"
+      title={l10n.text('No conversations yet', 'لا توجد محادثات بعد')}
+      hint={l10n.text('Start chatting with your contacts', 'ابدأ المحادثة مع جهات اتصالك')}
+    />
   );
 }
 

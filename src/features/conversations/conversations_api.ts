@@ -28,6 +28,18 @@ export function conversationPath(conversationId: string): string {
   return `/conversations/${encodeURIComponent(conversationId)}`;
 }
 
+/** A group's members as the server lists them; a reply without a list gives none. */
+export function fetchGroupMembers(
+  client: Pick<ConversationsHttpClient, 'get'>,
+  conversationId: string,
+): Promise<GroupMember[]> {
+  return guardApiCall(async () => {
+    const reply = await client.get<unknown>(`${conversationPath(conversationId)}/members`);
+    const { members } = membersReply.parse(reply.data);
+    return (members ?? []).map((json) => groupMemberFromJson(json));
+  }, 'Failed to load group members');
+}
+
 export class ConversationsApi {
   constructor(readonly client: ConversationsHttpClient) {}
 
@@ -59,11 +71,7 @@ export class ConversationsApi {
   }
 
   getGroupMembers(conversationId: string): Promise<GroupMember[]> {
-    return guardApiCall(async () => {
-      const reply = await this.client.get<unknown>(`${conversationPath(conversationId)}/members`);
-      const { members } = membersReply.parse(reply.data);
-      return (members ?? []).map((json) => groupMemberFromJson(json));
-    }, 'Failed to load group members');
+    return fetchGroupMembers(this.client, conversationId);
   }
 
   /** The invitations the group's admin has sent, as the reply's JSON objects. */

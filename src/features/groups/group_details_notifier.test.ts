@@ -6,11 +6,9 @@ import { networkFailure, ServerFailure } from '../../core/network/api_errors';
 import type { GroupMember } from '../../models/group_member';
 import { deferred } from '../contacts/contacts_test_support';
 import { ConversationsApi } from '../conversations/conversations_api';
-import {
-  ApiConversationsRepository,
-  type ConversationsRepository,
-} from '../conversations/conversations_repository';
+import { ApiConversationsRepository } from '../conversations/conversations_repository';
 import { GroupDetailsNotifier, type SignedInUser } from './group_details_notifier';
+import { fakeGroupRepository as fakeRepo, groupMember } from './groups_test_kit';
 
 const signedInAs = (id: string | null, stored: string | null = null): SignedInUser => ({
   authUserId: () => id,
@@ -123,26 +121,7 @@ describe('GroupDetailsNotifier against the backend', () => {
   });
 });
 
-function member(id: string, role = 'member'): GroupMember {
-  return {
-    id,
-    username: null,
-    displayName: null,
-    avatarUrl: null,
-    isOnline: false,
-    role,
-    joinedAt: new Date(0),
-  };
-}
-
-/** A repository whose group calls the test scripts; unscripted ones fail loudly. */
-function fakeRepo(ops: Partial<ConversationsRepository>): ConversationsRepository {
-  return new Proxy(ops, {
-    get: (target, name: string) =>
-      (target as Record<string, unknown>)[name] ??
-      (() => Promise.reject(new Error(`unexpected call: ${name}`))),
-  }) as ConversationsRepository;
-}
+const member = (id: string, role = 'member') => groupMember(id, { role });
 
 describe('GroupDetailsNotifier state', () => {
   it('keeps the lists while loading, keeps them on failure with the message, and clears the error on the next change', async () => {

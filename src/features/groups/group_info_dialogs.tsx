@@ -5,6 +5,14 @@ import { palette, withOpacity } from '../../app/theme/palette';
 import { AppAvatar } from '../../shared/avatar/app_avatar';
 import { Icon } from '../../shared/icons/icon';
 import type { Contact } from '../../models/contact';
+import {
+  ConfirmActionDialog,
+  DialogActions,
+  DialogBox as SharedDialogBox,
+  DialogButton,
+  DialogText,
+  DialogTitle as SharedDialogTitle,
+} from '../../shared/dialogs/dialog_parts';
 import styles from './group_info.module.css';
 
 export const amber = '#FFA502';
@@ -23,25 +31,11 @@ export function firstLetter(name: string): string {
 }
 
 function DialogBox(props: { children: ReactNode; testId: string; className?: string | undefined }) {
-  const dark = useIsDark();
-  return (
-    <div
-      className={props.className === undefined ? styles.dialog : `${styles.dialog} ${props.className}`}
-      data-testid={props.testId}
-      style={{ background: dark ? palette.darkSurface : palette.white }}
-    >
-      {props.children}
-    </div>
-  );
+  return <SharedDialogBox dark={useIsDark()} {...props} />;
 }
 
 function DialogTitle(props: { text: string }) {
-  const dark = useIsDark();
-  return (
-    <div className={styles.dialogTitle} style={{ color: dark ? palette.white : palette.lightText }}>
-      {props.text}
-    </div>
-  );
+  return <SharedDialogTitle dark={useIsDark()} text={props.text} />;
 }
 
 /** A message with one "OK" button. */
@@ -50,12 +44,10 @@ export function InfoDialog(props: { title: string; text: string; close: () => vo
   return (
     <DialogBox testId="group-info-dialog">
       <DialogTitle text={props.title} />
-      <div className={styles.dialogText}>{props.text}</div>
-      <div className={styles.dialogActions}>
-        <button type="button" className={styles.dialogButton} onClick={props.close}>
-          {l10n.text('OK', 'حسنًا')}
-        </button>
-      </div>
+      <DialogText>{props.text}</DialogText>
+      <DialogActions>
+        <DialogButton label={l10n.text('OK', 'حسنًا')} onClick={props.close} />
+      </DialogActions>
     </DialogBox>
   );
 }
@@ -68,26 +60,7 @@ export function ConfirmDialog(props: {
   color: string;
   close: (confirmed: boolean) => void;
 }) {
-  const l10n = useL10n();
-  return (
-    <DialogBox testId="group-confirm">
-      <DialogTitle text={props.title} />
-      <div className={styles.dialogText}>{props.text}</div>
-      <div className={styles.dialogActions}>
-        <button type="button" className={styles.dialogButton} onClick={() => props.close(false)}>
-          {l10n.text('Cancel', 'إلغاء')}
-        </button>
-        <button
-          type="button"
-          className={styles.dialogButton}
-          style={{ color: props.color }}
-          onClick={() => props.close(true)}
-        >
-          {props.action}
-        </button>
-      </div>
-    </DialogBox>
-  );
+  return <ConfirmActionDialog dark={useIsDark()} testId="group-confirm" {...props} />;
 }
 
 /** The group deletion warning, with the red badge above its title. */
@@ -99,12 +72,12 @@ export function DeleteGroupDialog(props: { close: (confirmed: boolean) => void }
         <Icon name="delete_outline" size={28} color={palette.error} />
       </span>
       <DialogTitle text={l10n.text('Delete Group', 'حذف المجموعة')} />
-      <div className={styles.dialogText}>
+      <DialogText>
         {l10n.text(
           'This will delete the group for all members. This action cannot be undone.',
           'سيتم حذف المجموعة لجميع الأعضاء. لا يمكن التراجع عن هذا الإجراء.',
         )}
-      </div>
+      </DialogText>
       <div className={styles.dialogActionsWide}>
         <button type="button" className={styles.outlinedButton} onClick={() => props.close(false)}>
           {l10n.text('Cancel', 'إلغاء')}
@@ -139,19 +112,10 @@ export function RenameDialog(props: { initial: string; close: (title?: string) =
           if (e.key === 'Enter') save();
         }}
       />
-      <div className={styles.dialogActions}>
-        <button type="button" className={styles.dialogButton} onClick={() => props.close()}>
-          {l10n.text('Cancel', 'إلغاء')}
-        </button>
-        <button
-          type="button"
-          className={styles.dialogButton}
-          style={{ color: palette.accent }}
-          onClick={save}
-        >
-          {l10n.text('Save', 'حفظ')}
-        </button>
-      </div>
+      <DialogActions>
+        <DialogButton label={l10n.text('Cancel', 'إلغاء')} onClick={() => props.close()} />
+        <DialogButton label={l10n.text('Save', 'حفظ')} color={palette.accent} onClick={save} />
+      </DialogActions>
     </DialogBox>
   );
 }

@@ -1,16 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { createMemoryRouter, RouterProvider, useLocation } from 'react-router';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { createMemoryRouter } from 'react-router';
 import { Container, FakeClock, overrideFamily, overrideWithValue, StateNotifier } from '../../core/state';
-import { ContainerScope } from '../../core/state/hooks';
 import { clockProvider } from '../../core/platform_providers';
 import { realtimeClientProvider } from '../../core/realtime/realtime_providers';
 import type { RealtimeClient } from '../../core/realtime/realtime_client';
-import { FeedbackHost } from '../../shared/feedback/feedback_host';
-import { TestScope } from '../../shared/test_scope';
+import { LocationProbe, renderRouted, stubAnimate } from '../../shared/screen_test_kit';
 import type { Conversation } from '../../models/conversation';
 import type { Contact } from '../../models/contact';
-import type { GroupMember } from '../../models/group_member';
 import { conversation } from '../conversations/conversations_test_kit';
 import { conversationsProvider } from '../conversations/conversations_provider';
 import type { ConversationsNotifier } from '../conversations/conversations_notifier';
@@ -24,10 +21,9 @@ import { contactsRepositoryProvider } from '../contacts/contacts_repository';
 import { contact, fakeRealtime, fakeRepository } from '../contacts/contacts_test_support';
 import { groupDetailsProvider, GroupDetailsNotifier } from './group_details_notifier';
 import { GroupInfoRoute } from './group_info_screen';
+import { fakeGroupRepository, groupMember } from './groups_test_kit';
 
-beforeEach(() => {
-  vi.spyOn(Element.prototype, 'animate').mockImplementation(() => ({ cancel() {} }) as unknown as Animation);
-});
+beforeEach(() => stubAnimate());
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
@@ -41,27 +37,9 @@ class FakeConversations extends StateNotifier<ConversationsState> {
   }
 }
 
-function Location() {
-  const l = useLocation();
-  return <p data-testid="location">{l.pathname}</p>;
-}
-
-function member(id: string, fields: Partial<GroupMember> = {}): GroupMember {
-  return {
-    id,
-    username: null,
-    displayName: null,
-    avatarUrl: null,
-    isOnline: false,
-    role: 'member',
-    joinedAt: new Date(0),
-    ...fields,
-  };
-}
-
 const hikers = conversation('g1', { type: 'group', title: 'Hikers' });
-const me = member('me', { displayName: 'Me Myself', role: 'admin' });
-const bob = member('bob', { username: 'bobby' });
+const me = groupMember('me', { displayName: 'Me Myself', role: 'admin' });
+const bob = groupMember('bob', { username: 'bobby' });
 
 async function mount(
   repo: Partial<ConversationsRepository>,
@@ -78,15 +56,11 @@ async function mount(
           { ...bob, role: 'admin' },
         ]
       : [me, bob];
-  const ops: Partial<ConversationsRepository> = {
+  const repository = fakeGroupRepository({
     getGroupMembers: () => Promise.resolve(members),
     getSentInvitations: () => Promise.resolve([]),
     ...repo,
-  };
-  const repository = new Proxy(ops, {
-    get: (t, name: string) =>
-      (t as Record<string, unknown>)[name] ?? (() => Promise.reject(new Error(`unexpected call: ${name}`))),
-  }) as ConversationsRepository;
+  });
   const conversations = new FakeConversations(options.main ?? [hikers]);
   const clock = new FakeClock(0);
   const container = new Container({
@@ -111,20 +85,11 @@ async function mount(
   const router = createMemoryRouter(
     [
       { path: '/group-details/:id', element: <GroupInfoRoute /> },
-      { path: '*', element: <Location /> },
+      { path: '*', element: <LocationProbe /> },
     ],
     { initialEntries: ['/home', '/chat/g1', '/group-details/g1'], initialIndex: 2 },
   );
-  render(
-    <ContainerScope container={container}>
-      <TestScope>
-        <FeedbackHost clock={clock}>
-          <RouterProvider router={router} />
-        </FeedbackHost>
-      </TestScope>
-    </ContainerScope>,
-  );
-  await act(async () => undefined);
+  await renderRouted(container, clock, router);
   return { conversations, router };
 }
 

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { useContainer, useRead, useWatch } from '../../core/state/hooks';
 import { useL10n } from '../../app/l10n/l10n_scope';
@@ -7,6 +7,7 @@ import { AppAvatar } from '../../shared/avatar/app_avatar';
 import { AppBackButton } from '../../shared/controls/app_back_button';
 import { Icon } from '../../shared/icons/icon';
 import { useAppBottomSheet, useAppSnackBar, useShowDialog } from '../../shared/feedback/feedback_host';
+import { useMountedRef } from '../../shared/use_mounted_ref';
 import { conversationInitials } from '../../models/conversation';
 import type { GroupMember } from '../../models/group_member';
 import { contactsProvider } from '../contacts/contacts_notifier';
@@ -139,13 +140,7 @@ export function GroupInfoScreen(props: { conversationId: string }) {
   const conversations = useRead(conversationsProvider);
   const list = useWatch(conversationsProvider);
 
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   useEffect(() => {
     queueMicrotask(() => {

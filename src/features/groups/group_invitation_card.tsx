@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { useRead } from '../../core/state/hooks';
 import type { GroupInvitation } from '../../models/group_member';
 import { AppAvatar } from '../../shared/avatar/app_avatar';
@@ -8,6 +8,7 @@ import type { Texts } from '../contacts/contact_texts';
 import { groupInvitationsProvider } from './invitations_notifier';
 import styles from './groups.module.css';
 import dialogStyles from '../../shared/feedback/feedback.module.css';
+import { useMountedRef } from '../../shared/use_mounted_ref';
 
 /** The avatar text of a group: its first two characters upper-cased (one when that is all), or "?". */
 export function groupAvatarText(title: string | null): string {
@@ -49,13 +50,7 @@ export function GroupInvitationCard(props: GroupInvitationCardProps) {
   const notifier = useRead(groupInvitationsProvider);
   const showDialog = useShowDialog();
   const [responding, setResponding] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const answer = async (accept: boolean) => {
     if (responding) return;

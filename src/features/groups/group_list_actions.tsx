@@ -1,7 +1,8 @@
-import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { useCallback, useMemo } from 'react';
 import { useContainer } from '../../core/state/hooks';
 import { useL10n } from '../../app/l10n/l10n_scope';
 import { useAppSnackBar, useShowDialog } from '../../shared/feedback/feedback_host';
+import { useMountedRef } from '../../shared/use_mounted_ref';
 import { debugLog } from '../../platform/debug_log';
 import { conversationsProvider } from '../conversations/conversations_provider';
 import { conversationsRepositoryProvider } from '../conversations/conversations_repository';
@@ -17,13 +18,7 @@ export function useGroupListActions(): {
   const l10n = useL10n();
   const showDialog = useShowDialog();
   const showSnack = useAppSnackBar();
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const leaveGroup = useCallback(
     async (conversationId: string) => {
@@ -37,7 +32,7 @@ export function useGroupListActions(): {
       }
       if (mounted.current) container.read(conversationsProvider).removeConversation(conversationId);
     },
-    [container, l10n, showDialog, showSnack],
+    [container, l10n, mounted, showDialog, showSnack],
   );
 
   const deleteGroup = useCallback(
@@ -54,7 +49,7 @@ export function useGroupListActions(): {
       }
       if (mounted.current) container.read(conversationsProvider).removeConversation(conversationId);
     },
-    [container, showDialog, showSnack],
+    [container, mounted, showDialog, showSnack],
   );
 
   return useMemo(() => ({ leaveGroup, deleteGroup }), [leaveGroup, deleteGroup]);

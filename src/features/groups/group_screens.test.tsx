@@ -1,15 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { createMemoryRouter, RouterProvider, useLocation } from 'react-router';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { createMemoryRouter } from 'react-router';
 import { Container, FakeClock, overrideWithValue, type Override } from '../../core/state';
-import { ContainerScope } from '../../core/state/hooks';
 import { clockProvider } from '../../core/platform_providers';
 import { realtimeClientProvider } from '../../core/realtime/realtime_providers';
 import type { RealtimeClient } from '../../core/realtime/realtime_client';
 import type { Conversation } from '../../models/conversation';
 import type { GroupInvitation } from '../../models/group_member';
-import { FeedbackHost } from '../../shared/feedback/feedback_host';
-import { TestScope } from '../../shared/test_scope';
+import { LocationProbe, renderRouted } from '../../shared/screen_test_kit';
 import { contactsRepositoryProvider } from '../contacts/contacts_repository';
 import { contact, deferred, fakeRealtime, fakeRepository } from '../contacts/contacts_test_support';
 import { conversationsProvider } from '../conversations/conversations_provider';
@@ -21,10 +19,6 @@ import { groupInvitationsProvider, InvitationsNotifier, type InvitationsApi } fr
 import { NewGroupScreen } from './new_group_screen';
 
 afterEach(cleanup);
-
-function Location() {
-  return <p data-testid="location">{useLocation().pathname}</p>;
-}
 
 async function mount(path: string, overrides: Override[]) {
   const clock = new FakeClock(Date.parse('2026-03-10T12:00:00Z'));
@@ -47,20 +41,11 @@ async function mount(path: string, overrides: Override[]) {
           </>
         ),
       },
-      { path: '*', element: <Location /> },
+      { path: '*', element: <LocationProbe /> },
     ],
     { initialEntries: ['/home', path], initialIndex: 1 },
   );
-  render(
-    <ContainerScope container={container}>
-      <TestScope>
-        <FeedbackHost clock={clock}>
-          <RouterProvider router={router} />
-        </FeedbackHost>
-      </TestScope>
-    </ContainerScope>,
-  );
-  await act(async () => undefined);
+  await renderRouted(container, clock, router);
   return { container, router };
 }
 

@@ -8,26 +8,13 @@ import { AppBackButton } from '../../shared/controls/app_back_button';
 import { AppTextField } from '../../shared/controls/app_text_field';
 import { useAppSnackBar } from '../../shared/feedback/feedback_host';
 import { Icon } from '../../shared/icons/icon';
-import { contactDisplayName, type Contact } from '../../models/contact';
+import { useMountedRef } from '../../shared/use_mounted_ref';
+import { contactDisplayName } from '../../models/contact';
+import { blankContact } from '../contacts/blank_contact';
 import { contactsProvider } from '../contacts/contacts_notifier';
 import { avatarColorIndex, contactInitials } from '../contacts/contact_texts';
 import { conversationsProvider } from '../conversations/conversations_provider';
 import styles from './groups.module.css';
-
-/** Stands for a selected id that is no longer among the contacts. */
-function unknownContact(id: string): Contact {
-  return {
-    id,
-    username: null,
-    displayName: null,
-    nickname: null,
-    avatarUrl: null,
-    isOnline: false,
-    lastSeenAt: null,
-    isBlocked: false,
-    isMuted: false,
-  };
-}
 
 /** Creates a group from a name and contacts picked from the list; opens its chat when created. */
 export function NewGroupScreen() {
@@ -41,14 +28,7 @@ export function NewGroupScreen() {
   const [selected, setSelected] = useState<readonly string[]>([]);
   const [creating, setCreating] = useState(false);
   const running = useRef(false);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   useEffect(() => {
     const s = contactsNotifier.state;
@@ -168,7 +148,7 @@ export function NewGroupScreen() {
         {selected.length > 0 && (
           <div className={styles.strip} data-testid="selected-strip">
             {selected.map((id) => {
-              const c = candidates.find((x) => x.id === id) ?? unknownContact(id);
+              const c = candidates.find((x) => x.id === id) ?? blankContact(id);
               const shown = contactDisplayName(c);
               return (
                 <span key={id} className={styles.chip}>

@@ -11,22 +11,14 @@ import { GlowBackground } from '../../shared/backgrounds/backgrounds';
 import { AppAvatar } from '../../shared/avatar/app_avatar';
 import { GradientRingFrame } from '../../shared/avatar/gradient_ring_frame';
 import { AppBackButton } from '../../shared/controls/app_back_button';
-import { AppTextField } from '../../shared/controls/app_text_field';
 import { PrimaryButton } from '../../shared/controls/primary_button';
 import { Icon } from '../../shared/icons/icon';
 import { failureText } from '../../core/network/api_errors';
 import { profileProvider } from './profile_notifier';
 import { mediaFileServiceProvider } from './media_file_service';
 import { compressImageProvider, imagePickerProvider } from './image_services';
-import {
-  bioCounter,
-  bioFilters,
-  bioMaxLength,
-  bioToSave,
-  profileInitials,
-  usernameFilters,
-  usernameMaxLength,
-} from './profile_fields';
+import { bioToSave, profileInitials } from './profile_fields';
+import { BioField, DisplayNameField, ProfileErrorBanner, UsernameField } from './profile_form_fields';
 import { EncryptedInfoCard } from './encrypted_info_card';
 import styles from './profile.module.css';
 
@@ -209,42 +201,19 @@ export function EditProfileScreen(props: { onClose: (saved?: true) => void }) {
             </GradientRingFrame>
             <span className={styles.photoLabel}>{t('Change Photo', 'تغيير الصورة')}</span>
           </button>
-          {errorText !== null && (
-            <div className={styles.banner} role="alert">
-              {errorText}
-            </div>
-          )}
-          <AppTextField
+          <ProfileErrorBanner text={errorText} />
+          <DisplayNameField
             value={displayName}
             onChange={setDisplayName}
             hint={t('Display Name', 'الاسم المعروض')}
-            leadingIcon={<Icon name="person" size={20} color={palette.darkMuted} />}
           />
-          <AppTextField
-            value={username}
-            onChange={onUsernameChanged}
-            hint="username"
-            leadingInline="@ "
-            maxLength={usernameMaxLength}
-            inputFilters={usernameFilters}
-            trailing={indicator}
-            dir="ltr"
-            autoComplete="off"
-          />
+          <UsernameField value={username} onChange={onUsernameChanged} hint="username" trailing={indicator} />
           {usernameAvailable === false && trimmedName.length >= 3 && (
             <p className={styles.takenLine}>
               {t('This username is already taken', 'اسم المستخدم مستخدم بالفعل')}
             </p>
           )}
-          <AppTextField
-            value={bio}
-            onChange={setBio}
-            hint={t('Bio (optional)', 'النبذة التعريفية (اختياري)')}
-            maxLines={3}
-            maxLength={bioMaxLength}
-            inputFilters={bioFilters}
-          />
-          <p className={styles.counter}>{bioCounter(bio)}</p>
+          <BioField value={bio} onChange={setBio} hint={t('Bio (optional)', 'النبذة التعريفية (اختياري)')} />
           <EncryptedInfoCard dark={dark} title={t('End-to-End Encrypted', 'تشفير من طرف لطرف')}>
             {t('Your profile is protected', 'ملفك الشخصي محمي')}
           </EncryptedInfoCard>

@@ -1,17 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import axios from 'axios';
-import { createMemoryRouter, RouterProvider, useLocation } from 'react-router';
+import { createMemoryRouter } from 'react-router';
 import { Container, FakeClock, overrideWithValue } from '../../core/state';
-import { ContainerScope } from '../../core/state/hooks';
 import { clockProvider, preferencesProvider } from '../../core/platform_providers';
 import { MemoryPreferences } from '../../platform/preferences';
-import { FeedbackHost } from '../../shared/feedback/feedback_host';
 import { apiClientProvider } from '../../core/network/api_client';
 import { FakeHttp } from '../../core/network/fake_http';
 import { networkFailure, ServerFailure } from '../../core/network/api_errors';
 import { defaultPrivacySettings, type UserProfile } from '../../models/user_profile';
-import { TestScope } from '../../shared/test_scope';
+import { LocationProbe, renderRouted } from '../../shared/screen_test_kit';
 import { deferred } from '../contacts/contacts_test_support';
 import { SettingsScreen } from '../settings/settings_screen';
 import type { ProfileRepository } from './profile_repository';
@@ -84,9 +82,6 @@ function mount(
     ],
   });
   const closes: unknown[] = [];
-  function Location() {
-    return <p data-testid="location">{useLocation().pathname}</p>;
-  }
   const element =
     view === 'edit' ? (
       <EditProfileScreen onClose={(v) => closes.push(v)} />
@@ -98,7 +93,7 @@ function mount(
   const router = createMemoryRouter(
     [
       { path: '/start', element },
-      { path: '*', element: <Location /> },
+      { path: '*', element: <LocationProbe /> },
     ],
     { initialEntries: ['/start'] },
   );
@@ -111,16 +106,7 @@ function mount(
     container,
     async render() {
       if (options.held === true) await container.read(profileProvider).loadProfile();
-      render(
-        <ContainerScope container={container}>
-          <TestScope>
-            <FeedbackHost clock={clock}>
-              <RouterProvider router={router} />
-            </FeedbackHost>
-          </TestScope>
-        </ContainerScope>,
-      );
-      await act(async () => undefined);
+      await renderRouted(container, clock, router);
     },
   };
 }

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { useRead, useWatch } from '../../core/state/hooks';
 import { useL10n } from '../../app/l10n/l10n_scope';
@@ -9,19 +9,12 @@ import { palette } from '../../app/theme/palette';
 import { GlowBackground, GridBackground } from '../../shared/backgrounds/backgrounds';
 import { GradientRingFrame } from '../../shared/avatar/gradient_ring_frame';
 import { AppBackButton } from '../../shared/controls/app_back_button';
-import { AppTextField } from '../../shared/controls/app_text_field';
 import { PrimaryButton } from '../../shared/controls/primary_button';
 import { Icon } from '../../shared/icons/icon';
+import { useMountedRef } from '../../shared/use_mounted_ref';
 import { profileProvider } from './profile_notifier';
-import {
-  bioCounter,
-  bioFilters,
-  bioMaxLength,
-  bioToSave,
-  usernameFilters,
-  usernameMaxLength,
-  usernamePattern,
-} from './profile_fields';
+import { bioToSave, usernamePattern } from './profile_fields';
+import { BioField, DisplayNameField, ProfileErrorBanner, UsernameField } from './profile_form_fields';
 import { EncryptedInfoCard } from './encrypted_info_card';
 import styles from './profile.module.css';
 
@@ -40,14 +33,7 @@ export function ProfileSetupScreen() {
   const [usernameValid, setUsernameValid] = useState(true);
   const [usernameOk, setUsernameOk] = useState(false);
   const [errorText, setErrorText] = useState<string | null>(null);
-  const open = useRef(true);
-
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
+  const open = useMountedRef();
 
   const onUsernameChanged = (text: string) => {
     setUsername(text);
@@ -111,37 +97,15 @@ export function ProfileSetupScreen() {
               </GradientRingFrame>
               <span className={styles.photoLabel}>Tap to add photo</span>
             </div>
-            {errorText !== null && (
-              <div className={styles.banner} role="alert">
-                {errorText}
-              </div>
-            )}
-            <AppTextField
-              value={displayName}
-              onChange={setDisplayName}
-              hint="Display Name"
-              leadingIcon={<Icon name="person" size={20} color={palette.darkMuted} />}
-            />
-            <AppTextField
+            <ProfileErrorBanner text={errorText} />
+            <DisplayNameField value={displayName} onChange={setDisplayName} hint="Display Name" />
+            <UsernameField
               value={username}
               onChange={onUsernameChanged}
               hint="Username (a-z, 0-9, _)"
-              leadingInline="@ "
-              maxLength={usernameMaxLength}
-              inputFilters={usernameFilters}
               trailing={chip}
-              dir="ltr"
-              autoComplete="off"
             />
-            <AppTextField
-              value={bio}
-              onChange={setBio}
-              hint="Bio (optional)"
-              maxLines={3}
-              maxLength={bioMaxLength}
-              inputFilters={bioFilters}
-            />
-            <p className={styles.counter}>{bioCounter(bio)}</p>
+            <BioField value={bio} onChange={setBio} hint="Bio (optional)" />
             <EncryptedInfoCard dark={dark} title="End-to-End Encrypted">
               Your profile is protected
             </EncryptedInfoCard>

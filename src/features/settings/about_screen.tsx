@@ -7,10 +7,9 @@ import { useL10n } from '../../app/l10n/l10n_scope';
 import { textDirection, type AppL10n } from '../../app/l10n/app_l10n';
 import { useIsDark } from '../../app/theme/theme_scope';
 import { palette } from '../../app/theme/palette';
-import { GlowBackground } from '../../shared/backgrounds/backgrounds';
 import { GlassCard, SectionHeader } from '../../shared/cards/cards';
-import { AppBackButton } from '../../shared/controls/app_back_button';
 import { Icon } from '../../shared/icons/icon';
+import { SettingsPageFrame } from './settings_page_frame';
 import { ContactSupportScreen } from './contact_support_screen';
 import { PrivacyPolicyScreen, TermsOfServiceScreen } from './legal_screens';
 import { LicencesPage } from './licences_page';
@@ -189,33 +188,27 @@ export function AboutScreen() {
   ];
 
   return (
-    <div className={`${styles.screen} ${dark ? styles.dark : ''}`} data-testid="screen-about">
-      <GlowBackground className={styles.safe}>
-        <div className={styles.safe} {...pages.coveredProps}>
-          <header className={styles.header}>
-            <AppBackButton onTap={back} />
-            <h1 className={styles.title}>{t('About Quillhaven', 'حول Quillhaven')}</h1>
-          </header>
-          <div className={styles.scroll}>
-            <div className={styles.gap8} />
-            <AboutHeaderCard dark={dark} l10n={l10n} />
-            <div className={styles.gap32} />
-            <SectionHeader title="Quillhaven Shield" />
-            <div className={styles.gap12} />
-            <AboutPrinciplesGrid dark={dark} l10n={l10n} />
-            <div className={styles.gap24} />
-            <SectionHeader title={t('Legal', 'قانوني')} />
-            <div className={styles.gap12} />
-            <AboutLinkCard dark={dark} links={legal} />
-            <div className={styles.gap24} />
-            <SectionHeader title={t('Links', 'روابط')} />
-            <div className={styles.gap12} />
-            <AboutLinkCard dark={dark} links={links} />
-            <div className={styles.gap40} />
-          </div>
-        </div>
-      </GlowBackground>
-      {pages.layer}
-    </div>
+    <SettingsPageFrame
+      testId="screen-about"
+      title={t('About Quillhaven', 'حول Quillhaven')}
+      onBack={back}
+      pages={pages}
+    >
+      <div className={styles.gap8} />
+      <AboutHeaderCard dark={dark} l10n={l10n} />
+      <div className={styles.gap32} />
+      <SectionHeader title="Quillhaven Shield" />
+      <div className={styles.gap12} />
+      <AboutPrinciplesGrid dark={dark} l10n={l10n} />
+      <div className={styles.gap24} />
+      <SectionHeader title={t('Legal', 'قانوني')} />
+      <div className={styles.gap12} />
+      <AboutLinkCard dark={dark} links={legal} />
+      <div className={styles.gap24} />
+      <SectionHeader title={t('Links', 'روابط')} />
+      <div className={styles.gap12} />
+      <AboutLinkCard dark={dark} links={links} />
+      <div className={styles.gap40} />
+    </SettingsPageFrame>
   );
 }

@@ -4,9 +4,7 @@ import { textDirection } from '../../app/l10n/app_l10n';
 import { useIsDark } from '../../app/theme/theme_scope';
 import { palette } from '../../app/theme/palette';
 import { debugLog, errorText } from '../../platform/debug_log';
-import { GlowBackground } from '../../shared/backgrounds/backgrounds';
 import { GlassCard, SectionHeader } from '../../shared/cards/cards';
-import { AppBackButton } from '../../shared/controls/app_back_button';
 import { PressScale } from '../../shared/controls/press_scale';
 import { Icon } from '../../shared/icons/icon';
 import { TwoFactorTile } from '../auth/screens/two_factor_tile';
@@ -18,43 +16,11 @@ import { AppLockScreen } from '../security/screens/app_lock_screen';
 import { VaultPinScreen } from '../security/screens/vault_pin_screen';
 import { DecoyPinSetupScreen } from '../security/screens/decoy_pin_setup_screen';
 import { PanicWipeScreen } from '../security/screens/panic_wipe_screen';
-import { SettingsToggle } from './settings_tiles';
+import { SettingsPageFrame } from './settings_page_frame';
+import { PrivacyRowLead, PrivacySwitchRow, privacyCardClass } from './privacy_rows';
 import { usePlainPages } from './plain_pages';
-import screenStyles from './screens.module.css';
+import tileStyles from './settings.module.css';
 import styles from './privacy_security.module.css';
-
-/** A card with an icon, a title over a grey subtitle and a switch; without `onChange` it is dimmed. */
-function SwitchRow(props: {
-  icon: string;
-  title: string;
-  subtitle: string;
-  value: boolean;
-  dark: boolean;
-  onChange?: ((value: boolean) => void) | undefined;
-}) {
-  const active = props.onChange !== undefined;
-  return (
-    <div className={active ? styles.card : `${styles.card} ${styles.inactive}`}>
-      <GlassCard radius={12}>
-        <div className={styles.row}>
-          <span className={styles.iconBox}>
-            <Icon name={props.icon} size={20} color={palette.accent} />
-          </span>
-          <span className={styles.text}>
-            <span className={styles.title}>{props.title}</span>
-            <span className={styles.subtitle}>{props.subtitle}</span>
-          </span>
-          <SettingsToggle
-            value={props.value}
-            dark={props.dark}
-            onChange={props.onChange}
-            ariaLabel={props.title}
-          />
-        </div>
-      </GlassCard>
-    </div>
-  );
-}
 
 /** Runs a change started by a switch; a failing preference store is logged, the switch keeps its value. */
 function run(action: () => Promise<void>) {
@@ -108,104 +74,85 @@ export function PrivacySecurityScreen(props: { onClose: () => void }) {
   const openPanicWipe = () => void pages.push<void>((close) => <PanicWipeScreen onClose={() => close()} />);
 
   return (
-    <div
-      className={`${screenStyles.screen} ${dark ? screenStyles.dark : ''}`}
-      data-testid="screen-privacy-security"
+    <SettingsPageFrame
+      testId="screen-privacy-security"
+      title={t('Privacy & Security', 'الخصوصية والأمان')}
+      onBack={props.onClose}
+      pages={pages}
     >
-      <GlowBackground className={screenStyles.safe}>
-        <div className={screenStyles.safe} {...pages.coveredProps}>
-          <header className={screenStyles.header}>
-            <AppBackButton onTap={props.onClose} />
-            <h1 className={screenStyles.title}>{t('Privacy & Security', 'الخصوصية والأمان')}</h1>
-          </header>
-          <div className={screenStyles.scroll}>
-            <SectionHeader title={t('Authentication', 'المصادقة')} />
-            <SwitchRow
-              icon="lock"
-              title={t('App Lock', 'قفل التطبيق')}
-              subtitle={t('Require PIN to open the app', 'يتطلب رمز PIN لفتح التطبيق')}
-              value={lock.isEnabled}
-              dark={dark}
-              onChange={changeAppLock}
-            />
-            <TwoFactorTile enabled={totpEnabled} />
-            <SectionHeader title={t('Protection', 'الحماية')} />
-            <SwitchRow
-              icon="screenshot_monitor"
-              title={t('Screen Shield', 'درع الشاشة')}
-              subtitle={t('Prevents screenshots and screen recording', 'يمنع لقطات الشاشة وتسجيل الشاشة')}
-              value={shield.enabled}
-              dark={dark}
-              onChange={() => run(() => shieldNotifier.toggle())}
-            />
-            <SwitchRow
-              icon="enhanced_encryption"
-              title={t('Vault Lock', 'قفل الخزنة')}
-              subtitle={t('Hide conversations behind a separate PIN', 'إخفاء المحادثات خلف رمز PIN منفصل')}
-              value={vault.isSetUp}
-              dark={dark}
-              onChange={lock.isEnabled ? changeVault : undefined}
-            />
-            <SwitchRow
-              icon="theater_comedy"
-              title={t('Decoy Mode', 'وضع التمويه')}
+      <SectionHeader title={t('Authentication', 'المصادقة')} />
+      <PrivacySwitchRow
+        icon="lock"
+        title={t('App Lock', 'قفل التطبيق')}
+        subtitle={t('Require PIN to open the app', 'يتطلب رمز PIN لفتح التطبيق')}
+        value={lock.isEnabled}
+        dark={dark}
+        onChange={changeAppLock}
+      />
+      <TwoFactorTile enabled={totpEnabled} />
+      <SectionHeader title={t('Protection', 'الحماية')} />
+      <PrivacySwitchRow
+        icon="screenshot_monitor"
+        title={t('Screen Shield', 'درع الشاشة')}
+        subtitle={t('Prevents screenshots and screen recording', 'يمنع لقطات الشاشة وتسجيل الشاشة')}
+        value={shield.enabled}
+        dark={dark}
+        onChange={() => run(() => shieldNotifier.toggle())}
+      />
+      <PrivacySwitchRow
+        icon="enhanced_encryption"
+        title={t('Vault Lock', 'قفل الخزنة')}
+        subtitle={t('Hide conversations behind a separate PIN', 'إخفاء المحادثات خلف رمز PIN منفصل')}
+        value={vault.isSetUp}
+        dark={dark}
+        onChange={lock.isEnabled ? changeVault : undefined}
+      />
+      <PrivacySwitchRow
+        icon="theater_comedy"
+        title={t('Decoy Mode', 'وضع التمويه')}
+        subtitle={t(
+          'Set a second PIN that opens a clean version of the app',
+          'تعيين رمز PIN ثانٍ يفتح نسخة نظيفة من التطبيق',
+        )}
+        value={lock.hasDecoyPin}
+        dark={dark}
+        onChange={lock.isEnabled && vault.isSetUp ? changeDecoy : undefined}
+      />
+      <div className={styles.card}>
+        <GlassCard radius={12}>
+          <div className={tileStyles.row}>
+            <PrivacyRowLead
+              icon="auto_fix_high"
+              title={t('Phantom Metadata', 'البيانات الوصفية الخفية')}
               subtitle={t(
-                'Set a second PIN that opens a clean version of the app',
-                'تعيين رمز PIN ثانٍ يفتح نسخة نظيفة من التطبيق',
+                'Automatically strips location, device info, and timestamps from photos and audio before sending',
+                'يزيل تلقائياً الموقع ومعلومات الجهاز والطوابع الزمنية من الصور والصوت قبل الإرسال',
               )}
-              value={lock.hasDecoyPin}
-              dark={dark}
-              onChange={lock.isEnabled && vault.isSetUp ? changeDecoy : undefined}
             />
-            <div className={styles.card}>
-              <GlassCard radius={12}>
-                <div className={styles.row}>
-                  <span className={styles.iconBox}>
-                    <Icon name="auto_fix_high" size={20} color={palette.accent} />
-                  </span>
-                  <span className={styles.text}>
-                    <span className={styles.title}>{t('Phantom Metadata', 'البيانات الوصفية الخفية')}</span>
-                    <span className={styles.subtitle}>
-                      {t(
-                        'Automatically strips location, device info, and timestamps from photos and audio before sending',
-                        'يزيل تلقائياً الموقع ومعلومات الجهاز والطوابع الزمنية من الصور والصوت قبل الإرسال',
-                      )}
-                    </span>
-                  </span>
-                  <span className={styles.pill}>{t('Active', 'نشط')}</span>
-                </div>
-              </GlassCard>
-            </div>
-            <SectionHeader title={t('Emergency', 'الطوارئ')} />
-            <div
-              className={lock.isEnabled ? styles.card : `${styles.card} ${styles.inactive}`}
-              data-testid="panic-wipe-row"
-            >
-              <PressScale onTap={lock.isEnabled ? openPanicWipe : undefined}>
-                <GlassCard radius={12}>
-                  <div className={styles.row}>
-                    <span className={`${styles.iconBox} ${styles.dangerBox}`}>
-                      <Icon name="delete_forever" size={20} color={palette.error} />
-                    </span>
-                    <span className={styles.text}>
-                      <span className={styles.title}>{t('Panic Wipe', 'المسح الطارئ')}</span>
-                      <span className={styles.subtitle}>
-                        {t(
-                          'Emergency data destruction from the lock screen',
-                          'تدمير طارئ للبيانات من شاشة القفل',
-                        )}
-                      </span>
-                    </span>
-                    <Icon name={rtl ? 'chevron_left' : 'chevron_right'} size={22} color={palette.darkMuted} />
-                  </div>
-                </GlassCard>
-              </PressScale>
-            </div>
-            <div className={styles.end} />
+            <span className={styles.pill}>{t('Active', 'نشط')}</span>
           </div>
-        </div>
-      </GlowBackground>
-      {pages.layer}
-    </div>
+        </GlassCard>
+      </div>
+      <SectionHeader title={t('Emergency', 'الطوارئ')} />
+      <div className={privacyCardClass(lock.isEnabled)} data-testid="panic-wipe-row">
+        <PressScale onTap={lock.isEnabled ? openPanicWipe : undefined}>
+          <GlassCard radius={12}>
+            <div className={tileStyles.row}>
+              <PrivacyRowLead
+                icon="delete_forever"
+                title={t('Panic Wipe', 'المسح الطارئ')}
+                subtitle={t(
+                  'Emergency data destruction from the lock screen',
+                  'تدمير طارئ للبيانات من شاشة القفل',
+                )}
+                danger
+              />
+              <Icon name={rtl ? 'chevron_left' : 'chevron_right'} size={22} color={palette.darkMuted} />
+            </div>
+          </GlassCard>
+        </PressScale>
+      </div>
+      <div className={styles.end} />
+    </SettingsPageFrame>
   );
 }

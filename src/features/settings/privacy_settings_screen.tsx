@@ -4,15 +4,14 @@ import { textDirection, type AppL10n } from '../../app/l10n/app_l10n';
 import { useIsDark } from '../../app/theme/theme_scope';
 import { palette } from '../../app/theme/palette';
 import { defaultPrivacySettings } from '../../models/user_profile';
-import { GlowBackground } from '../../shared/backgrounds/backgrounds';
 import { GlassCard, SectionHeader } from '../../shared/cards/cards';
-import { AppBackButton } from '../../shared/controls/app_back_button';
 import { useAppBottomSheet } from '../../shared/feedback/feedback_host';
 import { Icon } from '../../shared/icons/icon';
 import type { PrivacyChange } from '../profile/profile_api';
 import { profileProvider, type ProfileNotifier } from '../profile/profile_notifier';
-import { SettingsToggle } from './settings_tiles';
-import screenStyles from './screens.module.css';
+import { SettingsPageFrame } from './settings_page_frame';
+import { PrivacyRowLead, PrivacySwitchRow } from './privacy_rows';
+import tileStyles from './settings.module.css';
 import rowStyles from './privacy_security.module.css';
 import styles from './privacy_settings.module.css';
 
@@ -33,39 +32,6 @@ function audienceChange(key: AudienceKey, value: string): PrivacyChange {
   return key === 'allowContactRequests' ? { allowContactRequests: value } : { allowGroupInvites: value };
 }
 
-/** A card with an icon, a title over a grey subtitle and a switch; without `onChange` it is dimmed. */
-function PrivacySwitchRow(props: {
-  icon: string;
-  title: string;
-  subtitle: string;
-  value: boolean;
-  dark: boolean;
-  onChange?: ((value: boolean) => void) | undefined;
-}) {
-  const active = props.onChange !== undefined;
-  return (
-    <div className={active ? rowStyles.card : `${rowStyles.card} ${rowStyles.inactive}`}>
-      <GlassCard radius={12}>
-        <div className={rowStyles.row}>
-          <span className={rowStyles.iconBox}>
-            <Icon name={props.icon} size={20} color={palette.accent} />
-          </span>
-          <span className={rowStyles.text}>
-            <span className={rowStyles.title}>{props.title}</span>
-            <span className={rowStyles.subtitle}>{props.subtitle}</span>
-          </span>
-          <SettingsToggle
-            value={props.value}
-            dark={props.dark}
-            onChange={props.onChange}
-            ariaLabel={props.title}
-          />
-        </div>
-      </GlassCard>
-    </div>
-  );
-}
-
 /** A card showing who may do something; a tap anywhere on it opens the choice sheet. */
 function PrivacyChoiceRow(props: {
   icon: string;
@@ -80,14 +46,8 @@ function PrivacyChoiceRow(props: {
     <div className={rowStyles.card}>
       <button type="button" className={styles.choiceRow} onClick={props.onTap}>
         <GlassCard radius={12}>
-          <span className={rowStyles.row}>
-            <span className={rowStyles.iconBox}>
-              <Icon name={props.icon} size={20} color={palette.accent} />
-            </span>
-            <span className={rowStyles.text}>
-              <span className={rowStyles.title}>{props.title}</span>
-              <span className={rowStyles.subtitle}>{props.subtitle}</span>
-            </span>
+          <span className={tileStyles.row}>
+            <PrivacyRowLead icon={props.icon} title={props.title} subtitle={props.subtitle} />
             <span className={styles.choiceValue} data-testid="privacy-choice-value">
               {audienceLabel(l10n, props.value)}
             </span>
@@ -172,63 +132,56 @@ export function PrivacySettingsScreen(props: { onClose: () => void }) {
   const groupInvitesTitle = t('Allow Adding to Groups', 'السماح بالإضافة للمجموعات');
 
   return (
-    <div
-      className={`${screenStyles.screen} ${dark ? screenStyles.dark : ''}`}
-      data-testid="screen-privacy-settings"
+    <SettingsPageFrame
+      testId="screen-privacy-settings"
+      title={t('Privacy', 'الخصوصية')}
+      onBack={props.onClose}
     >
-      <GlowBackground className={screenStyles.safe}>
-        <header className={screenStyles.header}>
-          <AppBackButton onTap={props.onClose} />
-          <h1 className={screenStyles.title}>{t('Privacy', 'الخصوصية')}</h1>
-        </header>
-        <div className={screenStyles.scroll}>
-          <SectionHeader title={t('Visibility', 'الظهور')} />
-          <PrivacySwitchRow
-            icon="visibility"
-            title={t('Online Status', 'حالة الاتصال')}
-            subtitle={t("Show when you're online", 'إظهار حالة اتصالك')}
-            value={settings.showOnline}
-            dark={dark}
-            onChange={() => send({ showOnline: !settings.showOnline })}
-          />
-          {/* Hidden presence hides the last-seen time too; the stored choice is kept for later. */}
-          <PrivacySwitchRow
-            icon="schedule"
-            title={t('Last Seen', 'آخر ظهور')}
-            subtitle={t('Show your last active time', 'إظهار آخر وقت نشاط')}
-            value={settings.showOnline && settings.showLastSeen}
-            dark={dark}
-            onChange={settings.showOnline ? () => send({ showLastSeen: !settings.showLastSeen }) : undefined}
-          />
-          <PrivacySwitchRow
-            icon="done_all"
-            title={t('Read Receipts', 'إيصالات القراءة')}
-            subtitle={t("Show when you've read messages", 'إظهار قراءتك للرسائل')}
-            value={settings.showReadReceipts}
-            dark={dark}
-            onChange={() => send({ showReadReceipts: !settings.showReadReceipts })}
-          />
-          <SectionHeader title={t('Contacts', 'جهات الاتصال')} />
-          <PrivacyChoiceRow
-            icon="person_add"
-            title={contactRequestsTitle}
-            subtitle={t('Who can send you contact requests', 'من يمكنه إرسال طلبات اتصال لك')}
-            value={settings.allowContactRequests}
-            onTap={() =>
-              showChoiceSheet(contactRequestsTitle, settings.allowContactRequests, 'allowContactRequests')
-            }
-          />
-          <SectionHeader title={t('Groups', 'المجموعات')} />
-          <PrivacyChoiceRow
-            icon="group_add"
-            title={groupInvitesTitle}
-            subtitle={t('Who can add you to groups directly', 'من يمكنه إضافتك للمجموعات مباشرة')}
-            value={settings.allowGroupInvites}
-            onTap={() => showChoiceSheet(groupInvitesTitle, settings.allowGroupInvites, 'allowGroupInvites')}
-          />
-          <div className={rowStyles.end} />
-        </div>
-      </GlowBackground>
-    </div>
+      <SectionHeader title={t('Visibility', 'الظهور')} />
+      <PrivacySwitchRow
+        icon="visibility"
+        title={t('Online Status', 'حالة الاتصال')}
+        subtitle={t("Show when you're online", 'إظهار حالة اتصالك')}
+        value={settings.showOnline}
+        dark={dark}
+        onChange={() => send({ showOnline: !settings.showOnline })}
+      />
+      {/* Hidden presence hides the last-seen time too; the stored choice is kept for later. */}
+      <PrivacySwitchRow
+        icon="schedule"
+        title={t('Last Seen', 'آخر ظهور')}
+        subtitle={t('Show your last active time', 'إظهار آخر وقت نشاط')}
+        value={settings.showOnline && settings.showLastSeen}
+        dark={dark}
+        onChange={settings.showOnline ? () => send({ showLastSeen: !settings.showLastSeen }) : undefined}
+      />
+      <PrivacySwitchRow
+        icon="done_all"
+        title={t('Read Receipts', 'إيصالات القراءة')}
+        subtitle={t("Show when you've read messages", 'إظهار قراءتك للرسائل')}
+        value={settings.showReadReceipts}
+        dark={dark}
+        onChange={() => send({ showReadReceipts: !settings.showReadReceipts })}
+      />
+      <SectionHeader title={t('Contacts', 'جهات الاتصال')} />
+      <PrivacyChoiceRow
+        icon="person_add"
+        title={contactRequestsTitle}
+        subtitle={t('Who can send you contact requests', 'من يمكنه إرسال طلبات اتصال لك')}
+        value={settings.allowContactRequests}
+        onTap={() =>
+          showChoiceSheet(contactRequestsTitle, settings.allowContactRequests, 'allowContactRequests')
+        }
+      />
+      <SectionHeader title={t('Groups', 'المجموعات')} />
+      <PrivacyChoiceRow
+        icon="group_add"
+        title={groupInvitesTitle}
+        subtitle={t('Who can add you to groups directly', 'من يمكنه إضافتك للمجموعات مباشرة')}
+        value={settings.allowGroupInvites}
+        onTap={() => showChoiceSheet(groupInvitesTitle, settings.allowGroupInvites, 'allowGroupInvites')}
+      />
+      <div className={rowStyles.end} />
+    </SettingsPageFrame>
   );
 }

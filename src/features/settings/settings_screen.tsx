@@ -10,14 +10,13 @@ import { palette } from '../../app/theme/palette';
 import { ChatThemeScreen } from '../../app/theme/chat_theme_screen';
 import { HomeNavigationBar } from '../../app/home_navigation_bar';
 import { usePushPage } from '../../app/page_stack';
-import { GlowBackground } from '../../shared/backgrounds/backgrounds';
 import { GlassCard, SectionHeader } from '../../shared/cards/cards';
 import { AppAvatar } from '../../shared/avatar/app_avatar';
 import { GradientRingFrame } from '../../shared/avatar/gradient_ring_frame';
-import { AppBackButton } from '../../shared/controls/app_back_button';
 import { PressScale } from '../../shared/controls/press_scale';
 import { Icon } from '../../shared/icons/icon';
 import { useConfirmLogout } from '../auth/screens/confirm_logout';
+import { SettingsPageFrame } from './settings_page_frame';
 import { SettingsGroupCard, SettingsToggle, type SettingsTile } from './settings_tiles';
 import { headerInitials, shownProfileName, type SettingsProfile } from './settings_profile';
 import { usePlainPages } from './plain_pages';
@@ -28,6 +27,7 @@ import { BackupScreen } from '../backup/screens/backup_screen';
 import { PrivacySecurityScreen } from './privacy_security_screen';
 import { PrivacySettingsScreen } from './privacy_settings_screen';
 import styles from './screens.module.css';
+import tileStyles from './settings.module.css';
 
 /** Taps of rows whose page has not been built yet. */
 const notYetAvailable = () => undefined;
@@ -171,52 +171,46 @@ export function SettingsScreen() {
   ];
 
   return (
-    <div className={`${styles.screen} ${dark ? styles.dark : ''}`} data-testid="screen-settings">
-      <GlowBackground className={styles.safe}>
-        <div className={styles.safe} {...pages.coveredProps}>
-          <header className={styles.header}>
-            <AppBackButton onTap={() => void navigate('/home')} />
-            <h1 className={styles.title}>{t('Settings', 'الإعدادات')}</h1>
-          </header>
-          <div className={styles.scroll}>
-            <ProfileCard profile={profile} avatarPath={avatarPath} onTap={() => void openProfileEditor()} />
-            <SectionHeader title={t('Account', 'الحساب')} />
-            <SettingsGroupCard dark={dark} tiles={account} />
-            <SectionHeader title={t('Privacy & Security', 'الخصوصية والأمان')} />
-            <SettingsGroupCard dark={dark} tiles={security} />
-            <SectionHeader title={t('DATA', 'البيانات')} />
-            <SettingsGroupCard dark={dark} tiles={data} />
-            <SectionHeader title={t('Preferences', 'التفضيلات')} />
-            <SettingsGroupCard dark={dark} tiles={preferences} />
-            <div className={styles.gap12} />
-            <GlassCard radius={12}>
-              <div className={styles.darkModeRow}>
-                <span className={styles.iconBox}>
-                  <Icon name="dark_mode" size={20} color={palette.accent} />
-                </span>
-                <span className={styles.grow}>{t('Dark Mode', 'الوضع الداكن')}</span>
-                <SettingsToggle
-                  value={mode === 'dark'}
-                  dark={dark}
-                  onChange={() => void themeNotifier.toggle()}
-                  ariaLabel={t('Dark Mode', 'الوضع الداكن')}
-                />
-              </div>
-            </GlassCard>
-            <SectionHeader title={t('Help & Support', 'المساعدة والدعم')} />
-            <SettingsGroupCard dark={dark} tiles={help} />
-            <PressScale onTap={() => void confirmLogout()}>
-              <div className={styles.logout}>
-                <Icon name="logout" size={20} color={palette.error} />
-                {t('Log Out', 'تسجيل الخروج')}
-              </div>
-            </PressScale>
-            <div className={styles.footer}>Quillhaven v{appVersion}</div>
-          </div>
-          <HomeNavigationBar currentIndex={3} />
+    <SettingsPageFrame
+      testId="screen-settings"
+      title={t('Settings', 'الإعدادات')}
+      onBack={() => void navigate('/home')}
+      pages={pages}
+      footer={<HomeNavigationBar currentIndex={3} />}
+    >
+      <ProfileCard profile={profile} avatarPath={avatarPath} onTap={() => void openProfileEditor()} />
+      <SectionHeader title={t('Account', 'الحساب')} />
+      <SettingsGroupCard dark={dark} tiles={account} />
+      <SectionHeader title={t('Privacy & Security', 'الخصوصية والأمان')} />
+      <SettingsGroupCard dark={dark} tiles={security} />
+      <SectionHeader title={t('DATA', 'البيانات')} />
+      <SettingsGroupCard dark={dark} tiles={data} />
+      <SectionHeader title={t('Preferences', 'التفضيلات')} />
+      <SettingsGroupCard dark={dark} tiles={preferences} />
+      <div className={styles.gap12} />
+      <GlassCard radius={12}>
+        <div className={tileStyles.row}>
+          <span className={tileStyles.iconBox}>
+            <Icon name="dark_mode" size={20} color={palette.accent} />
+          </span>
+          <span className={styles.grow}>{t('Dark Mode', 'الوضع الداكن')}</span>
+          <SettingsToggle
+            value={mode === 'dark'}
+            dark={dark}
+            onChange={() => void themeNotifier.toggle()}
+            ariaLabel={t('Dark Mode', 'الوضع الداكن')}
+          />
         </div>
-      </GlowBackground>
-      {pages.layer}
-    </div>
+      </GlassCard>
+      <SectionHeader title={t('Help & Support', 'المساعدة والدعم')} />
+      <SettingsGroupCard dark={dark} tiles={help} />
+      <PressScale onTap={() => void confirmLogout()}>
+        <div className={styles.logout}>
+          <Icon name="logout" size={20} color={palette.error} />
+          {t('Log Out', 'تسجيل الخروج')}
+        </div>
+      </PressScale>
+      <div className={styles.footer}>Quillhaven v{appVersion}</div>
+    </SettingsPageFrame>
   );
 }

@@ -1,9 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { createMemoryRouter, RouterProvider, useLocation } from 'react-router';
+import { createMemoryRouter } from 'react-router';
 import type { ReactNode } from 'react';
 import { Container, FakeClock, overrideWithValue } from '../../core/state';
-import { ContainerScope } from '../../core/state/hooks';
 import { clockProvider, preferencesProvider, secureStorageProvider } from '../../core/platform_providers';
 import { appSettingsProvider, settingsForOrigin } from '../../core/settings/app_settings';
 import { MemoryPreferences } from '../../platform/preferences';
@@ -11,7 +10,7 @@ import { MemorySecureStore } from '../../platform/secure_store';
 import type { Launcher } from '../../platform/launcher';
 import { localeProvider } from '../../app/l10n/app_l10n';
 import { themeModeProvider } from '../../app/theme/theme_mode';
-import { FeedbackHost } from '../../shared/feedback/feedback_host';
+import { LocationProbe, renderRouted } from '../../shared/screen_test_kit';
 import { TestScope } from '../../shared/test_scope';
 import { authProvider, type AuthNotifier } from '../auth/auth_notifier';
 import { deviceIdKey } from '../auth/auth_keys';
@@ -24,10 +23,6 @@ import { ContactSupportScreen } from './contact_support_screen';
 afterEach(cleanup);
 
 const supportEmail = 'help@example.org';
-
-function Location() {
-  return <p data-testid="location">{useLocation().pathname}</p>;
-}
 
 /** Taps a pressable view the way the keyboard does. */
 function tap(el: HTMLElement) {
@@ -62,20 +57,11 @@ async function mount(
   const router = createMemoryRouter(
     [
       { path, element: view },
-      { path: '*', element: <Location /> },
+      { path: '*', element: <LocationProbe /> },
     ],
     { initialEntries: [path] },
   );
-  render(
-    <ContainerScope container={container}>
-      <TestScope>
-        <FeedbackHost clock={clock}>
-          <RouterProvider router={router} />
-        </FeedbackHost>
-      </TestScope>
-    </ContainerScope>,
-  );
-  await act(async () => undefined);
+  await renderRouted(container, clock, router);
   return { container, router, logout, openMail, clock };
 }
 

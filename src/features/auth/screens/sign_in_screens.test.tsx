@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { flushMicrotasks } from '../../../core/state';
 import { FakeHttp } from '../../../core/network/fake_http';
+import { trackAnimations } from '../../../shared/screen_test_kit';
 import { authProvider } from '../auth_notifier';
 import { LoginScreen } from './login_screen';
 import { OtpScreen } from './otp_screen';
@@ -9,19 +10,12 @@ import { TotpLoginScreen } from './totp_login_screen';
 import { mountScreen } from './screen_test_support';
 
 /** Views animated since the test began (the digit row's shake among them). */
-let animated: Element[] = [];
-beforeEach(() => {
-  animated = [];
-  vi.spyOn(Element.prototype, 'animate').mockImplementation(function (this: Element) {
-    animated.push(this);
-    return { cancel() {} } as unknown as Animation;
-  });
-});
+const animated = trackAnimations();
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
 });
-const shaken = () => animated.some((el) => el.querySelector('[data-testid="code-boxes"]') !== null);
+const shaken = () => animated().some((el) => el.querySelector('[data-testid="code-boxes"]') !== null);
 
 const settle = () => act(() => flushMicrotasks());
 const verifyButton = () => screen.getByRole('button', { name: 'Verify' }) as HTMLButtonElement;

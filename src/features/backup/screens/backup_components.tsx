@@ -28,6 +28,30 @@ export function BackupSettingsRow(props: {
   );
 }
 
+/** A settings row whose control is a checkbox labelled with the row's title. */
+export function BackupCheckboxRow(props: {
+  icon: string;
+  title: string;
+  checked: boolean;
+  onChange: (checked: boolean) => void;
+}) {
+  return (
+    <BackupSettingsRow
+      icon={props.icon}
+      title={props.title}
+      trailing={
+        <input
+          type="checkbox"
+          className={styles.checkbox}
+          aria-label={props.title}
+          checked={props.checked}
+          onChange={(e) => props.onChange(e.target.checked)}
+        />
+      }
+    />
+  );
+}
+
 /** One line of the contents card; `included` null is a neutral row keeping its own icon. */
 export function BackupContentsRow(props: { icon: string; text: string; included: boolean | null }) {
   const { included } = props;

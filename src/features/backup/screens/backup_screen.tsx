@@ -31,7 +31,7 @@ import {
 import type { LocalBackupFile } from '../backup_state';
 import { backupStepLabel, formatBackupDate } from '../backup_labels';
 import { filePickerProvider, storePickedFile } from '../backup_platform';
-import { backupAmber, BackupSettingsRow } from './backup_components';
+import { backupAmber, BackupCheckboxRow, BackupSettingsRow } from './backup_components';
 import {
   CreateBackupDialog,
   RestoreBackupDialog,
@@ -276,32 +276,18 @@ export function BackupScreen(props: { onBack: () => void }) {
                     }
                   />
                   <div className={styles.divider24} />
-                  <BackupSettingsRow
+                  <BackupCheckboxRow
                     icon="image"
                     title={t('Include images', 'تضمين الصور')}
-                    trailing={
-                      <input
-                        type="checkbox"
-                        className={styles.checkbox}
-                        aria-label={t('Include images', 'تضمين الصور')}
-                        checked={settings.includeImages}
-                        onChange={(e) => save({ includeImages: e.target.checked })}
-                      />
-                    }
+                    checked={settings.includeImages}
+                    onChange={(includeImages) => save({ includeImages })}
                   />
                   <div className={styles.gap4} />
-                  <BackupSettingsRow
+                  <BackupCheckboxRow
                     icon="mic"
                     title={t('Include voice messages', 'تضمين الرسائل الصوتية')}
-                    trailing={
-                      <input
-                        type="checkbox"
-                        className={styles.checkbox}
-                        aria-label={t('Include voice messages', 'تضمين الرسائل الصوتية')}
-                        checked={settings.includeVoice}
-                        onChange={(e) => save({ includeVoice: e.target.checked })}
-                      />
-                    }
+                    checked={settings.includeVoice}
+                    onChange={(includeVoice) => save({ includeVoice })}
                   />
                 </div>
               )}

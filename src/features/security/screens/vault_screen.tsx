@@ -16,6 +16,7 @@ import { ConfirmDialog } from '../../auth/screens/confirm_dialogs';
 import { PullToRefresh } from '../../contacts/pull_to_refresh';
 import { conversationsProvider } from '../../conversations/conversations_provider';
 import { VaultConversationTile } from '../../conversations/conversation_tile';
+import { ListEmptyView } from '../../conversations/list_empty_view';
 import { useConversationAvatars } from '../../conversations/use_conversation_avatars';
 import { appLockProvider } from '../app_lock_notifier';
 import { VaultPinScreen } from './vault_pin_screen';
@@ -39,15 +40,12 @@ function VaultHeader(props: { onBack: () => void }) {
 function EmptyVault() {
   const l10n = useL10n();
   return (
-    <div className={styles.empty} data-testid="vault-empty">
-      <img src="/assets/images/empty_vault.svg" width={120} height={120} alt="" />
-      <span className={styles.emptyTitle}>
-        {l10n.text('No conversations in vault', 'لا توجد محادثات في الخزنة')}
-      </span>
-      <span className={styles.emptyHint}>
-        {l10n.text('Long-press a conversation to move it here', 'اضغط مطوّلاً على محادثة لنقلها إلى هنا')}
-      </span>
-    </div>
+    <ListEmptyView
+      testId="vault-empty"
+      image="/assets/images/empty_vault.svg"
+      title={l10n.text('No conversations in vault', 'لا توجد محادثات في الخزنة')}
+      hint={l10n.text('Long-press a conversation to move it here', 'اضغط مطوّلاً على محادثة لنقلها إلى هنا')}
+    />
   );
 }
 

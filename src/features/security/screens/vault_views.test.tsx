@@ -1,12 +1,10 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { createMemoryRouter, RouterProvider, useLocation } from 'react-router';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { createMemoryRouter, useLocation } from 'react-router';
 import { Container, FakeClock, overrideWithValue, StateNotifier } from '../../../core/state';
-import { ContainerScope } from '../../../core/state/hooks';
 import { clockProvider, preferencesProvider } from '../../../core/platform_providers';
 import { MemoryPreferences } from '../../../platform/preferences';
-import { FeedbackHost } from '../../../shared/feedback/feedback_host';
-import { TestScope } from '../../../shared/test_scope';
+import { renderRouted, trackAnimations } from '../../../shared/screen_test_kit';
 import type { Conversation } from '../../../models/conversation';
 import { avatarDownloadProvider } from '../../contacts/avatar_download';
 import { conversation } from '../../conversations/conversations_test_kit';
@@ -25,20 +23,13 @@ import { VaultEntryButton } from './vault_entry_button';
 import { VaultRoute } from './vault_screen';
 
 /** Views animated since the test began (the shake of the dots among them). */
-let animated: Element[] = [];
-beforeEach(() => {
-  animated = [];
-  vi.spyOn(Element.prototype, 'animate').mockImplementation(function (this: Element) {
-    animated.push(this);
-    return { cancel() {} } as unknown as Animation;
-  });
-});
+const animated = trackAnimations();
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
-const shaken = () => animated.some((el) => el.querySelector('[data-testid="vault-pin-dots"]') !== null);
+const shaken = () => animated().some((el) => el.querySelector('[data-testid="vault-pin-dots"]') !== null);
 
 let vaultText = '';
 beforeAll(async () => {
@@ -93,16 +84,7 @@ async function mount(options: { pin?: boolean; decoy?: boolean; vault?: readonly
     ],
     { initialEntries: ['/home'] },
   );
-  render(
-    <ContainerScope container={container}>
-      <TestScope>
-        <FeedbackHost clock={clock}>
-          <RouterProvider router={router} />
-        </FeedbackHost>
-      </TestScope>
-    </ContainerScope>,
-  );
-  await act(async () => undefined);
+  await renderRouted(container, clock, router);
   return { clock, preferences, conversations, container, router };
 }
 

@@ -1,0 +1,63 @@
+import { expect } from 'vitest';
+import { call, signIn } from './auth/test_sign_in';
+import type { SignedIn, TestReply } from './auth/test_sign_in';
+import type { TestServer } from './test_server';
+import { TestSocket, type TestFrame } from './test_socket';
+
+export interface TestClients {
+  /** Signs `email` in on the device "<email>-device" and gives the account `displayName`. */
+  readonly user: (email: string, displayName: string) => Promise<SignedIn>;
+  /** Calls `/v1<path>` with the user's token. */
+  readonly as: (who: SignedIn, method: string, path: string, body?: unknown) => Promise<TestReply>;
+  /** `a` asks `b` for contact and `b` accepts; returns the id of their direct conversation. */
+  readonly befriend: (a: SignedIn, b: SignedIn) => Promise<string>;
+  /** Opens a socket signed in as `who`; it is closed by `closeSockets`. */
+  readonly online: (who: SignedIn) => Promise<TestSocket>;
+  /** Closes the sockets `online` opened (for `afterEach`, before the server closes). */
+  readonly closeSockets: () => Promise<void>;
+}
+
+/** Users and sockets of the server that `server()` returns at the time of each call (one per test). */
+export function testClients(server: () => TestServer): TestClients {
+  const sockets: TestSocket[] = [];
+  const as = (who: SignedIn, method: string, path: string, body?: unknown): Promise<TestReply> =>
+    call(server(), method, `/v1${path}`, {
+      token: who.accessToken,
+      ...(body === undefined ? {} : { body }),
+    });
+  return {
+    user: async (email, displayName) => {
+      const session = await signIn(server(), email, { deviceId: `${email}-device` });
+      server()
+        .store.db.prepare('UPDATE users SET display_name = ? WHERE id = ?')
+        .run(displayName, session.userId);
+      return session;
+    },
+    as,
+    befriend: async (a, b) => {
+      const sent = await as(a, 'POST', '/contacts/request', { to_user_id: b.userId });
+      const reply = await as(b, 'PUT', '/contacts/respond', {
+        request_id: sent.body.request_id,
+        action: 'accept',
+      });
+      return reply.body.conversation_id as string;
+    },
+    online: async (who) => {
+      const socket = await TestSocket.open(server().wsUrl);
+      sockets.push(socket);
+      expect((await socket.auth(who.accessToken)).event).toBe('auth:success');
+      return socket;
+    },
+    closeSockets: async () => {
+      for (const socket of sockets.splice(0)) if (socket.isOpen) await socket.close();
+    },
+  };
+}
+
+/** The next frame of one event, skipping presence and other traffic. */
+export async function nextOf(socket: TestSocket, event: string): Promise<TestFrame> {
+  for (;;) {
+    const frame = await socket.next();
+    if (frame.event === event) return frame;
+  }
+}
