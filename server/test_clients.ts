@@ -61,3 +61,31 @@ export async function nextOf(socket: TestSocket, event: string): Promise<TestFra
     if (frame.event === event) return frame;
   }
 }
+
+/** Four signed-in users and a group "Hikers" that alice made with bob; carol is alice's contact too. */
+export interface HikersGroup {
+  readonly alice: SignedIn;
+  readonly bob: SignedIn;
+  readonly carol: SignedIn;
+  readonly dave: SignedIn;
+  readonly group: string;
+}
+
+export async function hikersGroup(server: TestServer): Promise<HikersGroup> {
+  const { befriend } = testClients(() => server);
+  const [alice, bob, carol, dave] = await Promise.all(
+    ['alice', 'bob', 'carol', 'dave'].map((name) =>
+      signIn(server, `${name}@example.org`, { deviceId: `${name}-phone` }),
+    ),
+  );
+  if (alice === undefined || bob === undefined || carol === undefined || dave === undefined) {
+    throw new Error('sign-in gave no user');
+  }
+  await befriend(alice, bob);
+  await befriend(alice, carol);
+  const created = await call(server, 'POST', '/v1/conversations', {
+    token: alice.accessToken,
+    body: { type: 'group', title: 'Hikers', member_ids: [bob.userId] },
+  });
+  return { alice, bob, carol, dave, group: (created.body.conversation as { id: string }).id };
+}

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { call, signIn } from '../auth/test_sign_in';
+import { call } from '../auth/test_sign_in';
 import type { SignedIn } from '../auth/test_sign_in';
-import { nextOf, testClients } from '../test_clients';
+import { hikersGroup, nextOf, testClients } from '../test_clients';
 import { startTestServer } from '../test_server';
 import type { TestServer } from '../test_server';
 
@@ -11,7 +11,7 @@ let bob: SignedIn;
 let carol: SignedIn;
 let dave: SignedIn;
 let group: string;
-const { befriend, online, closeSockets } = testClients(() => server);
+const { online, closeSockets } = testClients(() => server);
 
 const as = (who: SignedIn, method: string, path: string, body?: unknown) =>
   call(server, method, `/v1/conversations/${group}${path}`, {
@@ -26,17 +26,7 @@ const memberIdsSeenBy = async (who: SignedIn) =>
 
 beforeEach(async () => {
   server = await startTestServer();
-  alice = await signIn(server, 'alice@example.org', { deviceId: 'alice-phone' });
-  bob = await signIn(server, 'bob@example.org', { deviceId: 'bob-phone' });
-  carol = await signIn(server, 'carol@example.org', { deviceId: 'carol-phone' });
-  dave = await signIn(server, 'dave@example.org', { deviceId: 'dave-phone' });
-  await befriend(alice, bob);
-  await befriend(alice, carol);
-  const created = await call(server, 'POST', '/v1/conversations', {
-    token: alice.accessToken,
-    body: { type: 'group', title: 'Hikers', member_ids: [bob.userId] },
-  });
-  group = (created.body.conversation as { id: string }).id;
+  ({ alice, bob, carol, dave, group } = await hikersGroup(server));
 });
 
 afterEach(async () => {

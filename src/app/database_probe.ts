@@ -1,6 +1,7 @@
 import type { Container } from '../core/state';
 import { databaseServiceProvider } from '../core/database/database_service';
 import { MessageDao } from '../core/database/message_dao';
+import { bytesToHex } from '../core/crypto/bytes';
 
 /**
  * Fixed operations on the local database for the browser tests: store text messages in one
@@ -36,7 +37,7 @@ export function databaseProbe(container: Container) {
     async inspectFile(text: string): Promise<{ salt: string; holdsText: boolean; size: number }> {
       await service().checkpoint();
       const bytes = await service().readDatabaseFile();
-      const hex = Array.from(bytes.subarray(0, 16), (b) => b.toString(16).padStart(2, '0')).join('');
+      const hex = bytesToHex(bytes.subarray(0, 16));
       const needle = new TextEncoder().encode(text);
       let holdsText = false;
       outer: for (let i = 0; i + needle.length <= bytes.length; i++) {

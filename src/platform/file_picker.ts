@@ -10,33 +10,40 @@ export interface FilePicker {
   pickFile(): Promise<PickedFile | null>;
 }
 
+export interface ChooseFileOptions {
+  /** The input's `accept` filter, e.g. "image/*". */
+  readonly accept?: string;
+  /** Ask for the camera facing this way where the browser offers one. */
+  readonly capture?: 'environment' | 'user';
+}
+
 /**
- * The browser's picker, through a detached file input. A cancel is reported by the "cancel" event
- * where the browser has it; elsewhere the promise stays pending, which is what a cancel does anyway.
+ * The browser's picker, through a hidden file input: the chosen file, or null on a cancel (reported
+ * by the "cancel" event where the browser has it; elsewhere the promise stays pending, which is what
+ * a cancel does anyway).
  */
+export function chooseFile(options: ChooseFileOptions = {}): Promise<File | null> {
+  if (typeof document === 'undefined') return Promise.resolve(null);
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    if (options.accept !== undefined) input.accept = options.accept;
+    if (options.capture !== undefined) input.setAttribute('capture', options.capture);
+    input.style.display = 'none';
+    const finish = (file: File | null) => {
+      input.remove();
+      resolve(file);
+    };
+    input.addEventListener('change', () => finish(input.files?.[0] ?? null), { once: true });
+    input.addEventListener('cancel', () => finish(null), { once: true });
+    document.body.append(input);
+    input.click();
+  });
+}
+
 export const webFilePicker: FilePicker = {
-  pickFile() {
-    if (typeof document === 'undefined') return Promise.resolve(null);
-    return new Promise((resolve, reject) => {
-      const input = document.createElement('input');
-      input.type = 'file';
-      input.addEventListener('cancel', () => resolve(null), { once: true });
-      input.addEventListener(
-        'change',
-        () => {
-          const file = input.files?.[0];
-          if (file === undefined) {
-            resolve(null);
-            return;
-          }
-          file.arrayBuffer().then(
-            (buffer) => resolve({ name: file.name, bytes: new Uint8Array(buffer) }),
-            (e: unknown) => reject(e instanceof Error ? e : new Error(String(e))),
-          );
-        },
-        { once: true },
-      );
-      input.click();
-    });
+  async pickFile() {
+    const file = await chooseFile();
+    return file === null ? null : { name: file.name, bytes: new Uint8Array(await file.arrayBuffer()) };
   },
 };

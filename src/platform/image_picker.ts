@@ -1,4 +1,5 @@
 import { debugLog, errorText } from './debug_log';
+import { chooseFile } from './file_picker';
 
 export type ImageSource = 'camera' | 'gallery';
 
@@ -8,24 +9,10 @@ export interface ImagePickerService {
   pickImage(source: ImageSource): Promise<Blob | null>;
 }
 
-/** A hidden file input: the photo library, or the rear camera where the browser offers one. */
+/** The photo library, or the rear camera where the browser offers one. */
 export class WebImagePicker implements ImagePickerService {
   pickImage(source: ImageSource): Promise<Blob | null> {
-    return new Promise((resolve) => {
-      const input = document.createElement('input');
-      input.type = 'file';
-      input.accept = 'image/*';
-      if (source === 'camera') input.setAttribute('capture', 'environment');
-      input.style.display = 'none';
-      const finish = (file: Blob | null) => {
-        input.remove();
-        resolve(file);
-      };
-      input.addEventListener('change', () => finish(input.files?.[0] ?? null), { once: true });
-      input.addEventListener('cancel', () => finish(null), { once: true });
-      document.body.append(input);
-      input.click();
-    });
+    return chooseFile({ accept: 'image/*', ...(source === 'camera' ? { capture: 'environment' } : {}) });
   }
 }
 
@@ -63,7 +50,7 @@ export async function compressImageForUpload(picked: Blob): Promise<Uint8Array> 
   try {
     worker = new Worker(new URL('./image_compress_worker.ts', import.meta.url), { type: 'module' });
   } catch (e) {
-    debugLog('[ImagePicker]', `Compressing without a worker: ${errorText(e)}`);
+    debugLog('ImagePicker', `Compressing without a worker: ${errorText(e)}`);
     return encodeUploadJpeg(picked);
   }
   try {

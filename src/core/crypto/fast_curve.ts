@@ -2,6 +2,7 @@ import { x25519 } from '@noble/curves/ed25519.js';
 import { AsyncCurve25519Wrapper } from '@privacyresearch/curve25519-typescript';
 import type { AsyncCurve, KeyPair } from '@privacyresearch/curve25519-typescript';
 import { setCurve } from '@privacyresearch/libsignal-protocol-typescript';
+import { bytesToHex } from './bytes';
 
 /** DER prefix of a PKCS #8 X25519 private key; the 32 key bytes follow. */
 const pkcs8X25519Prefix = new Uint8Array([
@@ -25,10 +26,6 @@ function remember<T>(map: Map<string, T>, id: string, make: () => T, limit: numb
     }
   }
   return value;
-}
-
-function hexOf(bytes: Uint8Array): string {
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 function base64UrlToBytes(text: string): Uint8Array {
@@ -96,7 +93,7 @@ export class FastCurve implements AsyncCurve {
   ): Promise<ArrayBuffer> {
     const publicKey = remember(
       this.publicKeys,
-      hexOf(pub),
+      bytesToHex(pub),
       () => subtle.importKey('raw', exactBuffer(pub), { name: 'X25519' }, false, []),
       importedKeyLimit,
     );
@@ -107,7 +104,7 @@ export class FastCurve implements AsyncCurve {
   private importPrivateKey(subtle: SubtleCrypto, priv: Uint8Array, extractable: boolean): Promise<CryptoKey> {
     return remember(
       this.privateKeys,
-      hexOf(priv),
+      bytesToHex(priv),
       () => subtle.importKey('pkcs8', pkcs8Of(priv), { name: 'X25519' }, extractable, ['deriveBits']),
       importedKeyLimit,
     );

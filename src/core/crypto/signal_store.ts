@@ -46,6 +46,11 @@ export const sessionWriteDelayMs = 300;
 
 export type IdentityChangedCallback = (addressName: string, identityKey: Uint8Array) => void;
 
+/** The stored row of a remote device's session (its device number is always written as 1). */
+function sessionRow(name: string, serialized: string) {
+  return { address: name, device_id: signalDeviceNumber, session_record: encodeUtf8(serialized) };
+}
+
 function blob(row: SqlRow | undefined, column: string): Uint8Array {
   const value = row?.[column];
   if (value instanceof Uint8Array) return value;
@@ -233,11 +238,7 @@ export class SignalStore {
   private storeSerializedSession(name: string, serialized: string): Promise<void> {
     this.unsavedSessions.delete(name);
     return this.sessions.write(name, serialized, () =>
-      this.database.insert(
-        'signal_session_store',
-        { address: name, device_id: signalDeviceNumber, session_record: encodeUtf8(serialized) },
-        'replace',
-      ),
+      this.database.insert('signal_session_store', sessionRow(name, serialized), 'replace'),
     );
   }
 
@@ -269,11 +270,7 @@ export class SignalStore {
       await this.sessions.writeAll(entries, () => {
         const batch = this.database.batch();
         for (const [address, serialized] of entries) {
-          batch.insert(
-            'signal_session_store',
-            { address, device_id: signalDeviceNumber, session_record: encodeUtf8(serialized) },
-            'replace',
-          );
+          batch.insert('signal_session_store', sessionRow(address, serialized), 'replace');
         }
         return batch.commit();
       });

@@ -4,6 +4,7 @@ import type { Preferences } from '../../platform/preferences';
 import { joinPath, type AppFiles } from '../../platform/directories';
 import { debugLog, errorText } from '../../platform/debug_log';
 import { appFilesProvider, clockProvider, preferencesProvider } from '../platform_providers';
+import { bytesToHex } from '../crypto/bytes';
 import { openDatabase } from './sql_database';
 import type { SqlDatabase, SqlEngine } from './sql_types';
 import { applySchemaFixes, onCreate, onUpgrade, schemaVersion } from './schema';
@@ -47,7 +48,7 @@ export class DatabaseStateError extends Error {
 /** 64 lowercase hexadecimal digits from 32 bytes of the secure random source. */
 export function newDatabaseKey(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(32));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return bytesToHex(bytes);
 }
 
 function compactUtc(ms: number): string {

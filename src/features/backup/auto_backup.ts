@@ -146,7 +146,7 @@ export class AutoBackupSettingsNotifier extends StateNotifier<AutoBackupSettings
       await this.deps.preferences.setInt(lastAutoBackupKey, started);
       await service.pruneBackups(settings.keepCount);
     } catch (e) {
-      debugLog('[AutoBackup]', `Failed: ${errorText(e)}`);
+      debugLog('AutoBackup', `Failed: ${errorText(e)}`);
     }
   }
 }

@@ -85,7 +85,7 @@ export class BackupNotifier extends StateNotifier<BackupState> {
         this.copy({ status: 'error', error: e.message });
         return;
       }
-      debugLog('[Backup]', `SaveToDir failed: ${errorText(e)}\n${stackOf(e)}`);
+      debugLog('Backup', `SaveToDir failed: ${errorText(e)}\n${stackOf(e)}`);
       this.copy({ status: 'error', error: errorText(e) });
     }
   }
@@ -103,7 +103,7 @@ export class BackupNotifier extends StateNotifier<BackupState> {
       } else if (e instanceof BackupFormatError) {
         this.copy({ status: 'error', error: invalidFileError });
       } else {
-        debugLog('[Backup]', `Restore failed: ${errorText(e)}\n${stackOf(e)}`);
+        debugLog('Backup', `Restore failed: ${errorText(e)}\n${stackOf(e)}`);
         this.copy({ status: 'error', error: errorText(e) });
       }
     }
@@ -126,7 +126,7 @@ export class BackupNotifier extends StateNotifier<BackupState> {
     try {
       await this.service.deleteFile(path);
     } catch (e) {
-      debugLog('[Backup]', `Delete failed: ${errorText(e)}`);
+      debugLog('Backup', `Delete failed: ${errorText(e)}`);
       return;
     }
     this.trigger.raise();

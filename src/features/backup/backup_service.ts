@@ -247,9 +247,9 @@ export class BackupService {
     await database.init(secureStore);
     try {
       for (const table of staleSignalTables) await database.database.execute(`DELETE FROM ${table}`);
-      debugLog('[Backup]', 'Cleared stale Signal sessions + OTPKs after restore');
+      debugLog('Backup', 'Cleared stale Signal sessions + OTPKs after restore');
     } catch (e) {
-      debugLog('[Backup]', `Failed to clear Signal state: ${errorText(e)}`);
+      debugLog('Backup', `Failed to clear Signal state: ${errorText(e)}`);
     }
 
     onProgress('reinitializing', 1);

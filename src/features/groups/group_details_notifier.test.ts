@@ -1,7 +1,8 @@
 import axios from 'axios';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { call, signIn, type SignedIn } from '../../../server/auth/test_sign_in';
+import type { SignedIn } from '../../../server/auth/test_sign_in';
 import { startTestServer, type TestServer } from '../../../server/test_server';
+import { hikersGroup } from '../../../server/test_clients';
 import { networkFailure, ServerFailure } from '../../core/network/api_errors';
 import type { GroupMember } from '../../models/group_member';
 import { deferred } from '../contacts/contacts_test_support';
@@ -36,30 +37,9 @@ describe('GroupDetailsNotifier against the backend', () => {
     );
   };
 
-  async function befriend(a: SignedIn, b: SignedIn) {
-    const sent = await call(server, 'POST', '/v1/contacts/request', {
-      token: a.accessToken,
-      body: { to_user_id: b.userId },
-    });
-    await call(server, 'PUT', '/v1/contacts/respond', {
-      token: b.accessToken,
-      body: { request_id: sent.body.request_id, action: 'accept' },
-    });
-  }
-
   beforeEach(async () => {
     server = await startTestServer();
-    alice = await signIn(server, 'alice@example.org', { deviceId: 'a1' });
-    bob = await signIn(server, 'bob@example.org', { deviceId: 'b1' });
-    carol = await signIn(server, 'carol@example.org', { deviceId: 'c1' });
-    dave = await signIn(server, 'dave@example.org', { deviceId: 'd1' });
-    await befriend(alice, bob);
-    await befriend(alice, carol);
-    const created = await call(server, 'POST', '/v1/conversations', {
-      token: alice.accessToken,
-      body: { type: 'group', title: 'Hikers', member_ids: [bob.userId] },
-    });
-    group = (created.body.conversation as { id: string }).id;
+    ({ alice, bob, carol, dave, group } = await hikersGroup(server));
   });
 
   afterEach(async () => {

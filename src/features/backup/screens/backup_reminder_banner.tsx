@@ -37,7 +37,7 @@ export function BackupReminderBanner() {
     try {
       await dismissBackupReminder(container.read(preferencesProvider), container.read(clockProvider));
     } catch (e) {
-      debugLog('[Backup]', `Reminder dismissal not stored: ${errorText(e)}`);
+      debugLog('Backup', `Reminder dismissal not stored: ${errorText(e)}`);
       return;
     }
     container.invalidate(backupReminderVisibleProvider);

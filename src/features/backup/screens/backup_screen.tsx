@@ -183,7 +183,7 @@ export function BackupScreen(props: { onBack: () => void }) {
       const path = await storePickedFile(container.read(appFilesProvider), picked);
       if (mounted.current) await restoreFromFile(path);
     } catch (e) {
-      debugLog('[Backup]', `Pick failed: ${errorText(e)}`);
+      debugLog('Backup', `Pick failed: ${errorText(e)}`);
     }
   };
 
@@ -208,7 +208,7 @@ export function BackupScreen(props: { onBack: () => void }) {
               () => {
                 if (mounted.current) showSnack(t('Copied', 'تم النسخ'), { type: 'success' });
               },
-              (e: unknown) => debugLog('[Backup]', `Copy failed: ${errorText(e)}`),
+              (e: unknown) => debugLog('Backup', `Copy failed: ${errorText(e)}`),
             );
         }}
       />
