@@ -6,10 +6,10 @@ import { notificationSettingsProvider } from '../core/notifications/notification
 import { customTonesProvider, soundPackProvider } from '../core/notifications/sound_choices';
 import { callAudioProvider, messageSoundsProvider } from '../core/notifications/sound_players';
 import { onVisibilityChange } from '../platform/environment';
-import { AppL10nScope } from './l10n/l10n_scope';
-import { localeProvider, textDirection } from './l10n/app_l10n';
-import { AppThemeScope, useThemeForMode } from './theme/theme_scope';
-import { themeModeProvider } from './theme/theme_mode';
+import { AppL10nScope } from '../ui/l10n/l10n_scope';
+import { localeProvider, textDirection } from '../ui/l10n/app_l10n';
+import { AppThemeScope, useThemeForMode } from '../ui/theme/theme_scope';
+import { themeModeProvider } from '../ui/theme/theme_mode';
 import { appRouter } from './app_router';
 import { rootNavigatorKeyProvider } from './router_entries';
 import { AppRootLifecycle } from './app_lifecycle';

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { PrimaryButton } from '../shared/controls/primary_button';
-import { useL10n } from './l10n/l10n_scope';
-import { HomeNavigationBar } from './home_navigation_bar';
+import { useL10n } from '../ui/l10n/l10n_scope';
+import { HomeNavigationBar } from '../shared/navigation/home_navigation_bar';
 import styles from './placeholder_screens.module.css';
 
 /*

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppL10nAr, AppL10nEn } from '../../app/l10n/app_l10n';
+import { AppL10nAr, AppL10nEn } from '../../ui/l10n/app_l10n';
 import { backupStepLabel, formatBackupDate } from './backup_labels';
 
 describe('backupStepLabel', () => {

@@ -1,4 +1,4 @@
-import type { AppL10n } from '../../app/l10n/app_l10n';
+import type { AppL10n } from '../../ui/l10n/app_l10n';
 import { backupSteps, type BackupStep } from './backup_state';
 
 /** Step texts by position in `backupSteps`; the restore's first steps reuse the creation texts. */

@@ -1,4 +1,4 @@
-import type { AppL10n } from '../../app/l10n/app_l10n';
+import type { AppL10n } from '../../ui/l10n/app_l10n';
 
 /** A day as the date picker gives it, in local time. */
 export interface PickedDay {

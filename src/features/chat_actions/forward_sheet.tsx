@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { useWatch } from '../../core/state/hooks';
-import { useL10n } from '../../app/l10n/l10n_scope';
-import { palette } from '../../app/theme/palette';
+import { useL10n } from '../../ui/l10n/l10n_scope';
+import { palette } from '../../ui/theme/palette';
 import { conversationDisplayTitle, type Conversation } from '../../models/conversation';
 import { AppAvatar } from '../../shared/avatar/app_avatar';
 import { Icon } from '../../shared/icons/icon';

@@ -1,6 +1,6 @@
-import type { AppL10n } from '../../app/l10n/app_l10n';
-import { useL10n } from '../../app/l10n/l10n_scope';
-import { withOpacity } from '../../app/theme/palette';
+import type { AppL10n } from '../../ui/l10n/app_l10n';
+import { useL10n } from '../../ui/l10n/l10n_scope';
+import { withOpacity } from '../../ui/theme/palette';
 import type { Conversation } from '../../models/conversation';
 import type { Message } from '../../models/message';
 import { Icon } from '../../shared/icons/icon';

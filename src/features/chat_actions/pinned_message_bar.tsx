@@ -1,5 +1,5 @@
-import { useL10n } from '../../app/l10n/l10n_scope';
-import { palette } from '../../app/theme/palette';
+import { useL10n } from '../../ui/l10n/l10n_scope';
+import { palette } from '../../ui/theme/palette';
 import type { Message } from '../../models/message';
 import { Icon } from '../../shared/icons/icon';
 import { pinnedPreviewText } from './pinned_bar_model';

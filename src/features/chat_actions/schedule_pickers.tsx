@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { useL10n } from '../../app/l10n/l10n_scope';
+import { useL10n } from '../../ui/l10n/l10n_scope';
 import type { PickedDay, PickedTime } from './confirm_scheduled_send';
 import styles from './chat_actions.module.css';
 

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { useRead } from '../../core/state/hooks';
 import { clockProvider } from '../../core/platform_providers';
-import { useL10n } from '../../app/l10n/l10n_scope';
+import { useL10n } from '../../ui/l10n/l10n_scope';
 import { Icon } from '../../shared/icons/icon';
 import { webHaptics } from '../../platform/haptics';
 import {

@@ -1,11 +1,11 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { useL10n } from '../../app/l10n/l10n_scope';
-import { palette } from '../../app/theme/palette';
+import { useL10n } from '../../ui/l10n/l10n_scope';
+import { palette } from '../../ui/theme/palette';
 import { AppAvatar } from '../../shared/avatar/app_avatar';
 import { AppBackButton } from '../../shared/controls/app_back_button';
 import { Icon } from '../../shared/icons/icon';
 import { conversationDisplayTitle, conversationInitials, type Conversation } from '../../models/conversation';
-import type { AppL10n } from '../../app/l10n/app_l10n';
+import type { AppL10n } from '../../ui/l10n/app_l10n';
 import { HeaderIconButton } from './chat_lines';
 import { VerifiedBadge } from '../verification/verified_badge';
 import styles from './chat_screen.module.css';

@@ -1,11 +1,11 @@
 import type { CSSProperties } from 'react';
-import { useL10n } from '../../app/l10n/l10n_scope';
-import { palette, withOpacity } from '../../app/theme/palette';
+import { useL10n } from '../../ui/l10n/l10n_scope';
+import { palette, withOpacity } from '../../ui/theme/palette';
 import { Icon } from '../../shared/icons/icon';
 import type { Conversation } from '../../models/conversation';
 import type { Message } from '../../models/message';
 import { messagePreviewText, systemCodes } from '../../models/message_content';
-import type { AppL10n } from '../../app/l10n/app_l10n';
+import type { AppL10n } from '../../ui/l10n/app_l10n';
 import styles from './chat_lines.module.css';
 
 const amber = '#FFC107';

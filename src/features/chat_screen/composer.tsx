@@ -1,6 +1,6 @@
 import type { ChangeEvent, RefObject } from 'react';
-import { useL10n } from '../../app/l10n/l10n_scope';
-import { palette, withOpacity } from '../../app/theme/palette';
+import { useL10n } from '../../ui/l10n/l10n_scope';
+import { palette, withOpacity } from '../../ui/theme/palette';
 import { Icon } from '../../shared/icons/icon';
 import type { Message } from '../../models/message';
 import type { LinkPreview } from '../chat/chat_state';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppL10nAr, AppL10nEn } from '../../app/l10n/app_l10n';
+import { AppL10nAr, AppL10nEn } from '../../ui/l10n/app_l10n';
 import { dayLabel, formatMessageTime, formatScheduledTime, isEmojiOnly } from './message_format';
 
 const en = new AppL10nEn();

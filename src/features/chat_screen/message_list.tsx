@@ -11,7 +11,7 @@ import {
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRead } from '../../core/state/hooks';
 import { clockProvider } from '../../core/platform_providers';
-import { useL10n } from '../../app/l10n/l10n_scope';
+import { useL10n } from '../../ui/l10n/l10n_scope';
 import type { Message } from '../../models/message';
 import { DaySeparatorChip } from './chat_lines';
 import { dayLabel, sameCalendarDay } from './message_format';

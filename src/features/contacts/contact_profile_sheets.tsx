@@ -1,6 +1,6 @@
 import { useState } from 'react';
-import { useL10n } from '../../app/l10n/l10n_scope';
-import { palette, withOpacity } from '../../app/theme/palette';
+import { useL10n } from '../../ui/l10n/l10n_scope';
+import { palette, withOpacity } from '../../ui/theme/palette';
 import { ConfirmActionDialog } from '../../shared/dialogs/dialog_parts';
 import { Icon } from '../../shared/icons/icon';
 import styles from './contact_profile.module.css';

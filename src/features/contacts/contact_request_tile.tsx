@@ -1,6 +1,6 @@
 import { useRead } from '../../core/state/hooks';
 import { clockProvider } from '../../core/platform_providers';
-import { useL10n } from '../../app/l10n/l10n_scope';
+import { useL10n } from '../../ui/l10n/l10n_scope';
 import { AppAvatar } from '../../shared/avatar/app_avatar';
 import { GlassCard } from '../../shared/cards/cards';
 import { PressScale } from '../../shared/controls/press_scale';

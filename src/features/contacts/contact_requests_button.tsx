@@ -1,6 +1,6 @@
 import { useWatch } from '../../core/state/hooks';
-import { usePushPage } from '../../app/page_stack';
-import { useL10n } from '../../app/l10n/l10n_scope';
+import { usePushPage } from '../../ui/navigation/page_stack';
+import { useL10n } from '../../ui/l10n/l10n_scope';
 import { PressScale } from '../../shared/controls/press_scale';
 import { Icon } from '../../shared/icons/icon';
 import { contactRequestsProvider } from './contact_requests_notifier';

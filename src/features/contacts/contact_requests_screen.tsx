@@ -1,9 +1,9 @@
 import { useEffect, useRef } from 'react';
 import { useNavigate } from 'react-router';
 import { useRead, useWatch } from '../../core/state/hooks';
-import { useL10n } from '../../app/l10n/l10n_scope';
-import { useIsDark } from '../../app/theme/theme_scope';
-import { usePushPage } from '../../app/page_stack';
+import { useL10n } from '../../ui/l10n/l10n_scope';
+import { useIsDark } from '../../ui/theme/theme_scope';
+import { usePushPage } from '../../ui/navigation/page_stack';
 import { GlowBackground } from '../../shared/backgrounds/backgrounds';
 import { AppBackButton } from '../../shared/controls/app_back_button';
 import { useAppSnackBar } from '../../shared/feedback/feedback_host';

@@ -2,7 +2,7 @@ import { AppAvatar } from '../../shared/avatar/app_avatar';
 import { GlassCard } from '../../shared/cards/cards';
 import { PressScale } from '../../shared/controls/press_scale';
 import { Icon } from '../../shared/icons/icon';
-import { useL10n } from '../../app/l10n/l10n_scope';
+import { useL10n } from '../../ui/l10n/l10n_scope';
 import { contactDisplayName, type Contact } from '../../models/contact';
 import { avatarColorIndex, contactInitials, presenceText } from './contact_texts';
 import styles from './contacts.module.css';

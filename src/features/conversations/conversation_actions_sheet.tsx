@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { useL10n } from '../../app/l10n/l10n_scope';
+import { useL10n } from '../../ui/l10n/l10n_scope';
 import { Icon } from '../../shared/icons/icon';
 import type { Conversation } from '../../models/conversation';
 import styles from './conversations.module.css';

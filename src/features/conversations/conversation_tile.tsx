@@ -1,4 +1,4 @@
-import { useL10n } from '../../app/l10n/l10n_scope';
+import { useL10n } from '../../ui/l10n/l10n_scope';
 import { useRead } from '../../core/state/hooks';
 import { clockProvider } from '../../core/platform_providers';
 import { AppAvatar } from '../../shared/avatar/app_avatar';

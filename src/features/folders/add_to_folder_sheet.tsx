@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useContainer, useRead } from '../../core/state/hooks';
 import { chatFolderRepositoryProvider } from '../../core/database/dao_providers';
-import { useL10n } from '../../app/l10n/l10n_scope';
+import { useL10n } from '../../ui/l10n/l10n_scope';
 import { useAppBottomSheet, useCloseRoute } from '../../shared/feedback/feedback_host';
 import { Icon } from '../../shared/icons/icon';
 import type { ChatFolder } from '../../models/chat_folder';

@@ -1,5 +1,5 @@
 import type { CSSProperties, KeyboardEvent } from 'react';
-import { withOpacity } from '../../app/theme/palette';
+import { withOpacity } from '../../ui/theme/palette';
 import { usePress } from '../../shared/controls/use_press';
 import { Icon } from '../../shared/icons/icon';
 import type { ChatFolder } from '../../models/chat_folder';

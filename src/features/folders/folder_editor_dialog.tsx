@@ -1,6 +1,6 @@
 import { useCallback, useState } from 'react';
 import { useContainer } from '../../core/state/hooks';
-import { useL10n } from '../../app/l10n/l10n_scope';
+import { useL10n } from '../../ui/l10n/l10n_scope';
 import { AppTextField } from '../../shared/controls/app_text_field';
 import { PrimaryButton } from '../../shared/controls/primary_button';
 import { useAppBottomSheet, useAppSnackBar, useCloseRoute } from '../../shared/feedback/feedback_host';

@@ -1,4 +1,4 @@
-import { useL10n } from '../../app/l10n/l10n_scope';
+import { useL10n } from '../../ui/l10n/l10n_scope';
 import { Icon } from '../../shared/icons/icon';
 import { noFolderConversationsText } from './folder_texts';
 import styles from './folders.module.css';

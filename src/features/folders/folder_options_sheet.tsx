@@ -1,7 +1,7 @@
 import { useCallback } from 'react';
 import { useRead } from '../../core/state/hooks';
-import { useL10n } from '../../app/l10n/l10n_scope';
-import { palette } from '../../app/theme/palette';
+import { useL10n } from '../../ui/l10n/l10n_scope';
+import { palette } from '../../ui/theme/palette';
 import { useAppBottomSheet, useAppSnackBar, useCloseRoute } from '../../shared/feedback/feedback_host';
 import { Icon } from '../../shared/icons/icon';
 import type { ChatFolder } from '../../models/chat_folder';

@@ -1,6 +1,6 @@
 import { useRef, type WheelEvent } from 'react';
 import { useRead, useWatch } from '../../core/state/hooks';
-import { useL10n } from '../../app/l10n/l10n_scope';
+import { useL10n } from '../../ui/l10n/l10n_scope';
 import { chatFoldersProvider } from './chat_folders_notifier';
 import { AddFolderChip, AllFoldersChip, FolderChip } from './folder_chips';
 import { useOpenFolderEditor } from './folder_editor_dialog';

@@ -1,7 +1,7 @@
 import { useState, type ReactNode } from 'react';
-import { useL10n } from '../../app/l10n/l10n_scope';
-import { useIsDark } from '../../app/theme/theme_scope';
-import { palette, withOpacity } from '../../app/theme/palette';
+import { useL10n } from '../../ui/l10n/l10n_scope';
+import { useIsDark } from '../../ui/theme/theme_scope';
+import { palette, withOpacity } from '../../ui/theme/palette';
 import { AppAvatar } from '../../shared/avatar/app_avatar';
 import { Icon } from '../../shared/icons/icon';
 import type { Contact } from '../../models/contact';

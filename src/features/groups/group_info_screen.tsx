@@ -1,8 +1,8 @@
 import { useEffect } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { useContainer, useRead, useWatch } from '../../core/state/hooks';
-import { useL10n } from '../../app/l10n/l10n_scope';
-import { palette, withOpacity } from '../../app/theme/palette';
+import { useL10n } from '../../ui/l10n/l10n_scope';
+import { palette, withOpacity } from '../../ui/theme/palette';
 import { AppAvatar } from '../../shared/avatar/app_avatar';
 import { AppBackButton } from '../../shared/controls/app_back_button';
 import { Icon } from '../../shared/icons/icon';

@@ -1,8 +1,8 @@
 import { useEffect, useRef } from 'react';
 import { useNavigate } from 'react-router';
 import { useRead, useWatch } from '../../core/state/hooks';
-import { useL10n } from '../../app/l10n/l10n_scope';
-import { useIsDark } from '../../app/theme/theme_scope';
+import { useL10n } from '../../ui/l10n/l10n_scope';
+import { useIsDark } from '../../ui/theme/theme_scope';
 import { GlowBackground } from '../../shared/backgrounds/backgrounds';
 import { AppBackButton } from '../../shared/controls/app_back_button';
 import { AnimatedListEntry } from '../../shared/motion/animated_list_entry';

@@ -1,6 +1,6 @@
 import { useCallback, useMemo } from 'react';
 import { useContainer } from '../../core/state/hooks';
-import { useL10n } from '../../app/l10n/l10n_scope';
+import { useL10n } from '../../ui/l10n/l10n_scope';
 import { useAppSnackBar, useShowDialog } from '../../shared/feedback/feedback_host';
 import { useMountedRef } from '../../shared/use_mounted_ref';
 import { debugLog } from '../../platform/debug_log';

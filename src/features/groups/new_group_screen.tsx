@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { useRead, useWatch } from '../../core/state/hooks';
-import { useL10n } from '../../app/l10n/l10n_scope';
+import { useL10n } from '../../ui/l10n/l10n_scope';
 import { GlowBackground } from '../../shared/backgrounds/backgrounds';
 import { AppAvatar } from '../../shared/avatar/app_avatar';
 import { AppBackButton } from '../../shared/controls/app_back_button';

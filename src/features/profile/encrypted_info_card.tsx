@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { palette } from '../../app/theme/palette';
+import { palette } from '../../ui/theme/palette';
 import { GlassCard } from '../../shared/cards/cards';
 import { Icon } from '../../shared/icons/icon';
 import styles from './profile.module.css';

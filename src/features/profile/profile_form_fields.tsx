@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { palette } from '../../app/theme/palette';
+import { palette } from '../../ui/theme/palette';
 import { AppTextField } from '../../shared/controls/app_text_field';
 import { Icon } from '../../shared/icons/icon';
 import { bioCounter, bioFilters, bioMaxLength, usernameFilters, usernameMaxLength } from './profile_fields';

@@ -1,11 +1,11 @@
 import { useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { useRead, useWatch } from '../../core/state/hooks';
-import { useL10n } from '../../app/l10n/l10n_scope';
-import { textDirection } from '../../app/l10n/app_l10n';
-import { LanguageToggle } from '../../app/l10n/language_toggle';
-import { useIsDark } from '../../app/theme/theme_scope';
-import { palette } from '../../app/theme/palette';
+import { useL10n } from '../../ui/l10n/l10n_scope';
+import { textDirection } from '../../ui/l10n/app_l10n';
+import { LanguageToggle } from '../../ui/l10n/language_toggle';
+import { useIsDark } from '../../ui/theme/theme_scope';
+import { palette } from '../../ui/theme/palette';
 import { GlowBackground, GridBackground } from '../../shared/backgrounds/backgrounds';
 import { GradientRingFrame } from '../../shared/avatar/gradient_ring_frame';
 import { AppBackButton } from '../../shared/controls/app_back_button';

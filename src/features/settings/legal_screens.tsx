@@ -1,8 +1,8 @@
 import { useRead } from '../../core/state/hooks';
 import { appSettingsProvider } from '../../core/settings/app_settings';
-import { useL10n } from '../../app/l10n/l10n_scope';
-import type { AppL10n } from '../../app/l10n/app_l10n';
-import { useIsDark } from '../../app/theme/theme_scope';
+import { useL10n } from '../../ui/l10n/l10n_scope';
+import type { AppL10n } from '../../ui/l10n/app_l10n';
+import { useIsDark } from '../../ui/theme/theme_scope';
 import { GlowBackground } from '../../shared/backgrounds/backgrounds';
 import { GlassCard } from '../../shared/cards/cards';
 import { AppBackButton } from '../../shared/controls/app_back_button';

@@ -1,5 +1,5 @@
 import { appVersion } from '../../core/network/app_version';
-import { useL10n } from '../../app/l10n/l10n_scope';
+import { useL10n } from '../../ui/l10n/l10n_scope';
 import { GlowBackground } from '../../shared/backgrounds/backgrounds';
 import { GlassCard } from '../../shared/cards/cards';
 import { AppBackButton } from '../../shared/controls/app_back_button';

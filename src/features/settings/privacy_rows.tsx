@@ -1,4 +1,4 @@
-import { palette } from '../../app/theme/palette';
+import { palette } from '../../ui/theme/palette';
 import { GlassCard } from '../../shared/cards/cards';
 import { Icon } from '../../shared/icons/icon';
 import { SettingsToggle } from './settings_tiles';

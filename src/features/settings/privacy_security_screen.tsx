@@ -1,8 +1,8 @@
 import { useRead, useWatch } from '../../core/state/hooks';
-import { useL10n } from '../../app/l10n/l10n_scope';
-import { textDirection } from '../../app/l10n/app_l10n';
-import { useIsDark } from '../../app/theme/theme_scope';
-import { palette } from '../../app/theme/palette';
+import { useL10n } from '../../ui/l10n/l10n_scope';
+import { textDirection } from '../../ui/l10n/app_l10n';
+import { useIsDark } from '../../ui/theme/theme_scope';
+import { palette } from '../../ui/theme/palette';
 import { debugLog, errorText } from '../../platform/debug_log';
 import { GlassCard, SectionHeader } from '../../shared/cards/cards';
 import { PressScale } from '../../shared/controls/press_scale';

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { useIsDark } from '../../app/theme/theme_scope';
+import { useIsDark } from '../../ui/theme/theme_scope';
 import { GlowBackground } from '../../shared/backgrounds/backgrounds';
 import { AppBackButton } from '../../shared/controls/app_back_button';
 import type { usePlainPages } from './plain_pages';

@@ -8,8 +8,8 @@ import { appSettingsProvider, settingsForOrigin } from '../../core/settings/app_
 import { MemoryPreferences } from '../../platform/preferences';
 import { MemorySecureStore } from '../../platform/secure_store';
 import type { Launcher } from '../../platform/launcher';
-import { localeProvider } from '../../app/l10n/app_l10n';
-import { themeModeProvider } from '../../app/theme/theme_mode';
+import { localeProvider } from '../../ui/l10n/app_l10n';
+import { themeModeProvider } from '../../ui/theme/theme_mode';
 import { LocationProbe, renderRouted } from '../../shared/screen_test_kit';
 import { TestScope } from '../../shared/test_scope';
 import { authProvider, type AuthNotifier } from '../auth/auth_notifier';

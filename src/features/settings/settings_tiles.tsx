@@ -1,7 +1,7 @@
 import { Fragment } from 'react';
-import { useL10n } from '../../app/l10n/l10n_scope';
-import { textDirection } from '../../app/l10n/app_l10n';
-import { palette } from '../../app/theme/palette';
+import { useL10n } from '../../ui/l10n/l10n_scope';
+import { textDirection } from '../../ui/l10n/app_l10n';
+import { palette } from '../../ui/theme/palette';
 import { GlassCard } from '../../shared/cards/cards';
 import { PressScale } from '../../shared/controls/press_scale';
 import { Icon } from '../../shared/icons/icon';

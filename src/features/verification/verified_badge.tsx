@@ -1,6 +1,6 @@
 import { useWatch } from '../../core/state/hooks';
-import { useL10n } from '../../app/l10n/l10n_scope';
-import { palette } from '../../app/theme/palette';
+import { useL10n } from '../../ui/l10n/l10n_scope';
+import { palette } from '../../ui/theme/palette';
 import { Icon } from '../../shared/icons/icon';
 import { showsVerified, trustStatusProvider } from './trust_status';
 import styles from './verification.module.css';

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { GradientRingPainter } from '../../app/theme/painter_views';
+import { GradientRingPainter } from '../../ui/theme/painter_views';
 import styles from './avatar.module.css';
 
 /** A frame whose gradient ring turns clockwise once every 8 seconds around the child. */

@@ -1,7 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { useIsDark } from '../../app/theme/theme_scope';
-import { palette, withOpacity } from '../../app/theme/palette';
-import { DotGridPainter, LineGridPainter } from '../../app/theme/painter_views';
+import { useIsDark } from '../../ui/theme/theme_scope';
+import { palette, withOpacity } from '../../ui/theme/palette';
+import { DotGridPainter, LineGridPainter } from '../../ui/theme/painter_views';
 import styles from './backgrounds.module.css';
 
 export interface GlowBackgroundProps {

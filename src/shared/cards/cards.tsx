@@ -1,6 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { useIsDark } from '../../app/theme/theme_scope';
-import { accentBorderColor, palette, withOpacity } from '../../app/theme/palette';
+import { useIsDark } from '../../ui/theme/theme_scope';
+import { accentBorderColor, palette, withOpacity } from '../../ui/theme/palette';
 import { Icon } from '../icons/icon';
 import { PressScale } from '../controls/press_scale';
 import styles from './cards.module.css';

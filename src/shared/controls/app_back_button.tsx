@@ -1,5 +1,5 @@
-import { useL10n } from '../../app/l10n/l10n_scope';
-import { textDirection } from '../../app/l10n/app_l10n';
+import { useL10n } from '../../ui/l10n/l10n_scope';
+import { textDirection } from '../../ui/l10n/app_l10n';
 import { Icon } from '../icons/icon';
 import { PressScale } from './press_scale';
 import styles from './controls.module.css';

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import { useL10n } from '../../app/l10n/l10n_scope';
-import { palette } from '../../app/theme/palette';
+import { useL10n } from '../../ui/l10n/l10n_scope';
+import { palette } from '../../ui/theme/palette';
 import styles from './dialogs.module.css';
 
 /** The rounded dialog surface, light or dark. */

@@ -1,5 +1,5 @@
-import { useL10n } from '../../app/l10n/l10n_scope';
-import { withOpacity } from '../../app/theme/palette';
+import { useL10n } from '../../ui/l10n/l10n_scope';
+import { withOpacity } from '../../ui/theme/palette';
 import { Icon } from '../icons/icon';
 import { useCloseRoute } from './feedback_host';
 import styles from './feedback.module.css';

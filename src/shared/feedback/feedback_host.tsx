@@ -2,7 +2,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useState, t
 import { systemClock, type Clock } from '../../core/state/clock';
 import { Icon } from '../icons/icon';
 import { SnackBarController, snackTypeStyle, type SnackBarOptions } from './snack_bar_controller';
-import { withOpacity } from '../../app/theme/palette';
+import { withOpacity } from '../../ui/theme/palette';
 import styles from './feedback.module.css';
 
 type Close = (value?: unknown) => void;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appL10nDelegate } from '../../app/l10n/app_l10n';
+import { appL10nDelegate } from '../../ui/l10n/app_l10n';
 import { formatChatDateLabel } from './chat_date_label';
 import { formatByteSize, formatCallBytes } from './byte_size';
 

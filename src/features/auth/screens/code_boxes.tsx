@@ -1,6 +1,6 @@
 import { useCallback, useMemo, useRef, useState, type RefObject } from 'react';
 import { CodeDigitBox } from '../../../shared/controls/code_digit_box';
-import { useL10n } from '../../../app/l10n/l10n_scope';
+import { useL10n } from '../../../ui/l10n/l10n_scope';
 import styles from './auth_screens.module.css';
 
 export const codeLength = 6;

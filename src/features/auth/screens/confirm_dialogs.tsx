@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { useL10n } from '../../../app/l10n/l10n_scope';
+import { useL10n } from '../../../ui/l10n/l10n_scope';
 import { useConfirmActions } from '../../../shared/feedback/feedback_host';
 import styles from './auth_screens.module.css';
 

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef } from 'react';
 import { useContainer } from '../../../core/state/hooks';
 import { secureStorageProvider } from '../../../core/platform_providers';
-import { useL10n } from '../../../app/l10n/l10n_scope';
+import { useL10n } from '../../../ui/l10n/l10n_scope';
 import { Icon } from '../../../shared/icons/icon';
 import { useShowDialog } from '../../../shared/feedback/feedback_host';
 import { authProvider } from '../auth_notifier';

@@ -1,9 +1,9 @@
 import { useState, type FormEvent } from 'react';
 import { useRead, useWatch } from '../../../core/state/hooks';
 import { secureStorageProvider } from '../../../core/platform_providers';
-import { useL10n } from '../../../app/l10n/l10n_scope';
-import { LanguageToggle } from '../../../app/l10n/language_toggle';
-import { palette } from '../../../app/theme/palette';
+import { useL10n } from '../../../ui/l10n/l10n_scope';
+import { LanguageToggle } from '../../../ui/l10n/language_toggle';
+import { palette } from '../../../ui/theme/palette';
 import { GlowBackground, GridBackground } from '../../../shared/backgrounds/backgrounds';
 import { GlassCard } from '../../../shared/cards/cards';
 import { AppTextField } from '../../../shared/controls/app_text_field';

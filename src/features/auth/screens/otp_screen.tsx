@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useRead, useWatch } from '../../../core/state/hooks';
 import { clockProvider, secureStorageProvider } from '../../../core/platform_providers';
 import type { TimerHandle } from '../../../core/state';
-import { useL10n } from '../../../app/l10n/l10n_scope';
+import { useL10n } from '../../../ui/l10n/l10n_scope';
 import { GlowBackground, GridBackground } from '../../../shared/backgrounds/backgrounds';
 import { GlassCard } from '../../../shared/cards/cards';
 import { AppBackButton } from '../../../shared/controls/app_back_button';

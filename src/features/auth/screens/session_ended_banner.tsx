@@ -1,5 +1,5 @@
 import { useRead, useWatch } from '../../../core/state/hooks';
-import { useL10n } from '../../../app/l10n/l10n_scope';
+import { useL10n } from '../../../ui/l10n/l10n_scope';
 import { GlassCard } from '../../../shared/cards/cards';
 import { Icon } from '../../../shared/icons/icon';
 import { sessionEndedProvider } from '../auth_notifier';

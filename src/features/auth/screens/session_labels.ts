@@ -1,5 +1,5 @@
-import type { AppL10n } from '../../../app/l10n/app_l10n';
-import { palette } from '../../../app/theme/palette';
+import type { AppL10n } from '../../../ui/l10n/app_l10n';
+import { palette } from '../../../ui/theme/palette';
 
 export const amber = '#FFC107';
 

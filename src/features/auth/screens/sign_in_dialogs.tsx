@@ -1,6 +1,6 @@
 import { useCallback } from 'react';
-import { useL10n } from '../../../app/l10n/l10n_scope';
-import { palette } from '../../../app/theme/palette';
+import { useL10n } from '../../../ui/l10n/l10n_scope';
+import { palette } from '../../../ui/theme/palette';
 import { ErrorDialog } from '../../../shared/feedback/error_dialog';
 import { useShowDialog } from '../../../shared/feedback/feedback_host';
 import type { AuthState } from '../auth_state';

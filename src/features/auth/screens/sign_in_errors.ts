@@ -1,4 +1,4 @@
-import type { AppL10n } from '../../../app/l10n/app_l10n';
+import type { AppL10n } from '../../../ui/l10n/app_l10n';
 
 export interface DialogTexts {
   readonly title: string;

@@ -1,9 +1,9 @@
 import { useEffect, useMemo, type CSSProperties } from 'react';
 import { useContainer, useRead } from '../../../core/state/hooks';
 import { clockProvider } from '../../../core/platform_providers';
-import { useL10n } from '../../../app/l10n/l10n_scope';
-import { palette, withOpacity } from '../../../app/theme/palette';
-import { CornerBracketPainter } from '../../../app/theme/painter_views';
+import { useL10n } from '../../../ui/l10n/l10n_scope';
+import { palette, withOpacity } from '../../../ui/theme/palette';
+import { CornerBracketPainter } from '../../../ui/theme/painter_views';
 import { Icon } from '../../../shared/icons/icon';
 import { authProvider } from '../auth_notifier';
 import { versionCheckProvider } from '../version_check';

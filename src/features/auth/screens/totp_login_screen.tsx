@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { useRead, useWatch } from '../../../core/state/hooks';
 import { secureStorageProvider } from '../../../core/platform_providers';
-import { useL10n } from '../../../app/l10n/l10n_scope';
-import { palette } from '../../../app/theme/palette';
+import { useL10n } from '../../../ui/l10n/l10n_scope';
+import { palette } from '../../../ui/theme/palette';
 import { GlowBackground, GridBackground } from '../../../shared/backgrounds/backgrounds';
 import { GlassCard } from '../../../shared/cards/cards';
 import { AppBackButton } from '../../../shared/controls/app_back_button';

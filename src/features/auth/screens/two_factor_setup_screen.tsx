@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useRead, useWatch } from '../../../core/state/hooks';
-import { useL10n } from '../../../app/l10n/l10n_scope';
-import { palette, withOpacity } from '../../../app/theme/palette';
+import { useL10n } from '../../../ui/l10n/l10n_scope';
+import { palette, withOpacity } from '../../../ui/theme/palette';
 import { GlowBackground } from '../../../shared/backgrounds/backgrounds';
 import { GlassCard } from '../../../shared/cards/cards';
 import { AppBackButton } from '../../../shared/controls/app_back_button';

@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { useRead } from '../../../core/state/hooks';
-import { useL10n } from '../../../app/l10n/l10n_scope';
-import { textDirection } from '../../../app/l10n/app_l10n';
-import { palette } from '../../../app/theme/palette';
+import { useL10n } from '../../../ui/l10n/l10n_scope';
+import { textDirection } from '../../../ui/l10n/app_l10n';
+import { palette } from '../../../ui/theme/palette';
 import { Icon } from '../../../shared/icons/icon';
 import { useCloseRoute, useShowDialog } from '../../../shared/feedback/feedback_host';
 import { profileReloadProvider, totpSetupProvider } from '../totp_setup_notifier';

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import { useL10n } from '../../../app/l10n/l10n_scope';
-import { palette, withOpacity } from '../../../app/theme/palette';
+import { useL10n } from '../../../ui/l10n/l10n_scope';
+import { palette, withOpacity } from '../../../ui/theme/palette';
 import { Icon } from '../../../shared/icons/icon';
 import { formatByteSize } from '../../../shared/formatters/byte_size';
 import type { BackupManifestInfo } from '../backup_service';

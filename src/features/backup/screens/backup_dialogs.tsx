@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useRead, useWatch } from '../../../core/state/hooks';
-import { useL10n } from '../../../app/l10n/l10n_scope';
-import { palette, withOpacity } from '../../../app/theme/palette';
+import { useL10n } from '../../../ui/l10n/l10n_scope';
+import { palette, withOpacity } from '../../../ui/theme/palette';
 import { Icon } from '../../../shared/icons/icon';
 import { formatByteSize } from '../../../shared/formatters/byte_size';
 import { useShowDialog } from '../../../shared/feedback/feedback_host';

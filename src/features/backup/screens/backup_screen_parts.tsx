@@ -1,6 +1,6 @@
 import { useState, type ReactNode } from 'react';
-import { useL10n } from '../../../app/l10n/l10n_scope';
-import { palette, withOpacity } from '../../../app/theme/palette';
+import { useL10n } from '../../../ui/l10n/l10n_scope';
+import { palette, withOpacity } from '../../../ui/theme/palette';
 import { GlassCard, SectionHeader } from '../../../shared/cards/cards';
 import { Icon } from '../../../shared/icons/icon';
 import { useConfirmActions } from '../../../shared/feedback/feedback_host';

@@ -6,9 +6,9 @@ import {
   clockProvider,
   preferencesProvider,
 } from '../../../core/platform_providers';
-import { useL10n } from '../../../app/l10n/l10n_scope';
-import { palette } from '../../../app/theme/palette';
-import { useIsDark } from '../../../app/theme/theme_scope';
+import { useL10n } from '../../../ui/l10n/l10n_scope';
+import { palette } from '../../../ui/theme/palette';
+import { useIsDark } from '../../../ui/theme/theme_scope';
 import { webHaptics } from '../../../platform/haptics';
 import { GlowBackground } from '../../../shared/backgrounds/backgrounds';
 import { AppBackButton } from '../../../shared/controls/app_back_button';

@@ -1,8 +1,8 @@
 import { useRef, type ReactNode } from 'react';
 import { useRead } from '../../../core/state/hooks';
 import { clockProvider } from '../../../core/platform_providers';
-import { useL10n } from '../../../app/l10n/l10n_scope';
-import { palette } from '../../../app/theme/palette';
+import { useL10n } from '../../../ui/l10n/l10n_scope';
+import { palette } from '../../../ui/theme/palette';
 import { AppBackButton } from '../../../shared/controls/app_back_button';
 import { Icon } from '../../../shared/icons/icon';
 import { appLockProvider } from '../app_lock_notifier';

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useContainer } from '../../../core/state/hooks';
-import { useL10n } from '../../../app/l10n/l10n_scope';
-import { palette } from '../../../app/theme/palette';
+import { useL10n } from '../../../ui/l10n/l10n_scope';
+import { palette } from '../../../ui/theme/palette';
 import { webHaptics } from '../../../platform/haptics';
 import { GlowBackground } from '../../../shared/backgrounds/backgrounds';
 import { GlassCard } from '../../../shared/cards/cards';

@@ -1,6 +1,6 @@
 import { useEffect, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from 'react';
-import { useL10n } from '../../../app/l10n/l10n_scope';
-import { palette } from '../../../app/theme/palette';
+import { useL10n } from '../../../ui/l10n/l10n_scope';
+import { palette } from '../../../ui/theme/palette';
 import { Icon } from '../../../shared/icons/icon';
 import { useConfirmActions } from '../../../shared/feedback/feedback_host';
 import { pinLength } from './app_lock_controller';

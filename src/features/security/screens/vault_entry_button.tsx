@@ -1,7 +1,7 @@
 import { useWatch } from '../../../core/state/hooks';
-import { useL10n } from '../../../app/l10n/l10n_scope';
-import { palette } from '../../../app/theme/palette';
-import { usePushPage } from '../../../app/page_stack';
+import { useL10n } from '../../../ui/l10n/l10n_scope';
+import { palette } from '../../../ui/theme/palette';
+import { usePushPage } from '../../../ui/navigation/page_stack';
 import { Icon } from '../../../shared/icons/icon';
 import { vaultProvider } from '../vault_notifier';
 import styles from './vault.module.css';

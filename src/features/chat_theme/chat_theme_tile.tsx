@@ -1,6 +1,6 @@
-import { useL10n } from '../l10n/l10n_scope';
-import { withOpacity } from './palette';
-import { chatThemeName, receivedColors, type ChatTheme } from './chat_themes';
+import { useL10n } from '../../ui/l10n/l10n_scope';
+import { withOpacity } from '../../ui/theme/palette';
+import { chatThemeName, receivedColors, type ChatTheme } from '../../ui/theme/chat_themes';
 import { Icon } from '../../shared/icons/icon';
 import styles from './chat_theme_screen.module.css';
 

@@ -1,10 +1,10 @@
 import { useState, type CSSProperties } from 'react';
 import { useNavigate } from 'react-router';
 import '@fontsource/material-icons-outlined/400.css';
-import { Icon } from '../shared/icons/icon';
-import { useL10n } from './l10n/l10n_scope';
-import { useIsDark } from './theme/theme_scope';
-import { webHaptics } from '../platform/haptics';
+import { Icon } from '../icons/icon';
+import { useL10n } from '../../ui/l10n/l10n_scope';
+import { useIsDark } from '../../ui/theme/theme_scope';
+import { webHaptics } from '../../platform/haptics';
 import styles from './home_navigation_bar.module.css';
 
 interface TabItem {

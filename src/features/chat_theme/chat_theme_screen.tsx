@@ -1,8 +1,8 @@
 import { useRead, useWatch } from '../../core/state/hooks';
 import { webHaptics } from '../../platform/haptics';
-import { useL10n } from '../l10n/l10n_scope';
-import { useIsDark } from './theme_scope';
-import { chatThemeProvider, chatThemes } from './chat_themes';
+import { useL10n } from '../../ui/l10n/l10n_scope';
+import { useIsDark } from '../../ui/theme/theme_scope';
+import { chatThemeProvider, chatThemes } from '../../ui/theme/chat_themes';
 import { ChatThemeTile } from './chat_theme_tile';
 import { GlowBackground } from '../../shared/backgrounds/backgrounds';
 import { AppBackButton } from '../../shared/controls/app_back_button';

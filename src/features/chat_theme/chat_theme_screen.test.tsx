@@ -4,10 +4,10 @@ import { Container, overrideWithValue } from '../../core/state';
 import { ContainerScope, useWatch } from '../../core/state/hooks';
 import { preferencesProvider } from '../../core/platform_providers';
 import { MemoryPreferences } from '../../platform/preferences';
-import { deviceLanguageProvider, localeProvider } from '../l10n/app_l10n';
-import { AppL10nScope } from '../l10n/l10n_scope';
-import { LanguageToggle } from '../l10n/language_toggle';
-import { BrightnessScope } from './theme_scope';
+import { deviceLanguageProvider, localeProvider } from '../../ui/l10n/app_l10n';
+import { AppL10nScope } from '../../ui/l10n/l10n_scope';
+import { LanguageToggle } from '../../ui/l10n/language_toggle';
+import { BrightnessScope } from '../../ui/theme/theme_scope';
 import { ChatThemeScreen } from './chat_theme_screen';
 
 afterEach(cleanup);
