@@ -23,6 +23,7 @@ import { AboutScreen } from '../features/settings/about_screen';
 import { OnboardingScreen } from '../features/onboarding/onboarding_screen';
 import { VerifyIdentityRoute } from '../features/verification/verify_identity_screen';
 import { ChatRoute } from '../features/chat_screen/chat_screen';
+import { ImageEditorRoute } from '../features/image_editor/image_editor_route';
 import { VaultRoute } from '../features/security/screens/vault_screen';
 import { AppLockScreen } from '../features/security/screens/app_lock_screen';
 import { ProfileSetupScreen } from '../features/profile/profile_setup_screen';
@@ -60,6 +61,7 @@ export const routeTable: RouteObject[] = [
   { path: '/profile-setup', element: <ProfileSetupScreen />, handle: slideFade },
   { path: '/calls', element: <screens.CallsScreen />, handle: slideFade },
   { path: '/chat/:id', element: <ChatRoute />, handle: slideFade },
+  { path: '/chat/:id/edit-photo', element: <ImageEditorRoute />, handle: slideFade },
   { path: '/contacts', element: <ContactsScreen />, handle: slideFade },
   { path: '/contacts/requests', element: <ContactRequestsScreen />, handle: slideFade },
   { path: '/contact/:id', element: <ContactProfileRoute />, handle: slideFade },

@@ -1,0 +1,136 @@
+import { StateNotifier } from '../../core/state/state_notifier';
+import type { Clock } from '../../core/state/clock';
+import { joinPath, type AppFiles } from '../../platform/directories';
+import type { ImageFilterPreset } from './color_matrix';
+import { CropController } from './crop_controller';
+import {
+  buildImageEditParams,
+  type EditorChoices,
+  type ImageEditParams,
+  type QuarterTurns,
+} from './image_edits';
+
+export type EditorMode = 'crop' | 'filter' | 'adjust';
+
+/** What the editor hands to the photo send: the edited file and the view-once choice. */
+export interface ImageEditorResult {
+  /** Path of the new file in the temporary directory. */
+  readonly file: string;
+  readonly viewOnce: boolean;
+}
+
+export interface ImageEditorState extends EditorChoices {
+  readonly mode: EditorMode;
+  /** Ratio of the chosen chip; 0 is free. */
+  readonly aspectRatio: number;
+  readonly viewOnce: boolean;
+  /** An export is running. */
+  readonly applying: boolean;
+}
+
+export const initialImageEditorState: ImageEditorState = {
+  mode: 'crop',
+  aspectRatio: 0,
+  quarterTurns: 0,
+  flipped: false,
+  preset: 'original',
+  brightness: 0,
+  contrast: 0,
+  saturation: 0,
+  viewOnce: false,
+  applying: false,
+};
+
+export type SliderField = 'brightness' | 'contrast' | 'saturation';
+
+export interface ImageEditorDeps {
+  readonly files: Pick<AppFiles, 'directory' | 'writeFile'>;
+  readonly clock: Pick<Clock, 'now'>;
+  /** Runs `applyImageEdits` on a copy of the parameters in a background worker. */
+  readonly runEdits: (params: ImageEditParams) => Promise<Uint8Array>;
+}
+
+/** The temporary file an export writes; two exports in one millisecond share it. */
+export function editedImagePath(files: Pick<AppFiles, 'directory'>, nowMs: number): string {
+  return joinPath(files.directory('temporary'), `edited_${Math.trunc(nowMs)}.jpg`);
+}
+
+/** The editor's choices for one picked photo, and its "Done". */
+export class ImageEditorNotifier extends StateNotifier<ImageEditorState> {
+  readonly crop = new CropController();
+  private bytes: Uint8Array | null = null;
+
+  constructor(
+    private readonly picked: Blob,
+    private readonly deps: ImageEditorDeps,
+  ) {
+    super(initialImageEditorState);
+    this.own(() => this.crop.dispose());
+    // Held for the export; "Done" reads the file itself when this has not finished.
+    this.readPicked().then(
+      (b) => {
+        this.bytes ??= b;
+      },
+      () => undefined,
+    );
+  }
+
+  private async readPicked(): Promise<Uint8Array> {
+    return new Uint8Array(await this.picked.arrayBuffer());
+  }
+
+  setMode(mode: EditorMode): void {
+    this.setState((s) => ({ ...s, mode }));
+  }
+
+  setAspectRatio(ratio: number): void {
+    this.setState((s) => ({ ...s, aspectRatio: ratio }));
+    this.crop.setAspectRatio(ratio === 0 ? null : ratio);
+  }
+
+  /** One quarter turn counter-clockwise, in the editor and the crop control alike. */
+  rotateLeft(): void {
+    this.setState((s) => ({ ...s, quarterTurns: ((s.quarterTurns + 3) % 4) as QuarterTurns }));
+    this.crop.turnLeft();
+  }
+
+  /** Mirrors the photo; the crop control keeps its own, unmirrored rectangle. */
+  toggleFlip(): void {
+    this.setState((s) => ({ ...s, flipped: !s.flipped }));
+  }
+
+  setPreset(preset: ImageFilterPreset): void {
+    this.setState((s) => ({ ...s, preset }));
+  }
+
+  setSlider(field: SliderField, value: number): void {
+    const v = Math.min(1, Math.max(-1, Number.isFinite(value) ? value : 0));
+    this.setState((s) => ({ ...s, [field]: v }));
+  }
+
+  toggleViewOnce(): void {
+    this.setState((s) => ({ ...s, viewOnce: !s.viewOnce }));
+  }
+
+  /**
+   * Exports the edited photo into a new temporary file. Null when it failed (applying is cleared
+   * so the user can try again) or when an export is already running.
+   */
+  async applyEdits(): Promise<ImageEditorResult | null> {
+    if (this.state.applying) return null;
+    this.setState((s) => ({ ...s, applying: true }));
+    try {
+      const rect = this.crop.rect;
+      const s = this.state;
+      this.bytes ??= await this.readPicked();
+      const params = buildImageEditParams(this.bytes, s, rect);
+      const edited = await this.deps.runEdits({ ...params, quarterTurns: this.crop.turn });
+      const path = editedImagePath(this.deps.files, this.deps.clock.now());
+      await this.deps.files.writeFile(path, edited);
+      return { file: path, viewOnce: this.state.viewOnce };
+    } catch {
+      this.setState((s) => ({ ...s, applying: false }));
+      return null;
+    }
+  }
+}
