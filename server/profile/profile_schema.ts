@@ -2,7 +2,7 @@ import type { MigrationStep } from '../store';
 
 /**
  * Steps of the "profile" schema area: each user's privacy switches and the files users uploaded
- * (profile photos). The users table itself already holds the name, username, bio and avatar URL.
+ * (profile photos, and the sealed attachments of conversations). The users table itself already holds the name, username, bio and avatar URL.
  * Append steps; never edit a shipped one.
  */
 export const profileSteps: readonly MigrationStep[] = [
@@ -28,6 +28,13 @@ export const profileSteps: readonly MigrationStep[] = [
         created_at TEXT NOT NULL
       );
       CREATE INDEX user_files_by_owner ON user_files (owner_id, file_type);
+    `);
+  },
+  (db) => {
+    // Attachments belong to a conversation: only its members may fetch them.
+    db.exec(`
+      ALTER TABLE user_files ADD COLUMN conversation_id TEXT;
+      CREATE INDEX user_files_by_conversation ON user_files (conversation_id);
     `);
   },
 ];

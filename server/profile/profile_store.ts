@@ -31,6 +31,8 @@ export interface FileRow {
   readonly file_type: string;
   readonly stored_name: string;
   readonly mime_type: string;
+  /** The conversation of an attachment; null for a profile photo. */
+  readonly conversation_id: string | null;
 }
 
 const defaultPrivacy: PrivacyRow = {
@@ -114,11 +116,19 @@ export function privacyJson(row: PrivacyRow): Record<string, unknown> {
 
 export function insertFile(
   db: Database,
-  file: { id: string; ownerId: string; fileType: string; storedName: string; mimeType: string; size: number },
+  file: {
+    id: string;
+    ownerId: string;
+    fileType: string;
+    storedName: string;
+    mimeType: string;
+    size: number;
+    conversationId?: string;
+  },
 ): void {
   db.prepare(
-    `INSERT INTO user_files (id, owner_id, file_type, stored_name, mime_type, size, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO user_files (id, owner_id, file_type, stored_name, mime_type, size, created_at, conversation_id)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     file.id,
     file.ownerId,
@@ -127,12 +137,13 @@ export function insertFile(
     file.mimeType,
     file.size,
     new Date().toISOString(),
+    file.conversationId ?? null,
   );
 }
 
 export function findFile(db: Database, id: string): FileRow | null {
   const row = db
-    .prepare('SELECT id, owner_id, file_type, stored_name, mime_type FROM user_files WHERE id = ?')
+    .prepare('SELECT id, owner_id, file_type, stored_name, mime_type, conversation_id FROM user_files WHERE id = ?')
     .get(id) as FileRow | undefined;
   return row ?? null;
 }
@@ -141,7 +152,7 @@ export function findFile(db: Database, id: string): FileRow | null {
 export function otherFilesOfType(db: Database, ownerId: string, fileType: string, keepId: string): FileRow[] {
   return db
     .prepare(
-      `SELECT id, owner_id, file_type, stored_name, mime_type FROM user_files
+      `SELECT id, owner_id, file_type, stored_name, mime_type, conversation_id FROM user_files
         WHERE owner_id = ? AND file_type = ? AND id <> ?`,
     )
     .all(ownerId, fileType, keepId) as FileRow[];

@@ -1,12 +1,14 @@
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { readFile, unlink, writeFile } from 'node:fs/promises';
+import { createReadStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { stat, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyError, FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import { ApiError } from '../api_error';
 import { requireAuth } from '../auth/require_auth';
+import { isMember } from '../conversations/conversations_store';
+import { sendError } from '../error_handler';
 import { profileSteps } from '../profile/profile_schema';
 import {
   deleteFileRow,
@@ -16,10 +18,30 @@ import {
   setAvatarUrl,
 } from '../profile/profile_store';
 
-/** The largest file one upload may carry. */
-export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
+const megabyte = 1024 * 1024;
+
+/** The largest profile photo. */
+export const MAX_AVATAR_BYTES = 5 * megabyte;
+
+/** The largest attachment of each type. Attachments arrive sealed, so their content is never looked at. */
+export const attachmentLimits = { media: 25 * megabyte, voice: 16 * megabyte } as const;
+type AttachmentType = keyof typeof attachmentLimits;
+
+/** The largest attachment of any type, plus room for the form around it. */
+const bodyLimit = Math.max(MAX_AVATAR_BYTES, ...Object.values(attachmentLimits)) + 64 * 1024;
+
+/** Where stored attachments are said to live; the client drops it to get the path after "/files/". */
+export const storedFilesPrefix = 'quillhaven-files/';
 
 const fileParams = z.object({ id: z.string().uuid() });
+
+function isAttachmentType(value: unknown): value is AttachmentType {
+  return value === 'media' || value === 'voice';
+}
+
+function tooLarge(limit: number): ApiError {
+  return new ApiError(413, 'file_too_large', `The file is larger than ${limit / megabyte} MB`);
+}
 
 /** The image types a profile photo may have, told by their first bytes (not by what the client says). */
 function imageType(bytes: Uint8Array): { mime: string; extension: string } | null {
@@ -33,9 +55,10 @@ function imageType(bytes: Uint8Array): { mime: string; extension: string } | nul
 }
 
 /**
- * Uploaded files, kept under the data folder with generated names. For now only profile photos: an
- * upload with "file_type" "avatar" becomes the uploader's avatar and replaces the previous one. Any
- * signed-in user may fetch a file by its id (avatars are shown to other users).
+ * Uploaded files, kept under the data folder with generated names (never in the database). A
+ * profile photo ("avatar") replaces the uploader's previous one and may be fetched by any signed-in
+ * user; an attachment ("media", "voice") belongs to a conversation of the uploader and is served to
+ * that conversation's members only.
  */
 export const filesRoutes: FastifyPluginAsync = async (app) => {
   const { db } = app.store;
@@ -44,43 +67,32 @@ export const filesRoutes: FastifyPluginAsync = async (app) => {
   mkdirSync(folder, { recursive: true });
   if (app.dataDir === null) app.addHook('onClose', () => rmSync(folder, { recursive: true, force: true }));
 
-  app.addContentTypeParser(
-    'multipart/form-data',
-    { parseAs: 'buffer', bodyLimit: MAX_UPLOAD_BYTES + 64 * 1024 },
-    (_request, body, done) => done(null, body),
+  app.addContentTypeParser('multipart/form-data', { parseAs: 'buffer', bodyLimit }, (_request, body, done) =>
+    done(null, body),
   );
 
-  app.post('/files/upload', async (request) => {
-    const { userId } = requireAuth(request);
-    const contentType = request.headers['content-type'] ?? '';
-    if (!Buffer.isBuffer(request.body) || !contentType.startsWith('multipart/form-data')) {
+  const readForm = async (body: unknown, contentType: string): Promise<FormData> => {
+    if (!Buffer.isBuffer(body) || !contentType.startsWith('multipart/form-data')) {
       throw new ApiError(415, 'unsupported_media_type', 'Send the file as multipart/form-data');
     }
-    let form: FormData;
     try {
-      form = await new Response(new Uint8Array(request.body), {
+      return await new Response(new Uint8Array(body), {
         headers: { 'content-type': contentType },
       }).formData();
     } catch {
       throw new ApiError(400, 'invalid_request', 'The form could not be read');
     }
-    const fileType = form.get('file_type');
-    const file = form.get('file');
-    if (fileType !== 'avatar') throw new ApiError(400, 'invalid_file_type', 'Unsupported file type');
-    if (file === null || typeof file === 'string') {
-      throw new ApiError(400, 'invalid_request', 'The form has no file');
-    }
-    const bytes = new Uint8Array(await file.arrayBuffer());
-    if (bytes.length === 0 || bytes.length > MAX_UPLOAD_BYTES) {
-      throw new ApiError(400, 'invalid_file_size', 'The file is empty or too large');
-    }
+  };
+
+  const saveAvatar = async (userId: string, bytes: Uint8Array) => {
+    if (bytes.length > MAX_AVATAR_BYTES) throw tooLarge(MAX_AVATAR_BYTES);
     const type = imageType(bytes);
     if (type === null) throw new ApiError(400, 'invalid_image', 'The file is not a JPEG, PNG or WebP image');
-
     const id = randomUUID();
     const storedName = `${id}.${type.extension}`;
     await writeFile(join(folder, storedName), bytes, { flag: 'wx' });
     const url = `/v1/files/${id}`;
+    const fileType = 'avatar';
     const replaced = app.store.tx(() => {
       insertFile(db, { id, ownerId: userId, fileType, storedName, mimeType: type.mime, size: bytes.length });
       setAvatarUrl(db, userId, url);
@@ -90,15 +102,79 @@ export const filesRoutes: FastifyPluginAsync = async (app) => {
     });
     await Promise.all(replaced.map((row) => unlink(join(folder, row.stored_name)).catch(() => undefined)));
     return { id, url, file_type: fileType, size: bytes.length, mime_type: type.mime };
+  };
+
+  const saveAttachment = async (
+    userId: string,
+    fileType: AttachmentType,
+    conversationId: FormDataEntryValue | null,
+    bytes: Uint8Array,
+  ) => {
+    if (bytes.length > attachmentLimits[fileType]) throw tooLarge(attachmentLimits[fileType]);
+    if (typeof conversationId !== 'string' || conversationId === '') {
+      throw new ApiError(400, 'invalid_request', 'conversation_id is required');
+    }
+    if (!isMember(db, conversationId, userId)) {
+      throw new ApiError(403, 'forbidden', 'Not a member of this conversation');
+    }
+    const id = randomUUID();
+    const storedName = `${id}.bin`;
+    await writeFile(join(folder, storedName), bytes, { flag: 'wx' });
+    insertFile(db, {
+      id,
+      ownerId: userId,
+      fileType,
+      storedName,
+      mimeType: 'application/octet-stream',
+      size: bytes.length,
+      conversationId,
+    });
+    return { file_url: `${storedFilesPrefix}${id}`, file_id: id, file_size: bytes.length };
+  };
+
+  app.post('/files/upload', {
+    // A body beyond the largest limit is refused before it is read; say so in the same words.
+    errorHandler: (error: FastifyError, request, reply) => {
+      if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+        const e = tooLarge(attachmentLimits.media);
+        return sendError(reply, e.status, e.code, e.message);
+      }
+      throw error;
+    },
+    handler: async (request) => {
+      const { userId } = requireAuth(request);
+      const form = await readForm(request.body, request.headers['content-type'] ?? '');
+      const fileType = form.get('file_type');
+      const file = form.get('file');
+      if (fileType !== 'avatar' && !isAttachmentType(fileType)) {
+        throw new ApiError(400, 'invalid_file_type', 'Unsupported file type');
+      }
+      if (file === null || typeof file === 'string') {
+        throw new ApiError(400, 'invalid_request', 'The form has no file');
+      }
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      if (bytes.length === 0) throw new ApiError(400, 'invalid_file_size', 'The file is empty');
+      return fileType === 'avatar'
+        ? saveAvatar(userId, bytes)
+        : saveAttachment(userId, fileType, form.get('conversation_id'), bytes);
+    },
   });
 
   app.get('/files/:id', async (request, reply) => {
-    requireAuth(request);
+    const { userId } = requireAuth(request);
     const { id } = fileParams.parse(request.params);
     const row = findFile(db, id);
-    if (row === null) throw new ApiError(404, 'file_not_found', 'File not found');
-    const bytes = await readFile(join(folder, row.stored_name)).catch(() => null);
-    if (bytes === null) throw new ApiError(404, 'file_not_found', 'File not found');
-    return reply.type(row.mime_type).header('cache-control', 'private, max-age=86400').send(bytes);
+    // A file of a conversation the caller is not in is answered as if it did not exist.
+    if (row === null || (row.conversation_id !== null && !isMember(db, row.conversation_id, userId))) {
+      throw new ApiError(404, 'file_not_found', 'File not found');
+    }
+    const path = join(folder, row.stored_name);
+    const info = await stat(path).catch(() => null);
+    if (info === null || !info.isFile()) throw new ApiError(404, 'file_not_found', 'File not found');
+    return reply
+      .type(row.mime_type)
+      .header('content-length', info.size)
+      .header('cache-control', 'private, max-age=86400')
+      .send(createReadStream(path));
   });
 };

@@ -1,5 +1,5 @@
 import { provider } from '../../core/state';
-import { mediaFileServiceProvider } from '../profile/media_file_service';
+import { mediaFileServiceProvider } from '../media/media_file_service';
 
 /** Fetches a contact's avatar into the avatar cache and gives the local file's path. */
 export type AvatarDownload = (avatarUrl: string) => Promise<string>;

@@ -17,8 +17,8 @@ import {
   initialConversationsState,
   type ConversationsState,
 } from '../conversations/conversations_state';
-import type { MediaFileService } from '../profile/media_file_service';
-import { mediaFileServiceProvider } from '../profile/media_file_service';
+import type { MediaFileService } from '../media/media_file_service';
+import { mediaFileServiceProvider } from '../media/media_file_service';
 import type { ContactsRepository } from './contacts_repository';
 import { contactsRepositoryProvider } from './contacts_repository';
 import { contactsProvider } from './contacts_notifier';

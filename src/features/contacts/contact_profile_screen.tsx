@@ -18,7 +18,7 @@ import { useMountedRef } from '../../shared/use_mounted_ref';
 import { contactDisplayName, type Contact } from '../../models/contact';
 import type { Conversation } from '../../models/conversation';
 import { conversationsProvider } from '../conversations/conversations_provider';
-import { mediaFileServiceProvider } from '../profile/media_file_service';
+import { mediaFileServiceProvider } from '../media/media_file_service';
 import { verifyIdentityPath } from '../verification/verify_identity_screen';
 import { contactsProvider } from './contacts_notifier';
 import { avatarColorIndex, contactInitials, presenceText } from './contact_texts';

@@ -15,7 +15,7 @@ import { PrimaryButton } from '../../shared/controls/primary_button';
 import { Icon } from '../../shared/icons/icon';
 import { failureText } from '../../core/network/api_errors';
 import { profileProvider } from './profile_notifier';
-import { mediaFileServiceProvider } from './media_file_service';
+import { mediaFileServiceProvider } from '../media/media_file_service';
 import { compressImageProvider, imagePickerProvider } from './image_services';
 import { bioToSave, profileInitials } from './profile_fields';
 import { BioField, DisplayNameField, ProfileErrorBanner, UsernameField } from './profile_form_fields';

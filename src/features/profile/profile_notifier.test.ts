@@ -11,7 +11,7 @@ import { defaultPrivacySettings } from '../../models/user_profile';
 import { deferred } from '../contacts/contacts_test_support';
 import { ProfileApi } from './profile_api';
 import { ProfileRepository } from './profile_repository';
-import { MediaFileService } from './media_file_service';
+import { MediaFileService } from '../media/media_file_service';
 import { ProfileNotifier, type AvatarFiles } from './profile_notifier';
 
 /** The first bytes of a JPEG are all the backend looks at. */

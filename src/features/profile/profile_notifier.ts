@@ -4,7 +4,7 @@ import type { UserProfile } from '../../models/user_profile';
 import type { PrivacyChange } from './profile_api';
 import { profileRepositoryProvider, type ProfileRepository } from './profile_repository';
 import { copyProfileState, initialProfileState, type ProfileState } from './profile_state';
-import { mediaFileServiceProvider, type MediaFileService } from './media_file_service';
+import { mediaFileServiceProvider, type MediaFileService } from '../media/media_file_service';
 
 /** What the notifier needs of the media files: the photo upload and the avatar cache. */
 export type AvatarFiles = Pick<MediaFileService, 'uploadAvatar' | 'deleteCachedAvatar'>;

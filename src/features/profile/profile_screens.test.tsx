@@ -14,7 +14,7 @@ import { deferred } from '../contacts/contacts_test_support';
 import { SettingsScreen } from '../settings/settings_screen';
 import type { ProfileRepository } from './profile_repository';
 import { profileRepositoryProvider } from './profile_repository';
-import { mediaFileServiceProvider, type MediaFileService } from './media_file_service';
+import { mediaFileServiceProvider, type MediaFileService } from '../media/media_file_service';
 import { compressImageProvider, imagePickerProvider } from './image_services';
 import { profileProvider } from './profile_notifier';
 import { EditProfileScreen } from './edit_profile_screen';

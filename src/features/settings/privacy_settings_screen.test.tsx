@@ -12,7 +12,7 @@ import { TestScope } from '../../shared/test_scope';
 import { defaultPrivacySettings, type PrivacySettings, type UserProfile } from '../../models/user_profile';
 import type { PrivacyChange } from '../profile/profile_api';
 import { profileRepositoryProvider, type ProfileRepository } from '../profile/profile_repository';
-import { mediaFileServiceProvider, type MediaFileService } from '../profile/media_file_service';
+import { mediaFileServiceProvider, type MediaFileService } from '../media/media_file_service';
 import { profileProvider } from '../profile/profile_notifier';
 import { PrivacySettingsScreen } from './privacy_settings_screen';
 import { SettingsScreen } from './settings_screen';

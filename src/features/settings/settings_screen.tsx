@@ -21,7 +21,7 @@ import { SettingsGroupCard, SettingsToggle, type SettingsTile } from './settings
 import { headerInitials, shownProfileName, type SettingsProfile } from './settings_profile';
 import { usePlainPages } from './plain_pages';
 import { profileProvider } from '../profile/profile_notifier';
-import { mediaFileServiceProvider } from '../profile/media_file_service';
+import { mediaFileServiceProvider } from '../media/media_file_service';
 import { EditProfileScreen } from '../profile/edit_profile_screen';
 import { BackupScreen } from '../backup/screens/backup_screen';
 import { PrivacySecurityScreen } from './privacy_security_screen';

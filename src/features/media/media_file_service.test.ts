@@ -1,0 +1,188 @@
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import axios from 'axios';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeHttp } from '../../core/network/fake_http';
+import { sealFile } from '../../core/crypto/file_sealing';
+import { NodeFiles } from '../../platform/node_files';
+import { AvatarCache } from './avatar_cache';
+import { avatarStoredPath, isPlainFileName, MediaFileService, mediaStoredPath } from './media_file_service';
+
+let folder: string;
+let files: NodeFiles;
+let http: FakeHttp;
+let media: MediaFileService;
+
+beforeEach(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'qh-media-'));
+  files = new NodeFiles(folder);
+  http = new FakeHttp();
+  media = new MediaFileService(axios.create({ baseURL: '/v1', adapter: http.adapter }), files);
+});
+
+afterEach(() => rm(folder, { recursive: true, force: true }));
+
+const bytes = (n: number, seed = 1) => Uint8Array.from({ length: n }, (_, i) => (i * seed + 3) & 0xff);
+
+/** Everything in the media cache folder on disk. */
+const cacheFolder = () => readdir(join(folder, 'cache', 'media_cache')).catch(() => [] as string[]);
+
+describe('stored paths and file ids', () => {
+  it.each([
+    ['quillhaven-files/a/b.jpg', 'a/b.jpg', 'a/b.jpg'],
+    [
+      'https://cdn.example.org/quillhaven-files/a/b.jpg',
+      'https://cdn.example.org/quillhaven-files/a/b.jpg',
+      'a/b.jpg',
+    ],
+    [
+      '/v1/files/0c6d2c39-9d85-4d8e-a1ec-4a2d0f9e5c11',
+      '/v1/files/0c6d2c39-9d85-4d8e-a1ec-4a2d0f9e5c11',
+      '0c6d2c39-9d85-4d8e-a1ec-4a2d0f9e5c11',
+    ],
+    ['plain-id', 'plain-id', 'plain-id'],
+  ])('%s is fetched as media from %s and as an avatar from %s', (url, asMedia, asAvatar) => {
+    expect(mediaStoredPath(url)).toBe(asMedia);
+    expect(avatarStoredPath(url)).toBe(asAvatar);
+  });
+
+  it.each(['quillhaven-files/../secret', 'quillhaven-files/a/../../b', '..', 'a\\..\\b'])(
+    'refuses the stored path %s',
+    (url) => {
+      expect(() => mediaStoredPath(url)).toThrow('A stored path may not leave its folder');
+      expect(() => avatarStoredPath(url)).toThrow('A stored path may not leave its folder');
+    },
+  );
+
+  it.each([
+    ['f1c2', true],
+    ['IMG_0001.final', true],
+    ['', false],
+    ['.', false],
+    ['..', false],
+    ['a/b', false],
+    ['a\\b', false],
+    ['nul\0byte', false],
+  ])('the id %j is a plain file name: %s', async (id, plain) => {
+    expect(isPlainFileName(id)).toBe(plain);
+    if (plain) return;
+    // Refused before any file or request; the deletes just do nothing.
+    await expect(media.cacheMedia(id, bytes(4))).rejects.toThrow('Not a plain file id');
+    await expect(media.savePendingUpload(id, bytes(4))).rejects.toThrow('Not a plain file id');
+    await expect(media.downloadMedia(id, 'quillhaven-files/x')).rejects.toThrow('Not a plain file id');
+    await expect(media.deleteCachedMedia(id)).resolves.toBeUndefined();
+    await expect(media.deletePendingUpload(id)).resolves.toBeUndefined();
+    expect(http.requests).toEqual([]);
+  });
+});
+
+describe('the media cache', () => {
+  it('keeps pending copies and cached files by id, finds photos only as ".jpg", deletes quietly', async () => {
+    const pending = await media.savePendingUpload('m1', bytes(10));
+    expect(pending).toBe('/cache/pending_uploads/m1.jpg');
+    expect(await files.readFile(pending)).toEqual(bytes(10));
+    await media.cacheMedia('f1', bytes(20));
+    await media.cacheMedia('v1', bytes(20), '.m4a');
+    expect(await media.cachedMediaPath('f1')).toBe('/cache/media_cache/f1.jpg');
+    expect(await media.cachedMediaPath('v1')).toBeNull();
+    await media.deletePendingUpload('m1');
+    await media.deleteCachedMedia('f1');
+    await media.deleteCachedMedia('never-there');
+    expect(await media.readLocalFile(pending)).toBeNull();
+    expect(await cacheFolder()).toEqual(['v1.m4a']);
+  });
+
+  it('uses a cached file without a request, whatever the URL', async () => {
+    await media.cacheMedia('f1', bytes(8));
+    expect(await media.downloadMedia('f1', 'https://elsewhere.example/x')).toBe('/cache/media_cache/f1.jpg');
+    expect(http.requests).toEqual([]);
+  });
+
+  it('opens a sealed download, reports progress, and shares one fetch between overlapping calls', async () => {
+    const plain = bytes(40_000, 7);
+    const seal = await sealFile(plain);
+    http.on('GET', '/files/a/b.jpg', { status: 200, data: seal.sealed.buffer });
+    const [first, second] = await Promise.all([
+      media.downloadMedia('f1', 'quillhaven-files/a/b.jpg', { seal }),
+      media.downloadMedia('f1', 'quillhaven-files/a/b.jpg', { seal }),
+    ]);
+    expect(first).toBe('/cache/media_cache/f1.jpg');
+    expect(second).toBe(first);
+    expect(http.requestsTo('/files/a/b.jpg')).toHaveLength(1);
+    expect(await files.readFile(first)).toEqual(plain);
+    expect(await cacheFolder()).toEqual(['f1.jpg']);
+  });
+
+  it.each([
+    ['a 404', { status: 404, data: { message: 'File not found' } }, null],
+    ['a flipped byte', { status: 200 }, (s: Uint8Array) => s.map((b, i) => (i === 30 ? b ^ 1 : b))],
+    ['a cut-off body', { status: 200 }, (s: Uint8Array) => s.slice(0, s.length - 100)],
+  ] as const)('caches nothing after %s', async (_name, reply, change) => {
+    const seal = await sealFile(bytes(2000));
+    const data = change === null ? reply : { status: 200, data: change(seal.sealed).buffer };
+    http.on('GET', '/files/f', data);
+    await expect(media.downloadMedia('f1', 'quillhaven-files/f', { seal })).rejects.toThrow();
+    expect(await cacheFolder()).toEqual([]);
+    expect(await media.cachedMediaPath('f1')).toBeNull();
+  });
+});
+
+describe('uploads', () => {
+  it('posts the fields in order with the time-out of the file type and passes the reply on', async () => {
+    http.on('POST', '/files/upload', {
+      status: 200,
+      data: { file_url: 'quillhaven-files/x', file_id: 'x', file_size: 3 },
+    });
+    expect(await media.uploadMedia('c1', 'm1.jpg', bytes(3))).toEqual({
+      file_url: 'quillhaven-files/x',
+      file_id: 'x',
+      file_size: 3,
+    });
+    await media.uploadVoice('c1', 'm2.m4a', bytes(3));
+    const [photo, voice] = http.requestsTo('/files/upload');
+    expect(photo?.timeout).toBe(120_000);
+    expect(voice?.timeout).toBe(300_000);
+    const form = photo?.body as FormData;
+    expect([...form.keys()]).toEqual(['conversation_id', 'file_type', 'file']);
+    expect(form.get('file_type')).toBe('media');
+    expect((form.get('file') as File).name).toBe('m1.jpg');
+  });
+
+  it('treats a reply that is no JSON object as a failure', async () => {
+    http.on('POST', '/files/upload', { status: 200, data: '<html>' });
+    await expect(media.uploadMedia('c1', 'm1.jpg', bytes(3))).rejects.toThrow('not a JSON object');
+  });
+});
+
+describe('AvatarCache', () => {
+  it('fetches a key once at a time, keeps its first path, and tries again after a failure', async () => {
+    let calls = 0;
+    let fail = true;
+    const waiting: (() => void)[] = [];
+    const cache = new AvatarCache({
+      downloadAvatar: (url) =>
+        new Promise((resolve, reject) => {
+          calls += 1;
+          waiting.push(() =>
+            fail ? reject(new Error('offline')) : resolve(`/cache/avatar_cache/${url}.jpg`),
+          );
+        }),
+    });
+    for (let i = 0; i < 10; i += 1) cache.loadAvatar('u1', 'a');
+    expect(calls).toBe(1);
+    waiting.shift()?.();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(cache.state.has('u1')).toBe(false);
+    fail = false;
+    cache.loadAvatar('u1', 'a');
+    expect(calls).toBe(2);
+    waiting.shift()?.();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(cache.state.get('u1')).toBe('/cache/avatar_cache/a.jpg');
+    cache.loadAvatar('u1', 'b');
+    cache.loadAvatar('u2', null);
+    expect(calls).toBe(2);
+  });
+});

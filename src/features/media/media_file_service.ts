@@ -1,0 +1,287 @@
+import type { AxiosInstance, AxiosProgressEvent } from 'axios';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { provider } from '../../core/state';
+import { apiClientProvider } from '../../core/network/api_client';
+import { appFilesProvider } from '../../core/platform_providers';
+import { openSealedFile } from '../../core/crypto/file_sealing';
+import type { AppFiles } from '../../platform/directories';
+import { joinPath } from '../../platform/directories';
+
+/** Send and receive time-outs of the uploads, by file type. */
+export const uploadTimeoutsMs = { avatar: 120_000, media: 120_000, voice: 300_000 } as const;
+
+/** The storage prefix of a stored file's URL, dropped to get the path after "/files/". */
+export const storedFilesPrefix = 'quillhaven-files/';
+
+/** The path part of the backend's own file URLs ("/v1/files/<id>"), as profile photos carry them. */
+const filesRoute = '/files/';
+
+export const mediaFolders = {
+  media: 'media_cache',
+  pending: 'pending_uploads',
+  avatars: 'avatar_cache',
+} as const;
+
+export type MediaHttpClient = Pick<AxiosInstance, 'get' | 'post'>;
+
+/** (bytes received, total bytes); the total is 0 while the backend has not said. */
+export type DownloadProgress = (received: number, total: number) => void;
+
+/** The key and digest of a sealed attachment, from its message content. */
+export interface FileSeal {
+  readonly fileKey: string;
+  readonly fileDigest: string;
+}
+
+/**
+ * True for an id that may name a file: ids arrive from other devices in received messages, so only
+ * a plain name (no separator, not "." or "..") is ever turned into a path.
+ */
+export function isPlainFileName(id: string): boolean {
+  return id !== '' && id !== '.' && id !== '..' && !/[/\\\0]/.test(id);
+}
+
+function plainName(id: string): string {
+  if (!isPlainFileName(id)) throw new Error(`Not a plain file id: ${JSON.stringify(id)}`);
+  return id;
+}
+
+function refuseParentSegments(path: string): string {
+  if (path.split(/[/\\]/).includes('..')) throw new Error('A stored path may not leave its folder');
+  return path;
+}
+
+/** The path after "/files/" of an attachment's file URL: the storage prefix dropped when it leads. */
+export function mediaStoredPath(fileUrl: string): string {
+  const rest = fileUrl.startsWith(storedFilesPrefix) ? fileUrl.slice(storedFilesPrefix.length) : fileUrl;
+  return refuseParentSegments(rest);
+}
+
+/**
+ * The path after "/files/" of an avatar URL: everything up to the storage prefix dropped wherever it
+ * stands; the backend's own "/files/" URLs of profile photos are cut the same way.
+ */
+export function avatarStoredPath(avatarUrl: string): string {
+  for (const marker of [storedFilesPrefix, filesRoute]) {
+    const at = avatarUrl.indexOf(marker);
+    if (at >= 0) return refuseParentSegments(avatarUrl.slice(at + marker.length));
+  }
+  return refuseParentSegments(avatarUrl);
+}
+
+function replyMap(data: unknown): Record<string, unknown> {
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) {
+    throw new Error('The upload reply is not a JSON object');
+  }
+  return data as Record<string, unknown>;
+}
+
+/**
+ * Every upload, download and cached file of attachments and avatars. Cache folders live under the
+ * cache directory: "media_cache" by file id, "pending_uploads" by message id, "avatar_cache" by a
+ * hash of the avatar URL. A cache file is written under a temporary name and renamed once complete,
+ * so a file found under its own name is always whole.
+ */
+export class MediaFileService {
+  /** Downloads running now, by target path: a second caller waits for the same one. */
+  private readonly downloads = new Map<string, Promise<string>>();
+  private tempCounter = 0;
+
+  constructor(
+    private readonly client: MediaHttpClient,
+    private readonly files: AppFiles,
+  ) {}
+
+  private folder(name: string): string {
+    return joinPath(this.files.directory('cache'), name);
+  }
+
+  mediaCacheDir(): Promise<string> {
+    return Promise.resolve(this.folder(mediaFolders.media));
+  }
+
+  pendingUploadsDir(): Promise<string> {
+    return Promise.resolve(this.folder(mediaFolders.pending));
+  }
+
+  avatarCacheDir(): Promise<string> {
+    return Promise.resolve(this.folder(mediaFolders.avatars));
+  }
+
+  private mediaPath(fileId: string, extension: string): string {
+    return joinPath(this.folder(mediaFolders.media), `${plainName(fileId)}${extension}`);
+  }
+
+  private pendingPath(messageId: string, extension: string): string {
+    return joinPath(this.folder(mediaFolders.pending), `${plainName(messageId)}${extension}`);
+  }
+
+  /** Writes the whole file under a temporary name beside the target, then moves it into place. */
+  private async writeWhole(target: string, bytes: Uint8Array): Promise<void> {
+    this.tempCounter += 1;
+    const temp = `${target}.part-${Date.now().toString(36)}-${this.tempCounter}`;
+    try {
+      await this.files.writeFile(temp, bytes);
+      await this.files.rename(temp, target);
+    } catch (e) {
+      await this.files.delete(temp).catch(() => undefined);
+      throw e;
+    }
+  }
+
+  /** Keeps the outgoing file until its upload succeeded; the path of the copy. */
+  async savePendingUpload(messageId: string, bytes: Uint8Array, extension = '.jpg'): Promise<string> {
+    const path = this.pendingPath(messageId, extension);
+    await this.writeWhole(path, bytes);
+    return path;
+  }
+
+  async deletePendingUpload(messageId: string, extension = '.jpg'): Promise<void> {
+    if (!isPlainFileName(messageId)) return;
+    await this.files.delete(this.pendingPath(messageId, extension)).catch(() => undefined);
+  }
+
+  async cacheMedia(fileId: string, bytes: Uint8Array, extension = '.jpg'): Promise<void> {
+    await this.writeWhole(this.mediaPath(fileId, extension), bytes);
+  }
+
+  /** The cached photo of a file id, when there is one (photos only: always ".jpg"). */
+  async cachedMediaPath(fileId: string): Promise<string | null> {
+    const path = this.mediaPath(fileId, '.jpg');
+    return (await this.files.exists(path)) ? path : null;
+  }
+
+  async deleteCachedMedia(fileId: string): Promise<void> {
+    if (!isPlainFileName(fileId)) return;
+    await this.files.delete(this.mediaPath(fileId, '.jpg')).catch(() => undefined);
+  }
+
+  /** The bytes of a file on this device, or null when it is not there. */
+  async readLocalFile(path: string): Promise<Uint8Array | null> {
+    try {
+      return (await this.files.exists(path)) ? await this.files.readFile(path) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The cached file of an attachment, downloaded first when missing. A sealed attachment is checked
+   * against its digest and opened before anything is written: only the plain bytes are cached, and
+   * a file that fails either step is never cached.
+   */
+  downloadMedia(
+    fileId: string,
+    fileUrl: string,
+    options: { extension?: string; onProgress?: DownloadProgress; seal?: FileSeal | null } = {},
+  ): Promise<string> {
+    let target: string;
+    let storedPath: string;
+    try {
+      target = this.mediaPath(fileId, options.extension ?? '.jpg');
+      storedPath = mediaStoredPath(fileUrl);
+    } catch (e) {
+      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    }
+    const running = this.downloads.get(target);
+    if (running !== undefined) return running;
+    const work = (async () => {
+      if (await this.files.exists(target)) return target;
+      const fetched = await this.fetchFile(storedPath, options.onProgress);
+      const seal = options.seal ?? null;
+      const plain = seal === null ? fetched : await openSealedFile(fetched, seal.fileKey, seal.fileDigest);
+      await this.writeWhole(target, plain);
+      return target;
+    })().finally(() => this.downloads.delete(target));
+    this.downloads.set(target, work);
+    return work;
+  }
+
+  /** GET "/files/<stored path>" as raw bytes; a body shorter than announced is a failed download. */
+  private async fetchFile(storedPath: string, onProgress?: DownloadProgress): Promise<Uint8Array> {
+    const reply = await this.client.get<ArrayBuffer>(`${filesRoute}${storedPath}`, {
+      responseType: 'arraybuffer',
+      ...(onProgress === undefined
+        ? {}
+        : {
+            onDownloadProgress: (e: AxiosProgressEvent) => onProgress(e.loaded, e.total ?? 0),
+          }),
+    });
+    const bytes = new Uint8Array(reply.data);
+    const announced = Number((reply.headers as Record<string, unknown> | undefined)?.['content-length']);
+    if (Number.isFinite(announced) && announced > 0 && bytes.length < announced) {
+      throw new Error(`Download incomplete: ${bytes.length} of ${announced} bytes`);
+    }
+    return bytes;
+  }
+
+  /** The cache file of an avatar URL: named from a hash of the URL, so any URL gives a safe name. */
+  avatarCachePath(avatarUrl: string): string {
+    const name = bytesToHex(sha256(new TextEncoder().encode(avatarUrl)));
+    return joinPath(this.folder(mediaFolders.avatars), `${name}.jpg`);
+  }
+
+  /** The local file of an avatar, downloaded first when it is not cached yet. */
+  async downloadAvatar(avatarUrl: string): Promise<string> {
+    const path = this.avatarCachePath(avatarUrl);
+    if (await this.files.exists(path)) return path;
+    const bytes = await this.fetchFile(avatarStoredPath(avatarUrl));
+    await this.writeWhole(path, bytes);
+    return path;
+  }
+
+  /** Removes the cached file of an avatar URL, when there is one. */
+  async deleteCachedAvatar(avatarUrl: string): Promise<void> {
+    await this.files.delete(this.avatarCachePath(avatarUrl));
+  }
+
+  private async upload(
+    fileType: keyof typeof uploadTimeoutsMs,
+    fileName: string,
+    bytes: Uint8Array,
+    conversationId: string | null,
+    onProgress?: (sent: number, total: number) => void,
+  ): Promise<unknown> {
+    const form = new FormData();
+    if (conversationId !== null) form.append('conversation_id', conversationId);
+    form.append('file_type', fileType);
+    form.append('file', new Blob([bytes as Uint8Array<ArrayBuffer>]), fileName);
+    const reply = await this.client.post<unknown>('/files/upload', form, {
+      headers: { 'Content-Type': 'multipart/form-data' },
+      timeout: uploadTimeoutsMs[fileType],
+      ...(onProgress === undefined
+        ? {}
+        : { onUploadProgress: (e: AxiosProgressEvent) => onProgress(e.loaded, e.total ?? bytes.length) }),
+    });
+    return reply.data;
+  }
+
+  /** Uploads a photo or link-preview image of a conversation; the backend's reply as it came. */
+  uploadMedia(
+    conversationId: string,
+    fileName: string,
+    bytes: Uint8Array,
+    onProgress?: (sent: number, total: number) => void,
+  ): Promise<Record<string, unknown>> {
+    return this.upload('media', fileName, bytes, conversationId, onProgress).then(replyMap);
+  }
+
+  /** Uploads a voice message of a conversation; the backend's reply as it came. */
+  uploadVoice(conversationId: string, fileName: string, bytes: Uint8Array): Promise<Record<string, unknown>> {
+    return this.upload('voice', fileName, bytes, conversationId).then(replyMap);
+  }
+
+  /** Posts the photo as the user's avatar and gives the backend's reply. */
+  async uploadAvatar(bytes: Uint8Array): Promise<Record<string, unknown>> {
+    const data = await this.upload('avatar', 'avatar.jpg', bytes, null);
+    return data !== null && typeof data === 'object' && !Array.isArray(data)
+      ? (data as Record<string, unknown>)
+      : {};
+  }
+}
+
+export const mediaFileServiceProvider = provider(
+  (ref) => new MediaFileService(ref.read(apiClientProvider), ref.read(appFilesProvider)),
+  { name: 'mediaFileService' },
+);
