@@ -143,7 +143,9 @@ export function insertFile(
 
 export function findFile(db: Database, id: string): FileRow | null {
   const row = db
-    .prepare('SELECT id, owner_id, file_type, stored_name, mime_type, conversation_id FROM user_files WHERE id = ?')
+    .prepare(
+      'SELECT id, owner_id, file_type, stored_name, mime_type, conversation_id FROM user_files WHERE id = ?',
+    )
     .get(id) as FileRow | undefined;
   return row ?? null;
 }
