@@ -107,11 +107,13 @@ export function messageLinkPreview(
 /**
  * The content of a message forwarded with a new label: a text becomes the forwarded form of its
  * preview text (a link preview is not carried over); any other JSON object gets "forwarded_from" set
- * in place or added last; content that is no JSON object is forwarded unchanged.
+ * in place or added last, without the device-only "_" keys; content that is no JSON object is forwarded unchanged.
  */
 export function forwardedContent(message: Pick<Message, 'content' | 'type'>, label: string): string {
   if (message.type === 'text') return forwardedTextContent(messagePreviewText(message), label);
   const obj = jsonObject(message.content);
   if (obj === null) return message.content;
-  return JSON.stringify({ ...obj, forwarded_from: label });
+  // Device-only keys ("_local_path" ...) of an own attachment stay behind.
+  const shared = Object.entries(obj).filter(([key]) => !key.startsWith('_'));
+  return JSON.stringify({ ...Object.fromEntries(shared), forwarded_from: label });
 }

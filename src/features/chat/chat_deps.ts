@@ -70,27 +70,28 @@ export interface ChatSounds {
   playReceive(): void;
 }
 
-/** Uploaded files and the device's media caches. */
+/** Uploaded files, the device's media caches and the photo tools. */
 export interface ChatMedia {
-  /** Uploads bytes as a file of the conversation; the reply's "file_url" and "file_id". */
+  /** Uploads bytes as a file of the conversation; the backend's reply as it came. */
   uploadMedia(
     conversationId: string,
     fileName: string,
     bytes: Uint8Array,
-  ): Promise<{ readonly fileUrl?: string | undefined; readonly fileId?: string | undefined }>;
+    onProgress?: (sent: number, total: number) => void,
+  ): Promise<Readonly<Record<string, unknown>>>;
   cacheMedia(fileId: string, bytes: Uint8Array): Promise<void>;
   deleteCachedMedia(fileId: string): Promise<void>;
+  /** Keeps a photo until its upload succeeded; the path of the copy. */
+  savePendingUpload(messageId: string, bytes: Uint8Array): Promise<string>;
   deletePendingUpload(messageId: string): Promise<void>;
   /** The bytes of a file on the device, or null when there is none. */
   readLocalFile(path: string): Promise<Uint8Array | null>;
-  /** Uploads an image again and sends it as the message of that id. */
-  uploadImageAndSend(request: {
-    readonly messageId: string;
-    readonly conversationId: string;
-    readonly bytes: Uint8Array;
-    readonly ghostTimer: number | undefined;
-    readonly viewOnce: boolean;
-  }): Promise<void>;
+  /** The photo's JPEG to upload (≤ 1280 px, quality 80), made off the UI thread. */
+  compressForUpload(bytes: Uint8Array): Promise<Uint8Array>;
+  imageSize(bytes: Uint8Array): Promise<{ width: number; height: number }>;
+  blurhash(bytes: Uint8Array): Promise<string>;
+  /** The share of an upload sent so far (0..1); null when it ended. */
+  reportUploadProgress(messageId: string, fraction: number | null): void;
 }
 
 /** Everything a chat reads of other areas, injected so that tests can stand in for each. */

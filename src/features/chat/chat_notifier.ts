@@ -10,6 +10,7 @@ import type { ChatDeps } from './chat_deps';
 import { ChatEventHandlers } from './chat_events';
 import { ChatHistory } from './chat_history';
 import { ChatSending } from './chat_sending';
+import type { PhotoUpload } from './chat_photos';
 import { ChatActions, type ForwardResult } from './chat_actions';
 import { ChatScheduling } from './chat_scheduling';
 import { copyChatState, initialChatState, type ChatState, type ChatStateChanges } from './chat_state';
@@ -217,6 +218,19 @@ export class ChatNotifier extends StateNotifier<ChatState> {
 
   retryMedia(messageId: string): Promise<void> {
     return this.sending.retryMedia(messageId);
+  }
+
+  /**
+   * Sends the photo in a file of the device as a new message; the outcome shows only in the
+   * message's status. Resolves once the file may be deleted.
+   */
+  sendImageMessage(path: string, viewOnce: boolean): Promise<void> {
+    return this.sending.photos.sendImageMessage(path, viewOnce);
+  }
+
+  /** Uploads an existing photo message and sends it; failures reach the caller. */
+  uploadImageAndSend(request: PhotoUpload): Promise<void> {
+    return this.sending.photos.uploadImageAndSend(request);
   }
 
   // ----- message actions -----

@@ -80,7 +80,7 @@ describe('sendTextMessage', () => {
   });
 
   it('embeds a link preview only when it has a title or description, and keeps its URL when the image upload fails', async () => {
-    kit = await chatKit();
+    kit = await chatKit({ media: { uploadMedia: () => Promise.reject(new Error('offline')) } });
     kit.patchState({ linkPreview: { url: 'https://example.org' } });
     kit.chat.sendTextMessage('see https://example.org');
     kit.patchState({
@@ -169,6 +169,8 @@ describe('manual retries', () => {
       ],
     });
     await kit.chat.retryForward('fw');
-    expect(kit.sent.map((f) => [f.recipientIds, f.options])).toEqual([[['peer'], { messageType: 'media' }]]);
+    expect(kit.sent.map((f) => [f.recipientIds, f.options])).toEqual([
+      [['peer'], { messageType: 'media', viewOnce: false }],
+    ]);
   });
 });

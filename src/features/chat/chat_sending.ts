@@ -1,7 +1,9 @@
 import { debugLog, errorText } from '../../platform/debug_log';
 import { statusMovesForward, type Message } from '../../models/message';
 import { linkPreviewContent, type LinkPreviewData } from '../../models/message_content';
+import { decodeMediaContent, readUploadReply, withoutLocalKeys } from '../../models/media_content';
 import { fireAndForget, replaceMessage, type ChatCore } from './chat_core';
+import { ChatPhotos } from './chat_photos';
 import type { LinkPreview } from './chat_state';
 
 function payloadObject(map: ReadonlyMap<string, string>): Record<string, string> {
@@ -36,7 +38,15 @@ function textContent(text: string, preview: LinkPreview | undefined, upload?: Li
  * and the manual retries of failed messages.
  */
 export class ChatSending {
-  constructor(private readonly chat: ChatCore) {}
+  readonly photos: ChatPhotos;
+
+  constructor(private readonly chat: ChatCore) {
+    this.photos = new ChatPhotos(chat, {
+      markFailed: (id) => this.markFailed(id),
+      updateMessageContent: (id, content) => this.updateMessageContent(id, content),
+      sendEncrypted: (m, options) => this.encryptAndSend(m, this.chat.recipientIds, options),
+    });
+  }
 
   private get deps() {
     return this.chat.deps;
@@ -119,9 +129,11 @@ export class ChatSending {
   ): Promise<Message> {
     try {
       const media = this.deps.media;
-      const reply = await media.uploadMedia(message.conversationId, `${message.id}-preview.jpg`, bytes);
-      if (reply.fileUrl === undefined) return message;
-      if (reply.fileId !== undefined) await media.cacheMedia(reply.fileId, bytes);
+      const reply = readUploadReply(
+        await media.uploadMedia(message.conversationId, `${message.id}-preview.jpg`, bytes),
+        bytes.length,
+      );
+      await media.cacheMedia(reply.fileId, bytes);
       const content = textContent(text, preview, {
         url: preview.url,
         imageUrl: reply.fileUrl,
@@ -173,7 +185,7 @@ export class ChatSending {
       if (!this.chat.alive) return;
       try {
         if (m.type !== 'text' && jsonObjectOf(m.content)['file_url'] === undefined) {
-          this.markFailed(m.id);
+          await this.resumeUpload(m);
           continue;
         }
         await this.encryptAndSend(
@@ -188,6 +200,31 @@ export class ChatSending {
         this.markFailed(m.id);
       }
     }
+  }
+
+  /**
+   * A photo whose upload never finished: left alone while its upload still runs, resumed from its
+   * pending copy once that exists, else failed (the user can retry it).
+   */
+  private async resumeUpload(m: Message): Promise<void> {
+    if (this.photos.isUploading(m.id)) return;
+    const content = decodeMediaContent(m.content);
+    const path = content?.['_local_path'];
+    const bytes =
+      m.type === 'media' && content?.['_pending'] === true && typeof path === 'string'
+        ? await this.deps.media.readLocalFile(path)
+        : null;
+    if (bytes === null) {
+      this.markFailed(m.id);
+      return;
+    }
+    await this.photos.uploadImageAndSend({
+      messageId: m.id,
+      conversationId: m.conversationId,
+      bytes,
+      ghostTimer: m.ghostTimer,
+      viewOnce: m.viewOnce,
+    });
   }
 
   private findOrThrow(messageId: string): Message {
@@ -219,7 +256,7 @@ export class ChatSending {
     this.markSendingAgain(m.id);
     try {
       const recipients = await this.recipientIdsFor(m.conversationId);
-      await this.encryptAndSend(m, recipients, { messageType: m.type });
+      await this.encryptAndSend(m, recipients, { messageType: m.type, viewOnce: m.viewOnce });
     } catch (e) {
       debugLog('Chat', `Retry of ${m.id} failed: ${errorText(e)}`);
       this.markFailed(m.id);
@@ -234,7 +271,7 @@ export class ChatSending {
       const path = jsonObjectOf(m.content)['_local_path'];
       const bytes = typeof path === 'string' ? await this.deps.media.readLocalFile(path) : null;
       if (bytes === null) throw new Error('Local file missing');
-      await this.deps.media.uploadImageAndSend({
+      await this.photos.uploadImageAndSend({
         messageId: m.id,
         conversationId: m.conversationId,
         bytes,
@@ -266,7 +303,9 @@ export class ChatSending {
     recipients: readonly string[],
     options: Parameters<ChatCore['deps']['realtime']['sendMessage']>[5],
   ): Promise<void> {
-    const payloads = await this.deps.crypto.encryptForRecipients(m.content, recipients);
+    // Device-only keys (local paths) of an attachment's content never leave the device.
+    const content = m.type === 'text' ? m.content : withoutLocalKeys(m.content);
+    const payloads = await this.deps.crypto.encryptForRecipients(content, recipients);
     if (payloads.size === 0) {
       this.markFailed(m.id);
       return;

@@ -13,7 +13,7 @@ import { initialConversationsState, type ConversationsState } from '../conversat
 import type { ChatDeps } from './chat_deps';
 import { copyChatState, type ChatState, type ChatStateChanges } from './chat_state';
 import { ChatNotifier } from './chat_notifier';
-import { placeholderChatMedia } from './chat_wiring';
+import type { ChatMedia } from './chat_deps';
 
 /** Node tests only: one chat holder over a real schema database and fakes for everything else. */
 
@@ -77,6 +77,44 @@ export interface ChatKitOptions {
   /** Device ids that get no payload. */
   readonly unreachable?: readonly string[];
   readonly init?: boolean;
+  /** Replaces parts of the in-memory media files. */
+  readonly media?: Partial<ChatMedia>;
+}
+
+/**
+ * Media files in memory: uploads are answered with a new file id, photos "compress" to themselves
+ * and measure 640 x 480 (bytes starting "bad" do not decode).
+ */
+export function memoryChatMedia() {
+  const files = new Map<string, Uint8Array>();
+  const uploads: { conversationId: string; fileName: string; bytes: Uint8Array }[] = [];
+  const progress: [string, number | null][] = [];
+  const isBad = (b: Uint8Array) => new TextDecoder().decode(b.subarray(0, 3)) === 'bad';
+  const media: ChatMedia = {
+    uploadMedia: async (conversationId, fileName, bytes, onProgress) => {
+      uploads.push({ conversationId, fileName, bytes });
+      onProgress?.(bytes.length / 2, bytes.length);
+      const id = `file-${uploads.length}`;
+      return { file_url: `quillhaven-files/${id}`, file_id: id, file_size: bytes.length };
+    },
+    cacheMedia: async (fileId, bytes) => void files.set(`/cache/media_cache/${fileId}.jpg`, bytes),
+    deleteCachedMedia: async (fileId) => void files.delete(`/cache/media_cache/${fileId}.jpg`),
+    savePendingUpload: async (messageId, bytes) => {
+      const path = `/cache/pending_uploads/${messageId}.jpg`;
+      files.set(path, bytes);
+      return path;
+    },
+    deletePendingUpload: async (messageId) => void files.delete(`/cache/pending_uploads/${messageId}.jpg`),
+    readLocalFile: async (path) => files.get(path) ?? null,
+    compressForUpload: async (bytes) => {
+      if (isBad(bytes)) throw new Error('Failed to decode image');
+      return bytes.slice();
+    },
+    imageSize: async (bytes) => (isBad(bytes) ? { width: 0, height: 0 } : { width: 640, height: 480 }),
+    blurhash: async (bytes) => (isBad(bytes) ? '' : 'LEHV6nWB2yk8pyo0adR*.7kCMdnj'),
+    reportUploadProgress: (messageId, fraction) => progress.push([messageId, fraction]),
+  };
+  return { media, files, uploads, progress };
 }
 
 export async function chatKit(options: ChatKitOptions = {}) {
@@ -102,6 +140,7 @@ export async function chatKit(options: ChatKitOptions = {}) {
     vaultConversations: options.vault ?? [],
   };
   let nextId = 0;
+  const memory = memoryChatMedia();
   /** Frames of the action senders, in order. */
   const frames: Record<string, unknown>[] = [];
   const link = { connected: true, userName: null as string | null };
@@ -175,7 +214,7 @@ export async function chatKit(options: ChatKitOptions = {}) {
       },
     },
     sounds: { playSend: () => tones.push('send'), playReceive: () => tones.push('receive') },
-    media: placeholderChatMedia,
+    media: { ...memory.media, ...options.media },
     clock,
     currentUserId: () => 'me',
     currentUserName: () => link.userName,
@@ -205,6 +244,8 @@ export async function chatKit(options: ChatKitOptions = {}) {
     tones,
     encrypted,
     log,
+    /** The in-memory media files and the uploads made. */
+    memory,
     /** Sets composer fields (reply target, link preview) the way the message actions would. */
     patchState(changes: ChatStateChanges) {
       const holder = chat as unknown as { setState(fn: (s: ChatState) => ChatState): void };

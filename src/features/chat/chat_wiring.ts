@@ -23,20 +23,31 @@ import { decryptedMessagesProvider, openConversationIdProvider } from '../conver
 import { chatApiProvider } from './chat_api';
 import type { ChatCrypto, ChatDeps, ChatMedia } from './chat_deps';
 import { encryptForRecipients } from './encrypt_for_recipients';
+import { mediaFileServiceProvider } from '../media/media_file_service';
+import { uploadProgressProvider } from '../media/upload_progress';
+import { compressImageForUpload, computeBlurhash, computeImageSize } from '../../platform/image_tools';
 
-const mediaUnavailable = () => Promise.reject(new Error('Media uploads are not available'));
-
-/** Media files of chats until the media pipeline lands: nothing is uploaded, nothing is cached. */
-export const placeholderChatMedia: ChatMedia = {
-  uploadMedia: mediaUnavailable,
-  cacheMedia: () => Promise.resolve(),
-  deleteCachedMedia: () => Promise.resolve(),
-  deletePendingUpload: () => Promise.resolve(),
-  readLocalFile: () => Promise.resolve(null),
-  uploadImageAndSend: mediaUnavailable,
-};
-
-export const chatMediaProvider = provider<ChatMedia>(() => placeholderChatMedia, { name: 'chatMedia' });
+/** The chat's files through the media file service, and the photo tools in background workers. */
+export const chatMediaProvider = provider<ChatMedia>(
+  (ref) => {
+    const media = ref.read(mediaFileServiceProvider);
+    const progress = ref.read(uploadProgressProvider);
+    return {
+      uploadMedia: (conversationId, fileName, bytes, onProgress) =>
+        media.uploadMedia(conversationId, fileName, bytes, onProgress),
+      cacheMedia: (fileId, bytes) => media.cacheMedia(fileId, bytes),
+      deleteCachedMedia: (fileId) => media.deleteCachedMedia(fileId),
+      savePendingUpload: (messageId, bytes) => media.savePendingUpload(messageId, bytes),
+      deletePendingUpload: (messageId) => media.deletePendingUpload(messageId),
+      readLocalFile: (path) => media.readLocalFile(path),
+      compressForUpload: (bytes) => compressImageForUpload(bytes),
+      imageSize: (bytes) => computeImageSize(bytes),
+      blurhash: (bytes) => computeBlurhash(bytes),
+      reportUploadProgress: (messageId, fraction) => progress.report(messageId, fraction),
+    };
+  },
+  { name: 'chatMedia' },
+);
 
 /** Encryption over the container's Signal service, read when first used. */
 function chatCrypto(ref: Ref): ChatCrypto {

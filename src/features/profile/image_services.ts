@@ -1,5 +1,6 @@
 import { provider } from '../../core/state';
-import { compressImageForUpload, WebImagePicker, type ImagePickerService } from '../../platform/image_picker';
+import { WebImagePicker, type ImagePickerService } from '../../platform/image_picker';
+import { compressImageForUpload } from '../../platform/image_tools';
 
 export const imagePickerProvider = provider<ImagePickerService>(() => new WebImagePicker(), {
   name: 'imagePicker',

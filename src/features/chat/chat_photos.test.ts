@@ -1,0 +1,155 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { openSealedFile } from '../../core/crypto/file_sealing';
+import { decodeMediaContent } from '../../models/media_content';
+import { chatKit, direct, message, start, type ChatKit } from './chat_test_kit';
+
+let kit: ChatKit | undefined;
+afterEach(async () => {
+  await kit?.close();
+  kit = undefined;
+});
+
+const photo = new TextEncoder().encode('jpeg bytes of a photo');
+const editorFile = '/tmp/edited_1.jpg';
+
+function contentOf(k: ChatKit, id: string) {
+  return decodeMediaContent(k.chat.state.messages.find((m) => m.id === id)?.content ?? '');
+}
+
+async function photoKit(fields: Parameters<typeof chatKit>[0] = {}) {
+  const k = await chatKit(fields);
+  k.memory.files.set(editorFile, photo);
+  return k;
+}
+
+describe('sending a photo', () => {
+  it('shows the editor file at once, then sends a sealed upload whose final content the recipients get', async () => {
+    kit = await photoKit({ conversations: [direct('c1', { ghostMode: true, ghostTimer: 300 })] });
+    kit.patchState({ replyingTo: message('q') });
+    const released = kit.chat.sendImageMessage(editorFile, false);
+    expect(kit.chat.state.messages.at(-1)).toMatchObject({
+      id: 'new-1',
+      type: 'media',
+      status: 'sending',
+      content: JSON.stringify({ _local_path: editorFile, width: 0, height: 0 }),
+      ghostTimer: 300,
+      viewOnce: false,
+    });
+    expect(kit.chat.state.messages.at(-1)?.replyToMessageId).toBeUndefined();
+    expect(kit.previews).toEqual(['c1:media']);
+    await released;
+    await kit.settle();
+
+    const final = contentOf(kit, 'new-1');
+    expect(Object.keys(final ?? {})).toEqual([
+      'file_url',
+      'file_id',
+      'file_size',
+      'width',
+      'height',
+      'mime_type',
+      'blurhash',
+      'file_key',
+      'file_digest',
+    ]);
+    expect(final).toMatchObject({ file_id: 'file-1', width: 640, height: 480, mime_type: 'image/jpeg' });
+    // The backend got sealed bytes; the device caches the plain ones and drops the pending copy.
+    const uploaded = kit.memory.uploads[0]!;
+    expect(uploaded).toMatchObject({ conversationId: 'c1', fileName: 'new-1.jpg' });
+    expect(Buffer.from(uploaded.bytes).includes(Buffer.from(photo))).toBe(false);
+    expect(
+      await openSealedFile(uploaded.bytes, String(final?.['file_key']), String(final?.['file_digest'])),
+    ).toEqual(photo);
+    expect(kit.memory.files.get('/cache/media_cache/file-1.jpg')).toEqual(photo);
+    expect(kit.memory.files.has('/cache/pending_uploads/new-1.jpg')).toBe(false);
+    expect(kit.memory.progress).toEqual([
+      ['new-1', 0.5],
+      ['new-1', null],
+    ]);
+
+    expect(kit.encrypted).toEqual([JSON.stringify(final)]);
+    expect(kit.sent.map((f) => [f.messageId, f.ghostTimer, f.options])).toEqual([
+      ['new-1', 300, { messageType: 'media', viewOnce: false }],
+    ]);
+    expect(kit.tones).toEqual([]);
+    expect(kit.chat.state.replyingTo?.id).toBe('q');
+    expect((await kit.messageDao.getMessage('new-1'))?.content).toBe(JSON.stringify(final));
+  });
+
+  it.each([
+    [
+      'a file that is no image',
+      { compressForUpload: () => Promise.reject(new Error('Failed to decode image')) },
+      ['_local_path', 'width', 'height'],
+    ],
+    [
+      'an upload reply without a file',
+      { uploadMedia: () => Promise.resolve({ file_size: 10 }) },
+      ['_local_path', '_pending', 'width', 'height', 'blurhash', 'mime_type', 'file_size'],
+    ],
+    [
+      'an upload cut off',
+      { uploadMedia: () => Promise.reject(new Error('socket hang up')) },
+      ['_local_path', '_pending', 'width', 'height', 'blurhash', 'mime_type', 'file_size'],
+    ],
+  ])('fails on %s and keeps the form it reached', async (_name, media, keys) => {
+    kit = await photoKit({ media });
+    await kit.chat.sendImageMessage(editorFile, true);
+    await kit.settle();
+    expect(kit.statusOf('new-1')).toBe('failed');
+    expect(await kit.storedStatus('new-1')).toBe('failed');
+    expect(Object.keys(contentOf(kit, 'new-1') ?? {})).toEqual(keys);
+    expect(kit.sent).toEqual([]);
+  });
+});
+
+describe('re-sending photos', () => {
+  const pendingPath = '/cache/pending_uploads/p1.jpg';
+  const prepared = JSON.stringify({ _local_path: pendingPath, _pending: true, width: 4, height: 3 });
+  const own = (id: string, fields: Parameters<typeof message>[1]) =>
+    message(id, { isOwn: true, senderId: 'me', type: 'media', timestamp: new Date(start - 1000), ...fields });
+
+  it('retries a failed photo from its pending copy with its view-once flag and ghost timer', async () => {
+    kit = await photoKit({
+      stored: [own('p1', { status: 'failed', content: prepared, viewOnce: true, ghostTimer: 30 })],
+    });
+    kit.memory.files.set(pendingPath, photo);
+    await kit.chat.retryMedia('p1');
+    await kit.settle();
+    expect(kit.sent.map((f) => [f.messageId, f.ghostTimer, f.options])).toEqual([
+      ['p1', 30, { messageType: 'media', viewOnce: true }],
+    ]);
+    expect(contentOf(kit, 'p1')).toMatchObject({ file_id: 'file-1', width: 4, height: 3 });
+  });
+
+  it('after a reconnection resumes an unfinished upload from its pending copy and fails one without', async () => {
+    kit = await photoKit({
+      stored: [
+        own('p1', { status: 'sending', content: prepared, viewOnce: true, ghostTimer: 30 }),
+        own('p2', {
+          status: 'sending',
+          content: JSON.stringify({ _local_path: editorFile, width: 0, height: 0 }),
+        }),
+      ],
+    });
+    kit.memory.files.set(pendingPath, photo);
+    kit.chat.onRealtimeEvent({ type: 'auth:success', userId: 'me', deviceId: 'my-device' });
+    await kit.settle();
+    expect(kit.sent.map((f) => [f.messageId, f.ghostTimer, f.options])).toEqual([
+      ['p1', 30, { messageType: 'media', viewOnce: true }],
+    ]);
+    expect(kit.encrypted.every((c) => !c.includes('_local_path'))).toBe(true);
+    expect([kit.statusOf('p1'), kit.statusOf('p2')]).toEqual(['sending', 'failed']);
+  });
+
+  it('never sends the device-only keys of a finished photo', async () => {
+    kit = await photoKit({
+      stored: [
+        own('p1', { status: 'sending', content: JSON.stringify({ file_url: 'u', _local_path: '/x' }) }),
+      ],
+    });
+    kit.chat.onRealtimeEvent({ type: 'auth:success', userId: 'me', deviceId: 'my-device' });
+    await kit.settle();
+    expect(kit.encrypted).toEqual([JSON.stringify({ file_url: 'u' })]);
+  });
+});

@@ -1,0 +1,154 @@
+import { encode as encodeBlurhash } from 'blurhash';
+import { debugLog, errorText } from './debug_log';
+
+/**
+ * The image codec: decoding any format the browser knows, scaling, JPEG encoding and BlurHash, on
+ * an `OffscreenCanvas`. The entries below run inside a worker (`image_tools_worker.ts`); the
+ * `compute*` functions start one per call so the UI thread never decodes a photo.
+ */
+
+/** The longest side of an uploaded photo, and its JPEG quality. */
+export const uploadMaxSide = 1280;
+export const uploadJpegQuality = 0.8;
+/** BlurHash is computed on a copy this wide, with 4 × 3 components. */
+export const blurhashWidth = 32;
+export const blurhashComponents = { x: 4, y: 3 } as const;
+
+export const decodeFailedText = 'Failed to decode image';
+
+/** The size a photo is sent at: the longer side brought down to 1280, a square by its width. */
+export function uploadSize(width: number, height: number): { width: number; height: number } {
+  if (width <= uploadMaxSide && height <= uploadMaxSide) return { width, height };
+  if (width < height) {
+    return { width: Math.max(1, Math.round((width * uploadMaxSide) / height)), height: uploadMaxSide };
+  }
+  return { width: uploadMaxSide, height: Math.max(1, Math.round((height * uploadMaxSide) / width)) };
+}
+
+/**
+ * The size of the copy the BlurHash is computed on: 32 wide, a narrower image enlarged. A very tall
+ * strip stops at 1280 high, which no canvas refuses; the placeholder is stretched anyway.
+ */
+export function blurhashSize(width: number, height: number): { width: number; height: number } {
+  const scaled = Math.round((height * blurhashWidth) / width);
+  return { width: blurhashWidth, height: Math.min(uploadMaxSide, Math.max(1, scaled)) };
+}
+
+async function decode(bytes: Uint8Array): Promise<ImageBitmap> {
+  try {
+    return await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+  } catch {
+    throw new Error(decodeFailedText);
+  }
+}
+
+function draw(bitmap: ImageBitmap, width: number, height: number): OffscreenCanvasRenderingContext2D {
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext('2d');
+  if (context === null) throw new Error('No 2D canvas for the image');
+  context.drawImage(bitmap, 0, 0, width, height);
+  return context;
+}
+
+export const ImageTools = {
+  /** JPEG bytes of the photo at its upload size; fails with "Failed to decode image". */
+  async compressForUpload(bytes: Uint8Array): Promise<Uint8Array> {
+    const bitmap = await decode(bytes);
+    try {
+      const size = uploadSize(bitmap.width, bitmap.height);
+      const context = draw(bitmap, size.width, size.height);
+      const blob = await context.canvas.convertToBlob({ type: 'image/jpeg', quality: uploadJpegQuality });
+      return new Uint8Array(await blob.arrayBuffer());
+    } finally {
+      bitmap.close();
+    }
+  },
+
+  /** Width and height; (0, 0) when the bytes are no image. */
+  async imageSize(bytes: Uint8Array): Promise<{ width: number; height: number }> {
+    try {
+      const bitmap = await decode(bytes);
+      const size = { width: bitmap.width, height: bitmap.height };
+      bitmap.close();
+      return size;
+    } catch {
+      return { width: 0, height: 0 };
+    }
+  },
+
+  /** BlurHash text with 4 × 3 components; the empty text when the bytes are no image. */
+  async blurhash(bytes: Uint8Array): Promise<string> {
+    let bitmap: ImageBitmap;
+    try {
+      bitmap = await decode(bytes);
+    } catch {
+      return '';
+    }
+    try {
+      const size = blurhashSize(bitmap.width, bitmap.height);
+      const pixels = draw(bitmap, size.width, size.height).getImageData(0, 0, size.width, size.height);
+      return encodeBlurhash(pixels.data, size.width, size.height, blurhashComponents.x, blurhashComponents.y);
+    } catch {
+      return '';
+    } finally {
+      bitmap.close();
+    }
+  },
+};
+
+export type ImageToolRequest =
+  | { readonly op: 'compressForUpload'; readonly bytes: Uint8Array }
+  | { readonly op: 'imageSize'; readonly bytes: Uint8Array }
+  | { readonly op: 'blurhash'; readonly bytes: Uint8Array };
+
+export type ImageToolReply = { readonly value: unknown } | { readonly error: string };
+
+/** What a request gives back, run where it is called (the worker's side). */
+export function runImageTool(request: ImageToolRequest): Promise<unknown> {
+  switch (request.op) {
+    case 'compressForUpload':
+      return ImageTools.compressForUpload(request.bytes);
+    case 'imageSize':
+      return ImageTools.imageSize(request.bytes);
+    case 'blurhash':
+      return ImageTools.blurhash(request.bytes);
+  }
+}
+
+/** Runs one request in a new worker with its own copy of the bytes; inline where no worker starts. */
+async function inWorker<T>(request: ImageToolRequest): Promise<T> {
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL('./image_tools_worker.ts', import.meta.url), { type: 'module' });
+  } catch (e) {
+    debugLog('ImageTools', `Running without a worker: ${errorText(e)}`);
+    return (await runImageTool(request)) as T;
+  }
+  try {
+    return await new Promise<T>((resolve, reject) => {
+      worker.onmessage = (event: MessageEvent<ImageToolReply>) => {
+        const reply = event.data;
+        if ('value' in reply) resolve(reply.value as T);
+        else reject(new Error(reply.error));
+      };
+      worker.onerror = (event) => reject(new Error(event.message || 'The image worker failed'));
+      worker.postMessage({ ...request, bytes: request.bytes.slice() });
+    });
+  } finally {
+    worker.terminate();
+  }
+}
+
+/** The JPEG bytes to upload for a picked picture, made in a background worker. */
+export async function compressImageForUpload(picked: Blob | Uint8Array): Promise<Uint8Array> {
+  const bytes = picked instanceof Uint8Array ? picked : new Uint8Array(await picked.arrayBuffer());
+  return inWorker<Uint8Array>({ op: 'compressForUpload', bytes });
+}
+
+export function computeImageSize(bytes: Uint8Array): Promise<{ width: number; height: number }> {
+  return inWorker({ op: 'imageSize', bytes });
+}
+
+export function computeBlurhash(bytes: Uint8Array): Promise<string> {
+  return inWorker({ op: 'blurhash', bytes });
+}

@@ -1,0 +1,17 @@
+/// <reference lib="webworker" />
+import { runImageTool, type ImageToolReply, type ImageToolRequest } from './image_tools';
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+
+scope.onmessage = (event: MessageEvent<ImageToolRequest>) => {
+  runImageTool(event.data).then(
+    (value) => {
+      const reply: ImageToolReply = { value };
+      scope.postMessage(reply, value instanceof Uint8Array ? [value.buffer as ArrayBuffer] : []);
+    },
+    (e: unknown) => {
+      const reply: ImageToolReply = { error: e instanceof Error ? e.message : String(e) };
+      scope.postMessage(reply);
+    },
+  );
+};
