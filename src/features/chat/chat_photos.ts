@@ -108,6 +108,28 @@ export class ChatPhotos {
     return fileReleased;
   }
 
+  /**
+   * Uploads and sends an own photo again from the copy its content names, keeping its view-once
+   * flag and ghost timer; false when there is no such copy (with `pendingOnly`, unless the copy is
+   * the pending one of a prepared content).
+   */
+  async sendFromLocalCopy(m: Message, options: { pendingOnly: boolean }): Promise<boolean> {
+    const content = decodeMediaContent(m.content);
+    const path = content?.['_local_path'];
+    const usable =
+      m.isOwn && typeof path === 'string' && (!options.pendingOnly || content?.['_pending'] === true);
+    const bytes = usable ? await this.deps.media.readLocalFile(path) : null;
+    if (bytes === null) return false;
+    await this.uploadImageAndSend({
+      messageId: m.id,
+      conversationId: m.conversationId,
+      bytes,
+      ghostTimer: m.ghostTimer,
+      viewOnce: m.viewOnce,
+    });
+    return true;
+  }
+
   /** Uploads an existing photo message and sends it; every failure reaches the caller. */
   async uploadImageAndSend(request: PhotoUpload): Promise<void> {
     const { messageId } = request;

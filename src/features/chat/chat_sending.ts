@@ -1,7 +1,7 @@
 import { debugLog, errorText } from '../../platform/debug_log';
 import { statusMovesForward, type Message } from '../../models/message';
 import { linkPreviewContent, type LinkPreviewData } from '../../models/message_content';
-import { decodeMediaContent, readUploadReply, withoutLocalKeys } from '../../models/media_content';
+import { readUploadReply, withoutLocalKeys } from '../../models/media_content';
 import { fireAndForget, replaceMessage, type ChatCore } from './chat_core';
 import { ChatPhotos } from './chat_photos';
 import type { LinkPreview } from './chat_state';
@@ -208,23 +208,7 @@ export class ChatSending {
    */
   private async resumeUpload(m: Message): Promise<void> {
     if (this.photos.isUploading(m.id)) return;
-    const content = decodeMediaContent(m.content);
-    const path = content?.['_local_path'];
-    const bytes =
-      m.type === 'media' && content?.['_pending'] === true && typeof path === 'string'
-        ? await this.deps.media.readLocalFile(path)
-        : null;
-    if (bytes === null) {
-      this.markFailed(m.id);
-      return;
-    }
-    await this.photos.uploadImageAndSend({
-      messageId: m.id,
-      conversationId: m.conversationId,
-      bytes,
-      ghostTimer: m.ghostTimer,
-      viewOnce: m.viewOnce,
-    });
+    if (!(await this.photos.sendFromLocalCopy(m, { pendingOnly: true }))) this.markFailed(m.id);
   }
 
   private findOrThrow(messageId: string): Message {
@@ -268,16 +252,9 @@ export class ChatSending {
     if (m.status !== 'failed') return;
     this.markSendingAgain(m.id);
     try {
-      const path = jsonObjectOf(m.content)['_local_path'];
-      const bytes = typeof path === 'string' ? await this.deps.media.readLocalFile(path) : null;
-      if (bytes === null) throw new Error('Local file missing');
-      await this.photos.uploadImageAndSend({
-        messageId: m.id,
-        conversationId: m.conversationId,
-        bytes,
-        ghostTimer: m.ghostTimer,
-        viewOnce: m.viewOnce,
-      });
+      if (!(await this.photos.sendFromLocalCopy(m, { pendingOnly: false }))) {
+        throw new Error('Local file missing');
+      }
     } catch (e) {
       debugLog('Chat', `Retry of ${m.id} failed: ${errorText(e)}`);
       this.markFailed(m.id);
