@@ -237,7 +237,7 @@ describe('account screens', () => {
 
     await first.page.getByTestId('screen-login').waitFor();
     expect(await first.page.getByTestId('session-ended-banner').textContent()).toBe(
-      'You were logged out because you signed in on Android Device',
+      'You were logged out because you signed in on Chromium on Linux',
     );
     await first.page.getByTestId('session-ended-banner').getByRole('button', { name: 'Close' }).click();
     await first.page.getByTestId('session-ended-banner').waitFor({ state: 'detached' });
@@ -248,7 +248,7 @@ describe('account screens', () => {
     const devices = page.getByTestId('screen-devices');
     const current = devices.getByTestId('current-device');
     await current.waitFor();
-    expect(await current.textContent()).toContain('Android Device');
+    expect(await current.textContent()).toContain('Chromium on Linux');
     expect(await current.textContent()).toContain('Current');
     const entry = devices.getByTestId('session-history-entry');
     await entry.first().waitFor();

@@ -9,6 +9,7 @@ import {
   replyStatus,
   ServerException,
 } from '../../core/network/api_errors';
+import { currentDeviceLabel } from '../../platform/device_label';
 import { authUserFromJson, type AuthUser } from './auth_state';
 
 /** Tokens and user of a finished sign-in. */
@@ -36,7 +37,6 @@ export function authTokensEqual(a: AuthTokens, b: AuthTokens): boolean {
   return a.accessToken === b.accessToken && a.refreshToken === b.refreshToken;
 }
 
-const deviceName = 'Android Device';
 const platform = 'android';
 
 const challengeSchema = z.object({ temp_token: z.string() });
@@ -93,7 +93,11 @@ function readSession(body: unknown): AuthSession {
 
 /** The REST data source of the sign-in endpoints. */
 export class AuthApi {
-  constructor(private readonly client: AxiosInstance) {}
+  constructor(
+    private readonly client: AxiosInstance,
+    /** How this device is named in the account's device list. */
+    private readonly deviceName: string = currentDeviceLabel(),
+  ) {}
 
   async register(deviceId: string, email: string): Promise<void> {
     await send(
@@ -102,7 +106,7 @@ export class AuthApi {
           type: 'email',
           value: email,
           device_id: deviceId,
-          device_name: deviceName,
+          device_name: this.deviceName,
           platform,
         }),
       'Registration failed',
@@ -134,7 +138,7 @@ export class AuthApi {
           temp_token: tempToken,
           code,
           device_id: deviceId,
-          device_name: deviceName,
+          device_name: this.deviceName,
           platform,
           is_recovery: isRecovery,
         }),

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { currentDeviceLabel } from '../../platform/device_label';
 import { NetworkException, ServerFailure } from '../../core/network/api_errors';
 import type { FakeReply } from '../../core/network/fake_http';
 import { authRepositoryProvider } from './auth_repository';
@@ -105,7 +106,7 @@ describe('second-factor sign-in', () => {
       temp_token: 'tmp',
       code: '654321',
       device_id: deviceId,
-      device_name: 'Android Device',
+      device_name: currentDeviceLabel(),
       platform: 'android',
       is_recovery: true,
     });

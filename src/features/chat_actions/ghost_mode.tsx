@@ -1,3 +1,4 @@
+import { useIsDark } from '../../ui/theme/theme_scope';
 import { useL10n } from '../../ui/l10n/l10n_scope';
 import { palette } from '../../ui/theme/palette';
 import { Icon } from '../../shared/icons/icon';
@@ -7,6 +8,14 @@ import styles from './chat_actions.module.css';
 /** The header's ghost-mode button: accent while the conversation's messages disappear. */
 export function GhostModeButton(props: { active: boolean; onTap: () => void }) {
   const l10n = useL10n();
+  const dark = useIsDark();
+  const color = props.active
+    ? dark
+      ? palette.accent
+      : palette.accentOnLight
+    : dark
+      ? palette.darkMuted
+      : palette.lightMutedStrong;
   return (
     <button
       type="button"
@@ -16,7 +25,7 @@ export function GhostModeButton(props: { active: boolean; onTap: () => void }) {
       aria-label={l10n.text('Ghost Mode', 'وضع الشبح')}
       onClick={props.onTap}
     >
-      <Icon name="timer" size={20} color={props.active ? palette.accent : palette.darkMuted} />
+      <Icon name="timer" size={20} color={color} />
     </button>
   );
 }

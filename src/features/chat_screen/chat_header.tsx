@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useL10n } from '../../ui/l10n/l10n_scope';
 import { palette } from '../../ui/theme/palette';
 import { AppAvatar } from '../../shared/avatar/app_avatar';
@@ -8,20 +8,32 @@ import { conversationDisplayTitle, conversationInitials, type Conversation } fro
 import type { AppL10n } from '../../ui/l10n/app_l10n';
 import { HeaderIconButton } from './chat_lines';
 import { VerifiedBadge } from '../verification/verified_badge';
+import { splitHeaderActions, type HeaderAction } from './header_layout';
 import styles from './chat_screen.module.css';
 
 const orange = '#FF9800';
 
+/**
+ * The header's ink: the Part's accent, grey and green on the dark bar; on the light bar the same
+ * hues deepened until they read at the contrast the accessibility guidelines ask for.
+ */
+export function headerColors(dark: boolean) {
+  return dark
+    ? { icon: palette.accent, muted: palette.darkMuted, online: palette.online }
+    : { icon: palette.accentOnLight, muted: palette.lightMutedStrong, online: palette.onlineOnLight };
+}
+
 /** What the header shows of a conversation record, with the defaults used while none is loaded. */
-export function headerValues(conversation: Conversation | undefined, l10n: AppL10n) {
+export function headerValues(conversation: Conversation | undefined, l10n: AppL10n, dark = true) {
+  const ink = headerColors(dark);
   const isGroup = conversation?.type === 'group';
   const online = conversation?.peer?.isOnline ?? false;
   const avatarUrl = conversation?.type === 'direct' ? conversation.peer?.avatarUrl : conversation?.avatarUrl;
   const subtitle = isGroup
-    ? { text: `${conversation.memberCount ?? 0} ${l10n.text('members', 'أعضاء')}`, color: palette.darkMuted }
+    ? { text: `${conversation.memberCount ?? 0} ${l10n.text('members', 'أعضاء')}`, color: ink.muted }
     : online
-      ? { text: l10n.text('Online', 'متصل'), color: palette.online }
-      : { text: l10n.text('Offline', 'غير متصل'), color: palette.darkMuted };
+      ? { text: l10n.text('Online', 'متصل'), color: ink.online }
+      : { text: l10n.text('Offline', 'غير متصل'), color: ink.muted };
   return {
     title: conversation === undefined ? l10n.text('Chat', 'محادثة') : conversationDisplayTitle(conversation),
     initials: conversation === undefined ? '?' : conversationInitials(conversation),
@@ -40,15 +52,62 @@ export interface ChatHeaderProps {
   readonly loadAvatar: (url: string) => Promise<string>;
   readonly onBack: () => void;
   readonly onTitleTap: () => void;
-  readonly onMenu: () => void;
+  readonly onMenu: (moved: readonly HeaderAction[]) => void;
   /** The ghost-mode button with its sheet. */
   readonly ghostControl?: ReactNode;
+  /**
+   * The optional buttons, each shown only once its feature is there to run it; on a narrow screen
+   * they move into the chat menu (`onMenu` receives the ones that did).
+   */
+  readonly actions?: Partial<Record<HeaderAction, () => void>>;
+}
+
+const actionOrder: readonly HeaderAction[] = ['videoCall', 'voiceCall', 'search'];
+const actionIcons: Record<HeaderAction, string> = {
+  videoCall: 'videocam',
+  voiceCall: 'call',
+  search: 'search',
+};
+
+export function headerActionLabel(action: HeaderAction, l10n: AppL10n): string {
+  switch (action) {
+    case 'videoCall':
+      return l10n.text('Video call', 'مكالمة فيديو');
+    case 'voiceCall':
+      return l10n.text('Voice call', 'مكالمة صوتية');
+    case 'search':
+      return l10n.text('Search', 'بحث');
+  }
+}
+
+/** The width of an element, following its changes; `fallback` until it has been measured. */
+function useWidth(fallback: number): [(el: HTMLElement | null) => void, number] {
+  const [width, setWidth] = useState(fallback);
+  const observer = useRef<ResizeObserver | null>(null);
+  const ref = useCallback((el: HTMLElement | null) => {
+    observer.current?.disconnect();
+    observer.current = null;
+    if (el === null) return;
+    if (el.clientWidth > 0) setWidth(el.clientWidth);
+    if (typeof ResizeObserver === 'undefined') return;
+    observer.current = new ResizeObserver(() => {
+      if (el.clientWidth > 0) setWidth(el.clientWidth);
+    });
+    observer.current.observe(el);
+  }, []);
+  return [ref, width];
 }
 
 /** The chat's top bar: back, avatar, title and state, the call and search buttons, and the menu. */
 export function ChatHeader(props: ChatHeaderProps) {
   const l10n = useL10n();
-  const v = headerValues(props.conversation, l10n);
+  const v = headerValues(props.conversation, l10n, props.dark);
+  const [measure, width] = useWidth(390);
+  const actions = props.actions ?? {};
+  const available = actionOrder.filter(
+    (a) => actions[a] !== undefined && !(v.isGroup && (a === 'videoCall' || a === 'voiceCall')),
+  );
+  const { bar, menu } = splitHeaderActions(width, available);
   const [avatarPath, setAvatarPath] = useState<{ url: string; path: string } | null>(null);
   const { loadAvatar } = props;
   const url = v.avatarUrl;
@@ -65,7 +124,12 @@ export function ChatHeader(props: ChatHeaderProps) {
   }, [url, loadAvatar]);
   const imagePath = avatarPath !== null && avatarPath.url === url ? avatarPath.path : undefined;
   return (
-    <header className={styles.header} data-dark={props.dark || undefined} data-testid="chat-header">
+    <header
+      ref={measure}
+      className={styles.header}
+      data-dark={props.dark || undefined}
+      data-testid="chat-header"
+    >
       <AppBackButton onTap={props.onBack} />
       <AppAvatar
         size={44}
@@ -78,8 +142,10 @@ export function ChatHeader(props: ChatHeaderProps) {
         heroTag={`avatar_${props.conversationId}`}
       />
       <button type="button" className={styles.titleArea} onClick={props.onTitleTap}>
-        <span className={styles.title} data-testid="chat-title" dir="auto">
-          {v.title}
+        <span className={styles.titleRow}>
+          <span className={styles.title} data-testid="chat-title" dir="auto">
+            {v.title}
+          </span>
           {!v.isGroup && props.conversation?.peer?.id && (
             <VerifiedBadge peerUserId={props.conversation.peer.id} />
           )}
@@ -88,35 +154,35 @@ export function ChatHeader(props: ChatHeaderProps) {
           {v.subtitle.text}
         </span>
       </button>
-      {!v.isGroup && (
-        <>
-          {/* Calls arrive with the call manager. */}
-          <HeaderIconButton
-            icon="videocam"
-            dark={props.dark}
-            label={l10n.text('Video call', 'مكالمة فيديو')}
-          />
-          <HeaderIconButton icon="call" dark={props.dark} label={l10n.text('Voice call', 'مكالمة صوتية')} />
-        </>
-      )}
-      <HeaderIconButton icon="search" dark={props.dark} label={l10n.text('Search', 'بحث')} />
-      {props.ghostControl ?? (
-        <HeaderIconButton icon="timer" dark={props.dark} label={l10n.text('Ghost Mode', 'وضع الشبح')} />
-      )}
+      {bar.map((a) => (
+        <HeaderIconButton
+          key={a}
+          icon={actionIcons[a]}
+          dark={props.dark}
+          label={headerActionLabel(a, l10n)}
+          onTap={actions[a]}
+        />
+      ))}
+      {props.ghostControl}
       <span className={styles.headerGap} />
       <HeaderIconButton
         icon="more_vert"
         dark={props.dark}
         label={l10n.text('More', 'المزيد')}
-        onTap={props.onMenu}
+        onTap={() => props.onMenu(menu)}
       />
     </header>
   );
 }
 
-/** The chat menu's items: mute always; group details and leave for a known group. */
+/**
+ * The chat menu's items: the header buttons that did not fit the bar, mute always, group details
+ * and leave for a known group.
+ */
 export function ChatMenu(props: {
   conversation: Conversation | undefined;
+  moved?: readonly HeaderAction[];
+  onAction?: (action: HeaderAction) => void;
   onMute: () => void;
   onGroupInfo: () => void;
   onLeave: () => void;
@@ -128,6 +194,12 @@ export function ChatMenu(props: {
   return (
     <div className={styles.menu} data-testid="chat-menu">
       <div className={styles.menuHandle} />
+      {(props.moved ?? []).map((a) => (
+        <button key={a} type="button" className={styles.menuItem} onClick={() => props.onAction?.(a)}>
+          <Icon name={actionIcons[a]} size={22} />
+          <span>{headerActionLabel(a, l10n)}</span>
+        </button>
+      ))}
       <button type="button" className={styles.menuItem} onClick={props.onMute}>
         <Icon name={muted ? 'notifications_active' : 'notifications_off'} size={22} />
         <span>{muted ? l10n.text('Unmute', 'إلغاء الكتم') : l10n.text('Mute', 'كتم')}</span>

@@ -29,7 +29,7 @@ export function HeaderIconButton(props: {
       disabled={inactive}
       onClick={inactive ? undefined : props.onTap}
     >
-      <Icon name={props.icon} size={20} color={palette.accent} />
+      <Icon name={props.icon} size={20} color={props.dark ? palette.accent : palette.accentOnLight} />
     </button>
   );
 }

@@ -239,9 +239,10 @@ describe('ChatScreen header', () => {
       .map((b) => b.getAttribute('aria-label') ?? b.textContent);
 
   it.each([
-    ['direct', direct, 'Bob Baker', 'Online', ['Video call', 'Voice call', 'Search', 'Ghost Mode', 'More']],
-    ['group', group, 'Team', '1 members', ['Search', 'Ghost Mode', 'More']],
-    ['unloaded', undefined, 'Chat', 'Offline', ['Video call', 'Voice call', 'Search', 'Ghost Mode', 'More']],
+    // Calls and search are left out until their features exist to run them.
+    ['direct', direct, 'Bob Baker', 'Online', ['Ghost Mode', 'More']],
+    ['group', group, 'Team', '1 members', ['Ghost Mode', 'More']],
+    ['unloaded', undefined, 'Chat', 'Offline', ['Ghost Mode', 'More']],
   ])('a %s conversation', async (_, conversation, title, subtitle, actions) => {
     await mount(conversation === undefined ? {} : { conversation });
     expect(screen.getByTestId('chat-title').textContent).toBe(title);

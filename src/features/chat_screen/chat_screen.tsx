@@ -20,6 +20,7 @@ import { avatarDownloadProvider } from '../contacts/avatar_download';
 import { chatProvider } from '../chat/chat_notifier';
 import type { ChatState } from '../chat/chat_state';
 import { ChatHeader, ChatMenu, LeaveGroupDialog } from './chat_header';
+import type { HeaderAction } from './header_layout';
 import { SystemMessageBubble } from './chat_lines';
 import { verifyIdentityPath } from '../verification/verify_identity_screen';
 import { conversationDisplayTitle } from '../../models/conversation';
@@ -222,10 +223,12 @@ export function ChatScreen(props: { conversationId: string }) {
     void navigate('/home', { replace: true });
   };
 
-  const showChatMenu = async () => {
-    const choice = await openSheet<'mute' | 'info' | 'leave'>((close) => (
+  const showChatMenu = async (moved: readonly HeaderAction[]) => {
+    const choice = await openSheet<'mute' | 'info' | 'leave' | HeaderAction>((close) => (
       <ChatMenu
         conversation={conversation}
+        moved={moved}
+        onAction={close}
         onMute={() => close('mute')}
         onGroupInfo={() => close('info')}
         onLeave={() => close('leave')}
@@ -337,7 +340,7 @@ export function ChatScreen(props: { conversationId: string }) {
           loadAvatar={loadAvatar}
           onBack={onBack}
           onTitleTap={onTitleTap}
-          onMenu={() => void showChatMenu()}
+          onMenu={(moved) => void showChatMenu(moved)}
           ghostControl={<GhostModeControl conversation={conversation} notifier={actionsNotifier} />}
         />
         <div className={styles.encryption} style={{ color: withOpacity(accent, 0.5) }}>

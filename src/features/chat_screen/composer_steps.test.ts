@@ -30,8 +30,20 @@ function setup(
       return fetchResult(url);
     },
   });
-  return { clock, steps, typing, fetched, state: () => state };
+  return { clock, steps, core, typing, fetched, state: () => state };
 }
+
+describe('typing notices', () => {
+  it('tells the peer of typing, but not while a sent message is being edited', () => {
+    const t = setup();
+    t.steps.sendTyping();
+    t.core.update({ editingMessage: { id: 'm1' } as ChatState['messages'][number] });
+    t.steps.sendTyping();
+    t.core.update({ clearEditing: true });
+    t.steps.sendTyping();
+    expect(t.typing).toEqual(['c1', 'c1']);
+  });
+});
 
 describe('link-preview wait', () => {
   it('fetches once, 500 ms after the address last changed, and not again for typing elsewhere', async () => {

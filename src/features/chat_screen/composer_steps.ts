@@ -36,6 +36,8 @@ export class ComposerSteps {
 
   /** One "typing:start" per change of the text; receivers clear the mark by themselves. */
   sendTyping(): void {
+    // Changing the text of a sent message is not typing a new one: the peer is told nothing.
+    if (this.core.state.editingMessage !== undefined) return;
     this.deps.sendTypingStart(this.core.conversationId);
   }
 

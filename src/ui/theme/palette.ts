@@ -1,6 +1,12 @@
 /** The fixed colours of the interface, as CSS colours. */
 export const palette = {
   accent: '#00D9A6',
+  /** The accent darkened for icons and text on light grounds, where the accent itself is too pale. */
+  accentOnLight: '#007A5E',
+  /** Secondary text on light grounds where it must stay readable at small sizes. */
+  lightMutedStrong: '#4A5568',
+  /** The online green on light grounds. */
+  onlineOnLight: '#15803D',
   /** Dark page ground; also text and icons drawn on the accent. */
   navy: '#0A1628',
   /** Dark surface of cards, fields, dialogs and snack bars. */

@@ -11,6 +11,7 @@ import { PrimaryButton } from '../../../shared/controls/primary_button';
 import { Icon } from '../../../shared/icons/icon';
 import { authProvider } from '../auth_notifier';
 import { getOrCreateDeviceId } from '../device_id';
+import { looksLikeEmail } from '../email_address';
 import { SessionEndedBanner } from './session_ended_banner';
 import { useSignInErrorDialog } from './sign_in_dialogs';
 import { useAuthListener } from './use_auth_listener';
@@ -26,7 +27,7 @@ export function LoginScreen() {
   const secure = useRead(secureStorageProvider);
   const showError = useSignInErrorDialog();
   const [email, setEmail] = useState('');
-  const [invalid, setInvalid] = useState(false);
+  const [invalid, setInvalid] = useState<'empty' | 'malformed' | null>(null);
 
   useAuthListener((next) => {
     if (next.status === 'error') showError(next);
@@ -34,11 +35,11 @@ export function LoginScreen() {
 
   const sendCode = async () => {
     const trimmed = email.trim();
-    if (trimmed === '') {
-      setInvalid(true);
+    if (trimmed === '' || !looksLikeEmail(trimmed)) {
+      setInvalid(trimmed === '' ? 'empty' : 'malformed');
       return;
     }
-    setInvalid(false);
+    setInvalid(null);
     const deviceId = await getOrCreateDeviceId(secure);
     void notifier.sendOtp(deviceId, trimmed);
   };
@@ -67,7 +68,8 @@ export function LoginScreen() {
               value={email}
               onChange={(text) => {
                 setEmail(text);
-                if (invalid && text.trim() !== '') setInvalid(false);
+                if (invalid === 'empty' && text.trim() !== '') setInvalid(null);
+                if (invalid === 'malformed' && looksLikeEmail(text.trim())) setInvalid(null);
               }}
               hint={emailHint}
               ariaLabel={l10n.text('Email', 'البريد الإلكتروني')}
@@ -75,12 +77,14 @@ export function LoginScreen() {
               inputMode="email"
               autoComplete="email"
               dir="ltr"
-              invalid={invalid}
+              invalid={invalid !== null}
               leadingIcon={<Icon name="mail_outline" size={20} color={palette.accent} />}
             />
-            {invalid && (
+            {invalid !== null && (
               <p className={styles.fieldError} role="alert">
-                {l10n.text('Enter your email', 'أدخل بريدك الإلكتروني')}
+                {invalid === 'empty'
+                  ? l10n.text('Enter your email', 'أدخل بريدك الإلكتروني')
+                  : l10n.text('Enter a valid email address', 'أدخل عنوان بريد إلكتروني صالحًا')}
               </p>
             )}
           </GlassCard>

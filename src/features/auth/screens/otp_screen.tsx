@@ -64,8 +64,12 @@ export function OtpScreen() {
   const { secondsLeft, start } = useCountdown();
   const loading = auth.status === 'loading';
 
+  // Set while a verification is under way, so that only its failure empties the boxes (a failed
+  // resend leaves the digits as typed).
+  const verifying = useRef(false);
   const verify = async (code: string) => {
     if (code.length !== codeLength) return;
+    verifying.current = true;
     const deviceId = await getOrCreateDeviceId(secure);
     void notifier.verifyOtp(deviceId, code);
   };
@@ -80,7 +84,11 @@ export function OtpScreen() {
   useAuthListener((next) => {
     if (next.status !== 'error') return;
     shake.current?.shake();
-    showError(next);
+    const rejected = verifying.current;
+    verifying.current = false;
+    // A rejected code is of no use: empty the boxes, so the next code can be typed straight away.
+    if (rejected) clear();
+    void showError(next).then(focusFirst);
   });
 
   const resend = async () => {

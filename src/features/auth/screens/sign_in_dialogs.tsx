@@ -8,21 +8,22 @@ import { networkErrorTexts, otpErrorMessage } from './sign_in_errors';
 
 /**
  * Shows the dialog for a failed sign-in step: "No Internet Connection" for a missing connection,
- * else the mapped dialog of the error text; nothing when the state carries neither.
+ * else the mapped dialog of the error text; nothing when the state carries neither. Resolves when
+ * the dialog is closed.
  */
-export function useSignInErrorDialog(): (state: AuthState) => void {
+export function useSignInErrorDialog(): (state: AuthState) => Promise<void> {
   const l10n = useL10n();
   const showDialog = useShowDialog();
   return useCallback(
-    (state: AuthState) => {
+    async (state: AuthState) => {
       if (state.isNetworkError) {
         const t = networkErrorTexts(l10n);
-        void showDialog(() => (
+        await showDialog(() => (
           <ErrorDialog icon="wifi_off" color={palette.accent} title={t.title} message={t.message} />
         ));
       } else if (state.errorMessage !== null) {
         const t = otpErrorMessage(state.errorMessage, l10n);
-        void showDialog(() => (
+        await showDialog(() => (
           <ErrorDialog icon="error_outline" color={palette.error} title={t.title} message={t.message} />
         ));
       }

@@ -36,6 +36,25 @@ describe('LoginScreen', () => {
     expect(http.requestsTo('/auth/register')[0]?.body).toMatchObject({ value: 'ana@example.org' });
   });
 
+  it.each([
+    ['alice@exa', false],
+    ['alice@', false],
+    ['@example.org', false],
+    ['alice example@example.org', false],
+    ['alice@example.org', true],
+    ['ana.b+tag@mail.example.co', true],
+  ])('checks the shape of %s before asking for a code', async (address, sent) => {
+    const http = new FakeHttp().on('POST', '/auth/register', { status: 200, data: { success: true } });
+    await mountScreen(<LoginScreen />, { http });
+    fireEvent.change(screen.getByLabelText('Email'), { target: { value: address } });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Send Verification Code' })));
+    await settle();
+    expect(http.requestsTo('/auth/register')).toHaveLength(sent ? 1 : 0);
+    expect(screen.queryByRole('alert')?.textContent ?? null).toBe(
+      sent ? null : 'Enter a valid email address',
+    );
+  });
+
   it('shows one "No Internet Connection" dialog for a missing connection', async () => {
     const http = new FakeHttp().on('POST', '/auth/register', { fail: 'network' });
     await mountScreen(<LoginScreen />, { http });
@@ -77,6 +96,9 @@ describe('OtpScreen', () => {
 
     const resend = screen.getByTestId('otp-resend') as HTMLButtonElement;
     expect(resend.disabled).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    // The failed resend below leaves what is typed in the boxes.
+    for (const [i, d] of [...'12'].entries()) fireEvent.change(boxes[i] as Element, { target: { value: d } });
     act(() => clock.advance(60_000));
     expect(screen.getByTestId('otp-countdown').textContent).toBe('00:00');
     await act(async () => fireEvent.click(resend));
@@ -84,7 +106,41 @@ describe('OtpScreen', () => {
     expect(http.requestsTo('/auth/register')).toHaveLength(2);
     expect(resend.textContent).toBe('Resend Code');
     expect(resend.disabled).toBe(false);
-    expect(boxes.map((b) => (b as HTMLInputElement).value).join('')).toBe('123456');
+    expect(boxes.map((b) => (b as HTMLInputElement).value).join('')).toBe('12');
+  });
+
+  it('empties the boxes after a rejected code and gives the focus back to the first one', async () => {
+    let tries = 0;
+    const http = new FakeHttp()
+      .on('POST', '/auth/register', { status: 200, data: { success: true } })
+      .on('POST', '/auth/verify', () =>
+        ++tries === 1
+          ? { status: 401, data: { error: 'Invalid verification code' } }
+          : { status: 200, data: { totp_required: true, temp_token: 'temp' } },
+      );
+    const ctx = await openOtp(http);
+    const boxes = () => screen.getAllByLabelText(/^Digit/) as HTMLInputElement[];
+    const typeCode = async (code: string) => {
+      for (const [i, d] of [...code].entries())
+        await act(async () => fireEvent.change(boxes()[i] as Element, { target: { value: d } }));
+      await settle();
+    };
+    await typeCode('111111');
+    expect(
+      boxes()
+        .map((b) => b.value)
+        .join(''),
+    ).toBe('');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'OK' })));
+    await settle();
+    expect(document.activeElement).toBe(boxes()[0]);
+
+    await typeCode('222222');
+    expect(http.requestsTo('/auth/verify').map((r) => (r.body as { otp: string }).otp)).toEqual([
+      '111111',
+      '222222',
+    ]);
+    expect(ctx.container.read(authProvider).state.status).toBe('totpRequired');
   });
 });
 

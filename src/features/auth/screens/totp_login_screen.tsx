@@ -34,7 +34,7 @@ export function TotpLoginScreen() {
     void notifier.verifyTotp(code, deviceId, recovery);
   };
   const boxes = useCodeBoxes((code) => void verify(code));
-  const { focusFirst } = boxes;
+  const { focusFirst, clear } = boxes;
 
   useEffect(() => {
     if (isRecovery) return;
@@ -45,7 +45,10 @@ export function TotpLoginScreen() {
   useAuthListener((next) => {
     if (next.status !== 'totpRequired' || (next.errorMessage === null && !next.isNetworkError)) return;
     shake.current?.shake();
-    showError(next);
+    if (!isRecovery) clear();
+    void showError(next).then(() => {
+      if (!isRecovery) focusFirst();
+    });
   });
 
   const toggleRecovery = () => {

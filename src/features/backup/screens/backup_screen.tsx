@@ -29,7 +29,7 @@ import {
   wrongPassphraseError,
 } from '../backup_notifier';
 import type { LocalBackupFile } from '../backup_state';
-import { backupStepLabel, formatBackupDate } from '../backup_labels';
+import { backupStepLabel, formatBackupDate, lastBackupEpoch } from '../backup_labels';
 import { filePickerProvider, storePickedFile } from '../backup_platform';
 import { backupAmber, BackupCheckboxRow, BackupSettingsRow } from './backup_components';
 import {
@@ -215,11 +215,11 @@ export function BackupScreen(props: { onBack: () => void }) {
     ));
   };
 
-  const lastAuto = prefs.getInt(lastAutoBackupKey) ?? 0;
+  const lastBackup = lastBackupEpoch(prefs.getInt(lastAutoBackupKey) ?? 0, local.files);
   const lastBackupText =
-    lastAuto === 0
+    lastBackup === 0
       ? t('Not backed up yet', 'لم يتم النسخ بعد')
-      : `${t('Last backup: ', 'آخر نسخة: ')}${formatBackupDate(lastAuto)}`;
+      : `${t('Last backup: ', 'آخر نسخة: ')}${formatBackupDate(lastBackup)}`;
 
   return (
     <div className={`${styles.screen} ${dark ? styles.dark : ''}`} data-testid="screen-backup">
