@@ -136,17 +136,21 @@ describe('account screens', () => {
     await typeCode(page, wrongCode(code), 'screen-otp');
     await dialogTitle(page, 'Invalid verification code');
     expect(await animated(page)).toContain('code-boxes');
-    // The digits stay for correction.
+    // The rejected digits are gone and the first box has the focus again: the next code just gets typed.
     expect(
       await otp.locator('input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value).join('')),
-    ).toBe(wrongCode(code));
+    ).toBe('');
+    await expect
+      .poll(() =>
+        otp
+          .locator('input')
+          .nth(0)
+          .evaluate((e) => e === document.activeElement),
+      )
+      .toBe(true);
 
     h.server.store.db.prepare('UPDATE auth_codes SET expires_at = 0 WHERE email = ?').run(email);
-    await otp.locator('input').nth(0).fill('');
-    await otp
-      .locator('input')
-      .nth(0)
-      .fill(code[0] ?? '');
+    await page.keyboard.type(code, { delay: 15 });
     await dialogTitle(page, 'Verification code has expired');
 
     await page.clock.runFor(59_000);

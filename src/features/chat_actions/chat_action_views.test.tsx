@@ -1,11 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { TestScope } from '../../shared/test_scope';
 import type { Conversation } from '../../models/conversation';
 import type { Message } from '../../models/message';
 import { GhostModeSheet } from './ghost_mode';
 import { MessageActionsMenu } from './message_actions_menu';
 import { PinnedMessageBar } from './pinned_message_bar';
+import { SwipeToReply } from './swipe_to_reply';
+import { Container, FakeClock, overrideWithValue } from '../../core/state';
+import { ContainerScope } from '../../core/state/hooks';
+import { clockProvider } from '../../core/platform_providers';
 
 afterEach(cleanup);
 
@@ -106,5 +110,50 @@ describe('PinnedMessageBar', () => {
     fireEvent.click(screen.getByLabelText('Unpin'));
     fireEvent.click(screen.getByTestId('pinned-preview'));
     expect(log).toEqual(['step -1', 'unpin', 'tap']);
+  });
+});
+
+describe('SwipeToReply', () => {
+  function mountSwipe() {
+    const onReply = vi.fn();
+    const clock = new FakeClock(0);
+    const container = new Container({ overrides: [overrideWithValue(clockProvider, clock)] });
+    render(
+      <ContainerScope container={container}>
+        <TestScope>
+          <SwipeToReply onReply={onReply}>
+            <p>bubble</p>
+          </SwipeToReply>
+        </TestScope>
+      </ContainerScope>,
+    );
+    const area = screen.getByTestId('swipe-to-reply');
+    const shift = () => (area.lastElementChild as HTMLElement).style.transform;
+    return { area, shift, onReply, clock };
+  }
+
+  it('replies when dragged far enough with the button held, and follows no pointer after that', () => {
+    const { area, shift, onReply } = mountSwipe();
+    fireEvent.pointerDown(area, { clientX: 10, buttons: 1 });
+    fireEvent.pointerMove(area, { clientX: 120, buttons: 1 });
+    expect(shift()).not.toBe('translateX(0px)');
+    fireEvent.pointerUp(area, { clientX: 120 });
+    expect(onReply).toHaveBeenCalledTimes(1);
+  });
+
+  it('ends a drag whose release it missed (the menu opened over it) without replying', () => {
+    const { area, shift, onReply, clock } = mountSwipe();
+    fireEvent.pointerDown(area, { clientX: 10, buttons: 2 });
+    fireEvent.contextMenu(area);
+    fireEvent.pointerMove(area, { clientX: 150, buttons: 0 });
+    expect(shift()).toBe('translateX(0px)');
+
+    fireEvent.pointerDown(area, { clientX: 10, buttons: 1 });
+    fireEvent.pointerMove(area, { clientX: 120, buttons: 1 });
+    // The button came up over the menu: hovering afterwards snaps the item back.
+    fireEvent.pointerMove(area, { clientX: 200, buttons: 0 });
+    act(() => clock.advance(1000));
+    expect(shift()).toBe('translateX(0px)');
+    expect(onReply).not.toHaveBeenCalled();
   });
 });

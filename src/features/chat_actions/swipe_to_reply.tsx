@@ -49,6 +49,12 @@ export function SwipeToReply(props: { children: ReactNode; onReply: () => void }
   };
   const onMove = (e: PointerEvent<HTMLDivElement>) => {
     if (lastX.current === null) return;
+    // The release happened where this view could not see it (the actions menu opened over it):
+    // a pointer that moves with no button down is not dragging.
+    if (e.buttons === 0) {
+      end(false);
+      return;
+    }
     const dx = e.clientX - lastX.current;
     lastX.current = e.clientX;
     const next = nextSwipeOffset(offsetRef.current, dx, rtl);
@@ -57,11 +63,12 @@ export function SwipeToReply(props: { children: ReactNode; onReply: () => void }
       set(next);
     }
   };
-  const onUp = () => {
+  /** Ends a drag and lets the item slide back; `reply` when it was let go on purpose. */
+  const end = (reply: boolean) => {
     if (lastX.current === null) return;
     lastX.current = null;
     const from = offsetRef.current;
-    if (from >= swipeReplyThreshold) {
+    if (reply && from >= swipeReplyThreshold) {
       webHaptics.lightImpact();
       props.onReply();
     }
@@ -83,8 +90,9 @@ export function SwipeToReply(props: { children: ReactNode; onReply: () => void }
       data-testid="swipe-to-reply"
       onPointerDown={onDown}
       onPointerMove={onMove}
-      onPointerUp={onUp}
-      onPointerCancel={onUp}
+      onPointerUp={() => end(true)}
+      onPointerCancel={() => end(false)}
+      onContextMenu={() => end(false)}
     >
       {offset > 0 && (
         <div className={styles.swipeIcon} style={{ opacity: p, transform: `scale(${0.5 + 0.5 * p})` }}>

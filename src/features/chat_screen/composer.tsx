@@ -1,4 +1,5 @@
 import type { ChangeEvent, RefObject } from 'react';
+import { useSnackBarClearance } from '../../shared/feedback/feedback_host';
 import { useL10n } from '../../ui/l10n/l10n_scope';
 import { palette, withOpacity } from '../../ui/theme/palette';
 import { Icon } from '../../shared/icons/icon';
@@ -68,8 +69,14 @@ export interface ComposerProps {
 export function Composer(props: ComposerProps) {
   const l10n = useL10n();
   const showCard = props.linkPreview !== undefined || props.isLoadingLinkPreview;
+  const keepSnackBarsClear = useSnackBarClearance();
   return (
-    <div className={styles.composer} data-dark={props.dark || undefined} data-testid="composer">
+    <div
+      ref={keepSnackBarsClear}
+      className={styles.composer}
+      data-dark={props.dark || undefined}
+      data-testid="composer"
+    >
       {props.replyingTo !== undefined && (
         <ReplyPreviewBar
           message={props.replyingTo}

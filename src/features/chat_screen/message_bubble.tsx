@@ -1,4 +1,5 @@
 import type { CSSProperties } from 'react';
+import { linkSegments } from './link_detection';
 import { useWatch } from '../../core/state/hooks';
 import { useRead } from '../../core/state/hooks';
 import { clockProvider } from '../../core/platform_providers';
@@ -143,6 +144,27 @@ function ForwardedMark(props: { size: number; color: string }) {
   );
 }
 
+/** A message text whose web addresses open in a new browsing context that cannot reach this page. */
+function LinkedText(props: { text: string }) {
+  return linkSegments(props.text).map((s, i) =>
+    s.kind === 'text' ? (
+      s.text
+    ) : (
+      <a
+        key={i}
+        className={styles.inlineLink}
+        href={s.href}
+        target="_blank"
+        rel="noopener noreferrer"
+        dir="ltr"
+        onClick={(e) => e.stopPropagation()}
+      >
+        {s.text}
+      </a>
+    ),
+  );
+}
+
 /** One non-system message of the list: sender name, content, reactions and the footer line. */
 export function MessageBubble(props: MessageBubbleProps) {
   const l10n = useL10n();
@@ -200,7 +222,11 @@ export function MessageBubble(props: MessageBubbleProps) {
           />
         )}
         <span className={styles.text} style={{ color: textColor }} data-testid="message-text" dir="auto">
-          {shown === encryptedPlaceholder ? l10n.text('[Encrypted message]', '[رسالة مشفّرة]') : shown}
+          {shown === encryptedPlaceholder ? (
+            l10n.text('[Encrypted message]', '[رسالة مشفّرة]')
+          ) : (
+            <LinkedText text={shown} />
+          )}
         </span>
         {linkUrl !== null && (
           <a

@@ -7,6 +7,7 @@ import {
   useAppSnackBar,
   useConfirmActions,
   useShowDialog,
+  useSnackBarClearance,
 } from './feedback_host';
 import { ErrorDialog } from './error_dialog';
 import { snackExitMs } from './snack_bar_controller';
@@ -46,6 +47,29 @@ describe('snack bars', () => {
     expect(bar.querySelector('[data-icon]')?.getAttribute('data-icon')).toBe('error_outline');
     act(() => void vi.advanceTimersByTime(2000 + snackExitMs));
     expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('stay above a bottom bar while it is shown, and go back down when it leaves', () => {
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(844);
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ top: 772 } as DOMRect);
+    function BottomBar() {
+      return <div ref={useSnackBarClearance()}>composer</div>;
+    }
+    const { rerender } = render(
+      <FeedbackHost>
+        <SnackButtons />
+        <BottomBar />
+      </FeedbackHost>,
+    );
+    fireEvent.click(screen.getByText('one'));
+    expect(screen.getByTestId('snack-layer').style.insetBlockEnd).toBe('80px');
+    rerender(
+      <FeedbackHost>
+        <SnackButtons />
+      </FeedbackHost>,
+    );
+    expect(screen.getByTestId('snack-layer').style.insetBlockEnd).toBe('');
+    vi.restoreAllMocks();
   });
 
   it('still show after strict mode mounts the host twice', () => {

@@ -1,4 +1,13 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { systemClock, type Clock } from '../../core/state/clock';
 import { Icon } from '../icons/icon';
 import { SnackBarController, snackTypeStyle, type SnackBarOptions } from './snack_bar_controller';
@@ -20,6 +29,8 @@ interface OverlayEntry {
 
 interface FeedbackApi {
   readonly snackBars: SnackBarController;
+  /** How far from the bottom a bar of the screen reaches (composer, tab bar); null removes it. */
+  setClearance(id: number, px: number | null): void;
   open(
     kind: OverlayEntry['kind'],
     build: (close: Close) => ReactNode,
@@ -45,6 +56,7 @@ function useFeedback(): FeedbackApi {
 export function FeedbackHost(props: { children: ReactNode; clock?: Clock }) {
   const [snackBars, setSnackBars] = useState(() => new SnackBarController(props.clock ?? systemClock));
   const [entries, setEntries] = useState<readonly OverlayEntry[]>([]);
+  const [clearances, setClearances] = useState<ReadonlyMap<number, number>>(new Map());
   useEffect(() => {
     // A remount (strict mode runs effects twice) finds the controller released: make a new one.
     if (!snackBars.mounted) {
@@ -58,6 +70,15 @@ export function FeedbackHost(props: { children: ReactNode; clock?: Clock }) {
     let nextId = 1;
     return {
       snackBars,
+      setClearance(id, px) {
+        setClearances((old) => {
+          if (px === null ? !old.has(id) : old.get(id) === px) return old;
+          const next = new Map(old);
+          if (px === null) next.delete(id);
+          else next.set(id, px);
+          return next;
+        });
+      },
       open(kind, build, dismissible, fullHeight, barrierColor) {
         return new Promise((resolve) => {
           const id = nextId++;
@@ -90,7 +111,7 @@ export function FeedbackHost(props: { children: ReactNode; clock?: Clock }) {
       {entries.map((e) => (
         <OverlayView key={e.id} entry={e} />
       ))}
-      <SnackBarView controller={snackBars} />
+      <SnackBarView controller={snackBars} clearance={Math.max(0, ...clearances.values())} />
     </FeedbackContext.Provider>
   );
 }
@@ -125,7 +146,7 @@ function OverlayView(props: { entry: OverlayEntry }) {
   );
 }
 
-function SnackBarView(props: { controller: SnackBarController }) {
+function SnackBarView(props: { controller: SnackBarController; clearance: number }) {
   const { controller } = props;
   const [state, setState] = useState(controller.state);
   useEffect(() => controller.addListener((next) => setState(next), true), [controller]);
@@ -133,7 +154,13 @@ function SnackBarView(props: { controller: SnackBarController }) {
   if (bar === null) return null;
   const look = snackTypeStyle[bar.type];
   return (
-    <div className={styles.snackLayer} aria-live="polite">
+    <div
+      className={styles.snackLayer}
+      aria-live="polite"
+      data-testid="snack-layer"
+      // Above the composer or the tab bar when the screen has one; the bar includes the safe area.
+      style={props.clearance > 0 ? { insetBlockEnd: props.clearance + 8 } : undefined}
+    >
       <div
         key={bar.id}
         className={styles.snack}
@@ -154,6 +181,41 @@ function SnackBarView(props: { controller: SnackBarController }) {
 export function useAppSnackBar(): (message: string, options?: SnackBarOptions) => void {
   const { snackBars } = useFeedback();
   return useCallback((message, options) => snackBars.show(message, options), [snackBars]);
+}
+
+let nextClearanceId = 1;
+const noClearance = () => undefined;
+
+/**
+ * For a bar at the bottom of a screen (the composer, the tab bar): a ref that keeps message bars
+ * above it for as long as it is shown, following its height.
+ */
+export function useSnackBarClearance(): (el: HTMLElement | null) => void {
+  // Without a host (a view drawn on its own) there are no bars to keep clear.
+  const setClearance = useContext(FeedbackContext)?.setClearance ?? noClearance;
+  const [id] = useState(() => nextClearanceId++);
+  const observer = useRef<ResizeObserver | null>(null);
+  useEffect(() => () => setClearance(id, null), [id, setClearance]);
+  return useCallback(
+    (el: HTMLElement | null) => {
+      observer.current?.disconnect();
+      observer.current = null;
+      if (el === null) {
+        setClearance(id, null);
+        return;
+      }
+      const measure = () => {
+        const bottom = el.ownerDocument.documentElement.clientHeight;
+        const top = el.getBoundingClientRect().top;
+        setClearance(id, bottom > 0 && top < bottom ? Math.round(bottom - top) : null);
+      };
+      measure();
+      if (typeof ResizeObserver === 'undefined') return;
+      observer.current = new ResizeObserver(measure);
+      observer.current.observe(el);
+    },
+    [id, setClearance],
+  );
 }
 
 /** Opens a frosted modal sheet from the bottom edge; resolves with what it is closed with. */

@@ -5,6 +5,7 @@ import { Icon } from '../icons/icon';
 import { useL10n } from '../../ui/l10n/l10n_scope';
 import { useIsDark } from '../../ui/theme/theme_scope';
 import { webHaptics } from '../../platform/haptics';
+import { useSnackBarClearance } from '../feedback/feedback_host';
 import styles from './home_navigation_bar.module.css';
 
 interface TabItem {
@@ -51,6 +52,7 @@ export function HomeNavigationBar(props: HomeNavigationBarProps) {
   const l10n = useL10n();
   const dark = useIsDark();
   const navigate = useNavigate();
+  const keepSnackBarsClear = useSnackBarClearance();
   const rtl = l10n.localeName === 'ar';
   const tap = (index: number) => {
     webHaptics.selectionClick();
@@ -62,7 +64,11 @@ export function HomeNavigationBar(props: HomeNavigationBarProps) {
     if (index !== props.currentIndex && tab !== undefined) void navigate(tab.location);
   };
   return (
-    <nav className={`${styles.bar} ${dark ? styles.dark : styles.light}`} data-testid="home-navigation-bar">
+    <nav
+      ref={keepSnackBarsClear}
+      className={`${styles.bar} ${dark ? styles.dark : styles.light}`}
+      data-testid="home-navigation-bar"
+    >
       <span
         className={styles.indicator}
         style={{ left: indicatorLeft(props.currentIndex, rtl) } as CSSProperties}

@@ -56,7 +56,7 @@ export function AppThemeScope(props: AppThemeScopeProps) {
     <BrightnessContext.Provider value={props.theme.brightness}>
       <div
         className={className}
-        style={props.theme.vars as CSSProperties}
+        style={{ ...(props.theme.vars as CSSProperties), colorScheme: props.theme.brightness }}
         data-brightness={props.theme.brightness}
         {...(props.dir !== undefined ? { dir: props.dir } : {})}
         {...(props.lang !== undefined ? { lang: props.lang } : {})}

@@ -1,0 +1,119 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { startHarness, type Harness } from './harness';
+import { befriend, nameUser, openChatFromHome, settle } from './helpers';
+import { signIn } from './sign_in_steps';
+
+const shots = 'test-results/ux_walk';
+
+/** Language and theme as the settings store them; the next load starts with them. */
+async function chooseLook(page: Page, language: 'en' | 'ar', theme: 'dark' | 'light'): Promise<void> {
+  await page.evaluate(
+    ([l, t]) => {
+      localStorage.setItem('qh.app_locale', JSON.stringify(l));
+      localStorage.setItem('qh.theme_mode', JSON.stringify(t));
+    },
+    [language, theme],
+  );
+  await page.reload();
+  await page.getByTestId('screen-home').waitFor();
+  await page.waitForFunction((t) => document.querySelector(`[data-brightness="${t}"]`) !== null, theme);
+  await settle(page);
+}
+
+/** Whether a box lies inside the 390 × 844 viewport. */
+async function insideViewport(box: Locator): Promise<boolean> {
+  const r = await box.boundingBox();
+  if (r === null) return false;
+  return r.x >= 0 && r.y >= 0 && r.x + r.width <= 390 + 0.5 && r.y + r.height <= 844 + 0.5;
+}
+
+/** The alpha of an element's own background colour. */
+const backgroundAlpha = (box: Locator) =>
+  box.evaluate((el) => {
+    const c = getComputedStyle(el).backgroundColor;
+    const m = /rgba?\(([^)]+)\)/.exec(c);
+    const parts = (m?.[1] ?? '').split(/[\s,/]+/).filter((p) => p !== '');
+    return parts.length === 4 ? Number(parts[3]) : parts.length === 3 ? 1 : 0;
+  });
+
+/** The visible width of the chat title and the width its first twelve characters need. */
+const titleWidths = (page: Page) =>
+  page.getByTestId('chat-title').evaluate((el) => {
+    const text = el.firstChild;
+    if (text === null) return { shown: 0, twelve: Infinity };
+    const range = document.createRange();
+    range.setStart(text, 0);
+    range.setEnd(text, Math.min(12, text.textContent?.length ?? 0));
+    return { shown: el.getBoundingClientRect().width, twelve: range.getBoundingClientRect().width };
+  });
+
+describe('a walk through the app at 390 px', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness();
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  it('keeps the header readable and sheets and dialogs opaque and on screen, in both languages and themes', async () => {
+    const { page } = await h.newPage();
+    await signIn(h, page, 'walker@example.org');
+    const me = nameUser(h, 'walker@example.org', 'Walker');
+    const peer = await h.newPage();
+    await signIn(h, peer.page, 'alexandra@example.org');
+    const other = nameUser(h, 'alexandra@example.org', 'Alexandra Montgomery-Whitfield');
+    const conversationId = befriend(h, me, other);
+
+    for (const language of ['en', 'ar'] as const) {
+      for (const theme of ['dark', 'light'] as const) {
+        const tag = `${language}_${theme}`;
+        await page.goto('/home');
+        await chooseLook(page, language, theme);
+        await page.locator(`[data-conversation-id="${conversationId}"]`).waitFor();
+        await page.screenshot({ path: `${shots}/${tag}_home.png` });
+
+        await openChatFromHome(page, conversationId);
+        await settle(page);
+        const { shown, twelve } = await titleWidths(page);
+        expect(shown).toBeGreaterThanOrEqual(twelve);
+        expect(await page.getByTestId('chat-header').getByRole('button', { disabled: true }).count()).toBe(0);
+        await page.screenshot({ path: `${shots}/${tag}_chat.png` });
+
+        await page
+          .getByTestId('chat-header')
+          .getByRole('button', { name: /^(More|المزيد)$/ })
+          .click();
+        const sheet = page.getByRole('dialog');
+        await sheet.getByTestId('chat-menu').waitFor();
+        await settle(page);
+        expect(await backgroundAlpha(sheet)).toBe(1);
+        expect(await insideViewport(sheet)).toBe(true);
+        await page.screenshot({ path: `${shots}/${tag}_sheet.png` });
+        await page.keyboard.press('Escape');
+        await sheet.waitFor({ state: 'detached' });
+
+        await page.getByRole('button', { name: /^(Back|رجوع)$/ }).click();
+        await page
+          .getByTestId('home-navigation-bar')
+          .getByRole('button', { name: /Settings|الإعدادات/ })
+          .click();
+        const logout = page.getByTestId('screen-settings').getByText(/^(Log Out|تسجيل الخروج)$/);
+        await logout.scrollIntoViewIfNeeded();
+        await logout.click();
+        const dialog = page.getByTestId('confirm-logout');
+        await dialog.waitFor();
+        await settle(page);
+        expect(await backgroundAlpha(dialog)).toBe(1);
+        expect(await insideViewport(dialog)).toBe(true);
+        const box = await dialog.boundingBox();
+        // Centred: the same room on both sides.
+        expect(Math.abs((box?.x ?? 0) - (390 - (box?.x ?? 0) - (box?.width ?? 0)))).toBeLessThanOrEqual(1);
+        await page.screenshot({ path: `${shots}/${tag}_dialog.png` });
+        await page.keyboard.press('Escape');
+        await dialog.waitFor({ state: 'detached' });
+      }
+    }
+  });
+});
