@@ -8,6 +8,7 @@ import { conversationDisplayTitle, conversationInitials, type Conversation } fro
 import type { AppL10n } from '../../ui/l10n/app_l10n';
 import { HeaderIconButton } from './chat_lines';
 import { VerifiedBadge } from '../verification/verified_badge';
+import { memberCount } from '../../shared/formatters/intl_format';
 import { splitHeaderActions, type HeaderAction } from './header_layout';
 import styles from './chat_screen.module.css';
 
@@ -30,7 +31,7 @@ export function headerValues(conversation: Conversation | undefined, l10n: AppL1
   const online = conversation?.peer?.isOnline ?? false;
   const avatarUrl = conversation?.type === 'direct' ? conversation.peer?.avatarUrl : conversation?.avatarUrl;
   const subtitle = isGroup
-    ? { text: `${conversation.memberCount ?? 0} ${l10n.text('members', 'أعضاء')}`, color: ink.muted }
+    ? { text: memberCount(l10n, conversation.memberCount ?? 0), color: ink.muted }
     : online
       ? { text: l10n.text('Online', 'متصل'), color: ink.online }
       : { text: l10n.text('Offline', 'غير متصل'), color: ink.muted };

@@ -241,7 +241,7 @@ describe('ChatScreen header', () => {
   it.each([
     // Calls and search are left out until their features exist to run them.
     ['direct', direct, 'Bob Baker', 'Online', ['Ghost Mode', 'More']],
-    ['group', group, 'Team', '1 members', ['Ghost Mode', 'More']],
+    ['group', group, 'Team', '1 member', ['Ghost Mode', 'More']],
     ['unloaded', undefined, 'Chat', 'Offline', ['Ghost Mode', 'More']],
   ])('a %s conversation', async (_, conversation, title, subtitle, actions) => {
     await mount(conversation === undefined ? {} : { conversation });

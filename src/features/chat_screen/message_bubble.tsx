@@ -286,13 +286,13 @@ export function MessageBubble(props: MessageBubbleProps) {
         )}
         {m.isEdited && <span className={styles.edited}>{l10n.text('edited', 'معدّلة')}</span>}
         {m.scheduledFor === undefined ? (
-          <span className={styles.time} dir="ltr">
-            {formatMessageTime(m.timestamp)}
+          <span className={styles.time} dir="auto">
+            {formatMessageTime(m.timestamp, l10n)}
           </span>
         ) : (
-          <span className={styles.scheduled} style={{ color: withOpacity(amber, 0.8) }} dir="ltr">
+          <span className={styles.scheduled} style={{ color: withOpacity(amber, 0.8) }} dir="auto">
             <Icon name="schedule_send" size={12} color={withOpacity(amber, 0.8)} />
-            {formatScheduledTime(m.scheduledFor, new Date(clock.now()))}
+            {formatScheduledTime(m.scheduledFor, new Date(clock.now()), l10n)}
           </span>
         )}
         {own && m.scheduledFor === undefined && (

@@ -13,7 +13,11 @@ describe('formatMessageTime', () => {
     [13, 5, '1:05 PM'],
     [23, 59, '11:59 PM'],
   ])('%i:%i shows %s', (h, m, text) => {
-    expect(formatMessageTime(new Date(2025, 5, 1, h, m))).toBe(text);
+    expect(formatMessageTime(new Date(2025, 5, 1, h, m), en)).toBe(text);
+  });
+
+  it('uses the Arabic marks for morning and evening in Arabic', () => {
+    expect(formatMessageTime(new Date(2025, 5, 1, 17, 34), ar)).toMatch(/^[5٥]:[3٣][4٤] م$/);
   });
 });
 
@@ -26,7 +30,11 @@ describe('formatScheduledTime', () => {
     [new Date(2025, 3, 1, 8, 30), '1/4 8:30 AM'],
     [new Date(2025, 11, 24, 9, 0), '24/12 9:00 AM'],
   ])('%s shows %s', (time, text) => {
-    expect(formatScheduledTime(time, now)).toBe(text);
+    expect(formatScheduledTime(time, now, en)).toBe(text);
+  });
+
+  it('says tomorrow in Arabic too', () => {
+    expect(formatScheduledTime(new Date(2025, 2, 31, 8, 30), now, ar)).toMatch(/^غدًا .* ص$/);
   });
 });
 
@@ -40,8 +48,8 @@ describe('dayLabel', () => {
     expect(dayLabel(new Date(2025, 2, 8, 0, 1), now, ar)).toBe('أمس');
   });
 
-  it('writes other days with the English month in both languages, also for future dates', () => {
-    expect(dayLabel(new Date(2025, 2, 7, 12, 0), now, ar)).toBe('7 Mar 2025');
+  it('writes other days with the month name of the active language, also for future dates', () => {
+    expect(dayLabel(new Date(2025, 2, 7, 12, 0), now, ar)).toMatch(/^[7٧] مارس (2025|٢٠٢٥)$/);
     expect(dayLabel(new Date(2024, 11, 31, 12, 0), now, en)).toBe('31 Dec 2024');
     expect(dayLabel(new Date(2025, 2, 10, 12, 0), now, en)).toBe('10 Mar 2025');
   });

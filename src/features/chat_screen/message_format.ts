@@ -1,35 +1,20 @@
 import type { AppL10n } from '../../ui/l10n/app_l10n';
-import { formatTimeOfDay } from '../../shared/formatters/chat_date_label';
+import { formatDayMonthYear, formatTimeOfDay } from '../../shared/formatters/intl_format';
 
-const monthAbbreviations = [
-  'Jan',
-  'Feb',
-  'Mar',
-  'Apr',
-  'May',
-  'Jun',
-  'Jul',
-  'Aug',
-  'Sep',
-  'Oct',
-  'Nov',
-  'Dec',
-];
-
-/** The clock text of a message: "9:05 AM", "12:00 AM" at midnight; the suffix is the same in both languages. */
-export function formatMessageTime(time: Date): string {
-  return formatTimeOfDay(time);
+/** The clock text of a message in the active language: "9:05 AM", "12:00 AM" at midnight. */
+export function formatMessageTime(time: Date, l10n: AppL10n): string {
+  return formatTimeOfDay(time, l10n.localeName);
 }
 
 /**
  * The footer text of a scheduled message: the clock text today, "Tomorrow " and the clock text on the
  * next day of the same month, else "day/month" and the clock text.
  */
-export function formatScheduledTime(time: Date, now: Date): string {
-  const clock = formatMessageTime(time);
+export function formatScheduledTime(time: Date, now: Date, l10n: AppL10n): string {
+  const clock = formatMessageTime(time, l10n);
   const sameMonth = time.getFullYear() === now.getFullYear() && time.getMonth() === now.getMonth();
   if (sameMonth && time.getDate() === now.getDate()) return clock;
-  if (sameMonth && time.getDate() === now.getDate() + 1) return `Tomorrow ${clock}`;
+  if (sameMonth && time.getDate() === now.getDate() + 1) return `${l10n.text('Tomorrow', 'غدًا')} ${clock}`;
   return `${time.getDate()}/${time.getMonth() + 1} ${clock}`;
 }
 
@@ -39,15 +24,15 @@ function calendarDay(time: Date): number {
 }
 
 /**
- * The day label above a group of messages: "Today", "Yesterday", else "7 Mar 2025" (English month
- * names in both languages). Days are counted on the calendar, so a change of daylight-saving time
+ * The day label above a group of messages: "Today", "Yesterday", else "7 Mar 2025" in the active
+ * language. Days are counted on the calendar, so a change of daylight-saving time
  * between the two dates cannot shift the label.
  */
 export function dayLabel(time: Date, now: Date, l10n: AppL10n): string {
   const days = calendarDay(now) - calendarDay(time);
   if (days === 0) return l10n.text('Today', 'اليوم');
   if (days === 1) return l10n.text('Yesterday', 'أمس');
-  return `${time.getDate()} ${monthAbbreviations[time.getMonth()] ?? ''} ${time.getFullYear()}`;
+  return formatDayMonthYear(time, l10n.localeName);
 }
 
 /** Whether two times fall on the same local calendar date. */

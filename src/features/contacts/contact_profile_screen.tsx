@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { UserHandle } from '../../shared/bidi/user_handle';
 import { useNavigate, useParams } from 'react-router';
 import { useRead, useWatch } from '../../core/state/hooks';
 import { clockProvider } from '../../core/platform_providers';
@@ -239,7 +240,11 @@ export function ContactProfileScreen(props: { contactId: string }) {
         <h1 className={styles.name} data-testid="profile-name">
           {name}
         </h1>
-        {username !== null && <p className={styles.handle}>@{username}</p>}
+        {username !== null && (
+          <p className={styles.handle}>
+            <UserHandle username={username} />
+          </p>
+        )}
         <p
           className={styles.presence}
           data-testid="profile-presence"
@@ -290,7 +295,9 @@ export function ContactProfileScreen(props: { contactId: string }) {
                 </span>
                 <span className={styles.cardTexts}>
                   <span className={styles.cardCaption}>{l10n.text('Username', 'اسم المستخدم')}</span>
-                  <span className={styles.cardValue}>@{username}</span>
+                  <span className={styles.cardValue}>
+                    <UserHandle username={username} />
+                  </span>
                 </span>
               </div>
             </GlassCard>

@@ -1,4 +1,5 @@
 import { useRead } from '../../core/state/hooks';
+import { UserHandle } from '../../shared/bidi/user_handle';
 import { clockProvider } from '../../core/platform_providers';
 import { useL10n } from '../../ui/l10n/l10n_scope';
 import { AppAvatar } from '../../shared/avatar/app_avatar';
@@ -25,7 +26,11 @@ export function ContactRequestTile(props: {
           <AppAvatar size={48} initials={userInitial(sender)} colorIndex={avatarColorIndex(sender.id)} />
           <div className={styles.column}>
             <span className={styles.name}>{userDisplayName(sender)}</span>
-            {sender.username !== null && <span className={styles.handle}>@{sender.username}</span>}
+            {sender.username !== null && (
+              <span className={styles.handle}>
+                <UserHandle username={sender.username} />
+              </span>
+            )}
           </div>
           <span className={styles.age}>{requestAgeText(props.request.createdAt, clock.now(), l10n)}</span>
         </div>

@@ -37,7 +37,9 @@ export function ContactTile(props: ContactTileProps) {
               heroTag={`contact_avatar_${contact.id}`}
             />
             <div className={styles.column}>
-              <span className={styles.name}>{contactDisplayName(contact)}</span>
+              <span className={styles.name} dir="auto">
+                {contactDisplayName(contact)}
+              </span>
               <span className={styles.presence} data-online={contact.isOnline || undefined}>
                 {contact.isOnline
                   ? l10n.text('Online', 'متصل')

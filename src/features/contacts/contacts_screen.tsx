@@ -114,7 +114,9 @@ export function ContactsScreen() {
                     isOnline
                     imagePath={avatars.get(c.id) ?? undefined}
                   />
-                  <span className={styles.stripName}>{contactDisplayName(c).split(' ')[0]}</span>
+                  <span className={styles.stripName} dir="auto">
+                    {contactDisplayName(c).split(' ')[0]}
+                  </span>
                 </PressScale>
               ))}
             </div>

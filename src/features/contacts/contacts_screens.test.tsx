@@ -193,6 +193,9 @@ describe('UserSearchScreen', () => {
     expect(searchUsers).toHaveBeenCalledExactlyOnceWith('bob');
     const results = screen.getAllByTestId('search-result');
     expect(results.map((r) => r.textContent)).toEqual(['Bbobby@bobbyAdd', 'Bbobcat@bobcatContact']);
+    // User text keeps its own direction: the handle reads "@bobby" in Arabic too.
+    const handle = within(results[0] as HTMLElement).getByText('@bobby');
+    expect([handle.tagName, handle.getAttribute('dir')]).toEqual(['BDI', 'ltr']);
 
     await act(async () => tap(within(results[0] as HTMLElement).getByText('Add')));
     expect(screen.getAllByTestId('search-result')[0]?.textContent).toContain('Pending');

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { UserHandle } from '../../shared/bidi/user_handle';
 import { useNavigate } from 'react-router';
 import { useRead, useWatch } from '../../core/state/hooks';
 import { clockProvider } from '../../core/platform_providers';
@@ -44,8 +45,14 @@ function ContactCard(props: { contact: Contact; showOnline: boolean; label: bool
               isOnline={contact.isOnline}
             />
             <div className={styles.column}>
-              <span className={styles.name}>{contactDisplayName(contact)}</span>
-              {contact.username !== null && <span className={styles.handle}>@{contact.username}</span>}
+              <span className={styles.name} dir="auto">
+                {contactDisplayName(contact)}
+              </span>
+              {contact.username !== null && (
+                <span className={styles.handle}>
+                  <UserHandle username={contact.username} />
+                </span>
+              )}
             </div>
             {props.label && <span className={styles.contactLabelPlain}>Contact</span>}
           </div>
@@ -74,7 +81,11 @@ function ResultCard(props: { result: UserSearchResult; onAdd: () => void }) {
           <AppAvatar size={48} initials={userInitial(result)} colorIndex={avatarColorIndex(result.id)} />
           <div className={styles.column}>
             <span className={styles.name}>{userDisplayName(result)}</span>
-            {result.username !== null && <span className={styles.handle}>@{result.username}</span>}
+            {result.username !== null && (
+              <span className={styles.handle}>
+                <UserHandle username={result.username} />
+              </span>
+            )}
           </div>
           {action}
         </div>

@@ -35,7 +35,7 @@ function TitleLine(props: { conversation: Conversation }) {
   const unread = c.unreadCount >= 1;
   return (
     <div className={styles.titleLine}>
-      <span className={styles.title} data-unread={unread || undefined}>
+      <span className={styles.title} data-unread={unread || undefined} dir="auto">
         {conversationDisplayTitle(c)}
       </span>
       <span className={styles.time} data-unread={unread || undefined}>
@@ -82,7 +82,7 @@ export function ConversationTile(props: ConversationTileProps) {
           <TitleLine conversation={c} />
           <div className={styles.previewLine}>
             <TypeIcon type={c.lastMessage?.type} />
-            <span className={styles.preview} data-testid="conversation-preview">
+            <span className={styles.preview} data-testid="conversation-preview" dir="auto">
               {tilePreviewText(c, l10n)}
             </span>
             {props.lastReaction !== undefined && (
@@ -138,7 +138,9 @@ export function VaultConversationTile(props: VaultConversationTileProps) {
           <TitleLine conversation={c} />
           <div className={styles.previewLine}>
             <TypeIcon type={c.lastMessage?.type} />
-            <span className={styles.preview}>{conversationPreviewText(c, l10n)}</span>
+            <span className={styles.preview} dir="auto">
+              {conversationPreviewText(c, l10n)}
+            </span>
             {c.unreadCount >= 1 && <UnreadBadge count={c.unreadCount} animated={false} />}
           </div>
         </div>

@@ -1,4 +1,5 @@
 import { useState, type ReactNode } from 'react';
+import { UserHandle } from '../../shared/bidi/user_handle';
 import { useL10n } from '../../ui/l10n/l10n_scope';
 import { useIsDark } from '../../ui/theme/theme_scope';
 import { palette, withOpacity } from '../../ui/theme/palette';
@@ -162,8 +163,14 @@ export function AddMembersSheet(props: { candidates: readonly Contact[]; close: 
             >
               <AppAvatar size={40} initials={firstLetter(name)} colorIndex={nameColorIndex(name)} />
               <span className={styles.rowTexts}>
-                <span className={styles.rowTitle}>{name}</span>
-                {c.username !== null && <span className={styles.rowSubtitle}>@{c.username}</span>}
+                <span className={styles.rowTitle} dir="auto">
+                  {name}
+                </span>
+                {c.username !== null && (
+                  <span className={styles.rowSubtitle}>
+                    <UserHandle username={c.username} />
+                  </span>
+                )}
               </span>
               <Icon
                 name={checked ? 'check_circle' : 'radio_button_unchecked'}

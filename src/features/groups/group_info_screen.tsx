@@ -1,4 +1,6 @@
 import { useEffect } from 'react';
+import { memberCount, plural } from '../../shared/formatters/intl_format';
+import { UserHandle } from '../../shared/bidi/user_handle';
 import { useNavigate, useParams } from 'react-router';
 import { useContainer, useRead, useWatch } from '../../core/state/hooks';
 import { useL10n } from '../../ui/l10n/l10n_scope';
@@ -71,8 +73,14 @@ function MemberRow(props: { member: GroupMember; canRemove: boolean; onRemove: (
         isOnline={m.isOnline}
       />
       <span className={styles.rowTexts}>
-        <span className={styles.rowTitle}>{name}</span>
-        {m.username !== null && <span className={styles.rowSubtitle}>@{m.username}</span>}
+        <span className={styles.rowTitle} dir="auto">
+          {name}
+        </span>
+        {m.username !== null && (
+          <span className={styles.rowSubtitle}>
+            <UserHandle username={m.username} />
+          </span>
+        )}
       </span>
       {m.role === 'admin' && <Chip text={l10n.text('Admin', 'مشرف')} color={palette.accent} />}
       {props.canRemove && m.role !== 'admin' && (
@@ -103,7 +111,11 @@ function InvitationRow(props: { invitation: SentGroupInvitation; onCancel: () =>
         <span className={styles.rowTitle} style={{ opacity: 0.7 }}>
           {name}
         </span>
-        {i.username !== null && <span className={styles.rowSubtitle}>@{i.username}</span>}
+        {i.username !== null && (
+          <span className={styles.rowSubtitle}>
+            <UserHandle username={i.username} />
+          </span>
+        )}
       </span>
       {declined ? (
         <Chip text={l10n.text('Declined', 'مرفوضة')} color={palette.error} />
@@ -193,8 +205,31 @@ export function GroupInfoScreen(props: { conversationId: string }) {
     const [a, i] = result;
     let text: string;
     if (a >= 1 && i >= 1) text = l10n.text(`Added ${a}, Invited ${i}`, `تمت إضافة ${a}، تمت دعوة ${i}`);
-    else if (i >= 1) text = l10n.text(`${i} invitations sent`, `تم إرسال ${i} دعوات`);
-    else text = l10n.text(`${a} members added`, `تمت إضافة ${a} أعضاء`);
+    else if (i >= 1) {
+      text = plural(
+        l10n,
+        i,
+        { one: '{n} invitation sent', other: '{n} invitations sent' },
+        {
+          one: 'تم إرسال دعوة واحدة',
+          two: 'تم إرسال دعوتين',
+          few: 'تم إرسال {n} دعوات',
+          other: 'تم إرسال {n} دعوة',
+        },
+      );
+    } else {
+      text = plural(
+        l10n,
+        a,
+        { one: '{n} member added', other: '{n} members added' },
+        {
+          one: 'تمت إضافة عضو واحد',
+          two: 'تمت إضافة عضوين',
+          few: 'تمت إضافة {n} أعضاء',
+          other: 'تمت إضافة {n} عضو',
+        },
+      );
+    }
     await showDialog<void>((close) => <InfoDialog title={heading} text={text} close={() => close()} />);
   };
 
@@ -265,8 +300,7 @@ export function GroupInfoScreen(props: { conversationId: string }) {
             {title}
           </h2>
           <p className={styles.count} data-testid="group-member-count">
-            {state.members.length}
-            {l10n.text(' members', ' أعضاء')}
+            {memberCount(l10n, state.members.length)}
           </p>
         </div>
         {isAdmin && (

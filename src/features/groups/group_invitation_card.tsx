@@ -1,4 +1,6 @@
 import { useState } from 'react';
+import { useL10n } from '../../ui/l10n/l10n_scope';
+import { memberCount } from '../../shared/formatters/intl_format';
 import { useRead } from '../../core/state/hooks';
 import type { GroupInvitation } from '../../models/group_member';
 import { AppAvatar } from '../../shared/avatar/app_avatar';
@@ -47,6 +49,7 @@ export interface GroupInvitationCardProps {
 /** One received invitation with its Decline and Accept buttons. */
 export function GroupInvitationCard(props: GroupInvitationCardProps) {
   const { invitation, l10n } = props;
+  const language = useL10n();
   const notifier = useRead(groupInvitationsProvider);
   const showDialog = useShowDialog();
   const [responding, setResponding] = useState(false);
@@ -75,9 +78,7 @@ export function GroupInvitationCard(props: GroupInvitationCardProps) {
               {l10n.text('Invited by ', 'دعوة من ') + invitation.invitedByName}
             </span>
             {invitation.memberCount > 0 && (
-              <span className={styles.smaller}>
-                {`${invitation.memberCount}${l10n.text(' members', ' أعضاء')}`}
-              </span>
+              <span className={styles.smaller}>{memberCount(language, invitation.memberCount)}</span>
             )}
           </div>
         </div>

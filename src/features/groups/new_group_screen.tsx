@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { UserHandle } from '../../shared/bidi/user_handle';
 import { useNavigate } from 'react-router';
 import { useRead, useWatch } from '../../core/state/hooks';
 import { useL10n } from '../../ui/l10n/l10n_scope';
@@ -94,7 +95,11 @@ export function NewGroupScreen() {
               />
               <div className={styles.column}>
                 <span className={styles.name}>{shown}</span>
-                {c.username !== null && <span className={styles.small}>@{c.username}</span>}
+                {c.username !== null && (
+                  <span className={styles.small}>
+                    <UserHandle username={c.username} />
+                  </span>
+                )}
               </div>
               <input
                 type="checkbox"

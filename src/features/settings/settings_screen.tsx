@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { UserHandle } from '../../shared/bidi/user_handle';
 import { useNavigate } from 'react-router';
 import { useRead, useWatch } from '../../core/state/hooks';
 import { appVersion } from '../../core/network/app_version';
@@ -54,8 +55,14 @@ function ProfileCard(props: {
             />
           </GradientRingFrame>
           <div className={styles.profileText}>
-            <span className={styles.profileName}>{name}</span>
-            {username !== null && <span className={styles.muted}>@{username}</span>}
+            <span className={styles.profileName} dir="auto">
+              {name}
+            </span>
+            {username !== null && (
+              <span className={styles.muted}>
+                <UserHandle username={username} />
+              </span>
+            )}
           </div>
           <Icon name={rtl ? 'chevron_left' : 'chevron_right'} size={22} color={palette.darkMuted} />
         </div>

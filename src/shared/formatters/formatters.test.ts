@@ -13,15 +13,16 @@ describe('formatChatDateLabel', () => {
   const ago = (hours: number) => new Date(now.getTime() - hours * hour);
 
   it.each([
-    ['23 hours ago, from yesterday evening, shows the time', ago(23), '9:00 AM', '9:00 AM'],
+    // Arabic writes the time and the date in its own words and marks (its digits depend on the runtime).
+    ['23 hours ago, from yesterday evening, shows the time', ago(23), '9:00 AM', /^[9٩]:[0٠]{2} ص$/],
     ['25 hours ago', ago(25), 'Yesterday', 'أمس'],
     ['3 days ago', ago(72), 'Friday', 'الجمعة'],
     ['a moment in the future (negative days)', new Date(now.getTime() + 30 * hour), 'Tuesday', 'الثلاثاء'],
     ['just under 7 days', ago(7 * 24 - 1), 'Monday', 'الاثنين'],
-    ['7 days ago', ago(7 * 24), '8/1/2024', '8/1/2024'],
+    ['7 days ago', ago(7 * 24), '8/1/2024', /^[8٨]\u200f?\/[1١]\u200f?\/(2024|٢٠٢٤)$/],
   ])('%s', (_, moment, english, arabic) => {
     expect(formatChatDateLabel(moment, en, now)).toBe(english);
-    expect(formatChatDateLabel(moment, ar, now)).toBe(arabic);
+    expect(formatChatDateLabel(moment, ar, now)).toMatch(arabic);
   });
 
   it.each([

@@ -1,0 +1,58 @@
+import type { AppL10n, LanguageCode } from '../../ui/l10n/app_l10n';
+
+const cache = new Map<string, Intl.DateTimeFormat>();
+function dateFormat(locale: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  const key = `${locale}|${JSON.stringify(options)}`;
+  let f = cache.get(key);
+  if (f === undefined) {
+    f = new Intl.DateTimeFormat(locale, options);
+    cache.set(key, f);
+  }
+  return f;
+}
+
+/** Time of day on a 12-hour clock in the language's own words and order: "9:05 AM", "9:05 م". */
+export function formatTimeOfDay(moment: Date, language: LanguageCode): string {
+  return dateFormat(language, { hour: 'numeric', minute: '2-digit', hour12: true }).format(moment);
+}
+
+/** A date in figures, day first: "5/3/2024" in English, the Arabic form of the same in Arabic. */
+export function formatNumericDate(moment: Date, language: LanguageCode): string {
+  const f = dateFormat(language, { day: 'numeric', month: 'numeric', year: 'numeric' });
+  if (language === 'ar') return f.format(moment);
+  const parts = new Map(f.formatToParts(moment).map((p) => [p.type, p.value]));
+  return `${parts.get('day') ?? ''}/${parts.get('month') ?? ''}/${parts.get('year') ?? ''}`;
+}
+
+/** Day, short month name and year: "7 Mar 2025", "7 مارس 2025". */
+export function formatDayMonthYear(moment: Date, language: LanguageCode): string {
+  return dateFormat(language === 'en' ? 'en-GB' : 'ar', {
+    day: 'numeric',
+    month: 'short',
+    year: 'numeric',
+  }).format(moment);
+}
+
+/** The forms of a counted phrase; "{n}" stands for the number. Missing forms fall back to `other`. */
+export type PluralForms = Partial<Record<Intl.LDMLPluralRule, string>> & { readonly other: string };
+
+/**
+ * A counted phrase in the form the language's plural rules pick for the number: "1 member",
+ * "2 members"; Arabic has its own forms for none, one, two, a few and many.
+ */
+export function plural(l10n: AppL10n, count: number, en: PluralForms, ar: PluralForms): string {
+  const forms = l10n.isEnglish ? en : ar;
+  const rule = new Intl.PluralRules(l10n.localeName).select(count);
+  const text = forms[rule] ?? forms.other;
+  return text.replace('{n}', new Intl.NumberFormat(l10n.localeName).format(count));
+}
+
+/** "1 member", "5 members" and the Arabic forms, for member counts of groups. */
+export function memberCount(l10n: AppL10n, count: number): string {
+  return plural(
+    l10n,
+    count,
+    { one: '{n} member', other: '{n} members' },
+    { zero: 'لا أعضاء', one: 'عضو واحد', two: 'عضوان', few: '{n} أعضاء', other: '{n} عضو' },
+  );
+}
