@@ -122,6 +122,7 @@ export function AdjustSliderRow(props: {
         min={-1}
         max={1}
         step="any"
+        aria-label={props.label}
         value={props.value}
         className={styles.slider}
         style={{ ['--fill' as string]: `${fill}%` }}
