@@ -13,8 +13,62 @@ const domOnly = ['document', 'HTMLElement', 'location', 'history'].map((name) =>
   message: 'Logic modules run in plain Node: no DOM here.',
 }));
 
+/** Tests and their support (fakes, kits, fixtures): never part of the product. */
+const testCode = ['**/*.test.ts', '**/*.test.tsx', '**/testing/**'];
+
+const noReact = {
+  group: ['react', 'react-dom', 'react-dom/*', 'react-router'],
+  message: 'Logic modules import no React.',
+};
+const noFeatures = { group: ['**/features/**'], message: 'Only app/ and features/ import features.' };
+const noApp = { group: ['**/app/**'], message: 'Nothing imports app/.' };
+const noTestSupport = {
+  group: ['**/testing/**', '**/testing'],
+  message: 'Product code never imports test support.',
+};
+const noServer = { group: ['**/server/**', '**/server'], message: 'The client never imports the backend.' };
+
+const pendingMoves = [
+  'src/core/crypto/signal_key_manager.ts',
+  'src/core/crypto/signal_providers.ts',
+  'src/core/network/api_client.ts',
+  'src/core/network/auth_interceptor.ts',
+  'src/core/realtime/realtime_providers.ts',
+  'src/core/realtime/realtime_token_refresh.ts',
+  'src/features/onboarding/finish_onboarding.ts',
+  'src/features/onboarding/onboarding_screen.tsx',
+];
+
+const lowLayer = [noFeatures, noApp, noTestSupport, noServer];
+const featureLayer = [noApp, noTestSupport, noServer];
+
+/**
+ * Imports point one way: app → features → ui/shared → core → platform/models. Each product file
+ * falls in exactly one block below, since a later block would replace an earlier rule setting.
+ */
+const importBoundaries = [
+  {
+    files: ['src/models/**/*.ts', 'src/core/**/*.ts'],
+    patterns: [noReact, ...lowLayer],
+    ignores: ['src/core/state/hooks.ts'],
+  },
+  {
+    files: ['src/platform/**', 'src/shared/**', 'src/ui/**', 'src/core/**/*.tsx', 'src/core/state/hooks.ts'],
+    patterns: lowLayer,
+  },
+  { files: ['src/features/**/*.ts'], patterns: [noReact, ...featureLayer] },
+  { files: ['src/features/**/*.tsx'], patterns: featureLayer },
+  { files: ['src/app/**'], patterns: [noTestSupport, noServer] },
+  { files: ['server/**'], patterns: [noTestSupport] },
+].map(({ files, patterns, ignores = [] }) => ({
+  // Still importing upwards, until the session core and the route entries move down.
+  ignores: [...testCode, ...ignores, ...pendingMoves],
+  files,
+  rules: { 'no-restricted-imports': ['error', { patterns }] },
+}));
+
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', '.data/**', 'public/sw.js', 'coverage/**'] },
+  { ignores: ['dist/**', 'dist-e2e/**', 'node_modules/**', '.data/**', 'public/sw.js', 'coverage/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -36,22 +90,10 @@ export default tseslint.config(
   },
   {
     files: ['src/models/**/*.ts', 'src/core/**/*.ts', 'src/features/**/*.ts'],
-    ignores: ['**/*.test.ts', 'src/core/state/hooks.ts'],
-    rules: {
-      'no-restricted-globals': ['error', ...browserOnly, ...domOnly],
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['react', 'react-dom', 'react-dom/*', 'react-router'],
-              message: 'Logic modules import no React.',
-            },
-          ],
-        },
-      ],
-    },
+    ignores: [...testCode, 'src/core/state/hooks.ts'],
+    rules: { 'no-restricted-globals': ['error', ...browserOnly, ...domOnly] },
   },
+  ...importBoundaries,
   {
     files: [
       'server/**/*.ts',
@@ -59,7 +101,9 @@ export default tseslint.config(
       'bench/**/*.ts',
       '**/*.test.ts',
       '**/*.test.tsx',
-      'src/platform/debug_log.ts',
+      'src/platform/logger.ts',
+      'test/**/*.ts',
+      '**/testing/**',
     ],
     rules: { 'no-console': 'off' },
   },

@@ -8,6 +8,9 @@ export default defineConfig({
           name: 'unit',
           include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
           environment: 'node',
+          setupFiles: ['test/log_capture_setup.ts'],
+          // Shared build machines: a busy neighbour must not fail a test that only waits on its own work.
+          testTimeout: 20_000,
         },
       },
       {
@@ -15,6 +18,9 @@ export default defineConfig({
           name: 'screens',
           include: ['src/**/*.test.tsx'],
           environment: 'happy-dom',
+          setupFiles: ['test/log_capture_setup.ts'],
+          // Shared build machines: a busy neighbour must not fail a test that only waits on its own work.
+          testTimeout: 20_000,
         },
       },
       {

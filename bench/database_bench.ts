@@ -11,7 +11,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodeFiles } from '../src/platform/node_files';
-import { setLogSink } from '../src/platform/debug_log';
+import { setLogSink } from '../src/platform/logger';
 import { NodeSqlEngine } from '../src/core/database/node_sql_database';
 import { openDatabase } from '../src/core/database/sql_database';
 import { onCreate, onUpgrade, schemaVersion } from '../src/core/database/schema';

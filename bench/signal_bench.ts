@@ -29,7 +29,7 @@ import { openDatabase } from '../src/core/database/sql_database';
 import { deviceIdKey } from '../src/features/auth/auth_keys';
 import { NodeFiles } from '../src/platform/node_files';
 import { MemorySecureStore } from '../src/platform/secure_store';
-import { setLogSink } from '../src/platform/debug_log';
+import { setLogSink } from '../src/platform/logger';
 import { systemClock } from '../src/core/state/clock';
 
 const encoder = new TextEncoder();

@@ -4,12 +4,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { addContact } from '../server/contacts/contacts_store';
 import { findOrCreateDirectConversation } from '../server/conversations/direct_conversation';
-import { signIn } from '../server/auth/test_sign_in';
+import { signIn } from '../server/testing/test_sign_in';
 import { startHarness, type AppPage, type Harness } from './harness';
 import { signInFromLogin } from './sign_in_steps';
 
 const shots = 'test-results/conversations';
-const distDir = resolve(import.meta.dirname, '..', 'dist');
+const distDir = resolve(import.meta.dirname, '..', 'dist-e2e');
 const secret = 'Meet at the north gate at seven';
 
 interface Probe {

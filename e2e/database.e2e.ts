@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { DatabaseProbe } from '../src/app/database_probe';
+import type { DatabaseProbe } from '../src/app/testing/database_probe';
 import { startHarness, type Harness } from './harness';
 
 type ProbeWindow = { quillhavenDatabase: DatabaseProbe };

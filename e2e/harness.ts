@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
-import { startTestServer } from '../server/test_server';
+import { startTestServer } from '../server/testing/test_server';
 import { callArgs, chromiumArgs, findChromium } from './chromium';
 
 export interface Harness {
@@ -23,13 +23,13 @@ export interface AppPage {
   waitForConsole(match: RegExp | string, timeoutMs?: number): Promise<string>;
 }
 
-const distDir = resolve(import.meta.dirname, '..', 'dist');
+const distDir = resolve(import.meta.dirname, '..', 'dist-e2e');
 
 export async function startHarness(
   options: { calls?: boolean; /** Further Chromium switches. */ launchArgs?: readonly string[] } = {},
 ): Promise<Harness> {
   if (!existsSync(resolve(distDir, 'index.html'))) {
-    throw new Error('The client is not built: run "npm run build" first');
+    throw new Error('The client is not built: run "npm run build:e2e" first');
   }
   const server = await startTestServer({ staticDir: distDir });
   const browser = await chromium.launch({

@@ -7,8 +7,8 @@ import { ApiError } from './api_error';
 import { createApp } from './app';
 import { OutboxMailTransport } from './mail';
 import { openStore } from './store';
-import { startTestServer } from './test_server';
-import type { TestServer } from './test_server';
+import { startTestServer } from './testing/test_server';
+import type { TestServer } from './testing/test_server';
 
 describe('serving the built client', () => {
   let dir: string;

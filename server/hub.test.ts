@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HubIdentity } from './hub';
-import { startTestServer } from './test_server';
-import type { TestServer } from './test_server';
-import { TestSocket } from './test_socket';
+import { startTestServer } from './testing/test_server';
+import type { TestServer } from './testing/test_server';
+import { TestSocket } from './testing/test_socket';
 
 const identities: Readonly<Record<string, HubIdentity>> = {
   'token-a1': { userId: 'alice', deviceId: 'a1' },

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { call, signIn } from '../auth/test_sign_in';
-import type { SignedIn } from '../auth/test_sign_in';
-import { startTestServer } from '../test_server';
-import type { TestServer } from '../test_server';
-import { TestSocket, type TestFrame } from '../test_socket';
+import { call, signIn } from '../testing/test_sign_in';
+import type { SignedIn } from '../testing/test_sign_in';
+import { startTestServer } from '../testing/test_server';
+import type { TestServer } from '../testing/test_server';
+import { TestSocket, type TestFrame } from '../testing/test_socket';
 
 let server: TestServer;
 let alice: SignedIn;

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiError } from '../api_error';
-import type { SignedIn } from '../auth/test_sign_in';
-import { nextOf, testClients } from '../test_clients';
-import { startTestServer } from '../test_server';
-import type { TestServer } from '../test_server';
+import type { SignedIn } from '../testing/test_sign_in';
+import { nextOf, testClients } from '../testing/test_clients';
+import { startTestServer } from '../testing/test_server';
+import type { TestServer } from '../testing/test_server';
 import { inviteToGroup } from './invitation_routes';
 
 let server: TestServer;

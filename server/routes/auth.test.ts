@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { call, requestCode, sessionOf, signIn, verify } from '../auth/test_sign_in';
-import { startTestServer } from '../test_server';
-import type { TestServer } from '../test_server';
-import { TestSocket } from '../test_socket';
+import { call, requestCode, sessionOf, signIn, verify } from '../testing/test_sign_in';
+import { startTestServer } from '../testing/test_server';
+import type { TestServer } from '../testing/test_server';
+import { TestSocket } from '../testing/test_socket';
 
 let server: TestServer;
 const phone = {

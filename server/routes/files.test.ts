@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SignedIn } from '../auth/test_sign_in';
-import { startTestServer, type TestServer } from '../test_server';
-import { testClients } from '../test_clients';
+import type { SignedIn } from '../testing/test_sign_in';
+import { startTestServer, type TestServer } from '../testing/test_server';
+import { testClients } from '../testing/test_clients';
 import { attachmentLimits } from './files';
 
 let server: TestServer;

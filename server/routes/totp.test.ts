@@ -1,9 +1,9 @@
 import { Secret, TOTP } from 'otpauth';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { call, requestCode, sessionOf, signIn, verify } from '../auth/test_sign_in';
-import type { SignedIn, TestReply } from '../auth/test_sign_in';
-import { startTestServer } from '../test_server';
-import type { TestServer } from '../test_server';
+import { call, requestCode, sessionOf, signIn, verify } from '../testing/test_sign_in';
+import type { SignedIn, TestReply } from '../testing/test_sign_in';
+import { startTestServer } from '../testing/test_server';
+import type { TestServer } from '../testing/test_server';
 
 const email = 'ada@example.org';
 const phone = {

@@ -4,7 +4,7 @@ import { preferencesProvider } from '../core/platform_providers';
 import { appForegroundProvider } from '../core/notifications/app_foreground';
 import { MemoryPreferences } from '../platform/preferences';
 import { WebMethodChannel } from '../platform/method_channel';
-import { setLogSink } from '../platform/debug_log';
+import { setLogSink } from '../platform/logger';
 import {
   AppLockNotifier,
   appLockProvider,

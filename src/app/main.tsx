@@ -12,9 +12,6 @@ import { methodChannel } from '../platform/method_channel';
 import { registerServiceWorker } from '../platform/environment';
 import { callForegroundChannelName } from '../core/notifications/call_foreground_channel';
 import { runStartup } from './startup';
-import { installE2eHook } from '../platform/e2e_hook';
-import { databaseProbe } from './database_probe';
-import { conversationsProbe } from './conversations_probe';
 import { AppRoot } from './app_root';
 import { StartupErrorPage } from './startup_error_page';
 
@@ -43,8 +40,11 @@ export async function main(): Promise<void> {
       ),
     showDatabaseError: () => root.render(<StartupErrorPage />),
   });
-  if (container) installE2eHook('quillhavenDatabase', databaseProbe(container));
-  if (container) installE2eHook('quillhavenConversations', conversationsProbe(container));
+  if (container && import.meta.env.MODE === 'e2e') {
+    // Only the test build reaches this branch, so the production bundle holds no page hook at all.
+    const hooks = await import('./testing/e2e_hooks');
+    hooks.installE2eHooks(container);
+  }
   if (import.meta.env.PROD) registerServiceWorker();
 }
 

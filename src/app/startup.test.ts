@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { Container, overrideWithValue } from '../core/state';
 import { DatabaseService, databaseServiceProvider } from '../core/database/database_service';
-import { nodeDatabaseService, nodeDatabaseServiceDeps } from '../core/database/node_test_database';
+import { nodeDatabaseService, nodeDatabaseServiceDeps } from '../core/database/testing/node_test_database';
 import { secureStorageProvider } from '../core/platform_providers';
 import { MemorySecureStore, type SecureStore } from '../platform/secure_store';
 import { WebMethodChannel } from '../platform/method_channel';
 import { WebPushMessaging, type PushMessaging, type PushPermission } from '../platform/push_messaging';
-import { setLogSink } from '../platform/debug_log';
+import { setLogSink } from '../platform/logger';
 import { runStartup, type StartupDeps } from './startup';
 
 class ScriptedPush extends WebPushMessaging {

@@ -5,7 +5,9 @@ import { initPushMessaging, type PushStartupHooks } from '../core/notifications/
 import { initCallForegroundChannel } from '../core/notifications/call_foreground_channel';
 import type { PushMessaging } from '../platform/push_messaging';
 import type { MethodChannel } from '../platform/method_channel';
-import { debugLog, errorText } from '../platform/debug_log';
+import { logger, errorText } from '../platform/logger';
+
+const log = logger('Main');
 
 /** Waits for the database service to open the encrypted database with its key from the secure store. */
 export async function openDatabaseAtStartup(container: Container): Promise<void> {
@@ -36,7 +38,7 @@ export async function runStartup(deps: StartupDeps): Promise<Container | null> {
   try {
     await openDatabaseAtStartup(container);
   } catch (e) {
-    debugLog('Main', `Database could not be opened: ${errorText(e)}`);
+    log.error(`Database could not be opened: ${errorText(e)}`);
     deps.showDatabaseError(e);
     return null;
   }

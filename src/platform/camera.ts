@@ -1,5 +1,7 @@
 import jsQR from 'jsqr';
-import { debugLog, errorText } from './debug_log';
+import { logger, errorText } from './logger';
+
+const log = logger('Camera');
 
 /** One code found in a camera frame; the raw text is missing when the code holds none. */
 export interface DetectedCode {
@@ -75,5 +77,5 @@ export function createWebQrScanner(): QrScanner {
 }
 
 export function logCameraFailure(e: unknown): void {
-  debugLog('Camera', `Could not start the camera: ${errorText(e)}`);
+  log.warn(`Could not start the camera: ${errorText(e)}`);
 }

@@ -1,5 +1,7 @@
 import { encode as encodeBlurhash } from 'blurhash';
-import { debugLog, errorText } from './debug_log';
+import { logger, errorText } from './logger';
+
+const log = logger('ImageTools');
 
 /**
  * The image codec: decoding any format the browser knows, scaling, JPEG encoding and BlurHash, on
@@ -121,7 +123,7 @@ async function inWorker<T>(request: ImageToolRequest): Promise<T> {
   try {
     worker = new Worker(new URL('./image_tools_worker.ts', import.meta.url), { type: 'module' });
   } catch (e) {
-    debugLog('ImageTools', `Running without a worker: ${errorText(e)}`);
+    log.warn(`Running without a worker: ${errorText(e)}`);
     return (await runImageTool(request)) as T;
   }
   try {

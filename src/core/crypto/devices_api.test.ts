@@ -1,7 +1,7 @@
 import axios from 'axios';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { signIn } from '../../../server/auth/test_sign_in';
-import { startTestServer, type TestServer } from '../../../server/test_server';
+import { signIn } from '../../../server/testing/test_sign_in';
+import { startTestServer, type TestServer } from '../../../server/testing/test_server';
 import { NetworkException, ServerException } from '../network/api_errors';
 import { DevicesApi } from './devices_api';
 

@@ -1,7 +1,7 @@
 import { AsyncCurve25519Wrapper } from '@privacyresearch/curve25519-typescript';
 import { KeyHelper, SessionBuilder, SessionCipher } from '@privacyresearch/libsignal-protocol-typescript';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openSchemaDatabase } from '../database/node_test_database';
+import { openSchemaDatabase } from '../database/testing/node_test_database';
 import { MemorySecureStore } from '../../platform/secure_store';
 import { encodeUtf8, toArrayBuffer } from './bytes';
 import { FastCurve, installBuiltInCurve, installFastCurve } from './fast_curve';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openSchemaDatabase } from '../database/node_test_database';
+import { openSchemaDatabase } from '../database/testing/node_test_database';
 import { MemorySecureStore } from '../../platform/secure_store';
 import { FakeClock } from '../state/clock';
 import { bytesToBase64, encodeUtf8 } from './bytes';

@@ -1,6 +1,8 @@
-import { debugLog, errorText } from '../../platform/debug_log';
+import { logger, errorText } from '../../platform/logger';
 import { signalAddress, signalAddressName } from './signal_address';
 import type { SignalStore } from './signal_store';
+
+const log = logger('Signal');
 
 /**
  * Address names ("user:device") to which this device sent "signal:session_reset" after a failed
@@ -36,15 +38,15 @@ export async function onRemoteSessionReset(
   event: { readonly userId: string; readonly deviceId: string },
 ): Promise<void> {
   const name = signalAddressName(event.userId, event.deviceId);
-  debugLog('Signal', `Session reset from ${name}`);
+  log.info(`Session reset from ${name}`);
   if (pending.has(name)) {
-    debugLog('Signal', 'Ignoring reset — mutual reset in progress');
+    log.debug('Ignoring reset — mutual reset in progress');
     return;
   }
   try {
     await store.deleteSession(signalAddress(event.userId, event.deviceId));
-    debugLog('Signal', 'Cleared session after remote reset — next msg will use fresh X3DH');
+    log.debug('Cleared session after remote reset — next msg will use fresh X3DH');
   } catch (e) {
-    debugLog('Signal', `Error clearing session on reset: ${errorText(e)}`);
+    log.warn(`Error clearing session on reset: ${errorText(e)}`);
   }
 }

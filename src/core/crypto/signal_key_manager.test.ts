@@ -1,12 +1,12 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../../server/test_server';
-import { setLogSink } from '../../platform/debug_log';
+import { startTestServer, type TestServer } from '../../../server/testing/test_server';
+import { setLogSink } from '../../platform/logger';
 import { MemorySecureStore } from '../../platform/secure_store';
 import { installFastCurve } from './fast_curve';
 import { KeysApi } from './keys_api';
 import { SignalService } from './signal_service';
 import { generateRegistrationId, oneTimePreKeyId, signedPreKeyMaxAgeMs } from './signal_key_manager';
-import { signedInSignalDevice, type TestSignalDevice } from './signal_test_kit';
+import { signedInSignalDevice, type TestSignalDevice } from './testing/signal_kit';
 
 describe('one-time pre-key ids', () => {
   it.each([

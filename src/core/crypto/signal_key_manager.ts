@@ -1,12 +1,14 @@
 import { KeyHelper } from '@privacyresearch/libsignal-protocol-typescript';
 import type { Clock } from '../state/clock';
 import type { SecureStore } from '../../platform/secure_store';
-import { debugLog, errorText } from '../../platform/debug_log';
+import { logger, errorText } from '../../platform/logger';
 import { deviceIdKey } from '../../features/auth/auth_keys';
 import { bytesToBase64 } from './bytes';
 import type { SignedPreKeyRecord } from './key_records';
 import type { KeysApi } from './keys_api';
 import type { SignalStore } from './signal_store';
+
+const log = logger('Signal');
 
 export const oneTimePreKeyBatchSize = 100;
 export const oneTimePreKeyLowWater = 20;
@@ -50,31 +52,31 @@ export class SignalKeyManager {
     try {
       const deviceId = await secureStore.read(deviceIdKey);
       if (deviceId === null) {
-        debugLog('Signal', 'No device ID found — skipping initialization');
+        log.debug('No device ID found — skipping initialization');
         return;
       }
       await this.ensureKeys(deviceId);
       await this.rotateSignedPreKeyIfOld(deviceId);
     } catch (e) {
-      debugLog('Signal', `Initialization failed: ${errorText(e)}`);
+      log.warn(`Initialization failed: ${errorText(e)}`);
     }
   }
 
   async ensureKeys(deviceId: string): Promise<void> {
     if (await this.store.hasIdentityKeyPair()) {
-      debugLog('Signal', 'Already initialized — skipping key generation');
+      log.debug('Already initialized — skipping key generation');
       await this.ensureIdentityOnServer(deviceId);
       await this.replenishOneTimePreKeys(deviceId);
       return;
     }
-    debugLog('Signal', 'Generating identity keys...');
+    log.debug('Generating identity keys...');
     const identity = await KeyHelper.generateIdentityKeyPair();
     const registrationId = generateRegistrationId();
     await this.store.storeIdentityKeyPair(identity, registrationId);
     const signedPreKey = await this.generateSignedPreKey(1);
     await this.uploadKeyBundle(deviceId, publicKeyText(identity.pubKey), registrationId, signedPreKey);
     await this.uploadOneTimePreKeys(deviceId, firstOneTimePreKeyId);
-    debugLog('Signal', 'Initialization complete');
+    log.info('Initialization complete');
   }
 
   async uploadKeyBundle(
@@ -111,12 +113,12 @@ export class SignalKeyManager {
       const localMax = await this.store.maxPreKeyId();
       if (available >= oneTimePreKeyLowWater && localMax >= 0) return;
       const reason = localMax === -1 ? 'local store empty' : `server low (${available})`;
-      debugLog('Signal', `OTP keys need replenish (${reason})`);
+      log.debug(`OTP keys need replenish (${reason})`);
       const startId = Math.max(localMax + 1, firstOneTimePreKeyId);
       await this.uploadOneTimePreKeys(deviceId, startId);
-      debugLog('Signal', `OTP keys replenished (startId=${startId})`);
+      log.info(`OTP keys replenished (startId=${startId})`);
     } catch (e) {
-      debugLog('Signal', `Failed to check/replenish OTP keys: ${errorText(e)}`);
+      log.warn(`Failed to check/replenish OTP keys: ${errorText(e)}`);
     }
   }
 
@@ -128,9 +130,9 @@ export class SignalKeyManager {
       const newest = signedPreKeys.at(-1);
       if (newest === undefined) return;
       await this.uploadKeyBundle(deviceId, publicKeyText(identity.pubKey), registrationId, newest);
-      debugLog('Signal', 'Identity key ensured on server');
+      log.debug('Identity key ensured on server');
     } catch (e) {
-      debugLog('Signal', `Failed to ensure identity key: ${errorText(e)}`);
+      log.warn(`Failed to ensure identity key: ${errorText(e)}`);
     }
   }
 
@@ -141,21 +143,21 @@ export class SignalKeyManager {
       if (newest === undefined) return;
       const age = this.clock.now() - newest.timestamp;
       if (age <= signedPreKeyMaxAgeMs) return;
-      debugLog('Signal', `Rotating signed pre-key (age: ${Math.floor(age / 86_400_000)}d)`);
+      log.debug(`Rotating signed pre-key (age: ${Math.floor(age / 86_400_000)}d)`);
       const next = await this.generateSignedPreKey(newest.keyId + 1);
       const identity = await this.store.getIdentityKeyPair();
       const registrationId = await this.store.getLocalRegistrationId();
       await this.uploadKeyBundle(deviceId, publicKeyText(identity.pubKey), registrationId, next);
       for (const old of stored.slice(0, -2)) await this.store.removeSignedPreKey(old.keyId);
-      debugLog('Signal', `Signed pre-key rotated to ID ${next.keyId}`);
+      log.info(`Signed pre-key rotated to ID ${next.keyId}`);
     } catch (e) {
-      debugLog('Signal', `Failed to rotate signed pre-key: ${errorText(e)}`);
+      log.warn(`Failed to rotate signed pre-key: ${errorText(e)}`);
     }
   }
 
   async clearAllKeys(): Promise<void> {
     await this.store.clearAll();
-    debugLog('Signal', 'All keys cleared');
+    log.info('All keys cleared');
   }
 
   /** A signed pre-key with this id, signed by the identity key, time-stamped now, and stored. */

@@ -4,7 +4,7 @@ import { databaseServiceProvider } from '../database/database_service';
 import { apiClientProvider } from '../network/api_client';
 import { authProvider } from '../../features/auth/auth_notifier';
 import { becameAuthenticated, becameSignedOut } from '../../features/auth/auth_state';
-import { debugLog, errorText } from '../../platform/debug_log';
+import { logger, errorText } from '../../platform/logger';
 import { DeviceListCache } from './device_list_cache';
 import { DevicesApi } from './devices_api';
 import { installFastCurve } from './fast_curve';
@@ -14,6 +14,8 @@ import { PendingSessionResets } from './session_resets';
 import { SignalService } from './signal_service';
 import { SignalStore } from './signal_store';
 import { clearTrustOnSignOut, resetTrustOnIdentityChange } from '../../features/verification/trust_hooks';
+
+const log = logger('Signal');
 
 /** The protocol store over the open database (fails when the database is not open yet). */
 export const signalStoreProvider = provider(
@@ -78,7 +80,7 @@ export const signalInitProvider = provider(
         ref
           .read(signalServiceProvider)
           .clearAllKeys()
-          .catch((e: unknown) => debugLog('Signal', `Clearing keys failed: ${errorText(e)}`));
+          .catch((e: unknown) => log.warn(`Clearing keys failed: ${errorText(e)}`));
       }
     });
     if (auth.state.status === 'authenticated') initialize();

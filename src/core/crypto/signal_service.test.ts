@@ -1,13 +1,13 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../../server/test_server';
-import { setLogSink } from '../../platform/debug_log';
+import { startTestServer, type TestServer } from '../../../server/testing/test_server';
+import { setLogSink } from '../../platform/logger';
 import { base64ToBytes } from './bytes';
 import { installFastCurve } from './fast_curve';
 import { installFastPrimitives } from './fast_primitives';
 import { PendingSessionResets, onRemoteSessionReset } from './session_resets';
 import { signalAddress } from './signal_address';
 import { sessionWriteDelayMs } from './signal_store';
-import { signedInSignalDevice, type TestSignalDevice } from './signal_test_kit';
+import { signedInSignalDevice, type TestSignalDevice } from './testing/signal_kit';
 
 let server: TestServer;
 let alice: TestSignalDevice;

@@ -3,7 +3,7 @@ import type { DeviceType } from '@privacyresearch/libsignal-protocol-typescript'
 import { PreKeyWhisperMessage } from '@privacyresearch/libsignal-protocol-protobuf-ts';
 import type { Clock } from '../state/clock';
 import type { SecureStore } from '../../platform/secure_store';
-import { debugLog } from '../../platform/debug_log';
+import { logger } from '../../platform/logger';
 import { base64ToBytes, binaryStringToBytes, decodeUtf8Strict, encodeUtf8, toArrayBuffer } from './bytes';
 import type { KeysApi } from './keys_api';
 import { deviceBundleSchema, type DeviceBundle } from './keys_api';
@@ -19,6 +19,8 @@ import { SignalFormatError, SignalStateError } from './signal_errors';
 import { SignalKeyManager } from './signal_key_manager';
 import type { SignedPreKeyRecord } from './key_records';
 import type { SignalStore } from './signal_store';
+
+const log = logger('Signal');
 
 export { isSignalPayload };
 
@@ -119,7 +121,7 @@ export class SignalService {
 
   /** Fetches the user's bundle and sets up a session with the given device. */
   async buildSession(userId: string, deviceId: string): Promise<void> {
-    debugLog('Signal', `Building session for ${userId}:${deviceId}`);
+    log.debug(`Building session for ${userId}:${deviceId}`);
     const devices = await this.api.fetchBundles(userId);
     const entry = devices.find(
       (d) => typeof d === 'object' && d !== null && (d as { device_id?: unknown }).device_id === deviceId,
@@ -129,7 +131,7 @@ export class SignalService {
     await new SessionBuilder(this.store.protocolStorage, signalAddress(userId, deviceId)).processPreKey(
       device,
     );
-    debugLog('Signal', `Session built for ${userId}:${deviceId}`);
+    log.debug(`Session built for ${userId}:${deviceId}`);
   }
 
   // Key upkeep

@@ -6,7 +6,7 @@ import {
   openSchemaDatabase,
   removeTempFiles,
   tempFiles,
-} from '../database/node_test_database';
+} from '../database/testing/node_test_database';
 import type { SqlDatabase } from '../database/sql_types';
 import { MemorySecureStore } from '../../platform/secure_store';
 import { installFastCurve } from './fast_curve';

@@ -9,7 +9,7 @@ import type {
 import type { TableResets } from '../database/database_service';
 import type { SqlDatabase, SqlRow } from '../database/sql_types';
 import type { SecureStore } from '../../platform/secure_store';
-import { debugLog, errorText } from '../../platform/debug_log';
+import { logger, errorText } from '../../platform/logger';
 import { systemClock, type Clock, type TimerHandle } from '../state/clock';
 import { bytesEqual, bytesToHex, decodeUtf8Strict, encodeUtf8, hexToBytes } from './bytes';
 import {
@@ -25,6 +25,8 @@ import { RowCache } from './row_cache';
 import { installSessionRecordFixes } from './session_record_fixes';
 import { addressNameOfEncoded, signalDeviceNumber, userIdOfAddressName } from './signal_address';
 import { InvalidKeyIdError, SignalFormatError, SignalStateError } from './signal_errors';
+
+const log = logger('Signal');
 
 export const identityKeyPairKey = 'signal_identity_key_pair';
 export const registrationIdKey = 'signal_registration_id';
@@ -275,7 +277,7 @@ export class SignalStore {
         return batch.commit();
       });
     } catch (e) {
-      debugLog('Signal', `Could not save ${entries.length} session(s): ${errorText(e)}`);
+      log.warn(`Could not save ${entries.length} session(s): ${errorText(e)}`);
     }
   }
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../state/clock';
-import { openSchemaDatabase } from '../database/node_test_database';
+import { openSchemaDatabase } from '../database/testing/node_test_database';
 import type { SqlDatabase } from '../database/sql_types';
 import { localTimeText, TrustStore } from './trust_store';
 

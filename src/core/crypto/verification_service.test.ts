@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import axios from 'axios';
 import { equalBytes } from '@noble/curves/utils.js';
 import { FingerprintGenerator } from '@privacyresearch/libsignal-protocol-typescript';
-import { FakeHttp } from '../network/fake_http';
+import { FakeHttp } from '../network/testing/fake_http';
 import { bytesToBase64, bytesToHex, hexToBytes, toArrayBuffer } from './bytes';
 import {
   FingerprintParsingError,

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { chatFolderEquals, type ChatFolder } from '../../models/chat_folder';
 import { ChatFolderRepository, chatFolderFromRow } from './chat_folder_repository';
-import { openSchemaDatabase } from './node_test_database';
+import { openSchemaDatabase } from './testing/node_test_database';
 import type { SqlDatabase } from './sql_types';
 
 let db: SqlDatabase;

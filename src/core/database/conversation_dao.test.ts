@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Conversation } from '../../models/conversation';
 import { ConversationDao } from './conversation_dao';
-import { openSchemaDatabase } from './node_test_database';
+import { openSchemaDatabase } from './testing/node_test_database';
 import type { SqlDatabase } from './sql_types';
 
 let db: SqlDatabase;

@@ -2,14 +2,14 @@ import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemorySecureStore } from '../../platform/secure_store';
 import { MemoryPreferences } from '../../platform/preferences';
-import { setLogSink } from '../../platform/debug_log';
+import { setLogSink } from '../../platform/logger';
 import type { NodeFiles } from '../../platform/node_files';
 import { Container, FakeClock, overrideWithValue } from '../state';
 import { appFilesProvider, clockProvider, preferencesProvider } from '../platform_providers';
 import type { DatabaseService } from './database_service';
 import { databaseKeyName, databaseServiceProvider } from './database_service';
 import { NodeSqlEngine } from './node_sql_database';
-import { removeTempFiles, tempFiles } from './node_test_database';
+import { removeTempFiles, tempFiles } from './testing/node_test_database';
 import { sqlEngineProvider } from './sql_engine_provider';
 
 const dbPath = '/databases/quillhaven.db';

@@ -2,13 +2,15 @@ import { provider, systemClock, type Clock } from '../state';
 import type { SecureStore } from '../../platform/secure_store';
 import type { Preferences } from '../../platform/preferences';
 import { joinPath, type AppFiles } from '../../platform/directories';
-import { debugLog, errorText } from '../../platform/debug_log';
+import { logger, errorText } from '../../platform/logger';
 import { appFilesProvider, clockProvider, preferencesProvider } from '../platform_providers';
 import { bytesToHex } from '../crypto/bytes';
 import { openDatabase } from './sql_database';
 import type { SqlDatabase, SqlEngine } from './sql_types';
 import { applySchemaFixes, onCreate, onUpgrade, schemaVersion } from './schema';
 import { sqlEngineProvider } from './sql_engine_provider';
+
+const log = logger('DB');
 
 export const databaseKeyName = 'db_encryption_key';
 export const databaseFileName = 'quillhaven.db';
@@ -107,7 +109,7 @@ export class DatabaseService implements TableResets {
       try {
         listener();
       } catch (e) {
-        debugLog('DB', `A reset listener failed: ${errorText(e)}`);
+        log.warn(`A reset listener failed: ${errorText(e)}`);
       }
     }
   }
@@ -157,7 +159,7 @@ export class DatabaseService implements TableResets {
       if (await this.deps.files.exists(path + suffix))
         await this.deps.files.rename(path + suffix, target + suffix);
     }
-    debugLog('DB', `No usable key for the existing database: moved it to ${target} and starting a new one`);
+    log.warn(`No usable key for the existing database: moved it to ${target} and starting a new one`);
   }
 
   async open(key: string): Promise<void> {
@@ -246,7 +248,7 @@ export class DatabaseService implements TableResets {
       await fn();
       return true;
     } catch (e) {
-      debugLog('DB', `Could not ${what}: ${errorText(e)}`);
+      log.warn(`Could not ${what}: ${errorText(e)}`);
       return false;
     }
   }

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Message, MessageReaction } from '../../models/message';
-import { setLogSink } from '../../platform/debug_log';
+import { setLogSink } from '../../platform/logger';
 import { MessageDao } from './message_dao';
 import { ReactionDao } from './reaction_dao';
-import { openSchemaDatabase } from './node_test_database';
+import { openSchemaDatabase } from './testing/node_test_database';
 import type { SqlDatabase } from './sql_types';
 
 let db: SqlDatabase;

@@ -1,5 +1,5 @@
 import { isMessageStatus, statusesBefore, type Message, type MessageStatus } from '../../models/message';
-import { debugLog, errorText } from '../../platform/debug_log';
+import { logger, errorText } from '../../platform/logger';
 import {
   flag,
   flagValue,
@@ -12,6 +12,8 @@ import {
   timeText,
 } from './row_values';
 import type { ConflictAlgorithm, SqlDatabase, SqlRow, SqlValue } from './sql_types';
+
+const log = logger('MsgDB');
 
 export function messageToRow(m: Message): Record<string, SqlValue> {
   return {
@@ -78,10 +80,10 @@ export class MessageDao {
     try {
       await this.db.insert('messages', messageToRow(message), 'replace');
     } catch (e) {
-      debugLog('MsgDB', `saveMessage FAILED: id=${message.id}, error=${errorText(e)}`);
+      log.warn(`saveMessage FAILED: id=${message.id}, error=${errorText(e)}`);
       throw e;
     }
-    debugLog('MsgDB', `saveMessage OK: id=${message.id}, convId=${message.conversationId}`);
+    log.debug(`saveMessage OK: id=${message.id}, convId=${message.conversationId}`);
   }
 
   /** One transaction; IGNORE adds history without touching rows already stored. */
@@ -99,7 +101,7 @@ export class MessageDao {
       orderBy: 'timestamp DESC',
       limit,
     });
-    debugLog('MsgDB', `getMessages: convId=${conversationId} → ${rows.length} rows`);
+    log.debug(`getMessages: convId=${conversationId} → ${rows.length} rows`);
     return rows.map(messageFromRow).sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime());
   }
 

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { setLogSink } from '../../platform/debug_log';
+import { setLogSink } from '../../platform/logger';
 import { NodeSqlEngine } from './node_sql_database';
-import { removeTempFiles, tempFiles } from './node_test_database';
+import { removeTempFiles, tempFiles } from './testing/node_test_database';
 import { applySchemaFixes, onCreate, onUpgrade, schemaVersion } from './schema';
 import { openDatabase } from './sql_database';
 import type { SqlDatabase } from './sql_types';

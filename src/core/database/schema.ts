@@ -1,5 +1,7 @@
 import type { SqlDatabase } from './sql_types';
-import { debugLog } from '../../platform/debug_log';
+import { logger } from '../../platform/logger';
+
+const log = logger('DB');
 
 /** The local schema: eleven tables, built fresh by `onCreate` and reached from older files by `onUpgrade`. */
 export const schemaVersion = 20;
@@ -244,6 +246,6 @@ export async function applySchemaFixes(db: SqlDatabase): Promise<void> {
     } catch {
       continue;
     }
-    debugLog('DB', `Schema fix applied: ${sql}`);
+    log.info(`Schema fix applied: ${sql}`);
   }
 }

@@ -2,7 +2,7 @@ import { copyFileSync, existsSync, readFileSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import Database from '@signalapp/sqlcipher';
 import { NodeSqlEngine } from './node_sql_database';
-import { removeTempFiles, tempFiles } from './node_test_database';
+import { removeTempFiles, tempFiles } from './testing/node_test_database';
 import { openDatabase } from './sql_database';
 import type { SqlDatabase } from './sql_types';
 
@@ -24,6 +24,8 @@ function openKeyed(path: string, password: string | null = key): Promise<SqlData
 /** A genuine SQLCipher 4 engine keyed with the same passphrase. */
 function sqlcipher(path: string, passphrase: string): Database {
   const db = new Database(files.realPath(path));
+  // SQLCipher prints its own error lines (a wrong key is tested on purpose) unless told not to.
+  db.pragma('cipher_log_level = NONE');
   db.pragma(`key = '${passphrase.replaceAll("'", "''")}'`);
   return db;
 }

@@ -1,5 +1,5 @@
 import * as SQLite from '@journeyapps/wa-sqlite';
-import { debugLog } from '../../platform/debug_log';
+import { logger } from '../../platform/logger';
 import {
   SqlError,
   type SqlArgs,
@@ -9,6 +9,8 @@ import {
   type SqlStatement,
   type SqlValue,
 } from './sql_types';
+
+const log = logger('DB');
 
 /**
  * A keyed connection over the WebAssembly engine (SQLite3 Multiple Ciphers in SQLCipher 4 mode).
@@ -123,7 +125,7 @@ export class WaSqliteConnection implements SqlConnection {
     await this.exec('PRAGMA locking_mode = EXCLUSIVE', []);
     const mode = (await this.exec('PRAGMA journal_mode = WAL', [])).rows[0]?.['journal_mode'];
     // the engine keeps the rollback journal when the file system cannot hold a log: slower, still safe
-    if (mode !== 'wal') debugLog('DB', `Write-ahead logging unavailable, journal mode ${String(mode)}`);
+    if (mode !== 'wal') log.warn(`Write-ahead logging unavailable, journal mode ${String(mode)}`);
     // the engine's build would lower syncing to NORMAL for a log: a commit must survive a power loss
     await this.exec('PRAGMA synchronous = FULL', []);
   }

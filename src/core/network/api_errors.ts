@@ -1,5 +1,5 @@
 import { isAxiosError, isCancel } from 'axios';
-import { errorText } from '../../platform/debug_log';
+import { errorText } from '../../platform/logger';
 
 export const noInternetMessage = 'No internet connection';
 

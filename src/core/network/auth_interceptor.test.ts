@@ -2,11 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isCancel } from 'axios';
 import { apiClientProvider } from './api_client';
 import { guardApiCall, NetworkException, ServerException } from './api_errors';
-import type { FakeReply } from './fake_http';
-import { authTestContainer, testOrigin } from '../../features/auth/auth_test_support';
+import type { FakeReply } from './testing/fake_http';
+import { authTestContainer, testOrigin } from '../../features/auth/testing/auth_kit';
 import { authProvider } from '../../features/auth/auth_notifier';
 import { versionCheckProvider } from '../../features/auth/version_check';
-import { setLogSink } from '../../platform/debug_log';
+import { setLogSink } from '../../platform/logger';
 
 const signedIn = {
   access_token: 'access-old-7f3a',

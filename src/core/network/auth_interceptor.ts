@@ -10,9 +10,11 @@ import {
 } from 'axios';
 import { z } from 'zod';
 import type { SecureStore } from '../../platform/secure_store';
-import { debugLog } from '../../platform/debug_log';
+import { logger, warnOnFailure } from '../../platform/logger';
 import { isNetworkError } from './api_errors';
 import { accessTokenKey, deviceIdKey, refreshTokenKey } from '../../features/auth/auth_keys';
+
+const log = logger('AuthInterceptor');
 
 /** Paths that never carry the access token (substring test). */
 const pathsWithoutToken = ['/auth/register', '/auth/verify', '/auth/refresh'];
@@ -186,10 +188,10 @@ export class AuthInterceptor {
 
   /** The stored session was refused: drop the tokens and sign out on this device. */
   forceLogout(): void {
-    debugLog('AuthInterceptor', 'Refresh failed — forcing logout');
+    log.warn('Refresh failed — forcing logout');
     const store = this.deps.secureStore;
-    void store.delete(accessTokenKey).catch(() => undefined);
-    void store.delete(refreshTokenKey).catch(() => undefined);
+    void store.delete(accessTokenKey).catch(warnOnFailure(log, 'Deleting the access token'));
+    void store.delete(refreshTokenKey).catch(warnOnFailure(log, 'Deleting the refresh token'));
     try {
       this.deps.forceLogout();
     } catch {

@@ -1,8 +1,8 @@
 import { isAxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
-import { debugLog, errorText } from '../../platform/debug_log';
+import { logger, errorText } from '../../platform/logger';
 import { bodyForLog, redactedText, urlForLog } from './redact';
 
-const tag = 'HTTP';
+const log = logger('HTTP');
 
 /** Debug builds log REST traffic; release builds print nothing of it. */
 export const isDebugBuild: boolean = import.meta.env?.DEV === true;
@@ -20,13 +20,13 @@ function headersForLog(config: InternalAxiosRequestConfig): string {
 /** Logs one outgoing request; bodies, query and headers never show tokens, codes or secrets. */
 export function logRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
   const body = bodyForLog(config.data);
-  debugLog(tag, `→ ${target(config)} [${headersForLog(config)}]${body ? ` ${body}` : ''}`);
+  log.debug(`→ ${target(config)} [${headersForLog(config)}]${body ? ` ${body}` : ''}`);
   return config;
 }
 
 export function logReply(reply: AxiosResponse): AxiosResponse {
   const body = bodyForLog(reply.data);
-  debugLog(tag, `← ${reply.status} ${target(reply.config)}${body ? ` ${body}` : ''}`);
+  log.debug(`← ${reply.status} ${target(reply.config)}${body ? ` ${body}` : ''}`);
   return reply;
 }
 
@@ -34,9 +34,9 @@ export function logFailure(error: unknown): Promise<never> {
   if (isAxiosError(error)) {
     const status = error.response?.status ?? error.code ?? 'failed';
     const body = bodyForLog(error.response?.data);
-    debugLog(tag, `✕ ${status} ${target(error.config)}${body ? ` ${body}` : ''}`);
+    log.debug(`✕ ${status} ${target(error.config)}${body ? ` ${body}` : ''}`);
   } else {
-    debugLog(tag, `✕ ${errorText(error)}`);
+    log.debug(`✕ ${errorText(error)}`);
   }
   return Promise.reject(error);
 }

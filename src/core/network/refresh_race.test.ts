@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import axios, { type AxiosAdapter } from 'axios';
-import { startTestServer, type TestServer } from '../../../server/test_server';
+import { startTestServer, type TestServer } from '../../../server/testing/test_server';
 import { Container, overrideWithValue } from '../state';
 import { preferencesProvider, secureStorageProvider } from '../platform_providers';
 import { appSettingsProvider, settingsForOrigin } from '../settings/app_settings';
@@ -9,7 +9,7 @@ import { MemorySecureStore } from '../../platform/secure_store';
 import { MemoryPreferences } from '../../platform/preferences';
 import { authProvider } from '../../features/auth/auth_notifier';
 import { getOrCreateDeviceId } from '../../features/auth/device_id';
-import { TableClearSpy } from '../../features/auth/auth_test_support';
+import { TableClearSpy } from '../../features/auth/testing/auth_kit';
 import { accessTokenKey } from '../../features/auth/auth_keys';
 import { apiClientProvider } from './api_client';
 import { httpAdapterProvider } from './http_adapter';

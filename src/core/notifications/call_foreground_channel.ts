@@ -1,5 +1,7 @@
-import { debugLog } from '../../platform/debug_log';
+import { logger } from '../../platform/logger';
 import type { MethodChannel } from '../../platform/method_channel';
+
+const log = logger('CallFgService');
 
 export const callForegroundChannelName = 'app.quillhaven.quillhaven/call_fg';
 
@@ -17,5 +19,5 @@ export function initCallForegroundChannel(
     onEvent({ method, args });
     return null;
   });
-  debugLog('CallFgService', 'Initialized');
+  log.info('Initialized');
 }

@@ -1,5 +1,7 @@
 import { provider } from '../state';
-import { debugLog } from '../../platform/debug_log';
+import { logger } from '../../platform/logger';
+
+const log = logger('Notif');
 
 /**
  * What an incoming message may raise while the app is in the background: a notification without
@@ -12,7 +14,7 @@ export interface MessageAlerts {
 }
 
 export const placeholderMessageAlerts: MessageAlerts = {
-  showMessageNotification: (conversationId) => debugLog('Notif', `New message in ${conversationId}`),
+  showMessageNotification: (conversationId) => log.debug(`New message in ${conversationId}`),
   playNotify: () => undefined,
 };
 

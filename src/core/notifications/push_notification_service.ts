@@ -1,5 +1,7 @@
-import { debugLog, errorText } from '../../platform/debug_log';
+import { logger, errorText } from '../../platform/logger';
 import type { PushMessage, PushMessaging } from '../../platform/push_messaging';
+
+const log = logger('FCM');
 
 export interface PushStartupHooks {
   /** Creates the local notification channels. */
@@ -11,7 +13,7 @@ export interface PushStartupHooks {
 
 /** Runs with no view, for a push that arrives while the app is in the background. */
 export async function firebaseBackgroundHandler(message: PushMessage): Promise<void> {
-  debugLog('FCM', `Background message: ${message.data['type'] ?? 'unknown'}`);
+  log.debug(`Background message: ${message.data['type'] ?? 'unknown'}`);
 }
 
 /** The push token fetched at start-up, for the registration that runs after sign-in. */
@@ -31,22 +33,22 @@ export async function initPushMessaging(
   try {
     await messaging.initialize();
   } catch (e) {
-    debugLog('FCM', `Firebase init failed: ${errorText(e)}`);
+    log.warn(`Firebase init failed: ${errorText(e)}`);
     return { started: false, token: null };
   }
   await hooks.createChannels();
   messaging.setBackgroundMessageHandler(firebaseBackgroundHandler);
   const permission = await messaging.requestPermission();
-  debugLog('FCM', `Permission: ${permission}`);
+  log.debug(`Permission: ${permission}`);
   if (permission === 'denied') {
-    debugLog('FCM', 'Notification permission denied');
+    log.warn('Notification permission denied');
     return { started: true, token: null };
   }
   let token: string | null = null;
   try {
     token = await messaging.getToken();
   } catch (e) {
-    debugLog('FCM', `Failed to get token: ${errorText(e)}`);
+    log.warn(`Failed to get token: ${errorText(e)}`);
   }
   messaging.onMessage((m) => hooks.onForegroundMessage(m));
   messaging.onMessageOpenedApp((m) => hooks.onNotificationTap(m));

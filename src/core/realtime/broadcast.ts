@@ -1,4 +1,4 @@
-import { debugLog, errorText } from '../../platform/debug_log';
+import { logger, errorText } from '../../platform/logger';
 
 /**
  * A stream every listener hears in full, from the moment it subscribed; nothing is kept for late
@@ -25,7 +25,7 @@ export class Broadcast<T> {
       try {
         listener(value);
       } catch (e) {
-        debugLog(this.tag, `Listener failed: ${errorText(e)}`);
+        logger(this.tag).warn(`Listener failed: ${errorText(e)}`);
       }
     }
   }

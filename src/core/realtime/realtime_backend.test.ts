@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { signIn } from '../../../server/auth/test_sign_in';
-import { startTestServer, type TestServer } from '../../../server/test_server';
+import { signIn } from '../../../server/testing/test_sign_in';
+import { startTestServer, type TestServer } from '../../../server/testing/test_server';
 import { authProvider, sessionEndedProvider } from '../../features/auth/auth_notifier';
-import { setLogSink } from '../../platform/debug_log';
+import { setLogSink } from '../../platform/logger';
 import { MemorySecureStore } from '../../platform/secure_store';
 import { databaseServiceProvider, type DatabaseService } from '../database/database_service';
 import { createPlainApiClient } from '../network/api_client';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLogSink } from '../../platform/debug_log';
+import { setLogSink } from '../../platform/logger';
 import { MemorySecureStore } from '../../platform/secure_store';
 import type { RealtimeSocketFactory } from '../../platform/web_socket';
 import { createPlainApiClient } from '../network/api_client';

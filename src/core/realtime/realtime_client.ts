@@ -1,4 +1,4 @@
-import { debugLog, errorText } from '../../platform/debug_log';
+import { logger, errorText } from '../../platform/logger';
 import type { RealtimeSocket, RealtimeSocketFactory } from '../../platform/web_socket';
 import type { Clock, TimerHandle } from '../state/clock';
 import { Broadcast } from './broadcast';
@@ -34,6 +34,7 @@ export const MAX_BACKOFF_SECONDS = 30;
 export const MAX_PENDING_MESSAGES = 50;
 
 const TAG = 'WS';
+const log = logger(TAG);
 
 interface Subscription {
   active: boolean;
@@ -78,7 +79,7 @@ export class RealtimeClient {
   /** Connects with a freshly read access token (sign-in). */
   async connectWithToken(token: string): Promise<void> {
     if (this.connecting) {
-      debugLog(TAG, 'connect() skipped — already connecting');
+      log.debug('connect() skipped — already connecting');
       return;
     }
     this.connecting = true;
@@ -107,14 +108,14 @@ export class RealtimeClient {
     try {
       this.closeChannel();
       this.authFailed = false;
-      debugLog(TAG, `Connecting to ${this.options.url}...`);
+      log.debug(`Connecting to ${this.options.url}...`);
       this.openChannel();
       this.connected = true;
-      debugLog(TAG, `Sending auth (attempt=${this.reconnectAttempts})...`);
+      log.debug(`Sending auth (attempt=${this.reconnectAttempts})...`);
       this.send(frames.authFrame(token));
       this.pingTimer = this.options.clock.setInterval(() => this.sendPing(), PING_INTERVAL_MS);
     } catch (e) {
-      debugLog(TAG, `Connection FAILED: ${errorText(e)}`);
+      log.warn(`Connection FAILED: ${errorText(e)}`);
       this.connected = false;
       this.scheduleReconnect();
     }
@@ -166,14 +167,14 @@ export class RealtimeClient {
     if (channel === null || !this.connected) {
       if (frame.event === 'message:send' && this.pendingMessages.length < MAX_PENDING_MESSAGES) {
         this.pendingMessages.push(frame);
-        debugLog(TAG, `Buffered message (${this.pendingMessages.length} pending)`);
+        log.debug(`Buffered message (${this.pendingMessages.length} pending)`);
       }
       return;
     }
     try {
       channel.send(JSON.stringify(frame));
     } catch (e) {
-      debugLog(TAG, `Send error: ${errorText(e)}`);
+      log.warn(`Send error: ${errorText(e)}`);
     }
   }
 
@@ -334,31 +335,31 @@ export class RealtimeClient {
       this.options.onAuthenticated?.(event.userId);
       this.connectionState.add(true);
       this.flushBuffered();
-      debugLog(TAG, `Authenticated! userId=${event.userId}, deviceId=${event.deviceId}`);
+      log.info(`Authenticated! userId=${event.userId}, deviceId=${event.deviceId}`);
     } else if (event.type === 'auth:error') {
       this.authFailed = true;
       this.connectionState.add(false);
-      debugLog(TAG, `Auth FAILED: ${event.error} — ${event.message}`);
+      log.warn(`Auth FAILED: ${event.error} — ${event.message}`);
     }
     this.events.add(event);
   }
 
   private flushBuffered(): void {
     if (this.pendingMessages.length === 0) return;
-    debugLog(TAG, `Flushing ${this.pendingMessages.length} buffered messages`);
+    log.debug(`Flushing ${this.pendingMessages.length} buffered messages`);
     const queued = this.pendingMessages;
     this.pendingMessages = [];
     for (const frame of queued) this.send(frame);
   }
 
   private onSocketError(error: Error): void {
-    debugLog(TAG, `Stream error: ${errorText(error)}`);
+    log.warn(`Stream error: ${errorText(error)}`);
     this.onSocketClosed();
   }
 
   private onPongTimeout(): void {
     if (!this.connected) return;
-    debugLog(TAG, 'Pong timeout — connection dead, reconnecting');
+    log.warn('Pong timeout — connection dead, reconnecting');
     this.onSocketClosed();
     try {
       this.channel?.close();
@@ -373,10 +374,10 @@ export class RealtimeClient {
     this.clearTimer('pongTimer');
     this.connectionState.add(false);
     if (this.authFailed) {
-      debugLog(TAG, 'Disconnected after auth error — will try token refresh');
+      log.info('Disconnected after auth error — will try token refresh');
       void this.refreshTokenAndReconnect();
     } else {
-      debugLog(TAG, 'Disconnected. Will reconnect...');
+      log.info('Disconnected. Will reconnect...');
       this.scheduleReconnect();
     }
   }
@@ -399,24 +400,24 @@ export class RealtimeClient {
       this.scheduleReconnect();
       return;
     }
-    debugLog(TAG, 'Attempting token refresh...');
+    log.debug('Attempting token refresh...');
     const session = this.session;
     const outcome = await refreshToken().catch((): TokenRefreshOutcome => 'failed');
     if (session !== this.session || this.disposed) return;
     switch (outcome) {
       case 'refreshed':
-        debugLog(TAG, 'Token refreshed — reconnecting...');
+        log.info('Token refreshed — reconnecting...');
         // The counter is then 1, so the next connect picks up the new token from the store.
         this.reconnectAttempts = 0;
         this.scheduleReconnect();
         break;
       case 'rejected':
-        debugLog(TAG, 'Token refresh failed — stopping reconnect');
+        log.warn('Token refresh failed — stopping reconnect');
         this.token = null;
         break;
       case 'failed':
         // Offline or a server fault: the token may still be good, so keep it and keep trying.
-        debugLog(TAG, 'Token refresh failed — will retry');
+        log.warn('Token refresh failed — will retry');
         this.scheduleReconnect();
         break;
     }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { setLogSink } from '../../platform/debug_log';
+import { setLogSink } from '../../platform/logger';
 import type { SocketEvents } from '../../platform/web_socket';
 import { FakeClock } from '../state/clock';
 import { RealtimeClient } from './realtime_client';

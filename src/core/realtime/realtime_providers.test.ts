@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { authProvider, sessionEndedProvider } from '../../features/auth/auth_notifier';
-import { setLogSink } from '../../platform/debug_log';
+import { setLogSink } from '../../platform/logger';
 import { MemorySecureStore } from '../../platform/secure_store';
 import { databaseServiceProvider, type DatabaseService } from '../database/database_service';
 import { clockProvider, secureStorageProvider } from '../platform_providers';

@@ -1,5 +1,5 @@
 import { browserSocketFactory, type RealtimeSocketFactory } from '../../platform/web_socket';
-import { debugLog, errorText } from '../../platform/debug_log';
+import { logger, errorText } from '../../platform/logger';
 import { authProvider } from '../../features/auth/auth_notifier';
 import { becameAuthenticated, becameSignedOut } from '../../features/auth/auth_state';
 import { apiBaseUrl, createPlainApiClient } from '../network/api_client';
@@ -10,6 +10,8 @@ import { appSettingsProvider } from '../settings/app_settings';
 import { provider, ValueNotifier } from '../state';
 import { RealtimeClient } from './realtime_client';
 import { readAccessTokenForRealtime, refreshAccessTokenForRealtime } from './realtime_token_refresh';
+
+const log = logger('WS');
 
 /** How sockets are opened; Node tests put the `ws` client here. */
 export const realtimeSocketFactoryProvider = provider<RealtimeSocketFactory>(() => browserSocketFactory, {
@@ -46,7 +48,7 @@ export const realtimeClientProvider = provider<RealtimeClient>(
         if (token === null || auth.state.status !== 'authenticated') return;
         await client.connectWithToken(token);
       } catch (e) {
-        debugLog('WS', `Reading the access token failed: ${errorText(e)}`);
+        log.warn(`Reading the access token failed: ${errorText(e)}`);
       }
     };
 

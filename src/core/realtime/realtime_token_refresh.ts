@@ -1,9 +1,11 @@
 import { isAxiosError, type AxiosInstance } from 'axios';
 import { z } from 'zod';
-import { debugLog, errorText } from '../../platform/debug_log';
+import { logger, errorText } from '../../platform/logger';
 import type { SecureStore } from '../../platform/secure_store';
 import { accessTokenKey, deviceIdKey, refreshTokenKey } from '../../features/auth/auth_keys';
 import type { TokenRefreshOutcome } from './realtime_client';
+
+const log = logger('WS');
 
 const refreshReplySchema = z.object({ access_token: z.string(), refresh_token: z.string() });
 
@@ -32,15 +34,15 @@ export async function refreshAccessTokenForRealtime(
     if (reply.status !== 200) return 'failed';
     const tokens = refreshReplySchema.safeParse(reply.data);
     if (!tokens.success) {
-      debugLog('WS', 'Token refresh error: the reply does not carry both tokens');
+      log.warn('Token refresh error: the reply does not carry both tokens');
       return 'failed';
     }
     await store.write(accessTokenKey, tokens.data.access_token);
     await store.write(refreshTokenKey, tokens.data.refresh_token);
-    debugLog('WS', 'Token refresh succeeded');
+    log.debug('Token refresh succeeded');
     return 'refreshed';
   } catch (e) {
-    debugLog('WS', `Token refresh error: ${errorText(e)}`);
+    log.warn(`Token refresh error: ${errorText(e)}`);
     const status = isAxiosError(e) ? e.response?.status : undefined;
     return status === 401 || status === 403 ? 'rejected' : 'failed';
   }

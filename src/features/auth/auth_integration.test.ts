@@ -1,17 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TOTP } from 'otpauth';
-import { startTestServer, type TestServer } from '../../../server/test_server';
+import { startTestServer, type TestServer } from '../../../server/testing/test_server';
 import { Container, overrideWithValue } from '../../core/state';
 import { preferencesProvider, secureStorageProvider } from '../../core/platform_providers';
 import { appSettingsProvider, settingsForOrigin } from '../../core/settings/app_settings';
 import { databaseServiceProvider, type DatabaseService } from '../../core/database/database_service';
 import { MemorySecureStore } from '../../platform/secure_store';
 import { MemoryPreferences } from '../../platform/preferences';
-import { setLogSink } from '../../platform/debug_log';
+import { setLogSink } from '../../platform/logger';
 import { authProvider } from './auth_notifier';
 import { getOrCreateDeviceId } from './device_id';
 import { totpSetupProvider } from './totp_setup_notifier';
-import { TableClearSpy } from './auth_test_support';
+import { TableClearSpy } from './testing/auth_kit';
 
 const log: string[] = [];
 /** Every token, code and secret the run saw; none may show up in the log. */

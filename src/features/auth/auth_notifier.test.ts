@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { FakeReply } from '../../core/network/fake_http';
-import { setLogSink } from '../../platform/debug_log';
+import type { FakeReply } from '../../core/network/testing/fake_http';
+import { setLogSink } from '../../platform/logger';
 import { authProvider, sessionEndedProvider } from './auth_notifier';
 import { signedOutAuthState, type AuthState, type AuthStatus } from './auth_state';
-import { authTestContainer } from './auth_test_support';
+import { authTestContainer } from './testing/auth_kit';
 
 const deviceId = '2b7e1516-28ae-4d2a-a6f7-15884a09cf4f';
 const user = { id: 'u1', username: 'ada', display_name: 'Ada', bio: null, avatar_url: null };

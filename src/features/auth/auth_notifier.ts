@@ -3,7 +3,7 @@ import { secureStorageProvider } from '../../core/platform_providers';
 import { databaseServiceProvider } from '../../core/database/database_service';
 import { NetworkException, ServerFailure, failureText } from '../../core/network/api_errors';
 import type { SecureStore } from '../../platform/secure_store';
-import { debugLog, errorText } from '../../platform/debug_log';
+import { logger, errorText } from '../../platform/logger';
 import { authRepositoryProvider, type AuthRepository } from './auth_repository';
 import { userIdKey } from './auth_keys';
 import {
@@ -14,6 +14,9 @@ import {
   type AuthState,
   type AuthStateChanges,
 } from './auth_state';
+
+const authLog = logger('Auth');
+const wsLog = logger('WS');
 
 /** The last notice that another device ended this session. */
 export interface SessionEnded {
@@ -119,7 +122,7 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     try {
       await this.deps.repository.logout(deviceId);
     } catch (e) {
-      debugLog('Auth', `Logout request failed: ${errorText(e)}`);
+      authLog.warn(`Logout request failed: ${errorText(e)}`);
     }
     await this.deps.database.clearAllTables();
     this.setState(signedOutAuthState);
@@ -131,13 +134,13 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     void Promise.resolve()
       .then(() => this.deps.database.clearAllTables())
       .catch((e: unknown) => {
-        debugLog('Auth', `Clearing local data failed: ${errorText(e)}`);
+        authLog.warn(`Clearing local data failed: ${errorText(e)}`);
       });
   }
 
   /** Another device ended this session ("session:revoked"). */
   onSessionRevoked(reason: string, newDeviceName: string | null): void {
-    debugLog('WS', `Session revoked: ${reason} by ${newDeviceName ?? 'null'}`);
+    wsLog.info(`Session revoked: ${reason} by ${newDeviceName ?? 'null'}`);
     this.deps.sessionEnded.value = { reason, newDeviceName };
     this.forceLogout();
   }
@@ -145,7 +148,7 @@ export class AuthNotifier extends StateNotifier<AuthState> {
   /** The realtime connection authenticated as this user ("auth:success"). */
   onRealtimeAuthenticated(userId: string): void {
     void this.deps.secureStore.write(userIdKey, userId).catch((e: unknown) => {
-      debugLog('Auth', `Storing the user id failed: ${errorText(e)}`);
+      authLog.warn(`Storing the user id failed: ${errorText(e)}`);
     });
     if (this.state.user?.id === userId) return;
     this.copy({ user: bareAuthUser(userId) });

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { currentDeviceLabel } from '../../platform/device_label';
 import { NetworkException, ServerFailure } from '../../core/network/api_errors';
-import type { FakeReply } from '../../core/network/fake_http';
+import type { FakeReply } from '../../core/network/testing/fake_http';
 import { authRepositoryProvider } from './auth_repository';
 import { getOrCreateDeviceId } from './device_id';
-import { authTestContainer } from './auth_test_support';
+import { authTestContainer } from './testing/auth_kit';
 
 const deviceId = '2b7e1516-28ae-4d2a-a6f7-15884a09cf4f';
 const user = { id: 'u1', username: 'ada', display_name: 'Ada', bio: null, avatar_url: null };

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { FakeReply } from '../../core/network/fake_http';
+import type { FakeReply } from '../../core/network/testing/fake_http';
 import { devicesProvider } from './devices_notifier';
-import { authTestContainer } from './auth_test_support';
+import { authTestContainer } from './testing/auth_kit';
 
 function setup(routes: Record<string, FakeReply>) {
   const t = authTestContainer({ secure: { access_token: 'a' } });

@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { AxiosError, AxiosHeaders, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { overrideWithValue } from '../../core/state';
-import type { FakeReply } from '../../core/network/fake_http';
+import type { FakeReply } from '../../core/network/testing/fake_http';
 import {
   initialTotpSetupState,
   profileReloadProvider,
   totpErrorText,
   totpSetupProvider,
 } from './totp_setup_notifier';
-import { authTestContainer } from './auth_test_support';
+import { authTestContainer } from './testing/auth_kit';
 
 function setup(routes: Record<string, FakeReply> = {}) {
   let reloads = 0;

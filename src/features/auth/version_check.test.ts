@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { FakeReply } from '../../core/network/fake_http';
+import type { FakeReply } from '../../core/network/testing/fake_http';
 import type { PreferenceValue } from '../../platform/preferences';
 import { remainingGrace, versionCheckProvider, type VersionCheckState } from './version_check';
-import { authTestContainer, testOrigin } from './auth_test_support';
+import { authTestContainer, testOrigin } from './testing/auth_kit';
 
 function setup(reply: FakeReply, prefs: Record<string, PreferenceValue> = {}) {
   const t = authTestContainer({ prefs });

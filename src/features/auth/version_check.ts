@@ -6,7 +6,9 @@ import { appSettingsProvider } from '../../core/settings/app_settings';
 import { httpAdapterProvider } from '../../core/network/http_adapter';
 import { appVersion } from '../../core/network/app_version';
 import type { Preferences } from '../../platform/preferences';
-import { debugLog, errorText } from '../../platform/debug_log';
+import { logger, errorText } from '../../platform/logger';
+
+const log = logger('VersionCheck');
 
 export const updateDismissVersionKey = 'update_dismiss_version';
 export const updateDismissCountKey = 'update_dismiss_count';
@@ -105,7 +107,7 @@ export class VersionCheckNotifier extends StateNotifier<VersionCheckState> {
       });
       return true;
     } catch (e) {
-      debugLog('VersionCheck', `Check failed: ${e instanceof z.ZodError ? 'malformed reply' : errorText(e)}`);
+      log.warn(`Check failed: ${e instanceof z.ZodError ? 'malformed reply' : errorText(e)}`);
       this.setState(noUpdateState);
       return false;
     }

@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { databaseServiceProvider } from '../../core/database/database_service';
-import { nodeDatabaseService, removeTempFiles, tempFiles } from '../../core/database/node_test_database';
+import {
+  nodeDatabaseService,
+  removeTempFiles,
+  tempFiles,
+} from '../../core/database/testing/node_test_database';
 import {
   appFilesProvider,
   clockProvider,
@@ -8,7 +12,7 @@ import {
   secureStorageProvider,
 } from '../../core/platform_providers';
 import { Container, FakeClock, overrideWithValue, StateNotifier } from '../../core/state';
-import { setLogSink } from '../../platform/debug_log';
+import { setLogSink } from '../../platform/logger';
 import type { NodeFiles } from '../../platform/node_files';
 import { MemoryPreferences } from '../../platform/preferences';
 import { MemorySecureStore } from '../../platform/secure_store';

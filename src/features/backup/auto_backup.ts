@@ -2,8 +2,10 @@ import { provider, StateNotifier, type Clock } from '../../core/state';
 import { clockProvider, preferencesProvider, secureStorageProvider } from '../../core/platform_providers';
 import type { Preferences } from '../../platform/preferences';
 import type { SecureStore } from '../../platform/secure_store';
-import { debugLog, errorText } from '../../platform/debug_log';
+import { logger, errorText } from '../../platform/logger';
 import type { BackupService } from './backup_service';
+
+const log = logger('AutoBackup');
 
 /** Stored by position: 0 daily, 1 weekly. */
 export const backupFrequencies = ['daily', 'weekly'] as const;
@@ -146,7 +148,7 @@ export class AutoBackupSettingsNotifier extends StateNotifier<AutoBackupSettings
       await this.deps.preferences.setInt(lastAutoBackupKey, started);
       await service.pruneBackups(settings.keepCount);
     } catch (e) {
-      debugLog('AutoBackup', `Failed: ${errorText(e)}`);
+      log.warn(`Failed: ${errorText(e)}`);
     }
   }
 }

@@ -1,6 +1,8 @@
-import { debugLog } from '../../platform/debug_log';
+import { logger } from '../../platform/logger';
 import type { PreferenceValue } from '../../platform/preferences';
 import { BackupFormatError } from './backup_format';
+
+const log = logger('Backup');
 
 /**
  * The plain container inside a backup file:
@@ -326,7 +328,7 @@ export function readBackupContainer(container: Uint8Array): BackupContainer {
   const manifest = readManifest(parsed, container.length - manifestEnd, skippedFiles);
   for (const key of ['tone_files', 'media_files'] as const) {
     const count = skippedFiles.filter((s) => s.key === key).length;
-    if (count > 0) debugLog('Backup', `Skipped ${count} ${key} entries that are not bare file names`);
+    if (count > 0) log.warn(`Skipped ${count} ${key} entries that are not bare file names`);
   }
   return {
     manifest,

@@ -1,6 +1,6 @@
 import { utimes } from 'node:fs/promises';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { removeTempFiles, tempFiles } from '../../core/database/node_test_database';
+import { removeTempFiles, tempFiles } from '../../core/database/testing/node_test_database';
 import type { DatabaseService } from '../../core/database/database_service';
 import { databaseServiceProvider } from '../../core/database/database_service';
 import {

@@ -7,7 +7,7 @@ import {
   secureStorageProvider,
 } from '../../core/platform_providers';
 import type { AppFiles } from '../../platform/directories';
-import { debugLog, errorText } from '../../platform/debug_log';
+import { logger, errorText } from '../../platform/logger';
 import { BackupFormatError, BackupPasswordError } from './backup_format';
 import { listLocalBackups } from './backup_files';
 import { BackupService, type BackupManifestInfo } from './backup_service';
@@ -19,6 +19,8 @@ import {
   type BackupStep,
   type LocalBackupFile,
 } from './backup_state';
+
+const log = logger('Backup');
 
 /** Restore failures the screens turn into their own texts. */
 export const wrongPassphraseError = 'wrong_passphrase';
@@ -85,7 +87,7 @@ export class BackupNotifier extends StateNotifier<BackupState> {
         this.copy({ status: 'error', error: e.message });
         return;
       }
-      debugLog('Backup', `SaveToDir failed: ${errorText(e)}\n${stackOf(e)}`);
+      log.warn(`SaveToDir failed: ${errorText(e)}\n${stackOf(e)}`);
       this.copy({ status: 'error', error: errorText(e) });
     }
   }
@@ -103,7 +105,7 @@ export class BackupNotifier extends StateNotifier<BackupState> {
       } else if (e instanceof BackupFormatError) {
         this.copy({ status: 'error', error: invalidFileError });
       } else {
-        debugLog('Backup', `Restore failed: ${errorText(e)}\n${stackOf(e)}`);
+        log.warn(`Restore failed: ${errorText(e)}\n${stackOf(e)}`);
         this.copy({ status: 'error', error: errorText(e) });
       }
     }
@@ -126,7 +128,7 @@ export class BackupNotifier extends StateNotifier<BackupState> {
     try {
       await this.service.deleteFile(path);
     } catch (e) {
-      debugLog('Backup', `Delete failed: ${errorText(e)}`);
+      log.warn(`Delete failed: ${errorText(e)}`);
       return;
     }
     this.trigger.raise();

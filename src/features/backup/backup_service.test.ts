@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DatabaseService } from '../../core/database/database_service';
 import { NodeSqlEngine } from '../../core/database/node_sql_database';
-import { removeTempFiles, tempFiles } from '../../core/database/node_test_database';
+import { removeTempFiles, tempFiles } from '../../core/database/testing/node_test_database';
 import { FakeClock } from '../../core/state';
-import { setLogSink } from '../../platform/debug_log';
+import { setLogSink } from '../../platform/logger';
 import { MemoryPreferences, type PreferenceValue } from '../../platform/preferences';
 import { MemorySecureStore } from '../../platform/secure_store';
 import { encryptBackup } from './backup_format';

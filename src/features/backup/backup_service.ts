@@ -3,7 +3,7 @@ import type { DatabaseService } from '../../core/database/database_service';
 import { joinPath, type AppFiles } from '../../platform/directories';
 import type { Preferences, PreferenceValue } from '../../platform/preferences';
 import type { SecureStore } from '../../platform/secure_store';
-import { debugLog, errorText } from '../../platform/debug_log';
+import { logger, errorText } from '../../platform/logger';
 import { BackupFormatError, backupFileExtension, decryptBackup, encryptBackup } from './backup_format';
 import {
   backupSecureStoreKeys,
@@ -24,6 +24,8 @@ import {
   restoreFiles,
 } from './backup_files';
 import type { BackupProgress } from './backup_state';
+
+const log = logger('Backup');
 
 /** What the restore dialog previews of a backup before it is restored. */
 export interface BackupManifestInfo {
@@ -247,9 +249,9 @@ export class BackupService {
     await database.init(secureStore);
     try {
       for (const table of staleSignalTables) await database.database.execute(`DELETE FROM ${table}`);
-      debugLog('Backup', 'Cleared stale Signal sessions + OTPKs after restore');
+      log.info('Cleared stale Signal sessions + OTPKs after restore');
     } catch (e) {
-      debugLog('Backup', `Failed to clear Signal state: ${errorText(e)}`);
+      log.warn(`Failed to clear Signal state: ${errorText(e)}`);
     }
 
     onProgress('reinitializing', 1);

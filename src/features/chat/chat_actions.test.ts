@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { linkPreviewContent, forwardedTextContent } from '../../models/message_content';
-import { chatKit, direct, message, start, type ChatKit } from './chat_test_kit';
+import { chatKit, direct, message, start, type ChatKit } from './testing/chat_kit';
 
 let kit: ChatKit | undefined;
 afterEach(async () => {

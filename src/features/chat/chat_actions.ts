@@ -1,8 +1,10 @@
 import { NetworkException } from '../../core/network/api_errors';
-import { debugLog, errorText } from '../../platform/debug_log';
+import { logger, errorText } from '../../platform/logger';
 import type { Message, MessageReaction } from '../../models/message';
 import { forwardedContent, messagePreviewText } from '../../models/message_content';
 import { fireAndForget, replaceMessage, type ChatCore } from './chat_core';
+
+const log = logger('Chat');
 
 /** The chat's other steps the actions call. */
 export interface ChatActionHooks {
@@ -208,7 +210,7 @@ export class ChatActions {
         }
         sent.push(targetId);
       } catch (e) {
-        debugLog('Chat', `[forwardMessage] Failed for ${targetId}: ${errorText(e)}`);
+        log.warn(`[forwardMessage] Failed for ${targetId}: ${errorText(e)}`);
         failed.push(targetId);
         await saved.catch(() => undefined);
         if (here && this.chat.alive) this.hooks.markFailed(id);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { markedPayload } from './chat_test_kit';
+import { markedPayload } from './testing/chat_kit';
 import { messageFromServerJson } from './chat_api';
 
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');

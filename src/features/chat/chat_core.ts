@@ -1,4 +1,5 @@
 import type { TimerHandle } from '../../core/state';
+import { logger, warnOnFailure } from '../../platform/logger';
 import type { Message } from '../../models/message';
 import type { ChatDeps } from './chat_deps';
 import type { ChatState, ChatStateChanges } from './chat_state';
@@ -35,7 +36,9 @@ export function replaceMessage(
   return next;
 }
 
-/** Starts a side effect and forgets it; a failure is dropped. */
+const log = logger('Chat');
+
+/** Starts a side effect (mostly a database write) and forgets it; a failure is logged at warn. */
 export function fireAndForget(work: Promise<unknown>): void {
-  work.catch(() => undefined);
+  work.catch(warnOnFailure(log, 'Background write'));
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MessageStatus } from '../../models/message';
-import { chatKit, direct, markedPayload, message, start, type ChatKit } from './chat_test_kit';
+import { chatKit, direct, markedPayload, message, start, type ChatKit } from './testing/chat_kit';
 
 let kit: ChatKit | undefined;
 afterEach(async () => {

@@ -8,13 +8,16 @@ import type {
 } from '../../core/realtime/realtime_events';
 import type { TimerHandle } from '../../core/state';
 import { isSignalPayload } from '../../core/crypto/payload_framing';
-import { debugLog, errorText } from '../../platform/debug_log';
+import { logger, errorText } from '../../platform/logger';
 import { copyConversation } from '../../models/conversation';
 import { parseIsoTime } from '../../models/json_fields';
 import { statusMovesForward, systemMessage, type Message, type MessageStatus } from '../../models/message';
 import { systemCodes } from '../../models/message_content';
 import { countAfterLeave } from '../conversations/conversation_events';
 import { fireAndForget, replaceMessage, type ChatCore } from './chat_core';
+
+const chatLog = logger('Chat');
+const signalLog = logger('Signal');
 
 /** How long a typing indicator stays after the last "typing:update". */
 export const typingExpiryMs = 5_000;
@@ -54,7 +57,7 @@ export class ChatEventHandlers {
   dispatch(event: RealtimeEvent): void {
     const own = (id: string) => id === this.chat.conversationId;
     const run = (p: Promise<void>) =>
-      p.catch((e: unknown) => debugLog('Chat', `Handling ${event.type} failed: ${errorText(e)}`));
+      p.catch((e: unknown) => chatLog.warn(`Handling ${event.type} failed: ${errorText(e)}`));
     switch (event.type) {
       case 'message:sent':
         if (own(event.conversationId)) this.onStatus(event.messageId, 'sent');
@@ -122,7 +125,7 @@ export class ChatEventHandlers {
   // ----- incoming messages -----
 
   onDecryptedMessage(message: Message): void {
-    debugLog('Chat', `_onDecryptedMessageReceived: msgId=${message.id}, convId=${message.conversationId}`);
+    chatLog.debug(`_onDecryptedMessageReceived: msgId=${message.id}, convId=${message.conversationId}`);
     const list = this.messages();
     if (list.some((m) => m.id === message.id)) return;
     let incoming = message;
@@ -141,7 +144,7 @@ export class ChatEventHandlers {
       const notice = this.identityNotice(incoming);
       next.push(notice);
       fireAndForget(this.deps.messageDao.saveMessage(notice));
-      debugLog('Signal', `System message: identity key changed for ${incoming.senderId}`);
+      signalLog.debug(`System message: identity key changed for ${incoming.senderId}`);
     }
     next.push(incoming);
     this.chat.update({ messages: next, clearTyping: true });
@@ -393,18 +396,18 @@ export class ChatEventHandlers {
     const held = this.messages().find((m) => m.id === e.messageId);
     const target = held ?? (await this.deps.messageDao.getMessage(e.messageId));
     if (target === null || target.conversationId !== conversationId || target.senderId !== e.editedBy) {
-      debugLog('Chat', `Edit of ${e.messageId} by ${e.editedBy} refused`);
+      chatLog.warn(`Edit of ${e.messageId} by ${e.editedBy} refused`);
       return;
     }
     if (!isSignalPayload(payload)) {
-      debugLog('Chat', `Edit of ${e.messageId} refused: payload is not encrypted`);
+      chatLog.warn(`Edit of ${e.messageId} refused: payload is not encrypted`);
       return;
     }
     let text: string | null;
     try {
       text = await this.decryptFromEditor(e.editedBy, payload);
     } catch (error) {
-      debugLog('Chat', `Failed to decrypt edited message: ${errorText(error)}`);
+      chatLog.warn(`Failed to decrypt edited message: ${errorText(error)}`);
       return;
     }
     if (text === null || !this.chat.alive) return;

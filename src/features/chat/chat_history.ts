@@ -1,7 +1,9 @@
-import { debugLog, errorText } from '../../platform/debug_log';
+import { logger, errorText } from '../../platform/logger';
 import type { Message } from '../../models/message';
 import { encryptedPlaceholder } from '../../models/message_content';
 import { fireAndForget, type ChatCore } from './chat_core';
+
+const log = logger('Chat');
 
 /** An own message still "sending" longer than this when the chat opens did not go out. */
 export const staleSendingMs = 300_000;
@@ -26,10 +28,10 @@ export class ChatHistory {
     try {
       chat.update({ isLoading: true });
       const conversationId = chat.conversationId;
-      debugLog('Chat', `_loadLocalMessages: convId=${conversationId}`);
+      log.debug(`_loadLocalMessages: convId=${conversationId}`);
       const stored = await this.deps.messageDao.getMessages(conversationId, pageSize);
-      debugLog('Chat', `_loadLocalMessages: found ${stored.length} local messages`);
-      if (stored[0] !== undefined) debugLog('Chat', `First msg: id=${stored[0].id}`);
+      log.debug(`_loadLocalMessages: found ${stored.length} local messages`);
+      if (stored[0] !== undefined) log.debug(`First msg: id=${stored[0].id}`);
       const fromDatabase = stored.length > 0;
       const loaded = fromDatabase ? stored : await this.fetchServerMessages();
       if (loaded.length === 0 || !chat.alive) {
@@ -49,7 +51,7 @@ export class ChatHistory {
       }
       if (fromDatabase) void this.backfillSenderNames();
     } catch (e) {
-      debugLog('Chat', `_loadLocalMessages failed: ${errorText(e)}`);
+      log.warn(`_loadLocalMessages failed: ${errorText(e)}`);
       chat.update({ isLoading: false });
     }
   }
@@ -97,7 +99,7 @@ export class ChatHistory {
       }
       return readable;
     } catch (e) {
-      debugLog('Chat', `Server history unavailable: ${errorText(e)}`);
+      log.warn(`Server history unavailable: ${errorText(e)}`);
       return [];
     }
   }

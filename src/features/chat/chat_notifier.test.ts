@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { encryptedPlaceholder } from '../../models/message_content';
 import type { Message } from '../../models/message';
-import { chatKit, direct, message, start, type ChatKit } from './chat_test_kit';
+import { chatKit, direct, message, start, type ChatKit } from './testing/chat_kit';
 
 let kit: ChatKit | undefined;
 afterEach(async () => {

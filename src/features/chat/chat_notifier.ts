@@ -1,7 +1,7 @@
 import { family, StateNotifier, type TimerHandle } from '../../core/state';
 import type { MessageSendOptions } from '../../core/realtime/outbound_frames';
 import type { RealtimeEvent } from '../../core/realtime/realtime_events';
-import { debugLog } from '../../platform/debug_log';
+import { logger } from '../../platform/logger';
 import type { Conversation } from '../../models/conversation';
 import type { Message, MessageStatus } from '../../models/message';
 import type { ConversationsState } from '../conversations/conversations_state';
@@ -16,6 +16,8 @@ import { ChatScheduling } from './chat_scheduling';
 import { copyChatState, initialChatState, type ChatState, type ChatStateChanges } from './chat_state';
 import { chatDepsFrom } from './chat_wiring';
 import { ComposerSteps, placeholderLinkPreviewFetch } from '../chat_screen/composer_steps';
+
+const log = logger('Chat');
 
 export type { MessageSendOptions };
 
@@ -121,8 +123,7 @@ export class ChatNotifier extends StateNotifier<ChatState> {
   init(): void {
     const key = this.state.conversationId;
     const found = findChatConversation(this.deps.conversations.state, key);
-    debugLog(
-      'Chat',
+    log.debug(
       `_init: conversationId=${key}, conv found=${found !== undefined}, conv.id=${found?.id ?? 'null'}`,
     );
     if (found !== undefined) this.setState((s) => copyChatState(s, { conversation: found }));

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { openSealedFile } from '../../core/crypto/file_sealing';
 import { decodeMediaContent } from '../../models/media_content';
-import { chatKit, direct, message, start, type ChatKit } from './chat_test_kit';
+import { chatKit, direct, message, start, type ChatKit } from './testing/chat_kit';
 
 let kit: ChatKit | undefined;
 afterEach(async () => {

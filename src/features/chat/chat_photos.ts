@@ -1,4 +1,4 @@
-import { debugLog, errorText } from '../../platform/debug_log';
+import { logger, errorText } from '../../platform/logger';
 import { sealFile } from '../../core/crypto/file_sealing';
 import type { Message } from '../../models/message';
 import {
@@ -9,6 +9,8 @@ import {
   readUploadReply,
 } from '../../models/media_content';
 import { fireAndForget, type ChatCore } from './chat_core';
+
+const log = logger('sendImageMessage');
 
 /** A photo message to upload and send: the message that exists already and its JPEG bytes. */
 export interface PhotoUpload {
@@ -99,7 +101,7 @@ export class ChatPhotos {
           viewOnce,
         });
       } catch (e) {
-        debugLog('sendImageMessage', `FAILED: ${errorText(e)}`);
+        log.warn(`FAILED: ${errorText(e)}`);
         this.hooks.markFailed(message.id);
       } finally {
         releaseFile();

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { chatKit, direct, message, start, type ChatKit } from './chat_test_kit';
+import { chatKit, direct, message, start, type ChatKit } from './testing/chat_kit';
 
 let kit: ChatKit | undefined;
 afterEach(async () => {

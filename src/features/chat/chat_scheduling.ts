@@ -1,7 +1,9 @@
 import type { TimerHandle } from '../../core/state';
-import { debugLog, errorText } from '../../platform/debug_log';
+import { logger, errorText } from '../../platform/logger';
 import type { Message } from '../../models/message';
 import { fireAndForget, replaceMessage, type ChatCore } from './chat_core';
+
+const log = logger('Chat');
 
 /**
  * Text messages sent later: stored at once as "sending" with their time, sent by a timer of the
@@ -89,7 +91,7 @@ export class ChatScheduling {
       this.deps.conversations.setOwnTextPreview(message.conversationId, message.content);
       this.deps.sounds.playSend();
     } catch (e) {
-      debugLog('Chat', `Failed to send scheduled message ${messageId}: ${errorText(e)}`);
+      log.warn(`Failed to send scheduled message ${messageId}: ${errorText(e)}`);
       this.markFailed(messageId);
     }
   }
@@ -105,7 +107,7 @@ export class ChatScheduling {
         else this.arm(m.id, m.scheduledFor);
       }
     } catch (e) {
-      debugLog('Chat', `Failed to load scheduled messages: ${errorText(e)}`);
+      log.warn(`Failed to load scheduled messages: ${errorText(e)}`);
     }
   }
 }

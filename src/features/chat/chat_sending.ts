@@ -1,10 +1,12 @@
-import { debugLog, errorText } from '../../platform/debug_log';
+import { logger, errorText } from '../../platform/logger';
 import { statusMovesForward, type Message } from '../../models/message';
 import { linkPreviewContent, type LinkPreviewData } from '../../models/message_content';
 import { readUploadReply, withoutLocalKeys } from '../../models/media_content';
 import { fireAndForget, replaceMessage, type ChatCore } from './chat_core';
 import { ChatPhotos } from './chat_photos';
 import type { LinkPreview } from './chat_state';
+
+const log = logger('Chat');
 
 function payloadObject(map: ReadonlyMap<string, string>): Record<string, string> {
   return Object.fromEntries(map);
@@ -116,7 +118,7 @@ export class ChatSending {
       );
     } catch (e) {
       // Stays "sending": re-sent after the next reconnection, or failed by the next load once stale.
-      debugLog('Chat', `Send of ${id} interrupted: ${errorText(e)}`);
+      log.warn(`Send of ${id} interrupted: ${errorText(e)}`);
     }
   }
 
@@ -144,7 +146,7 @@ export class ChatSending {
       this.setMessages(replaceMessage(this.chat.state.messages, message.id, () => updated));
       return updated;
     } catch (e) {
-      debugLog('Chat', `Preview image upload failed: ${errorText(e)}`);
+      log.warn(`Preview image upload failed: ${errorText(e)}`);
       return message;
     }
   }
@@ -179,7 +181,7 @@ export class ChatSending {
       (m) => m.isOwn && m.status === 'sending' && m.scheduledFor === undefined,
     );
     if (pending.length === 0) return;
-    debugLog('Chat', `Retrying ${pending.length} sending messages after reconnect`);
+    log.debug(`Retrying ${pending.length} sending messages after reconnect`);
     const recipients = this.chat.recipientIds;
     for (const m of pending) {
       if (!this.chat.alive) return;
@@ -196,7 +198,7 @@ export class ChatSending {
             : { messageType: m.type, viewOnce: m.viewOnce },
         );
       } catch (e) {
-        debugLog('Chat', `Re-send of ${m.id} failed: ${errorText(e)}`);
+        log.warn(`Re-send of ${m.id} failed: ${errorText(e)}`);
         this.markFailed(m.id);
       }
     }
@@ -242,7 +244,7 @@ export class ChatSending {
       const recipients = await this.recipientIdsFor(m.conversationId);
       await this.encryptAndSend(m, recipients, { messageType: m.type, viewOnce: m.viewOnce });
     } catch (e) {
-      debugLog('Chat', `Retry of ${m.id} failed: ${errorText(e)}`);
+      log.warn(`Retry of ${m.id} failed: ${errorText(e)}`);
       this.markFailed(m.id);
     }
   }
@@ -256,7 +258,7 @@ export class ChatSending {
         throw new Error('Local file missing');
       }
     } catch (e) {
-      debugLog('Chat', `Retry of ${m.id} failed: ${errorText(e)}`);
+      log.warn(`Retry of ${m.id} failed: ${errorText(e)}`);
       this.markFailed(m.id);
     }
   }
@@ -270,7 +272,7 @@ export class ChatSending {
     try {
       await this.encryptAndSend(m, recipients, options);
     } catch (e) {
-      debugLog('Chat', `Retry of ${m.id} failed: ${errorText(e)}`);
+      log.warn(`Retry of ${m.id} failed: ${errorText(e)}`);
       this.markFailed(m.id);
     }
   }

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { call, signIn } from '../../../server/auth/test_sign_in';
-import { startTestServer, type TestServer } from '../../../server/test_server';
+import { call, signIn } from '../../../server/testing/test_sign_in';
+import { startTestServer, type TestServer } from '../../../server/testing/test_server';
 import { KeysApi } from '../../core/crypto/keys_api';
 import { SignalService } from '../../core/crypto/signal_service';
 import { SignalStore } from '../../core/crypto/signal_store';
-import { openSchemaDatabase } from '../../core/database/node_test_database';
+import { openSchemaDatabase } from '../../core/database/testing/node_test_database';
 import type { SqlDatabase } from '../../core/database/sql_types';
 import { MemorySecureStore } from '../../platform/secure_store';
 import { signalServiceProvider, signalStoreProvider } from '../../core/crypto/signal_providers';
@@ -27,7 +27,7 @@ import type { RealtimeEvent } from '../../core/realtime/realtime_events';
 import { appSettingsProvider, settingsForOrigin } from '../../core/settings/app_settings';
 import { Container, FakeClock, overrideWith, overrideWithValue } from '../../core/state';
 import { apiClientProvider } from '../../core/network/api_client';
-import { setLogSink } from '../../platform/debug_log';
+import { setLogSink } from '../../platform/logger';
 import { MemoryPreferences } from '../../platform/preferences';
 import type { MessageStatus } from '../../models/message';
 import { authProvider } from '../auth/auth_notifier';
@@ -215,8 +215,11 @@ describe('two people chatting over the backend', () => {
     b.container.read(realtimeClientProvider).sendPing();
     await vi.waitFor(() => expect(b.events.map((e) => e.type)).toContain('pong'));
     expect(receivedIds(b)).toEqual([id]);
-    const shown = await new MessageDao(b.device.db).getMessages(conversationId, 5);
-    expect(shown.map((m) => [m.id, m.content])).toEqual([[id, 'while offline']]);
+    // The copy is stored after it is decrypted, which may still be under way.
+    await vi.waitFor(async () => {
+      const shown = await new MessageDao(b.device.db).getMessages(conversationId, 5);
+      expect(shown.map((m) => [m.id, m.content])).toEqual([[id, 'while offline']]);
+    });
     stopWatching();
   });
 });

@@ -5,7 +5,9 @@ import {
   signalServiceProvider,
 } from '../../core/crypto/signal_providers';
 import { signalAddressName } from '../../core/crypto/signal_address';
-import { debugLog, errorText } from '../../platform/debug_log';
+import { logger, errorText } from '../../platform/logger';
+
+const log = logger('Chat');
 
 /**
  * Encrypts one outgoing content for every device of every recipient. The result maps
@@ -29,7 +31,7 @@ export async function encryptForRecipients(
         deviceIds = await devicesApi.getUserDevices(userId);
         if (deviceIds.length > 0) cache.put(userId, deviceIds);
       } catch (e) {
-        debugLog('Chat', `Device list of ${userId} unavailable: ${errorText(e)}`);
+        log.warn(`Device list of ${userId} unavailable: ${errorText(e)}`);
         deviceIds = [];
       }
     }
@@ -38,7 +40,7 @@ export async function encryptForRecipients(
         payloads.set(signalAddressName(userId, deviceId), await signal.encrypt(userId, deviceId, content));
       } catch (e) {
         // This device gets no payload; the next send tries again.
-        debugLog('Chat', `Encryption failed for ${userId}:${deviceId}: ${errorText(e)}`);
+        log.warn(`Encryption failed for ${userId}:${deviceId}: ${errorText(e)}`);
       }
     }
   }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { TestScope } from '../../shared/test_scope';
+import { TestScope } from '../../shared/testing/test_scope';
 import type { Conversation } from '../../models/conversation';
 import type { Message } from '../../models/message';
 import { GhostModeSheet } from './ghost_mode';

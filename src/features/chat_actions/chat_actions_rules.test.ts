@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppL10nAr, AppL10nEn } from '../../ui/l10n/app_l10n';
-import { direct, message, start } from '../chat/chat_test_kit';
+import { direct, message, start } from '../chat/testing/chat_kit';
 import {
   confirmScheduledSend,
   type PickedDay,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { TestScope } from '../../shared/test_scope';
+import { TestScope } from '../../shared/testing/test_scope';
 import { contrastRatio } from '../../ui/theme/contrast';
 import { palette } from '../../ui/theme/palette';
 import { ChatHeader, ChatMenu, headerColors } from './chat_header';

@@ -14,7 +14,7 @@ import { clockProvider, preferencesProvider } from '../../core/platform_provider
 import { realtimeConnectionProvider } from '../../core/realtime/realtime_providers';
 import { MemoryPreferences } from '../../platform/preferences';
 import { FeedbackHost } from '../../shared/feedback/feedback_host';
-import { TestScope } from '../../shared/test_scope';
+import { TestScope } from '../../shared/testing/test_scope';
 import type { Conversation } from '../../models/conversation';
 import type { Message } from '../../models/message';
 import { chatProvider, type ChatNotifier } from '../chat/chat_notifier';

@@ -7,9 +7,9 @@ import { realtimeClientProvider } from '../../core/realtime/realtime_providers';
 import type { RealtimeClient } from '../../core/realtime/realtime_client';
 import { networkFailure } from '../../core/network/api_errors';
 import { snackExitMs } from '../../shared/feedback/snack_bar_controller';
-import { LocationProbe, renderRouted, stubAnimate } from '../../shared/screen_test_kit';
+import { LocationProbe, renderRouted, stubAnimate } from '../../shared/testing/screen_kit';
 import type { Conversation } from '../../models/conversation';
-import { conversation } from '../conversations/conversations_test_kit';
+import { conversation } from '../conversations/testing/conversations_kit';
 import { conversationsProvider } from '../conversations/conversations_provider';
 import type { ConversationsNotifier } from '../conversations/conversations_notifier';
 import {
@@ -23,7 +23,7 @@ import type { ContactsRepository } from './contacts_repository';
 import { contactsRepositoryProvider } from './contacts_repository';
 import { contactsProvider } from './contacts_notifier';
 import { ContactProfileRoute } from './contact_profile_screen';
-import { contact, deferred, fakeRealtime, fakeRepository } from './contacts_test_support';
+import { contact, deferred, fakeRealtime, fakeRepository } from './testing/contacts_kit';
 
 beforeEach(() => stubAnimate());
 afterEach(() => {

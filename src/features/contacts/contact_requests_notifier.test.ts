@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { networkFailure, ServerFailure } from '../../core/network/api_errors';
 import type { ContactRequest } from '../../models/contact';
 import { ContactRequestsNotifier } from './contact_requests_notifier';
-import { deferred, fakeRepository, request } from './contacts_test_support';
+import { deferred, fakeRepository, request } from './testing/contacts_kit';
 
 describe('ContactRequestsNotifier', () => {
   it('keeps the list while loading and after a failed load', async () => {

@@ -10,7 +10,7 @@ import {
   requestBadgeText,
   userInitial,
 } from './contact_texts';
-import { contact } from './contacts_test_support';
+import { contact } from './testing/contacts_kit';
 
 const en = new AppL10nEn();
 const ar = new AppL10nAr();

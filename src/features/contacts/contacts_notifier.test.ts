@@ -3,7 +3,7 @@ import { FakeClock } from '../../core/state';
 import { networkFailure, ServerFailure } from '../../core/network/api_errors';
 import type { Contact } from '../../models/contact';
 import { ContactsNotifier } from './contacts_notifier';
-import { contact, deferred, fakeRealtime, fakeRepository } from './contacts_test_support';
+import { contact, deferred, fakeRealtime, fakeRepository } from './testing/contacts_kit';
 import type { ContactsRepository } from './contacts_repository';
 
 const seen = new Date('2026-01-01T10:00:00Z');

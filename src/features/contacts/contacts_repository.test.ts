@@ -1,6 +1,6 @@
 import axios from 'axios';
 import { describe, expect, it } from 'vitest';
-import { FakeHttp, type FakeReply } from '../../core/network/fake_http';
+import { FakeHttp, type FakeReply } from '../../core/network/testing/fake_http';
 import { networkFailure, ServerFailure } from '../../core/network/api_errors';
 import { ContactsApi } from './contacts_api';
 import { ContactsRepository } from './contacts_repository';

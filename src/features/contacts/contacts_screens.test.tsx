@@ -6,7 +6,7 @@ import { clockProvider } from '../../core/platform_providers';
 import { realtimeClientProvider } from '../../core/realtime/realtime_providers';
 import type { RealtimeClient } from '../../core/realtime/realtime_client';
 import { networkFailure, ServerFailure } from '../../core/network/api_errors';
-import { LocationProbe, renderRouted } from '../../shared/screen_test_kit';
+import { LocationProbe, renderRouted } from '../../shared/testing/screen_kit';
 import type { ContactsRepository } from './contacts_repository';
 import { contactsRepositoryProvider } from './contacts_repository';
 import { contactsProvider } from './contacts_notifier';
@@ -14,7 +14,7 @@ import { ContactsScreen } from './contacts_screen';
 import { ContactRequestsScreen } from './contact_requests_screen';
 import { UserSearchScreen } from './user_search_screen';
 import { userSearchProvider } from './user_search_notifier';
-import { contact, deferred, fakeRealtime, fakeRepository, request } from './contacts_test_support';
+import { contact, deferred, fakeRealtime, fakeRepository, request } from './testing/contacts_kit';
 
 afterEach(cleanup);
 

@@ -4,7 +4,7 @@ import { networkFailure, ServerFailure } from '../../core/network/api_errors';
 import type { UserSearchResult } from '../../models/contact';
 import { initialUserSearchState, UserSearchNotifier } from './user_search_notifier';
 import { SearchDebouncer } from './search_debounce';
-import { deferred, fakeRepository } from './contacts_test_support';
+import { deferred, fakeRepository } from './testing/contacts_kit';
 
 function result(id: string, fields: Partial<UserSearchResult> = {}): UserSearchResult {
   return {

@@ -7,7 +7,7 @@ import type {
 } from '../../core/realtime/realtime_events';
 import { isSignalPayload } from '../../core/crypto/payload_framing';
 import { signalAddressName } from '../../core/crypto/signal_address';
-import { debugLog, errorText } from '../../platform/debug_log';
+import { logger, errorText, warnOnFailure } from '../../platform/logger';
 import { parseIsoTime } from '../../models/json_fields';
 import { copyConversation, type Conversation, type LastMessagePreview } from '../../models/conversation';
 import { systemMessage, type Message, type MessageStatus } from '../../models/message';
@@ -23,6 +23,9 @@ import {
   type ConversationsState,
   type ConversationsStateChanges,
 } from './conversations_state';
+
+const convsLog = logger('Convs');
+const signalLog = logger('Signal');
 
 /** How the handlers read and replace the list state of their notifier. */
 export interface StateAccess {
@@ -81,7 +84,7 @@ export class ConversationEventHandlers {
   dispatch(event: RealtimeEvent): void {
     const run = (p: Promise<void> | void) => {
       if (p instanceof Promise) {
-        p.catch((e: unknown) => debugLog('Convs', `Handling ${event.type} failed: ${errorText(e)}`));
+        p.catch((e: unknown) => convsLog.warn(`Handling ${event.type} failed: ${errorText(e)}`));
       }
     };
     switch (event.type) {
@@ -98,11 +101,11 @@ export class ConversationEventHandlers {
       case 'reaction:remove':
         this.deps.reactionDao
           .deleteReaction(event.messageId, event.userId, event.emoji)
-          .catch(() => undefined);
+          .catch(warnOnFailure(convsLog, 'deleteReaction'));
         return;
       case 'message:deleted':
       case 'message:expired':
-        this.deps.messageDao.deleteMessage(event.messageId).catch(() => undefined);
+        this.deps.messageDao.deleteMessage(event.messageId).catch(warnOnFailure(convsLog, 'deleteMessage'));
         return run(this.list.refreshPreviewFromDb(event.conversationId));
       case 'conversation:settings_updated':
         return this.onSettingsUpdated(event);
@@ -122,7 +125,9 @@ export class ConversationEventHandlers {
         const me = this.deps.currentUserId();
         if (me !== null && event.removedUserId === me) {
           this.mapMain(event.conversationId, () => null);
-          this.deps.conversationDao.deleteConversation(event.conversationId).catch(() => undefined);
+          this.deps.conversationDao
+            .deleteConversation(event.conversationId)
+            .catch(warnOnFailure(convsLog, 'deleteConversation'));
           return;
         }
         return this.mapMain(event.conversationId, (c) =>
@@ -144,7 +149,7 @@ export class ConversationEventHandlers {
             ? { vaultConversations: s.vaultConversations.filter((c) => c.id !== id) }
             : {}),
         });
-        this.deps.conversationDao.deleteConversation(id).catch(() => undefined);
+        this.deps.conversationDao.deleteConversation(id).catch(warnOnFailure(convsLog, 'deleteConversation'));
         return;
       }
       case 'signal:session_reset':
@@ -168,7 +173,9 @@ export class ConversationEventHandlers {
    * "delivered" never turns a read message back.
    */
   private advanceStatus(messageId: string, status: MessageStatus): void {
-    this.deps.messageDao.updateStatusForward(messageId, status).catch(() => undefined);
+    this.deps.messageDao
+      .updateStatusForward(messageId, status)
+      .catch(warnOnFailure(convsLog, 'updateStatusForward'));
   }
 
   private decryptInTurn(senderId: string, deviceId: string, payload: string): Promise<string | null> {
@@ -179,7 +186,7 @@ export class ConversationEventHandlers {
 
   async onMessageReceived(e: MessageReceivedEvent): Promise<void> {
     const time = this.eventTime(e.timestamp);
-    debugLog('Convs', `_onMessageReceived: msgId=${e.messageId}, convId=${e.conversationId}`);
+    convsLog.debug(`_onMessageReceived: msgId=${e.messageId}, convId=${e.conversationId}`);
     const encrypted = isSignalPayload(e.encryptedPayload);
     const deviceId = e.senderDeviceId;
     let content: string;
@@ -188,7 +195,7 @@ export class ConversationEventHandlers {
         content =
           (await this.decryptInTurn(e.senderId, deviceId, e.encryptedPayload)) ?? encryptedPlaceholder;
         this.deps.pendingSessionResets.delete(signalAddressName(e.senderId, deviceId));
-        debugLog('Convs', 'Decrypt OK');
+        convsLog.debug('Decrypt OK');
       } else if (encrypted) {
         content = encryptedPlaceholder;
       } else {
@@ -197,7 +204,7 @@ export class ConversationEventHandlers {
         content = text;
       }
     } catch (error) {
-      debugLog('Convs', `Decrypt FAILED: ${errorText(error)}`);
+      convsLog.warn(`Decrypt FAILED: ${errorText(error)}`);
       if (encrypted && deviceId !== undefined) {
         await this.onUndecryptable(e, deviceId, time);
         return;
@@ -212,7 +219,7 @@ export class ConversationEventHandlers {
     const address = signalAddressName(e.senderId, deviceId);
     const pending = this.deps.pendingSessionResets;
     if (pending.has(address)) {
-      debugLog('Signal', `Already sent reset to ${address} — skipping`);
+      signalLog.debug(`Already sent reset to ${address} — skipping`);
       return;
     }
     pending.add(address);
@@ -224,15 +231,15 @@ export class ConversationEventHandlers {
       status: 'delivered',
       timestamp: time,
     });
-    this.deps.messageDao.saveMessage(notice).catch(() => undefined);
+    this.deps.messageDao.saveMessage(notice).catch(warnOnFailure(convsLog, 'saveMessage'));
     this.deps.decryptedMessages.add(notice);
     try {
       await this.deps.deleteSession(e.senderId, deviceId);
-      debugLog('Signal', `Cleared stale session for ${address}`);
+      signalLog.info(`Cleared stale session for ${address}`);
       this.deps.realtime.sendSessionReset(e.senderId);
-      debugLog('Signal', `Sent session_reset to ${e.senderId}`);
+      signalLog.info(`Sent session_reset to ${e.senderId}`);
     } catch (error) {
-      debugLog('Signal', `Session reset error: ${errorText(error)}`);
+      signalLog.warn(`Session reset error: ${errorText(error)}`);
     }
   }
 
@@ -246,7 +253,7 @@ export class ConversationEventHandlers {
         display = envelope.text;
       }
     }
-    debugLog('Convs', `Saving message to DB: msgId=${e.messageId}, convId=${e.conversationId}`);
+    convsLog.debug(`Saving message to DB: msgId=${e.messageId}, convId=${e.conversationId}`);
     const message: Message = {
       id: e.messageId,
       conversationId: e.conversationId,
@@ -266,7 +273,7 @@ export class ConversationEventHandlers {
       isEdited: false,
     };
     const { messageDao, conversationDao } = this.deps;
-    messageDao.saveMessage(message).catch(() => undefined);
+    messageDao.saveMessage(message).catch(warnOnFailure(convsLog, 'saveMessage'));
     this.deps.decryptedMessages.add(message);
 
     const preview: LastMessagePreview = {
@@ -286,7 +293,7 @@ export class ConversationEventHandlers {
       if (current === undefined) {
         conversationDao
           .bumpUnread(id, display, e.messageType, time, e.senderDisplayName ?? null)
-          .catch(() => undefined);
+          .catch(warnOnFailure(convsLog, 'bumpUnread'));
         return;
       }
       updated = bump(current);
@@ -299,7 +306,7 @@ export class ConversationEventHandlers {
       if (current === undefined) {
         conversationDao
           .bumpUnread(id, content, e.messageType, time, e.senderDisplayName ?? null)
-          .catch(() => undefined);
+          .catch(warnOnFailure(convsLog, 'bumpUnread'));
         void this.list.loadConversations();
         return;
       }
@@ -321,7 +328,7 @@ export class ConversationEventHandlers {
         unreadCount: updated.unreadCount,
         senderName: e.senderDisplayName,
       })
-      .catch(() => undefined);
+      .catch(warnOnFailure(convsLog, 'updatePreview'));
   }
 
   /** Only in the background, for a closed, unmuted conversation, with the switches on. */
@@ -346,7 +353,7 @@ export class ConversationEventHandlers {
         createdAt: this.eventTime(e.timestamp),
         isMine: false,
       })
-      .catch(() => undefined);
+      .catch(warnOnFailure(convsLog, 'saveReaction'));
     const map = new Map(this.access.read().lastReactionByConversation);
     map.set(e.conversationId, e.emoji);
     this.access.write({ lastReactionByConversation: map });
@@ -359,7 +366,9 @@ export class ConversationEventHandlers {
     this.mapMain(e.conversationId, (c) =>
       copyConversation(c, { ghostMode, ghostTimer: timer, clearGhostTimer: !ghostMode }),
     );
-    this.deps.conversationDao.updateGhostSettings(e.conversationId, ghostMode, timer).catch(() => undefined);
+    this.deps.conversationDao
+      .updateGhostSettings(e.conversationId, ghostMode, timer)
+      .catch(warnOnFailure(convsLog, 'updateGhostSettings'));
   }
 
   private onMessagePinned(e: MessagePinnedEvent): void {
@@ -379,7 +388,9 @@ export class ConversationEventHandlers {
         }),
       );
     }
-    this.deps.conversationDao.updatePinnedIds(e.conversationId, e.pinnedIds).catch(() => undefined);
+    this.deps.conversationDao
+      .updatePinnedIds(e.conversationId, e.pinnedIds)
+      .catch(warnOnFailure(convsLog, 'updatePinnedIds'));
   }
 
   private onPresenceUpdate(e: PresenceUpdateEvent): void {
@@ -391,7 +402,7 @@ export class ConversationEventHandlers {
     const next = s.conversations.map((c) => {
       if (c.type !== 'direct' || c.peer?.id !== e.userId) return c;
       matched = true;
-      this.deps.conversationDao.updateOnline(c.id, e.isOnline).catch(() => undefined);
+      this.deps.conversationDao.updateOnline(c.id, e.isOnline).catch(warnOnFailure(convsLog, 'updateOnline'));
       return { ...c, peer: { ...c.peer, isOnline: e.isOnline } };
     });
     if (matched) this.access.write({ conversations: next });

@@ -36,6 +36,9 @@ import { ConversationActionsSheet } from './conversation_actions_sheet';
 import { ListEmptyView } from './list_empty_view';
 import { useConversationAvatars } from './use_conversation_avatars';
 import styles from './conversations.module.css';
+import { logger, warnOnFailure } from '../../platform/logger';
+
+const log = logger('Convs');
 
 /** Height of one row with its spacing; the list measures the real one. */
 const rowEstimate = 88;
@@ -220,7 +223,8 @@ export function ConversationListScreen() {
             toggleMute: () => void notifier.toggleMute(c.id),
             openGroupInfo: () => void navigate(`/group-details/${encodeURIComponent(c.id)}`),
             addToFolder: () => openAddToFolder(c.id),
-            moveToVault: () => void notifier.moveToVault(c.id).catch(() => undefined),
+            moveToVault: () =>
+              void notifier.moveToVault(c.id).catch(warnOnFailure(log, 'Moving to the vault')),
             deleteGroup: () => void groupActions.deleteGroup(c.id),
             leaveGroup: () => void groupActions.leaveGroup(c.id),
           }}

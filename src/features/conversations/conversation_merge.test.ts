@@ -3,7 +3,7 @@ import { AppL10nAr, AppL10nEn } from '../../ui/l10n/app_l10n';
 import type { LastMessagePreview } from '../../models/conversation';
 import { mergePreview, mergeServerConversation } from './conversation_merge';
 import { conversationPreviewText, tilePreviewText } from './conversation_preview';
-import { conversation } from './conversations_test_kit';
+import { conversation } from './testing/conversations_kit';
 
 const at = (hhmm: string) => new Date(`2026-01-01T${hhmm}:00Z`);
 const preview = (

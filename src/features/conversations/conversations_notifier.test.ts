@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NetworkFailure, ServerFailure } from '../../core/network/api_errors';
 import type { MessageReceivedEvent, RealtimeEvent } from '../../core/realtime/realtime_events';
-import { setLogSink } from '../../platform/debug_log';
+import { setLogSink } from '../../platform/logger';
 import type { Message, MessageStatus } from '../../models/message';
-import { conversation, listKit, markedPayload, type ListKit } from './conversations_test_kit';
+import { conversation, listKit, markedPayload, type ListKit } from './testing/conversations_kit';
 
 let kit: ListKit;
 let logs: string[];

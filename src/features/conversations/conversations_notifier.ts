@@ -12,7 +12,7 @@ import type {
 import type { MessageAlerts } from '../../core/notifications/message_notification';
 import type { NotificationSettings } from '../../core/notifications/notification_settings';
 import type { PendingSessionResets } from '../../core/crypto/session_resets';
-import { debugLog, errorText } from '../../platform/debug_log';
+import { logger, errorText, warnOnFailure } from '../../platform/logger';
 import { copyConversation, type Conversation, type LastMessagePreview } from '../../models/conversation';
 import type { Message } from '../../models/message';
 import { encryptedPlaceholder } from '../../models/message_content';
@@ -26,6 +26,8 @@ import {
 } from './conversations_state';
 import { mergeServerConversation, repairedPreview } from './conversation_merge';
 import { ConversationEventHandlers } from './conversation_events';
+
+const log = logger('Convs');
 
 /** The realtime client as the list uses it. */
 export interface ConversationsRealtime {
@@ -173,7 +175,7 @@ export class ConversationsNotifier extends StateNotifier<ConversationsState> {
   }
 
   private onLoadFailed(e: unknown): void {
-    debugLog('Convs', `Load failed: ${errorText(e)}`);
+    log.warn(`Load failed: ${errorText(e)}`);
     if (this.state.conversations.length > 0) this.copy({ status: 'loaded' });
     else if (e instanceof NetworkFailure) this.copy({ status: 'error', isOffline: true });
     else if (e instanceof ServerFailure) this.copy({ status: 'error', error: e.message });
@@ -223,7 +225,7 @@ export class ConversationsNotifier extends StateNotifier<ConversationsState> {
           time: preview?.time ?? new Date(this.deps.clock.now()),
           unreadCount: next.unreadCount,
         })
-        .catch(() => undefined);
+        .catch(warnOnFailure(log, 'updatePreview'));
     } catch {
       // ends silently
     }
@@ -233,10 +235,10 @@ export class ConversationsNotifier extends StateNotifier<ConversationsState> {
     try {
       const created = await this.deps.repository.createGroup(memberIds, title);
       this.copy({ conversations: [created, ...this.state.conversations] });
-      this.deps.conversationDao.saveConversation(created).catch(() => undefined);
+      this.deps.conversationDao.saveConversation(created).catch(warnOnFailure(log, 'saveConversation'));
       return created;
     } catch (e) {
-      debugLog('Convs', `Create failed: ${errorText(e)}`);
+      log.warn(`Create failed: ${errorText(e)}`);
       return null;
     }
   }
@@ -254,7 +256,7 @@ export class ConversationsNotifier extends StateNotifier<ConversationsState> {
       await this.deps.conversationDao.setMuted(conversationId, muted);
       return true;
     } catch (e) {
-      debugLog('Convs', `Mute failed: ${errorText(e)}`);
+      log.warn(`Mute failed: ${errorText(e)}`);
       setMuted(!muted);
       return false;
     }
@@ -284,7 +286,9 @@ export class ConversationsNotifier extends StateNotifier<ConversationsState> {
 
   removeConversation(conversationId: string): void {
     this.copy({ conversations: this.state.conversations.filter((c) => c.id !== conversationId) });
-    this.deps.conversationDao.deleteConversation(conversationId).catch(() => undefined);
+    this.deps.conversationDao
+      .deleteConversation(conversationId)
+      .catch(warnOnFailure(log, 'deleteConversation'));
   }
 
   updateTitle(conversationId: string, title: string): void {
@@ -296,7 +300,7 @@ export class ConversationsNotifier extends StateNotifier<ConversationsState> {
     this.ignoredPresenceUserIds.add(userId);
     this.mapMain((c) => {
       if (c.type !== 'direct' || c.peer?.id !== userId) return c;
-      this.deps.conversationDao.updateOnline(c.id, false).catch(() => undefined);
+      this.deps.conversationDao.updateOnline(c.id, false).catch(warnOnFailure(log, 'updateOnline'));
       return { ...c, peer: { ...c.peer, isOnline: false } };
     });
   }
@@ -328,7 +332,7 @@ export class ConversationsNotifier extends StateNotifier<ConversationsState> {
       ),
       lastReactionByConversation: next,
     });
-    this.deps.conversationDao.resetUnread(conversationId).catch(() => undefined);
+    this.deps.conversationDao.resetUnread(conversationId).catch(warnOnFailure(log, 'resetUnread'));
   }
 
   /** The preview of a text the user just sent, dated now. */
@@ -358,6 +362,6 @@ export class ConversationsNotifier extends StateNotifier<ConversationsState> {
     this.copy({ conversations: sortedByActivity(changed) });
     this.deps.conversationDao
       .updatePreview(conversationId, { content: p.content, type: p.type, time, unreadCount: unread })
-      .catch(() => undefined);
+      .catch(warnOnFailure(log, 'updatePreview'));
   }
 }

@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../core/state';
 import { ChatFolderRepository } from '../../core/database/chat_folder_repository';
-import { openSchemaDatabase } from '../../core/database/node_test_database';
+import { openSchemaDatabase } from '../../core/database/testing/node_test_database';
 import type { SqlDatabase } from '../../core/database/sql_types';
-import { setLogSink } from '../../platform/debug_log';
+import { setLogSink } from '../../platform/logger';
 import { ChatFoldersNotifier, type FolderStore } from './chat_folders_notifier';
 import { conversationsInFolder } from './chat_folders_state';
 

@@ -3,7 +3,7 @@ import { clockProvider } from '../../core/platform_providers';
 import { chatFolderRepositoryProvider } from '../../core/database/dao_providers';
 import type { ChatFolderRepository } from '../../core/database/chat_folder_repository';
 import type { ChatFolder } from '../../models/chat_folder';
-import { debugLog, errorText } from '../../platform/debug_log';
+import { logger, errorText } from '../../platform/logger';
 import { generateUuidV4 } from '../../shared/uuid';
 import {
   chatFoldersStateEquals,
@@ -12,6 +12,8 @@ import {
   type ChatFoldersState,
   type ChatFoldersStateChanges,
 } from './chat_folders_state';
+
+const log = logger('ChatFolders');
 
 /** What the folder state uses of the folder storage. */
 export type FolderStore = Pick<
@@ -48,7 +50,7 @@ export class ChatFoldersNotifier extends StateNotifier<ChatFoldersState> {
   }
 
   private fail(what: string, e: unknown): void {
-    debugLog('ChatFolders', `Failed to ${what}: ${errorText(e)}`);
+    log.warn(`Failed to ${what}: ${errorText(e)}`);
   }
 
   private clearSelection(): void {

@@ -1,15 +1,15 @@
 import axios from 'axios';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SignedIn } from '../../../server/auth/test_sign_in';
-import { startTestServer, type TestServer } from '../../../server/test_server';
-import { hikersGroup } from '../../../server/test_clients';
+import type { SignedIn } from '../../../server/testing/test_sign_in';
+import { startTestServer, type TestServer } from '../../../server/testing/test_server';
+import { hikersGroup } from '../../../server/testing/test_clients';
 import { networkFailure, ServerFailure } from '../../core/network/api_errors';
 import type { GroupMember } from '../../models/group_member';
-import { deferred } from '../contacts/contacts_test_support';
+import { deferred } from '../contacts/testing/contacts_kit';
 import { ConversationsApi } from '../conversations/conversations_api';
 import { ApiConversationsRepository } from '../conversations/conversations_repository';
 import { GroupDetailsNotifier, type SignedInUser } from './group_details_notifier';
-import { fakeGroupRepository as fakeRepo, groupMember } from './groups_test_kit';
+import { fakeGroupRepository as fakeRepo, groupMember } from './testing/groups_kit';
 
 const signedInAs = (id: string | null, stored: string | null = null): SignedInUser => ({
   authUserId: () => id,

@@ -5,10 +5,10 @@ import { Container, FakeClock, overrideFamily, overrideWithValue, StateNotifier 
 import { clockProvider } from '../../core/platform_providers';
 import { realtimeClientProvider } from '../../core/realtime/realtime_providers';
 import type { RealtimeClient } from '../../core/realtime/realtime_client';
-import { LocationProbe, renderRouted, stubAnimate } from '../../shared/screen_test_kit';
+import { LocationProbe, renderRouted, stubAnimate } from '../../shared/testing/screen_kit';
 import type { Conversation } from '../../models/conversation';
 import type { Contact } from '../../models/contact';
-import { conversation } from '../conversations/conversations_test_kit';
+import { conversation } from '../conversations/testing/conversations_kit';
 import { conversationsProvider } from '../conversations/conversations_provider';
 import type { ConversationsNotifier } from '../conversations/conversations_notifier';
 import type { ConversationsRepository } from '../conversations/conversations_repository';
@@ -18,10 +18,10 @@ import {
   type ConversationsState,
 } from '../conversations/conversations_state';
 import { contactsRepositoryProvider } from '../contacts/contacts_repository';
-import { contact, fakeRealtime, fakeRepository } from '../contacts/contacts_test_support';
+import { contact, fakeRealtime, fakeRepository } from '../contacts/testing/contacts_kit';
 import { groupDetailsProvider, GroupDetailsNotifier } from './group_details_notifier';
 import { GroupInfoRoute } from './group_info_screen';
-import { fakeGroupRepository, groupMember } from './groups_test_kit';
+import { fakeGroupRepository, groupMember } from './testing/groups_kit';
 
 beforeEach(() => stubAnimate());
 afterEach(() => {

@@ -3,9 +3,9 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { Container, FakeClock, overrideWithValue } from '../../core/state';
 import { ContainerScope } from '../../core/state/hooks';
 import { ServerFailure } from '../../core/network/api_errors';
-import { setLogSink } from '../../platform/debug_log';
+import { setLogSink } from '../../platform/logger';
 import { FeedbackHost } from '../../shared/feedback/feedback_host';
-import { TestScope } from '../../shared/test_scope';
+import { TestScope } from '../../shared/testing/test_scope';
 import { conversationsProvider } from '../conversations/conversations_provider';
 import type { ConversationsNotifier } from '../conversations/conversations_notifier';
 import {

@@ -3,11 +3,13 @@ import { useContainer } from '../../core/state/hooks';
 import { useL10n } from '../../ui/l10n/l10n_scope';
 import { useAppSnackBar, useShowDialog } from '../../shared/feedback/feedback_host';
 import { useMountedRef } from '../../shared/use_mounted_ref';
-import { debugLog } from '../../platform/debug_log';
+import { logger } from '../../platform/logger';
 import { conversationsProvider } from '../conversations/conversations_provider';
 import { conversationsRepositoryProvider } from '../conversations/conversations_repository';
 import { DeleteGroupDialog } from './group_info_dialogs';
 import { LeaveGroupConfirm } from './group_info_screen';
+
+const log = logger('deleteGroup');
 
 /** The conversation list menu's leave and delete of a group, each behind its confirmation. */
 export function useGroupListActions(): {
@@ -43,7 +45,7 @@ export function useGroupListActions(): {
         await container.read(conversationsRepositoryProvider).deleteGroup(conversationId);
       } catch (e) {
         const message = e instanceof Error ? e.message : String(e);
-        debugLog('deleteGroup', `Error: ${message}`);
+        log.warn(`Error: ${message}`);
         if (mounted.current) showSnack(message, { type: 'error' });
         return;
       }

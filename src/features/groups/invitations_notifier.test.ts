@@ -1,15 +1,15 @@
 import axios from 'axios';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { call, signIn, type SignedIn } from '../../../server/auth/test_sign_in';
-import { startTestServer, type TestServer } from '../../../server/test_server';
+import { call, signIn, type SignedIn } from '../../../server/testing/test_sign_in';
+import { startTestServer, type TestServer } from '../../../server/testing/test_server';
 import { inviteToGroup } from '../../../server/groups/invitation_routes';
 import { FakeClock } from '../../core/state';
 import type { GroupInvitationEvent } from '../../core/realtime/realtime_events';
 import type { GroupInvitation } from '../../models/group_member';
-import { deferred } from '../contacts/contacts_test_support';
+import { deferred } from '../contacts/testing/contacts_kit';
 import { ConversationsApi } from '../conversations/conversations_api';
 import { ConversationsNotifier } from '../conversations/conversations_notifier';
-import { listKit } from '../conversations/conversations_test_kit';
+import { listKit } from '../conversations/testing/conversations_kit';
 import { InvitationsNotifier, type InvitationsApi } from './invitations_notifier';
 
 const now = Date.parse('2026-02-01T10:00:00Z');

@@ -4,7 +4,7 @@ import { createMemoryRouter } from 'react-router';
 import { Container, FakeClock, overrideWithValue } from '../../core/state';
 import { appFilesProvider, clockProvider } from '../../core/platform_providers';
 import { directoryPaths, type AppFiles } from '../../platform/directories';
-import { LocationProbe, renderRouted, stubAnimate } from '../../shared/screen_test_kit';
+import { LocationProbe, renderRouted, stubAnimate } from '../../shared/testing/screen_kit';
 import { imageEditorLauncherProvider, imageEditsRunnerProvider } from './image_editor_launcher';
 import type { ImageEditorResult } from './image_editor_notifier';
 import { ImageEditorRoute, useOpenImageEditor } from './image_editor_route';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import axios from 'axios';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeHttp } from '../../core/network/fake_http';
+import { FakeHttp } from '../../core/network/testing/fake_http';
 import { sealFile } from '../../core/crypto/file_sealing';
 import { NodeFiles } from '../../platform/node_files';
 import { AvatarCache } from './avatar_cache';

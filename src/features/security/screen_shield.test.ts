@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '../../core/state';
 import { MemoryPreferences } from '../../platform/preferences';
 import type { MethodChannel } from '../../platform/method_channel';
-import { setLogSink } from '../../platform/debug_log';
+import { setLogSink } from '../../platform/logger';
 import { ScreenShieldNotifier, screenShieldPreferenceKey } from './screen_shield';
 
 /** Records each platform call with what the notifier and the store held at that moment. */

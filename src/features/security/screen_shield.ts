@@ -2,7 +2,9 @@ import { provider, StateNotifier } from '../../core/state';
 import { preferencesProvider } from '../../core/platform_providers';
 import type { Preferences } from '../../platform/preferences';
 import { methodChannel, type MethodChannel } from '../../platform/method_channel';
-import { debugLog, errorText } from '../../platform/debug_log';
+import { logger, errorText } from '../../platform/logger';
+
+const log = logger('ScreenShield');
 
 export const screenShieldChannelName = 'app.quillhaven.quillhaven/screen_shield';
 export const screenShieldPreferenceKey = 'screen_shield_enabled';
@@ -19,7 +21,7 @@ export async function applyScreenShield(channel: MethodChannel, enabled: boolean
   try {
     await channel.invokeMethod('setScreenShield', { enabled });
   } catch (e) {
-    debugLog('ScreenShield', `Platform error: ${errorText(e)}`);
+    log.warn(`Platform error: ${errorText(e)}`);
   }
 }
 

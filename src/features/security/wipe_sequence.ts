@@ -2,11 +2,13 @@ import { provider } from '../../core/state';
 import { secureStorageProvider } from '../../core/platform_providers';
 import { databaseServiceProvider, type Disconnectable } from '../../core/database/database_service';
 import { realtimeClientProvider } from '../../core/realtime/realtime_providers';
-import { debugLog, errorText } from '../../platform/debug_log';
+import { logger, errorText } from '../../platform/logger';
 import type { SecureStore } from '../../platform/secure_store';
 import { authProvider } from '../auth/auth_notifier';
 import { appLockProvider } from './app_lock_notifier';
 import { vaultProvider } from './vault_notifier';
+
+const log = logger('AppLock');
 
 /** What the panic wipe reaches: the local data, the socket, and the holders that must forget. */
 export interface WipeTargets {
@@ -46,7 +48,7 @@ export async function runWipeSequence(targets: WipeTargets, stillShown: () => bo
       await fn();
     } catch (e) {
       // The remaining steps still run: a half-finished wipe must still end signed out.
-      debugLog('AppLock', `Wipe step "${what}" failed: ${errorText(e)}`);
+      log.warn(`Wipe step "${what}" failed: ${errorText(e)}`);
     }
   };
   await step('wipe', () => targets.database.wipe(targets.secure, targets.realtime));

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useRead } from '../../core/state/hooks';
 import { appSettingsProvider } from '../../core/settings/app_settings';
-import { debugLog } from '../../platform/debug_log';
+import { logger } from '../../platform/logger';
 import { useL10n } from '../../ui/l10n/l10n_scope';
 import { useIsDark } from '../../ui/theme/theme_scope';
 import { palette } from '../../ui/theme/palette';
@@ -13,6 +13,8 @@ import { useAppSnackBar } from '../../shared/feedback/feedback_host';
 import { launcherProvider } from '../auth/screens/platform_entries';
 import { supportFieldErrors, supportMailLink } from './support_mail';
 import styles from './screens.module.css';
+
+const log = logger('Support');
 
 /**
  * The support form: subject and message go to the device's mail application as a mail link to the
@@ -48,7 +50,7 @@ export function ContactSupportScreen(props: { onClose: () => void }) {
     try {
       opened = await launcher.openMail(supportMailLink(address, subject, message));
     } catch (e) {
-      debugLog('Support', `Opening the mail link failed: ${e instanceof Error ? e.message : String(e)}`);
+      log.warn(`Opening the mail link failed: ${e instanceof Error ? e.message : String(e)}`);
     }
     if (!mounted.current) return;
     if (opened) {

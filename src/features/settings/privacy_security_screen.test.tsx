@@ -9,7 +9,7 @@ import { FakeBiometrics } from '../../platform/biometrics';
 import { WebMethodChannel } from '../../platform/method_channel';
 import { MemoryPreferences } from '../../platform/preferences';
 import { FeedbackHost } from '../../shared/feedback/feedback_host';
-import { TestScope } from '../../shared/test_scope';
+import { TestScope } from '../../shared/testing/test_scope';
 import { appLockPinHashKey, appLockProvider, decoyPinHashKey } from '../security/app_lock_notifier';
 import { vaultPinHashKey, vaultProvider } from '../security/vault_notifier';
 import { screenShieldChannelProvider, screenShieldPreferenceKey } from '../security/screen_shield';

@@ -3,7 +3,7 @@ import { useL10n } from '../../ui/l10n/l10n_scope';
 import { textDirection } from '../../ui/l10n/app_l10n';
 import { useIsDark } from '../../ui/theme/theme_scope';
 import { palette } from '../../ui/theme/palette';
-import { debugLog, errorText } from '../../platform/debug_log';
+import { logger, errorText } from '../../platform/logger';
 import { GlassCard, SectionHeader } from '../../shared/cards/cards';
 import { PressScale } from '../../shared/controls/press_scale';
 import { Icon } from '../../shared/icons/icon';
@@ -22,9 +22,11 @@ import { usePlainPages } from './plain_pages';
 import tileStyles from './settings.module.css';
 import styles from './privacy_security.module.css';
 
+const log = logger('PrivacySecurity');
+
 /** Runs a change started by a switch; a failing preference store is logged, the switch keeps its value. */
 function run(action: () => Promise<void>) {
-  action().catch((e: unknown) => debugLog('PrivacySecurity', `Change failed: ${errorText(e)}`));
+  action().catch((e: unknown) => log.warn(`Change failed: ${errorText(e)}`));
 }
 
 /**

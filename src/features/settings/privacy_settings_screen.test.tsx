@@ -8,7 +8,7 @@ import { clockProvider, preferencesProvider } from '../../core/platform_provider
 import { networkFailure, ServerFailure } from '../../core/network/api_errors';
 import { MemoryPreferences } from '../../platform/preferences';
 import { FeedbackHost } from '../../shared/feedback/feedback_host';
-import { TestScope } from '../../shared/test_scope';
+import { TestScope } from '../../shared/testing/test_scope';
 import { defaultPrivacySettings, type PrivacySettings, type UserProfile } from '../../models/user_profile';
 import type { PrivacyChange } from '../profile/profile_api';
 import { profileRepositoryProvider, type ProfileRepository } from '../profile/profile_repository';

@@ -6,12 +6,14 @@ import { Container, FakeClock, overrideWithValue } from '../../core/state';
 import { clockProvider, preferencesProvider, secureStorageProvider } from '../../core/platform_providers';
 import { appSettingsProvider, settingsForOrigin } from '../../core/settings/app_settings';
 import { MemoryPreferences } from '../../platform/preferences';
+import { FakeHttp } from '../../core/network/testing/fake_http';
+import { httpAdapterProvider } from '../../core/network/http_adapter';
 import { MemorySecureStore } from '../../platform/secure_store';
 import type { Launcher } from '../../platform/launcher';
 import { localeProvider } from '../../ui/l10n/app_l10n';
 import { themeModeProvider } from '../../ui/theme/theme_mode';
-import { LocationProbe, renderRouted } from '../../shared/screen_test_kit';
-import { TestScope } from '../../shared/test_scope';
+import { LocationProbe, renderRouted } from '../../shared/testing/screen_kit';
+import { TestScope } from '../../shared/testing/test_scope';
 import { authProvider, type AuthNotifier } from '../auth/auth_notifier';
 import { deviceIdKey } from '../auth/auth_keys';
 import { launcherProvider } from '../auth/screens/platform_entries';
@@ -44,6 +46,8 @@ async function mount(
   const container = new Container({
     overrides: [
       overrideWithValue(clockProvider, clock),
+      // REST calls of the screens (the profile behind the avatar) answer 404 instead of leaving the machine.
+      overrideWithValue(httpAdapterProvider, new FakeHttp().adapter),
       overrideWithValue(preferencesProvider, new MemoryPreferences(options.prefs ?? {})),
       overrideWithValue(secureStorageProvider, new MemorySecureStore({ [deviceIdKey]: 'device-1' })),
       overrideWithValue(appSettingsProvider, settingsForOrigin('https://api.test', { supportEmail })),

@@ -3,7 +3,7 @@ import { Container, overrideWithValue, StateNotifier } from '../../core/state';
 import { flushMicrotasks } from '../../core/state/clock';
 import { secureStorageProvider } from '../../core/platform_providers';
 import { databaseServiceProvider, type DatabaseService } from '../../core/database/database_service';
-import { openSchemaDatabase } from '../../core/database/node_test_database';
+import { openSchemaDatabase } from '../../core/database/testing/node_test_database';
 import type { SqlDatabase } from '../../core/database/sql_types';
 import {
   signalInitProvider,
@@ -15,7 +15,7 @@ import { trustStoreProvider } from '../../core/crypto/verification_providers';
 import { authProvider, type AuthNotifier } from '../auth/auth_notifier';
 import { initialAuthState, type AuthState, type AuthStatus } from '../auth/auth_state';
 import { MemorySecureStore } from '../../platform/secure_store';
-import { setLogSink } from '../../platform/debug_log';
+import { setLogSink } from '../../platform/logger';
 import { showsVerified, trustStatusProvider } from './trust_status';
 
 class ScriptedAuth extends StateNotifier<AuthState> {

@@ -5,8 +5,10 @@ import { bytesToBase64 } from '../../core/crypto/bytes';
 import { userIdOfAddressName } from '../../core/crypto/signal_address';
 import { TrustStore } from '../../core/crypto/trust_store';
 import { trustStoreProvider } from '../../core/crypto/verification_providers';
-import { debugLog, errorText } from '../../platform/debug_log';
+import { logger, errorText } from '../../platform/logger';
 import { trustStatusProvider } from './trust_status';
+
+const log = logger('Signal');
 
 /**
  * The protocol store saw a new identity key for a peer's device: the peer's mark is dropped and the
@@ -17,9 +19,9 @@ export function resetTrustOnIdentityChange(ref: Ref, addressName: string, identi
   void (async () => {
     try {
       await ref.read(trustStoreProvider).resetOnIdentityChange(userId, bytesToBase64(identityKey));
-      debugLog('Signal', `Identity key changed for ${userId} — trust verification reset`);
+      log.info(`Identity key changed for ${userId} — trust verification reset`);
     } catch (e) {
-      debugLog('Signal', `Resetting the trust mark of ${userId} failed: ${errorText(e)}`);
+      log.warn(`Resetting the trust mark of ${userId} failed: ${errorText(e)}`);
     } finally {
       ref.container.invalidate(trustStatusProvider(userId));
     }
@@ -32,7 +34,7 @@ export function clearTrustOnSignOut(ref: Ref): void {
     try {
       await new TrustStore(ref.read(databaseServiceProvider).database, ref.read(clockProvider)).clearAll();
     } catch (e) {
-      debugLog('Signal', `Clearing the trust marks failed: ${errorText(e)}`);
+      log.warn(`Clearing the trust marks failed: ${errorText(e)}`);
     } finally {
       ref.container.invalidateFamily(trustStatusProvider);
     }

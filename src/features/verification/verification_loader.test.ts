@@ -1,14 +1,14 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import axios from 'axios';
-import { startTestServer, type TestServer } from '../../../server/test_server';
-import { signIn } from '../../../server/auth/test_sign_in';
+import { startTestServer, type TestServer } from '../../../server/testing/test_server';
+import { signIn } from '../../../server/testing/test_sign_in';
 import { installFastCurve } from '../../core/crypto/fast_curve';
 import { installFastPrimitives } from '../../core/crypto/fast_primitives';
 import { storedPeerIdentities } from '../../core/crypto/peer_identities';
-import { signedInSignalDevice, type TestSignalDevice } from '../../core/crypto/signal_test_kit';
+import { signedInSignalDevice, type TestSignalDevice } from '../../core/crypto/testing/signal_kit';
 import { TrustStore } from '../../core/crypto/trust_store';
 import { VerificationService } from '../../core/crypto/verification_service';
-import { setLogSink } from '../../platform/debug_log';
+import { setLogSink } from '../../platform/logger';
 import { userIdKey } from '../auth/auth_keys';
 import { loadVerification, noIdentityKey, verificationErrorText } from './verification_loader';
 

@@ -3,7 +3,7 @@ import axios from 'axios';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { Container, FakeClock, overrideWithValue } from '../../core/state';
 import { ContainerScope } from '../../core/state/hooks';
-import { FakeHttp, type FakeReply } from '../../core/network/fake_http';
+import { FakeHttp, type FakeReply } from '../../core/network/testing/fake_http';
 import { bytesToBase64, hexToBytes, toArrayBuffer } from '../../core/crypto/bytes';
 import type { TrustRecord, TrustStore } from '../../core/crypto/trust_store';
 import { VerificationService } from '../../core/crypto/verification_service';
@@ -11,7 +11,7 @@ import { verificationServiceProvider } from '../../core/crypto/verification_prov
 import type { DetectedCode, QrScanner } from '../../platform/camera';
 import type { Haptics } from '../../platform/haptics';
 import { FeedbackHost } from '../../shared/feedback/feedback_host';
-import { TestScope } from '../../shared/test_scope';
+import { TestScope } from '../../shared/testing/test_scope';
 import { clipboardProvider } from '../auth/screens/platform_entries';
 import { userIdKey } from '../auth/auth_keys';
 import { hapticsProvider, qrScannerFactoryProvider, verificationDepsProvider } from './verification_entries';

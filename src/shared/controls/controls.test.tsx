@@ -6,7 +6,7 @@ import { AppSwitch } from './app_switch';
 import { PrimaryButton } from './primary_button';
 import { PressScale } from './press_scale';
 import { AppBackButton } from './app_back_button';
-import { TestScope } from '../test_scope';
+import { TestScope } from '../testing/test_scope';
 
 afterEach(() => {
   cleanup();

@@ -11,7 +11,7 @@ import {
 } from './feedback_host';
 import { ErrorDialog } from './error_dialog';
 import { snackExitMs } from './snack_bar_controller';
-import { TestScope } from '../test_scope';
+import { TestScope } from '../testing/test_scope';
 
 afterEach(() => {
   cleanup();

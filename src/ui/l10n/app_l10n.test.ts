@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Container, overrideWithValue } from '../../core/state';
 import { preferencesProvider } from '../../core/platform_providers';
 import { MemoryPreferences } from '../../platform/preferences';
-import { setLogSink } from '../../platform/debug_log';
+import { setLogSink } from '../../platform/logger';
 import { appL10nDelegate, deviceLanguageProvider, l10nFromPreferences, localeProvider } from './app_l10n';
 import { canonicalLanguage } from '../../platform/device_appearance';
 

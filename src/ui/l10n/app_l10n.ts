@@ -2,8 +2,10 @@ import { provider } from '../../core/state';
 import { StateNotifier } from '../../core/state/state_notifier';
 import { preferencesProvider } from '../../core/platform_providers';
 import type { Preferences } from '../../platform/preferences';
-import { debugLog, errorText } from '../../platform/debug_log';
+import { logger, errorText } from '../../platform/logger';
 import { deviceLanguageCode } from '../../platform/device_appearance';
+
+const log = logger('L10n');
 
 /** The two languages of the interface. */
 export type LanguageCode = 'ar' | 'en';
@@ -92,7 +94,7 @@ export class LocaleNotifier extends StateNotifier<LanguageCode> {
       // The app writes only "ar" or "en"; any other stored text keeps the device's language.
       if (stored === 'ar' || stored === 'en') this.setState(stored);
     } catch (e) {
-      debugLog('L10n', `Reading the stored language failed: ${errorText(e)}`);
+      log.warn(`Reading the stored language failed: ${errorText(e)}`);
     }
   }
 
@@ -103,7 +105,7 @@ export class LocaleNotifier extends StateNotifier<LanguageCode> {
     try {
       await this.prefs.setString(appLocaleKey, next);
     } catch (e) {
-      debugLog('L10n', `Storing the language failed: ${errorText(e)}`);
+      log.warn(`Storing the language failed: ${errorText(e)}`);
     }
   }
 }

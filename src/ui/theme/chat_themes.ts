@@ -3,8 +3,10 @@ import { StateNotifier } from '../../core/state/state_notifier';
 import { fieldsEqual } from '../../core/state/equality';
 import { preferencesProvider } from '../../core/platform_providers';
 import type { Preferences } from '../../platform/preferences';
-import { debugLog, errorText } from '../../platform/debug_log';
+import { logger, errorText } from '../../platform/logger';
 import type { AppL10n } from '../l10n/app_l10n';
+
+const log = logger('Theme');
 
 /** The colours of the conversation screen. Colours are CSS hex, #RRGGBB or #RRGGBBAA. */
 export interface ChatTheme {
@@ -108,7 +110,7 @@ export class ChatThemeNotifier extends StateNotifier<ChatTheme> {
       const stored = this.prefs.getString(chatThemeKey);
       if (stored !== null) this.setState(chatThemeById(stored));
     } catch (e) {
-      debugLog('Theme', `Reading the chat theme failed: ${errorText(e)}`);
+      log.warn(`Reading the chat theme failed: ${errorText(e)}`);
     }
   }
 
@@ -118,7 +120,7 @@ export class ChatThemeNotifier extends StateNotifier<ChatTheme> {
     try {
       await this.prefs.setString(chatThemeKey, id);
     } catch (e) {
-      debugLog('Theme', `Storing the chat theme failed: ${errorText(e)}`);
+      log.warn(`Storing the chat theme failed: ${errorText(e)}`);
     }
   }
 }

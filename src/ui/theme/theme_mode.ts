@@ -2,8 +2,10 @@ import { provider } from '../../core/state';
 import { StateNotifier } from '../../core/state/state_notifier';
 import { preferencesProvider } from '../../core/platform_providers';
 import type { Preferences } from '../../platform/preferences';
-import { debugLog, errorText } from '../../platform/debug_log';
+import { logger, errorText } from '../../platform/logger';
 import type { Brightness } from './app_theme';
+
+const log = logger('Theme');
 
 export type ThemeMode = 'dark' | 'light' | 'system';
 
@@ -28,7 +30,7 @@ export class ThemeModeNotifier extends StateNotifier<ThemeMode> {
       const stored = this.prefs.getString(themeModeKey);
       if (stored === 'light' || stored === 'system') this.setState(stored);
     } catch (e) {
-      debugLog('Theme', `Reading the theme mode failed: ${errorText(e)}`);
+      log.warn(`Reading the theme mode failed: ${errorText(e)}`);
     }
   }
 
@@ -39,7 +41,7 @@ export class ThemeModeNotifier extends StateNotifier<ThemeMode> {
     try {
       await this.prefs.setString(themeModeKey, next);
     } catch (e) {
-      debugLog('Theme', `Storing the theme mode failed: ${errorText(e)}`);
+      log.warn(`Storing the theme mode failed: ${errorText(e)}`);
     }
   }
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Container, overrideWithValue } from '../../core/state';
 import { preferencesProvider } from '../../core/platform_providers';
 import { MemoryPreferences } from '../../platform/preferences';
-import { setLogSink } from '../../platform/debug_log';
+import { setLogSink } from '../../platform/logger';
 import { brightnessFor, themeModeProvider } from './theme_mode';
 import { appL10nDelegate } from '../l10n/app_l10n';
 import { chatThemeById, chatThemeName, chatThemeProvider, chatThemes, receivedColors } from './chat_themes';

@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { flushMicrotasks, overrideWithValue } from '../../../core/state';
-import { FakeHttp } from '../../../core/network/fake_http';
+import { FakeHttp } from '../../../core/network/testing/fake_http';
 import { totpSetupProvider } from '../totp_setup_notifier';
 import { DevicesScreen } from './devices_screen';
 import { TwoFactorTile } from './two_factor_tile';
 import { clipboardProvider } from './platform_entries';
-import { mountScreen } from './screen_test_support';
+import { mountScreen } from '../testing/auth_screen_kit';
 
 afterEach(cleanup);
 

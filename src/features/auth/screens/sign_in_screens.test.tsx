@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { flushMicrotasks } from '../../../core/state';
-import { FakeHttp } from '../../../core/network/fake_http';
-import { trackAnimations } from '../../../shared/screen_test_kit';
+import { FakeHttp } from '../../../core/network/testing/fake_http';
+import { trackAnimations } from '../../../shared/testing/screen_kit';
 import { authProvider } from '../auth_notifier';
 import { LoginScreen } from './login_screen';
 import { OtpScreen } from './otp_screen';
 import { TotpLoginScreen } from './totp_login_screen';
-import { mountScreen } from './screen_test_support';
+import { mountScreen } from '../testing/auth_screen_kit';
 
 /** Views animated since the test began (the digit row's shake among them). */
 const animated = trackAnimations();

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { useContainer, useWatch } from '../../../core/state/hooks';
 import { clockProvider, preferencesProvider } from '../../../core/platform_providers';
-import { debugLog, errorText } from '../../../platform/debug_log';
+import { logger, errorText } from '../../../platform/logger';
 import { useL10n } from '../../../ui/l10n/l10n_scope';
 import { palette, withOpacity } from '../../../ui/theme/palette';
 import { GlassCard } from '../../../shared/cards/cards';
@@ -11,6 +11,8 @@ import { backupReminderVisibleProvider, dismissBackupReminder } from '../backup_
 import { backupAmber } from './backup_components';
 import { BackupScreen } from './backup_screen';
 import styles from './backup.module.css';
+
+const log = logger('Backup');
 
 /** How long the banner takes to fade in or out. */
 const fadeMs = 300;
@@ -37,7 +39,7 @@ export function BackupReminderBanner() {
     try {
       await dismissBackupReminder(container.read(preferencesProvider), container.read(clockProvider));
     } catch (e) {
-      debugLog('Backup', `Reminder dismissal not stored: ${errorText(e)}`);
+      log.warn(`Reminder dismissal not stored: ${errorText(e)}`);
       return;
     }
     container.invalidate(backupReminderVisibleProvider);

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef } from 'react';
 import { useContainer, useRead, useWatch } from '../../../core/state/hooks';
 import { appFilesProvider, preferencesProvider } from '../../../core/platform_providers';
 import { realtimeClientProvider } from '../../../core/realtime/realtime_providers';
-import { debugLog, errorText } from '../../../platform/debug_log';
+import { logger, errorText } from '../../../platform/logger';
 import { useL10n } from '../../../ui/l10n/l10n_scope';
 import { useIsDark } from '../../../ui/theme/theme_scope';
 import { palette } from '../../../ui/theme/palette';
@@ -50,6 +50,8 @@ import {
   SavedBackupsSection,
 } from './backup_screen_parts';
 import styles from './backup.module.css';
+
+const log = logger('Backup');
 
 const frequencyOptions = (
   t: (en: string, ar: string) => string,
@@ -183,7 +185,7 @@ export function BackupScreen(props: { onBack: () => void }) {
       const path = await storePickedFile(container.read(appFilesProvider), picked);
       if (mounted.current) await restoreFromFile(path);
     } catch (e) {
-      debugLog('Backup', `Pick failed: ${errorText(e)}`);
+      log.warn(`Pick failed: ${errorText(e)}`);
     }
   };
 
@@ -208,7 +210,7 @@ export function BackupScreen(props: { onBack: () => void }) {
               () => {
                 if (mounted.current) showSnack(t('Copied', 'تم النسخ'), { type: 'success' });
               },
-              (e: unknown) => debugLog('Backup', `Copy failed: ${errorText(e)}`),
+              (e: unknown) => log.warn(`Copy failed: ${errorText(e)}`),
             );
         }}
       />

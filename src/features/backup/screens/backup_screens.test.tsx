@@ -14,7 +14,7 @@ import type { AppFiles } from '../../../platform/directories';
 import { MemoryPreferences } from '../../../platform/preferences';
 import { MemorySecureStore } from '../../../platform/secure_store';
 import { FeedbackHost } from '../../../shared/feedback/feedback_host';
-import { TestScope } from '../../../shared/test_scope';
+import { TestScope } from '../../../shared/testing/test_scope';
 import { backupFirstLoginAtKey } from '../../onboarding/finish_onboarding';
 import { autoPassphraseKey } from '../auto_backup';
 import { BackupFormatError, BackupPasswordError } from '../backup_format';

@@ -10,7 +10,9 @@ import {
   type AppLockNotifier,
 } from '../app_lock_notifier';
 import { PinHasher } from '../pin_hasher';
-import { debugLog } from '../../../platform/debug_log';
+import { logger } from '../../../platform/logger';
+
+const log = logger('AppLock');
 
 /** Unlocking the application, choosing a new app-lock PIN, or proving it before it is removed. */
 export type AppLockMode = 'verify' | 'setup' | 'disable';
@@ -161,7 +163,7 @@ export class AppLockController extends StateNotifier<AppLockPadState> {
       else await this.disableLock(pin);
     } catch (e) {
       // The store failed: nothing was reported as done, and the pad is usable again.
-      debugLog('AppLock', `PIN step failed: ${e instanceof Error ? e.name : 'error'}`);
+      log.warn(`PIN step failed: ${e instanceof Error ? e.name : 'error'}`);
       if (this.mounted) this.showWrongPin();
     } finally {
       this.checking = false;

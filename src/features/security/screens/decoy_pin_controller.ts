@@ -1,8 +1,10 @@
 import { StateNotifier } from '../../../core/state';
 import type { Clock } from '../../../core/state/clock';
-import { debugLog } from '../../../platform/debug_log';
+import { logger } from '../../../platform/logger';
 import type { AppLockNotifier } from '../app_lock_notifier';
 import { pinLength, wrongPinClearMs } from './app_lock_controller';
+
+const log = logger('AppLock');
 
 export interface DecoyPadState {
   readonly pin: string;
@@ -63,7 +65,7 @@ export class DecoyPinController extends StateNotifier<DecoyPadState> {
       await this.appLock.setDecoyPin(pin);
     } catch (e) {
       // Not stored: the pad starts over instead of reporting success.
-      debugLog('AppLock', `Decoy PIN not stored: ${e instanceof Error ? e.name : 'error'}`);
+      log.warn(`Decoy PIN not stored: ${e instanceof Error ? e.name : 'error'}`);
       this.setState(initialDecoyPadState);
       return;
     } finally {

@@ -12,7 +12,7 @@ import {
 import { FakeBiometrics } from '../../../platform/biometrics';
 import { MemoryPreferences } from '../../../platform/preferences';
 import { FeedbackHost } from '../../../shared/feedback/feedback_host';
-import { TestScope } from '../../../shared/test_scope';
+import { TestScope } from '../../../shared/testing/test_scope';
 import { appLockPinHashKey, appLockProvider, decoyPinHashKey } from '../app_lock_notifier';
 import { PinHasher } from '../pin_hasher';
 import { defaultPinPrefixes } from '../pin_prefixes';

@@ -1,7 +1,9 @@
 import { StateNotifier, type Clock } from '../../../core/state';
 import type { Haptics } from '../../../platform/haptics';
-import { debugLog } from '../../../platform/debug_log';
+import { logger } from '../../../platform/logger';
 import type { VaultNotifier } from '../vault_notifier';
+
+const log = logger('Vault');
 
 /** What the vault PIN pad is for: opening the vault, choosing its PIN, or proving it to switch the vault off. */
 export type VaultLockMode = 'verify' | 'setup' | 'disable';
@@ -88,7 +90,7 @@ export class VaultPinController extends StateNotifier<VaultPinState> {
       }
     } catch (e) {
       // The store failed: nothing was reported as done, and the pad is usable again.
-      debugLog('Vault', `PIN step failed: ${e instanceof Error ? e.name : 'error'}`);
+      log.warn(`PIN step failed: ${e instanceof Error ? e.name : 'error'}`);
       if (this.mounted) this.showWrongPin();
     }
   }

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { useRead, useWatch } from '../../../core/state/hooks';
-import { debugLog } from '../../../platform/debug_log';
+import { logger } from '../../../platform/logger';
 import { useL10n } from '../../../ui/l10n/l10n_scope';
 import { useIsDark } from '../../../ui/theme/theme_scope';
 import { palette } from '../../../ui/theme/palette';
@@ -21,6 +21,8 @@ import { useConversationAvatars } from '../../conversations/use_conversation_ava
 import { appLockProvider } from '../app_lock_notifier';
 import { VaultPinScreen } from './vault_pin_screen';
 import styles from './vault.module.css';
+
+const log = logger('Vault');
 
 function VaultHeader(props: { onBack: () => void }) {
   const l10n = useL10n();
@@ -83,7 +85,7 @@ export function VaultScreen() {
     ));
     if (answer !== true) return;
     await notifier.removeFromVault(c.id).catch((e: unknown) => {
-      debugLog('Vault', `Remove from vault failed: ${e instanceof Error ? e.message : String(e)}`);
+      log.warn(`Remove from vault failed: ${e instanceof Error ? e.message : String(e)}`);
     });
   };
 

@@ -4,10 +4,10 @@ import { createMemoryRouter, useLocation } from 'react-router';
 import { Container, FakeClock, overrideWithValue, StateNotifier } from '../../../core/state';
 import { clockProvider, preferencesProvider } from '../../../core/platform_providers';
 import { MemoryPreferences } from '../../../platform/preferences';
-import { renderRouted, trackAnimations } from '../../../shared/screen_test_kit';
+import { renderRouted, trackAnimations } from '../../../shared/testing/screen_kit';
 import type { Conversation } from '../../../models/conversation';
 import { avatarDownloadProvider } from '../../contacts/avatar_download';
-import { conversation } from '../../conversations/conversations_test_kit';
+import { conversation } from '../../conversations/testing/conversations_kit';
 import { conversationsProvider } from '../../conversations/conversations_provider';
 import type { ConversationsNotifier } from '../../conversations/conversations_notifier';
 import {

@@ -1,11 +1,11 @@
-import { Container, overrideWithValue, type Override } from '../../core/state';
-import { preferencesProvider, secureStorageProvider } from '../../core/platform_providers';
-import { appSettingsProvider, settingsForOrigin } from '../../core/settings/app_settings';
-import { databaseServiceProvider, type DatabaseService } from '../../core/database/database_service';
-import { httpAdapterProvider } from '../../core/network/http_adapter';
-import { FakeHttp } from '../../core/network/fake_http';
-import { MemorySecureStore } from '../../platform/secure_store';
-import { MemoryPreferences, type PreferenceValue } from '../../platform/preferences';
+import { Container, overrideWithValue, type Override } from '../../../core/state';
+import { preferencesProvider, secureStorageProvider } from '../../../core/platform_providers';
+import { appSettingsProvider, settingsForOrigin } from '../../../core/settings/app_settings';
+import { databaseServiceProvider, type DatabaseService } from '../../../core/database/database_service';
+import { httpAdapterProvider } from '../../../core/network/http_adapter';
+import { FakeHttp } from '../../../core/network/testing/fake_http';
+import { MemorySecureStore } from '../../../platform/secure_store';
+import { MemoryPreferences, type PreferenceValue } from '../../../platform/preferences';
 
 /** Counts how often the local tables were emptied. */
 export class TableClearSpy {

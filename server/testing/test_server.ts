@@ -1,9 +1,9 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { createApp } from './app';
-import { OutboxMailTransport } from './mail';
-import { openStore } from './store';
-import type { Store } from './store';
+import { createApp } from '../app';
+import { OutboxMailTransport } from '../mail';
+import { openStore } from '../store';
+import type { Store } from '../store';
 
 export interface TestServer {
   readonly app: FastifyInstance;

@@ -4,10 +4,10 @@ import { MemoryRouter } from 'react-router';
 import { FakeClock, overrideWithValue, type Override } from '../../../core/state';
 import { ContainerScope } from '../../../core/state/hooks';
 import { clockProvider } from '../../../core/platform_providers';
-import type { FakeHttp } from '../../../core/network/fake_http';
+import type { FakeHttp } from '../../../core/network/testing/fake_http';
 import { FeedbackHost } from '../../../shared/feedback/feedback_host';
-import { TestScope } from '../../../shared/test_scope';
-import { authTestContainer } from '../auth_test_support';
+import { TestScope } from '../../../shared/testing/test_scope';
+import { authTestContainer } from './auth_kit';
 
 /** Renders one screen over a container with scripted REST replies, a fake clock and dialogs. */
 export async function mountScreen(

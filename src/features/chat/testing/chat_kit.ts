@@ -1,19 +1,19 @@
-import { openSchemaDatabase } from '../../core/database/node_test_database';
-import { ConversationDao } from '../../core/database/conversation_dao';
-import { MessageDao } from '../../core/database/message_dao';
-import { ReactionDao } from '../../core/database/reaction_dao';
-import { parseSignalPayload } from '../../core/crypto/payload_framing';
-import { Broadcast } from '../../core/realtime/broadcast';
-import type { MessageSendOptions, PayloadMap } from '../../core/realtime/outbound_frames';
-import type { RealtimeEvent } from '../../core/realtime/realtime_events';
-import { FakeClock, flushMicrotasks, ValueNotifier } from '../../core/state';
-import type { Conversation } from '../../models/conversation';
-import type { Message } from '../../models/message';
-import { initialConversationsState, type ConversationsState } from '../conversations/conversations_state';
-import type { ChatDeps } from './chat_deps';
-import { copyChatState, type ChatState, type ChatStateChanges } from './chat_state';
-import { ChatNotifier } from './chat_notifier';
-import type { ChatMedia } from './chat_deps';
+import { openSchemaDatabase } from '../../../core/database/testing/node_test_database';
+import { ConversationDao } from '../../../core/database/conversation_dao';
+import { MessageDao } from '../../../core/database/message_dao';
+import { ReactionDao } from '../../../core/database/reaction_dao';
+import { parseSignalPayload } from '../../../core/crypto/payload_framing';
+import { Broadcast } from '../../../core/realtime/broadcast';
+import type { MessageSendOptions, PayloadMap } from '../../../core/realtime/outbound_frames';
+import type { RealtimeEvent } from '../../../core/realtime/realtime_events';
+import { FakeClock, flushMicrotasks, ValueNotifier } from '../../../core/state';
+import type { Conversation } from '../../../models/conversation';
+import type { Message } from '../../../models/message';
+import { initialConversationsState, type ConversationsState } from '../../conversations/conversations_state';
+import type { ChatDeps } from '../chat_deps';
+import { copyChatState, type ChatState, type ChatStateChanges } from '../chat_state';
+import { ChatNotifier } from '../chat_notifier';
+import type { ChatMedia } from '../chat_deps';
 
 /** Node tests only: one chat holder over a real schema database and fakes for everything else. */
 

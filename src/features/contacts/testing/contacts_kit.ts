@@ -1,8 +1,8 @@
-import { Broadcast } from '../../core/realtime/broadcast';
-import type { RealtimeEvent } from '../../core/realtime/realtime_events';
-import type { Contact, ContactRequest } from '../../models/contact';
-import { blankContact } from './blank_contact';
-import type { ContactsRepository } from './contacts_repository';
+import { Broadcast } from '../../../core/realtime/broadcast';
+import type { RealtimeEvent } from '../../../core/realtime/realtime_events';
+import type { Contact, ContactRequest } from '../../../models/contact';
+import { blankContact } from '../blank_contact';
+import type { ContactsRepository } from '../contacts_repository';
 
 /** A contact with every optional field empty. */
 export function contact(id: string, fields: Partial<Contact> = {}): Contact {

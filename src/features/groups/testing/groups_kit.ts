@@ -1,5 +1,5 @@
-import type { GroupMember } from '../../models/group_member';
-import type { ConversationsRepository } from '../conversations/conversations_repository';
+import type { GroupMember } from '../../../models/group_member';
+import type { ConversationsRepository } from '../../conversations/conversations_repository';
 
 /** Tests only: a group member with nothing but an id, plus the given fields. */
 export function groupMember(id: string, fields: Partial<GroupMember> = {}): GroupMember {

@@ -1,14 +1,14 @@
 import axios from 'axios';
-import { MemorySecureStore } from '../../platform/secure_store';
-import { FakeClock } from '../state/clock';
-import { openSchemaDatabase } from '../database/node_test_database';
-import { deviceIdKey } from '../../features/auth/auth_keys';
-import { signIn } from '../../../server/auth/test_sign_in';
-import type { TestServer } from '../../../server/test_server';
-import { KeysApi } from './keys_api';
-import { SignalService } from './signal_service';
-import { SignalStore } from './signal_store';
-import type { SqlDatabase } from '../database/sql_types';
+import { MemorySecureStore } from '../../../platform/secure_store';
+import { FakeClock } from '../../state/clock';
+import { openSchemaDatabase } from '../../database/testing/node_test_database';
+import { deviceIdKey } from '../../../features/auth/auth_keys';
+import { signIn } from '../../../../server/testing/test_sign_in';
+import type { TestServer } from '../../../../server/testing/test_server';
+import { KeysApi } from '../keys_api';
+import { SignalService } from '../signal_service';
+import { SignalStore } from '../signal_store';
+import type { SqlDatabase } from '../../database/sql_types';
 
 /** Node tests only: one signed-in device with its own database, secure store and REST client. */
 export interface TestSignalDevice {

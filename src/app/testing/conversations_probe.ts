@@ -1,9 +1,9 @@
-import type { Container } from '../core/state';
-import { realtimeClientProvider } from '../core/realtime/realtime_providers';
-import { encryptForRecipients } from '../features/chat/encrypt_for_recipients';
-import { conversationDaoProvider } from '../core/database/dao_providers';
-import { conversationsProvider } from '../features/conversations/conversations_provider';
-import { generateUuidV4 } from '../shared/uuid';
+import type { Container } from '../../core/state';
+import { realtimeClientProvider } from '../../core/realtime/realtime_providers';
+import { encryptForRecipients } from '../../features/chat/encrypt_for_recipients';
+import { conversationDaoProvider } from '../../core/database/dao_providers';
+import { conversationsProvider } from '../../features/conversations/conversations_provider';
+import { generateUuidV4 } from '../../shared/uuid';
 
 /**
  * Fixed operations for the browser tests while no chat screen exists: send one encrypted text the

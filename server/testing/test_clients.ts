@@ -1,6 +1,6 @@
 import { expect } from 'vitest';
-import { call, signIn } from './auth/test_sign_in';
-import type { SignedIn, TestReply } from './auth/test_sign_in';
+import { call, signIn } from './test_sign_in';
+import type { SignedIn, TestReply } from './test_sign_in';
 import type { TestServer } from './test_server';
 import { TestSocket, type TestFrame } from './test_socket';
 

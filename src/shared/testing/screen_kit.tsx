@@ -1,10 +1,10 @@
 import { beforeEach, vi } from 'vitest';
 import { act, render } from '@testing-library/react';
 import { RouterProvider, useLocation, type DataRouter } from 'react-router';
-import type { Container } from '../core/state';
-import type { Clock } from '../core/state/clock';
-import { ContainerScope } from '../core/state/hooks';
-import { FeedbackHost } from './feedback/feedback_host';
+import type { Container } from '../../core/state';
+import type { Clock } from '../../core/state/clock';
+import { ContainerScope } from '../../core/state/hooks';
+import { FeedbackHost } from '../feedback/feedback_host';
 import { TestScope } from './test_scope';
 
 /** Screen tests only: draws a router over a container, with language, brightness and dialogs, and lets it settle. */

@@ -1,4 +1,4 @@
-import type { TestServer } from '../test_server';
+import type { TestServer } from './test_server';
 
 /** A JSON reply as tests look at it. */
 export interface TestReply {

@@ -1,7 +1,7 @@
-import type { Container } from '../core/state';
-import { databaseServiceProvider } from '../core/database/database_service';
-import { MessageDao } from '../core/database/message_dao';
-import { bytesToHex } from '../core/crypto/bytes';
+import type { Container } from '../../core/state';
+import { databaseServiceProvider } from '../../core/database/database_service';
+import { MessageDao } from '../../core/database/message_dao';
+import { bytesToHex } from '../../core/crypto/bytes';
 
 /**
  * Fixed operations on the local database for the browser tests: store text messages in one

@@ -1,19 +1,19 @@
-import { openSchemaDatabase } from '../../core/database/node_test_database';
-import { ConversationDao } from '../../core/database/conversation_dao';
-import { MessageDao } from '../../core/database/message_dao';
-import { ReactionDao } from '../../core/database/reaction_dao';
-import { Broadcast } from '../../core/realtime/broadcast';
-import type { RealtimeEvent } from '../../core/realtime/realtime_events';
-import { PendingSessionResets } from '../../core/crypto/session_resets';
+import { openSchemaDatabase } from '../../../core/database/testing/node_test_database';
+import { ConversationDao } from '../../../core/database/conversation_dao';
+import { MessageDao } from '../../../core/database/message_dao';
+import { ReactionDao } from '../../../core/database/reaction_dao';
+import { Broadcast } from '../../../core/realtime/broadcast';
+import type { RealtimeEvent } from '../../../core/realtime/realtime_events';
+import { PendingSessionResets } from '../../../core/crypto/session_resets';
 import {
   defaultNotificationSettings,
   type NotificationSettings,
-} from '../../core/notifications/notification_settings';
-import { FakeClock, flushMicrotasks } from '../../core/state';
-import type { Conversation } from '../../models/conversation';
-import type { Message } from '../../models/message';
-import type { ConversationsRepository } from './conversations_repository';
-import { ConversationsNotifier, type ConversationsDeps } from './conversations_notifier';
+} from '../../../core/notifications/notification_settings';
+import { FakeClock, flushMicrotasks } from '../../../core/state';
+import type { Conversation } from '../../../models/conversation';
+import type { Message } from '../../../models/message';
+import type { ConversationsRepository } from '../conversations_repository';
+import { ConversationsNotifier, type ConversationsDeps } from '../conversations_notifier';
 
 /** A conversation with plain defaults; tests name what matters. */
 export function conversation(id: string, fields: Partial<Conversation> = {}): Conversation {

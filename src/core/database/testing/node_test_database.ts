@@ -1,13 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { NodeFiles } from '../../platform/node_files';
-import { MemoryPreferences } from '../../platform/preferences';
-import { DatabaseService, type DatabaseServiceDeps } from './database_service';
-import { NodeSqlEngine } from './node_sql_database';
-import { openDatabase } from './sql_database';
-import { onCreate, onUpgrade, schemaVersion } from './schema';
-import type { SqlDatabase } from './sql_types';
+import { NodeFiles } from '../../../platform/node_files';
+import { MemoryPreferences } from '../../../platform/preferences';
+import { DatabaseService, type DatabaseServiceDeps } from '../database_service';
+import { NodeSqlEngine } from '../node_sql_database';
+import { openDatabase } from '../sql_database';
+import { onCreate, onUpgrade, schemaVersion } from '../schema';
+import type { SqlDatabase } from '../sql_types';
 
 /** Node-only helpers for tests that need a real database. */
 

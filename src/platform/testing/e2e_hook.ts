@@ -1,0 +1,12 @@
+/**
+ * Browser tests reach a few fixed operations of the running app through a named global. Only the
+ * test build (vite mode "e2e") contains this module, and there it is installed only when the page
+ * was loaded with "?e2e=1" (read once at load, before the router can change the address).
+ */
+const requested =
+  typeof window !== 'undefined' && new URLSearchParams(window.location.search).get('e2e') === '1';
+
+export function installE2eHook(name: string, api: object): void {
+  if (!requested) return;
+  (window as unknown as Record<string, unknown>)[name] = api;
+}
