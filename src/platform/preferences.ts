@@ -24,6 +24,25 @@ export interface Preferences {
   reload(): Promise<void>;
 }
 
+/**
+ * Empties the store, then writes each entry by the kind of its value: a whole number as an integer,
+ * any other number as a floating-point one.
+ */
+export async function replaceAllPreferences(
+  preferences: Preferences,
+  entries: Iterable<readonly [string, PreferenceValue]>,
+): Promise<void> {
+  await preferences.clear();
+  for (const [key, value] of entries) {
+    if (typeof value === 'boolean') await preferences.setBool(key, value);
+    else if (typeof value === 'string') await preferences.setString(key, value);
+    else if (typeof value === 'number') {
+      if (Number.isInteger(value)) await preferences.setInt(key, value);
+      else await preferences.setDouble(key, value);
+    } else await preferences.setStringList(key, value);
+  }
+}
+
 /** Typed reads over one map of values; subclasses decide where the map persists. */
 export abstract class MapPreferences implements Preferences {
   protected values = new Map<string, PreferenceValue>();

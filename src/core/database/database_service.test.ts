@@ -245,6 +245,43 @@ describe('backup support', () => {
     await service.init(secure);
     expect(await service.database.rawQuery('SELECT id FROM conversations')).toEqual([{ id: 'c1' }]);
   });
+
+  it('copies the file whole while a writer commits: every committed batch, no torn one', async () => {
+    const { service, secure, files } = setup();
+    await service.init(secure);
+    const batchSize = 25;
+    let committed = 0;
+    let stop = false;
+    const writer = (async () => {
+      for (let n = 0; !stop && n < 400; n++) {
+        const batch = service.database.batch();
+        for (let i = 0; i < batchSize; i++) {
+          batch.insert('conversations', { id: `c${n}-${i}`, updated_at: 'x'.repeat(200) });
+        }
+        await batch.commit();
+        committed = n + 1;
+      }
+    })();
+    while (committed < 3) await new Promise((r) => setImmediate(r));
+    const seen = committed;
+    const copy = await service.readDatabaseFile();
+    stop = true;
+    await writer;
+
+    await files.writeFile('/databases/copy.db', copy);
+    const conn = await new NodeSqlEngine(files).connect(
+      '/databases/copy.db',
+      await secure.read(databaseKeyName),
+    );
+    try {
+      expect((await conn.run('PRAGMA integrity_check', [])).rows).toEqual([{ integrity_check: 'ok' }]);
+      const rows = Number((await conn.run('SELECT count(*) AS n FROM conversations', [])).rows[0]?.['n']);
+      expect(rows % batchSize).toBe(0);
+      expect(rows / batchSize).toBeGreaterThanOrEqual(seen);
+    } finally {
+      await conn.close();
+    }
+  });
 });
 
 describe('wipe', () => {

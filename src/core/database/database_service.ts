@@ -9,6 +9,7 @@ import { openDatabase } from './sql_database';
 import type { SqlDatabase, SqlEngine } from './sql_types';
 import { applySchemaFixes, onCreate, onUpgrade, schemaVersion } from './schema';
 import { sqlEngineProvider } from './sql_engine_provider';
+import { DatabaseReplacement } from './database_replacement';
 
 const log = logger('DB');
 
@@ -71,9 +72,20 @@ export class DatabaseService implements TableResets {
   private dbPath: string | null = null;
   private opening: Promise<void> | null = null;
   private readonly clock: Clock;
+  /** Swapping in a restored database; see `DatabaseReplacement`. */
+  readonly replacement: DatabaseReplacement;
 
   constructor(private readonly deps: DatabaseServiceDeps) {
     this.clock = deps.clock ?? systemClock;
+    this.replacement = new DatabaseReplacement({
+      engine: deps.engine,
+      files: deps.files,
+      preferences: deps.preferences,
+      path: () => this.dbPath ?? this.defaultPath(),
+      companions: companionSuffixes,
+      schemaVersion,
+      close: () => this.close(),
+    });
   }
 
   /** The file's path, set by the first open and kept after a close. */
@@ -120,12 +132,14 @@ export class DatabaseService implements TableResets {
 
   /**
    * Opens the database when it is not open yet, then runs the schema fixes. Concurrent calls share
-   * one open, so a first start cannot make two keys and keep the wrong one.
+   * one open, so a first start cannot make two keys and keep the wrong one. A restore that stopped
+   * half-way in an earlier run is undone first.
    */
   init(secure: SecureStore): Promise<void> {
     if (this.isOpen) return Promise.resolve();
     this.opening ??= (async () => {
       try {
+        await this.replacement.recover(secure);
         const key = await this.getOrCreateKey(secure);
         await this.open(key);
         await applySchemaFixes(this.database);
@@ -230,9 +244,15 @@ export class DatabaseService implements TableResets {
   }
 
   /**
-   * Deletes the closed database file and its companions (for a restore, before the backed-up bytes
-   * are written). Returns the paths that could not be deleted.
+   * Undoes a replacement that has begun (the live database closed, old files, entries and
+   * preferences kept) and opens the old database again.
    */
+  async rollBackReplacement(secure: SecureStore): Promise<void> {
+    await this.replacement.rollBack(secure);
+    await this.init(secure);
+  }
+
+  /** Deletes the closed database file and its companions. Returns the paths that could not be deleted. */
   async deleteDatabaseFiles(): Promise<string[]> {
     if (this.isOpen) throw new DatabaseStateError('Close the database before deleting its files.');
     const path = this.dbPath ?? this.defaultPath();
@@ -272,6 +292,7 @@ export class DatabaseService implements TableResets {
           await this.tryStep(`delete ${p}`, () => files.delete(p));
         }
       }
+      await this.replacement.removeLeftovers();
     });
     await this.tryStep('empty the secure store', () => secure.deleteAll());
     await this.tryStep('clear the preferences', () => preferences.clear());

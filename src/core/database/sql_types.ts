@@ -67,7 +67,7 @@ export interface SqlDatabase {
   delete(table: string, where?: string, whereArgs?: SqlArgs): Promise<number>;
   query(table: string, options?: QueryOptions): Promise<SqlRow[]>;
   batch(): SqlBatch;
-  /** The bytes of the database file as they are on disk now (checkpoint first for a backup). */
+  /** A consistent copy of the database file's bytes, with every committed change in it. */
   readFile(): Promise<Uint8Array>;
   close(): Promise<void>;
 }

@@ -184,8 +184,29 @@ export class WaSqliteConnection implements SqlConnection {
     });
   }
 
+  /**
+   * The main file's bytes as one consistent copy. It runs as one step of the queue, so no statement
+   * of this connection (the only one on the file) runs meanwhile: the log is checkpointed into the
+   * main file, and the file is read under a read transaction, so a write can neither tear the copy
+   * nor stay behind in the log.
+   */
   readFile(): Promise<Uint8Array> {
-    return this.serial(() => this.rawFile());
+    return this.serial(async () => {
+      if (!this.sqlite3.get_autocommit(this.db)) {
+        throw new SqlError('A transaction is open: the database cannot be copied now', SQLite.SQLITE_BUSY);
+      }
+      const checkpoint = (await this.exec('PRAGMA wal_checkpoint(TRUNCATE)', [])).rows[0];
+      if (checkpoint !== undefined && Number(checkpoint['busy']) !== 0) {
+        throw new SqlError('The database log could not be checkpointed', SQLite.SQLITE_BUSY);
+      }
+      await this.exec('BEGIN', []);
+      try {
+        await this.exec('SELECT count(*) FROM sqlite_master', []);
+        return await this.rawFile();
+      } finally {
+        await this.exec('COMMIT', []);
+      }
+    });
   }
 
   close(): Promise<void> {

@@ -236,15 +236,21 @@ describe('restore failures', () => {
 
   it('writes only the secure-store entries a backup is made of, whatever else the file names', async () => {
     const c = device({ access_token: 'mine' }, {});
+    const databaseBytes = [...(await a.database.readDatabaseFile())];
     const manifest = {
       created_at: '2025-01-01T00:00:00.000',
       app_version: '1',
       db_schema_version: 1,
-      secure_storage: { device_id: 'from-file', access_token: 'theirs', backup_auto_passphrase: 'theirs' },
+      secure_storage: {
+        db_encryption_key: await a.secureStore.read('db_encryption_key'),
+        device_id: 'from-file',
+        access_token: 'theirs',
+        backup_auto_passphrase: 'theirs',
+      },
       shared_preferences: {},
-      db_length: 0,
+      db_length: databaseBytes.length,
     };
-    await c.files.writeFile('/tmp/in.qhbackup', await sealed(JSON.stringify(manifest), []));
+    await c.files.writeFile('/tmp/in.qhbackup', await sealed(JSON.stringify(manifest), databaseBytes));
     await c.notifier.restore('/tmp/in.qhbackup', passphrase);
     expect(await c.secureStore.read('device_id')).toBe('from-file');
     expect(await c.secureStore.read('access_token')).toBe('mine');

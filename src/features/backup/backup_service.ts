@@ -1,7 +1,8 @@
 import { systemClock, type Clock } from '../../core/state';
-import type { DatabaseService } from '../../core/database/database_service';
+import { databaseKeyName, type DatabaseService } from '../../core/database/database_service';
+import { ReplacementRejectedError } from '../../core/database/database_replacement';
 import { joinPath, type AppFiles } from '../../platform/directories';
-import type { Preferences, PreferenceValue } from '../../platform/preferences';
+import { replaceAllPreferences, type Preferences, type PreferenceValue } from '../../platform/preferences';
 import type { SecureStore } from '../../platform/secure_store';
 import { logger, errorText } from '../../platform/logger';
 import { BackupFormatError, backupFileExtension, decryptBackup, encryptBackup } from './backup_format';
@@ -10,7 +11,6 @@ import {
   buildBackupContainer,
   readBackupContainer,
   type BackupFileMap,
-  type BackupManifest,
   type BackupSecureStoreKey,
 } from './backup_container';
 import {
@@ -201,9 +201,12 @@ export class BackupService {
   }
 
   /**
-   * Puts the device back into the state the backup describes. Nothing changes on the device until
-   * the file has decrypted and its container has been read. The running program's in-memory state
-   * is not rebuilt: the application is restarted afterwards.
+   * Puts the device back into the state the backup describes, all or nothing. The file is decrypted
+   * and read whole, and its database is written beside the live one and opened with its own key,
+   * before anything on the device changes. The swap keeps the old database files, secure-store
+   * entries and preferences until the new database is open; any failure puts them back, reopens the
+   * old database and reports the failure as it was. The running program's in-memory state is not
+   * rebuilt: the application is restarted afterwards.
    */
   async restoreFromFile(path: string, onProgress: BackupProgress, password: string): Promise<void> {
     const { database, secureStore, files } = this.deps;
@@ -216,59 +219,57 @@ export class BackupService {
 
     onProgress('validating', 0.2);
     const { manifest, database: databaseBytes } = readBackupContainer(plain);
+    const restoredKey =
+      manifest.secureStorage.get(databaseKeyName) ?? (await secureStore.read(databaseKeyName)) ?? '';
+    try {
+      await database.replacement.stage(databaseBytes, restoredKey);
+    } catch (e) {
+      if (e instanceof ReplacementRejectedError) throw new BackupFormatError(e.message);
+      throw e;
+    }
 
     onProgress('closingDatabase', 0.3);
-    const databasePath = database.path;
-    await database.close();
-
-    onProgress('writingSecureStorage', 0.4);
     // only the entries a backup is made of: a file from elsewhere must not set sign-in tokens or the
     // automatic backups' password
-    for (const key of backupSecureStoreKeys) {
-      const value = manifest.secureStorage.get(key);
-      if (value !== undefined) await secureStore.write(key, value);
-    }
-
-    onProgress('writingDatabase', 0.5);
-    if (databasePath !== null) {
-      const failed = await database.deleteDatabaseFiles();
-      if (failed.length > 0) throw new Error(`Could not delete ${failed.join(', ')}`);
-      await files.writeFile(databasePath, databaseBytes);
-    }
-
-    onProgress('writingPreferences', 0.6);
-    await this.restorePreferences(manifest);
-
-    onProgress('writingCustomTones', 0.7);
-    if (manifest.toneFiles !== null) await this.restoreToneFiles(manifest.toneFiles);
-
-    onProgress('writingMedia', 0.8);
-    if (manifest.mediaFiles !== null) await this.restoreMediaFiles(manifest.mediaFiles);
-
-    onProgress('reinitializing', 0.9);
-    await database.init(secureStore);
     try {
-      for (const table of staleSignalTables) await database.database.execute(`DELETE FROM ${table}`);
-      log.info('Cleared stale Signal sessions + OTPKs after restore');
+      await database.replacement.begin(secureStore, backupSecureStoreKeys);
+      onProgress('writingSecureStorage', 0.4);
+      for (const key of backupSecureStoreKeys) {
+        const value = manifest.secureStorage.get(key);
+        if (value !== undefined) await secureStore.write(key, value);
+      }
+
+      onProgress('writingDatabase', 0.5);
+      await database.replacement.moveIn();
+
+      onProgress('writingPreferences', 0.6);
+      await replaceAllPreferences(this.deps.preferences, manifest.sharedPreferences);
+
+      onProgress('writingCustomTones', 0.7);
+      if (manifest.toneFiles !== null) await this.restoreToneFiles(manifest.toneFiles);
+
+      onProgress('writingMedia', 0.8);
+      if (manifest.mediaFiles !== null) await this.restoreMediaFiles(manifest.mediaFiles);
+
+      onProgress('reinitializing', 0.9);
+      await database.init(secureStore);
+      try {
+        for (const table of staleSignalTables) await database.database.execute(`DELETE FROM ${table}`);
+        log.info('Cleared stale Signal sessions + OTPKs after restore');
+      } catch (e) {
+        log.warn(`Failed to clear Signal state: ${errorText(e)}`);
+      }
+      await database.replacement.commit(secureStore);
     } catch (e) {
-      log.warn(`Failed to clear Signal state: ${errorText(e)}`);
+      try {
+        await database.rollBackReplacement(secureStore);
+      } catch (undo) {
+        log.error(`Could not put the previous data back: ${errorText(undo)}`);
+      }
+      throw e;
     }
 
     onProgress('reinitializing', 1);
-  }
-
-  /** Clears the store, then writes each value with its own kind. */
-  private async restorePreferences(manifest: BackupManifest): Promise<void> {
-    const { preferences } = this.deps;
-    await preferences.clear();
-    for (const [key, value] of manifest.sharedPreferences) {
-      if (typeof value === 'boolean') await preferences.setBool(key, value);
-      else if (typeof value === 'string') await preferences.setString(key, value);
-      else if (typeof value === 'number') {
-        if (Number.isInteger(value)) await preferences.setInt(key, value);
-        else await preferences.setDouble(key, value);
-      } else await preferences.setStringList(key, value);
-    }
   }
 
   restoreToneFiles(entries: BackupFileMap): Promise<void> {
