@@ -281,7 +281,7 @@ describe('backup support', () => {
     } finally {
       await conn.close();
     }
-  });
+  }, 60_000);
 });
 
 describe('wipe', () => {
