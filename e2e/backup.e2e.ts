@@ -3,32 +3,19 @@ import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
 import { peerWithConversation, settle, userId } from './helpers';
 import { signIn, signInFromLogin } from './sign_in_steps';
+import {
+  addFolder,
+  backupScreen,
+  brightness,
+  folderNames,
+  openBackup,
+  restoreAndRestart,
+  settingsScreen,
+} from './backup_steps';
 
 const shots = 'test-results/backup';
 
 const tiles = (page: Page) => page.getByTestId('screen-home').getByTestId('conversation-tile');
-const backupScreen = (page: Page) => page.getByTestId('screen-backup');
-const settingsScreen = (page: Page) => page.getByTestId('screen-settings');
-const brightness = (page: Page) =>
-  page
-    .getByTestId('app-root')
-    .evaluate((el) => el.closest('[data-brightness]')?.getAttribute('data-brightness'));
-
-async function openSettings(page: Page): Promise<void> {
-  await page.getByTestId('home-navigation-bar').getByRole('button', { name: 'Settings' }).click();
-  await settingsScreen(page).waitFor();
-  await settle(page);
-}
-
-async function openBackup(page: Page): Promise<void> {
-  await openSettings(page);
-  await settingsScreen(page)
-    .getByRole('button', { name: /Backup & Restore/ })
-    .click();
-  await backupScreen(page).waitFor();
-  await settle(page);
-}
-
 const password = 'river-stone-42';
 
 /** The first backup file in the page's private file system, read whole. */
@@ -52,19 +39,6 @@ async function savedBackupFile(page: Page): Promise<{ name: string; bytes: Buffe
   });
   if (found === null) throw new Error('No backup file was saved');
   return { name: found.name, bytes: Buffer.from(found.bytes) };
-}
-
-const folderNames = (page: Page) =>
-  page.getByTestId('folder-tab-bar').getByTestId('folder-chip').allTextContents();
-
-/** A chat folder: kept only in the local database, so only a restore can bring it back. */
-async function addFolder(page: Page, name: string): Promise<void> {
-  await page.getByTestId('folder-tab-bar').getByTestId('add-folder-chip').click();
-  const editor = page.getByTestId('folder-editor');
-  await editor.getByRole('textbox', { name: 'Folder name' }).fill(name);
-  await editor.getByRole('button', { name: 'New Folder' }).click();
-  await editor.waitFor({ state: 'detached' });
-  await page.getByTestId('folder-tab-bar').getByTestId('folder-chip').filter({ hasText: name }).waitFor();
 }
 
 describe('backup and restore', () => {
@@ -173,17 +147,7 @@ describe('backup and restore', () => {
         .click(),
     ]);
     await chooser.setFiles({ name: file.name, mimeType: 'application/octet-stream', buffer: file.bytes });
-    const picked = second.getByTestId('restore-backup-dialog');
-    await picked.getByLabel('Enter backup password').fill(password);
-    await picked.getByRole('button', { name: 'Verify' }).click();
-    await picked.getByTestId('backup-contents').waitFor({ timeout: 20_000 });
-    await picked.getByRole('button', { name: 'Restore', exact: true }).click();
-    const done = second.locator('[data-testid="restore-progress"][data-status="success"]');
-    await done.waitFor({ timeout: 30_000 });
-    await Promise.all([
-      second.waitForEvent('load', { timeout: 20_000 }),
-      done.getByRole('button', { name: 'Restart now' }).click(),
-    ]);
+    await restoreAndRestart(second, password);
     // The file carries the first device's id, so this device's session no longer fits it: the
     // backup leaves the login session out, and the user signs in again.
     await second.getByTestId('screen-login').waitFor({ timeout: 20_000 });

@@ -130,12 +130,13 @@ export class AutoBackupSettingsNotifier extends StateNotifier<AutoBackupSettings
   }
 
   /**
-   * Makes an automatic backup when one is due, then prunes the backup folder. Never fails: a failure
-   * is logged and leaves the last time as it was, so the next sign-in tries again.
+   * Makes an automatic backup when one is due, then prunes the backup folder; true when a backup was
+   * made. Never fails: a failure is logged and leaves the last time as it was, so the next sign-in
+   * tries again.
    */
-  async runIfDue(service: Pick<BackupService, 'saveBackup' | 'pruneBackups'>): Promise<void> {
+  async runIfDue(service: Pick<BackupService, 'saveBackup' | 'pruneBackups'>): Promise<boolean> {
     const started = this.clock.now();
-    if (!this.isDue(started)) return;
+    if (!this.isDue(started)) return false;
     const settings = this.state;
     try {
       const password = await this.getOrCreateAutoPassphrase();
@@ -147,8 +148,10 @@ export class AutoBackupSettingsNotifier extends StateNotifier<AutoBackupSettings
       });
       await this.deps.preferences.setInt(lastAutoBackupKey, started);
       await service.pruneBackups(settings.keepCount);
+      return true;
     } catch (e) {
       log.warn(`Failed: ${errorText(e)}`);
+      return false;
     }
   }
 }

@@ -85,6 +85,15 @@ export async function encryptBackup(container: Uint8Array, password: string): Pr
   return file;
 }
 
+/** Whether the bytes start like a backup file of this format (magic, version, room for the tag). */
+export function isBackupFileHeader(file: Uint8Array): boolean {
+  return (
+    file.length >= minimumBackupFileLength &&
+    magic.every((b, i) => file[i] === b) &&
+    file[magic.length] === backupFormatVersion
+  );
+}
+
 /**
  * Decrypts a backup file into its plain container. Fails with `BackupFormatError` when the bytes are
  * not a backup of this format (checked before any key derivation) and with `BackupPasswordError`

@@ -2,6 +2,11 @@ import { provider } from '../../core/state';
 import { joinPath, type AppFiles } from '../../platform/directories';
 import { webAppRestart, type AppRestart } from '../../platform/app_restart';
 import { webFilePicker, type FilePicker, type PickedFile } from '../../platform/file_picker';
+import { e2eSettings } from '../../platform/e2e_hook';
+import { pageOrigin } from '../../platform/environment';
+import { googleDriveSettingsFromEnv, type GoogleDriveSettings } from '../../platform/google_drive';
+import { WebGoogleSignIn, type GoogleSignIn } from '../../platform/google_sign_in';
+import { secureStorageProvider } from '../../core/platform_providers';
 
 /** Ends the application after a restore; tests override it. */
 export const appRestartProvider = provider<AppRestart>(() => webAppRestart, { name: 'appRestart' });
@@ -26,3 +31,23 @@ export async function storePickedFile(files: AppFiles, picked: PickedFile): Prom
   await files.writeFile(path, picked.bytes);
   return path;
 }
+
+/** The build's OAuth client and Drive endpoints (a browser test may point them at a stand-in). */
+export const googleDriveSettingsProvider = provider<GoogleDriveSettings>(
+  () =>
+    googleDriveSettingsFromEnv(
+      { ...(import.meta.env as Record<string, string | undefined>), ...e2eSettings('quillhavenGoogleDrive') },
+      pageOrigin(),
+    ),
+  { name: 'googleDriveSettings' },
+);
+
+/** Google sign-in, or null when this build has no OAuth client id: cloud backup is then not offered. */
+export const googleSignInProvider = provider<GoogleSignIn | null>(
+  (ref) => {
+    const settings = ref.read(googleDriveSettingsProvider);
+    if (settings.clientId === null) return null;
+    return new WebGoogleSignIn({ ...settings, clientId: settings.clientId }, ref.read(secureStorageProvider));
+  },
+  { name: 'googleSignIn' },
+);

@@ -10,3 +10,16 @@ export function installE2eHook(name: string, api: object): void {
   if (!requested) return;
   (window as unknown as Record<string, unknown>)[name] = api;
 }
+
+/**
+ * Settings a browser test hands the page before it loads (an init script sets the named global), so
+ * that it can point a service at a loopback stand-in. Only with "?e2e=1"; text values only.
+ */
+export function e2eSettings(name: string): Readonly<Record<string, string>> {
+  if (!requested) return {};
+  const value = (window as unknown as Record<string, unknown>)[name];
+  if (typeof value !== 'object' || value === null) return {};
+  return Object.fromEntries(
+    Object.entries(value).filter((e): e is [string, string] => typeof e[1] === 'string'),
+  );
+}

@@ -49,6 +49,7 @@ import {
   OptionChipRow,
   SavedBackupsSection,
 } from './backup_screen_parts';
+import { CloudBackupSection } from './cloud_backup_section';
 import styles from './backup.module.css';
 
 const log = logger('Backup');
@@ -398,7 +399,7 @@ export function BackupScreen(props: { onBack: () => void }) {
               formatDate={formatBackupDate}
             />
             <div className={styles.gap28} />
-            {/* Slot of the Google Drive section (CloudBackupSection); it is not part of the app yet. */}
+            <CloudBackupSection dark={dark} formatSize={formatByteSize} formatDate={formatBackupDate} />
             <div className={styles.endSpace} />
           </div>
         </div>

@@ -223,22 +223,14 @@ export function SavedBackupsSection(props: {
   );
 }
 
-/** Asks before a saved backup is deleted: Delete closes with true, anything else counts as false. */
-export function DeleteBackupDialog(props: { file: LocalBackupFile }) {
+/** Asks before something is deleted: Delete closes with true, anything else counts as false. */
+export function DeleteDialog(props: { testId: string; title: string; children: ReactNode }) {
   const l10n = useL10n();
   const { confirm, cancel } = useConfirmActions();
   return (
-    <div className={styles.dialog} data-testid="delete-backup-dialog">
-      <h2 className={styles.dialogTitle}>{l10n.text('Delete this backup?', 'حذف هذه النسخة؟')}</h2>
-      <div className={styles.dialogContent}>
-        <span>{props.file.name}</span>
-        <span className={styles.muted14}>
-          {l10n.text(
-            'This backup file will be permanently deleted.',
-            'سيتم حذف ملف النسخة الاحتياطية نهائيًا.',
-          )}
-        </span>
-      </div>
+    <div className={styles.dialog} data-testid={props.testId}>
+      <h2 className={styles.dialogTitle}>{props.title}</h2>
+      <div className={styles.dialogContent}>{props.children}</div>
       <div className={styles.dialogActions}>
         <button type="button" className={styles.textButton} onClick={cancel}>
           {l10n.text('Cancel', 'إلغاء')}
@@ -248,6 +240,19 @@ export function DeleteBackupDialog(props: { file: LocalBackupFile }) {
         </button>
       </div>
     </div>
+  );
+}
+
+/** Asks before a saved backup is deleted. */
+export function DeleteBackupDialog(props: { file: LocalBackupFile }) {
+  const l10n = useL10n();
+  return (
+    <DeleteDialog testId="delete-backup-dialog" title={l10n.text('Delete this backup?', 'حذف هذه النسخة؟')}>
+      <span>{props.file.name}</span>
+      <span className={styles.muted14}>
+        {l10n.text('This backup file will be permanently deleted.', 'سيتم حذف ملف النسخة الاحتياطية نهائيًا.')}
+      </span>
+    </DeleteDialog>
   );
 }
 
