@@ -1,12 +1,22 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { removeTempFiles, tempFiles } from '../../core/database/node_test_database';
-import { FakeClock } from '../../core/state';
+import { appFilesProvider, clockProvider, preferencesProvider } from '../../core/platform_providers';
+import { Container, FakeClock, overrideWithValue, StateNotifier } from '../../core/state';
+import { authProvider, type AuthNotifier } from '../auth/auth_notifier';
+import { initialAuthState, type AuthState, type AuthStatus } from '../auth/auth_state';
+import { autoBackupCoordinatorProvider, cloudBackupInitProvider } from './backup_coordinators';
 import { setLogSink } from '../../platform/debug_log';
 import { FakeDrive, TestGoogleSignIn } from '../../platform/fake_google_drive_test_support';
 import type { NodeFiles } from '../../platform/node_files';
 import { MemoryPreferences } from '../../platform/preferences';
-import { BackupTrigger } from './backup_notifier';
-import { CloudBackupNotifier, cloudEnabledKey, cloudLastUploadKey } from './cloud_backup_notifier';
+import { BackupTrigger, backupTriggerProvider } from './backup_notifier';
+import {
+  CloudBackupNotifier,
+  cloudBackupProvider,
+  cloudBackupServiceProvider,
+  cloudEnabledKey,
+  cloudLastUploadKey,
+} from './cloud_backup_notifier';
 import { copyCloudBackupState, initialCloudBackupState } from './cloud_backup_state';
 import {
   DriveBackupService,
@@ -305,5 +315,45 @@ describe('the switch, sign-out and automatic upload', () => {
     expect(await r.service.listBackups().catch((e: Error) => e.message)).toBe(
       'Not signed in to Google Drive',
     );
+  });
+});
+
+class ScriptedAuth extends StateNotifier<AuthState> {
+  set(status: AuthStatus): void {
+    this.setState({ ...this.state, status });
+  }
+}
+
+describe('the coordinators', () => {
+  it('sign in silently at app sign-in, upload on each trigger rise, and sign Drive out with the app', async () => {
+    const r = rig();
+    await r.signIn.signIn();
+    await r.prefs.setBool(cloudEnabledKey, true);
+    await localBackup(r, 'a.qhbackup');
+    const auth = new ScriptedAuth(initialAuthState);
+    const container = new Container({
+      overrides: [
+        overrideWithValue(authProvider, auth as unknown as AuthNotifier),
+        overrideWithValue(preferencesProvider, r.prefs),
+        overrideWithValue(appFilesProvider, r.files),
+        overrideWithValue(clockProvider, new FakeClock(now)),
+        overrideWithValue(cloudBackupServiceProvider, r.service),
+      ],
+    });
+    container.read(autoBackupCoordinatorProvider);
+    container.read(cloudBackupInitProvider);
+    const cloud = container.read(cloudBackupProvider);
+    auth.set('authenticated');
+    await vi.waitFor(() => expect(cloud.state).toMatchObject({ isSignedIn: true, autoUpload: true }));
+    container.read(backupTriggerProvider).raise();
+    await vi.waitFor(() =>
+      expect(drive.filesIn(folderOf()?.id ?? '').map((f) => f.name)).toEqual(['a.qhbackup']),
+    );
+
+    auth.set('unauthenticated');
+    await vi.waitFor(() => expect(cloud.state.isSignedIn).toBe(false));
+    expect(r.signIn.current()).toBeNull();
+    expect(r.prefs.getBool(cloudEnabledKey)).toBe(false);
+    container.dispose();
   });
 });
