@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { FakeDrive } from '../src/platform/fake_google_drive_test_support';
+import { FakeDrive } from '../src/platform/testing/fake_google_drive';
 import { startHarness, type Harness } from './harness';
 import { peerWithConversation, settle, userId } from './helpers';
 import { signIn, signInFromLogin } from './sign_in_steps';

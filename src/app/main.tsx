@@ -20,6 +20,9 @@ export async function main(): Promise<void> {
   const element = document.getElementById('root');
   if (element === null) throw new Error('No #root element');
   const root = createRoot(element);
+  // The test build points some services at loopback stand-ins; the production build has none.
+  const testOverrides =
+    import.meta.env.MODE === 'e2e' ? (await import('./testing/e2e_hooks')).e2eOverrides() : [];
   const container = await runStartup({
     pushMessaging: new WebPushMessaging(firebaseOptionsFromEnv(import.meta.env as Record<string, string>)),
     pushHooks: {
@@ -29,7 +32,7 @@ export async function main(): Promise<void> {
       onTokenRefresh: () => {},
     },
     callChannel: methodChannel(callForegroundChannelName),
-    createContainer: () => new Container(),
+    createContainer: () => new Container({ overrides: testOverrides }),
     attach: (container) =>
       root.render(
         <StrictMode>

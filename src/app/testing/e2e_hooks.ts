@@ -1,5 +1,8 @@
-import type { Container } from '../../core/state';
-import { installE2eHook } from '../../platform/testing/e2e_hook';
+import { overrideWithValue, type Container, type Override } from '../../core/state';
+import { pageOrigin } from '../../platform/environment';
+import { googleDriveSettingsFromEnv } from '../../platform/google_drive';
+import { e2eSettings, installE2eHook } from '../../platform/testing/e2e_hook';
+import { googleDriveSettingsProvider } from '../../features/backup/backup_platform';
 import { conversationsProbe } from './conversations_probe';
 import { databaseProbe } from './database_probe';
 
@@ -7,4 +10,15 @@ import { databaseProbe } from './database_probe';
 export function installE2eHooks(container: Container): void {
   installE2eHook('quillhavenDatabase', databaseProbe(container));
   installE2eHook('quillhavenConversations', conversationsProbe(container));
+}
+
+/**
+ * Services a browser test points at its loopback stand-ins before the page loads: the OAuth client and
+ * the Drive endpoints of cloud backup ("quillhavenGoogleDrive", the build's setting names).
+ */
+export function e2eOverrides(): Override[] {
+  const drive = e2eSettings('quillhavenGoogleDrive');
+  if (Object.keys(drive).length === 0) return [];
+  const env = { ...(import.meta.env as Record<string, string | undefined>), ...drive };
+  return [overrideWithValue(googleDriveSettingsProvider, googleDriveSettingsFromEnv(env, pageOrigin()))];
 }

@@ -2,7 +2,6 @@ import { provider } from '../../core/state';
 import { joinPath, type AppFiles } from '../../platform/directories';
 import { webAppRestart, type AppRestart } from '../../platform/app_restart';
 import { webFilePicker, type FilePicker, type PickedFile } from '../../platform/file_picker';
-import { e2eSettings } from '../../platform/e2e_hook';
 import { pageOrigin } from '../../platform/environment';
 import { googleDriveSettingsFromEnv, type GoogleDriveSettings } from '../../platform/google_drive';
 import { WebGoogleSignIn, type GoogleSignIn } from '../../platform/google_sign_in';
@@ -32,13 +31,9 @@ export async function storePickedFile(files: AppFiles, picked: PickedFile): Prom
   return path;
 }
 
-/** The build's OAuth client and Drive endpoints (a browser test may point them at a stand-in). */
+/** The build's OAuth client and Drive endpoints; tests point them at a stand-in. */
 export const googleDriveSettingsProvider = provider<GoogleDriveSettings>(
-  () =>
-    googleDriveSettingsFromEnv(
-      { ...(import.meta.env as Record<string, string | undefined>), ...e2eSettings('quillhavenGoogleDrive') },
-      pageOrigin(),
-    ),
+  () => googleDriveSettingsFromEnv(import.meta.env as Record<string, string | undefined>, pageOrigin()),
   { name: 'googleDriveSettings' },
 );
 

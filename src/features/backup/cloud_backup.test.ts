@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { removeTempFiles, tempFiles } from '../../core/database/node_test_database';
+import { removeTempFiles, tempFiles } from '../../core/database/testing/node_test_database';
 import { appFilesProvider, clockProvider, preferencesProvider } from '../../core/platform_providers';
 import { Container, FakeClock, overrideWithValue, StateNotifier } from '../../core/state';
 import { authProvider, type AuthNotifier } from '../auth/auth_notifier';
 import { initialAuthState, type AuthState, type AuthStatus } from '../auth/auth_state';
 import { autoBackupCoordinatorProvider, cloudBackupInitProvider } from './backup_coordinators';
-import { setLogSink } from '../../platform/debug_log';
-import { FakeDrive, TestGoogleSignIn } from '../../platform/fake_google_drive_test_support';
+import { setLogSink } from '../../platform/logger';
+import { FakeDrive, TestGoogleSignIn } from '../../platform/testing/fake_google_drive';
 import type { NodeFiles } from '../../platform/node_files';
 import { MemoryPreferences } from '../../platform/preferences';
 import { BackupTrigger, backupTriggerProvider } from './backup_notifier';

@@ -2,7 +2,7 @@ import { provider, StateNotifier, type Clock } from '../../core/state';
 import { appFilesProvider, clockProvider, preferencesProvider } from '../../core/platform_providers';
 import { joinPath, type AppFiles } from '../../platform/directories';
 import type { Preferences } from '../../platform/preferences';
-import { debugLog, errorText } from '../../platform/debug_log';
+import { logger, errorText } from '../../platform/logger';
 import { DriveAuthError } from '../../platform/google_drive';
 import { isBareFileName } from './backup_container';
 import { backupsDirectory, listLocalBackups } from './backup_files';
@@ -17,6 +17,9 @@ import {
   type CloudBackupState,
   type CloudBackupStateChanges,
 } from './cloud_backup_state';
+
+const log = logger('CloudBackup');
+const autoLog = logger('AutoCloudBackup');
 
 /** The automatic-upload switch. */
 export const cloudEnabledKey = 'backup_cloud_enabled';
@@ -55,7 +58,7 @@ export class CloudBackupNotifier extends StateNotifier<CloudBackupState> {
    * it, and the section says why.
    */
   private async failed(e: unknown, line: string, changes: CloudBackupStateChanges = {}): Promise<void> {
-    debugLog('CloudBackup', `${line}: ${errorText(e)}`);
+    log.warn(`${line}: ${errorText(e)}`);
     if (e instanceof DriveAuthError) {
       await this.deps.service?.signOut().catch(() => undefined);
       this.copy({ ...changes, isSignedIn: false, email: null, displayName: null, backups: [] });
@@ -85,7 +88,7 @@ export class CloudBackupNotifier extends StateNotifier<CloudBackupState> {
       this.copy({ isSignedIn: true, email: account.email, displayName: account.displayName });
       void this.refreshList();
     } catch (e) {
-      debugLog('CloudBackup', `silent sign-in failed: ${errorText(e)}`);
+      log.warn(`silent sign-in failed: ${errorText(e)}`);
     }
   }
 
@@ -98,7 +101,7 @@ export class CloudBackupNotifier extends StateNotifier<CloudBackupState> {
       this.copy({ status: 'idle', backups });
     } catch (e) {
       if (e instanceof DriveAuthError) return this.failed(e, 'list failed');
-      debugLog('CloudBackup', `list failed: ${errorText(e)}`);
+      log.warn(`list failed: ${errorText(e)}`);
       this.copy({ status: 'idle' });
     }
   }
@@ -119,7 +122,7 @@ export class CloudBackupNotifier extends StateNotifier<CloudBackupState> {
     try {
       await service.pruneOldBackups(this.deps.keepCount());
     } catch (e) {
-      debugLog('CloudBackup', `prune failed: ${errorText(e)}`);
+      log.warn(`prune failed: ${errorText(e)}`);
     }
     await this.refreshList();
     return true;
@@ -169,7 +172,7 @@ export class CloudBackupNotifier extends StateNotifier<CloudBackupState> {
       await this.signOut();
       await this.deps.preferences.remove(cloudLastUploadKey);
     } catch (e) {
-      debugLog('CloudBackup', `sign-out failed: ${errorText(e)}`);
+      log.warn(`sign-out failed: ${errorText(e)}`);
       this.setState(initialCloudBackupState);
     }
   }
@@ -220,7 +223,7 @@ export class CloudBackupNotifier extends StateNotifier<CloudBackupState> {
       if (newest === undefined) return;
       await this.upload(newest.path);
     } catch (e) {
-      debugLog('AutoCloudBackup', `Failed: ${errorText(e)}`);
+      autoLog.warn(`Failed: ${errorText(e)}`);
     }
   }
 }

@@ -1,6 +1,6 @@
 import { systemClock, type Clock } from '../../core/state';
 import type { AppFiles } from '../../platform/directories';
-import { debugLog, errorText } from '../../platform/debug_log';
+import { logger, errorText } from '../../platform/logger';
 import {
   DriveApi,
   DriveAuthError,
@@ -14,6 +14,8 @@ import { driveFileScope, type GoogleSignIn } from '../../platform/google_sign_in
 import { isBackupFileHeader } from './backup_format';
 import { backupsFolderName, baseName } from './backup_files';
 import type { CloudBackupEntry } from './cloud_backup_state';
+
+const log = logger('GoogleDrive');
 
 /** The signed-in Google account as the cloud section shows it. */
 export interface DriveAccount {
@@ -85,14 +87,14 @@ export class DriveBackupService {
       const authorization = await this.deps.signIn.signIn();
       if (authorization === null) return null;
       if (!authorization.scopes.includes(driveFileScope)) {
-        debugLog('GoogleDrive', 'scopes not granted');
+        log.warn('scopes not granted');
         await this.deps.signIn.signOut();
         return null;
       }
       this.buildApi();
       return await this.describeAccount();
     } catch (e) {
-      debugLog('GoogleDrive', `signIn error: ${errorText(e)}`);
+      log.warn(`signIn error: ${errorText(e)}`);
       return null;
     }
   }
@@ -104,7 +106,7 @@ export class DriveBackupService {
       this.buildApi();
       return await this.describeAccount();
     } catch (e) {
-      debugLog('GoogleDrive', `signInSilently error: ${errorText(e)}`);
+      log.warn(`signInSilently error: ${errorText(e)}`);
       return null;
     }
   }
@@ -121,7 +123,7 @@ export class DriveBackupService {
       const about = await this.requireApi().then((api) => api.about());
       return { email: about.emailAddress, displayName: about.displayName };
     } catch (e) {
-      debugLog('GoogleDrive', `account details failed: ${errorText(e)}`);
+      log.warn(`account details failed: ${errorText(e)}`);
       return { email: null, displayName: null };
     }
   }
@@ -188,7 +190,7 @@ export class DriveBackupService {
       }
     } catch (e) {
       if (e instanceof DriveAuthError) throw e;
-      debugLog('GoogleDrive', `cleanup duplicate failed: ${errorText(e)}`);
+      log.warn(`cleanup duplicate failed: ${errorText(e)}`);
     }
     const created = await api.upload(
       { name, parents: [folder], mimeType: 'application/octet-stream' },
@@ -214,7 +216,7 @@ export class DriveBackupService {
       try {
         await api.delete(old.id);
       } catch (e) {
-        debugLog('GoogleDrive', `prune delete failed: ${errorText(e)}`);
+        log.warn(`prune delete failed: ${errorText(e)}`);
       }
     }
   }

@@ -5,7 +5,7 @@ import { ContainerScope } from '../../../core/state/hooks';
 import type { AppFiles } from '../../../platform/directories';
 import { MemoryPreferences } from '../../../platform/preferences';
 import { FeedbackHost } from '../../../shared/feedback/feedback_host';
-import { TestScope } from '../../../shared/test_scope';
+import { TestScope } from '../../../shared/testing/test_scope';
 import { BackupTrigger } from '../backup_notifier';
 import { CloudBackupNotifier, cloudBackupProvider } from '../cloud_backup_notifier';
 import type { CloudBackupEntry } from '../cloud_backup_state';

@@ -1,8 +1,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { randomUUID } from 'node:crypto';
-import type { GoogleAuthorization, GoogleSignIn } from './google_sign_in';
-import { driveFileScope } from './google_sign_in';
+import type { GoogleAuthorization, GoogleSignIn } from '../google_sign_in';
+import { driveFileScope } from '../google_sign_in';
 
 /**
  * A loopback stand-in for the parts of Google's Drive v3 REST interface and OAuth token flow that
