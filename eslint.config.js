@@ -35,6 +35,7 @@ const pendingMoves = [
   'src/core/network/auth_interceptor.ts',
   'src/core/realtime/realtime_providers.ts',
   'src/core/realtime/realtime_token_refresh.ts',
+  'src/core/messaging/sign_in_signal.ts',
   'src/features/onboarding/finish_onboarding.ts',
   'src/features/onboarding/onboarding_screen.tsx',
 ];

@@ -1,49 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
 import { peerWithConversation, settle, userId } from './helpers';
 import { signIn, signInFromLogin } from './sign_in_steps';
+import {
+  lockScreen,
+  lockTitle,
+  openPrivacySecurity,
+  privacy,
+  reloadToLock,
+  toggle,
+  turnAppLockOn,
+  turnVaultLockOn,
+  typePin,
+} from './lock_steps';
 
 const shots = 'test-results/security';
 
-/** Taps the digits of a PIN on the pad of one screen (scoped: the page below may still show). */
-async function typePin(screen: Locator, pin: string): Promise<void> {
-  for (const d of pin) await screen.getByRole('button', { name: d, exact: true }).click();
-}
-
 const tiles = (page: Page) => page.getByTestId('screen-home').getByTestId('conversation-tile');
-const lockScreen = (page: Page) => page.getByTestId('app-lock-screen');
-const lockTitle = (page: Page) => lockScreen(page).getByRole('heading');
-const privacy = (page: Page) => page.getByTestId('screen-privacy-security');
-const toggle = (page: Page, title: string) => privacy(page).getByRole('switch', { name: title, exact: true });
-
-async function openPrivacySecurity(page: Page): Promise<void> {
-  await page.getByTestId('home-navigation-bar').getByRole('button', { name: 'Settings' }).click();
-  await page
-    .getByTestId('screen-settings')
-    .getByRole('button', { name: /Privacy & Security/ })
-    .click();
-  await privacy(page).waitFor();
-  await settle(page);
-}
-
-/** Turns the app lock on from the privacy and security screen with the PIN given twice. */
-async function turnAppLockOn(page: Page, pin: string): Promise<void> {
-  await toggle(page, 'App Lock').click();
-  await lockTitle(page).filter({ hasText: 'Create a PIN' }).waitFor();
-  await typePin(lockScreen(page), pin);
-  await lockTitle(page).filter({ hasText: 'Confirm your PIN' }).waitFor();
-  await typePin(lockScreen(page), pin);
-  await lockScreen(page).waitFor({ state: 'detached' });
-  await expect.poll(() => toggle(page, 'App Lock').getAttribute('aria-checked')).toBe('true');
-}
-
-/** Reloads the page; the app must come back on the lock screen. */
-async function reloadToLock(page: Page): Promise<void> {
-  await page.reload();
-  await lockTitle(page).filter({ hasText: 'Enter your PIN' }).waitFor();
-  expect(new URL(page.url()).pathname).toBe('/app-lock');
-}
 
 const folderChips = (page: Page) => page.getByTestId('folder-tab-bar').getByTestId('folder-chip');
 const localKeys = (page: Page) => page.evaluate(() => Object.keys(localStorage).sort());
@@ -90,14 +64,7 @@ describe('app lock, vault, decoy PIN and panic wipe', () => {
 
     // A vault PIN, then a decoy PIN (the decoy row is active once the vault is set up).
     await openPrivacySecurity(page);
-    await toggle(page, 'Vault Lock').click();
-    const vaultPad = page.getByTestId('vault-pin-screen');
-    await vaultPad.getByTestId('vault-pin-title').filter({ hasText: 'Create Vault PIN' }).waitFor();
-    await typePin(vaultPad, '5678');
-    await vaultPad.getByTestId('vault-pin-title').filter({ hasText: 'Confirm Vault PIN' }).waitFor();
-    await typePin(vaultPad, '5678');
-    await vaultPad.waitFor({ state: 'detached' });
-    await expect.poll(() => toggle(page, 'Vault Lock').getAttribute('aria-checked')).toBe('true');
+    await turnVaultLockOn(page, '5678');
     await toggle(page, 'Decoy Mode').click();
     const decoyPad = page.getByTestId('decoy-pin-screen');
     await decoyPad.getByRole('heading', { name: 'Set Decoy PIN' }).waitFor();

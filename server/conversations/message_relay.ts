@@ -17,6 +17,7 @@ const sendData = z.object({
   view_once: z.boolean().nullish(),
 });
 const readData = z.object({ conversation_id: id, last_read_message_id: id });
+const ackData = z.object({ message_id: id });
 const resetData = z.object({ target_user_id: id });
 
 interface StoredMessage {
@@ -79,29 +80,36 @@ export function installMessageRelay(hub: Hub, db: Database): void {
   const senderName = (userId: string) => findUserById(db, userId)?.display_name ?? null;
 
   const markDelivered = db.prepare(
-    'UPDATE message_payloads SET delivered_at = ? WHERE message_id = ? AND user_id = ? AND device_id = ?',
+    `UPDATE message_payloads SET delivered_at = ?
+      WHERE message_id = ? AND user_id = ? AND device_id = ? AND delivered_at IS NULL`,
   );
+  const messageById = db.prepare('SELECT * FROM messages WHERE id = ?');
 
-  /** Writes one payload to its device; on success marks it and tells the sender. */
+  /**
+   * Writes one payload to its device. It stays waiting until that device acknowledges it with
+   * "message:delivered" (after storing it), so a device that drops it before then gets it again on
+   * its next connection.
+   */
   const deliver = (m: StoredMessage, userId: string, deviceId: string, payload: string): void => {
-    const written = hub.sendToDevice(
-      userId,
-      deviceId,
-      'message:receive',
-      receiveFrame(m, payload, senderName(m.sender_id)),
-    );
-    if (written === 0) return;
-    const at = new Date().toISOString();
-    markDelivered.run(at, m.id, userId, deviceId);
-    if (userId !== m.sender_id) {
-      hub.sendToDevice(m.sender_id, m.sender_device_id, 'message:delivered', {
-        message_id: m.id,
-        conversation_id: m.conversation_id,
-        delivered_to: userId,
-        timestamp: at,
-      });
-    }
+    hub.sendToDevice(userId, deviceId, 'message:receive', receiveFrame(m, payload, senderName(m.sender_id)));
   };
+
+  // A receiving device stored a message: its copy is done and the sender hears it was delivered.
+  hub.on('message:delivered', (ctx, raw) => {
+    const parsed = ackData.safeParse(raw);
+    if (!parsed.success) return;
+    const at = new Date().toISOString();
+    const changed = markDelivered.run(at, parsed.data.message_id, ctx.userId, ctx.deviceId).changes;
+    if (changed === 0) return;
+    const m = messageById.get(parsed.data.message_id) as StoredMessage | undefined;
+    if (m === undefined || ctx.userId === m.sender_id) return;
+    hub.sendToDevice(m.sender_id, m.sender_device_id, 'message:delivered', {
+      message_id: m.id,
+      conversation_id: m.conversation_id,
+      delivered_to: ctx.userId,
+      timestamp: at,
+    });
+  });
 
   hub.on('message:send', (ctx: HubContext, raw: unknown) => {
     const parsed = sendData.safeParse(raw);

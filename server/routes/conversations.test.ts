@@ -42,7 +42,7 @@ afterEach(async () => {
 });
 
 describe('message relay', () => {
-  it('gives each device its own payload, confirms to the sender and reports delivery', async () => {
+  it('gives each device its own payload, confirms to the sender and reports delivery once acknowledged', async () => {
     const [a, b1] = [await online(alice), await online(bob)];
     const tablet = `${bob.userId}:bob-tablet`;
     send(a, {
@@ -66,6 +66,10 @@ describe('message relay', () => {
       message_type: 'text',
       reply_to_message_id: 'm0',
     });
+    // Written to the socket is not delivered yet: only the device's acknowledgement counts.
+    await expectQuiet(a);
+    b1.send('message:delivered', { message_id: 'm1' });
+    b1.send('message:delivered', { message_id: 'm1' });
     expect((await nextOf(a, 'message:delivered')).data).toMatchObject({
       message_id: 'm1',
       delivered_to: bob.userId,
@@ -95,8 +99,29 @@ describe('message relay', () => {
       message_id: 'm2',
       encrypted_payload: 'WAITING',
     });
+    b.send('message:delivered', { message_id: 'm2' });
     await nextOf(a, 'message:delivered');
+    await expectQuiet(a);
     await b.close();
+    await expectQuiet(await online(bob));
+  });
+
+  it('hands an unacknowledged message over again on the next connection', async () => {
+    const a = await online(alice);
+    send(a, { message_id: 'm4', recipient_ids: [bob.userId], encrypted_payloads: { [key(bob)]: 'AGAIN' } });
+    await nextOf(a, 'message:sent');
+    const first = await online(bob);
+    expect((await nextOf(first, 'message:receive')).data).toMatchObject({ message_id: 'm4' });
+    // Gone before storing it: no acknowledgement.
+    await first.close();
+    const second = await online(bob);
+    expect((await nextOf(second, 'message:receive')).data).toMatchObject({ message_id: 'm4' });
+    // Someone else's acknowledgement does not count for bob's device.
+    a.send('message:delivered', { message_id: 'm4' });
+    await expectQuiet(a);
+    second.send('message:delivered', { message_id: 'm4' });
+    expect((await nextOf(a, 'message:delivered')).data).toMatchObject({ message_id: 'm4' });
+    await second.close();
     await expectQuiet(await online(bob));
   });
 

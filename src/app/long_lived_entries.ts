@@ -8,14 +8,19 @@ import {
 import { versionCheckProvider } from '../features/auth/version_check';
 import { realtimeClientProvider } from '../core/realtime/realtime_providers';
 import { signalInitProvider } from '../core/crypto/signal_providers';
+import { messagingServiceProvider } from '../core/messaging/messaging_providers';
+import { photoUploadsProvider } from '../features/chat/chat_wiring';
 
 /**
  * The services the root view creates at its first build and keeps alive for the whole run, in this
- * order. Most install their own listener on the sign-in state when created; the screen shield applies
+ * order. Most install their own listener on the sign-in state when created (the messaging service
+ * right after the realtime client, so it hears every frame); the screen shield applies
  * the stored switch; the version check holds the forced-update state.
  */
 export const longLivedEntries: readonly Entry<unknown>[] = [
   realtimeClientProvider,
+  messagingServiceProvider,
+  photoUploadsProvider,
   pushNotificationsProvider,
   signalInitProvider,
   screenShieldProvider,

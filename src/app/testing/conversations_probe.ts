@@ -1,24 +1,30 @@
 import type { Container } from '../../core/state';
-import { realtimeClientProvider } from '../../core/realtime/realtime_providers';
-import { encryptForRecipients } from '../../features/chat/encrypt_for_recipients';
+import { messagingServiceProvider } from '../../core/messaging/messaging_providers';
+import { newOwnMessage } from '../../core/messaging/own_message';
+import { authProvider } from '../../features/auth/auth_notifier';
 import { conversationDaoProvider } from '../../core/database/dao_providers';
 import { conversationsProvider } from '../../features/conversations/conversations_provider';
 import { generateUuidV4 } from '../../shared/uuid';
 
 /**
- * Fixed operations for the browser tests while no chat screen exists: send one encrypted text the
- * way the chat will, and read the list as the home screen holds it.
+ * Fixed operations for the browser tests: send one encrypted text the way the chat does, and read the
+ * list as the home screen holds it.
  */
 export function conversationsProbe(container: Container) {
   return {
-    /** Encrypts for every device of the recipient and sends; resolves with the number of payloads. */
+    /** Sends one text through the messaging service; resolves with 1 once it went out, else 0. */
     async sendText(conversationId: string, recipientId: string, text: string): Promise<number> {
-      const payloads = await encryptForRecipients(container, text, [recipientId]);
-      if (payloads.size === 0) return 0;
-      container
-        .read(realtimeClientProvider)
-        .sendMessage(conversationId, generateUuidV4(), [recipientId], Object.fromEntries(payloads), null);
-      return payloads.size;
+      const message = newOwnMessage({
+        id: generateUuidV4(),
+        conversationId,
+        senderId: container.read(authProvider).state.user?.id ?? '',
+        content: text,
+        timestamp: new Date(),
+      });
+      const outcome = await container
+        .read(messagingServiceProvider)
+        .submit(message, { recipientIds: [recipientId] });
+      return outcome === 'sent' ? 1 : 0;
     },
     /** Drops the list holder, so the next home screen starts from the database like a fresh start. */
     resetList(): void {

@@ -134,6 +134,11 @@ export class ConversationDao {
     return rows.map(conversationFromRow).sort((a, b) => b.updatedAt.getTime() - a.updatedAt.getTime());
   }
 
+  async getConversation(id: string): Promise<Conversation | null> {
+    const rows = await this.db.query('conversations', { where: 'id = ?', whereArgs: [id], limit: 1 });
+    return rows[0] ? conversationFromRow(rows[0]) : null;
+  }
+
   async getVaultConversations(): Promise<Conversation[]> {
     const rows = await this.db.rawQuery(
       'SELECT * FROM conversations WHERE is_vault = 1 ORDER BY updated_at DESC',

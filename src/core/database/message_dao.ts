@@ -160,6 +160,37 @@ export class MessageDao {
     return rows.map(messageFromRow);
   }
 
+  /** Every conversation's scheduled messages not yet sent, the earliest first. */
+  async getAllScheduled(): Promise<Message[]> {
+    const rows = await this.db.query('messages', {
+      where: "scheduled_for IS NOT NULL AND status = 'sending'",
+      orderBy: 'scheduled_for ASC',
+    });
+    return rows.map(messageFromRow);
+  }
+
+  /** Own messages of every conversation still "sending" and not scheduled, in the order they were written. */
+  async getOwnSending(): Promise<Message[]> {
+    const rows = await this.db.query('messages', {
+      where: "is_own = 1 AND status = 'sending' AND scheduled_for IS NULL",
+      orderBy: 'timestamp ASC',
+    });
+    return rows.map(messageFromRow);
+  }
+
+  /** Messages with an expiry time (disappearing and opened view-once ones), the earliest first. */
+  async getExpiring(): Promise<Message[]> {
+    const rows = await this.db.query('messages', {
+      where: 'expires_at IS NOT NULL',
+      orderBy: 'expires_at ASC',
+    });
+    return rows.map(messageFromRow);
+  }
+
+  async setExpiresAt(messageId: string, expiresAt: Date): Promise<void> {
+    await this.db.update('messages', { expires_at: timeText(expiresAt) }, 'id = ?', [messageId]);
+  }
+
   async updateStatus(messageId: string, status: MessageStatus): Promise<void> {
     await this.db.update('messages', { status }, 'id = ?', [messageId]);
   }

@@ -61,6 +61,11 @@ describe('outbound frames', () => {
       `{"event":"message:read","data":{"conversation_id":"c1","last_read_message_id":"m9","timestamp":"${now}"}}`,
     ],
     [
+      'message:delivered',
+      (c) => c.sendDeliveryAck('m3'),
+      '{"event":"message:delivered","data":{"message_id":"m3"}}',
+    ],
+    [
       'message:pin',
       (c) => c.sendPin('c1', 'm1'),
       '{"event":"message:pin","data":{"conversation_id":"c1","message_id":"m1"}}',

@@ -63,6 +63,9 @@ export const readReceiptFrame = (now: number, conversationId: string, lastReadMe
     timestamp: utcTime(now),
   });
 
+/** This device stored a received message; the relay stops handing it over. */
+export const deliveryAckFrame = (messageId: string) => frame('message:delivered', { message_id: messageId });
+
 export const pinFrame = (conversationId: string, messageId: string) =>
   frame('message:pin', { conversation_id: conversationId, message_id: messageId });
 

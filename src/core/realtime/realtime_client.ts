@@ -216,6 +216,11 @@ export class RealtimeClient {
     this.send(frames.readReceiptFrame(this.now(), conversationId, lastReadMessageId));
   }
 
+  /** Dropped while the socket is down: the relay hands the message over again on the next connect. */
+  sendDeliveryAck(messageId: string): void {
+    this.send(frames.deliveryAckFrame(messageId));
+  }
+
   sendPin(conversationId: string, messageId: string): void {
     this.send(frames.pinFrame(conversationId, messageId));
   }

@@ -139,7 +139,7 @@ describe('toggleReaction', () => {
     expect(kit.frames.map((f) => f.event)).toEqual(['reaction:add', 'reaction:remove']);
 
     kit.chat.toggleReaction('m1', '👍');
-    kit.chat.onRealtimeEvent({
+    await kit.emit({
       type: 'reaction:add',
       conversationId: 'c1',
       messageId: 'm1',

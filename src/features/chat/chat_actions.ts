@@ -1,16 +1,16 @@
 import { NetworkException } from '../../core/network/api_errors';
-import { logger, errorText } from '../../platform/logger';
+import { errorText, logger } from '../../platform/logger';
 import type { Message, MessageReaction } from '../../models/message';
 import { forwardedContent, messagePreviewText } from '../../models/message_content';
+import { newOwnMessage } from '../../core/messaging/own_message';
 import { fireAndForget, replaceMessage, type ChatCore } from './chat_core';
 
-const log = logger('Chat');
+const chatLog = logger('Chat');
 
 /** The chat's other steps the actions call. */
 export interface ChatActionHooks {
   recipientIdsFor(conversationId: string): Promise<string[]>;
   markFailed(messageId: string): void;
-  deleteMediaFiles(messageId: string, message: Message): Promise<void>;
 }
 
 /** What a forward to several conversations came to. */
@@ -89,7 +89,7 @@ export class ChatActions {
       editedAt,
     }));
     this.chat.update({ messages: list, clearEditing: true });
-    fireAndForget(this.deps.messageDao.applyEdit(editing.id, trimmed, editedAt));
+    fireAndForget(this.deps.messaging.saveOwnEdit(editing, trimmed, editedAt));
     // The list shows the newest message; an older one's edit leaves it alone.
     const newest = newestShown(list);
     if (newest?.id === editing.id)
@@ -112,9 +112,7 @@ export class ChatActions {
 
   private removeLocally(m: Message): void {
     this.chat.update({ messages: this.messages().filter((x) => x.id !== m.id) });
-    fireAndForget(this.deps.messageDao.deleteMessage(m.id));
-    fireAndForget(this.deps.reactionDao.deleteForMessage(m.id));
-    fireAndForget(this.hooks.deleteMediaFiles(m.id, m));
+    fireAndForget(this.deps.messaging.removeMessage(m.id, m.conversationId));
   }
 
   /** Adds the user's reaction with this emoji, or removes it when it is there; the echo stores it. */
@@ -155,7 +153,9 @@ export class ChatActions {
   }
 
   markViewOnceOpened(messageId: string): void {
-    fireAndForget(this.deps.messageDao.markViewOnceOpened(messageId));
+    fireAndForget(
+      this.deps.messaging.markViewOnceOpened({ id: messageId, conversationId: this.chat.conversationId }),
+    );
     this.chat.update({
       messages: replaceMessage(this.messages(), messageId, (m) => ({ ...m, viewOnceOpened: true })),
     });
@@ -172,50 +172,38 @@ export class ChatActions {
     const sent: string[] = [];
     const failed: string[] = [];
     for (const targetId of targetIds) {
-      const id = this.deps.newMessageId();
-      const content = forwardedContent(message, label);
       const target = this.deps.conversations.state.conversations.find((c) => c.id === targetId);
-      const ghostTimer = target?.ghostMode === true ? target.ghostTimer : undefined;
-      const copy: Message = {
-        id,
+      const copy = newOwnMessage({
+        id: this.deps.newMessageId(),
         conversationId: targetId,
         senderId: own,
-        content,
+        content: forwardedContent(message, label),
         type: message.type,
-        status: 'sending',
         timestamp: this.chat.now(),
-        isOwn: true,
-        reactions: [],
-        ghostTimer,
-        viewOnce: false,
-        viewOnceOpened: false,
+        ghostTimer: target?.ghostMode === true ? target.ghostTimer : undefined,
         forwardedFrom: label,
-        isEdited: false,
-      };
-      const saved = this.deps.messageDao.saveMessage(copy);
-      fireAndForget(saved);
+      });
       const here = targetId === this.chat.conversationId;
       if (here) this.chat.update({ messages: [...this.messages(), copy] });
+      let outcome: 'sent' | 'failed' | 'pending' = 'failed';
       try {
         const recipients = await this.hooks.recipientIdsFor(targetId);
-        const payloads = await this.deps.crypto.encryptForRecipients(content, recipients);
-        if (payloads.size === 0) throw new Error('No device could be reached');
-        this.deps.realtime.sendMessage(targetId, id, recipients, Object.fromEntries(payloads), ghostTimer, {
-          messageType: message.type,
-        });
+        outcome = await this.deps.messaging.submit(copy, { recipientIds: recipients });
+      } catch (e) {
+        chatLog.warn(`[forwardMessage] Failed for ${targetId}: ${errorText(e)}`);
+      }
+      if (outcome === 'sent') {
         if (message.type === 'text') {
           this.deps.conversations.setOwnTextPreview(targetId, messagePreviewText(copy));
         } else {
           this.deps.conversations.setOwnMediaPreview(targetId, message.type);
         }
         sent.push(targetId);
-      } catch (e) {
-        log.warn(`[forwardMessage] Failed for ${targetId}: ${errorText(e)}`);
-        failed.push(targetId);
-        await saved.catch(() => undefined);
-        if (here && this.chat.alive) this.hooks.markFailed(id);
-        else fireAndForget(this.deps.messageDao.updateStatus(id, 'failed'));
+        continue;
       }
+      failed.push(targetId);
+      if (here && this.chat.alive) this.hooks.markFailed(copy.id);
+      else fireAndForget(this.deps.messaging.markFailed(copy));
     }
     return { sent, failed };
   }

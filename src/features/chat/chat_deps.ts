@@ -1,9 +1,10 @@
 import type { Clock, ValueNotifier } from '../../core/state';
+import type { MessagingService } from '../../core/messaging/messaging_service';
 import type { ConversationDao } from '../../core/database/conversation_dao';
 import type { MessageDao } from '../../core/database/message_dao';
 import type { ReactionDao } from '../../core/database/reaction_dao';
 import type { Broadcast } from '../../core/realtime/broadcast';
-import type { MessageSendOptions, PayloadMap } from '../../core/realtime/outbound_frames';
+import type { PayloadMap } from '../../core/realtime/outbound_frames';
 import type { RealtimeEvent } from '../../core/realtime/realtime_events';
 import type { GroupMember } from '../../models/group_member';
 import type { Message } from '../../models/message';
@@ -13,14 +14,6 @@ import type { ConversationsState } from '../conversations/conversations_state';
 export interface ChatRealtime {
   readonly events: Pick<Broadcast<RealtimeEvent>, 'listen'>;
   readonly connectionState: Pick<Broadcast<boolean>, 'listen'>;
-  sendMessage(
-    conversationId: string,
-    messageId: string,
-    recipientIds: readonly string[],
-    payloads: PayloadMap,
-    ghostTimer: number | null | undefined,
-    options?: MessageSendOptions,
-  ): void;
   sendReadReceipt(conversationId: string, lastReadMessageId: string): void;
   /** One "typing:start" of the composer; dropped while the socket is down. */
   sendTypingStart?(conversationId: string): void;
@@ -48,22 +41,33 @@ export interface ChatHistoryApi {
   getGroupMembers(conversationId: string): Promise<Pick<GroupMember, 'id'>[]>;
 }
 
-/** End-to-end encryption as a chat needs it. */
+/** End-to-end encryption as a chat needs it (for edits; messages go through the messaging service). */
 export interface ChatCrypto {
   /** "userId:deviceId" to payload; no entry for a device that could not be served. */
   encryptForRecipients(
     content: string,
     recipientIds: readonly string[],
   ): Promise<ReadonlyMap<string, string>>;
-  /** The text of a marked payload from one device; null for an unmarked payload; throws when it fails. */
-  decrypt(senderId: string, senderDeviceId: string, payload: string): Promise<string | null>;
-  /** The device ids a user is known to send from. */
-  deviceIdsOf(userId: string): Promise<readonly string[]>;
-  /** The user of the last identity-key change seen, forgotten by taking it. */
-  takeIdentityChangedUser(): string | null;
-  /** Empties the device-list cache. */
-  clearDeviceLists(): void;
 }
+
+/** The messaging service as a chat uses it: every message row it changes goes through here. */
+export type ChatMessaging = Pick<
+  MessagingService,
+  | 'changes'
+  | 'submit'
+  | 'send'
+  | 'retry'
+  | 'markSendingAgain'
+  | 'markFailed'
+  | 'flushOutbox'
+  | 'schedule'
+  | 'sendScheduled'
+  | 'updateContent'
+  | 'saveOwnEdit'
+  | 'markViewOnceOpened'
+  | 'removeMessage'
+  | 'recipientsOf'
+>;
 
 export interface ChatSounds {
   playSend(): void;
@@ -101,7 +105,7 @@ export interface ChatDeps {
   readonly conversationDao: ConversationDao;
   readonly conversations: ChatConversationList;
   readonly realtime: ChatRealtime;
-  readonly decryptedMessages: Pick<Broadcast<Message>, 'listen'>;
+  readonly messaging: ChatMessaging;
   readonly api: ChatHistoryApi;
   readonly crypto: ChatCrypto;
   readonly sounds: ChatSounds;

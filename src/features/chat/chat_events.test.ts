@@ -22,7 +22,7 @@ describe('status reports', () => {
     ['failed', 'message:sent', 'failed'],
   ])('a %s message hearing %s is %s, in the list and the database', async (from, type, expected) => {
     kit = await chatKit({ stored: [mine('m', from, 5)] });
-    kit.chat.onRealtimeEvent({ type, conversationId: 'c1', messageId: 'm' });
+    await kit.emit({ type, conversationId: 'c1', messageId: 'm' });
     await kit.settle();
     expect(kit.statusOf('m')).toBe(expected);
     expect(await kit.storedStatus('m')).toBe(expected);
@@ -30,7 +30,7 @@ describe('status reports', () => {
 
   it('ignores reports for another conversation', async () => {
     kit = await chatKit({ stored: [mine('m', 'sending', 5)] });
-    kit.chat.onRealtimeEvent({ type: 'message:sent', conversationId: 'other', messageId: 'm' });
+    await kit.emit({ type: 'message:sent', conversationId: 'other', messageId: 'm' });
     expect(kit.statusOf('m')).toBe('sending');
   });
 
@@ -44,10 +44,10 @@ describe('status reports', () => {
       mine('after', 'delivered', 10),
     ];
     kit = await chatKit({ stored });
-    kit.chat.onRealtimeEvent({ type: 'message:read', conversationId: 'c1', lastReadMessageId: 'unknown' });
+    await kit.emit({ type: 'message:read', conversationId: 'c1', lastReadMessageId: 'unknown' });
     await kit.settle();
     expect(kit.statusOf('sent')).toBe('sent');
-    kit.chat.onRealtimeEvent({ type: 'message:read', conversationId: 'c1', lastReadMessageId: 'delivered' });
+    await kit.emit({ type: 'message:read', conversationId: 'c1', lastReadMessageId: 'delivered' });
     await kit.settle();
     const expected = ['failed', 'read', 'sending', 'read', 'delivered', 'delivered'];
     expect(stored.map((m) => kit!.statusOf(m.id))).toEqual(expected);
@@ -58,11 +58,11 @@ describe('status reports', () => {
 describe('incoming messages', () => {
   it('adds a message once, with one tone, one read mark and one receipt, and clears typing', async () => {
     kit = await chatKit({ stored: [message('q', { timestamp: at(60) })] });
-    kit.chat.onRealtimeEvent({ type: 'typing:update', conversationId: 'c1', userId: 'peer', isTyping: true });
+    await kit.emit({ type: 'typing:update', conversationId: 'c1', userId: 'peer', isTyping: true });
     const incoming = message('n1', { timestamp: at(1), replyToMessageId: 'q' });
-    kit.published.add(incoming);
-    kit.published.add(incoming);
-    kit.published.add(message('x', { conversationId: 'other' }));
+    await kit.receive(incoming);
+    await kit.receive(incoming);
+    await kit.receive(message('x', { conversationId: 'other' }));
     expect(kit.ids()).toEqual(['q', 'n1']);
     expect(kit.chat.state.messages[1]?.replyPreview).toEqual({
       senderId: 'peer',
@@ -79,18 +79,20 @@ describe('incoming messages', () => {
   it('puts the identity notice before a message only when its sender’s key changed', async () => {
     kit = await chatKit();
     kit.log.identityChangedUser = 'someone-else';
-    kit.published.add(message('a', { senderName: 'Pat' }));
+    await kit.receive(message('a', { senderName: 'Pat' }));
     expect(kit.ids()).toEqual(['a']);
     kit.log.identityChangedUser = 'peer';
-    kit.published.add(message('b', { senderName: 'Pat' }));
-    kit.published.add(message('c', { senderName: 'Pat' }));
-    const notice = `system_identity_peer_${start}`;
+    await kit.receive(message('b', { senderName: 'Pat' }));
+    await kit.receive(message('c', { senderName: 'Pat' }));
+    const sent = start - 60_000;
+    const notice = `system_identity_peer_${sent}`;
     expect(kit.ids()).toEqual(['a', notice, 'b', 'c']);
+    // Just before the message it announces, also after a reload sorts by time.
     expect(kit.chat.state.messages[1]).toMatchObject({
       content: 'identity_key_changed:Pat',
       type: 'system',
       status: 'read',
-      timestamp: new Date(start - 1),
+      timestamp: new Date(sent - 1),
     });
     await kit.settle();
     expect(await kit.messageDao.getMessage(notice)).not.toBeNull();
@@ -116,14 +118,14 @@ describe('typing and presence', () => {
 
   it('follows the peer’s presence, keeping the last-seen time when the event has none', async () => {
     kit = await chatKit();
-    kit.chat.onRealtimeEvent({
+    await kit.emit({
       type: 'presence:update',
       userId: 'peer',
       isOnline: false,
       lastSeenAt: '2026-03-01T11:00:00Z',
     });
-    kit.chat.onRealtimeEvent({ type: 'presence:update', userId: 'stranger', isOnline: true });
-    kit.chat.onRealtimeEvent({ type: 'presence:update', userId: 'peer', isOnline: true });
+    await kit.emit({ type: 'presence:update', userId: 'stranger', isOnline: true });
+    await kit.emit({ type: 'presence:update', userId: 'peer', isOnline: true });
     expect(kit.chat.state.conversation?.peer).toMatchObject({
       isOnline: true,
       lastSeenAt: new Date('2026-03-01T11:00:00Z'),
@@ -135,7 +137,7 @@ describe('reactions, view-once and expiry', () => {
   it('replaces a user’s reaction of the same emoji and removes it again', async () => {
     kit = await chatKit({ stored: [message('m')] });
     const add = (reactionId: string, timestamp: string) =>
-      kit!.chat.onRealtimeEvent({
+      kit!.emit({
         type: 'reaction:add',
         conversationId: 'c1',
         messageId: 'm',
@@ -144,8 +146,8 @@ describe('reactions, view-once and expiry', () => {
         reactionId,
         timestamp,
       });
-    add('optimistic_1', 'not a time');
-    add('r1', '2026-03-01T11:59:00Z');
+    await add('optimistic_1', 'not a time');
+    await add('r1', '2026-03-01T11:59:00Z');
     expect(kit.chat.state.messages[0]?.reactions).toEqual([
       {
         id: 'r1',
@@ -156,7 +158,7 @@ describe('reactions, view-once and expiry', () => {
         isMine: true,
       },
     ]);
-    kit.chat.onRealtimeEvent({
+    await kit.emit({
       type: 'reaction:remove',
       conversationId: 'c1',
       messageId: 'm',
@@ -170,7 +172,7 @@ describe('reactions, view-once and expiry', () => {
 
   it('marks a view-once message opened', async () => {
     kit = await chatKit({ stored: [message('v', { viewOnce: true })] });
-    kit.chat.onRealtimeEvent({ type: 'message:view_once_opened', conversationId: 'c1', messageId: 'v' });
+    await kit.emit({ type: 'message:view_once_opened', conversationId: 'c1', messageId: 'v' });
     await kit.settle();
     expect(kit.chat.state.messages[0]?.viewOnceOpened).toBe(true);
     expect((await kit.messageDao.getMessage('v'))?.viewOnceOpened).toBe(true);
@@ -185,16 +187,18 @@ describe('reactions, view-once and expiry', () => {
       ],
     });
     const expire = (messageId: string, expiresAt: string) =>
-      kit!.chat.onRealtimeEvent({ type: 'message:expire_start', conversationId: 'c1', messageId, expiresAt });
-    expire('soon', new Date(start + 5_000).toISOString());
-    expire('past', new Date(start - 1).toISOString());
-    expire('x', 'garbage');
+      kit!.emit({ type: 'message:expire_start', conversationId: 'c1', messageId, expiresAt });
+    await expire('soon', new Date(start + 5_000).toISOString());
+    await expire('past', new Date(start - 1).toISOString());
+    await expire('x', 'garbage');
     expect(kit.ids()).toEqual(['soon', 'x']);
-    await kit.settle();
     expect((await kit.messageDao.getMessage('soon'))?.expiresAt).toEqual(new Date(start + 5_000));
+    expect(await kit.messageDao.getMessage('past')).toBeNull();
     kit.clock.advance(5_000);
+    await kit.settle();
     expect(kit.ids()).toEqual(['x']);
-    kit.chat.onRealtimeEvent({ type: 'message:expired', conversationId: 'c1', messageId: 'x' });
+    expect(await kit.messageDao.getMessage('soon')).toBeNull();
+    await kit.emit({ type: 'message:expired', conversationId: 'c1', messageId: 'x' });
     expect(kit.ids()).toEqual([]);
   });
 });
@@ -207,7 +211,7 @@ describe('settings, pins and groups', () => {
   ])('%s', async (_name, settings, mode, timer) => {
     kit = await chatKit({ conversations: [direct('c1', { ghostMode: true, ghostTimer: 30 })] });
     await kit.conversationDao.saveConversation(direct('c1', { ghostMode: true, ghostTimer: 30 }));
-    kit.chat.onRealtimeEvent({ type: 'conversation:settings_updated', conversationId: 'c1', settings });
+    await kit.emit({ type: 'conversation:settings_updated', conversationId: 'c1', settings });
     await kit.settle();
     expect(kit.chat.state.conversation).toMatchObject({ ghostMode: mode, ghostTimer: timer });
     const stored = (await kit.conversationDao.getAll())[0];
@@ -216,7 +220,7 @@ describe('settings, pins and groups', () => {
 
   it('takes over pinned ids and appends the pin notice', async () => {
     kit = await chatKit({ stored: [message('m1')] });
-    kit.chat.onRealtimeEvent({
+    await kit.emit({
       type: 'message:pinned',
       conversationId: 'c1',
       pinnedIds: ['m1'],
@@ -243,7 +247,7 @@ describe('settings, pins and groups', () => {
       conversations: [direct('g1', { type: 'group', memberCount: count })],
       members: async () => [{ id: 'a' }],
     });
-    kit.chat.onRealtimeEvent({ type: 'group:member_left', conversationId: 'g1', userId: 'a' });
+    await kit.emit({ type: 'group:member_left', conversationId: 'g1', userId: 'a' });
     expect(kit.chat.state.conversation?.memberCount).toBe(expected);
     expect(kit.chat.memberIds).toEqual([]);
   });
@@ -254,14 +258,14 @@ describe('settings, pins and groups', () => {
       conversations: [direct('g1', { type: 'group', memberCount: 2 })],
       members: async () => [{ id: 'a' }],
     });
-    kit.chat.onRealtimeEvent({
+    await kit.emit({
       type: 'group:member_added',
       conversationId: 'g1',
       members: [{ id: 'a' }, { id: 'me' }, { id: 'b' }, {}],
     });
     expect(kit.chat.memberIds).toEqual(['a', 'b']);
     expect(kit.chat.state.conversation?.memberCount).toBe(6);
-    kit.chat.onRealtimeEvent({ type: 'group:updated', conversationId: 'g1', title: 'New' });
+    await kit.emit({ type: 'group:updated', conversationId: 'g1', title: 'New' });
     expect(kit.chat.state.conversation?.title).toBe('New');
   });
 });
@@ -278,7 +282,7 @@ describe('edits', () => {
 
   it('applies an edit the sender encrypted for this device', async () => {
     kit = await chatKit({ stored: [message('m')] });
-    kit.chat.onRealtimeEvent(edit({}));
+    await kit.emit(edit({}));
     await kit.settle();
     const expected = { content: 'fixed', isEdited: true, editedAt: new Date('2026-03-01T11:30:00Z') };
     expect(kit.chat.state.messages[0]).toMatchObject(expected);
@@ -293,7 +297,7 @@ describe('edits', () => {
     ['addressed to another device', { key: 'me:other-device' }],
   ])('drops an edit %s', async (_name, fields) => {
     kit = await chatKit({ stored: [message('m'), message('foreign', { conversationId: 'c2' })] });
-    kit.chat.onRealtimeEvent(edit(fields));
+    await kit.emit(edit(fields));
     await kit.settle();
     expect(kit.chat.state.messages[0]).toMatchObject({ content: 'text m', isEdited: false });
     expect(await kit.messageDao.getMessage('foreign')).toMatchObject({

@@ -1,23 +1,19 @@
-import type {
-  ConversationSettingsUpdatedEvent,
-  MessageEditedEvent,
-  MessagePinnedEvent,
-  PresenceUpdateEvent,
-  ReactionAddedEvent,
-  RealtimeEvent,
-} from '../../core/realtime/realtime_events';
+import type { PresenceUpdateEvent, RealtimeEvent } from '../../core/realtime/realtime_events';
+import { readPromotes, type MessagingChange } from '../../core/messaging/messaging_changes';
 import type { TimerHandle } from '../../core/state';
-import { isSignalPayload } from '../../core/crypto/payload_framing';
-import { logger, errorText } from '../../platform/logger';
+import { errorText, logger } from '../../platform/logger';
 import { copyConversation } from '../../models/conversation';
 import { parseIsoTime } from '../../models/json_fields';
-import { statusMovesForward, systemMessage, type Message, type MessageStatus } from '../../models/message';
-import { systemCodes } from '../../models/message_content';
+import {
+  statusMovesForward,
+  type Message,
+  type MessageReaction,
+  type MessageStatus,
+} from '../../models/message';
 import { countAfterLeave } from '../conversations/conversation_events';
-import { fireAndForget, replaceMessage, type ChatCore } from './chat_core';
+import { replaceMessage, type ChatCore } from './chat_core';
 
 const chatLog = logger('Chat');
-const signalLog = logger('Signal');
 
 /** How long a typing indicator stays after the last "typing:update". */
 export const typingExpiryMs = 5_000;
@@ -25,17 +21,15 @@ export const typingExpiryMs = 5_000;
 /** The hooks into the rest of the holder that the live handlers need. */
 export interface ChatEventHooks {
   loadPinnedMessages(ids: readonly string[]): Promise<void>;
-  retryPendingAfterReconnect(): Promise<void>;
 }
 
 /**
- * The open chat's handling of live events for its conversation: incoming messages, status reports,
- * deletions, reactions, typing, presence, view-once, disappearing-message timers, settings, edits,
- * pins and group changes.
+ * The open chat as a reader: the messaging service's changes of its conversation (messages stored,
+ * statuses, removals, reactions, edits, pins, settings) and the socket's typing, presence and group
+ * events change what it shows. It writes no message row.
  */
 export class ChatEventHandlers {
   private typingTimer: TimerHandle | null = null;
-  readonly expiryTimers = new Map<string, TimerHandle>();
 
   constructor(
     private readonly chat: ChatCore,
@@ -54,56 +48,15 @@ export class ChatEventHandlers {
     this.chat.update({ messages: list });
   }
 
+  /** A socket event of the open chat that concerns no message row. */
   dispatch(event: RealtimeEvent): void {
     const own = (id: string) => id === this.chat.conversationId;
-    const run = (p: Promise<void>) =>
-      p.catch((e: unknown) => chatLog.warn(`Handling ${event.type} failed: ${errorText(e)}`));
     switch (event.type) {
-      case 'message:sent':
-        if (own(event.conversationId)) this.onStatus(event.messageId, 'sent');
-        return;
-      case 'message:delivered':
-        if (own(event.conversationId)) this.onStatus(event.messageId, 'delivered');
-        return;
-      case 'message:read':
-        if (own(event.conversationId)) this.onMessageRead(event.lastReadMessageId);
-        return;
-      case 'message:deleted':
-        if (own(event.conversationId)) this.onMessageDeleted(event.messageId);
-        return;
-      case 'reaction:add':
-        if (own(event.conversationId)) this.onReactionAdded(event);
-        return;
-      case 'reaction:remove':
-        if (own(event.conversationId)) this.onReactionRemoved(event.messageId, event.userId, event.emoji);
-        return;
       case 'typing:update':
         if (own(event.conversationId)) this.onTyping(event.userId, event.isTyping);
         return;
       case 'presence:update':
         if (this.chat.state.conversation?.peer?.id === event.userId) this.onPresenceUpdate(event);
-        return;
-      case 'message:view_once_opened':
-        if (own(event.conversationId)) this.onViewOnceOpened(event.messageId);
-        return;
-      case 'message:expire_start':
-        if (own(event.conversationId)) this.onExpireStart(event.messageId, event.expiresAt);
-        return;
-      case 'message:expired':
-        if (own(event.conversationId)) this.onMessageExpired(event.messageId);
-        return;
-      case 'conversation:settings_updated':
-        if (own(event.conversationId)) this.onSettingsUpdated(event);
-        return;
-      case 'message:edited':
-        if (own(event.conversationId)) void run(this.onMessageEdited(event));
-        return;
-      case 'message:pinned':
-        if (own(event.conversationId)) void run(this.onMessagePinned(event));
-        return;
-      case 'auth:success':
-        this.deps.crypto.clearDeviceLists();
-        void run(this.hooks.retryPendingAfterReconnect());
         return;
       case 'group:member_added':
         if (own(event.conversationId)) this.onMembersAdded(event.members);
@@ -122,9 +75,49 @@ export class ChatEventHandlers {
     }
   }
 
+  /** A change the messaging service stored; only those of this conversation reach here. */
+  onChange(change: MessagingChange): void {
+    switch (change.type) {
+      case 'received':
+        return this.onReceived(change.message);
+      case 'notice':
+        return this.append(change.message);
+      case 'own-sent':
+        return this.onOwnSent(change.message);
+      case 'changed':
+        return this.setMessages(
+          replaceMessage(this.messages(), change.messageId, (m) => ({ ...m, ...change.patch })),
+        );
+      case 'status':
+        return this.onStatus(change.messageId, change.status);
+      case 'read':
+        return this.onMessageRead(change.lastReadMessageId);
+      case 'removed':
+        return this.onMessageRemoved(change.messageId);
+      case 'reaction-added':
+        return this.onReactionAdded(change.reaction);
+      case 'reaction-removed':
+        return this.onReactionRemoved(change.messageId, change.userId, change.emoji);
+      case 'pinned':
+        void this.onMessagePinned(change.pinnedIds, change.notice).catch((e: unknown) =>
+          chatLog.warn(`Loading pinned messages failed: ${errorText(e)}`),
+        );
+        return;
+      case 'ghost-settings':
+        return this.onGhostSettings(change.ghostMode, change.ghostTimer);
+      default:
+        return;
+    }
+  }
+
   // ----- incoming messages -----
 
-  onDecryptedMessage(message: Message): void {
+  private append(message: Message): void {
+    if (this.messages().some((m) => m.id === message.id)) return;
+    this.setMessages([...this.messages(), message]);
+  }
+
+  onReceived(message: Message): void {
     chatLog.debug(`_onDecryptedMessageReceived: msgId=${message.id}, convId=${message.conversationId}`);
     const list = this.messages();
     if (list.some((m) => m.id === message.id)) return;
@@ -138,31 +131,16 @@ export class ChatEventHandlers {
         };
       }
     }
-    const next = [...list];
-    // Only a change of this sender's key is reported in front of this sender's message.
-    if (this.deps.crypto.takeIdentityChangedUser() === incoming.senderId) {
-      const notice = this.identityNotice(incoming);
-      next.push(notice);
-      fireAndForget(this.deps.messageDao.saveMessage(notice));
-      signalLog.debug(`System message: identity key changed for ${incoming.senderId}`);
-    }
-    next.push(incoming);
-    this.chat.update({ messages: next, clearTyping: true });
+    this.chat.update({ messages: [...list, incoming], clearTyping: true });
     this.deps.sounds.playReceive();
     this.deps.conversations.markConversationRead(incoming.conversationId);
     this.deps.realtime.sendReadReceipt(incoming.conversationId, incoming.id);
   }
 
-  private identityNotice(m: Message): Message {
-    const now = this.chat.now().getTime();
-    return systemMessage({
-      id: `system_identity_${m.senderId}_${now}`,
-      conversationId: m.conversationId,
-      senderId: 'system',
-      content: `${systemCodes.identityKeyChangedPrefix}${m.senderName ?? m.senderId}`,
-      status: 'read',
-      timestamp: new Date(now - 1),
-    });
+  /** A scheduled message went out (its tone plays here), or an own message made elsewhere was stored. */
+  private onOwnSent(message: Message): void {
+    if (this.messages().some((m) => m.id === message.id)) this.deps.sounds.playSend();
+    else this.append(message);
   }
 
   // ----- statuses -----
@@ -174,33 +152,29 @@ export class ChatEventHandlers {
         statusMovesForward(m.status, status) ? { ...m, status } : m,
       ),
     );
-    fireAndForget(this.deps.messageDao.updateStatusForward(messageId, status));
   }
 
   /**
    * The peer read up to this message: own messages at or before it that went out ("sent" or
-   * "delivered") become read. One still sending or failed stays; an id not in the list marks nothing.
+   * "delivered") become read, as in their rows. An id not in the list marks nothing.
    */
   onMessageRead(lastReadId: string): void {
     const list = this.messages();
-    const upTo = list.findIndex((m) => m.id === lastReadId);
-    if (upTo >= 0) {
-      this.setMessages(
-        list.map((m, i) =>
-          i <= upTo && m.isOwn && (m.status === 'sent' || m.status === 'delivered')
-            ? { ...m, status: 'read' }
-            : m,
-        ),
-      );
-    }
-    fireAndForget(this.deps.messageDao.markOwnReadUpTo(this.chat.conversationId, lastReadId));
+    const upTo = list.find((m) => m.id === lastReadId);
+    if (upTo === undefined) return;
+    const until = upTo.timestamp.getTime();
+    this.setMessages(
+      list.map((m) => (m.timestamp.getTime() <= until && readPromotes(m) ? { ...m, status: 'read' } : m)),
+    );
   }
 
   // ----- deletions and expiry -----
 
-  onMessageDeleted(messageId: string): void {
-    const noted = this.messages().find((m) => m.id === messageId);
-    this.setMessages(this.messages().filter((m) => m.id !== messageId));
+  /** The message is gone from the database: from the list and the pinned bar too. */
+  onMessageRemoved(messageId: string): void {
+    if (this.messages().some((m) => m.id === messageId)) {
+      this.setMessages(this.messages().filter((m) => m.id !== messageId));
+    }
     const conversation = this.chat.state.conversation;
     if (conversation?.pinnedMessageIds.includes(messageId) === true) {
       const ids = conversation.pinnedMessageIds.filter((id) => id !== messageId);
@@ -211,116 +185,30 @@ export class ChatEventHandlers {
         pinnedMessages: pinned,
         pinnedIndex: index >= pinned.length ? Math.max(0, pinned.length - 1) : index,
       });
-      fireAndForget(this.deps.conversationDao.updatePinnedIds(this.chat.conversationId, ids));
     }
-    this.forget(messageId, noted);
   }
 
-  /** Removes a message's rows, reactions and media files. */
-  private forget(messageId: string, noted: Message | undefined): void {
-    fireAndForget(this.deps.messageDao.deleteMessage(messageId));
-    fireAndForget(this.deps.reactionDao.deleteForMessage(messageId));
-    fireAndForget(this.deleteMediaFiles(messageId, noted));
-  }
-
-  async deleteMediaFiles(messageId: string, noted: Message | undefined): Promise<void> {
-    if (noted?.type !== 'media') return;
-    try {
-      const content: unknown = JSON.parse(noted.content);
-      const fileId = (content as Record<string, unknown> | null)?.['file_id'];
-      if (typeof fileId === 'string') await this.deps.media.deleteCachedMedia(fileId);
-    } catch {
-      // not a JSON object: no cached file to name
-    }
-    await this.deps.media.deletePendingUpload(messageId);
-  }
-
-  onExpireStart(messageId: string, expiresAtText: string): void {
-    const expiresAt = parseIsoTime(expiresAtText);
-    if (expiresAt === null) return;
-    const held = this.messages().find((m) => m.id === messageId);
-    if (held !== undefined) {
-      const updated: Message = { ...held, expiresAt };
-      this.setMessages(replaceMessage(this.messages(), messageId, () => updated));
-      fireAndForget(this.deps.messageDao.saveMessage(updated));
-    }
-    this.armExpiryTimer(messageId, expiresAt);
-  }
-
-  armExpiryTimer(messageId: string, expiresAt: Date): void {
-    this.chat.cancelTimer(this.expiryTimers.get(messageId));
-    this.expiryTimers.delete(messageId);
-    const left = expiresAt.getTime() - this.chat.now().getTime();
-    if (left <= 0) {
-      this.removeExpiredMessage(messageId);
-      return;
-    }
-    const handle = this.chat.startTimer(() => {
-      this.expiryTimers.delete(messageId);
-      this.removeExpiredMessage(messageId);
-    }, left);
-    this.expiryTimers.set(messageId, handle);
-  }
-
-  removeExpiredMessage(messageId: string): void {
-    if (!this.chat.alive) return;
-    const held = this.messages().find((m) => m.id === messageId);
-    if (held === undefined) return;
-    this.setMessages(this.messages().filter((m) => m.id !== messageId));
-    this.forget(messageId, held);
-  }
-
-  onMessageExpired(messageId: string): void {
-    this.chat.cancelTimer(this.expiryTimers.get(messageId));
-    this.expiryTimers.delete(messageId);
-    this.removeExpiredMessage(messageId);
-  }
-
-  /**
-   * At open: messages whose expiry time has passed are removed for good, the others get their
-   * timers. Returns the list to show.
-   */
-  applyStoredExpiry(list: readonly Message[]): readonly Message[] {
+  /** At open: messages whose expiry time has passed are not shown (the messaging service removes them). */
+  visibleAfterExpiry(list: readonly Message[]): readonly Message[] {
     const now = this.chat.now().getTime();
-    const kept: Message[] = [];
-    for (const m of list) {
-      if (m.expiresAt === undefined) kept.push(m);
-      else if (m.expiresAt.getTime() <= now) this.forget(m.id, m);
-      else {
-        kept.push(m);
-        this.armExpiryTimer(m.id, m.expiresAt);
-      }
-    }
-    return kept;
-  }
-
-  cancelExpiryTimers(): void {
-    for (const handle of this.expiryTimers.values()) this.chat.cancelTimer(handle);
-    this.expiryTimers.clear();
+    return list.filter((m) => m.expiresAt === undefined || m.expiresAt.getTime() > now);
   }
 
   // ----- reactions, typing, presence, view-once -----
 
-  onReactionAdded(e: ReactionAddedEvent): void {
-    const reaction = {
-      id: e.reactionId,
-      messageId: e.messageId,
-      userId: e.userId,
-      emoji: e.emoji,
-      createdAt: parseIsoTime(e.timestamp) ?? this.chat.now(),
-      isMine: e.userId === this.chat.ownUserId(),
-    };
-    fireAndForget(this.deps.reactionDao.saveReaction(reaction));
+  onReactionAdded(reaction: MessageReaction): void {
     this.setMessages(
-      replaceMessage(this.messages(), e.messageId, (m) => ({
+      replaceMessage(this.messages(), reaction.messageId, (m) => ({
         ...m,
-        reactions: [...m.reactions.filter((r) => r.userId !== e.userId || r.emoji !== e.emoji), reaction],
+        reactions: [
+          ...m.reactions.filter((r) => r.userId !== reaction.userId || r.emoji !== reaction.emoji),
+          reaction,
+        ],
       })),
     );
   }
 
   onReactionRemoved(messageId: string, userId: string, emoji: string): void {
-    fireAndForget(this.deps.reactionDao.deleteReaction(messageId, userId, emoji));
     this.setMessages(
       replaceMessage(this.messages(), messageId, (m) => ({
         ...m,
@@ -356,103 +244,23 @@ export class ChatEventHandlers {
     });
   }
 
-  onViewOnceOpened(messageId: string): void {
-    this.setMessages(replaceMessage(this.messages(), messageId, (m) => ({ ...m, viewOnceOpened: true })));
-    fireAndForget(this.deps.messageDao.markViewOnceOpened(messageId));
-  }
+  // ----- settings and pins -----
 
-  // ----- settings, edits, pins -----
-
-  onSettingsUpdated(e: ConversationSettingsUpdatedEvent): void {
-    const ghostMode = e.settings['ghost_mode'] === true;
-    const rawTimer = e.settings['ghost_timer'];
-    const timer =
-      typeof rawTimer === 'number' && Number.isFinite(rawTimer) ? Math.trunc(rawTimer) : undefined;
+  onGhostSettings(ghostMode: boolean, ghostTimer: number | undefined): void {
     const conversation = this.chat.state.conversation;
-    let stored = timer;
-    if (conversation !== undefined) {
-      const next = ghostMode
-        ? copyConversation(conversation, { ghostMode, ghostTimer: timer })
-        : copyConversation(conversation, { ghostMode, clearGhostTimer: true });
-      this.chat.update({ conversation: next });
-      // The timer the chat keeps is the one stored, so a restart does not lose it.
-      stored = next.ghostTimer;
-    }
-    fireAndForget(this.deps.conversationDao.updateGhostSettings(this.chat.conversationId, ghostMode, stored));
-  }
-
-  /**
-   * Applied only when the editor sent the message, the message belongs to this conversation and
-   * the new text decrypts from one of the editor's devices. An unmarked payload is no edit.
-   */
-  async onMessageEdited(e: MessageEditedEvent): Promise<void> {
-    const own = this.chat.ownUserId();
-    const deviceId = await this.deps.deviceId();
-    const payload =
-      (deviceId === null ? undefined : e.newEncryptedPayloads[`${own}:${deviceId}`]) ??
-      e.newEncryptedPayloads[own];
-    if (payload === undefined) return;
-    const conversationId = this.chat.conversationId;
-    const held = this.messages().find((m) => m.id === e.messageId);
-    const target = held ?? (await this.deps.messageDao.getMessage(e.messageId));
-    if (target === null || target.conversationId !== conversationId || target.senderId !== e.editedBy) {
-      chatLog.warn(`Edit of ${e.messageId} by ${e.editedBy} refused`);
-      return;
-    }
-    if (!isSignalPayload(payload)) {
-      chatLog.warn(`Edit of ${e.messageId} refused: payload is not encrypted`);
-      return;
-    }
-    let text: string | null;
-    try {
-      text = await this.decryptFromEditor(e.editedBy, payload);
-    } catch (error) {
-      chatLog.warn(`Failed to decrypt edited message: ${errorText(error)}`);
-      return;
-    }
-    if (text === null || !this.chat.alive) return;
-    const editedAt = parseIsoTime(e.editedAt) ?? this.chat.now();
-    const content = text;
-    this.setMessages(
-      replaceMessage(this.messages(), e.messageId, (m) => ({ ...m, content, isEdited: true, editedAt })),
-    );
-    await this.deps.messageDao.applyEdit(e.messageId, content, editedAt);
-  }
-
-  /** The frame does not name the editor's device: the first of their devices whose session opens it. */
-  private async decryptFromEditor(editorId: string, payload: string): Promise<string | null> {
-    const devices = await this.deps.crypto.deviceIdsOf(editorId);
-    let failure: unknown = new Error(`No device of ${editorId} to decrypt from`);
-    for (const device of devices) {
-      try {
-        const text = await this.deps.crypto.decrypt(editorId, device, payload);
-        if (text !== null) return text;
-      } catch (e) {
-        failure = e;
-      }
-    }
-    throw failure;
-  }
-
-  async onMessagePinned(e: MessagePinnedEvent): Promise<void> {
-    const conversation = this.chat.state.conversation;
-    if (conversation !== undefined) {
-      this.chat.update({ conversation: copyConversation(conversation, { pinnedMessageIds: e.pinnedIds }) });
-    }
-    const time = parseIsoTime(e.timestamp);
-    if (time === null) return;
-    const notice = systemMessage({
-      id: e.systemMessageId,
-      conversationId: e.conversationId,
-      senderId: e.pinnedBy,
-      content: e.systemContent,
-      status: 'read',
-      timestamp: time,
+    if (conversation === undefined) return;
+    this.chat.update({
+      conversation: copyConversation(conversation, { ghostMode, ghostTimer, clearGhostTimer: !ghostMode }),
     });
-    this.setMessages([...this.messages(), notice]);
-    fireAndForget(this.deps.messageDao.saveMessage(notice));
-    await this.hooks.loadPinnedMessages(e.pinnedIds);
-    await this.deps.conversationDao.updatePinnedIds(this.chat.conversationId, e.pinnedIds);
+  }
+
+  async onMessagePinned(pinnedIds: readonly string[], notice: Message | undefined): Promise<void> {
+    const conversation = this.chat.state.conversation;
+    if (conversation !== undefined) {
+      this.chat.update({ conversation: copyConversation(conversation, { pinnedMessageIds: pinnedIds }) });
+    }
+    if (notice !== undefined) this.append(notice);
+    await this.hooks.loadPinnedMessages(pinnedIds);
   }
 
   // ----- group members -----

@@ -45,11 +45,12 @@ describe('opening a chat', () => {
 
   it('clears openConversationId and stops every timer at disposal', async () => {
     kit = await chatKit({ stored: [message('m1', { expiresAt: new Date(start + 60_000) })] });
-    kit.chat.onRealtimeEvent({ type: 'typing:update', conversationId: 'c1', userId: 'peer', isTyping: true });
+    await kit.emit({ type: 'typing:update', conversationId: 'c1', userId: 'peer', isTyping: true });
     expect(kit.clock.pending).toBe(2);
     kit.chat.dispose();
     expect(kit.deps.openConversationId.value).toBeNull();
-    expect(kit.clock.pending).toBe(0);
+    // The expiry timer is the messaging service's: it outlives the chat.
+    expect(kit.clock.pending).toBe(1);
   });
 
   it('shows the peer offline when the connection drops and changes nothing when it returns', async () => {
@@ -192,7 +193,7 @@ describe('history', () => {
   it('keeps a message that arrived while the first load was waiting', async () => {
     let release: (list: Message[]) => void = () => undefined;
     kit = await chatKit({ server: () => new Promise((r) => (release = r)) });
-    kit.published.add(message('live', { timestamp: at(1) }));
+    await kit.receive(message('live', { timestamp: at(1) }));
     release([message('old', { timestamp: at(100) })]);
     await kit.settle();
     expect(kit.ids()).toEqual(['old', 'live']);
@@ -217,7 +218,7 @@ describe('history', () => {
     });
     await kit.chat.loadPinnedMessages(['p1', 'missing', 'p2']);
     expect(kit.chat.state.pinnedMessages.map((m) => m.id)).toEqual(['p1', 'p2']);
-    kit.chat.onRealtimeEvent({ type: 'message:deleted', conversationId: 'c1', messageId: 'p2' });
+    await kit.emit({ type: 'message:deleted', conversationId: 'c1', messageId: 'p2' });
     await kit.settle();
     expect(kit.chat.state).toMatchObject({ pinnedIndex: 0 });
     expect(kit.chat.state.pinnedMessages.map((m) => m.id)).toEqual(['p1']);

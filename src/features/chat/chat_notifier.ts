@@ -3,7 +3,8 @@ import type { MessageSendOptions } from '../../core/realtime/outbound_frames';
 import type { RealtimeEvent } from '../../core/realtime/realtime_events';
 import { logger } from '../../platform/logger';
 import type { Conversation } from '../../models/conversation';
-import type { Message, MessageStatus } from '../../models/message';
+import type { Message } from '../../models/message';
+import { changedConversationId, type MessagingChange } from '../../core/messaging/messaging_changes';
 import type { ConversationsState } from '../conversations/conversations_state';
 import type { ChatCore } from './chat_core';
 import type { ChatDeps } from './chat_deps';
@@ -58,16 +59,14 @@ export class ChatNotifier extends StateNotifier<ChatState> {
     this.core = this.makeCore();
     this.events = new ChatEventHandlers(this.core, {
       loadPinnedMessages: (ids) => this.loadPinnedMessages(ids),
-      retryPendingAfterReconnect: () => this.retryPendingAfterReconnect(),
     });
-    this.history = new ChatHistory(this.core, (list) => this.events.applyStoredExpiry(list));
+    this.history = new ChatHistory(this.core, (list) => this.events.visibleAfterExpiry(list));
     this.sending = new ChatSending(this.core);
     this.actions = new ChatActions(this.core, {
       recipientIdsFor: (id) => this.sending.recipientIdsFor(id),
       markFailed: (id) => this.sending.markFailed(id),
-      deleteMediaFiles: (id, m) => this.events.deleteMediaFiles(id, m),
     });
-    this.scheduling = new ChatScheduling(this.core, (id) => this.sending.markFailed(id));
+    this.scheduling = new ChatScheduling(this.core);
     this.composer = new ComposerSteps(this.core, {
       sendTypingStart: (id) => deps.realtime.sendTypingStart?.(id),
       fetchLinkPreview: placeholderLinkPreviewFetch,
@@ -127,12 +126,11 @@ export class ChatNotifier extends StateNotifier<ChatState> {
       `_init: conversationId=${key}, conv found=${found !== undefined}, conv.id=${found?.id ?? 'null'}`,
     );
     if (found !== undefined) this.setState((s) => copyChatState(s, { conversation: found }));
-    // Scheduled messages are re-armed once the stored list is on screen.
-    void this.history.loadLocalMessages().then(() => this.rearmScheduled());
+    void this.history.loadLocalMessages();
     this.own(this.deps.realtime.events.listen((event) => this.onRealtimeEvent(event)));
     this.own(
-      this.deps.decryptedMessages.listen((message) => {
-        if (this.mounted && message.conversationId === this.conversationId) this.onDecryptedMessage(message);
+      this.deps.messaging.changes.listen((change) => {
+        if (this.mounted && changedConversationId(change) === this.conversationId) this.onChange(change);
       }),
     );
     this.own(this.deps.realtime.connectionState.listen((connected) => this.onConnectionChanged(connected)));
@@ -204,8 +202,9 @@ export class ChatNotifier extends StateNotifier<ChatState> {
     return this.sending.recipientIdsFor(conversationId);
   }
 
+  /** The messaging service's outbox, which every "auth:success" also runs. */
   retryPendingAfterReconnect(): Promise<void> {
-    return this.sending.retryPendingAfterReconnect();
+    return this.deps.messaging.flushOutbox();
   }
 
   /** Fails with "Message not found" when the message is not in the list. */
@@ -315,11 +314,7 @@ export class ChatNotifier extends StateNotifier<ChatState> {
   }
 
   sendScheduled(messageId: string): Promise<void> {
-    return this.scheduling.sendScheduled(messageId);
-  }
-
-  rearmScheduled(): Promise<void> {
-    return this.mounted ? this.scheduling.rearmScheduled() : Promise.resolve();
+    return this.deps.messaging.sendScheduled(messageId);
   }
 
   // ----- live events -----
@@ -328,20 +323,15 @@ export class ChatNotifier extends StateNotifier<ChatState> {
     this.events.dispatch(event);
   }
 
-  onDecryptedMessage(message: Message): void {
-    this.events.onDecryptedMessage(message);
-  }
-
-  /** A status report for one message; it only ever moves the message forward. */
-  onMessageStatus(messageId: string, status: MessageStatus): void {
-    this.events.onStatus(messageId, status);
+  /** A change the messaging service stored for this conversation. */
+  onChange(change: MessagingChange): void {
+    this.events.onChange(change);
   }
 
   override dispose(): void {
     if (!this.mounted) return;
     const open = this.deps.openConversationId;
     if (open.value === this.state.conversationId) open.value = null;
-    this.events.cancelExpiryTimers();
     super.dispose();
   }
 }

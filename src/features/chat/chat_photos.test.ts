@@ -69,7 +69,7 @@ describe('sending a photo', () => {
 
     expect(kit.encrypted).toEqual([JSON.stringify(final)]);
     expect(kit.sent.map((f) => [f.messageId, f.ghostTimer, f.options])).toEqual([
-      ['new-1', 300, { messageType: 'media', viewOnce: false }],
+      ['new-1', 300, { messageType: 'media', replyToMessageId: null, viewOnce: false }],
     ]);
     expect(kit.tones).toEqual([]);
     expect(kit.chat.state.replyingTo?.id).toBe('q');
@@ -117,7 +117,7 @@ describe('re-sending photos', () => {
     await kit.chat.retryMedia('p1');
     await kit.settle();
     expect(kit.sent.map((f) => [f.messageId, f.ghostTimer, f.options])).toEqual([
-      ['p1', 30, { messageType: 'media', viewOnce: true }],
+      ['p1', 30, { messageType: 'media', replyToMessageId: null, viewOnce: true }],
     ]);
     expect(contentOf(kit, 'p1')).toMatchObject({ file_id: 'file-1', width: 4, height: 3 });
   });
@@ -133,10 +133,10 @@ describe('re-sending photos', () => {
       ],
     });
     kit.memory.files.set(pendingPath, photo);
-    kit.chat.onRealtimeEvent({ type: 'auth:success', userId: 'me', deviceId: 'my-device' });
+    await kit.emit({ type: 'auth:success', userId: 'me', deviceId: 'my-device' });
     await kit.settle();
     expect(kit.sent.map((f) => [f.messageId, f.ghostTimer, f.options])).toEqual([
-      ['p1', 30, { messageType: 'media', viewOnce: true }],
+      ['p1', 30, { messageType: 'media', replyToMessageId: null, viewOnce: true }],
     ]);
     expect(kit.encrypted.every((c) => !c.includes('_local_path'))).toBe(true);
     expect([kit.statusOf('p1'), kit.statusOf('p2')]).toEqual(['sending', 'failed']);
@@ -148,7 +148,7 @@ describe('re-sending photos', () => {
         own('p1', { status: 'sending', content: JSON.stringify({ file_url: 'u', _local_path: '/x' }) }),
       ],
     });
-    kit.chat.onRealtimeEvent({ type: 'auth:success', userId: 'me', deviceId: 'my-device' });
+    await kit.emit({ type: 'auth:success', userId: 'me', deviceId: 'my-device' });
     await kit.settle();
     expect(kit.encrypted).toEqual([JSON.stringify({ file_url: 'u' })]);
   });

@@ -1,5 +1,6 @@
-import { logger, errorText } from '../../platform/logger';
+import { errorText, logger } from '../../platform/logger';
 import { sealFile } from '../../core/crypto/file_sealing';
+import { newOwnMessage } from '../../core/messaging/own_message';
 import type { Message } from '../../models/message';
 import {
   decodeMediaContent,
@@ -8,7 +9,8 @@ import {
   preparedMediaContent,
   readUploadReply,
 } from '../../models/media_content';
-import { fireAndForget, type ChatCore } from './chat_core';
+import type { ChatCore } from './chat_core';
+import type { ChatMedia, ChatMessaging } from './chat_deps';
 
 const log = logger('sendImageMessage');
 
@@ -25,30 +27,82 @@ export interface PhotoUpload {
 export interface PhotoSendingHooks {
   markFailed(messageId: string): void;
   updateMessageContent(messageId: string, content: string): void;
-  /** The one encrypt-and-send path of the chat: the message's content to every recipient device. */
-  sendEncrypted(message: Message, options: { messageType: string; viewOnce: boolean }): Promise<void>;
 }
 
 /**
- * The road of a photo: shown at once as a "sending" media message, then compressed, measured and
- * given its BlurHash off the UI thread, kept as a pending copy, sealed, uploaded and sent as the
- * final content. The upload is one step before the encrypt-and-send, so a re-send can resume there.
+ * The upload step of a photo, the one that runs before its message is encrypted: seals the photo
+ * with a fresh key, uploads the sealed bytes, caches the plain ones under the new file id and
+ * writes the final content. Used by the chat and by the outbox, which resumes an upload a
+ * reconnection or a restart cut off.
+ */
+export class PhotoUploads {
+  constructor(
+    private readonly media: ChatMedia,
+    private readonly messaging: Pick<ChatMessaging, 'updateContent'>,
+  ) {}
+
+  /** The message with its final content; every failure reaches the caller. */
+  async upload(message: Message, bytes: Uint8Array): Promise<Message> {
+    const media = this.media;
+    const sealed = await sealFile(bytes);
+    let reply: Readonly<Record<string, unknown>>;
+    try {
+      reply = await media.uploadMedia(
+        message.conversationId,
+        `${message.id}.jpg`,
+        sealed.sealed,
+        (sent, total) => media.reportUploadProgress(message.id, total > 0 ? sent / total : 0),
+      );
+    } finally {
+      media.reportUploadProgress(message.id, null);
+    }
+    const uploaded = readUploadReply(reply, sealed.sealed.length);
+    const content = decodeMediaContent(message.content);
+    if (content === null) throw new Error('The message content is no JSON object');
+    await media.cacheMedia(uploaded.fileId, bytes);
+    const finalContent = finalMediaContent(uploaded, content, sealed);
+    await this.messaging.updateContent(message, finalContent);
+    media.deletePendingUpload(message.id).catch(() => undefined);
+    return { ...message, content: finalContent };
+  }
+
+  /**
+   * The bytes of the copy an own photo's content names; null when there is none (with
+   * `pendingOnly`, unless the copy is the pending one of a prepared content).
+   */
+  async localCopy(m: Message, options: { pendingOnly: boolean }): Promise<Uint8Array | null> {
+    const content = decodeMediaContent(m.content);
+    const path = content?.['_local_path'];
+    const usable =
+      m.isOwn && typeof path === 'string' && (!options.pendingOnly || content?.['_pending'] === true);
+    return usable ? this.media.readLocalFile(path) : null;
+  }
+
+  /** The outbox's step for a photo whose upload never finished; null when it has no pending copy. */
+  async resume(m: Message): Promise<Message | null> {
+    const bytes = await this.localCopy(m, { pendingOnly: true });
+    return bytes === null ? null : this.upload(m, bytes);
+  }
+}
+
+/**
+ * The road of a photo from the chat: shown at once as a "sending" media message, then compressed,
+ * measured and given its BlurHash off the UI thread, kept as a pending copy, sealed, uploaded and
+ * sent as the final content. Preparing and uploading run as the step before encrypting of the
+ * messaging service's send, so the outbox leaves the message alone meanwhile.
  */
 export class ChatPhotos {
-  /** Photos whose upload runs now, by message id; a reconnect leaves them to finish. */
-  private readonly uploading = new Set<string>();
+  private readonly uploads: PhotoUploads;
 
   constructor(
     private readonly chat: ChatCore,
     private readonly hooks: PhotoSendingHooks,
-  ) {}
+  ) {
+    this.uploads = new PhotoUploads(chat.deps.media, chat.deps.messaging);
+  }
 
   private get deps() {
     return this.chat.deps;
-  }
-
-  isUploading(messageId: string): boolean {
-    return this.uploading.has(messageId);
   }
 
   /**
@@ -58,55 +112,47 @@ export class ChatPhotos {
   sendImageMessage(path: string, viewOnce: boolean): Promise<void> {
     const chat = this.chat;
     const { conversation } = chat.state;
-    const conversationId = chat.conversationId;
-    const message: Message = {
+    const message = newOwnMessage({
       id: this.deps.newMessageId(),
-      conversationId,
+      conversationId: chat.conversationId,
       senderId: chat.ownUserId(),
       content: placeholderMediaContent(path),
       type: 'media',
-      status: 'sending',
       timestamp: chat.now(),
-      isOwn: true,
-      reactions: [],
       ghostTimer: conversation?.ghostMode === true ? conversation.ghostTimer : undefined,
       viewOnce,
-      viewOnceOpened: false,
-      isEdited: false,
-    };
+    });
     chat.update({ messages: [...chat.state.messages, message] });
-    this.deps.conversations.setOwnMediaPreview(conversationId, 'media');
-    fireAndForget(this.deps.messageDao.saveMessage(message));
+    this.deps.conversations.setOwnMediaPreview(message.conversationId, 'media');
 
     let releaseFile: () => void = () => undefined;
     const fileReleased = new Promise<void>((resolve) => (releaseFile = resolve));
-    void (async () => {
+    const prepareAndUpload = async (m: Message): Promise<Message> => {
       const media = this.deps.media;
       try {
         const picked = await media.readLocalFile(path);
         if (picked === null) throw new Error('Local file missing');
         const bytes = await media.compressForUpload(picked);
         const [size, blurhash] = await Promise.all([media.imageSize(bytes), media.blurhash(bytes)]);
-        const pendingPath = await media.savePendingUpload(message.id, bytes);
-        this.hooks.updateMessageContent(
-          message.id,
-          preparedMediaContent({ pendingPath, ...size, blurhash, fileSize: bytes.length }),
-        );
+        const pendingPath = await media.savePendingUpload(m.id, bytes);
+        const prepared = preparedMediaContent({ pendingPath, ...size, blurhash, fileSize: bytes.length });
+        this.hooks.updateMessageContent(m.id, prepared);
         releaseFile();
-        await this.uploadImageAndSend({
-          messageId: message.id,
-          conversationId,
-          bytes,
-          ghostTimer: message.ghostTimer,
-          viewOnce,
-        });
+        return await this.uploads.upload({ ...m, content: prepared }, bytes);
       } catch (e) {
         log.warn(`FAILED: ${errorText(e)}`);
-        this.hooks.markFailed(message.id);
+        throw e;
       } finally {
         releaseFile();
       }
-    })();
+    };
+    this.deps.messaging
+      .submit(message, { recipientIds: chat.recipientIds, beforeEncrypt: prepareAndUpload })
+      .catch((e: unknown) => {
+        log.warn(`FAILED: ${errorText(e)}`);
+        this.hooks.markFailed(message.id);
+      })
+      .finally(releaseFile);
     return fileReleased;
   }
 
@@ -116,11 +162,7 @@ export class ChatPhotos {
    * the pending one of a prepared content).
    */
   async sendFromLocalCopy(m: Message, options: { pendingOnly: boolean }): Promise<boolean> {
-    const content = decodeMediaContent(m.content);
-    const path = content?.['_local_path'];
-    const usable =
-      m.isOwn && typeof path === 'string' && (!options.pendingOnly || content?.['_pending'] === true);
-    const bytes = usable ? await this.deps.media.readLocalFile(path) : null;
+    const bytes = await this.uploads.localCopy(m, options);
     if (bytes === null) return false;
     await this.uploadImageAndSend({
       messageId: m.id,
@@ -134,41 +176,22 @@ export class ChatPhotos {
 
   /** Uploads an existing photo message and sends it; every failure reaches the caller. */
   async uploadImageAndSend(request: PhotoUpload): Promise<void> {
-    const { messageId } = request;
-    this.uploading.add(messageId);
-    try {
-      const final = await this.uploadStep(request);
-      await this.hooks.sendEncrypted(final, { messageType: 'media', viewOnce: request.viewOnce });
-    } finally {
-      this.uploading.delete(messageId);
-    }
-  }
-
-  /**
-   * Seals the photo with a fresh key, uploads the sealed bytes, caches the plain ones under the new
-   * file id and writes the final content; the message as it is now.
-   */
-  private async uploadStep(request: PhotoUpload): Promise<Message> {
-    const { messageId, conversationId, bytes } = request;
-    const media = this.deps.media;
-    const sealed = await sealFile(bytes);
-    let reply: Readonly<Record<string, unknown>>;
-    try {
-      reply = await media.uploadMedia(conversationId, `${messageId}.jpg`, sealed.sealed, (sent, total) =>
-        media.reportUploadProgress(messageId, total > 0 ? sent / total : 0),
-      );
-    } finally {
-      media.reportUploadProgress(messageId, null);
-    }
-    const uploaded = readUploadReply(reply, sealed.sealed.length);
-    const current = this.chat.state.messages.find((m) => m.id === messageId);
-    if (current === undefined) throw new Error('Message not found');
-    const content = decodeMediaContent(current.content);
-    if (content === null) throw new Error('The message content is no JSON object');
-    await media.cacheMedia(uploaded.fileId, bytes);
-    const finalContent = finalMediaContent(uploaded, content, sealed);
-    this.hooks.updateMessageContent(messageId, finalContent);
-    fireAndForget(media.deletePendingUpload(messageId));
-    return { ...current, content: finalContent };
+    const held =
+      this.chat.state.messages.find((m) => m.id === request.messageId) ??
+      (await this.deps.messageDao.getMessage(request.messageId));
+    if (held === null) throw new Error('Message not found');
+    let failure: unknown = null;
+    const outcome = await this.deps.messaging.send(
+      { ...held, ghostTimer: request.ghostTimer, viewOnce: request.viewOnce },
+      {
+        recipientIds: this.chat.recipientIds,
+        beforeEncrypt: (m) =>
+          this.uploads.upload(m, request.bytes).catch((e: unknown) => {
+            failure = e;
+            throw e;
+          }),
+      },
+    );
+    if (outcome !== 'sent') throw failure ?? new Error('No device could be reached');
   }
 }

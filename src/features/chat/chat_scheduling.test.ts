@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { chatKit, direct, message, start, type ChatKit } from './testing/chat_kit';
+import { chatKit, message, start, type ChatKit } from './testing/chat_kit';
 
 let kit: ChatKit | undefined;
 afterEach(async () => {
@@ -40,7 +40,10 @@ describe('scheduleMessage', () => {
     ]);
     expect(kit.chat.state.messages[0]?.scheduledFor).toBeUndefined();
     expect((await kit.messageDao.getMessage('new-1'))?.scheduledFor).toBeUndefined();
-    expect(kit.previews).toEqual(['c1:see you']);
+    // The list's preview follows the service's change.
+    expect(
+      kit.core.changes.filter((c) => c.type === 'own-sent').map((c) => c.type === 'own-sent' && c.message.id),
+    ).toEqual(['new-1']);
     expect(kit.tones).toEqual(['send']);
   });
 
@@ -56,7 +59,7 @@ describe('scheduleMessage', () => {
   it('uses the ghost timer in force when the message goes out', async () => {
     kit = await chatKit();
     kit.chat.scheduleMessage('hi', new Date(start + minute));
-    kit.patchState({ conversation: direct('c1', { ghostMode: true, ghostTimer: 30 }) });
+    await kit.conversationDao.updateGhostSettings('c1', true, 30);
     await kit.clock.advanceAsync(minute);
     await kit.settle();
     expect(kit.sent[0]?.ghostTimer).toBe(30);

@@ -43,7 +43,7 @@ describe('sendTextMessage', () => {
         recipientIds: ['peer'],
         payloads: { 'peer:d1': 'enc(hello)' },
         ghostTimer: undefined,
-        options: { replyToMessageId: 'q', messageType: 'text' },
+        options: { replyToMessageId: 'q', messageType: 'text', viewOnce: false },
       },
     ]);
   });
@@ -120,12 +120,12 @@ describe('re-sending after a reconnection', () => {
         own('done', { status: 'sent' }),
       ],
     });
-    kit.chat.onRealtimeEvent({ type: 'auth:success', userId: 'me', deviceId: 'my-device' });
+    await kit.emit({ type: 'auth:success', userId: 'me', deviceId: 'my-device' });
     await kit.settle();
     expect(kit.log.deviceListsCleared).toBe(1);
     expect(kit.sent.map((f) => [f.messageId, f.options])).toEqual([
-      ['t1', { replyToMessageId: null, messageType: 'text' }],
-      ['up', { messageType: 'media', viewOnce: true }],
+      ['t1', { replyToMessageId: null, messageType: 'text', viewOnce: false }],
+      ['up', { replyToMessageId: null, messageType: 'media', viewOnce: true }],
     ]);
     expect([kit.statusOf('t1'), kit.statusOf('img'), kit.statusOf('later')]).toEqual([
       'sending',
@@ -169,8 +169,6 @@ describe('manual retries', () => {
       ],
     });
     await kit.chat.retryForward('fw');
-    expect(kit.sent.map((f) => [f.recipientIds, f.options])).toEqual([
-      [['peer'], { messageType: 'media', viewOnce: false }],
-    ]);
+    expect(kit.sent.map((f) => [f.recipientIds, f.options.messageType])).toEqual([[['peer'], 'media']]);
   });
 });

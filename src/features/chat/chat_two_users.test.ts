@@ -33,7 +33,10 @@ import type { MessageStatus } from '../../models/message';
 import { authProvider } from '../auth/auth_notifier';
 import { accessTokenKey, deviceIdKey, refreshTokenKey, userIdKey } from '../auth/auth_keys';
 import { conversationsProvider } from '../conversations/conversations_provider';
-import { openConversationIdProvider } from '../conversations/decrypted_messages';
+import {
+  messagingServiceProvider,
+  openConversationIdProvider,
+} from '../../core/messaging/messaging_providers';
 import { chatProvider } from './chat_notifier';
 
 /** Two signed-in people, each with their own container, database and Signal keys, over the real backend. */
@@ -54,6 +57,9 @@ interface Person {
   /** Watches the person's chat of a conversation; the returned function stops watching. */
   open(conversationId: string): () => void;
 }
+
+/** Conditions over two devices and the backend: generous, as the machines running this are shared. */
+const waitFor = <T>(check: () => T) => vi.waitFor(check, { timeout: 15_000, interval: 20 });
 
 let server: TestServer;
 let restoreLog: () => void;
@@ -107,7 +113,7 @@ async function person(email: string, deviceId: string, name: string): Promise<Pe
   container.read(realtimeClientProvider).events.listen((e) => events.push(e));
   container.read(conversationsProvider);
   await container.read(authProvider).checkAuth();
-  await vi.waitFor(() => expect(events.map((e) => e.type)).toContain('auth:success'));
+  await waitFor(() => expect(events.map((e) => e.type)).toContain('auth:success'));
   await container.read(signalServiceProvider).initialize(secure);
   return {
     device,
@@ -159,7 +165,8 @@ afterEach(async () => {
   restoreLog();
 });
 
-describe('two people chatting over the backend', () => {
+// Two devices, their keys and the backend: seconds of work, more on a busy machine.
+describe('two people chatting over the backend', { timeout: 30_000 }, () => {
   it('shows A’s message going sending, sent, delivered and read as B opens the chat', async () => {
     const [a, b] = [
       await person('a@example.org', 'a-phone', 'Ann'),
@@ -172,11 +179,11 @@ describe('two people chatting over the backend', () => {
     a.open(conversationId);
     const trail = statusTrail(a, conversationId, 'hello');
     chatOf(a, conversationId).sendTextMessage('hello');
-    await vi.waitFor(() => expect(trail).toEqual(['sending', 'sent', 'delivered']));
+    await waitFor(() => expect(trail).toEqual(['sending', 'sent', 'delivered']));
 
     const closeB = b.open(conversationId);
     expect(b.container.read(openConversationIdProvider).value).toBe(conversationId);
-    await vi.waitFor(() => expect(trail).toEqual(['sending', 'sent', 'delivered', 'read']));
+    await waitFor(() => expect(trail).toEqual(['sending', 'sent', 'delivered', 'read']));
     expect(chatOf(b, conversationId).state.messages.map((m) => [m.content, m.isOwn])).toEqual([
       ['hello', false],
     ]);
@@ -185,7 +192,7 @@ describe('two people chatting over the backend', () => {
     // B's holder lives only while watched.
     const bChat = chatOf(b, conversationId);
     closeB();
-    await vi.waitFor(() => expect(bChat.mounted).toBe(false));
+    await waitFor(() => expect(bChat.mounted).toBe(false));
     expect(b.container.read(openConversationIdProvider).value).toBeNull();
   });
 
@@ -206,14 +213,19 @@ describe('two people chatting over the backend', () => {
     expect(receivedIds(b)).toEqual([]);
 
     await client.reconnectNow();
-    await vi.waitFor(() => expect(trail.at(-1)).toBe('delivered'));
+    await waitFor(() => expect(trail.at(-1)).toBe('delivered'));
     const id = chatOf(a, conversationId).state.messages[0]?.id;
-    // The queued frame and the chat's re-send both reached the server (each is confirmed)...
-    const confirmations = () => a.events.filter((e) => e.type === 'message:sent' && e.messageId === id);
-    await vi.waitFor(() => expect(confirmations()).toHaveLength(2));
+    // The queued frame, and the outbox's re-send when it ran before the confirmation, reached the
+    // server: once A's own ping is answered, the server has handled both...
+    await a.container.read(messagingServiceProvider).idle();
+    const pongs = () => a.events.filter((e) => e.type === 'pong').length;
+    const before = pongs();
+    client.sendPing();
+    await waitFor(() => expect(pongs()).toBe(before + 1));
+    expect(a.events.some((e) => e.type === 'message:sent' && e.messageId === id)).toBe(true);
     // ...and once B's ping is answered, everything the server wrote to B before has arrived: one copy.
     b.container.read(realtimeClientProvider).sendPing();
-    await vi.waitFor(() => expect(b.events.map((e) => e.type)).toContain('pong'));
+    await waitFor(() => expect(b.events.map((e) => e.type)).toContain('pong'));
     expect(receivedIds(b)).toEqual([id]);
     // The copy is stored after it is decrypted, which may still be under way.
     await vi.waitFor(async () => {

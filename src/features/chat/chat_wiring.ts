@@ -1,4 +1,9 @@
 import { family, provider, type Ref } from '../../core/state';
+import { encryptForRecipients } from '../../core/messaging/encrypt_for_recipients';
+import {
+  messagingServiceProvider,
+  openConversationIdProvider,
+} from '../../core/messaging/messaging_providers';
 import type { Message } from '../../models/message';
 import { clockProvider, secureStorageProvider } from '../../core/platform_providers';
 import {
@@ -6,23 +11,15 @@ import {
   messageDaoProvider,
   reactionDaoProvider,
 } from '../../core/database/dao_providers';
-import {
-  deviceListCacheProvider,
-  devicesApiProvider,
-  signalServiceProvider,
-  signalStoreProvider,
-} from '../../core/crypto/signal_providers';
-import { signalAddress } from '../../core/crypto/signal_address';
 import { realtimeClientProvider } from '../../core/realtime/realtime_providers';
 import { messageSoundsProvider } from '../../core/notifications/sound_players';
 import { generateUuidV4 } from '../../shared/uuid';
 import { authProvider } from '../auth/auth_notifier';
 import { deviceIdKey, userIdKey } from '../auth/auth_keys';
 import { conversationsProvider } from '../conversations/conversations_provider';
-import { decryptedMessagesProvider, openConversationIdProvider } from '../conversations/decrypted_messages';
 import { chatApiProvider } from './chat_api';
-import type { ChatCrypto, ChatDeps, ChatMedia } from './chat_deps';
-import { encryptForRecipients } from './encrypt_for_recipients';
+import type { ChatDeps, ChatMedia } from './chat_deps';
+import { PhotoUploads } from './chat_photos';
 import { mediaFileServiceProvider } from '../media/media_file_service';
 import { uploadProgressProvider } from '../media/upload_progress';
 import { compressImageForUpload, computeBlurhash, computeImageSize } from '../../platform/image_tools';
@@ -49,30 +46,6 @@ export const chatMediaProvider = provider<ChatMedia>(
   { name: 'chatMedia' },
 );
 
-/** Encryption over the container's Signal service, read when first used. */
-function chatCrypto(ref: Ref): ChatCrypto {
-  return {
-    encryptForRecipients: (content, recipients) => encryptForRecipients(ref.container, content, recipients),
-    decrypt: (userId, deviceId, payload) =>
-      ref.read(signalServiceProvider).decrypt(userId, deviceId, payload),
-    deviceIdsOf: async (userId) => {
-      const cache = ref.read(deviceListCacheProvider);
-      let ids = cache.get(userId);
-      if (ids === null || ids.length === 0) {
-        ids = await ref.read(devicesApiProvider).getUserDevices(userId);
-        if (ids.length > 0) cache.put(userId, ids);
-      }
-      // Only a device this one already holds a session with can have sent an edit.
-      const store = ref.read(signalStoreProvider);
-      const withSession: string[] = [];
-      for (const id of ids) if (await store.containsSession(signalAddress(userId, id))) withSession.push(id);
-      return withSession;
-    },
-    takeIdentityChangedUser: () => ref.read(signalStoreProvider).takeIdentityChangedUser(),
-    clearDeviceLists: () => ref.read(deviceListCacheProvider).clear(),
-  };
-}
-
 /** What a chat holder reads of the container. */
 export function chatDepsFrom(ref: Ref): ChatDeps {
   const secure = ref.read(secureStorageProvider);
@@ -83,9 +56,11 @@ export function chatDepsFrom(ref: Ref): ChatDeps {
     conversationDao: ref.read(conversationDaoProvider),
     conversations: ref.read(conversationsProvider),
     realtime: ref.read(realtimeClientProvider),
-    decryptedMessages: ref.read(decryptedMessagesProvider),
+    messaging: ref.read(messagingServiceProvider),
     api: ref.read(chatApiProvider),
-    crypto: chatCrypto(ref),
+    crypto: {
+      encryptForRecipients: (content, recipients) => encryptForRecipients(ref.container, content, recipients),
+    },
     sounds: { playSend: () => sounds.playSend(), playReceive: () => sounds.playReceive() },
     media: ref.read(chatMediaProvider),
     clock: ref.read(clockProvider),
@@ -97,6 +72,22 @@ export function chatDepsFrom(ref: Ref): ChatDeps {
     newMessageId: () => generateUuidV4(),
   };
 }
+
+/**
+ * Gives the messaging service the upload step of photos, so its outbox resumes an upload a
+ * reconnection or a restart cut off whatever chat is open, and the media files to delete with a
+ * removed message. The root view keeps it alive.
+ */
+export const photoUploadsProvider = provider(
+  (ref) => {
+    const messaging = ref.read(messagingServiceProvider);
+    const uploads = new PhotoUploads(ref.read(chatMediaProvider), messaging);
+    messaging.useAttachmentUpload((m) => uploads.resume(m));
+    messaging.useMessageFiles(ref.read(chatMediaProvider));
+    return uploads;
+  },
+  { name: 'photoUploads' },
+);
 
 /** The stored photo and voice messages of a conversation, newest first (the profile's shared media). */
 export const sharedMediaProvider = family(

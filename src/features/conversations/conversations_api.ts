@@ -4,12 +4,8 @@ import { provider } from '../../core/state';
 import { apiClientProvider } from '../../core/network/api_client';
 import { guardApiCall } from '../../core/network/api_errors';
 import { conversationFromJson, type Conversation } from '../../models/conversation';
-import {
-  groupInvitationFromJson,
-  groupMemberFromJson,
-  type GroupInvitation,
-  type GroupMember,
-} from '../../models/group_member';
+import { groupInvitationFromJson, type GroupInvitation, type GroupMember } from '../../models/group_member';
+import { conversationPath, fetchGroupMembers } from '../../core/messaging/group_members_api';
 
 /** The REST calls of the conversation list (the chat and the group screens add theirs here). */
 export type ConversationsHttpClient = Pick<AxiosInstance, 'get' | 'post' | 'patch' | 'put' | 'delete'>;
@@ -18,27 +14,12 @@ const listReply = z.object({ conversations: z.array(z.unknown()).nullish() });
 const createdReply = z.object({ conversation: z.unknown() });
 const invitationsReply = z.object({ invitations: z.array(z.unknown()).nullish() });
 const jsonObject = z.record(z.string(), z.unknown());
-const membersReply = z.object({ members: z.array(z.unknown()).nullish() });
 const sentInvitationsReply = z.object({ invitations: z.array(jsonObject).nullish() });
 
 /** A JSON object as a reply holds it. */
 export type JsonObject = Record<string, unknown>;
 
-export function conversationPath(conversationId: string): string {
-  return `/conversations/${encodeURIComponent(conversationId)}`;
-}
-
-/** A group's members as the server lists them; a reply without a list gives none. */
-export function fetchGroupMembers(
-  client: Pick<ConversationsHttpClient, 'get'>,
-  conversationId: string,
-): Promise<GroupMember[]> {
-  return guardApiCall(async () => {
-    const reply = await client.get<unknown>(`${conversationPath(conversationId)}/members`);
-    const { members } = membersReply.parse(reply.data);
-    return (members ?? []).map((json) => groupMemberFromJson(json));
-  }, 'Failed to load group members');
-}
+export { conversationPath, fetchGroupMembers };
 
 export class ConversationsApi {
   constructor(readonly client: ConversationsHttpClient) {}

@@ -223,11 +223,12 @@ describe('an incoming message', () => {
 });
 
 describe('status reports', () => {
-  it.each<[string, RealtimeEvent['type'][], MessageStatus]>([
-    ['move a message forward', ['message:sent', 'message:delivered', 'message:read'], 'read'],
-    ['never turn a read message back', ['message:read', 'message:delivered', 'message:sent'], 'read'],
-  ])('%s', async (_name, sequence, final) => {
-    await kit.messageDao.saveMessage({ ...(await ownMessage()), status: 'sending' });
+  it.each<[string, MessageStatus, RealtimeEvent['type'][], MessageStatus]>([
+    ['move a message forward', 'sending', ['message:sent', 'message:delivered', 'message:read'], 'read'],
+    ['never turn a read message back', 'sent', ['message:read', 'message:delivered', 'message:sent'], 'read'],
+    ['never read one that did not go out', 'sending', ['message:read'], 'sending'],
+  ])('%s', async (_name, initial, sequence, final) => {
+    await kit.messageDao.saveMessage({ ...(await ownMessage()), status: initial });
     for (const type of sequence) {
       const event =
         type === 'message:read'

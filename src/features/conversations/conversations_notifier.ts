@@ -2,19 +2,15 @@ import { StateNotifier, type Clock } from '../../core/state';
 import { NetworkFailure, ServerFailure, failureText } from '../../core/network/api_errors';
 import type { ConversationDao } from '../../core/database/conversation_dao';
 import type { MessageDao } from '../../core/database/message_dao';
-import type { ReactionDao } from '../../core/database/reaction_dao';
 import type { Broadcast } from '../../core/realtime/broadcast';
 import type {
   GroupInvitationCancelledEvent,
   GroupInvitationEvent,
   RealtimeEvent,
 } from '../../core/realtime/realtime_events';
-import type { MessageAlerts } from '../../core/notifications/message_notification';
-import type { NotificationSettings } from '../../core/notifications/notification_settings';
-import type { PendingSessionResets } from '../../core/crypto/session_resets';
-import { logger, errorText, warnOnFailure } from '../../platform/logger';
+import type { MessagingChanges } from '../../core/messaging/messaging_changes';
+import { errorText, logger, warnOnFailure } from '../../platform/logger';
 import { copyConversation, type Conversation, type LastMessagePreview } from '../../models/conversation';
-import type { Message } from '../../models/message';
 import { encryptedPlaceholder } from '../../models/message_content';
 import type { ConversationsRepository } from './conversations_repository';
 import {
@@ -27,13 +23,12 @@ import {
 import { mergeServerConversation, repairedPreview } from './conversation_merge';
 import { ConversationEventHandlers } from './conversation_events';
 
-const log = logger('Convs');
+const convsLog = logger('Convs');
 
 /** The realtime client as the list uses it. */
 export interface ConversationsRealtime {
   readonly events: Pick<Broadcast<RealtimeEvent>, 'listen'>;
   readonly connectionState: Pick<Broadcast<boolean>, 'listen'>;
-  sendSessionReset(targetUserId: string): void;
 }
 
 /** Everything the list reads of other areas, injected so tests can stand in for each. */
@@ -41,23 +36,12 @@ export interface ConversationsDeps {
   readonly repository: ConversationsRepository;
   readonly conversationDao: ConversationDao;
   readonly messageDao: MessageDao;
-  readonly reactionDao: ReactionDao;
-  /** Decrypts a marked payload; null for an unmarked one; throws when decryption fails. */
-  readonly decrypt: (senderId: string, senderDeviceId: string, payload: string) => Promise<string | null>;
-  /** Drops the stored session with one device of a user. */
-  readonly deleteSession: (userId: string, deviceId: string) => Promise<void>;
-  readonly pendingSessionResets: PendingSessionResets;
-  /** The reset handling for "signal:session_reset" from a peer. */
-  readonly onRemoteSessionReset: (event: { userId: string; deviceId: string }) => Promise<void>;
   readonly realtime: ConversationsRealtime;
-  readonly decryptedMessages: Pick<Broadcast<Message>, 'add'>;
-  readonly alerts: MessageAlerts;
+  /** What the messaging service stored: received messages, removals, reactions, pins, settings. */
+  readonly messaging: MessagingChanges;
   readonly clock: Clock;
   readonly currentUserId: () => string | null;
   readonly isDecoyMode: () => boolean;
-  readonly appInForeground: () => boolean;
-  readonly openConversationId: () => string | null;
-  readonly notificationSettings: () => NotificationSettings;
   /** The received-invitations holder, read when an invitation event arrives. */
   readonly invitations?: () => InvitationEventSink;
 }
@@ -70,7 +54,8 @@ export interface InvitationEventSink {
 
 /**
  * The conversation list of the home screen and the vault: loaded from the server and merged with what
- * the device knows, kept current by realtime events, and changed by the user's actions on single
+ * the device knows, kept current by the messaging service's changes and the socket's presence and
+ * group events, and changed by the user's actions on single
  * conversations. The only place unread counts, previews and presence of the list live.
  */
 export class ConversationsNotifier extends StateNotifier<ConversationsState> {
@@ -90,6 +75,7 @@ export class ConversationsNotifier extends StateNotifier<ConversationsState> {
       write: (changes) => this.copy(changes),
     });
     this.own(deps.realtime.events.listen((event) => this.onRealtimeEvent(event)));
+    this.own(deps.messaging.listen((change) => this.events.onChange(change)));
     this.own(deps.realtime.connectionState.listen((connected) => this.onConnectionChanged(connected)));
   }
 
@@ -175,7 +161,7 @@ export class ConversationsNotifier extends StateNotifier<ConversationsState> {
   }
 
   private onLoadFailed(e: unknown): void {
-    log.warn(`Load failed: ${errorText(e)}`);
+    convsLog.warn(`Load failed: ${errorText(e)}`);
     if (this.state.conversations.length > 0) this.copy({ status: 'loaded' });
     else if (e instanceof NetworkFailure) this.copy({ status: 'error', isOffline: true });
     else if (e instanceof ServerFailure) this.copy({ status: 'error', error: e.message });
@@ -225,7 +211,7 @@ export class ConversationsNotifier extends StateNotifier<ConversationsState> {
           time: preview?.time ?? new Date(this.deps.clock.now()),
           unreadCount: next.unreadCount,
         })
-        .catch(warnOnFailure(log, 'updatePreview'));
+        .catch(warnOnFailure(convsLog, 'updatePreview'));
     } catch {
       // ends silently
     }
@@ -235,10 +221,10 @@ export class ConversationsNotifier extends StateNotifier<ConversationsState> {
     try {
       const created = await this.deps.repository.createGroup(memberIds, title);
       this.copy({ conversations: [created, ...this.state.conversations] });
-      this.deps.conversationDao.saveConversation(created).catch(warnOnFailure(log, 'saveConversation'));
+      this.deps.conversationDao.saveConversation(created).catch(warnOnFailure(convsLog, 'saveConversation'));
       return created;
     } catch (e) {
-      log.warn(`Create failed: ${errorText(e)}`);
+      convsLog.warn(`Create failed: ${errorText(e)}`);
       return null;
     }
   }
@@ -256,7 +242,7 @@ export class ConversationsNotifier extends StateNotifier<ConversationsState> {
       await this.deps.conversationDao.setMuted(conversationId, muted);
       return true;
     } catch (e) {
-      log.warn(`Mute failed: ${errorText(e)}`);
+      convsLog.warn(`Mute failed: ${errorText(e)}`);
       setMuted(!muted);
       return false;
     }
@@ -288,7 +274,7 @@ export class ConversationsNotifier extends StateNotifier<ConversationsState> {
     this.copy({ conversations: this.state.conversations.filter((c) => c.id !== conversationId) });
     this.deps.conversationDao
       .deleteConversation(conversationId)
-      .catch(warnOnFailure(log, 'deleteConversation'));
+      .catch(warnOnFailure(convsLog, 'deleteConversation'));
   }
 
   updateTitle(conversationId: string, title: string): void {
@@ -300,7 +286,7 @@ export class ConversationsNotifier extends StateNotifier<ConversationsState> {
     this.ignoredPresenceUserIds.add(userId);
     this.mapMain((c) => {
       if (c.type !== 'direct' || c.peer?.id !== userId) return c;
-      this.deps.conversationDao.updateOnline(c.id, false).catch(warnOnFailure(log, 'updateOnline'));
+      this.deps.conversationDao.updateOnline(c.id, false).catch(warnOnFailure(convsLog, 'updateOnline'));
       return { ...c, peer: { ...c.peer, isOnline: false } };
     });
   }
@@ -332,7 +318,7 @@ export class ConversationsNotifier extends StateNotifier<ConversationsState> {
       ),
       lastReactionByConversation: next,
     });
-    this.deps.conversationDao.resetUnread(conversationId).catch(warnOnFailure(log, 'resetUnread'));
+    this.deps.conversationDao.resetUnread(conversationId).catch(warnOnFailure(convsLog, 'resetUnread'));
   }
 
   /** The preview of a text the user just sent, dated now. */
@@ -362,6 +348,6 @@ export class ConversationsNotifier extends StateNotifier<ConversationsState> {
     this.copy({ conversations: sortedByActivity(changed) });
     this.deps.conversationDao
       .updatePreview(conversationId, { content: p.content, type: p.type, time, unreadCount: unread })
-      .catch(warnOnFailure(log, 'updatePreview'));
+      .catch(warnOnFailure(convsLog, 'updatePreview'));
   }
 }

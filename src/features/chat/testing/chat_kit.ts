@@ -1,10 +1,5 @@
 import { openSchemaDatabase } from '../../../core/database/testing/node_test_database';
-import { ConversationDao } from '../../../core/database/conversation_dao';
-import { MessageDao } from '../../../core/database/message_dao';
-import { ReactionDao } from '../../../core/database/reaction_dao';
-import { parseSignalPayload } from '../../../core/crypto/payload_framing';
-import { Broadcast } from '../../../core/realtime/broadcast';
-import type { MessageSendOptions, PayloadMap } from '../../../core/realtime/outbound_frames';
+import { markedPayload, messagingKit, type SentFrame } from '../../../core/messaging/testing/messaging_kit';
 import type { RealtimeEvent } from '../../../core/realtime/realtime_events';
 import { FakeClock, flushMicrotasks, ValueNotifier } from '../../../core/state';
 import type { Conversation } from '../../../models/conversation';
@@ -13,6 +8,7 @@ import { initialConversationsState, type ConversationsState } from '../../conver
 import type { ChatDeps } from '../chat_deps';
 import { copyChatState, type ChatState, type ChatStateChanges } from '../chat_state';
 import { ChatNotifier } from '../chat_notifier';
+import { PhotoUploads } from '../chat_photos';
 import type { ChatMedia } from '../chat_deps';
 
 /** Node tests only: one chat holder over a real schema database and fakes for everything else. */
@@ -53,19 +49,7 @@ export function direct(id = 'c1', fields: Partial<Conversation> = {}): Conversat
   };
 }
 
-export interface SentFrame {
-  readonly conversationId: string;
-  readonly messageId: string;
-  readonly recipientIds: readonly string[];
-  readonly payloads: PayloadMap;
-  readonly ghostTimer: number | null | undefined;
-  readonly options: MessageSendOptions;
-}
-
-/** A marked payload the fake decrypts back to `text` when it starts with "ok:", else fails. */
-export function markedPayload(text: string): string {
-  return Buffer.concat([Buffer.from([0xc1, 2]), Buffer.from(text, 'utf8')]).toString('base64');
-}
+export { markedPayload, type SentFrame };
 
 export interface ChatKitOptions {
   readonly key?: string;
@@ -120,20 +104,21 @@ export function memoryChatMedia() {
 export async function chatKit(options: ChatKitOptions = {}) {
   const { db, close } = await openSchemaDatabase();
   const clock = new FakeClock(start);
-  const messageDao = new MessageDao(db);
-  const reactionDao = new ReactionDao(db);
-  const conversationDao = new ConversationDao(db);
+  const core = messagingKit(db, clock, {
+    ...(options.unreachable === undefined ? {} : { unreachable: options.unreachable }),
+    members: async () => (await (options.members?.() ?? Promise.resolve([]))).map((m) => m.id),
+  });
+  const { messageDao, reactionDao, conversationDao, realtime, service } = core;
   if (options.stored !== undefined) await messageDao.saveMessages(options.stored);
-  const events = new Broadcast<RealtimeEvent>('test');
-  const connectionState = new Broadcast<boolean>('test');
-  const published = new Broadcast<Message>('test');
-  const sent: SentFrame[] = [];
+  await conversationDao.saveAll([...(options.conversations ?? [direct()]), ...(options.vault ?? [])]);
+  service.start();
+  const { events, connectionState, sent } = realtime;
   const reads: string[] = [];
   const markedRead: string[] = [];
   const previews: string[] = [];
   const tones: string[] = [];
-  const encrypted: string[] = [];
-  const log = { deviceListsCleared: 0, identityChangedUser: null as string | null, serverCalls: 0 };
+  const encrypted = core.log.encrypted;
+  const log = Object.assign(core.log, { serverCalls: 0 });
   let listState: ConversationsState = {
     ...initialConversationsState,
     conversations: options.conversations ?? [direct()],
@@ -159,8 +144,6 @@ export async function chatKit(options: ChatKitOptions = {}) {
     realtime: {
       events,
       connectionState,
-      sendMessage: (conversationId, messageId, recipientIds, payloads, ghostTimer, opts = {}) =>
-        sent.push({ conversationId, messageId, recipientIds, payloads, ghostTimer, options: opts }),
       sendReadReceipt: (conversationId, id) => reads.push(`${conversationId}:${id}`),
       get isConnected() {
         return link.connected;
@@ -179,7 +162,7 @@ export async function chatKit(options: ChatKitOptions = {}) {
       sendConversationSettings: (conversationId, ghostTimer) =>
         frames.push({ event: 'conversation:settings', conversationId, ghostTimer }),
     },
-    decryptedMessages: published,
+    messaging: service,
     api: {
       getMessages: () => {
         log.serverCalls += 1;
@@ -188,30 +171,8 @@ export async function chatKit(options: ChatKitOptions = {}) {
       getGroupMembers: () => options.members?.() ?? Promise.resolve([]),
     },
     crypto: {
-      encryptForRecipients: async (content, recipients) => {
-        encrypted.push(content);
-        const map = new Map<string, string>();
-        for (const r of recipients) {
-          if (!(options.unreachable ?? []).includes(r)) map.set(`${r}:d1`, `enc(${content})`);
-        }
-        return map;
-      },
-      decrypt: async (_user, _device, payload) => {
-        const framed = parseSignalPayload(payload);
-        if (framed === null) return null;
-        const text = Buffer.from(framed.body).toString('utf8');
-        if (!text.startsWith('ok:')) throw new Error('Bad MAC');
-        return text.slice(3);
-      },
-      deviceIdsOf: async () => ['d1'],
-      takeIdentityChangedUser: () => {
-        const user = log.identityChangedUser;
-        log.identityChangedUser = null;
-        return user;
-      },
-      clearDeviceLists: () => {
-        log.deviceListsCleared += 1;
-      },
+      encryptForRecipients: (content, recipients) =>
+        core.deps.crypto.encryptForRecipients(content, recipients),
     },
     sounds: { playSend: () => tones.push('send'), playReceive: () => tones.push('receive') },
     media: { ...memory.media, ...options.media },
@@ -223,6 +184,9 @@ export async function chatKit(options: ChatKitOptions = {}) {
     openConversationId: new ValueNotifier<string | null>(null),
     newMessageId: () => `new-${++nextId}`,
   };
+  const photoUploads = new PhotoUploads(deps.media, service);
+  service.useAttachmentUpload((m) => photoUploads.resume(m));
+  service.useMessageFiles(deps.media);
   const chat = new ChatNotifier(deps, options.key ?? 'c1');
   const kit = {
     chat,
@@ -232,9 +196,10 @@ export async function chatKit(options: ChatKitOptions = {}) {
     messageDao,
     reactionDao,
     conversationDao,
+    core,
+    service,
     events,
     connectionState,
-    published,
     sent,
     frames,
     link,
@@ -254,10 +219,31 @@ export async function chatKit(options: ChatKitOptions = {}) {
     setList(next: Partial<ConversationsState>) {
       listState = { ...listState, ...next };
     },
+    /** Hands one socket event to the chat and the messaging service and lets both finish. */
+    async emit(event: RealtimeEvent) {
+      events.add(event);
+      await kit.settle();
+    },
+    /** The message as the socket would bring it from its sender's device. */
+    async receive(m: Message) {
+      await kit.emit({
+        type: 'message:receive',
+        conversationId: m.conversationId,
+        messageId: m.id,
+        senderId: m.senderId,
+        senderDeviceId: 'd1',
+        ...(m.senderName === undefined ? {} : { senderDisplayName: m.senderName }),
+        encryptedPayload: markedPayload(`ok:${m.content}`),
+        messageType: m.type,
+        timestamp: m.timestamp.toISOString(),
+        ...(m.replyToMessageId === undefined ? {} : { replyToMessageId: m.replyToMessageId }),
+      });
+    },
     /** Lets every started step and its database writes finish. */
     async settle() {
       for (let i = 0; i < 4; i += 1) {
         await flushMicrotasks();
+        await service.idle();
         await new Promise((r) => setTimeout(r, 2));
       }
     },
@@ -268,6 +254,7 @@ export async function chatKit(options: ChatKitOptions = {}) {
     },
     async close() {
       chat.dispose();
+      service.dispose();
       await close();
     },
   };

@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { Container, FakeClock, overrideWithValue } from '../../core/state';
-import { clockProvider } from '../../core/platform_providers';
-import { DeviceListCache } from '../../core/crypto/device_list_cache';
-import type { DevicesApi } from '../../core/crypto/devices_api';
+import { Container, FakeClock, overrideWithValue } from '../state';
+import { clockProvider } from '../platform_providers';
+import { DeviceListCache } from '../crypto/device_list_cache';
+import type { DevicesApi } from '../crypto/devices_api';
 import {
   deviceListCacheProvider,
   devicesApiProvider,
   signalServiceProvider,
-} from '../../core/crypto/signal_providers';
-import type { SignalService } from '../../core/crypto/signal_service';
-import { ServerException } from '../../core/network/api_errors';
+} from '../crypto/signal_providers';
+import type { SignalService } from '../crypto/signal_service';
+import { ServerException } from '../network/api_errors';
 import { encryptForRecipients } from './encrypt_for_recipients';
 
 function setUp(devices: Record<string, string[] | Error>, failing: string[] = []) {

@@ -1,13 +1,13 @@
-import type { Container } from '../../core/state';
+import type { Container } from '../state';
 import {
   deviceListCacheProvider,
   devicesApiProvider,
   signalServiceProvider,
-} from '../../core/crypto/signal_providers';
-import { signalAddressName } from '../../core/crypto/signal_address';
-import { logger, errorText } from '../../platform/logger';
+} from '../crypto/signal_providers';
+import { signalAddressName } from '../crypto/signal_address';
+import { errorText, logger } from '../../platform/logger';
 
-const log = logger('Chat');
+const chatLog = logger('Chat');
 
 /**
  * Encrypts one outgoing content for every device of every recipient. The result maps
@@ -31,7 +31,7 @@ export async function encryptForRecipients(
         deviceIds = await devicesApi.getUserDevices(userId);
         if (deviceIds.length > 0) cache.put(userId, deviceIds);
       } catch (e) {
-        log.warn(`Device list of ${userId} unavailable: ${errorText(e)}`);
+        chatLog.warn(`Device list of ${userId} unavailable: ${errorText(e)}`);
         deviceIds = [];
       }
     }
@@ -40,7 +40,7 @@ export async function encryptForRecipients(
         payloads.set(signalAddressName(userId, deviceId), await signal.encrypt(userId, deviceId, content));
       } catch (e) {
         // This device gets no payload; the next send tries again.
-        log.warn(`Encryption failed for ${userId}:${deviceId}: ${errorText(e)}`);
+        chatLog.warn(`Encryption failed for ${userId}:${deviceId}: ${errorText(e)}`);
       }
     }
   }

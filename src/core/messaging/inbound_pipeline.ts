@@ -1,0 +1,492 @@
+import type {
+  ConversationSettingsUpdatedEvent,
+  MessageEditedEvent,
+  MessagePinnedEvent,
+  MessageReceivedEvent,
+  RealtimeEvent,
+} from '../realtime/realtime_events';
+import { isSignalPayload } from '../crypto/payload_framing';
+import { signalAddressName } from '../crypto/signal_address';
+import { errorText, logger } from '../../platform/logger';
+import { parseIsoTime } from '../../models/json_fields';
+import { systemMessage, type Message, type MessageStatus } from '../../models/message';
+import {
+  decodeBase64Text,
+  encryptedPlaceholder,
+  readForwardEnvelope,
+  systemCodes,
+} from '../../models/message_content';
+import { ghostSettingsOf, type MessagingChange } from './messaging_changes';
+import type { MessagingDeps } from './messaging_deps';
+
+const signalLog = logger('Signal');
+
+const log = logger('Messaging');
+
+class PayloadDecodeError extends Error {}
+
+/** The events the pipeline owns; every other event is left to its own listeners. */
+const handled = new Set<RealtimeEvent['type']>([
+  'message:receive',
+  'message:sent',
+  'message:delivered',
+  'message:read',
+  'message:edited',
+  'message:deleted',
+  'message:expired',
+  'message:expire_start',
+  'message:view_once_opened',
+  'message:pinned',
+  'reaction:add',
+  'reaction:remove',
+  'conversation:settings_updated',
+  'signal:session_reset',
+  'auth:success',
+]);
+
+/** What the pipeline calls in the other parts of the service. */
+export interface PipelineHooks {
+  publish(change: MessagingChange): void;
+  /** Deletes a message with its reactions and files, then publishes its removal. */
+  removeMessage(messageId: string, conversationId: string): Promise<void>;
+  armExpiry(messageId: string, conversationId: string, expiresAt: Date): void;
+  /** Runs after every "auth:success": the outbox goes out again. */
+  onAuthenticated(): void;
+}
+
+/**
+ * The one road of inbound message events: each is taken from the socket as it arrives, queued, and
+ * handled one at a time in arrival order (so decryptions never overlap and one writer touches the
+ * rows), then published. A received message is acknowledged to the relay only once its row is
+ * stored; a copy handed over again is recognised by its id and acknowledged without a second row.
+ */
+export class InboundPipeline {
+  private readonly queue: RealtimeEvent[] = [];
+  private draining: Promise<void> | null = null;
+  /** Moves on every stop, so a handler still running for an ended session writes nothing more. */
+  private generation = 0;
+  /**
+   * Texts decrypted whose row could not be written yet. The session has moved on, so a second copy
+   * of the message would not decrypt again; it is stored from here instead.
+   */
+  private readonly decryptedUnstored = new Map<string, string>();
+
+  constructor(
+    private readonly deps: MessagingDeps,
+    private readonly hooks: PipelineHooks,
+  ) {}
+
+  accepts(event: RealtimeEvent): boolean {
+    return handled.has(event.type);
+  }
+
+  /** Queues one event; never waits. */
+  push(event: RealtimeEvent): void {
+    this.queue.push(event);
+    this.draining ??= this.drain(this.generation);
+  }
+
+  /** Resolves once every event queued so far is handled. */
+  async idle(): Promise<void> {
+    while (this.draining !== null) await this.draining;
+  }
+
+  /** Drops what is queued; a handler under way finishes without publishing more. */
+  stop(): void {
+    this.generation += 1;
+    this.queue.length = 0;
+    this.decryptedUnstored.clear();
+  }
+
+  private async drain(generation: number): Promise<void> {
+    try {
+      for (let event = this.queue.shift(); event !== undefined; event = this.queue.shift()) {
+        try {
+          await this.handle(event, generation);
+        } catch (e) {
+          log.warn(`Handling ${event.type} failed: ${errorText(e)}`);
+        }
+        if (generation !== this.generation) return;
+      }
+    } finally {
+      this.draining = null;
+      if (this.queue.length > 0) this.draining = this.drain(this.generation);
+    }
+  }
+
+  private publish(generation: number, change: MessagingChange): void {
+    if (generation === this.generation) this.hooks.publish(change);
+  }
+
+  private now(): Date {
+    return new Date(this.deps.clock.now());
+  }
+
+  private async handle(event: RealtimeEvent, generation: number): Promise<void> {
+    const { messageDao, reactionDao } = this.deps;
+    const publish = (change: MessagingChange) => this.publish(generation, change);
+    switch (event.type) {
+      case 'message:receive':
+        return this.onReceived(event, generation);
+      case 'message:sent':
+        return this.onStatus(event.conversationId, event.messageId, 'sent', generation);
+      case 'message:delivered':
+        return this.onStatus(event.conversationId, event.messageId, 'delivered', generation);
+      case 'message:read':
+        await messageDao.markOwnReadUpTo(event.conversationId, event.lastReadMessageId);
+        return publish({
+          type: 'read',
+          conversationId: event.conversationId,
+          lastReadMessageId: event.lastReadMessageId,
+        });
+      case 'message:edited':
+        return this.onEdited(event, generation);
+      case 'message:deleted':
+      case 'message:expired':
+        return this.hooks.removeMessage(event.messageId, event.conversationId);
+      case 'message:expire_start': {
+        const expiresAt = parseIsoTime(event.expiresAt);
+        if (expiresAt === null) return;
+        const held = await messageDao.getMessage(event.messageId);
+        if (held !== null) {
+          await messageDao.setExpiresAt(event.messageId, expiresAt);
+          publish({
+            type: 'changed',
+            conversationId: held.conversationId,
+            messageId: held.id,
+            patch: { expiresAt },
+          });
+        }
+        this.hooks.armExpiry(event.messageId, event.conversationId, expiresAt);
+        return;
+      }
+      case 'message:view_once_opened':
+        await messageDao.markViewOnceOpened(event.messageId);
+        return publish({
+          type: 'changed',
+          conversationId: event.conversationId,
+          messageId: event.messageId,
+          patch: { viewOnceOpened: true },
+        });
+      case 'message:pinned':
+        return this.onPinned(event, generation);
+      case 'reaction:add': {
+        const reaction = {
+          id: event.reactionId,
+          messageId: event.messageId,
+          userId: event.userId,
+          emoji: event.emoji,
+          createdAt: parseIsoTime(event.timestamp) ?? this.now(),
+          isMine: event.userId === this.deps.currentUserId(),
+        };
+        await reactionDao.saveReaction(reaction);
+        return publish({ type: 'reaction-added', conversationId: event.conversationId, reaction });
+      }
+      case 'reaction:remove':
+        await reactionDao.deleteReaction(event.messageId, event.userId, event.emoji);
+        return publish({
+          type: 'reaction-removed',
+          conversationId: event.conversationId,
+          messageId: event.messageId,
+          userId: event.userId,
+          emoji: event.emoji,
+        });
+      case 'conversation:settings_updated':
+        return this.onSettingsUpdated(event, generation);
+      case 'signal:session_reset':
+        return this.deps.crypto.onRemoteSessionReset(event);
+      case 'auth:success':
+        this.deps.crypto.clearDeviceLists();
+        this.hooks.onAuthenticated();
+        return;
+      default:
+        return;
+    }
+  }
+
+  /** A report moves a message forward only; a late "sent" or "delivered" leaves a read one read. */
+  private async onStatus(
+    conversationId: string,
+    messageId: string,
+    status: MessageStatus,
+    generation: number,
+  ): Promise<void> {
+    if (await this.deps.messageDao.updateStatusForward(messageId, status)) {
+      this.publish(generation, { type: 'status', conversationId, messageId, status });
+    }
+  }
+
+  // ----- received messages -----
+
+  private async onReceived(e: MessageReceivedEvent, generation: number): Promise<void> {
+    const { messageDao, realtime } = this.deps;
+    log.debug(`Received msgId=${e.messageId}, convId=${e.conversationId}`);
+    let content = this.decryptedUnstored.get(e.messageId);
+    if (content === undefined) {
+      if ((await messageDao.getMessage(e.messageId)) !== null) {
+        // Handed over again (our acknowledgement was lost, or came after a reconnect): stored already.
+        realtime.sendDeliveryAck(e.messageId);
+        return;
+      }
+      const time = parseIsoTime(e.timestamp) ?? this.now();
+      const opened = await this.contentOf(e, time, generation);
+      if (opened === null) return;
+      content = opened;
+    }
+    if (generation !== this.generation) return;
+    const time = parseIsoTime(e.timestamp) ?? this.now();
+    const stored = await this.storeReceived(e, content, time, generation);
+    if (!stored) return;
+    realtime.sendDeliveryAck(e.messageId);
+  }
+
+  /** The message text; null when the message was answered by a session reset instead. */
+  private async contentOf(e: MessageReceivedEvent, time: Date, generation: number): Promise<string | null> {
+    const encrypted = isSignalPayload(e.encryptedPayload);
+    const deviceId = e.senderDeviceId;
+    try {
+      if (encrypted && deviceId !== undefined) {
+        const text = await this.deps.crypto.decrypt(e.senderId, deviceId, e.encryptedPayload);
+        this.deps.crypto.pendingSessionResets.delete(signalAddressName(e.senderId, deviceId));
+        log.debug('Decrypt OK');
+        return text ?? encryptedPlaceholder;
+      }
+      if (encrypted) return encryptedPlaceholder;
+      const text = decodeBase64Text(e.encryptedPayload);
+      if (text === null) throw new PayloadDecodeError('Payload is not base64 of UTF-8 text');
+      return text;
+    } catch (error) {
+      log.warn(`Decrypt FAILED: ${errorText(error)}`);
+      if (encrypted && deviceId !== undefined) {
+        await this.onUndecryptable(e, deviceId, time, generation);
+        return null;
+      }
+      return e.encryptedPayload;
+    }
+  }
+
+  /**
+   * A payload from a known device that did not decrypt: the session is renewed once per device and
+   * a "session renewed" line takes the message's place. The lost message is acknowledged either way:
+   * a second copy would not decrypt any better.
+   */
+  private async onUndecryptable(
+    e: MessageReceivedEvent,
+    deviceId: string,
+    time: Date,
+    generation: number,
+  ): Promise<void> {
+    const { crypto, messageDao, realtime } = this.deps;
+    const address = signalAddressName(e.senderId, deviceId);
+    if (crypto.pendingSessionResets.has(address)) {
+      signalLog.debug(`Already sent reset to ${address} — skipping`);
+      realtime.sendDeliveryAck(e.messageId);
+      return;
+    }
+    crypto.pendingSessionResets.add(address);
+    const notice = systemMessage({
+      id: e.messageId,
+      conversationId: e.conversationId,
+      senderId: e.senderId,
+      content: systemCodes.sessionRenewed,
+      status: 'delivered',
+      timestamp: time,
+    });
+    try {
+      await messageDao.saveMessage(notice);
+      realtime.sendDeliveryAck(e.messageId);
+      this.publish(generation, { type: 'notice', message: notice });
+    } catch (error) {
+      log.warn(`Storing the session notice failed: ${errorText(error)}`);
+    }
+    try {
+      await crypto.deleteSession(e.senderId, deviceId);
+      signalLog.debug(`Cleared stale session for ${address}`);
+      realtime.sendSessionReset(e.senderId);
+      signalLog.debug(`Sent session_reset to ${e.senderId}`);
+    } catch (error) {
+      signalLog.warn(`Session reset error: ${errorText(error)}`);
+    }
+  }
+
+  /** Stores the message and its conversation's preview; false when the row could not be written. */
+  private async storeReceived(
+    e: MessageReceivedEvent,
+    content: string,
+    time: Date,
+    generation: number,
+  ): Promise<boolean> {
+    const { messageDao, conversationDao, crypto } = this.deps;
+    let display = content;
+    let label: string | undefined;
+    if (e.messageType === 'text') {
+      const envelope = readForwardEnvelope(content);
+      if (envelope !== null) {
+        label = envelope.label;
+        display = envelope.text;
+      }
+    }
+    const message: Message = {
+      id: e.messageId,
+      conversationId: e.conversationId,
+      senderId: e.senderId,
+      senderName: e.senderDisplayName,
+      content,
+      type: e.messageType,
+      status: 'delivered',
+      timestamp: time,
+      isOwn: false,
+      reactions: [],
+      replyToMessageId: e.replyToMessageId,
+      ghostTimer: e.ghostTimer,
+      viewOnce: e.viewOnce === true,
+      viewOnceOpened: false,
+      forwardedFrom: label,
+      isEdited: false,
+    };
+    // Only a change of this sender's key is reported, in front of this sender's message.
+    const notice =
+      crypto.takeIdentityChangedUser() === e.senderId ? this.identityNotice(message, time) : null;
+    try {
+      if (notice !== null) await messageDao.saveMessage(notice);
+      await messageDao.saveMessage(message);
+    } catch (error) {
+      this.decryptedUnstored.set(e.messageId, content);
+      log.warn(`Storing message ${e.messageId} failed, it comes again: ${errorText(error)}`);
+      return false;
+    }
+    this.decryptedUnstored.delete(e.messageId);
+    const conversation = await conversationDao.getConversation(e.conversationId).catch(() => null);
+    if (conversation !== null) {
+      await conversationDao
+        .bumpUnread(e.conversationId, display, e.messageType, time, e.senderDisplayName ?? null)
+        .catch((error: unknown) => log.warn(`Preview update failed: ${errorText(error)}`));
+    }
+    if (generation !== this.generation) return true;
+    if (notice !== null) this.hooks.publish({ type: 'notice', message: notice });
+    this.hooks.publish({ type: 'received', message, preview: display });
+    if (conversation !== null && !conversation.isVault && this.shouldNotify(conversation)) {
+      this.deps.alerts.showMessageNotification(conversation.id, conversation.type);
+      this.deps.alerts.playNotify();
+    }
+    return true;
+  }
+
+  private identityNotice(m: Message, time: Date): Message {
+    return systemMessage({
+      id: `system_identity_${m.senderId}_${time.getTime()}`,
+      conversationId: m.conversationId,
+      senderId: 'system',
+      content: `${systemCodes.identityKeyChangedPrefix}${m.senderName ?? m.senderId}`,
+      status: 'read',
+      timestamp: new Date(time.getTime() - 1),
+    });
+  }
+
+  /** Only in the background, for a closed, unmuted conversation, with the switches on. */
+  private shouldNotify(c: { id: string; type: string; isMuted: boolean }): boolean {
+    const { alerts } = this.deps;
+    const settings = alerts.settings();
+    return (
+      !alerts.appInForeground() &&
+      alerts.openConversationId() !== c.id &&
+      settings.messages &&
+      (c.type !== 'group' || settings.groups) &&
+      !c.isMuted
+    );
+  }
+
+  // ----- edits, pins, settings -----
+
+  /**
+   * Applied only when the editor sent the message, the message belongs to the event's conversation
+   * and the new text decrypts from one of the editor's devices. An unmarked payload is no edit.
+   */
+  private async onEdited(e: MessageEditedEvent, generation: number): Promise<void> {
+    const own = this.deps.currentUserId();
+    const deviceId = await this.deps.deviceId();
+    const payload =
+      (deviceId === null ? undefined : e.newEncryptedPayloads[`${own}:${deviceId}`]) ??
+      e.newEncryptedPayloads[own];
+    if (payload === undefined) return;
+    const target = await this.deps.messageDao.getMessage(e.messageId);
+    if (target === null || target.conversationId !== e.conversationId || target.senderId !== e.editedBy) {
+      log.warn(`Edit of ${e.messageId} by ${e.editedBy} refused`);
+      return;
+    }
+    if (!isSignalPayload(payload)) {
+      log.warn(`Edit of ${e.messageId} refused: payload is not encrypted`);
+      return;
+    }
+    let text: string | null;
+    try {
+      text = await this.decryptFromEditor(e.editedBy, payload);
+    } catch (error) {
+      log.warn(`Failed to decrypt edited message: ${errorText(error)}`);
+      return;
+    }
+    if (text === null) return;
+    const editedAt = parseIsoTime(e.editedAt) ?? this.now();
+    await this.deps.messageDao.applyEdit(e.messageId, text, editedAt);
+    this.publish(generation, {
+      type: 'changed',
+      conversationId: e.conversationId,
+      messageId: e.messageId,
+      patch: { content: text, isEdited: true, editedAt },
+    });
+  }
+
+  /** The frame does not name the editor's device: the first of their devices whose session opens it. */
+  private async decryptFromEditor(editorId: string, payload: string): Promise<string | null> {
+    const devices = await this.deps.crypto.deviceIdsWithSession(editorId);
+    let failure: unknown = new Error(`No device of ${editorId} to decrypt from`);
+    for (const device of devices) {
+      try {
+        const text = await this.deps.crypto.decrypt(editorId, device, payload);
+        if (text !== null) return text;
+      } catch (error) {
+        failure = error;
+      }
+    }
+    throw failure;
+  }
+
+  private async onPinned(e: MessagePinnedEvent, generation: number): Promise<void> {
+    const time = parseIsoTime(e.timestamp);
+    const notice =
+      time === null
+        ? undefined
+        : systemMessage({
+            id: e.systemMessageId,
+            conversationId: e.conversationId,
+            senderId: e.pinnedBy,
+            content: e.systemContent,
+            status: 'read',
+            timestamp: time,
+          });
+    if (notice !== undefined) await this.deps.messageDao.saveMessage(notice);
+    await this.deps.conversationDao.updatePinnedIds(e.conversationId, e.pinnedIds);
+    this.publish(generation, {
+      type: 'pinned',
+      conversationId: e.conversationId,
+      pinnedIds: e.pinnedIds,
+      notice,
+      pinnerName: e.pinnerName,
+    });
+  }
+
+  /** While ghost mode stays on, a missing timer keeps the one the conversation has. */
+  private async onSettingsUpdated(e: ConversationSettingsUpdatedEvent, generation: number): Promise<void> {
+    const { ghostMode, ghostTimer } = ghostSettingsOf(e.settings);
+    const dao = this.deps.conversationDao;
+    let stored: number | undefined;
+    if (ghostMode) stored = ghostTimer ?? (await dao.getConversation(e.conversationId))?.ghostTimer;
+    await dao.updateGhostSettings(e.conversationId, ghostMode, stored);
+    this.publish(generation, {
+      type: 'ghost-settings',
+      conversationId: e.conversationId,
+      ghostMode,
+      ghostTimer,
+    });
+  }
+}

@@ -1,0 +1,93 @@
+import type { Clock } from '../state';
+import type { ConversationDao } from '../database/conversation_dao';
+import type { MessageDao } from '../database/message_dao';
+import type { ReactionDao } from '../database/reaction_dao';
+import type { PendingSessionResets } from '../crypto/session_resets';
+import type { Broadcast } from '../realtime/broadcast';
+import type { MessageSendOptions, PayloadMap } from '../realtime/outbound_frames';
+import type { RealtimeEvent } from '../realtime/realtime_events';
+import type { NotificationSettings } from '../notifications/notification_settings';
+import type { Message } from '../../models/message';
+
+/** The realtime client as the messaging service uses it. */
+export interface MessagingRealtime {
+  readonly events: Pick<Broadcast<RealtimeEvent>, 'listen'>;
+  /** True while a socket is open. */
+  readonly isConnected: boolean;
+  sendMessage(
+    conversationId: string,
+    messageId: string,
+    recipientIds: readonly string[],
+    payloads: PayloadMap,
+    ghostTimer: number | null | undefined,
+    options?: MessageSendOptions,
+  ): void;
+  /** Tells the relay this device stored the message, so it is not handed over again. */
+  sendDeliveryAck(messageId: string): void;
+  sendSessionReset(targetUserId: string): void;
+}
+
+/** End-to-end encryption as the messaging service needs it. */
+export interface MessagingCrypto {
+  /** "userId:deviceId" to payload; no entry for a device that could not be served. */
+  encryptForRecipients(
+    content: string,
+    recipientIds: readonly string[],
+  ): Promise<ReadonlyMap<string, string>>;
+  /** The text of a marked payload from one device; null for an unmarked payload; throws when it fails. */
+  decrypt(senderId: string, senderDeviceId: string, payload: string): Promise<string | null>;
+  /** The devices of a user this device holds a session with (the ones an edit can come from). */
+  deviceIdsWithSession(userId: string): Promise<readonly string[]>;
+  /** The user of the last identity-key change seen, forgotten by taking it. */
+  takeIdentityChangedUser(): string | null;
+  clearDeviceLists(): void;
+  deleteSession(userId: string, deviceId: string): Promise<void>;
+  readonly pendingSessionResets: PendingSessionResets;
+  /** The answer to a peer's "signal:session_reset". */
+  onRemoteSessionReset(event: { userId: string; deviceId: string }): Promise<void>;
+}
+
+/** Whether and how a received message is announced while its chat is not in front. */
+export interface MessagingAlerts {
+  showMessageNotification(conversationId: string, conversationType: string): void;
+  playNotify(): void;
+  readonly appInForeground: () => boolean;
+  readonly openConversationId: () => string | null;
+  readonly settings: () => NotificationSettings;
+}
+
+/** The files a message leaves on the device; the media pipeline hands its own to the service. */
+export interface MessageFiles {
+  deleteCachedMedia(fileId: string): Promise<void>;
+  deletePendingUpload(messageId: string): Promise<void>;
+}
+
+/** The cached file of a photo message (its content's "file_id") and any upload still pending. */
+export async function deleteMessageFiles(files: MessageFiles, message: Message): Promise<void> {
+  if (message.type !== 'media') return;
+  try {
+    const content: unknown = JSON.parse(message.content);
+    const fileId = (content as Record<string, unknown> | null)?.['file_id'];
+    if (typeof fileId === 'string') await files.deleteCachedMedia(fileId);
+  } catch {
+    // not a JSON object: no cached file to name
+  }
+  await files.deletePendingUpload(message.id);
+}
+
+/** Everything the messaging service reads of other areas, injected so tests can stand in for each. */
+export interface MessagingDeps {
+  readonly messageDao: MessageDao;
+  readonly conversationDao: ConversationDao;
+  readonly reactionDao: ReactionDao;
+  readonly realtime: MessagingRealtime;
+  readonly crypto: MessagingCrypto;
+  readonly alerts: MessagingAlerts;
+  readonly clock: Clock;
+  /** The signed-in user's id; the empty text when nobody is signed in. */
+  readonly currentUserId: () => string;
+  /** This device's id ("device_id"). */
+  readonly deviceId: () => Promise<string | null>;
+  /** The other members of a group, as the server lists them. */
+  readonly groupMemberIds: (conversationId: string) => Promise<readonly string[]>;
+}

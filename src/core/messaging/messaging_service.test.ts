@@ -1,0 +1,238 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { ConversationDao } from '../database/conversation_dao';
+import { MessageDao } from '../database/message_dao';
+import { openSchemaDatabase } from '../database/testing/node_test_database';
+import type { SqlDatabase } from '../database/sql_types';
+import type { MessageReceivedEvent } from '../realtime/realtime_events';
+import { FakeClock } from '../state';
+import type { Conversation } from '../../models/conversation';
+import type { Message } from '../../models/message';
+import { newOwnMessage } from './own_message';
+import { markedPayload, messagingKit, type MessagingKit } from './testing/messaging_kit';
+
+const start = Date.parse('2026-03-01T12:00:00Z');
+const minute = 60_000;
+const day = 24 * 60 * minute;
+
+let db: SqlDatabase;
+let closeDb: () => Promise<void>;
+const kits: MessagingKit[] = [];
+
+afterEach(async () => {
+  for (const k of kits.splice(0)) k.service.dispose();
+  await closeDb();
+});
+
+const direct: Conversation = {
+  id: 'c1',
+  type: 'direct',
+  peer: { id: 'peer', displayName: 'Pat', isOnline: false },
+  unreadCount: 0,
+  isMuted: false,
+  updatedAt: new Date(start - day),
+  ghostMode: false,
+  isVault: false,
+  isAdmin: false,
+  pinnedMessageIds: [],
+};
+
+async function setUp(): Promise<FakeClock> {
+  ({ db, close: closeDb } = await openSchemaDatabase());
+  await new ConversationDao(db).saveConversation(direct);
+  return new FakeClock(start);
+}
+
+/** A service as a fresh start of the app makes it, over the one database. */
+function boot(clock: FakeClock, options: Parameters<typeof messagingKit>[2] = {}): MessagingKit {
+  const kit = messagingKit(db, clock, options);
+  kits.push(kit);
+  kit.service.start();
+  return kit;
+}
+
+function received(id: string, text = `hi ${id}`): MessageReceivedEvent {
+  return {
+    type: 'message:receive',
+    conversationId: 'c1',
+    messageId: id,
+    senderId: 'peer',
+    senderDeviceId: 'd1',
+    senderDisplayName: 'Pat',
+    encryptedPayload: markedPayload(`ok:${text}`),
+    messageType: 'text',
+    timestamp: new Date(start - minute).toISOString(),
+  };
+}
+
+const own = (id: string, fields: Partial<Message> = {}): Message => ({
+  ...newOwnMessage({
+    id,
+    conversationId: 'c1',
+    senderId: 'me',
+    content: `mine ${id}`,
+    timestamp: new Date(start - 1000),
+  }),
+  ...fields,
+});
+
+describe('receiving', () => {
+  it('stores a message with no screen open, counts it on its conversation, then acknowledges it', async () => {
+    const kit = boot(await setUp());
+    const order: string[] = [];
+    kit.service.changes.listen((c) => order.push(c.type));
+    await kit.emit(received('m1'));
+    expect(await kit.messageDao.getMessage('m1')).toMatchObject({ content: 'hi m1', status: 'delivered' });
+    expect(await kit.conversationDao.getConversation('c1')).toMatchObject({
+      unreadCount: 1,
+      lastMessage: { content: 'hi m1', senderName: 'Pat' },
+    });
+    expect(kit.realtime.acks).toEqual(['m1']);
+    expect(order).toEqual(['received']);
+  });
+
+  it('gets a message again after a crash before it was stored, and keeps one row', async () => {
+    const clock = await setUp();
+    // The first run dies while writing the row: nothing is stored and nothing acknowledged.
+    const failing = new MessageDao(db);
+    failing.saveMessage = () => Promise.reject(new Error('disk I/O error'));
+    const first = boot(clock, { messageDao: failing });
+    await first.emit(received('m1'));
+    expect(first.realtime.acks).toEqual([]);
+    first.service.dispose();
+
+    // The relay hands it over again on the next connection, and once more after a lost ack.
+    const next = boot(clock);
+    await next.emit(received('m1'));
+    await next.emit(received('m1'));
+    expect((await next.messageDao.getMessages('c1', 10)).map((m) => m.id)).toEqual(['m1']);
+    expect(next.realtime.acks).toEqual(['m1', 'm1']);
+    expect(next.changes.filter((c) => c.type === 'received')).toHaveLength(1);
+    expect((await next.conversationDao.getConversation('c1'))?.unreadCount).toBe(1);
+  });
+
+  it('stores a copy it decrypted but could not write without decrypting it a second time', async () => {
+    const clock = await setUp();
+    const dao = new MessageDao(db);
+    const save = dao.saveMessage.bind(dao);
+    let failures = 1;
+    dao.saveMessage = (m) => (failures-- > 0 ? Promise.reject(new Error('busy')) : save(m));
+    const kit = boot(clock, { messageDao: dao });
+    const decrypt = kit.deps.crypto.decrypt;
+    let decryptions = 0;
+    Object.assign(kit.deps.crypto, {
+      decrypt: (...args: Parameters<typeof decrypt>) => {
+        decryptions += 1;
+        // A ratchet does not open the same message twice.
+        return decryptions > 1 ? Promise.reject(new Error('Message key not found')) : decrypt(...args);
+      },
+    });
+    await kit.emit(received('m1'));
+    await kit.emit(received('m1'));
+    expect((await dao.getMessage('m1'))?.content).toBe('hi m1');
+    expect(kit.log.deletedSessions).toEqual([]);
+    expect(kit.realtime.acks).toEqual(['m1']);
+  });
+
+  it('handles events in arrival order, one at a time', async () => {
+    const kit = boot(await setUp());
+    await kit.messageDao.saveMessage(own('o1', { status: 'sent' }));
+    // Sent before the peer's reply, read with it: both reach the row in order without waiting.
+    kit.realtime.events.add({ type: 'message:delivered', conversationId: 'c1', messageId: 'o1' });
+    kit.realtime.events.add(received('m1'));
+    kit.realtime.events.add({ type: 'message:read', conversationId: 'c1', lastReadMessageId: 'o1' });
+    await kit.service.idle();
+    expect(kit.changes.map((c) => c.type)).toEqual(['status', 'received', 'read']);
+    expect((await kit.messageDao.getMessage('o1'))?.status).toBe('read');
+  });
+});
+
+describe('the outbox', () => {
+  it('sends what was still sending when the app closed, after the first sign-in of the next start', async () => {
+    const clock = await setUp();
+    const dao = new MessageDao(db);
+    await dao.saveMessages([
+      own('t1', { timestamp: new Date(start - 3000) }),
+      own('t2', { timestamp: new Date(start - 2000), replyToMessageId: 'm0' }),
+      own('photo', { type: 'media', content: '{"_local_path":"/x.jpg"}' }),
+      own('later', { scheduledFor: new Date(start + day) }),
+      own('done', { status: 'delivered' }),
+    ]);
+    const kit = boot(clock);
+    expect(kit.realtime.sent).toEqual([]);
+    await kit.emit({ type: 'auth:success', userId: 'me', deviceId: 'my-device' });
+    expect(kit.realtime.sent.map((f) => [f.messageId, f.recipientIds, f.options.replyToMessageId])).toEqual([
+      ['t1', ['peer'], null],
+      ['t2', ['peer'], 'm0'],
+    ]);
+    expect((await dao.getMessage('photo'))?.status).toBe('failed');
+    expect(kit.log.deviceListsCleared).toBe(1);
+  });
+
+  it('does not send a message a second time while its first send is under way', async () => {
+    const kit = boot(await setUp());
+    let release: () => void = () => undefined;
+    const upload = new Promise<void>((r) => (release = r));
+    const sending = kit.service.submit(own('up', { type: 'media', content: '{}' }), {
+      beforeEncrypt: async (m) => {
+        await upload;
+        return { ...m, content: '{"file_url":"u"}' };
+      },
+    });
+    await kit.emit({ type: 'auth:success', userId: 'me', deviceId: 'my-device' });
+    release();
+    expect(await sending).toBe('sent');
+    expect(kit.realtime.sent.map((f) => f.messageId)).toEqual(['up']);
+  });
+});
+
+describe('scheduled messages', () => {
+  it.each<[string, number, number[]]>([
+    ['one due while the app was closed goes at start', -minute, [0]],
+    ['one a minute ahead goes at its time', minute, [minute - 1, 1]],
+    ['one forty days ahead waits out the longest timer', 40 * day, [30 * day, 10 * day]],
+  ])('%s', async (_name, offset, steps) => {
+    const clock = await setUp();
+    await new MessageDao(db).saveMessage(own('s1', { scheduledFor: new Date(start + offset) }));
+    const kit = boot(clock);
+    for (const [i, step] of steps.entries()) {
+      await clock.advanceAsync(step);
+      await kit.service.idle();
+      const last = i === steps.length - 1;
+      expect(kit.realtime.sent.map((f) => f.messageId)).toEqual(last ? ['s1'] : []);
+    }
+    expect((await kit.messageDao.getMessage('s1'))?.scheduledFor).toBeUndefined();
+    expect(kit.changes.some((c) => c.type === 'own-sent' && c.message.id === 's1')).toBe(true);
+  });
+
+  it('stops its timers at sign-out and sends nothing after', async () => {
+    const clock = await setUp();
+    const kit = boot(clock);
+    await kit.service.schedule(own('s1', { scheduledFor: new Date(start + minute) }));
+    kit.service.stop();
+    await clock.advanceAsync(2 * minute);
+    expect(kit.realtime.sent).toEqual([]);
+  });
+});
+
+describe('disappearing messages', () => {
+  it('removes an expired message at start and the others at their time, with no chat open', async () => {
+    const clock = await setUp();
+    const dao = new MessageDao(db);
+    await dao.saveMessages([
+      own('gone', { status: 'read', expiresAt: new Date(start - 1) }),
+      own('soon', { status: 'read', expiresAt: new Date(start + minute) }),
+      own('kept', { status: 'read' }),
+    ]);
+    await new ConversationDao(db).updatePinnedIds('c1', ['soon', 'kept']);
+    const kit = boot(clock);
+    await kit.service.idle();
+    expect(await dao.getMessage('gone')).toBeNull();
+    await clock.advanceAsync(minute);
+    await kit.service.idle();
+    expect((await dao.getMessages('c1', 10)).map((m) => m.id)).toEqual(['kept']);
+    expect((await kit.conversationDao.getConversation('c1'))?.pinnedMessageIds).toEqual(['kept']);
+    expect(
+      kit.changes.filter((c) => c.type === 'removed').map((c) => c.type === 'removed' && c.messageId),
+    ).toEqual(['gone', 'soon']);
+  });
+});

@@ -1,0 +1,261 @@
+import { Broadcast } from '../realtime/broadcast';
+import { errorText, logger } from '../../platform/logger';
+import type { Message } from '../../models/message';
+import { InboundPipeline } from './inbound_pipeline';
+import type { MessagePatch, MessagingChange, MessagingChanges } from './messaging_changes';
+import { deleteMessageFiles, type MessageFiles, type MessagingDeps } from './messaging_deps';
+import { MessageTimers } from './message_timers';
+import { OutgoingMessages, type AttachmentUpload, type SendOutcome, type SendRequest } from './outgoing';
+
+const log = logger('Messaging');
+
+/**
+ * The messaging core of one signed-in run: it takes every message event from the socket, decrypts,
+ * stores and publishes it; sends every own message; keeps the outbox, the scheduled messages and
+ * the expiry of disappearing messages. It lives from sign-in to sign-out whatever screen is open;
+ * the conversation list and the chat read the database and follow `changes`.
+ */
+export class MessagingService {
+  private readonly published = new Broadcast<MessagingChange>('Messaging');
+  readonly changes: MessagingChanges = this.published;
+  private readonly pipeline: InboundPipeline;
+  private readonly outgoing: OutgoingMessages;
+  private readonly scheduled: MessageTimers;
+  private readonly expiries: MessageTimers;
+  private running = false;
+  private files: MessageFiles | null = null;
+  private readonly unsubscribe: () => void;
+  /** Work started by a timer or an event and not awaited by anyone. */
+  private readonly background = new Set<Promise<unknown>>();
+
+  constructor(private readonly deps: MessagingDeps) {
+    const publish = (change: MessagingChange) => this.published.add(change);
+    this.outgoing = new OutgoingMessages(deps, publish);
+    this.pipeline = new InboundPipeline(deps, {
+      publish,
+      removeMessage: (id, conversationId) => this.removeMessage(id, conversationId),
+      armExpiry: (id, conversationId, at) => this.armExpiry(id, conversationId, at),
+      onAuthenticated: () => this.track(this.outgoing.flushOutbox()),
+    });
+    this.scheduled = new MessageTimers(deps.clock);
+    this.expiries = new MessageTimers(deps.clock);
+    // Taken from the socket the moment it arrives, whether or not any screen listens.
+    this.unsubscribe = deps.realtime.events.listen((event) => {
+      if (this.running && this.pipeline.accepts(event)) this.pipeline.push(event);
+    });
+  }
+
+  get isRunning(): boolean {
+    return this.running;
+  }
+
+  /** Signed in: the stored scheduled messages and expiry times are armed; due ones run at once. */
+  start(): void {
+    if (this.running) return;
+    this.running = true;
+    log.debug('Started');
+    this.track(this.armStoredSchedule());
+    this.track(this.armStoredExpiry());
+  }
+
+  /** Signed out: queued events and timers go; nothing more is written. */
+  stop(): void {
+    if (!this.running) return;
+    this.running = false;
+    this.pipeline.stop();
+    this.scheduled.cancelAll();
+    this.expiries.cancelAll();
+    log.debug('Stopped');
+  }
+
+  dispose(): void {
+    this.stop();
+    this.unsubscribe();
+    this.published.close();
+  }
+
+  private track(work: Promise<unknown>): void {
+    const settled = work.catch((e: unknown) => log.warn(`Background step failed: ${errorText(e)}`));
+    this.background.add(settled);
+    void settled.then(() => this.background.delete(settled));
+  }
+
+  /** Resolves once every queued event and every step started by one is done (tests and benchmarks). */
+  async idle(): Promise<void> {
+    for (;;) {
+      await this.pipeline.idle();
+      if (this.background.size === 0) return;
+      await Promise.all([...this.background]);
+    }
+  }
+
+  // ----- sending -----
+
+  recipientsOf(conversationId: string): Promise<readonly string[]> {
+    return this.outgoing.recipientsOf(conversationId);
+  }
+
+  /** Stores a new own message and sends it; the outcome shows in its status. */
+  submit(message: Message, request?: SendRequest): Promise<SendOutcome> {
+    return this.outgoing.submit(message, request);
+  }
+
+  /** A new own message for a conversation no chat shows: stored, published, then sent. */
+  async submitElsewhere(message: Message, request?: SendRequest): Promise<SendOutcome> {
+    const outcome = await this.outgoing.submit(message, request);
+    if (outcome !== 'failed') this.published.add({ type: 'own-sent', message });
+    return outcome;
+  }
+
+  /** Encrypts and sends a stored own message (after its step before encrypting, when it has one). */
+  send(message: Message, request?: SendRequest): Promise<SendOutcome> {
+    return this.outgoing.send(message, request);
+  }
+
+  /**
+   * The step the outbox runs for an attachment whose upload never finished (the media pipeline
+   * sets it): the message with its uploaded content, or null when nothing is left to upload.
+   */
+  useAttachmentUpload(upload: AttachmentUpload): void {
+    this.outgoing.attachmentUpload = upload;
+  }
+
+  /** Where the cached and pending files of removed messages go from (the media pipeline sets it). */
+  useMessageFiles(files: MessageFiles): void {
+    this.files = files;
+  }
+
+  /** The user's retry of a failed message: "sending" again, then sent; any failure fails it again. */
+  async retry(message: Message, request?: SendRequest): Promise<SendOutcome> {
+    await this.markSendingAgain(message);
+    const outcome = await this.outgoing.send({ ...message, status: 'sending' }, request);
+    if (outcome === 'pending') await this.outgoing.markFailed(message);
+    return outcome === 'pending' ? 'failed' : outcome;
+  }
+
+  async markSendingAgain(message: Pick<Message, 'id' | 'conversationId'>): Promise<void> {
+    await this.deps.messageDao.updateStatus(message.id, 'sending');
+    this.publishPatch(message, { status: 'sending' });
+  }
+
+  markFailed(message: Pick<Message, 'id' | 'conversationId'>): Promise<void> {
+    return this.outgoing.markFailed(message);
+  }
+
+  /** Re-sends the outbox now (what every "auth:success" does). */
+  flushOutbox(): Promise<void> {
+    return this.outgoing.flushOutbox();
+  }
+
+  // ----- changes the user makes to stored messages -----
+
+  async updateContent(message: Pick<Message, 'id' | 'conversationId'>, content: string): Promise<void> {
+    await this.deps.messageDao.updateContent(message.id, content);
+    this.publishPatch(message, { content });
+  }
+
+  async saveOwnEdit(message: Pick<Message, 'id' | 'conversationId'>, content: string, editedAt: Date) {
+    await this.deps.messageDao.applyEdit(message.id, content, editedAt);
+    this.publishPatch(message, { content, isEdited: true, editedAt });
+  }
+
+  async markViewOnceOpened(message: Pick<Message, 'id' | 'conversationId'>): Promise<void> {
+    await this.deps.messageDao.markViewOnceOpened(message.id);
+    this.publishPatch(message, { viewOnceOpened: true });
+  }
+
+  private publishPatch(m: Pick<Message, 'id' | 'conversationId'>, patch: MessagePatch): void {
+    this.published.add({ type: 'changed', conversationId: m.conversationId, messageId: m.id, patch });
+  }
+
+  /**
+   * Deletes a message with its reactions and files and takes it out of the conversation's pinned
+   * ids; then its removal is published. Each step runs even when an earlier one fails.
+   */
+  async removeMessage(messageId: string, conversationId: string): Promise<void> {
+    const { messageDao, reactionDao, conversationDao } = this.deps;
+    this.expiries.cancel(messageId);
+    const noted = await messageDao.getMessage(messageId).catch(() => null);
+    const steps: Promise<unknown>[] = [
+      messageDao.deleteMessage(messageId),
+      reactionDao.deleteForMessage(messageId),
+    ];
+    if (noted !== null && this.files !== null) steps.push(deleteMessageFiles(this.files, noted));
+    const conversation = await conversationDao.getConversation(conversationId).catch(() => null);
+    if (conversation?.pinnedMessageIds.includes(messageId) === true) {
+      const ids = conversation.pinnedMessageIds.filter((id) => id !== messageId);
+      steps.push(conversationDao.updatePinnedIds(conversationId, ids));
+    }
+    for (const result of await Promise.allSettled(steps)) {
+      if (result.status === 'rejected') {
+        log.warn(`Removing ${messageId} left a step undone: ${errorText(result.reason)}`);
+      }
+    }
+    this.published.add({ type: 'removed', conversationId, messageId });
+  }
+
+  // ----- scheduled messages -----
+
+  /** Stores a scheduled message; it is sent at its time, at once when that has passed. */
+  async schedule(message: Message): Promise<void> {
+    const time = message.scheduledFor;
+    if (time === undefined) throw new RangeError('A scheduled message needs its time');
+    await this.deps.messageDao.saveMessage(message);
+    this.armScheduled(message.id, time);
+  }
+
+  private armScheduled(messageId: string, time: Date): void {
+    if (!this.running) return;
+    this.scheduled.at(messageId, time, () => this.track(this.sendScheduled(messageId)));
+  }
+
+  private async armStoredSchedule(): Promise<void> {
+    try {
+      for (const m of await this.deps.messageDao.getAllScheduled()) {
+        if (m.scheduledFor !== undefined) this.armScheduled(m.id, m.scheduledFor);
+      }
+    } catch (e) {
+      log.warn(`Failed to load scheduled messages: ${errorText(e)}`);
+    }
+  }
+
+  /** Sends a scheduled message with the ghost mode in force now, not when it was scheduled. */
+  async sendScheduled(messageId: string): Promise<void> {
+    this.scheduled.cancel(messageId);
+    if (this.outgoing.underWay.has(messageId)) return;
+    const { messageDao, conversationDao } = this.deps;
+    const message = await messageDao.getMessage(messageId).catch(() => null);
+    if (message?.scheduledFor === undefined || message.status !== 'sending') return;
+    const conversation = await conversationDao.getConversation(message.conversationId).catch(() => null);
+    const ghostTimer = conversation?.ghostMode === true ? conversation.ghostTimer : undefined;
+    const sent = { ...message, ghostTimer, scheduledFor: undefined };
+    const outcome = await this.outgoing.send(sent, { ghostTimer });
+    if (outcome === 'pending') await this.outgoing.markFailed(message);
+    if (outcome !== 'sent') return;
+    try {
+      await messageDao.clearSchedule(messageId);
+    } catch (e) {
+      log.warn(`Failed to clear the schedule of ${messageId}: ${errorText(e)}`);
+    }
+    this.publishPatch(message, { scheduledFor: undefined });
+    this.published.add({ type: 'own-sent', message: sent });
+  }
+
+  // ----- disappearing messages -----
+
+  private armExpiry(messageId: string, conversationId: string, expiresAt: Date): void {
+    if (!this.running) return;
+    this.expiries.at(messageId, expiresAt, () => this.track(this.removeMessage(messageId, conversationId)));
+  }
+
+  /** Messages whose time passed while the app was closed go now; the others get their timers. */
+  private async armStoredExpiry(): Promise<void> {
+    try {
+      for (const m of await this.deps.messageDao.getExpiring()) {
+        if (m.expiresAt !== undefined) this.armExpiry(m.id, m.conversationId, m.expiresAt);
+      }
+    } catch (e) {
+      log.warn(`Failed to load expiring messages: ${errorText(e)}`);
+    }
+  }
+}

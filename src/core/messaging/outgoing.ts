@@ -1,0 +1,209 @@
+import type { MessageSendOptions } from '../realtime/outbound_frames';
+import { errorText, logger } from '../../platform/logger';
+import type { Message } from '../../models/message';
+import { withoutLocalKeys } from '../../models/media_content';
+import type { MessagingChange } from './messaging_changes';
+import type { MessagingDeps } from './messaging_deps';
+
+const log = logger('Messaging');
+
+/** The frame options of a message: its type, reply target and view-once flag. */
+export function sendOptionsOf(m: Message): MessageSendOptions {
+  return { messageType: m.type, replyToMessageId: m.replyToMessageId ?? null, viewOnce: m.viewOnce };
+}
+
+/** A step run on a stored message before it is encrypted (an attachment upload); it returns the content to send. */
+export type BeforeEncrypt = (message: Message) => Promise<Message>;
+
+export interface SendRequest {
+  /** The recipients when the caller knows them (the open chat does); else read from the conversation. */
+  readonly recipientIds?: readonly string[] | undefined;
+  /** Run before encrypting; a failure marks the message failed. */
+  readonly beforeEncrypt?: BeforeEncrypt | undefined;
+  /** The ghost timer to send with; the message's own when not given. */
+  readonly ghostTimer?: number | undefined;
+}
+
+/** Uploads an attachment a send did not finish; null when there is nothing left to upload it from. */
+export type AttachmentUpload = (message: Message) => Promise<Message | null>;
+
+/** How one send ended: handed to the socket, failed for good, or left "sending" for the outbox. */
+export type SendOutcome = 'sent' | 'failed' | 'pending';
+
+class NoDeviceReached extends Error {
+  constructor() {
+    super('No device could be reached');
+  }
+}
+
+/**
+ * The one road out: every own message is encrypted for each device of each recipient and handed to
+ * the realtime client here, whether the composer, a retry, a forward, the outbox or the scheduler
+ * sends it. Messages under way are remembered so the outbox does not send them a second time.
+ */
+export class OutgoingMessages {
+  /** Ids being prepared or encrypted right now. */
+  readonly underWay = new Set<string>();
+  private flushing: Promise<void> | null = null;
+  attachmentUpload: AttachmentUpload | null = null;
+  private flushAgain = false;
+
+  constructor(
+    private readonly deps: MessagingDeps,
+    private readonly publish: (change: MessagingChange) => void,
+  ) {}
+
+  /** The other members of a group, else the peer of a direct conversation, else nobody. */
+  async recipientsOf(conversationId: string): Promise<readonly string[]> {
+    const conversation = await this.deps.conversationDao.getConversation(conversationId);
+    if (conversation?.type === 'direct') return conversation.peer === undefined ? [] : [conversation.peer.id];
+    const own = this.deps.currentUserId();
+    return (await this.deps.groupMemberIds(conversationId)).filter((id) => id !== own);
+  }
+
+  /** Stores a new own message, then sends it. */
+  async submit(message: Message, request: SendRequest = {}): Promise<SendOutcome> {
+    this.underWay.add(message.id);
+    try {
+      await this.deps.messageDao.saveMessage(message);
+    } catch (e) {
+      this.underWay.delete(message.id);
+      log.warn(`Storing ${message.id} failed: ${errorText(e)}`);
+      throw e;
+    }
+    return this.send(message, request);
+  }
+
+  /**
+   * Encrypts and sends a stored message. Nothing reachable, or a failed step before encryption,
+   * marks it failed; an interruption while encrypting leaves it "sending" for the outbox.
+   */
+  async send(message: Message, request: SendRequest = {}): Promise<SendOutcome> {
+    this.underWay.add(message.id);
+    let m = message;
+    try {
+      if (request.beforeEncrypt !== undefined) {
+        try {
+          m = await request.beforeEncrypt(m);
+        } catch (e) {
+          log.warn(`Preparing ${m.id} failed: ${errorText(e)}`);
+          await this.markFailed(m);
+          return 'failed';
+        }
+      }
+      try {
+        await this.encryptAndSend(m, request.recipientIds, request.ghostTimer ?? m.ghostTimer);
+        return 'sent';
+      } catch (e) {
+        if (e instanceof NoDeviceReached) {
+          await this.markFailed(m);
+          return 'failed';
+        }
+        log.warn(`Send of ${m.id} interrupted: ${errorText(e)}`);
+        return 'pending';
+      }
+    } finally {
+      this.underWay.delete(m.id);
+    }
+  }
+
+  private async encryptAndSend(
+    m: Message,
+    recipientIds: readonly string[] | undefined,
+    ghostTimer: number | undefined,
+  ): Promise<void> {
+    const recipients = recipientIds ?? (await this.recipientsOf(m.conversationId));
+    // Device-only keys (local paths) of an attachment's content never leave the device.
+    const content = m.type === 'text' ? m.content : withoutLocalKeys(m.content);
+    const payloads = await this.deps.crypto.encryptForRecipients(content, recipients);
+    if (payloads.size === 0) throw new NoDeviceReached();
+    this.deps.realtime.sendMessage(
+      m.conversationId,
+      m.id,
+      recipients,
+      Object.fromEntries(payloads),
+      ghostTimer,
+      sendOptionsOf(m),
+    );
+  }
+
+  /** A message still being sent becomes failed, in its row and for every reader. */
+  async markFailed(m: Pick<Message, 'id' | 'conversationId'>): Promise<void> {
+    try {
+      if (await this.deps.messageDao.updateStatusForward(m.id, 'failed')) {
+        this.publish({
+          type: 'status',
+          conversationId: m.conversationId,
+          messageId: m.id,
+          status: 'failed',
+        });
+      }
+    } catch (e) {
+      log.warn(`Marking ${m.id} failed did not save: ${errorText(e)}`);
+    }
+  }
+
+  /**
+   * The outbox: every own message still "sending" (not scheduled, not under way) goes out again, the
+   * oldest first; one whose attachment never finished uploading fails. Runs after every
+   * "auth:success"; a run asked for while one is going runs again after it. The relay confirms a
+   * repeated id without delivering it twice.
+   */
+  flushOutbox(): Promise<void> {
+    if (this.flushing !== null) {
+      this.flushAgain = true;
+      return this.flushing;
+    }
+    this.flushing = (async () => {
+      try {
+        do {
+          this.flushAgain = false;
+          await this.flushOnce();
+        } while (this.flushAgain);
+      } finally {
+        this.flushing = null;
+      }
+    })();
+    return this.flushing;
+  }
+
+  private async flushOnce(): Promise<void> {
+    let pending: Message[];
+    try {
+      pending = await this.deps.messageDao.getOwnSending();
+    } catch (e) {
+      log.warn(`Reading the outbox failed: ${errorText(e)}`);
+      return;
+    }
+    const waiting = pending.filter((m) => !this.underWay.has(m.id));
+    if (waiting.length === 0) return;
+    log.debug(`Retrying ${waiting.length} sending messages after reconnect`);
+    for (const m of waiting) {
+      if (this.underWay.has(m.id)) continue;
+      if (m.type !== 'text' && !hasUploadedFile(m.content)) {
+        const upload = this.attachmentUpload;
+        if (upload === null) await this.markFailed(m);
+        else await this.send(m, { beforeEncrypt: (x) => uploadedOrFail(upload, x) });
+        continue;
+      }
+      // A re-send that cannot finish fails, as the user's own retry would.
+      if ((await this.send(m)) === 'pending') await this.markFailed(m);
+    }
+  }
+}
+
+async function uploadedOrFail(upload: AttachmentUpload, m: Message): Promise<Message> {
+  const uploaded = await upload(m);
+  if (uploaded === null) throw new Error('Local file missing');
+  return uploaded;
+}
+
+/** True when the content is a JSON object naming the uploaded file ("file_url"). */
+function hasUploadedFile(content: string): boolean {
+  try {
+    const value: unknown = JSON.parse(content);
+    return typeof value === 'object' && value !== null && 'file_url' in value;
+  } catch {
+    return false;
+  }
+}
