@@ -56,6 +56,24 @@ describe('serving the built client', () => {
     expect(await reply.json()).toMatchObject({ error: { code: 'not_found' }, message: expect.any(String) });
   });
 
+  it.each([
+    ['the page', 'GET', '/'],
+    ['a file', 'GET', '/assets/app.js'],
+    ['the API', 'GET', '/v1/health'],
+    ['an API error', 'POST', '/v1/auth/register'],
+    ['an unknown path', 'GET', '/v1/missing'],
+  ])('guards %s with the security headers', async (_name, method, url) => {
+    const reply = await fetch(server.url + url, { method });
+    const csp = reply.headers.get('content-security-policy') ?? '';
+    expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).toContain("object-src 'none'");
+    expect(csp).not.toContain('unsafe-inline');
+    expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(reply.headers.get('x-frame-options')).toBe('DENY');
+    expect(reply.headers.get('referrer-policy')).toBe('no-referrer');
+  });
+
   it('serves no client when none is configured', async () => {
     const bare = await startTestServer();
     try {

@@ -1,10 +1,12 @@
 import { existsSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
+import fastifyHelmet from '@fastify/helmet';
+import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { installErrorHandler, sendError } from './error_handler';
-import { Hub, hubRoutes } from './hub';
+import { Hub, hubRoutes, socketOptions } from './hub';
 import { acceptEmptyJsonBodies } from './json_body';
 import type { MailTransport } from './mail';
 import { authRoutes } from './routes/auth';
@@ -21,6 +23,9 @@ import { keysRoutes } from './routes/keys';
 import { profileRoutes } from './routes/profile';
 import { totpRoutes } from './routes/totp';
 import { versionRoutes } from './routes/version';
+import { securityHeaders } from './security_headers';
+import { defaultLimits } from './settings';
+import type { Limits } from './settings';
 import { isBackendPath, registerStaticClient, requestPath, sendIndex } from './static_client';
 import type { Store } from './store';
 import { DEFAULT_MIN_APP_VERSION, versionGate } from './version_policy';
@@ -33,6 +38,7 @@ declare module 'fastify' {
     hub: Hub;
     /** The folder the backend keeps its files under; null for a throw-away backend. */
     dataDir: string | null;
+    limits: Limits;
   }
 }
 
@@ -62,18 +68,22 @@ export interface AppOptions {
   readonly logger?: boolean;
   /** Where uploaded files are kept; absent or null keeps them in a temporary folder removed on close. */
   readonly dataDir?: string | null;
-  /** Defaults to a minimum version every current client meets, with the backend's own update page. */
+  /** Defaults to a minimum version every current client meets, with the client's own update page. */
   readonly versionPolicy?: VersionPolicy;
+  /** Defaults to the production ceilings. */
+  readonly limits?: Limits;
 }
 
 /** Builds the backend (not yet listening): REST under "/v1", the socket at "/ws" and the client at "/". */
 export function createApp(options: AppOptions): FastifyInstance {
   const app = Fastify({ logger: options.logger ?? false });
-  const hub = new Hub(app.log);
+  const limits = options.limits ?? defaultLimits;
+  const hub = new Hub(app.log, limits);
   app.decorate('store', options.store);
   app.decorate('mail', options.mail);
   app.decorate('hub', hub);
   app.decorate('dataDir', options.dataDir ?? null);
+  app.decorate('limits', limits);
   app.decorate(
     'versionPolicy',
     options.versionPolicy ?? { minVersion: DEFAULT_MIN_APP_VERSION, updateUrl: null },
@@ -95,7 +105,10 @@ export function createApp(options: AppOptions): FastifyInstance {
     return sendError(reply, 404, 'not_found', `Route ${request.method} ${path} not found`);
   });
 
-  void app.register(fastifyWebsocket);
+  void app.register(fastifyHelmet, securityHeaders);
+  // The limiter is there for the routes that ask for it; nothing is limited by default.
+  void app.register(fastifyRateLimit, { global: false });
+  void app.register(fastifyWebsocket, { options: socketOptions(limits) });
   void app.register(hubRoutes(hub));
   void app.register(
     async (v1) => {

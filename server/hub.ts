@@ -1,5 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
+import { defaultLimits } from './settings';
+import type { Limits } from './settings';
 
 export interface HubIdentity {
   readonly userId: string;
@@ -18,6 +20,12 @@ export type HubHandler = (ctx: HubContext, data: unknown) => void | Promise<void
 export type ConnectionListener = (userId: string, online: boolean) => void;
 /** The users who are told when this user comes online or goes offline. */
 export type PresenceAudience = (userId: string) => readonly string[];
+/** What others may learn of a user's presence: nothing, only online or offline, or also the last-seen time. */
+export type PresenceShown = 'none' | 'online' | 'all';
+export type HubLimits = Pick<
+  Limits,
+  'maxBufferedBytes' | 'authTimeoutMs' | 'heartbeatMs' | 'socketFrames' | 'socketWindowMs'
+>;
 export interface HubLogger {
   error(details: object, message: string): void;
   warn(details: object, message: string): void;
@@ -30,6 +38,11 @@ interface Connection {
   closed: boolean;
   /** Frames of one socket are handled strictly in arrival order. */
   queue: Promise<void>;
+  /** Cleared by each heartbeat and set by the pong that answers it. */
+  alive: boolean;
+  authTimer: ReturnType<typeof setTimeout> | null;
+  windowStartedAt: number;
+  framesInWindow: number;
 }
 
 interface Frame {
@@ -42,6 +55,8 @@ const refuseAll: Authenticator = () => Promise.resolve(null);
 const WS_OPEN = 1;
 const CLOSE_POLICY = 1008;
 const CLOSE_NORMAL = 1000;
+/** How much of a refused event name an error frame quotes. */
+const QUOTED_NAME_CHARS = 40;
 
 /** The live sockets of every signed-in device, and the dispatch of their frames to the areas' handlers. */
 export class Hub {
@@ -51,8 +66,14 @@ export class Hub {
   private readonly listeners = new Set<ConnectionListener>();
   private readonly deviceListeners = new Set<(identity: HubIdentity) => void>();
   private presenceAudience: PresenceAudience = () => [];
+  private presenceShown: (userId: string) => PresenceShown = () => 'all';
+  private readonly connections = new Set<Connection>();
+  private heartbeat: ReturnType<typeof setInterval> | null = null;
 
-  constructor(private readonly log: HubLogger = silentLogger) {}
+  constructor(
+    private readonly log: HubLogger = silentLogger,
+    private readonly limits: HubLimits = defaultLimits,
+  ) {}
 
   setAuthenticator(authenticator: Authenticator): void {
     this.authenticate = authenticator;
@@ -71,6 +92,11 @@ export class Hub {
    */
   setPresenceAudience(audience: PresenceAudience): void {
     this.presenceAudience = audience;
+  }
+
+  /** How much of a user's presence "presence:update" carries (their privacy switches); all until set. */
+  setPresenceShown(shown: (userId: string) => PresenceShown): void {
+    this.presenceShown = shown;
   }
 
   /** Fires when a user's first socket authenticates and when their last one goes away. */
@@ -100,7 +126,7 @@ export class Hub {
   sendToUser(userId: string, event: string, data: object): number {
     let count = 0;
     for (const sockets of this.users.get(userId)?.values() ?? []) {
-      for (const connection of sockets) if (write(connection, event, data)) count += 1;
+      for (const connection of sockets) if (this.write(connection, event, data)) count += 1;
     }
     return count;
   }
@@ -108,9 +134,34 @@ export class Hub {
   sendToDevice(userId: string, deviceId: string, event: string, data: object): number {
     let count = 0;
     for (const connection of this.users.get(userId)?.get(deviceId) ?? []) {
-      if (write(connection, event, data)) count += 1;
+      if (this.write(connection, event, data)) count += 1;
     }
     return count;
+  }
+
+  /**
+   * Sends to every socket of one device and resolves once the frame has left the backend on at least
+   * one of them (true), or when none took it (false): a frame still queued when its socket closes is
+   * not counted, so what the caller marks as sent was handed to the network.
+   */
+  handToDevice(userId: string, deviceId: string, event: string, data: object): Promise<boolean> {
+    const sockets = [...(this.users.get(userId)?.get(deviceId) ?? [])];
+    if (sockets.length === 0) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      let open = sockets.length;
+      let done = false;
+      const settle = (ok: boolean): void => {
+        if (done) return;
+        open -= 1;
+        if (ok || open === 0) {
+          done = true;
+          resolve(ok);
+        }
+      };
+      for (const connection of sockets) {
+        if (!this.write(connection, event, data, settle)) settle(false);
+      }
+    });
   }
 
   /** Closes every socket of one device, for example after it was signed out. */
@@ -129,12 +180,31 @@ export class Hub {
       registered: false,
       closed: false,
       queue: Promise.resolve(),
+      alive: true,
+      authTimer: null,
+      windowStartedAt: Date.now(),
+      framesInWindow: 0,
     };
+    this.connections.add(connection);
+    this.startHeartbeat();
+    // A socket that never signs in would otherwise hold its resources for ever.
+    connection.authTimer = setTimeout(() => {
+      connection.authTimer = null;
+      if (connection.identity === null && !connection.closed) {
+        socket.close(CLOSE_POLICY, 'Authentication timed out');
+      }
+    }, this.limits.authTimeoutMs);
     socket.on('message', (raw: RawData, isBinary: boolean) => {
+      if (!this.withinRate(connection)) return;
       connection.queue = connection.queue.then(() => this.receive(connection, raw, isBinary));
+    });
+    socket.on('pong', () => {
+      connection.alive = true;
     });
     socket.on('close', () => {
       connection.closed = true;
+      if (connection.authTimer !== null) clearTimeout(connection.authTimer);
+      this.connections.delete(connection);
       this.detach(connection);
     });
     socket.on('error', (error) => {
@@ -142,15 +212,58 @@ export class Hub {
     });
   }
 
+  /** Ends the heartbeat; sockets are closed by the server that owns them. */
+  stop(): void {
+    if (this.heartbeat !== null) clearInterval(this.heartbeat);
+    this.heartbeat = null;
+  }
+
+  /** A protocol ping to every socket; one that did not answer the previous ping is cut off. */
+  private startHeartbeat(): void {
+    if (this.heartbeat !== null) return;
+    this.heartbeat = setInterval(() => {
+      for (const connection of [...this.connections]) {
+        if (!connection.alive) {
+          connection.socket.terminate();
+          continue;
+        }
+        connection.alive = false;
+        if (connection.socket.readyState === WS_OPEN) connection.socket.ping();
+      }
+    }, this.limits.heartbeatMs);
+    this.heartbeat.unref();
+  }
+
+  /**
+   * Counts the frame against the socket's allowance. Past it the frame is dropped, and the first
+   * dropped frame of a window is answered with one error frame.
+   */
+  private withinRate(connection: Connection): boolean {
+    const now = Date.now();
+    if (now - connection.windowStartedAt >= this.limits.socketWindowMs) {
+      connection.windowStartedAt = now;
+      connection.framesInWindow = 0;
+    }
+    connection.framesInWindow += 1;
+    if (connection.framesInWindow <= this.limits.socketFrames) return true;
+    if (connection.framesInWindow === this.limits.socketFrames + 1) {
+      // Behind the frames already queued, so the answers keep their order.
+      connection.queue = connection.queue.then(() => {
+        this.write(connection, 'error', { message: 'Too many frames. Please slow down' });
+      });
+    }
+    return false;
+  }
+
   private async receive(connection: Connection, raw: RawData, isBinary: boolean): Promise<void> {
     if (connection.closed) return;
     const frame = isBinary ? null : parseFrame(raw);
     if (frame === null) {
-      write(connection, 'error', { message: 'Malformed frame' });
+      this.write(connection, 'error', { message: 'Malformed frame' });
       return;
     }
     if (frame.event === 'ping') {
-      write(connection, 'pong', {});
+      this.write(connection, 'pong', {});
       return;
     }
     if (frame.event === 'auth') {
@@ -159,32 +272,32 @@ export class Hub {
     }
     const identity = connection.identity;
     if (identity === null) {
-      write(connection, 'error', { message: 'Not authenticated' });
+      this.write(connection, 'error', { message: 'Not authenticated' });
       return;
     }
     const handler = this.handlers.get(frame.event);
     if (handler === undefined) {
-      write(connection, 'error', { message: `Unknown event: ${frame.event}` });
+      this.write(connection, 'error', { message: `Unknown event: ${quoted(frame.event)}` });
       return;
     }
     const context: HubContext = {
       userId: identity.userId,
       deviceId: identity.deviceId,
       send: (event, data) => {
-        write(connection, event, data);
+        this.write(connection, event, data);
       },
     };
     try {
       await handler(context, frame.data);
     } catch (error) {
       this.log.error({ err: error, event: frame.event }, 'WebSocket handler failed');
-      write(connection, 'error', { message: `Failed to handle ${frame.event}` });
+      this.write(connection, 'error', { message: `Failed to handle ${frame.event}` });
     }
   }
 
   private async authorise(connection: Connection, data: unknown): Promise<void> {
     if (connection.identity !== null) {
-      write(connection, 'error', { message: 'Already authenticated' });
+      this.write(connection, 'error', { message: 'Already authenticated' });
       return;
     }
     const token = isRecord(data) && typeof data.token === 'string' ? data.token : '';
@@ -202,13 +315,15 @@ export class Hub {
     }
     if (connection.closed) return;
     if (identity === null) {
-      write(connection, 'auth:error', { error: 'invalid_token', message: 'Invalid token' });
+      this.write(connection, 'auth:error', { error: 'invalid_token', message: 'Invalid token' });
       connection.socket.close(CLOSE_POLICY, 'Invalid token');
       return;
     }
     connection.identity = identity;
+    if (connection.authTimer !== null) clearTimeout(connection.authTimer);
+    connection.authTimer = null;
     this.register(connection, identity);
-    write(connection, 'auth:success', {
+    this.write(connection, 'auth:success', {
       user_id: identity.userId,
       device_id: identity.deviceId,
       server_time: new Date().toISOString(),
@@ -220,6 +335,38 @@ export class Hub {
         this.log.error({ err: error }, 'Device listener failed');
       }
     }
+  }
+
+  /**
+   * Writes one frame. A socket whose unsent bytes would pass the limit is not read by its client: it
+   * is cut off, and what was meant for it stays in the store for its next connection. `flushed` hears
+   * whether the frame left the backend.
+   */
+  private write(
+    connection: Connection,
+    event: string,
+    data: object,
+    flushed?: (ok: boolean) => void,
+  ): boolean {
+    const socket = connection.socket;
+    if (socket.readyState !== WS_OPEN) return false;
+    const text = JSON.stringify({ event, data });
+    if (socket.bufferedAmount + Buffer.byteLength(text) > this.limits.maxBufferedBytes) {
+      this.log.warn({ buffered: socket.bufferedAmount }, 'Closing a socket that does not read');
+      socket.terminate();
+      return false;
+    }
+    if (flushed === undefined) socket.send(text);
+    else {
+      // Node reports the write that was under way when a socket is destroyed as done; a frame
+      // counts as sent only while the socket is still open.
+      socket.send(text, (error) =>
+        flushed(
+          (error === undefined || error === null) && !connection.closed && socket.readyState === WS_OPEN,
+        ),
+      );
+    }
+    return true;
   }
 
   private register(connection: Connection, identity: HubIdentity): void {
@@ -267,15 +414,20 @@ export class Hub {
 
   private announcePresence(userId: string, online: boolean): void {
     let audience: readonly string[];
+    let shown: PresenceShown;
     try {
       audience = this.presenceAudience(userId);
+      shown = this.presenceShown(userId);
     } catch (error) {
       this.log.error({ err: error }, 'Presence audience lookup failed');
       return;
     }
+    if (shown === 'none') return;
     const data = online
       ? { user_id: userId, is_online: true }
-      : { user_id: userId, is_online: false, last_seen_at: new Date().toISOString() };
+      : shown === 'all'
+        ? { user_id: userId, is_online: false, last_seen_at: new Date().toISOString() }
+        : { user_id: userId, is_online: false };
     for (const other of new Set(audience)) {
       if (other !== userId) this.sendToUser(other, 'presence:update', data);
     }
@@ -285,16 +437,20 @@ export class Hub {
 /** The "/ws" route; needs @fastify/websocket registered on the parent. */
 export function hubRoutes(hub: Hub): FastifyPluginAsync {
   return async (app) => {
+    app.addHook('onClose', async () => hub.stop());
     app.get('/ws', { websocket: true }, (socket) => {
       hub.attach(socket);
     });
   };
 }
 
-function write(connection: Connection, event: string, data: object): boolean {
-  if (connection.socket.readyState !== WS_OPEN) return false;
-  connection.socket.send(JSON.stringify({ event, data }));
-  return true;
+/** The socket library's options for the hub's sockets: frames past the limit close the socket (1009). */
+export function socketOptions(limits: Pick<Limits, 'maxFrameBytes'>): { maxPayload: number } {
+  return { maxPayload: limits.maxFrameBytes };
+}
+
+function quoted(text: string): string {
+  return text.length <= QUOTED_NAME_CHARS ? text : `${text.slice(0, QUOTED_NAME_CHARS)}…`;
 }
 
 function parseFrame(raw: RawData): Frame | null {

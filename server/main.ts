@@ -6,6 +6,7 @@ import { LogMailTransport, OutboxMailTransport } from './mail';
 import type { MailTransport } from './mail';
 import { loadSettings } from './settings';
 import { openStore } from './store';
+import { updateUrlOf } from './version_policy';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
@@ -21,7 +22,8 @@ async function main(): Promise<void> {
     staticDir: settings.staticDir,
     dataDir: settings.dataDir,
     logger: true,
-    versionPolicy: { minVersion: settings.minAppVersion, updateUrl: settings.updateUrl },
+    versionPolicy: { minVersion: settings.minAppVersion, updateUrl: updateUrlOf(settings) },
+    limits: settings.limits,
   });
 
   let stopping = false;

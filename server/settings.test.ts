@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loadSettings } from './settings';
+import { defaultLimits, loadSettings } from './settings';
 
 describe('loadSettings', () => {
   it('falls back to the local defaults, also for empty variables', () => {
@@ -11,6 +11,8 @@ describe('loadSettings', () => {
       mailTransport: 'log',
       minAppVersion: '1.0.0',
       updateUrl: null,
+      publicOrigin: null,
+      limits: defaultLimits,
     };
     expect(loadSettings({})).toEqual(defaults);
     expect(loadSettings({ QH_PORT: '', QH_HOST: ' ' })).toEqual(defaults);
@@ -26,6 +28,9 @@ describe('loadSettings', () => {
         QH_MAIL_TRANSPORT: 'outbox',
         QH_MIN_APP_VERSION: '3.15.0',
         QH_UPDATE_URL: 'https://example.org/update',
+        QH_PUBLIC_ORIGIN: 'https://chat.example.org',
+        QH_LIMIT_MAX_FRAME_BYTES: '1024',
+        QH_LIMIT_SIGN_IN_PER_CLIENT: '0',
       }),
     ).toEqual({
       host: '0.0.0.0',
@@ -35,6 +40,8 @@ describe('loadSettings', () => {
       mailTransport: 'outbox',
       minAppVersion: '3.15.0',
       updateUrl: 'https://example.org/update',
+      publicOrigin: 'https://chat.example.org',
+      limits: { ...defaultLimits, maxFrameBytes: 1024, signInPerClient: 0 },
     });
   });
 
@@ -48,7 +55,14 @@ describe('loadSettings', () => {
     expect(() => loadSettings({ QH_MAIL_TRANSPORT: 'smtp' })).toThrow(/QH_MAIL_TRANSPORT/);
   });
 
-  it('rejects a minimum app version that is not a version', () => {
-    expect(() => loadSettings({ QH_MIN_APP_VERSION: 'latest' })).toThrow(/QH_MIN_APP_VERSION/);
+  it.each([
+    ['QH_MIN_APP_VERSION', 'latest'],
+    ['QH_PUBLIC_ORIGIN', 'chat.example.org'],
+    ['QH_PUBLIC_ORIGIN', 'https://chat.example.org/app'],
+    ['QH_PUBLIC_ORIGIN', 'ftp://chat.example.org'],
+    ['QH_LIMIT_AUTH_TIMEOUT_MS', '10s'],
+    ['QH_LIMIT_MAX_BUFFERED_BYTES', '-1'],
+  ])('rejects %s=%s', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(name);
   });
 });

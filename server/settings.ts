@@ -12,7 +12,63 @@ export interface Settings {
   readonly minAppVersion: string;
   /** The update page named in that answer; null for the backend's own "/download". */
   readonly updateUrl: string | null;
+  /** The backend's own origin ("https://chat.example.org"), for links it hands out; null for none. */
+  readonly publicOrigin: string | null;
+  readonly limits: Limits;
 }
+
+/** The ceilings the backend holds every client to. Each can be set as QH_LIMIT_<NAME IN CAPITALS>. */
+export interface Limits {
+  /** The largest socket frame read, in bytes; a larger one closes the socket. */
+  readonly maxFrameBytes: number;
+  /** Bytes a socket may have waiting to be sent; past them the socket is closed and the rest waits. */
+  readonly maxBufferedBytes: number;
+  /** Time a new socket has to send its "auth" frame. */
+  readonly authTimeoutMs: number;
+  /** Interval of the protocol-level ping; a socket that has not answered the previous one is closed. */
+  readonly heartbeatMs: number;
+  /** Frames one socket may send per window; further ones are refused with an "error" frame. */
+  readonly socketFrames: number;
+  readonly socketWindowMs: number;
+  /** Waiting messages sent to a reconnecting device per page; the next page waits for the socket. */
+  readonly pendingPageSize: number;
+  /** Sign-in calls (code requests, code and second-factor checks) from one client address per window. */
+  readonly signInPerClient: number;
+  /** Sign-in calls from all clients together per window. */
+  readonly signInGlobal: number;
+  readonly signInWindowMs: number;
+  /** The least time between two code mails to one address. */
+  readonly mailIntervalMs: number;
+  /** After a code dies of wrong tries, the wait before the next one: doubling per dead code, up to the maximum. */
+  readonly codePauseMs: number;
+  readonly codePauseMaxMs: number;
+  /** Key bundles one user may fetch per window. */
+  readonly bundlesPerRequester: number;
+  /** One-time pre-keys of one user handed to one requester per window; past them bundles come without. */
+  readonly oneTimeKeysPerPair: number;
+  readonly keysWindowMs: number;
+}
+
+const MINUTE = 60_000;
+
+export const defaultLimits: Limits = {
+  maxFrameBytes: 2 * 1024 * 1024,
+  maxBufferedBytes: 8 * 1024 * 1024,
+  authTimeoutMs: 10_000,
+  heartbeatMs: 30_000,
+  socketFrames: 200,
+  socketWindowMs: 10_000,
+  pendingPageSize: 100,
+  signInPerClient: 30,
+  signInGlobal: 300,
+  signInWindowMs: 10 * MINUTE,
+  mailIntervalMs: MINUTE,
+  codePauseMs: MINUTE,
+  codePauseMaxMs: 24 * 60 * MINUTE,
+  bundlesPerRequester: 120,
+  oneTimeKeysPerPair: 10,
+  keysWindowMs: 60 * MINUTE,
+};
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -26,7 +82,37 @@ export function loadSettings(env: Env = process.env): Settings {
     mailTransport: parseMailTransport(read(env, 'QH_MAIL_TRANSPORT')),
     minAppVersion: parseMinAppVersion(read(env, 'QH_MIN_APP_VERSION')),
     updateUrl: read(env, 'QH_UPDATE_URL') ?? null,
+    publicOrigin: parseOrigin(read(env, 'QH_PUBLIC_ORIGIN')),
+    limits: parseLimits(env),
   };
+}
+
+function parseLimits(env: Env): Limits {
+  const limits: Record<string, number> = { ...defaultLimits };
+  for (const key of Object.keys(defaultLimits)) {
+    const name = `QH_LIMIT_${key.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase()}`;
+    const raw = read(env, name);
+    if (raw === undefined) continue;
+    if (!/^\d+$/.test(raw) || !Number.isSafeInteger(Number(raw))) {
+      throw new Error(`${name} must be a whole number, got "${raw}"`);
+    }
+    limits[key] = Number(raw);
+  }
+  return limits as unknown as Limits;
+}
+
+function parseOrigin(raw: string | undefined): string | null {
+  if (raw === undefined) return null;
+  let url: URL | null;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = null;
+  }
+  if (url === null || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin !== raw) {
+    throw new Error(`QH_PUBLIC_ORIGIN must be an origin like "https://chat.example.org", got "${raw}"`);
+  }
+  return url.origin;
 }
 
 function read(env: Env, name: string): string | undefined {

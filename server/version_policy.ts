@@ -4,7 +4,7 @@ import { requestPath } from './static_client';
 /** The oldest client version the backend still serves, and where a client gets a newer one. */
 export interface VersionPolicy {
   readonly minVersion: string;
-  /** The update page; null means the backend's own "/download" page. */
+  /** The update page, from the backend's settings; null lets the client open its own. */
   readonly updateUrl: string | null;
 }
 
@@ -39,8 +39,17 @@ export function isBelowMinimum(version: string, minVersion: string): boolean {
   return current !== null && minimum !== null && compareVersions(current, minimum) < 0;
 }
 
-export function updateUrlFor(policy: VersionPolicy, request: FastifyRequest): string {
-  return policy.updateUrl ?? `${request.protocol}://${request.host}/download`;
+/**
+ * The update page a too-old client is sent to: the configured one, else the "/download" page of the
+ * backend's configured public origin, else none. Never built from the request's Host header, which
+ * the caller chooses.
+ */
+export function updateUrlOf(settings: {
+  updateUrl: string | null;
+  publicOrigin: string | null;
+}): string | null {
+  if (settings.updateUrl !== null) return settings.updateUrl;
+  return settings.publicOrigin === null ? null : `${settings.publicOrigin}/download`;
 }
 
 /** Paths a client that is too old must still reach. */
@@ -69,7 +78,7 @@ export function versionGate(
     error: { code: 'upgrade_required', message: 'This version is no longer supported. Please update' },
     message: 'This version is no longer supported. Please update',
     min_version: policy.minVersion,
-    update_url: updateUrlFor(policy, request),
+    update_url: policy.updateUrl,
   };
   void reply.code(426).type('application/json; charset=utf-8').send(body);
 }

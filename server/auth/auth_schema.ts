@@ -57,4 +57,16 @@ export const authSteps: readonly MigrationStep[] = [
       ) STRICT;
     `);
   },
+  // What holds back code requests for one address: when its last code mail went out, and how many
+  // of its codes died of wrong entries since its last sign-in (each doubles the wait for the next).
+  (db) => {
+    db.exec(`
+      CREATE TABLE auth_code_guard (
+        email TEXT PRIMARY KEY,
+        last_sent_at INTEGER,
+        dead_codes INTEGER NOT NULL DEFAULT 0,
+        last_dead_at INTEGER
+      ) STRICT;
+    `);
+  },
 ];

@@ -20,23 +20,86 @@ interface CodeRow {
   readonly failed_attempts: number;
 }
 
-/** Makes a new code for the address, replacing any earlier one, and returns it for the mail. */
-export function issueCode(db: Database, email: string, device: DeviceLabel, now: number): string {
-  const code = emailCode();
-  db.prepare('DELETE FROM auth_codes WHERE expires_at <= ?').run(now);
-  db.prepare(
-    `INSERT INTO auth_codes (email, code_hash, device_id, device_name, platform, expires_at, failed_attempts)
-     VALUES (?, ?, ?, ?, ?, ?, 0)
-     ON CONFLICT (email) DO UPDATE SET code_hash = excluded.code_hash, device_id = excluded.device_id,
-       device_name = excluded.device_name, platform = excluded.platform, expires_at = excluded.expires_at,
-       failed_attempts = 0`,
-  ).run(email, hashSecret(code), device.deviceId, device.deviceName, device.platform, now + CODE_TTL_MS);
-  return code;
+/** How often codes may go to one address, and the wait after a code died of wrong entries. */
+export interface CodePolicy {
+  readonly mailIntervalMs: number;
+  readonly pauseMs: number;
+  readonly pauseMaxMs: number;
+}
+
+export type CodeIssue =
+  /** A new code, to be mailed. */
+  | { readonly kind: 'issued'; readonly code: string }
+  /** A mail went to the address moments ago and its code still holds: nothing new is sent. */
+  | { readonly kind: 'recent' }
+  /** The last code died of wrong entries and the address waits this long before the next. */
+  | { readonly kind: 'paused'; readonly retryAfterMs: number };
+
+interface GuardRow {
+  readonly last_sent_at: number | null;
+  readonly dead_codes: number;
+  readonly last_dead_at: number | null;
 }
 
 /**
- * Checks a code. A right one is used up; a wrong one counts, and the entry that reaches the limit
- * answers "too_many" from then on, even for the right code, until a new code is requested.
+ * Makes a new code for the address unless the address is held back. A code asked for while the last
+ * one is still alive replaces it but keeps its count of wrong entries, so asking again never buys
+ * more guesses; once a code is dead (5 wrong entries) the next one waits, twice as long for each dead
+ * code since the last sign-in. Nobody can lock the owner out by asking: a request never kills a code.
+ */
+export function issueCode(
+  db: Database,
+  email: string,
+  device: DeviceLabel,
+  now: number,
+  policy: CodePolicy,
+): CodeIssue {
+  return db.transaction((): CodeIssue => {
+    const pending = db
+      .prepare('SELECT expires_at, failed_attempts FROM auth_codes WHERE email = ?')
+      .get(email) as { expires_at: number; failed_attempts: number } | undefined;
+    const guard = db
+      .prepare('SELECT last_sent_at, dead_codes, last_dead_at FROM auth_code_guard WHERE email = ?')
+      .get(email) as GuardRow | undefined;
+    const alive =
+      pending !== undefined && pending.expires_at > now && pending.failed_attempts < MAX_WRONG_ATTEMPTS;
+    if (!alive && guard !== undefined && guard.dead_codes > 0 && guard.last_dead_at !== null) {
+      const pause = Math.min(policy.pauseMs * 2 ** (guard.dead_codes - 1), policy.pauseMaxMs);
+      const until = guard.last_dead_at + pause;
+      if (now < until) return { kind: 'paused', retryAfterMs: until - now };
+    }
+    if (alive && guard?.last_sent_at != null && now - guard.last_sent_at < policy.mailIntervalMs) {
+      return { kind: 'recent' };
+    }
+    const code = emailCode();
+    db.prepare('DELETE FROM auth_codes WHERE expires_at <= ? AND email <> ?').run(now, email);
+    db.prepare(
+      `INSERT INTO auth_codes (email, code_hash, device_id, device_name, platform, expires_at, failed_attempts)
+       VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (email) DO UPDATE SET code_hash = excluded.code_hash, device_id = excluded.device_id,
+         device_name = excluded.device_name, platform = excluded.platform, expires_at = excluded.expires_at,
+         failed_attempts = excluded.failed_attempts`,
+    ).run(
+      email,
+      hashSecret(code),
+      device.deviceId,
+      device.deviceName,
+      device.platform,
+      now + CODE_TTL_MS,
+      alive ? pending.failed_attempts : 0,
+    );
+    db.prepare(
+      `INSERT INTO auth_code_guard (email, last_sent_at) VALUES (?, ?)
+       ON CONFLICT (email) DO UPDATE SET last_sent_at = excluded.last_sent_at`,
+    ).run(email, now);
+    return { kind: 'issued', code };
+  })();
+}
+
+/**
+ * Checks a code. A right one is used up and clears the address's record of dead codes; a wrong one
+ * counts, and the entry that reaches the limit kills the code: it answers "too_many" from then on,
+ * even for the right code, until a new code is issued.
  */
 export function consumeCode(db: Database, email: string, code: string, now: number): CodeCheck {
   return db.transaction((): CodeCheck => {
@@ -50,9 +113,17 @@ export function consumeCode(db: Database, email: string, code: string, now: numb
     if (row.failed_attempts >= MAX_WRONG_ATTEMPTS) return { kind: 'too_many' };
     if (row.expires_at <= now) return { kind: 'expired' };
     if (!sameHash(row.code_hash, hashSecret(code))) {
-      return countFailure(db, 'auth_codes', 'email', email, row.failed_attempts);
+      const result = countFailure(db, 'auth_codes', 'email', email, row.failed_attempts);
+      if (result.kind === 'too_many') {
+        db.prepare(
+          `INSERT INTO auth_code_guard (email, dead_codes, last_dead_at) VALUES (?, 1, ?)
+           ON CONFLICT (email) DO UPDATE SET dead_codes = dead_codes + 1, last_dead_at = excluded.last_dead_at`,
+        ).run(email, now);
+      }
+      return result;
     }
     db.prepare('DELETE FROM auth_codes WHERE email = ?').run(email);
+    db.prepare('UPDATE auth_code_guard SET dead_codes = 0, last_dead_at = NULL WHERE email = ?').run(email);
     return {
       kind: 'ok',
       device: { deviceId: row.device_id, deviceName: row.device_name, platform: row.platform },

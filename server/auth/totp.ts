@@ -45,11 +45,13 @@ export function enableTotp(db: Database, userId: string, code: string, now: numb
   return db.transaction((): EnableResult => {
     const pending = totpRow(db, userId)?.pending_secret ?? null;
     if (pending === null) return { kind: 'no_setup' };
-    if (matchCounter(pending, code, null, now) === null) return { kind: 'invalid' };
+    const counter = matchCounter(pending, code, null, now);
+    if (counter === null) return { kind: 'invalid' };
+    // The step of the confirming code counts as used, so that code cannot also sign in.
     db.prepare(
-      `UPDATE auth_totp SET secret = pending_secret, pending_secret = NULL, enabled_at = ?, last_counter = NULL
+      `UPDATE auth_totp SET secret = pending_secret, pending_secret = NULL, enabled_at = ?, last_counter = ?
        WHERE user_id = ?`,
-    ).run(new Date(now).toISOString(), userId);
+    ).run(new Date(now).toISOString(), counter, userId);
     db.prepare('DELETE FROM auth_recovery_codes WHERE user_id = ?').run(userId);
     const insert = db.prepare('INSERT OR IGNORE INTO auth_recovery_codes (user_id, code_hash) VALUES (?, ?)');
     const codes = new Set<string>();

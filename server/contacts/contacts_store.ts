@@ -94,6 +94,28 @@ export function eitherBlocked(db: Database, a: string, b: string): boolean {
   return isBlockedBy(db, a, b) || isBlockedBy(db, b, a);
 }
 
+/** Those of `userIds` who blocked `actorId`: they hear nothing the actor does. */
+export function blockersAmong(db: Database, actorId: string, userIds: Iterable<string>): Set<string> {
+  const blocked = db.prepare('SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?');
+  return new Set([...userIds].filter((id) => id !== actorId && blocked.get(id, actorId) !== undefined));
+}
+
+/** Both have each other as contacts: what lets one put the other into a group without asking. */
+export function areMutualContacts(db: Database, a: string, b: string): boolean {
+  return isContact(db, a, b) && isContact(db, b, a);
+}
+
+/** When `fromId` last had a request to `toId` turned down, or null. */
+export function lastRejection(db: Database, fromId: string, toId: string): string | null {
+  const row = db
+    .prepare(
+      `SELECT max(responded_at) AS at FROM contact_requests
+        WHERE from_user_id = ? AND to_user_id = ? AND status = 'rejected'`,
+    )
+    .get(fromId, toId) as { at: string | null };
+  return row.at;
+}
+
 /** Blocks a user and drops the requests the blocked user sent that are still waiting. */
 export function block(db: Database, blockerId: string, blockedId: string, now: Date): void {
   db.prepare('INSERT OR IGNORE INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)').run(

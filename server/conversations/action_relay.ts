@@ -4,6 +4,7 @@ import { z } from 'zod';
 import { findUserById } from '../auth/users';
 import type { Hub, HubContext } from '../hub';
 import type { Database, MigrationStep } from '../store';
+import { blockersAmong } from '../contacts/contacts_store';
 import { isMember, memberIds } from './conversations_store';
 import { onConversationRead } from './message_relay';
 
@@ -86,6 +87,19 @@ export function installActionRelay(hub: Hub, db: Database, clock: ActionClock = 
   const toMembers = (conversationId: string, event: string, data: object) => {
     for (const member of memberIds(db, conversationId)) hub.sendToUser(member, event, data);
   };
+  /**
+   * The members who hear what `actorId` does to messages: all but those who blocked the actor, or
+   * null when every other member did (a direct conversation with someone who blocked them).
+   */
+  const audienceOf = (actorId: string, conversationId: string): string[] | null => {
+    const members = memberIds(db, conversationId);
+    const blockers = blockersAmong(db, actorId, members);
+    if (blockers.size > 0 && members.every((m) => m === actorId || blockers.has(m))) return null;
+    return members.filter((m) => !blockers.has(m));
+  };
+  const toAudience = (audience: readonly string[], event: string, data: object) => {
+    for (const member of audience) hub.sendToUser(member, event, data);
+  };
   const refuse = (ctx: HubContext, message: string) => ctx.send('error', { message });
   /** The message when the caller is a member of its conversation and it belongs there. */
   const memberTarget = (ctx: HubContext, raw: unknown): MessageRow | null => {
@@ -100,6 +114,8 @@ export function installActionRelay(hub: Hub, db: Database, clock: ActionClock = 
     const parsed = reactionData.safeParse(raw);
     const m = parsed.success ? memberTarget(ctx, raw) : null;
     if (!parsed.success || m === null) return refuse(ctx, 'Invalid reaction:add');
+    const audience = audienceOf(ctx.userId, m.conversation_id);
+    if (audience === null) return refuse(ctx, 'Invalid reaction:add');
     const { emoji } = parsed.data;
     const at = nowText();
     db.prepare(
@@ -111,7 +127,7 @@ export function installActionRelay(hub: Hub, db: Database, clock: ActionClock = 
         'SELECT id, created_at FROM message_reactions WHERE message_id = ? AND user_id = ? AND emoji = ?',
       )
       .get(m.id, ctx.userId, emoji) as { id: string; created_at: string };
-    toMembers(m.conversation_id, 'reaction:add', {
+    toAudience(audience, 'reaction:add', {
       conversation_id: m.conversation_id,
       message_id: m.id,
       user_id: ctx.userId,
@@ -124,13 +140,14 @@ export function installActionRelay(hub: Hub, db: Database, clock: ActionClock = 
   hub.on('reaction:remove', (ctx, raw) => {
     const parsed = reactionData.safeParse(raw);
     const m = parsed.success ? memberTarget(ctx, raw) : null;
-    if (!parsed.success || m === null) return refuse(ctx, 'Invalid reaction:remove');
+    const audience = m === null ? null : audienceOf(ctx.userId, m.conversation_id);
+    if (!parsed.success || m === null || audience === null) return refuse(ctx, 'Invalid reaction:remove');
     db.prepare('DELETE FROM message_reactions WHERE message_id = ? AND user_id = ? AND emoji = ?').run(
       m.id,
       ctx.userId,
       parsed.data.emoji,
     );
-    toMembers(m.conversation_id, 'reaction:remove', {
+    toAudience(audience, 'reaction:remove', {
       conversation_id: m.conversation_id,
       message_id: m.id,
       user_id: ctx.userId,
@@ -151,7 +168,7 @@ export function installActionRelay(hub: Hub, db: Database, clock: ActionClock = 
     const update = db.prepare(
       'UPDATE message_payloads SET payload = ? WHERE message_id = ? AND user_id = ? AND device_id = ?',
     );
-    const members = new Set(memberIds(db, m.conversation_id));
+    const members = new Set(audienceOf(ctx.userId, m.conversation_id) ?? []);
     db.transaction(() => {
       for (const [key, payload] of Object.entries(parsed.data.new_encrypted_payloads)) {
         const colon = key.indexOf(':');

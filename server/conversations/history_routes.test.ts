@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { call, signIn } from '../testing/test_sign_in';
 import type { SignedIn } from '../testing/test_sign_in';
-import { nextOf, testClients } from '../testing/test_clients';
+import { alsoSignedInOn, nextOf, testClients } from '../testing/test_clients';
 import { startTestServer } from '../testing/test_server';
 import type { TestServer } from '../testing/test_server';
 import type { TestSocket } from '../testing/test_socket';
@@ -48,6 +48,7 @@ beforeEach(async () => {
   carol = await signIn(server, 'carol@example.org', { deviceId: 'carol-phone' });
   server.store.db.prepare('UPDATE users SET display_name = ? WHERE id = ?').run('Alice', alice.userId);
   direct = await befriend(alice, bob);
+  alsoSignedInOn(server, bob, 'bob-tablet');
 });
 
 afterEach(async () => {

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import { ApiError } from '../api_error';
 import { requireAuth } from '../auth/require_auth';
+import { blockersAmong } from '../contacts/contacts_store';
 import type { Hub } from '../hub';
 import type { Database } from '../store';
 import { isMember, memberIds } from './conversations_store';
@@ -81,7 +82,10 @@ function history(db: Database, conversationId: string, userId: string, deviceId:
   });
 }
 
-/** "typing:start" from a member reaches the conversation's other members as "typing:update". */
+/**
+ * "typing:start" from a member reaches the conversation's other members as "typing:update", except
+ * those who blocked the typist.
+ */
 export function installTypingRelay(hub: Hub, db: Database): void {
   hub.on('typing:start', (ctx, raw) => {
     const parsed = typingData.safeParse(raw);
@@ -89,8 +93,10 @@ export function installTypingRelay(hub: Hub, db: Database): void {
     const conversationId = parsed.data.conversation_id;
     if (!isMember(db, conversationId, ctx.userId)) return;
     const data = { conversation_id: conversationId, user_id: ctx.userId, is_typing: true };
-    for (const member of memberIds(db, conversationId)) {
-      if (member !== ctx.userId) hub.sendToUser(member, 'typing:update', data);
+    const members = memberIds(db, conversationId);
+    const blockers = blockersAmong(db, ctx.userId, members);
+    for (const member of members) {
+      if (member !== ctx.userId && !blockers.has(member)) hub.sendToUser(member, 'typing:update', data);
     }
   });
 }

@@ -1,7 +1,10 @@
 import { z } from 'zod';
 import type { Hub, HubContext, HubIdentity } from '../hub';
 import type { Database } from '../store';
+import { signedInDeviceIds } from '../auth/sessions';
 import { findUserById } from '../auth/users';
+import { blockersAmong } from '../contacts/contacts_store';
+import { showsReadReceipts } from '../profile/profile_store';
 import { isMember, shareConversation } from './conversations_store';
 
 const id = z.string().min(1).max(128);
@@ -71,12 +74,27 @@ export function onConversationRead(hub: Hub, listener: ReadListener): () => void
   };
 }
 
+type WaitingRow = StoredMessage & { readonly payload: string; readonly row: number };
+
+export interface RelayOptions {
+  /** Waiting messages sent to a reconnecting device per page. */
+  readonly pageSize: number;
+  /** A page also ends once its payloads reach this many bytes (it always holds one message). */
+  readonly pageBytes: number;
+}
+
+const defaultRelayOptions: RelayOptions = { pageSize: 100, pageBytes: 2 * 1024 * 1024 };
+
 /**
  * The relay of encrypted messages: each receiving device gets only the ciphertext made for it, at once
  * when it is connected, else when it next connects. The backend keeps the ciphertext and never sees
  * a message in the clear.
  */
-export function installMessageRelay(hub: Hub, db: Database): void {
+export function installMessageRelay(
+  hub: Hub,
+  db: Database,
+  options: RelayOptions = defaultRelayOptions,
+): void {
   const senderName = (userId: string) => findUserById(db, userId)?.display_name ?? null;
 
   const markDelivered = db.prepare(
@@ -84,6 +102,16 @@ export function installMessageRelay(hub: Hub, db: Database): void {
       WHERE message_id = ? AND user_id = ? AND device_id = ? AND delivered_at IS NULL`,
   );
   const messageById = db.prepare('SELECT * FROM messages WHERE id = ?');
+  const waitingPage = db.prepare(
+    `SELECT m.*, m.rowid AS row, p.payload FROM message_payloads p JOIN messages m ON m.id = p.message_id
+      WHERE p.user_id = @user AND p.device_id = @device AND p.delivered_at IS NULL
+        AND (m.created_at > @after OR (m.created_at = @after AND m.rowid > @afterRow))
+      ORDER BY m.created_at, m.rowid
+      LIMIT @limit`,
+  );
+  /** Devices being sent what waited for them; new messages for them join the end of that queue. */
+  const catchingUp = new Set<string>();
+  const deviceKey = (userId: string, deviceId: string) => `${userId}\u0000${deviceId}`;
 
   /**
    * Writes one payload to its device. It stays waiting until that device acknowledges it with
@@ -92,6 +120,55 @@ export function installMessageRelay(hub: Hub, db: Database): void {
    */
   const deliver = (m: StoredMessage, userId: string, deviceId: string, payload: string): void => {
     hub.sendToDevice(userId, deviceId, 'message:receive', receiveFrame(m, payload, senderName(m.sender_id)));
+  };
+
+  /**
+   * Sends a device everything that waits for it, oldest first, one page at a time: the next page is
+   * read only after the last one has left the backend, so a slow reader never has more than a page
+   * in memory here, and a socket that goes away leaves the rest waiting in the store.
+   */
+  const sendWaiting = async (device: HubIdentity): Promise<void> => {
+    const key = deviceKey(device.userId, device.deviceId);
+    if (catchingUp.has(key)) return;
+    catchingUp.add(key);
+    try {
+      let after = '';
+      let afterRow = 0;
+      for (;;) {
+        if (!db.open) return;
+        const rows = waitingPage.all({
+          user: device.userId,
+          device: device.deviceId,
+          after,
+          afterRow,
+          limit: options.pageSize,
+        }) as WaitingRow[];
+        const page: WaitingRow[] = [];
+        let bytes = 0;
+        for (const row of rows) {
+          if (page.length > 0 && bytes + row.payload.length > options.pageBytes) break;
+          page.push(row);
+          bytes += row.payload.length;
+        }
+        const last = page[page.length - 1];
+        if (last === undefined) return;
+        const sent = await Promise.all(
+          page.map((row) =>
+            hub.handToDevice(
+              device.userId,
+              device.deviceId,
+              'message:receive',
+              receiveFrame(row, row.payload, senderName(row.sender_id)),
+            ),
+          ),
+        );
+        if (sent.includes(false)) return;
+        after = last.created_at;
+        afterRow = last.row;
+      }
+    } finally {
+      catchingUp.delete(key);
+    }
   };
 
   // A receiving device stored a message: its copy is done and the sender hears it was delivered.
@@ -140,6 +217,21 @@ export function installMessageRelay(hub: Hub, db: Database): void {
       ctx.send('error', { message: 'A recipient is not a member of this conversation' });
       return;
     }
+    // Someone who blocked the sender gets nothing from them; in a direct conversation that is a refusal.
+    const blockers = blockersAmong(db, ctx.userId, recipients);
+    if (blockers.size > 0 && [...recipients].every((r) => r === ctx.userId || blockers.has(r))) {
+      ctx.send('error', { message: 'Message could not be sent' });
+      return;
+    }
+    const devicesOf = new Map<string, Set<string>>();
+    const knownDevice = (userId: string, deviceId: string): boolean => {
+      let devices = devicesOf.get(userId);
+      if (devices === undefined) {
+        devices = new Set(signedInDeviceIds(db, userId));
+        devicesOf.set(userId, devices);
+      }
+      return devices.has(deviceId);
+    };
     const targets: { userId: string; deviceId: string; payload: string }[] = [];
     for (const [key, payload] of Object.entries(d.encrypted_payloads)) {
       const address = addressOf(key);
@@ -148,6 +240,9 @@ export function installMessageRelay(hub: Hub, db: Database): void {
         return;
       }
       if (address.userId === ctx.userId && address.deviceId === ctx.deviceId) continue;
+      // Only devices that exist are stored for: a device signed out since the sender looked loses
+      // nothing it could read, and nobody can park bytes under made-up devices.
+      if (blockers.has(address.userId) || !knownDevice(address.userId, address.deviceId)) continue;
       targets.push({ ...address, payload });
     }
     const now = new Date().toISOString();
@@ -179,18 +274,14 @@ export function installMessageRelay(hub: Hub, db: Database): void {
       ).run(m.conversation_id, ctx.userId);
     })();
     ctx.send('message:sent', { message_id: m.id, conversation_id: m.conversation_id, timestamp: now });
-    for (const t of targets) deliver(m, t.userId, t.deviceId, t.payload);
+    for (const t of targets) {
+      // A device still being sent its backlog gets this one at the end of it, in order.
+      if (!catchingUp.has(deviceKey(t.userId, t.deviceId))) deliver(m, t.userId, t.deviceId, t.payload);
+    }
   });
 
   hub.onDeviceAuthenticated((device: HubIdentity) => {
-    const waiting = db
-      .prepare(
-        `SELECT m.*, p.payload FROM message_payloads p JOIN messages m ON m.id = p.message_id
-          WHERE p.user_id = ? AND p.device_id = ? AND p.delivered_at IS NULL
-          ORDER BY m.created_at, m.rowid`,
-      )
-      .all(device.userId, device.deviceId) as (StoredMessage & { payload: string })[];
-    for (const row of waiting) deliver(row, device.userId, device.deviceId, row.payload);
+    void sendWaiting(device);
   });
 
   // The reader's unread count goes, and the other members hear how far they read.
@@ -210,7 +301,10 @@ export function installMessageRelay(hub: Hub, db: Database): void {
       read_by: ctx.userId,
       timestamp: new Date().toISOString(),
     };
-    for (const o of others) hub.sendToUser(o.user_id, 'message:read', data);
+    // With read receipts off, the others are not told; the reader's own unread count still goes.
+    if (showsReadReceipts(db, ctx.userId)) {
+      for (const o of others) hub.sendToUser(o.user_id, 'message:read', data);
+    }
     for (const listener of readListeners.get(hub) ?? []) listener(conversationId, ctx.userId, lastRead);
   });
 

@@ -2,7 +2,9 @@ import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import { ApiError } from '../api_error';
 import { requireAuth } from '../auth/require_auth';
-import { eitherBlocked, isContact, presenceAudience } from '../contacts/contacts_store';
+import { eitherBlocked, presenceAudience } from '../contacts/contacts_store';
+import { presenceShownOf } from '../profile/profile_store';
+import { profileSteps } from '../profile/profile_schema';
 import { conversationsSteps } from '../conversations/conversations_schema';
 import { memberIds } from '../conversations/conversations_store';
 import type { Hub } from '../hub';
@@ -13,6 +15,7 @@ import {
   GROUP_INVITATIONS_AREA,
   groupInvitationsSteps,
   invitationFor,
+  joinsAtOnce,
   sentInvitations,
   userCard,
 } from './invitations_store';
@@ -72,9 +75,12 @@ function tellAll(hub: Hub, userIds: readonly string[], event: string, data: obje
 }
 
 function memberJson(db: Database, hub: Hub, row: MemberRow, callerId: string) {
-  // Presence follows the contact rule of the rest of the backend: never shown across a block.
+  // Presence follows the contact rule of the rest of the backend: never shown across a block, and
+  // only when the member shows it.
   const online =
-    hub.isOnline(row.id) && (row.id === callerId || presenceAudience(db, row.id).includes(callerId));
+    hub.isOnline(row.id) &&
+    (row.id === callerId ||
+      (presenceShownOf(db, row.id) !== 'none' && presenceAudience(db, row.id).includes(callerId)));
   return {
     id: row.id,
     username: row.username,
@@ -92,6 +98,7 @@ export const groupDetailsRoutes: FastifyPluginAsync = async (app) => {
   const hub = app.hub;
   app.store.migrate('conversations', conversationsSteps);
   app.store.migrate(GROUP_INVITATIONS_AREA, groupInvitationsSteps);
+  app.store.migrate('profile', profileSteps);
 
   app.get('/conversations/:id/members', (request) => {
     const { userId } = requireAuth(request);
@@ -119,7 +126,8 @@ export const groupDetailsRoutes: FastifyPluginAsync = async (app) => {
     };
   });
 
-  // The admin's contacts join at once; anyone else is asked first, through an invitation.
+  // Those who have the admin as a contact (and the admin them) and let others add them join at once;
+  // anyone else is asked first, through an invitation.
   app.post('/conversations/:id/members', (request) => {
     const { userId } = requireAuth(request);
     const { id: conversationId } = groupParams.parse(request.params);
@@ -135,7 +143,7 @@ export const groupDetailsRoutes: FastifyPluginAsync = async (app) => {
           throw new ApiError(403, 'blocked', 'This user cannot be added to the group');
         }
       }
-      const direct = fresh.filter((other) => isContact(db, userId, other));
+      const direct = fresh.filter((other) => joinsAtOnce(db, userId, other));
       const insert = db.prepare(
         "INSERT INTO conversation_members (conversation_id, user_id, role, joined_at) VALUES (?, ?, 'member', ?)",
       );

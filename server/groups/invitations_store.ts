@@ -1,4 +1,6 @@
 import { randomUUID } from 'node:crypto';
+import { areMutualContacts } from '../contacts/contacts_store';
+import { acceptsDirectGroupAdds } from '../profile/profile_store';
 import type { Database, MigrationStep } from '../store';
 
 /**
@@ -167,4 +169,9 @@ export function userCard(db: Database, userId: string): UserCard | null {
     .prepare('SELECT id, username, display_name, avatar_url FROM users WHERE id = ?')
     .get(userId) as UserCard | undefined;
   return row ?? null;
+}
+
+/** Whether `adderId` may put `userId` into a group without an invitation. */
+export function joinsAtOnce(db: Database, adderId: string, userId: string): boolean {
+  return areMutualContacts(db, adderId, userId) && acceptsDirectGroupAdds(db, userId);
 }

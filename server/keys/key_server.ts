@@ -103,9 +103,15 @@ export function countOneTimeKeys(db: Database, userId: string, deviceId: string)
 
 /**
  * One bundle per listed device that has uploaded keys, each with one one-time pre-key that is removed
- * as it is handed out (the lowest id first); a device with none left gets its bundle without one.
+ * as it is handed out (the lowest id first); a device with none left gets its bundle without one, and
+ * so does every device when `withOneTimeKeys` is false (the protocol starts sessions without one).
  */
-export function takeBundles(db: Database, userId: string, deviceIds: readonly string[]): DeviceBundleJson[] {
+export function takeBundles(
+  db: Database,
+  userId: string,
+  deviceIds: readonly string[],
+  withOneTimeKeys = true,
+): DeviceBundleJson[] {
   return db.transaction(() => {
     const selectBundle = db.prepare(
       `SELECT device_id, registration_id, identity_key, signed_pre_key_id, signed_pre_key,
@@ -122,7 +128,9 @@ export function takeBundles(db: Database, userId: string, deviceIds: readonly st
     for (const deviceId of deviceIds) {
       const row = selectBundle.get(userId, deviceId) as BundleRow | undefined;
       if (row === undefined) continue;
-      const key = selectKey.get(userId, deviceId) as { key_id: number; public_key: string } | undefined;
+      const key = withOneTimeKeys
+        ? (selectKey.get(userId, deviceId) as { key_id: number; public_key: string } | undefined)
+        : undefined;
       if (key !== undefined) deleteKey.run(userId, deviceId, key.key_id);
       bundles.push({
         device_id: row.device_id,

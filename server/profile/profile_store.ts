@@ -81,6 +81,26 @@ export function privacyOf(db: Database, userId: string): PrivacyRow {
   return row ?? defaultPrivacy;
 }
 
+/** What others may learn of the user's presence: the last-seen time only goes with the online status. */
+export function presenceShownOf(db: Database, userId: string): 'none' | 'online' | 'all' {
+  const row = privacyOf(db, userId);
+  if (row.show_online !== 1) return 'none';
+  return row.show_last_seen === 1 ? 'all' : 'online';
+}
+
+export function showsReadReceipts(db: Database, userId: string): boolean {
+  return privacyOf(db, userId).show_read_receipts === 1;
+}
+
+export function acceptsContactRequests(db: Database, userId: string): boolean {
+  return privacyOf(db, userId).allow_contact_requests !== 'nobody';
+}
+
+/** Whether others may put the user into a group at once; if not, they can only invite. */
+export function acceptsDirectGroupAdds(db: Database, userId: string): boolean {
+  return privacyOf(db, userId).allow_group_invites !== 'nobody';
+}
+
 const bit = (value: boolean | undefined): number | null => (value === undefined ? null : value ? 1 : 0);
 
 /** Changes only the given switches; the others keep their stored (or default) values. */

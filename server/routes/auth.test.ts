@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defaultLimits } from '../settings';
 import { call, requestCode, sessionOf, signIn, verify } from '../testing/test_sign_in';
 import { startTestServer } from '../testing/test_server';
 import type { TestServer } from '../testing/test_server';
@@ -96,20 +97,6 @@ describe('sign-in with an e-mail code', () => {
     expect((await verify(server, 'ada@example.org', fresh, phone.deviceId)).status).toBe(200);
   });
 
-  it('limits code requests per address', async () => {
-    const body = { type: 'email', value: 'ada@example.org', device_id: phone.deviceId };
-    for (let request = 1; request <= 10; request += 1) {
-      expect((await call(server, 'POST', '/v1/auth/register', { body })).status).toBe(200);
-    }
-    const limited = await call(server, 'POST', '/v1/auth/register', { body });
-    expect(limited.status).toBe(429);
-    expect(errorMessage(limited.body).toLowerCase()).toContain('too many');
-    const other = await call(server, 'POST', '/v1/auth/register', {
-      body: { ...body, value: 'bob@example.org' },
-    });
-    expect(other.status).toBe(200);
-  });
-
   it.each([
     ['a phone number', { type: 'phone', value: '+15550100', device_id: 'd1' }],
     ['an address that is not one', { type: 'email', value: 'not-an-address', device_id: 'd1' }],
@@ -190,5 +177,100 @@ describe('tokens', () => {
       error: { code: 'unauthorized', message: 'Authentication required' },
       message: 'Authentication required',
     });
+  });
+});
+
+describe('sign-in limits: a stranger cannot lock the owner out, nor guess on and on', () => {
+  const ada = 'ada@example.org';
+  const body = { type: 'email', value: ada, device_id: phone.deviceId };
+  const register = () => call(server, 'POST', '/v1/auth/register', { body });
+  const mails = () => server.outbox.messages.filter((m) => m.to === ada);
+  const lastCode = () => server.outbox.last(ada)?.code ?? '';
+  const wrongFor = (code: string) => (code === '999999' ? '888888' : '999999');
+  let now = Date.parse('2026-03-01T10:00:00Z');
+  const later = (ms: number) => {
+    now += ms;
+    vi.setSystemTime(now);
+  };
+
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(now);
+    await server.close();
+    const { signInPerClient, signInGlobal, mailIntervalMs, codePauseMs, codePauseMaxMs } = defaultLimits;
+    server = await startTestServer({
+      limits: { signInPerClient, signInGlobal, mailIntervalMs, codePauseMs, codePauseMaxMs },
+    });
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('mails an address at most once a minute, and the mailed code still signs the owner in', async () => {
+    for (let i = 0; i < 10; i += 1) expect((await register()).status).toBe(200);
+    expect(mails()).toHaveLength(1);
+    expect((await verify(server, ada, lastCode(), phone.deviceId)).status).toBe(200);
+    later(61_000);
+    expect((await register()).status).toBe(200);
+    expect(mails()).toHaveLength(2);
+  });
+
+  it('keeps the count of wrong codes across a new request, and kills the code at five', async () => {
+    expect((await register()).status).toBe(200);
+    for (let i = 0; i < 3; i += 1) await verify(server, ada, wrongFor(lastCode()), phone.deviceId);
+    later(61_000);
+    await register();
+    expect(mails()).toHaveLength(2);
+    const code = lastCode();
+    expect((await verify(server, ada, wrongFor(code), phone.deviceId)).status).toBe(401);
+    expect((await verify(server, ada, wrongFor(code), phone.deviceId)).status).toBe(429);
+    expect((await verify(server, ada, code, phone.deviceId)).status).toBe(429);
+  });
+
+  it('waits before a fresh code after a dead one, twice as long each time, and forgets on sign-in', async () => {
+    const killCode = async () => {
+      expect((await register()).status).toBe(200);
+      for (let i = 0; i < 5; i += 1) await verify(server, ada, wrongFor(lastCode()), phone.deviceId);
+    };
+    await killCode();
+    expect((await register()).status).toBe(429);
+    later(60_000);
+    await killCode();
+    later(60_000);
+    const held = await register();
+    expect([held.status, errorMessage(held.body)]).toEqual([
+      429,
+      'Too many attempts. Please wait a while before trying again',
+    ]);
+    later(60_000);
+    expect((await register()).status).toBe(200);
+    expect((await verify(server, ada, lastCode(), phone.deviceId)).status).toBe(200);
+    await killCode();
+    later(60_000);
+    expect((await register()).status).toBe(200);
+  });
+
+  it.each([
+    ['one client address', { signInPerClient: 5 }],
+    ['all clients together', { signInGlobal: 5 }],
+  ])('answers 429 past the ceiling of %s, across addresses and calls', async (_name, limits) => {
+    await server.close();
+    server = await startTestServer({ limits: { mailIntervalMs: 60_000, ...limits } });
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i += 1) {
+      statuses.push(
+        (await call(server, 'POST', '/v1/auth/register', { body: { ...body, value: `u${i}@example.org` } }))
+          .status,
+      );
+    }
+    statuses.push((await verify(server, 'u0@example.org', '000000', phone.deviceId)).status);
+    const refused = await call(server, 'POST', '/v1/auth/register', { body });
+    expect(statuses).toEqual([200, 200, 200, 200, 401]);
+    expect([refused.status, errorMessage(refused.body)]).toEqual([
+      429,
+      'Too many requests. Please wait a while before trying again',
+    ]);
+    expect(server.outbox.messages).toHaveLength(4);
   });
 });

@@ -1,7 +1,6 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { ApiError } from '../api_error';
-import { AttemptLimiter } from '../auth/attempt_limiter';
 import { authSteps } from '../auth/auth_schema';
 import {
   consumeCode,
@@ -17,10 +16,6 @@ import { completeSignIn } from '../auth/sign_in';
 import { isTotpEnabled, useSecondFactor } from '../auth/totp';
 import { findOrCreateUser, findUserById } from '../auth/users';
 import { codeField, deviceIdField, deviceNameField, emailField, platformField } from '../auth/wire';
-
-/** E-mail codes one address may request per window. */
-const CODE_REQUESTS_PER_WINDOW = 10;
-const CODE_REQUEST_WINDOW_MS = 10 * 60 * 1000;
 
 const registerBody = z.object({
   type: z.literal('email', { message: 'Only e-mail sign-in is supported' }),
@@ -56,6 +51,8 @@ const logoutBody = z
   .nullish()
   .transform((body) => body ?? { all_devices: false });
 
+const tooManyRequests = (): ApiError =>
+  new ApiError(429, 'too_many_requests', 'Too many requests. Please wait a while before trying again');
 const tooManyAttempts = (): ApiError =>
   new ApiError(429, 'too_many_attempts', 'Too many attempts. Please request a new code');
 const signInExpired = (): ApiError =>
@@ -66,33 +63,62 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
   const db = app.store.db;
   app.store.migrate('auth', authSteps);
   app.hub.setAuthenticator((token) => Promise.resolve(resolveAccessToken(db, token, Date.now())));
-  const codeRequests = new AttemptLimiter(CODE_REQUESTS_PER_WINDOW, CODE_REQUEST_WINDOW_MS);
-
-  app.post('/auth/register', async (request) => {
-    const body = registerBody.parse(request.body);
-    if (!codeRequests.take(body.value)) {
-      throw new ApiError(
-        429,
-        'too_many_requests',
-        'Too many code requests. Please wait a few minutes and try again',
-      );
+  const { limits } = app;
+  // Every sign-in call counts against the calling address and against all callers together, so
+  // nobody can mail codes to many addresses or guess at many codes; the code rules below hold each
+  // address on its own.
+  const perClient = app.createRateLimit({
+    max: limits.signInPerClient,
+    timeWindow: limits.signInWindowMs,
+    keyGenerator: (request) => `sign-in:${request.ip}`,
+  });
+  const overall = app.createRateLimit({
+    max: limits.signInGlobal,
+    timeWindow: limits.signInWindowMs,
+    keyGenerator: () => 'sign-in',
+  });
+  const signInLimits = async (request: FastifyRequest): Promise<void> => {
+    for (const limit of [perClient, overall]) {
+      const result = await limit(request);
+      if (!result.isAllowed && result.isExceeded) throw tooManyRequests();
     }
-    const code = issueCode(
+  };
+  const codePolicy = {
+    mailIntervalMs: limits.mailIntervalMs,
+    pauseMs: limits.codePauseMs,
+    pauseMaxMs: limits.codePauseMaxMs,
+  };
+
+  app.post('/auth/register', { onRequest: signInLimits }, async (request) => {
+    const body = registerBody.parse(request.body);
+    const issued = issueCode(
       db,
       body.value,
       { deviceId: body.device_id, deviceName: body.device_name, platform: body.platform },
       Date.now(),
+      codePolicy,
     );
-    await app.mail.send({
-      to: body.value,
-      subject: 'Your Quillhaven sign-in code',
-      text: `Your Quillhaven sign-in code is ${code}. It expires in 10 minutes.`,
-      code,
-    });
+    if (issued.kind === 'paused') {
+      throw new ApiError(
+        429,
+        'too_many_attempts',
+        'Too many attempts. Please wait a while before trying again',
+      );
+    }
+    // Within a minute of the last mail the code in it still holds; the answer is the same, so the
+    // caller cannot tell whether a mail went out.
+    if (issued.kind === 'issued') {
+      await app.mail.send({
+        to: body.value,
+        subject: 'Your Quillhaven sign-in code',
+        text: `Your Quillhaven sign-in code is ${issued.code}. It expires in 10 minutes.`,
+        code: issued.code,
+      });
+    }
     return { success: true, message: 'Verification code sent' };
   });
 
-  app.post('/auth/verify', (request) => {
+  app.post('/auth/verify', { onRequest: signInLimits }, (request) => {
     const body = verifyBody.parse(request.body);
     const now = Date.now();
     const check = consumeCode(db, body.value, body.otp, now);
@@ -111,7 +137,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     return completeSignIn(app, user, device, created);
   });
 
-  app.post('/auth/totp-login', (request) => {
+  app.post('/auth/totp-login', { onRequest: signInLimits }, (request) => {
     const body = totpLoginBody.parse(request.body);
     const now = Date.now();
     const lookup = findChallenge(db, body.temp_token, now);

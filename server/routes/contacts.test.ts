@@ -118,7 +118,7 @@ describe('requests and their answer', () => {
     expect(await befriend(alice, bob)).toBe(first);
   });
 
-  it('rejecting leaves no contact and lets the sender ask again', async () => {
+  it('rejecting leaves no contact and keeps the sender from asking again for a week', async () => {
     const sent = await requestFrom(alice, bob);
     const rejected = await as(bob, 'PUT', '/contacts/respond', {
       request_id: sent.body.request_id,
@@ -126,6 +126,15 @@ describe('requests and their answer', () => {
     });
     expect(rejected.body).toEqual({ success: true });
     expect((await as(bob, 'GET', '/contacts')).body.contacts).toEqual([]);
+    // The sender is answered as if the request still waited, and learns nothing of the refusal.
+    const again = await requestFrom(alice, bob);
+    expect([again.status, again.body.message]).toEqual([409, 'Contact request already sent']);
+    expect((await as(bob, 'GET', '/contacts/requests')).body.requests).toEqual([]);
+    // A week on, the sender may ask again.
+    const eightDaysAgo = new Date(Date.now() - 8 * 24 * 60 * 60 * 1000).toISOString();
+    server.store.db
+      .prepare("UPDATE contact_requests SET responded_at = ? WHERE status = 'rejected'")
+      .run(eightDaysAgo);
     expect((await requestFrom(alice, bob)).status).toBe(200);
   });
 

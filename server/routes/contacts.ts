@@ -13,6 +13,7 @@ import {
   incomingRequests,
   isBlockedBy,
   isContact,
+  lastRejection,
   listContacts,
   pendingRequestBetween,
   presenceAudience,
@@ -27,6 +28,8 @@ import {
 import { contactsSteps } from '../contacts/contacts_schema';
 import { conversationsSteps } from '../conversations/conversations_schema';
 import { findOrCreateDirectConversation } from '../conversations/direct_conversation';
+import { profileSteps } from '../profile/profile_schema';
+import { acceptsContactRequests, presenceShownOf } from '../profile/profile_store';
 import type { Database } from '../store';
 
 const id = z.string().min(1).max(128);
@@ -38,6 +41,8 @@ const userParams = z.object({ id });
 
 /** How many users one search returns at most. */
 const SEARCH_LIMIT = 30;
+/** After a request was turned down, the sender cannot ask the same person again for this long. */
+const REJECTED_REQUEST_COOLDOWN_MS = 7 * 24 * 60 * 60 * 1000;
 
 function existingUser(db: Database, userId: string): UserRow {
   const user = findUserById(db, userId);
@@ -53,14 +58,16 @@ export const contactsRoutes: FastifyPluginAsync = async (app) => {
   const { db } = app.store;
   app.store.migrate('conversations', conversationsSteps);
   app.store.migrate('contacts', contactsSteps);
+  app.store.migrate('profile', profileSteps);
   app.hub.setPresenceAudience((userId) => presenceAudience(db, userId));
+  app.hub.setPresenceShown((userId) => presenceShownOf(db, userId));
   app.hub.onConnectionChange((userId, online) => {
     if (!online) recordLastSeen(db, userId, new Date());
   });
   // Presence is sent on changes only: a device that (re)connects is told who is online now.
   app.hub.onDeviceAuthenticated(({ userId, deviceId }) => {
     for (const contactId of visibleContactIds(db, userId)) {
-      if (app.hub.isOnline(contactId)) {
+      if (app.hub.isOnline(contactId) && presenceShownOf(db, contactId) !== 'none') {
         app.hub.sendToDevice(userId, deviceId, 'presence:update', { user_id: contactId, is_online: true });
       }
     }
@@ -69,16 +76,16 @@ export const contactsRoutes: FastifyPluginAsync = async (app) => {
   app.get('/contacts', (request) => {
     const { userId } = requireAuth(request);
     const contacts = listContacts(db, userId).map((row) => {
-      // Someone who blocked the user shows as offline and never seen.
-      const hidden = row.blocked_owner === 1;
+      // Someone who blocked the user, or who hides their presence, shows as offline and never seen.
+      const shown = row.blocked_owner === 1 ? 'none' : presenceShownOf(db, row.id);
       return {
         id: row.id,
         username: row.username,
         display_name: row.display_name,
         nickname: row.nickname,
         avatar_url: row.avatar_url,
-        is_online: !hidden && row.is_blocked === 0 && app.hub.isOnline(row.id),
-        last_seen_at: hidden ? null : row.last_seen_at,
+        is_online: shown !== 'none' && row.is_blocked === 0 && app.hub.isOnline(row.id),
+        last_seen_at: shown === 'all' ? row.last_seen_at : null,
         is_blocked: row.is_blocked === 1,
         is_muted: row.is_muted === 1,
       };
@@ -108,8 +115,10 @@ export const contactsRoutes: FastifyPluginAsync = async (app) => {
       throw new ApiError(400, 'cannot_add_self', 'You cannot send a contact request to yourself');
     }
     existingUser(db, toId);
+    const now = new Date();
     const requestId = app.store.tx(() => {
-      if (isBlockedBy(db, toId, userId)) {
+      // A block and the addressee's "nobody" answer alike, so the sender cannot tell them apart.
+      if (isBlockedBy(db, toId, userId) || !acceptsContactRequests(db, toId)) {
         throw new ApiError(403, 'requests_not_accepted', 'This user is not accepting contact requests');
       }
       if (isBlockedBy(db, userId, toId)) {
@@ -118,13 +127,18 @@ export const contactsRoutes: FastifyPluginAsync = async (app) => {
       if (isContact(db, userId, toId)) {
         throw new ApiError(409, 'already_contact', 'This user is already in your contacts');
       }
-      if (pendingRequestBetween(db, userId, toId) !== null) {
+      // A request turned down recently answers as if it were still waiting: asking again at once
+      // would only pester the addressee, and the sender is not told of the refusal.
+      const rejectedAt = lastRejection(db, userId, toId);
+      const recentlyRejected =
+        rejectedAt !== null && now.getTime() - Date.parse(rejectedAt) < REJECTED_REQUEST_COOLDOWN_MS;
+      if (recentlyRejected || pendingRequestBetween(db, userId, toId) !== null) {
         throw new ApiError(409, 'request_exists', 'Contact request already sent');
       }
       if (pendingRequestBetween(db, toId, userId) !== null) {
         throw new ApiError(409, 'request_received', 'This user has already sent you a contact request');
       }
-      return createRequest(db, userId, toId, new Date());
+      return createRequest(db, userId, toId, now);
     });
     return { request_id: requestId };
   });

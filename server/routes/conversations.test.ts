@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SignedIn } from '../testing/test_sign_in';
-import { nextOf, testClients } from '../testing/test_clients';
+import { alsoSignedInOn, nextOf, testClients } from '../testing/test_clients';
 import { startTestServer } from '../testing/test_server';
 import type { TestServer } from '../testing/test_server';
 import type { TestSocket } from '../testing/test_socket';
@@ -43,12 +43,14 @@ afterEach(async () => {
 
 describe('message relay', () => {
   it('gives each device its own payload, confirms to the sender and reports delivery once acknowledged', async () => {
+    alsoSignedInOn(server, bob, 'bob-tablet');
     const [a, b1] = [await online(alice), await online(bob)];
     const tablet = `${bob.userId}:bob-tablet`;
     send(a, {
       message_id: 'm1',
       recipient_ids: [bob.userId],
-      encrypted_payloads: { [key(bob)]: 'CIPHER-1', [tablet]: 'CIPHER-2' },
+      // A device that does not exist (or signed out) gets nothing stored.
+      encrypted_payloads: { [key(bob)]: 'CIPHER-1', [tablet]: 'CIPHER-2', [`${bob.userId}:made-up`]: 'X' },
       reply_to_message_id: 'm0',
     });
     expect((await nextOf(a, 'message:sent')).data).toMatchObject({
@@ -88,6 +90,21 @@ describe('message relay', () => {
       { device_id: bob.deviceId, payload: 'CIPHER-1', delivered: 1 },
       { device_id: 'bob-tablet', payload: 'CIPHER-2', delivered: 0 },
     ]);
+  });
+
+  it('takes a burst of 50 messages within the socket limits and delivers each once, in order', async () => {
+    const [a, b] = [await online(alice), await online(bob)];
+    for (let i = 0; i < 50; i += 1) {
+      send(a, {
+        message_id: `b${i}`,
+        recipient_ids: [bob.userId],
+        encrypted_payloads: { [key(bob)]: `C${i}` },
+      });
+    }
+    const got: string[] = [];
+    for (let i = 0; i < 50; i += 1) got.push(String((await nextOf(b, 'message:receive')).data.message_id));
+    expect(got).toEqual(Array.from({ length: 50 }, (_, i) => `b${i}`));
+    await expectQuiet(b);
   });
 
   it('keeps the ciphertext for an offline device and hands it over when it connects', async () => {

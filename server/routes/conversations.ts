@@ -2,7 +2,10 @@ import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import { ApiError } from '../api_error';
 import { requireAuth } from '../auth/require_auth';
-import { isContact, presenceAudience } from '../contacts/contacts_store';
+import { eitherBlocked, isContact, presenceAudience } from '../contacts/contacts_store';
+import { inviteToGroup } from '../groups/invitation_routes';
+import { GROUP_INVITATIONS_AREA, groupInvitationsSteps, joinsAtOnce } from '../groups/invitations_store';
+import { presenceShownOf } from '../profile/profile_store';
 import { conversationsSteps } from '../conversations/conversations_schema';
 import {
   createGroup,
@@ -13,6 +16,7 @@ import {
   type ConversationListRow,
 } from '../conversations/conversations_store';
 import { installMessageRelay } from '../conversations/message_relay';
+import { profileSteps } from '../profile/profile_schema';
 import type { Database } from '../store';
 import type { Hub } from '../hub';
 
@@ -51,6 +55,7 @@ function conversationJson(
   const otherOnline =
     row.other_id !== null &&
     hub.isOnline(row.other_id) &&
+    presenceShownOf(db, row.other_id) !== 'none' &&
     presenceAudience(db, row.other_id).includes(userId);
   return {
     id: row.id,
@@ -94,7 +99,12 @@ function conversationJson(
 export const conversationsRoutes: FastifyPluginAsync = async (app) => {
   const { db } = app.store;
   app.store.migrate('conversations', conversationsSteps);
-  installMessageRelay(app.hub, db);
+  app.store.migrate('profile', profileSteps);
+  app.store.migrate(GROUP_INVITATIONS_AREA, groupInvitationsSteps);
+  installMessageRelay(app.hub, db, {
+    pageSize: app.limits.pendingPageSize,
+    pageBytes: Math.floor(app.limits.maxBufferedBytes / 4),
+  });
 
   app.get('/conversations', (request) => {
     const { userId, deviceId } = requireAuth(request);
@@ -115,27 +125,36 @@ export const conversationsRoutes: FastifyPluginAsync = async (app) => {
     return { success: true };
   });
 
+  // The creator's contacts join at once when they may be added directly (see the members route);
+  // the others among them are invited. A block either way refuses like a stranger.
   app.post('/conversations', (request) => {
     const { userId, deviceId } = requireAuth(request);
     const body = createBody.parse(request.body);
-    const conversationId = app.store.tx(() => {
-      for (const member of body.member_ids) {
-        if (member !== userId && !isContact(db, userId, member)) {
+    const now = new Date();
+    const { conversationId, toInvite } = app.store.tx(() => {
+      const others = [...new Set(body.member_ids)].filter((member) => member !== userId);
+      for (const member of others) {
+        if (!isContact(db, userId, member) || eitherBlocked(db, userId, member)) {
           throw new ApiError(403, 'not_a_contact', 'Only contacts can be added to a group');
         }
       }
-      return createGroup(
+      const joining = others.filter((member) => joinsAtOnce(db, userId, member));
+      const id = createGroup(
         db,
         userId,
         body.title,
-        body.member_ids,
+        joining,
         {
           ghostMode: body.settings?.ghost_mode ?? false,
           screenShield: body.settings?.screen_shield ?? false,
         },
-        new Date(),
+        now,
       );
+      return { conversationId: id, toInvite: others.filter((member) => !joining.includes(member)) };
     });
+    for (const member of toInvite) {
+      inviteToGroup(app.store, app.hub, { conversationId, inviterId: userId, userId: member }, now);
+    }
     const row = listConversations(db, userId).find((r) => r.id === conversationId);
     if (row === undefined || !isMember(db, conversationId, userId)) {
       throw new ApiError(500, 'internal_error', 'The group was not created');

@@ -2,12 +2,15 @@ import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { call, signIn } from '../testing/test_sign_in';
 import type { SignedIn } from '../testing/test_sign_in';
+import type { Limits } from '../settings';
+import { testClients } from '../testing/test_clients';
 import { startTestServer } from '../testing/test_server';
 import type { TestServer } from '../testing/test_server';
 
 let server: TestServer;
 let ada: SignedIn;
 let ben: SignedIn;
+const { befriend, as } = testClients(() => server);
 
 const publicKey = () => Buffer.concat([Buffer.from([5]), randomBytes(32)]).toString('base64');
 const signature = () => randomBytes(64).toString('base64');
@@ -25,10 +28,15 @@ function oneTimeBody(deviceId: string, ids: number[]) {
   return { device_id: deviceId, pre_keys: ids.map((id) => ({ key_id: id, public_key: publicKey() })) };
 }
 
-beforeEach(async () => {
-  server = await startTestServer();
+async function serve(limits: Partial<Limits> = {}): Promise<void> {
+  server = await startTestServer({ limits });
   ada = await signIn(server, 'ada@example.org', { deviceId: 'ada-phone' });
   ben = await signIn(server, 'ben@example.org', { deviceId: 'ben-phone' });
+  await befriend(ada, ben);
+}
+
+beforeEach(async () => {
+  await serve();
 });
 
 afterEach(async () => {
@@ -130,5 +138,69 @@ describe('key server', () => {
     expect((await call(server, 'GET', `/v1/keys/${ben.userId}`, { token: ada.accessToken })).body).toEqual({
       devices: [],
     });
+  });
+});
+
+describe('key bundles against a hostile requester', () => {
+  const keyIdsFetched = async (who: SignedIn, of: SignedIn, times: number) => {
+    const ids: (number | null)[] = [];
+    for (let i = 0; i < times; i += 1) {
+      const reply = await as(who, 'GET', `/keys/${of.userId}`);
+      const devices = reply.body.devices as { one_time_pre_key?: { key_id: number } }[];
+      ids.push(devices[0]?.one_time_pre_key?.key_id ?? null);
+    }
+    return ids;
+  };
+
+  beforeEach(async () => {
+    await call(server, 'POST', '/v1/keys/upload', { token: ben.accessToken, body: bundleBody('ben-phone') });
+    await as(
+      ben,
+      'POST',
+      '/keys/one-time',
+      oneTimeBody(
+        'ben-phone',
+        Array.from({ length: 20 }, (_, i) => i + 1),
+      ),
+    );
+  });
+
+  it.each<[string, (carl: SignedIn) => Promise<unknown>, number]>([
+    ['a stranger', async () => undefined, 403],
+    [
+      'someone with a request to the owner waiting',
+      (carl) => as(carl, 'POST', '/contacts/request', { to_user_id: ben.userId }),
+      200,
+    ],
+    [
+      'someone the owner asked',
+      (carl) => as(ben, 'POST', '/contacts/request', { to_user_id: carl.userId }),
+      200,
+    ],
+    ['a contact', (carl) => befriend(carl, ben), 200],
+  ])('answers %s with %i', async (_name, relate, status) => {
+    const carl = await signIn(server, 'carl@example.org', { deviceId: 'carl-phone' });
+    await relate(carl);
+    const reply = await as(carl, 'GET', `/keys/${ben.userId}`);
+    expect(reply.status).toBe(status);
+    if (status === 403) expect(reply.body.devices).toBeUndefined();
+  });
+
+  it('hands one requester at most its allowance of one-time keys, then bundles without, never an error', async () => {
+    const ids = await keyIdsFetched(ada, ben, 25);
+    expect(ids.slice(0, 10)).toEqual(Array.from({ length: 10 }, (_, i) => i + 1));
+    expect(ids.slice(10)).toEqual(Array.from({ length: 15 }, () => null));
+    expect((await as(ben, 'GET', '/keys/status')).body).toEqual({ one_time_keys_available: 10 });
+    // The owner's own devices are not held to another requester's allowance.
+    expect((await keyIdsFetched(ben, ben, 1))[0]).toBe(11);
+  });
+
+  it('refuses a requester past the fetch ceiling with 429', async () => {
+    await server.close();
+    await serve({ bundlesPerRequester: 3 });
+    const statuses = [];
+    for (let i = 0; i < 4; i += 1) statuses.push((await as(ada, 'GET', `/keys/${ben.userId}`)).status);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    expect((await as(ben, 'GET', `/keys/${ben.userId}`)).status).toBe(200);
   });
 });

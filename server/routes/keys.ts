@@ -5,6 +5,8 @@ import { requireAuth } from '../auth/require_auth';
 import type { AuthIdentity } from '../auth/require_auth';
 import { signedInDeviceIds } from '../auth/sessions';
 import { findUserById } from '../auth/users';
+import { isContact, pendingRequestBetween } from '../contacts/contacts_store';
+import { shareConversation } from '../conversations/conversations_store';
 import {
   countOneTimeKeys,
   hasBundle,
@@ -56,10 +58,38 @@ function ownDevice(identity: AuthIdentity, deviceId: string): void {
   }
 }
 
-/** Public key bundles: upload and top-up by the owning device, hand-out to any signed-in user. */
+/**
+ * Public key bundles: upload and top-up by the owning device, hand-out to the user's own devices and to
+ * the people the user has to do with. Each hand-out uses up one-time pre-keys, so both the fetching
+ * and the keys one requester takes of one user are limited.
+ */
 export const keysRoutes: FastifyPluginAsync = async (app) => {
   const db = app.store.db;
   app.store.migrate('keys', keysSteps);
+  const { limits } = app;
+  const bundleFetches = app.createRateLimit({
+    max: limits.bundlesPerRequester,
+    timeWindow: limits.keysWindowMs,
+    keyGenerator: (request) => `bundles:${requireAuth(request).userId}`,
+  });
+  const oneTimeKeysTaken = app.createRateLimit({
+    max: limits.oneTimeKeysPerPair,
+    timeWindow: limits.keysWindowMs,
+    keyGenerator: (request) =>
+      `one-time:${requireAuth(request).userId}:${userParams.parse(request.params).userId}`,
+  });
+
+  /** A contact (either way), someone the user shares a conversation with, or a waiting request. */
+  function related(userId: string, otherId: string): boolean {
+    return (
+      userId === otherId ||
+      isContact(db, userId, otherId) ||
+      isContact(db, otherId, userId) ||
+      shareConversation(db, userId, otherId) ||
+      pendingRequestBetween(db, userId, otherId) !== null ||
+      pendingRequestBetween(db, otherId, userId) !== null
+    );
+  }
 
   function knownUser(userId: string): void {
     if (findUserById(db, userId) === null) throw new ApiError(404, 'not_found', 'User not found');
@@ -108,11 +138,22 @@ export const keysRoutes: FastifyPluginAsync = async (app) => {
     return { one_time_keys_available: countOneTimeKeys(db, identity.userId, identity.deviceId) };
   });
 
-  app.get('/keys/:userId', (request) => {
-    requireAuth(request);
+  app.get('/keys/:userId', async (request) => {
+    const identity = requireAuth(request);
     const { userId } = userParams.parse(request.params);
     knownUser(userId);
-    return { devices: takeBundles(db, userId, signedInDeviceIds(db, userId)) };
+    if (!related(identity.userId, userId)) {
+      throw new ApiError(403, 'forbidden', 'Keys are only available for your contacts and conversations');
+    }
+    const fetched = await bundleFetches(request);
+    if (!fetched.isAllowed && fetched.isExceeded) {
+      throw new ApiError(429, 'too_many_requests', 'Too many key requests. Please wait a while');
+    }
+    // Past the allowance the bundles come without one-time pre-keys: sessions still start, and a
+    // requester who loops cannot empty another user's supply.
+    const taken = await oneTimeKeysTaken(request);
+    const withOneTimeKeys = taken.isAllowed || !taken.isExceeded;
+    return { devices: takeBundles(db, userId, signedInDeviceIds(db, userId), withOneTimeKeys) };
   });
 
   app.get('/keys/:userId/identity', (request) => {

@@ -4,8 +4,10 @@ import { ApiError } from '../api_error';
 import { requireAuth } from '../auth/require_auth';
 import { isTotpEnabled } from '../auth/totp';
 import { profileSteps } from '../profile/profile_schema';
+import { presenceAudience } from '../contacts/contacts_store';
 import {
   findProfile,
+  presenceShownOf,
   privacyJson,
   privacyOf,
   updatePrivacy,
@@ -91,7 +93,15 @@ export const profileRoutes: FastifyPluginAsync = async (app) => {
   app.put('/profile/privacy', (request) => {
     const { userId } = requireAuth(request);
     const change = privacyBody.parse(request.body ?? {});
+    const before = presenceShownOf(db, userId);
     updatePrivacy(db, userId, change);
+    const after = presenceShownOf(db, userId);
+    // Turning the online status off (or on) while connected is what the contacts see at once.
+    if ((before === 'none') !== (after === 'none') && app.hub.isOnline(userId)) {
+      for (const other of presenceAudience(db, userId)) {
+        app.hub.sendToUser(other, 'presence:update', { user_id: userId, is_online: after !== 'none' });
+      }
+    }
     return { privacy_settings: privacyJson(privacyOf(db, userId)) };
   });
 

@@ -32,18 +32,24 @@ function errorMessage(reply: TestReply): string {
 }
 
 /** Signs in, turns the second factor on and returns the secret and the recovery codes. */
-async function enableSecondFactor(): Promise<{ session: SignedIn; secret: string; recoveryCodes: string[] }> {
+async function enableSecondFactor(): Promise<{
+  session: SignedIn;
+  secret: string;
+  recoveryCodes: string[];
+  enablingCode: string;
+}> {
   const session = await signIn(server, email, phone);
   const setup = await call(server, 'POST', '/v1/auth/totp/setup', { token: session.accessToken, body: {} });
   expect(setup.status).toBe(200);
   const secret = String(setup.body.secret);
   expect(setup.body.otp_auth_uri).toMatch(/^otpauth:\/\/totp\/Quillhaven:ada%40example\.org\?.*secret=/);
+  const enablingCode = codeAt(secret, Date.now());
   const enabled = await call(server, 'POST', '/v1/auth/totp/enable', {
     token: session.accessToken,
-    body: { code: codeAt(secret, Date.now()), secret },
+    body: { code: enablingCode, secret },
   });
   expect(enabled.status).toBe(200);
-  return { session, secret, recoveryCodes: enabled.body.recovery_codes as string[] };
+  return { session, secret, recoveryCodes: enabled.body.recovery_codes as string[], enablingCode };
 }
 
 /** Passes the e-mail step of an account with a second factor and returns the temporary token. */
@@ -126,8 +132,9 @@ describe('sign-in with a second factor', () => {
     expect([again.status, errorMessage(again)]).toEqual([401, 'Invalid recovery code']);
   });
 
-  it('refuses an authenticator code that was already used', async () => {
-    const { secret } = await enableSecondFactor();
+  it('refuses an authenticator code that already signed in, and the one that turned the factor on', async () => {
+    const { secret, enablingCode } = await enableSecondFactor();
+    expect((await totpLogin(await challenge(), enablingCode)).status).toBe(401);
     const code = codeAt(secret, Date.now() + PERIOD_MS);
     expect((await totpLogin(await challenge(), code)).status).toBe(200);
     expect((await totpLogin(await challenge(), code)).status).toBe(401);

@@ -53,7 +53,7 @@ describe('minimum app version', () => {
     });
   });
 
-  it('serves a client that sends no version, and the version check itself', async () => {
+  it('serves a client that sends no version, and the version check itself, whatever its Host', async () => {
     const server = build({ minVersion: '4.0.0', updateUrl: null });
     const bare = await server.inject({ method: 'GET', url: '/v1/devices' });
     expect(bare.statusCode).toBe(401);
@@ -65,7 +65,8 @@ describe('minimum app version', () => {
     expect(check.json()).toEqual({
       update_required: true,
       min_version: '4.0.0',
-      update_url: 'http://qh.example:8080/download',
+      // Without a configured page the client opens its own; the Host header is the caller's choice.
+      update_url: null,
     });
     const current = await server.inject({ method: 'GET', url: '/v1/version/check?current=4.0.0' });
     expect(current.json()).toMatchObject({ update_required: false });

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
-import { isBelowMinimum, updateUrlFor } from '../version_policy';
+import { isBelowMinimum } from '../version_policy';
 
 const checkQuery = z.object({ current: z.string().max(64).optional() });
 
@@ -12,7 +12,7 @@ export const versionRoutes: FastifyPluginAsync = async (app) => {
     return {
       update_required: current !== undefined && isBelowMinimum(current, policy.minVersion),
       min_version: policy.minVersion,
-      update_url: updateUrlFor(policy, request),
+      update_url: policy.updateUrl,
     };
   });
 };

@@ -1,4 +1,6 @@
 import { expect } from 'vitest';
+import { randomUUID } from 'node:crypto';
+import { addContact } from '../contacts/contacts_store';
 import { call, signIn } from './test_sign_in';
 import type { SignedIn, TestReply } from './test_sign_in';
 import type { TestServer } from './test_server';
@@ -88,4 +90,16 @@ export async function hikersGroup(server: TestServer): Promise<HikersGroup> {
     body: { type: 'group', title: 'Hikers', member_ids: [bob.userId] },
   });
   return { alice, bob, carol, dave, group: (created.body.conversation as { id: string }).id };
+}
+
+/**
+ * Keeps `who` signed in on `deviceId` beside the device they signed in on. Sign-in allows one device
+ * at a time, but the relay serves every signed-in device of a user.
+ */
+export function alsoSignedInOn(server: TestServer, who: SignedIn, deviceId: string): void {
+  server.store.db
+    .prepare(
+      "INSERT INTO auth_sessions (id, user_id, device_id, platform, login_at) VALUES (?, ?, ?, 'web', ?)",
+    )
+    .run(randomUUID(), who.userId, deviceId, new Date().toISOString());
 }

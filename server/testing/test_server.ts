@@ -2,6 +2,8 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { createApp } from '../app';
 import { OutboxMailTransport } from '../mail';
+import { defaultLimits } from '../settings';
+import type { Limits } from '../settings';
 import { openStore } from '../store';
 import type { Store } from '../store';
 
@@ -16,11 +18,32 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/**
+ * The ceilings of a test backend: the production ones, except that sign-in is not limited, since tests
+ * sign many users in from one address within moments. Tests of those limits set them again.
+ */
+export const testLimits: Limits = {
+  ...defaultLimits,
+  signInPerClient: 1_000_000,
+  signInGlobal: 1_000_000,
+  mailIntervalMs: 0,
+  codePauseMs: 0,
+  codePauseMaxMs: 0,
+};
+
 /** A backend on a free loopback port over an in-memory database, with mail kept in an outbox. */
-export async function startTestServer(options: { staticDir?: string | null } = {}): Promise<TestServer> {
+export async function startTestServer(
+  options: { staticDir?: string | null; limits?: Partial<Limits> } = {},
+): Promise<TestServer> {
   const store = openStore(':memory:');
   const outbox = new OutboxMailTransport();
-  const app = createApp({ store, mail: outbox, staticDir: options.staticDir ?? null, logger: false });
+  const app = createApp({
+    store,
+    mail: outbox,
+    staticDir: options.staticDir ?? null,
+    logger: false,
+    limits: { ...testLimits, ...options.limits },
+  });
   try {
     await app.listen({ host: '127.0.0.1', port: 0 });
   } catch (error) {

@@ -1,0 +1,166 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import type { Limits } from './settings';
+import { nextOf, testClients } from './testing/test_clients';
+import { startTestServer } from './testing/test_server';
+import type { TestServer } from './testing/test_server';
+import { TestSocket } from './testing/test_socket';
+
+let server: TestServer | null = null;
+const current = (): TestServer => {
+  if (server === null) throw new Error('no server');
+  return server;
+};
+const { user, befriend, online, closeSockets } = testClients(current);
+const raw: WebSocket[] = [];
+
+async function serve(limits: Partial<Limits>): Promise<TestServer> {
+  server = await startTestServer({ limits });
+  return server;
+}
+
+afterEach(async () => {
+  for (const socket of raw.splice(0)) socket.terminate();
+  await closeSockets();
+  await server?.close();
+  server = null;
+});
+
+/** A socket of the ws library itself, for what the test socket hides: pausing, pongs. */
+function rawSocket(url: string, options: WebSocket.ClientOptions = {}): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url, options);
+    raw.push(socket);
+    socket.once('open', () => resolve(socket));
+    socket.once('error', reject);
+  });
+}
+
+const closeCode = (socket: WebSocket) =>
+  new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
+
+describe('socket limits: the hostile try is cut off, normal use goes on', () => {
+  it('closes a socket that does not authenticate in time, and keeps one that did', async () => {
+    const s = await serve({ authTimeoutMs: 150 });
+    const ada = await user('ada@example.org', 'Ada');
+    const idle = await TestSocket.open(s.wsUrl);
+    const signedIn = await online(ada);
+    expect(await idle.closed).toEqual({ code: 1008, reason: 'Authentication timed out' });
+    signedIn.send('ping');
+    expect((await signedIn.next()).event).toBe('pong');
+  });
+
+  it('closes the socket on a frame past the size limit, and reads one within it', async () => {
+    const s = await serve({ maxFrameBytes: 4096 });
+    const ada = await user('ada@example.org', 'Ada');
+    const socket = await online(ada);
+    socket.sendRaw(JSON.stringify({ event: 'ping', data: { pad: 'x'.repeat(3000) } }));
+    expect((await socket.next()).event).toBe('pong');
+    socket.sendRaw(JSON.stringify({ event: 'ping', data: { pad: 'x'.repeat(5000) } }));
+    expect((await socket.closed).code).toBe(1009);
+    expect(s.app.hub.isOnline(ada.userId)).toBe(false);
+  });
+
+  it('answers frames past the rate with one error and drops them; the next window is served', async () => {
+    await serve({ socketFrames: 5, socketWindowMs: 300 });
+    const socket = await online(await user('ada@example.org', 'Ada'));
+    // "auth" was the first of the five.
+    for (let i = 0; i < 8; i += 1) socket.send('ping');
+    const frames = [];
+    for (let i = 0; i < 4; i += 1) frames.push((await socket.next()).event);
+    expect(frames).toEqual(['pong', 'pong', 'pong', 'pong']);
+    expect(await socket.next()).toEqual({
+      event: 'error',
+      data: { message: 'Too many frames. Please slow down' },
+    });
+    await new Promise((resolve) => setTimeout(resolve, 350));
+    socket.send('ping');
+    expect((await socket.next()).event).toBe('pong');
+  });
+
+  it('quotes only a short prefix of an unknown event name', async () => {
+    await serve({});
+    const socket = await online(await user('ada@example.org', 'Ada'));
+    socket.send('z'.repeat(1_000_000));
+    const reply = await socket.next();
+    expect(reply.event).toBe('error');
+    expect(reply.data.message).toBe(`Unknown event: ${'z'.repeat(40)}…`);
+  });
+
+  it('cuts off a socket that stops answering pings, and keeps one that answers', async () => {
+    const s = await serve({ heartbeatMs: 60 });
+    const ada = await user('ada@example.org', 'Ada');
+    const answering = await online(ada);
+    const silent = await rawSocket(s.wsUrl, { autoPong: false });
+    expect(await closeCode(silent)).toBe(1006);
+    answering.send('ping');
+    expect((await answering.next()).event).toBe('pong');
+  });
+});
+
+describe('a reader that stops reading', () => {
+  it('is cut off with a bounded backlog here, and gets all 2,000 messages once it is back', async () => {
+    const maxBufferedBytes = 256 * 1024;
+    const s = await serve({ maxBufferedBytes, socketFrames: 10_000, pendingPageSize: 50 });
+    const alice = await user('alice@example.org', 'Alice');
+    const bob = await user('bob@example.org', 'Bob');
+    const direct = await befriend(alice, bob);
+    const sender = await online(alice);
+
+    // Bob signs in and then reads nothing more.
+    const stalled = await rawSocket(s.wsUrl);
+    const seen = new Set<string>();
+    stalled.on('message', (data: Buffer) => {
+      const frame = JSON.parse(data.toString('utf8')) as { event: string; data: { message_id?: string } };
+      if (frame.event === 'message:receive' && frame.data.message_id !== undefined) {
+        seen.add(frame.data.message_id);
+      }
+    });
+    const authed = new Promise<void>((resolve) => stalled.once('message', () => resolve()));
+    stalled.send(JSON.stringify({ event: 'auth', data: { token: bob.accessToken } }));
+    await authed;
+    // ws keeps its net.Socket private; a paused one is what a client that stops reading looks like.
+    const stream = (stalled as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    stream.pause();
+
+    let largest = 0;
+    const sample = setInterval(() => {
+      for (const client of s.app.websocketServer.clients) largest = Math.max(largest, client.bufferedAmount);
+    }, 2);
+    const total = 2000;
+    const payload = 'c'.repeat(8 * 1024);
+    for (let batch = 0; batch < total; batch += 100) {
+      for (let i = batch; i < batch + 100; i += 1) {
+        sender.send('message:send', {
+          conversation_id: direct,
+          message_id: `m${String(i).padStart(4, '0')}`,
+          recipient_ids: [bob.userId],
+          encrypted_payloads: { [`${bob.userId}:${bob.deviceId}`]: payload },
+        });
+      }
+      for (let i = 0; i < 100; i += 1) await nextOf(sender, 'message:sent');
+    }
+    clearInterval(sample);
+    expect(s.app.hub.isOnline(bob.userId)).toBe(false);
+    expect(largest).toBeLessThanOrEqual(maxBufferedBytes);
+    const delivered = () =>
+      (
+        s.store.db
+          .prepare('SELECT COUNT(*) AS n FROM message_payloads WHERE delivered_at IS NOT NULL')
+          .get() as { n: number }
+      ).n;
+    expect(delivered()).toBeLessThan(total);
+
+    // What had left the backend reaches the old socket; the rest comes, in pages, on the next one.
+    const ended = closeCode(stalled);
+    stream.resume();
+    await ended;
+    const back = await online(bob);
+    while (seen.size < total) {
+      const frame = await nextOf(back, 'message:receive');
+      seen.add(String(frame.data.message_id));
+    }
+    expect(seen.size).toBe(total);
+    await vi.waitFor(() => expect(delivered()).toBe(total));
+  }, 30_000);
+});

@@ -1,0 +1,36 @@
+import type { FastifyHelmetOptions } from '@fastify/helmet';
+
+/**
+ * The headers every answer carries, the page, its files and the API alike. The client keeps its keys
+ * in the browser, so the Content-Security-Policy is what stands between injected markup and those
+ * keys: scripts, workers and WebAssembly only from this origin (the database engine compiles its
+ * WebAssembly, hence 'wasm-unsafe-eval'), no inline script, no plugins, no framing, and connections
+ * (REST and the socket) only back to this origin.
+ */
+export const contentSecurityPolicy = {
+  'default-src': ["'self'"],
+  'script-src': ["'self'", "'wasm-unsafe-eval'"],
+  'worker-src': ["'self'"],
+  'connect-src': ["'self'"],
+  'img-src': ["'self'", 'data:', 'blob:'],
+  'media-src': ["'self'", 'blob:'],
+  'font-src': ["'self'"],
+  'style-src': ["'self'"],
+  'manifest-src': ["'self'"],
+  'object-src': ["'none'"],
+  'base-uri': ["'none'"],
+  'form-action': ["'self'"],
+  'frame-ancestors': ["'none'"],
+} as const;
+
+export const securityHeaders: FastifyHelmetOptions = {
+  global: true,
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: Object.fromEntries(
+      Object.entries(contentSecurityPolicy).map(([name, values]) => [name, [...values]]),
+    ),
+  },
+  frameguard: { action: 'deny' },
+  referrerPolicy: { policy: 'no-referrer' },
+};
