@@ -103,3 +103,10 @@ export function alsoSignedInOn(server: TestServer, who: SignedIn, deviceId: stri
     )
     .run(randomUUID(), who.userId, deviceId, new Date().toISOString());
 }
+
+/** Makes two users each other's contacts, which lets them fetch each other's key bundles. */
+export function makeContacts(server: TestServer, a: { userId: string }, b: { userId: string }): void {
+  const now = new Date();
+  addContact(server.store.db, a.userId, b.userId, now);
+  addContact(server.store.db, b.userId, a.userId, now);
+}

@@ -1,3 +1,4 @@
+import './jitless_schemas';
 import { createRoot } from 'react-dom/client';
 import { StrictMode } from 'react';
 import '@fontsource/inter/400.css';

@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { makeContacts } from '../../../server/testing/test_clients';
 import { startTestServer, type TestServer } from '../../../server/testing/test_server';
 import { setLogSink } from '../../platform/logger';
 import { base64ToBytes } from './bytes';
@@ -65,6 +66,7 @@ beforeEach(async () => {
   server = await startTestServer();
   alice = await signedInSignalDevice(server, 'alice@example.org', 'dev-alice');
   bob = await signedInSignalDevice(server, 'bob@example.org', 'dev-bob');
+  makeContacts(server, alice, bob);
   await alice.service.initialize(alice.secure);
   await bob.service.initialize(bob.secure);
 });

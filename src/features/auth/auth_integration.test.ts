@@ -109,7 +109,8 @@ describe('sign-in against the backend', () => {
     await auth.verifyOtp(deviceId, await sendCode(auth, deviceId));
     expect(auth.state.status).toBe('totpRequired');
     secrets.add(auth.state.totpTempToken ?? '');
-    const loginCode = authenticator.generate();
+    // The code that turned the factor on is used up; the next time step's code signs in.
+    const loginCode = authenticator.generate({ timestamp: Date.now() + 30_000 });
     secrets.add(loginCode);
     await auth.verifyTotp(loginCode, deviceId, false);
     expect(auth.state.status).toBe('authenticated');

@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import axios from 'axios';
+import { makeContacts } from '../../../server/testing/test_clients';
 import { startTestServer, type TestServer } from '../../../server/testing/test_server';
 import { signIn } from '../../../server/testing/test_sign_in';
 import { installFastCurve } from '../../core/crypto/fast_curve';
@@ -27,6 +28,7 @@ beforeEach(async () => {
   server = await startTestServer();
   alice = await signedInSignalDevice(server, 'alice@example.org', 'dev-alice');
   bob = await signedInSignalDevice(server, 'bob@example.org', 'dev-bob');
+  makeContacts(server, alice, bob);
   for (const d of [alice, bob]) {
     await d.service.initialize(d.secure);
     await d.secure.write(userIdKey, d.userId);
