@@ -23,7 +23,7 @@ import { keysRoutes } from './routes/keys';
 import { profileRoutes } from './routes/profile';
 import { totpRoutes } from './routes/totp';
 import { versionRoutes } from './routes/version';
-import { securityHeaders } from './security_headers';
+import { defaultConnectSources, securityHeaders } from './security_headers';
 import { defaultLimits } from './settings';
 import type { Limits } from './settings';
 import { isBackendPath, registerStaticClient, requestPath, sendIndex } from './static_client';
@@ -72,6 +72,8 @@ export interface AppOptions {
   readonly versionPolicy?: VersionPolicy;
   /** Defaults to the production ceilings. */
   readonly limits?: Limits;
+  /** Origins the page may connect to besides its own; defaults to the Drive API. */
+  readonly connectSources?: readonly string[];
 }
 
 /** Builds the backend (not yet listening): REST under "/v1", the socket at "/ws" and the client at "/". */
@@ -105,7 +107,7 @@ export function createApp(options: AppOptions): FastifyInstance {
     return sendError(reply, 404, 'not_found', `Route ${request.method} ${path} not found`);
   });
 
-  void app.register(fastifyHelmet, securityHeaders);
+  void app.register(fastifyHelmet, securityHeaders(options.connectSources ?? defaultConnectSources));
   // The limiter is there for the routes that ask for it; nothing is limited by default.
   void app.register(fastifyRateLimit, { global: false });
   void app.register(fastifyWebsocket, { options: socketOptions(limits) });

@@ -24,6 +24,7 @@ async function main(): Promise<void> {
     logger: true,
     versionPolicy: { minVersion: settings.minAppVersion, updateUrl: updateUrlOf(settings) },
     limits: settings.limits,
+    connectSources: settings.connectSources,
   });
 
   let stopping = false;

@@ -5,7 +5,8 @@ import type { FastifyHelmetOptions } from '@fastify/helmet';
  * in the browser, so the Content-Security-Policy is what stands between injected markup and those
  * keys: scripts, workers and WebAssembly only from this origin (the database engine compiles its
  * WebAssembly, hence 'wasm-unsafe-eval'), no inline script, no plugins, no framing, and connections
- * (REST and the socket) only back to this origin.
+ * only back to this origin (REST and the socket) and to the few services the settings name (the
+ * cloud backup's Drive API).
  */
 export const contentSecurityPolicy = {
   'default-src': ["'self'"],
@@ -23,14 +24,18 @@ export const contentSecurityPolicy = {
   'frame-ancestors': ["'none'"],
 } as const;
 
-export const securityHeaders: FastifyHelmetOptions = {
-  global: true,
-  contentSecurityPolicy: {
-    useDefaults: false,
-    directives: Object.fromEntries(
-      Object.entries(contentSecurityPolicy).map(([name, values]) => [name, [...values]]),
-    ),
-  },
-  frameguard: { action: 'deny' },
-  referrerPolicy: { policy: 'no-referrer' },
-};
+/** Where the page may connect besides its own origin, unless the settings say otherwise. */
+export const defaultConnectSources: readonly string[] = ['https://www.googleapis.com'];
+
+export function securityHeaders(connectSources: readonly string[]): FastifyHelmetOptions {
+  const directives: Record<string, string[]> = Object.fromEntries(
+    Object.entries(contentSecurityPolicy).map(([name, values]) => [name, [...values]]),
+  );
+  directives['connect-src'] = ["'self'", ...connectSources];
+  return {
+    global: true,
+    contentSecurityPolicy: { useDefaults: false, directives },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+  };
+}

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { defaultConnectSources } from './security_headers';
 import { defaultLimits, loadSettings } from './settings';
 
 describe('loadSettings', () => {
@@ -12,6 +13,7 @@ describe('loadSettings', () => {
       minAppVersion: '1.0.0',
       updateUrl: null,
       publicOrigin: null,
+      connectSources: defaultConnectSources,
       limits: defaultLimits,
     };
     expect(loadSettings({})).toEqual(defaults);
@@ -29,6 +31,7 @@ describe('loadSettings', () => {
         QH_MIN_APP_VERSION: '3.15.0',
         QH_UPDATE_URL: 'https://example.org/update',
         QH_PUBLIC_ORIGIN: 'https://chat.example.org',
+        QH_CSP_CONNECT_SRC: 'https://www.googleapis.com  https://drive.example.org',
         QH_LIMIT_MAX_FRAME_BYTES: '1024',
         QH_LIMIT_SIGN_IN_PER_CLIENT: '0',
       }),
@@ -41,6 +44,7 @@ describe('loadSettings', () => {
       minAppVersion: '3.15.0',
       updateUrl: 'https://example.org/update',
       publicOrigin: 'https://chat.example.org',
+      connectSources: ['https://www.googleapis.com', 'https://drive.example.org'],
       limits: { ...defaultLimits, maxFrameBytes: 1024, signInPerClient: 0 },
     });
   });
@@ -60,6 +64,7 @@ describe('loadSettings', () => {
     ['QH_PUBLIC_ORIGIN', 'chat.example.org'],
     ['QH_PUBLIC_ORIGIN', 'https://chat.example.org/app'],
     ['QH_PUBLIC_ORIGIN', 'ftp://chat.example.org'],
+    ['QH_CSP_CONNECT_SRC', 'https://drive.example.org/api'],
     ['QH_LIMIT_AUTH_TIMEOUT_MS', '10s'],
     ['QH_LIMIT_MAX_BUFFERED_BYTES', '-1'],
   ])('rejects %s=%s', (name, value) => {

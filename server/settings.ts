@@ -1,3 +1,4 @@
+import { defaultConnectSources } from './security_headers';
 import { DEFAULT_MIN_APP_VERSION, parseVersion } from './version_policy';
 
 export type MailTransportKind = 'log' | 'outbox';
@@ -14,6 +15,8 @@ export interface Settings {
   readonly updateUrl: string | null;
   /** The backend's own origin ("https://chat.example.org"), for links it hands out; null for none. */
   readonly publicOrigin: string | null;
+  /** Origins the page may connect to besides its own (QH_CSP_CONNECT_SRC, separated by spaces). */
+  readonly connectSources: readonly string[];
   readonly limits: Limits;
 }
 
@@ -82,7 +85,8 @@ export function loadSettings(env: Env = process.env): Settings {
     mailTransport: parseMailTransport(read(env, 'QH_MAIL_TRANSPORT')),
     minAppVersion: parseMinAppVersion(read(env, 'QH_MIN_APP_VERSION')),
     updateUrl: read(env, 'QH_UPDATE_URL') ?? null,
-    publicOrigin: parseOrigin(read(env, 'QH_PUBLIC_ORIGIN')),
+    publicOrigin: parseOrigin(read(env, 'QH_PUBLIC_ORIGIN'), 'QH_PUBLIC_ORIGIN'),
+    connectSources: parseConnectSources(read(env, 'QH_CSP_CONNECT_SRC')),
     limits: parseLimits(env),
   };
 }
@@ -101,7 +105,12 @@ function parseLimits(env: Env): Limits {
   return limits as unknown as Limits;
 }
 
-function parseOrigin(raw: string | undefined): string | null {
+function parseConnectSources(raw: string | undefined): readonly string[] {
+  if (raw === undefined) return defaultConnectSources;
+  return raw.split(/\s+/).map((origin) => parseOrigin(origin, 'QH_CSP_CONNECT_SRC') ?? origin);
+}
+
+function parseOrigin(raw: string | undefined, name: string): string | null {
   if (raw === undefined) return null;
   let url: URL | null;
   try {
@@ -110,7 +119,7 @@ function parseOrigin(raw: string | undefined): string | null {
     url = null;
   }
   if (url === null || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin !== raw) {
-    throw new Error(`QH_PUBLIC_ORIGIN must be an origin like "https://chat.example.org", got "${raw}"`);
+    throw new Error(`${name} must be an origin like "https://chat.example.org", got "${raw}"`);
   }
   return url.origin;
 }

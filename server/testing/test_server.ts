@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { createApp } from '../app';
 import { OutboxMailTransport } from '../mail';
+import { defaultConnectSources } from '../security_headers';
 import { defaultLimits } from '../settings';
 import type { Limits } from '../settings';
 import { openStore } from '../store';
@@ -43,6 +44,8 @@ export async function startTestServer(
     staticDir: options.staticDir ?? null,
     logger: false,
     limits: { ...testLimits, ...options.limits },
+    // Loopback stand-ins of outside services (the Drive API) run on ports of their own.
+    connectSources: [...defaultConnectSources, 'http://127.0.0.1:*'],
   });
   try {
     await app.listen({ host: '127.0.0.1', port: 0 });
