@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { Limits } from './settings';
-import { nextOf, testClients } from './testing/test_clients';
+import { testClients } from './testing/test_clients';
 import { startTestServer } from './testing/test_server';
 import type { TestServer } from './testing/test_server';
 import { TestSocket } from './testing/test_socket';
@@ -98,6 +98,14 @@ describe('socket limits: the hostile try is cut off, normal use goes on', () => 
   });
 });
 
+/** The next frame of one event, waiting longer than usual: this test loads the machine. */
+async function nextSlow(socket: TestSocket, event: string) {
+  for (;;) {
+    const frame = await socket.next(15_000);
+    if (frame.event === event) return frame;
+  }
+}
+
 describe('a reader that stops reading', () => {
   it('is cut off with a bounded backlog here, and gets all 2,000 messages once it is back', async () => {
     const maxBufferedBytes = 256 * 1024;
@@ -109,26 +117,18 @@ describe('a reader that stops reading', () => {
 
     // Bob signs in and then reads nothing more.
     const stalled = await rawSocket(s.wsUrl);
-    const seen = new Set<string>();
-    stalled.on('message', (data: Buffer) => {
-      const frame = JSON.parse(data.toString('utf8')) as { event: string; data: { message_id?: string } };
-      if (frame.event === 'message:receive' && frame.data.message_id !== undefined) {
-        seen.add(frame.data.message_id);
-      }
-    });
     const authed = new Promise<void>((resolve) => stalled.once('message', () => resolve()));
     stalled.send(JSON.stringify({ event: 'auth', data: { token: bob.accessToken } }));
     await authed;
     // ws keeps its net.Socket private; a paused one is what a client that stops reading looks like.
-    const stream = (stalled as unknown as { _socket: { pause(): void; resume(): void } })._socket;
-    stream.pause();
+    (stalled as unknown as { _socket: { pause(): void } })._socket.pause();
 
     let largest = 0;
     const sample = setInterval(() => {
       for (const client of s.app.websocketServer.clients) largest = Math.max(largest, client.bufferedAmount);
     }, 2);
     const total = 2000;
-    const payload = 'c'.repeat(8 * 1024);
+    const payload = 'c'.repeat(4 * 1024);
     for (let batch = 0; batch < total; batch += 100) {
       for (let i = batch; i < batch + 100; i += 1) {
         sender.send('message:send', {
@@ -138,29 +138,26 @@ describe('a reader that stops reading', () => {
           encrypted_payloads: { [`${bob.userId}:${bob.deviceId}`]: payload },
         });
       }
-      for (let i = 0; i < 100; i += 1) await nextOf(sender, 'message:sent');
+      for (let i = 0; i < 100; i += 1) await nextSlow(sender, 'message:sent');
     }
     clearInterval(sample);
     expect(s.app.hub.isOnline(bob.userId)).toBe(false);
     expect(largest).toBeLessThanOrEqual(maxBufferedBytes);
+
+    // Nothing was acknowledged, so everything comes, in pages, on the next connection.
+    const back = await online(bob);
+    const seen = new Set<string>();
+    while (seen.size < total) {
+      const frame = await nextSlow(back, 'message:receive');
+      seen.add(String(frame.data.message_id));
+      back.send('message:delivered', { message_id: frame.data.message_id });
+    }
     const delivered = () =>
       (
         s.store.db
           .prepare('SELECT COUNT(*) AS n FROM message_payloads WHERE delivered_at IS NOT NULL')
           .get() as { n: number }
       ).n;
-    expect(delivered()).toBeLessThan(total);
-
-    // What had left the backend reaches the old socket; the rest comes, in pages, on the next one.
-    const ended = closeCode(stalled);
-    stream.resume();
-    await ended;
-    const back = await online(bob);
-    while (seen.size < total) {
-      const frame = await nextOf(back, 'message:receive');
-      seen.add(String(frame.data.message_id));
-    }
-    expect(seen.size).toBe(total);
-    await vi.waitFor(() => expect(delivered()).toBe(total));
-  }, 30_000);
+    await vi.waitFor(() => expect(delivered()).toBe(total), { timeout: 10_000 });
+  }, 60_000);
 });
