@@ -97,6 +97,7 @@ describe('cloud backup', () => {
     const uploading = section.getByTestId('cloud-uploading');
     await uploading.waitFor({ timeout: 20_000 });
     await expect.poll(() => uploading.textContent()).toBe('Uploading to Google Drive...100%');
+    await uploading.scrollIntoViewIfNeeded();
     await page.screenshot({ path: `${shots}/uploading.png` });
     drive.uploadGate = null;
     release();

@@ -92,7 +92,10 @@ export function CloudBackupTile(props: { entry: CloudBackupEntry } & Formatters)
           onClick={() => void download()}
         >
           {downloading ? (
-            <span className={`${styles.spinner} ${cloud.blueSpinner}`} />
+            <span className={cloud.downloading}>
+              <span className={`${styles.spinner} ${cloud.blueSpinner}`} />
+              {`${Math.floor(state.progress * 100)}%`}
+            </span>
           ) : (
             l10n.text('Download', 'تنزيل')
           )}
