@@ -31,7 +31,7 @@ describe('app lock, vault, decoy PIN and panic wipe', () => {
     await h?.close();
   });
 
-  it('locks the app behind a PIN, hides a conversation in the vault and shows an empty vault to the decoy PIN', async () => {
+  it('locks the app behind a PIN, hides a conversation in the vault and shows no vault to the decoy PIN', async () => {
     const { page } = await h.newPage();
     await signIn(h, page, 'locked@example.org');
     const me = userId(h, 'locked@example.org');
@@ -104,12 +104,10 @@ describe('app lock, vault, decoy PIN and panic wipe', () => {
     expect(await page.getByTestId('action-vault').count()).toBe(0);
     await page.keyboard.press('Escape');
     await page.getByTestId('conversation-actions').waitFor({ state: 'detached' });
-    await page.getByTestId('vault-entry-button').click();
-    await typePin(page.getByTestId('vault-pin-screen'), '5678');
-    await page.getByTestId('vault-screen').getByTestId('vault-empty').waitFor();
-    expect(await page.getByTestId('vault-screen').getByText('Bob Baker').count()).toBe(0);
+    // Nor is there a vault to open: the decoy view has none.
     await settle(page);
-    await page.screenshot({ path: `${shots}/decoy_vault.png` });
+    expect(await page.getByTestId('vault-entry-button').count()).toBe(0);
+    await page.screenshot({ path: `${shots}/decoy_home.png` });
 
     // The real PIN shows Bob in the vault again.
     await reloadToLock(page);
