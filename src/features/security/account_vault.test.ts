@@ -82,6 +82,14 @@ describe('the vault belongs to the account, not to the device', () => {
     expect(preferences.getString(vaultPinHashKey)).toBe('older vault');
   });
 
+  it('writes nothing back into a wiped store at the sign-out that follows a panic wipe', async () => {
+    await accounts.signedIn('B');
+    await secure.deleteAll();
+    await preferences.clear();
+    await accounts.signedOut('B');
+    expect([...secure.values.keys()]).toEqual([]);
+  });
+
   it('reads a damaged record as empty', async () => {
     await secure.write(vaultOwnerKey, 'B');
     await secure.write(accountVaultKey('B'), '{"conversation_ids": 7');

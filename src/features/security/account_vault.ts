@@ -123,10 +123,13 @@ export class AccountVault {
    */
   signedOut(userId: string | null): Promise<boolean> {
     return this.serial(async () => {
-      const owner = (await this.owner()) ?? userId;
+      const recorded = await this.owner();
       const { preferences } = this.deps;
       const held =
         preferences.getString(vaultPinHashKey) !== null || preferences.getString(decoyPinHashKey) !== null;
+      // With no owner recorded and nothing to keep (the sign-out after a panic wipe), nothing is
+      // written: the wiped store must not get a record back.
+      const owner = recorded ?? (held ? userId : null);
       if (owner !== null) await this.putAway(owner);
       else if (held) log.warn('Signed out with PINs of no known account; they are removed');
       await preferences.remove(vaultPinHashKey);
