@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { settle } from './helpers';
+import type { Harness } from './harness';
+import { peerWithConversation, settle, userId } from './helpers';
 
 /** Taps the digits of a PIN on the pad of one screen (scoped: the page below may still show). */
 export async function typePin(screen: Locator, pin: string): Promise<void> {
@@ -13,8 +14,19 @@ export const privacy = (page: Page) => page.getByTestId('screen-privacy-security
 export const toggle = (page: Page, title: string) =>
   privacy(page).getByRole('switch', { name: title, exact: true });
 
-export async function openPrivacySecurity(page: Page): Promise<void> {
+export const tiles = (page: Page) => page.getByTestId('screen-home').getByTestId('conversation-tile');
+export const localKeys = (page: Page) => page.evaluate(() => Object.keys(localStorage).sort());
+
+/** Opens the settings tab once the screen shown has come to rest (a tab change may still run). */
+export async function openSettings(page: Page): Promise<void> {
+  await settle(page);
   await page.getByTestId('home-navigation-bar').getByRole('button', { name: 'Settings' }).click();
+  await page.getByTestId('screen-settings').waitFor();
+  await settle(page);
+}
+
+export async function openPrivacySecurity(page: Page): Promise<void> {
+  await openSettings(page);
   await page
     .getByTestId('screen-settings')
     .getByRole('button', { name: /Privacy & Security/ })
@@ -51,4 +63,14 @@ export async function reloadToLock(page: Page): Promise<void> {
   await page.reload();
   await lockTitle(page).filter({ hasText: 'Enter your PIN' }).waitFor();
   expect(new URL(page.url()).pathname).toBe('/app-lock');
+}
+
+/** Gives the signed-in account direct conversations with Bob Baker and Carol Cole, shown on home. */
+export async function chatsWithBobAndCarol(h: Harness, page: Page, email: string): Promise<void> {
+  const me = userId(h, email);
+  peerWithConversation(h, me, 'bob', 'Bob Baker');
+  peerWithConversation(h, me, 'carol', 'Carol Cole');
+  await page.reload();
+  await page.getByTestId('screen-home').waitFor();
+  await expect.poll(() => tiles(page).count(), { timeout: 10_000 }).toBe(2);
 }

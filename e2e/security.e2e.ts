@@ -1,14 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
-import { peerWithConversation, settle, userId } from './helpers';
+import { settle } from './helpers';
 import { signIn, signInFromLogin } from './sign_in_steps';
 import {
+  chatsWithBobAndCarol,
+  localKeys,
   lockScreen,
   lockTitle,
   openPrivacySecurity,
   privacy,
   reloadToLock,
+  tiles,
   toggle,
   turnAppLockOn,
   turnVaultLockOn,
@@ -17,10 +20,7 @@ import {
 
 const shots = 'test-results/security';
 
-const tiles = (page: Page) => page.getByTestId('screen-home').getByTestId('conversation-tile');
-
 const folderChips = (page: Page) => page.getByTestId('folder-tab-bar').getByTestId('folder-chip');
-const localKeys = (page: Page) => page.evaluate(() => Object.keys(localStorage).sort());
 
 describe('app lock, vault, decoy PIN and panic wipe', () => {
   let h: Harness;
@@ -31,15 +31,10 @@ describe('app lock, vault, decoy PIN and panic wipe', () => {
     await h?.close();
   });
 
-  it('locks the app behind a PIN, hides a conversation in the vault and shows an empty vault to the decoy PIN', async () => {
+  it('locks the app behind a PIN, hides a conversation in the vault and shows no vault to the decoy PIN', async () => {
     const { page } = await h.newPage();
     await signIn(h, page, 'locked@example.org');
-    const me = userId(h, 'locked@example.org');
-    peerWithConversation(h, me, 'bob', 'Bob Baker');
-    peerWithConversation(h, me, 'carol', 'Carol Cole');
-    await page.reload();
-    await page.getByTestId('screen-home').waitFor();
-    await expect.poll(() => tiles(page).count(), { timeout: 10_000 }).toBe(2);
+    await chatsWithBobAndCarol(h, page, 'locked@example.org');
 
     // With the lock off, the vault, decoy and wipe rows are dimmed.
     await openPrivacySecurity(page);
@@ -104,12 +99,10 @@ describe('app lock, vault, decoy PIN and panic wipe', () => {
     expect(await page.getByTestId('action-vault').count()).toBe(0);
     await page.keyboard.press('Escape');
     await page.getByTestId('conversation-actions').waitFor({ state: 'detached' });
-    await page.getByTestId('vault-entry-button').click();
-    await typePin(page.getByTestId('vault-pin-screen'), '5678');
-    await page.getByTestId('vault-screen').getByTestId('vault-empty').waitFor();
-    expect(await page.getByTestId('vault-screen').getByText('Bob Baker').count()).toBe(0);
+    // Nor is there a vault to open: the decoy view has none.
     await settle(page);
-    await page.screenshot({ path: `${shots}/decoy_vault.png` });
+    expect(await page.getByTestId('vault-entry-button').count()).toBe(0);
+    await page.screenshot({ path: `${shots}/decoy_home.png` });
 
     // The real PIN shows Bob in the vault again.
     await reloadToLock(page);

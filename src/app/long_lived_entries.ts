@@ -1,6 +1,7 @@
 import type { Entry } from '../core/state';
 import { pushNotificationsProvider } from '../core/notifications/push_registration';
 import { screenShieldProvider } from '../features/security/screen_shield';
+import { accountVaultCoordinatorProvider } from '../features/security/account_vault_coordinator';
 import {
   autoBackupCoordinatorProvider,
   cloudBackupInitProvider,
@@ -14,8 +15,9 @@ import { photoUploadsProvider } from '../features/chat/chat_wiring';
 /**
  * The services the root view creates at its first build and keeps alive for the whole run, in this
  * order. Most install their own listener on the sign-in state when created (the messaging service
- * right after the realtime client, so it hears every frame); the screen shield applies
- * the stored switch; the version check holds the forced-update state.
+ * right after the realtime client, so it hears every frame; the account's vault and decoy PINs come
+ * and go with the account); the screen shield applies the stored switch; the version check holds
+ * the forced-update state.
  */
 export const longLivedEntries: readonly Entry<unknown>[] = [
   realtimeClientProvider,
@@ -24,6 +26,7 @@ export const longLivedEntries: readonly Entry<unknown>[] = [
   pushNotificationsProvider,
   signalInitProvider,
   screenShieldProvider,
+  accountVaultCoordinatorProvider,
   autoBackupCoordinatorProvider,
   cloudBackupInitProvider,
   versionCheckProvider,

@@ -165,4 +165,36 @@ describe('automatic backup coordinator', () => {
     await vi.waitFor(() => expect(log).toHaveLength(2));
     container.dispose();
   });
+
+  it("removes the account's backup password and automatic-backup settings when it signs out", async () => {
+    files = tempFiles();
+    const auth = new ScriptedAuth({ ...initialAuthState, status: 'authenticated' });
+    const preferences = new MemoryPreferences({
+      backup_auto_enabled: false,
+      backup_auto_frequency: 1,
+      backup_auto_keep_count: 3,
+      backup_auto_include_images: true,
+      backup_auto_include_voice: true,
+      [lastAutoBackupKey]: 1,
+      theme_mode: 'dark',
+    });
+    const secure = new MemorySecureStore({ backup_auto_passphrase: 'B password', device_id: 'd' });
+    const container = new Container({
+      overrides: [
+        overrideWithValue(authProvider, auth as unknown as AuthNotifier),
+        overrideWithValue(preferencesProvider, preferences),
+        overrideWithValue(secureStorageProvider, secure),
+        overrideWithValue(appFilesProvider, files),
+        overrideWithValue(clockProvider, new FakeClock()),
+        overrideWithValue(databaseServiceProvider, nodeDatabaseService(files)),
+      ],
+    });
+    container.read(autoBackupCoordinatorProvider);
+    await container.read(autoBackupSettingsProvider).load();
+    auth.set('unauthenticated');
+    await vi.waitFor(() => expect(preferences.keys()).toEqual(['theme_mode']));
+    expect([...secure.values.keys()]).toEqual(['device_id']);
+    expect(container.read(autoBackupSettingsProvider).state).toEqual(defaultAutoBackupSettings);
+    container.dispose();
+  });
 });

@@ -9,13 +9,15 @@ import { cloudBackupProvider } from './cloud_backup_notifier';
  * Starts an automatic backup check at every sign-in (and at creation when the user is already signed
  * in): loads the settings, then makes a backup when one is due, and uploads it to Drive when the
  * automatic upload is on. Every rise of the backup trigger uploads the newest local backup too.
- * Nothing waits for either. Has no value of its own; the root view keeps it alive for the whole run.
+ * At sign-out the account's backup password and automatic-backup settings are removed. Nothing
+ * waits for either. Has no value of its own; the root view keeps it alive for the whole run.
  */
 export const autoBackupCoordinatorProvider = provider<void>(
   (ref) => {
     const start = (): void => startAutoBackup(ref);
     ref.listen(authProvider, (next, previous) => {
       if (becameAuthenticated(next, previous)) start();
+      if (becameSignedOut(next, previous)) void ref.read(autoBackupSettingsProvider).forgetAccount();
     });
     if (ref.read(authProvider).state.status === 'authenticated') start();
     ref.listen(backupTriggerProvider, (next, previous) => {

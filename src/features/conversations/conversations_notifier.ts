@@ -42,6 +42,14 @@ export interface ConversationsDeps {
   readonly clock: Clock;
   readonly currentUserId: () => string | null;
   readonly isDecoyMode: () => boolean;
+  /**
+   * The signed-in account's hidden conversations, kept outside the local tables so that they stay
+   * hidden after a sign-out and a new sign-in.
+   */
+  readonly accountVault?: {
+    conversationIds(): Promise<readonly string[]>;
+    setHidden(conversationId: string, hidden: boolean): Promise<void>;
+  };
   /** The received-invitations holder, read when an invitation event arrives. */
   readonly invitations?: () => InvitationEventSink;
 }
@@ -108,8 +116,9 @@ export class ConversationsNotifier extends StateNotifier<ConversationsState> {
       this.copy({ status: 'loading' });
       try {
         const ids = await conversationDao.vaultConversationIds();
+        const accountIds = (await this.deps.accountVault?.conversationIds()) ?? [];
         this.vaultIds.clear();
-        for (const id of ids) this.vaultIds.add(id);
+        for (const id of [...ids, ...accountIds]) this.vaultIds.add(id);
       } catch {
         // the set stays as it was
       }
@@ -249,6 +258,9 @@ export class ConversationsNotifier extends StateNotifier<ConversationsState> {
   }
 
   async moveToVault(conversationId: string): Promise<void> {
+    // The account's record first: should the database then fail, the conversation ends up hidden
+    // at the next load rather than shown.
+    await this.deps.accountVault?.setHidden(conversationId, true);
     await this.deps.conversationDao.setVault(conversationId);
     this.vaultIds.add(conversationId);
     const current = this.state.conversations.find((c) => c.id === conversationId);
@@ -260,6 +272,7 @@ export class ConversationsNotifier extends StateNotifier<ConversationsState> {
   }
 
   async removeFromVault(conversationId: string): Promise<void> {
+    await this.deps.accountVault?.setHidden(conversationId, false);
     await this.deps.conversationDao.unsetVault(conversationId);
     this.vaultIds.delete(conversationId);
     const current = this.state.vaultConversations.find((c) => c.id === conversationId);

@@ -5,6 +5,7 @@ import { realtimeClientProvider } from '../../core/realtime/realtime_providers';
 import { messagingServiceProvider } from '../../core/messaging/messaging_providers';
 import { authProvider } from '../auth/auth_notifier';
 import { appLockProvider } from '../security/app_lock_notifier';
+import { accountVaultProvider } from '../security/account_vault';
 import { groupInvitationsProvider } from '../groups/invitations_notifier';
 import { conversationsRepositoryProvider } from './conversations_repository';
 import { ConversationsNotifier } from './conversations_notifier';
@@ -21,6 +22,7 @@ export const conversationsProvider = provider(
       clock: ref.read(clockProvider),
       currentUserId: () => ref.read(authProvider).state.user?.id ?? null,
       isDecoyMode: () => ref.read(appLockProvider).state.isDecoyMode,
+      accountVault: ref.read(accountVaultProvider),
       invitations: () => ref.read(groupInvitationsProvider),
     }),
   { name: 'conversations' },

@@ -4,10 +4,10 @@ import type { Preferences } from '../../platform/preferences';
 import type { BiometricAuthOptions, BiometricService } from '../../platform/biometrics';
 import { PinHasher, upgradeLegacyPinHash } from './pin_hasher';
 import { pinPrefixesProvider, type PinPrefixes } from './pin_prefixes';
+import { appLockPinHashKey, decoyPinHashKey } from './pin_keys';
+import { otherPins, repeatedPin, type PinKind } from './pin_rules';
 
-/** Hash texts of the app-lock PIN and of the decoy PIN, both made with the app-lock prefix. */
-export const appLockPinHashKey = 'app_lock_pin_hash';
-export const decoyPinHashKey = 'decoy_pin_hash';
+export { appLockPinHashKey, decoyPinHashKey } from './pin_keys';
 
 /** The same English text in both languages. */
 export const biometricUnlockReason = 'Verify your identity to unlock Quillhaven';
@@ -169,6 +169,21 @@ export class AppLockNotifier extends StateNotifier<AppLockState> {
     const { preferences, prefixes } = this.need();
     await preferences.setString(decoyPinHashKey, await PinHasher.hash(pin, prefixes.appLock));
     this.setState((s) => ({ ...s, isDecoyMode: false, hasDecoyPin: true }));
+  }
+
+  /** The other PIN a new decoy PIN repeats, or null; it is then refused. */
+  repeatedDecoyPin(pin: string): Promise<PinKind | null> {
+    const { preferences, prefixes } = this.need();
+    return repeatedPin(
+      pin,
+      otherPins('decoy', { preferences, prefixes, isDecoyMode: this.state.isDecoyMode }),
+    );
+  }
+
+  /** Another account's decoy PIN came or went with a sign-in or sign-out: only that flag is read again. */
+  decoyPinChanged(): void {
+    const hasDecoyPin = this.need().preferences.getString(decoyPinHashKey) !== null;
+    this.setState((s) => ({ ...s, hasDecoyPin }));
   }
 
   async removeDecoyPin(): Promise<void> {

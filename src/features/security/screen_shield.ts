@@ -1,7 +1,8 @@
 import { provider, StateNotifier } from '../../core/state';
 import { preferencesProvider } from '../../core/platform_providers';
 import type { Preferences } from '../../platform/preferences';
-import { methodChannel, type MethodChannel } from '../../platform/method_channel';
+import type { MethodChannel } from '../../platform/method_channel';
+import { screenShieldChannel, type ScreenShieldKind } from '../../platform/screen_shield';
 import { logger, errorText } from '../../platform/logger';
 
 const log = logger('ScreenShield');
@@ -25,13 +26,23 @@ export async function applyScreenShield(channel: MethodChannel, enabled: boolean
   }
 }
 
-/** The channel to the native side; the web build has a stand-in without one. */
+/** The channel to the native side; the web build answers it by veiling the page. */
 export const screenShieldChannelProvider = provider<MethodChannel>(
-  () => methodChannel(screenShieldChannelName),
+  () => screenShieldChannel(screenShieldChannelName),
   {
     name: 'screenShieldChannel',
   },
 );
+
+/** What the switch says it does, as [English, Arabic]: only what this build's shield really does. */
+export function screenShieldSubtitle(kind: ScreenShieldKind): readonly [string, string] {
+  return kind === 'blocksCapture'
+    ? ['Prevents screenshots and screen recording', 'يمنع لقطات الشاشة وتسجيل الشاشة']
+    : [
+        'Covers the app whenever you switch away or another window is in front',
+        'يغطي التطبيق كلما انتقلت عنه أو ظهرت نافذة أخرى أمامه',
+      ];
+}
 
 /** Holds the stored screen-shield switch; creating it tells the platform the stored setting. */
 export class ScreenShieldNotifier extends StateNotifier<ScreenShieldState> {

@@ -132,3 +132,42 @@ describe('VaultNotifier', () => {
     expect(c.readState(vaultProvider)).toEqual(locked);
   });
 });
+
+describe('VaultNotifier in the decoy view', () => {
+  it('has a vault of its own, kept in memory only, that never reaches the real one', async () => {
+    let decoy = true;
+    const { db, close } = await openSchemaDatabase();
+    const dao = new ConversationDao(db);
+    await dao.saveConversation(conversation('hidden', { isVault: true }));
+    const preferences = new MemoryPreferences({ [vaultPinHashKey]: vaultText, [decoyPinHashKey]: 'd' });
+    const notifier = new VaultNotifier(none, {
+      preferences,
+      prefixes: defaultPinPrefixes,
+      database: () => db,
+      isDecoyMode: () => decoy,
+    });
+    notifier.load();
+    expect(notifier.state).toEqual(none);
+    expect(await notifier.unlockWithPin('2468')).toBe(false);
+
+    await notifier.setPin('1357');
+    expect(notifier.state).toEqual(open);
+    notifier.lock();
+    expect(await notifier.unlockWithPin('1357')).toBe(true);
+    await notifier.disable();
+    expect(notifier.state).toEqual(none);
+    expect([preferences.getString(vaultPinHashKey), preferences.getString(decoyPinHashKey)]).toEqual([
+      vaultText,
+      'd',
+    ]);
+    expect(await dao.vaultConversationIds()).toEqual(new Set(['hidden']));
+
+    await notifier.setPin('1357');
+    decoy = false;
+    notifier.decoyModeChanged();
+    expect(notifier.state).toEqual(locked);
+    expect(await notifier.unlockWithPin('1357')).toBe(false);
+    expect(await notifier.unlockWithPin('2468')).toBe(true);
+    await close();
+  });
+});

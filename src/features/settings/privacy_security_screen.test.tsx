@@ -4,7 +4,13 @@ import { createElement } from 'react';
 import { MemoryRouter } from 'react-router';
 import { Container, FakeClock, overrideWithValue } from '../../core/state';
 import { ContainerScope } from '../../core/state/hooks';
-import { biometricServiceProvider, clockProvider, preferencesProvider } from '../../core/platform_providers';
+import {
+  biometricServiceProvider,
+  clockProvider,
+  preferencesProvider,
+  secureStorageProvider,
+} from '../../core/platform_providers';
+import { MemorySecureStore } from '../../platform/secure_store';
 import { FakeBiometrics } from '../../platform/biometrics';
 import { WebMethodChannel } from '../../platform/method_channel';
 import { MemoryPreferences } from '../../platform/preferences';
@@ -56,6 +62,7 @@ async function mount(
     overrides: [
       overrideWithValue(clockProvider, clock),
       overrideWithValue(preferencesProvider, preferences),
+      overrideWithValue(secureStorageProvider, new MemorySecureStore()),
       overrideWithValue(biometricServiceProvider, new FakeBiometrics({ canCheck: false })),
       overrideWithValue(screenShieldChannelProvider, channel),
     ],
@@ -73,7 +80,11 @@ async function mount(
   });
   const appLock = container.read(appLockProvider);
   const vault = container.read(vaultProvider);
-  const spies = { appLock: vi.spyOn(appLock, 'reload'), vault: vi.spyOn(vault, 'load') };
+  const spies = {
+    appLock: vi.spyOn(appLock, 'reload'),
+    decoyFlag: vi.spyOn(appLock, 'decoyPinChanged'),
+    vault: vi.spyOn(vault, 'load'),
+  };
   return { preferences, channel, spies };
 }
 
@@ -83,13 +94,14 @@ const openedPage = () => screen.queryByTestId('pin-page')?.getAttribute('data-pa
 const press = async (el: HTMLElement) => act(async () => fireEvent.click(el));
 
 describe('PrivacySecurityScreen', () => {
-  type Reloaded = readonly ('appLock' | 'vault')[];
+  type Reloaded = readonly ('appLock' | 'decoyFlag' | 'vault')[];
   it.each<[string, Record<string, string>, string, Reloaded]>([
     ['App Lock', {}, 'appLock:setup', ['appLock']],
     ['App Lock', lockOn, 'appLock:disable', ['appLock']],
     ['Vault Lock', lockOn, 'vault:setup', ['vault']],
-    // Disabling the vault also drops the decoy PIN, so the lock's PINs are read again as well.
-    ['Vault Lock', lockAndVault, 'vault:disable', ['vault', 'appLock']],
+    // Disabling the vault also drops the decoy PIN, so that flag is read again as well (only that
+    // flag: a full reload of the lock would end a decoy view).
+    ['Vault Lock', lockAndVault, 'vault:disable', ['vault', 'decoyFlag']],
     ['Decoy Mode', lockAndVault, 'decoy', ['appLock']],
   ])(
     '%s (stored %j) opens %s and reloads only when it closes with true',
@@ -110,6 +122,7 @@ describe('PrivacySecurityScreen', () => {
       expect(openedPage()).toBeNull();
       expect(spies.appLock).toHaveBeenCalledTimes(reloaded.includes('appLock') ? 1 : 0);
       expect(spies.vault).toHaveBeenCalledTimes(reloaded.includes('vault') ? 1 : 0);
+      expect(spies.decoyFlag).toHaveBeenCalledTimes(reloaded.includes('decoyFlag') ? 1 : 0);
     },
   );
 

@@ -11,12 +11,14 @@ import { TwoFactorTile } from '../auth/screens/two_factor_tile';
 import { profileProvider } from '../profile/profile_notifier';
 import { appLockProvider } from '../security/app_lock_notifier';
 import { vaultProvider } from '../security/vault_notifier';
-import { screenShieldProvider } from '../security/screen_shield';
+import { screenShieldProvider, screenShieldSubtitle } from '../security/screen_shield';
+import { screenShieldKind } from '../../platform/screen_shield';
 import { AppLockScreen } from '../security/screens/app_lock_screen';
 import { VaultPinScreen } from '../security/screens/vault_pin_screen';
 import { DecoyPinSetupScreen } from '../security/screens/decoy_pin_setup_screen';
 import { PanicWipeScreen } from '../security/screens/panic_wipe_screen';
 import { SettingsPageFrame } from './settings_page_frame';
+import { privacySecurityRows } from './privacy_security_rows';
 import { PrivacyRowLead, PrivacySwitchRow, privacyCardClass } from './privacy_rows';
 import { usePlainPages } from './plain_pages';
 import tileStyles from './settings.module.css';
@@ -46,6 +48,7 @@ export function PrivacySecurityScreen(props: { onClose: () => void }) {
   const appLock = useRead(appLockProvider);
   const vaultNotifier = useRead(vaultProvider);
   const shieldNotifier = useRead(screenShieldProvider);
+  const rows = privacySecurityRows(lock, vault);
   const t = (en: string, ar: string) => l10n.text(en, ar);
   const rtl = textDirection(l10n.localeName) === 'rtl';
 
@@ -63,9 +66,10 @@ export function PrivacySecurityScreen(props: { onClose: () => void }) {
       ));
       if (result !== true) return;
       vaultNotifier.load();
-      // Disabling the vault also removed the decoy PIN: read the lock's PINs again so the decoy
-      // switch does not keep showing a PIN that is gone.
-      if (!on) await appLock.reload();
+      // Disabling the vault also removed the decoy PIN: read that flag again so the decoy switch
+      // does not keep showing a PIN that is gone. Only that flag: a full reload would end the decoy
+      // view.
+      if (!on) appLock.decoyPinChanged();
     });
   const changeDecoy = (on: boolean) =>
     run(async () => {
@@ -87,7 +91,7 @@ export function PrivacySecurityScreen(props: { onClose: () => void }) {
         icon="lock"
         title={t('App Lock', 'قفل التطبيق')}
         subtitle={t('Require PIN to open the app', 'يتطلب رمز PIN لفتح التطبيق')}
-        value={lock.isEnabled}
+        value={rows.appLock.value}
         dark={dark}
         onChange={changeAppLock}
       />
@@ -96,7 +100,7 @@ export function PrivacySecurityScreen(props: { onClose: () => void }) {
       <PrivacySwitchRow
         icon="screenshot_monitor"
         title={t('Screen Shield', 'درع الشاشة')}
-        subtitle={t('Prevents screenshots and screen recording', 'يمنع لقطات الشاشة وتسجيل الشاشة')}
+        subtitle={t(...screenShieldSubtitle(screenShieldKind))}
         value={shield.enabled}
         dark={dark}
         onChange={() => run(() => shieldNotifier.toggle())}
@@ -105,9 +109,9 @@ export function PrivacySecurityScreen(props: { onClose: () => void }) {
         icon="enhanced_encryption"
         title={t('Vault Lock', 'قفل الخزنة')}
         subtitle={t('Hide conversations behind a separate PIN', 'إخفاء المحادثات خلف رمز PIN منفصل')}
-        value={vault.isSetUp}
+        value={rows.vault.value}
         dark={dark}
-        onChange={lock.isEnabled ? changeVault : undefined}
+        onChange={rows.vault.active ? changeVault : undefined}
       />
       <PrivacySwitchRow
         icon="theater_comedy"
@@ -116,9 +120,9 @@ export function PrivacySecurityScreen(props: { onClose: () => void }) {
           'Set a second PIN that opens a clean version of the app',
           'تعيين رمز PIN ثانٍ يفتح نسخة نظيفة من التطبيق',
         )}
-        value={lock.hasDecoyPin}
+        value={rows.decoy.value}
         dark={dark}
-        onChange={lock.isEnabled && vault.isSetUp ? changeDecoy : undefined}
+        onChange={rows.decoy.active ? changeDecoy : undefined}
       />
       <div className={styles.card}>
         <GlassCard radius={12}>
@@ -136,8 +140,8 @@ export function PrivacySecurityScreen(props: { onClose: () => void }) {
         </GlassCard>
       </div>
       <SectionHeader title={t('Emergency', 'الطوارئ')} />
-      <div className={privacyCardClass(lock.isEnabled)} data-testid="panic-wipe-row">
-        <PressScale onTap={lock.isEnabled ? openPanicWipe : undefined}>
+      <div className={privacyCardClass(rows.panicWipeActive)} data-testid="panic-wipe-row">
+        <PressScale onTap={rows.panicWipeActive ? openPanicWipe : undefined}>
           <GlassCard radius={12}>
             <div className={tileStyles.row}>
               <PrivacyRowLead

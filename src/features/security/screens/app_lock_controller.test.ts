@@ -10,6 +10,8 @@ import {
 } from '../app_lock_notifier';
 import { PinHasher } from '../pin_hasher';
 import { defaultPinPrefixes } from '../pin_prefixes';
+import { appLockAttemptKeys, PinAttemptGuard } from '../pin_attempts';
+import { otherPins, repeatedPin } from '../pin_rules';
 import { runWipeSequence, type WipeTargets } from '../wipe_sequence';
 import { AppLockController, appLockTitle, type AppLockMode } from './app_lock_controller';
 import { DecoyPinController, decoyTitle } from './decoy_pin_controller';
@@ -29,6 +31,8 @@ interface SetupOptions {
   biometricsAvailable?: boolean;
   answer?: boolean | Error;
   dialog?: boolean;
+  /** Further stored values, such as a pause left by an earlier page. */
+  more?: Record<string, number>;
 }
 
 function setup(mode: AppLockMode, o: SetupOptions = {}) {
@@ -36,6 +40,7 @@ function setup(mode: AppLockMode, o: SetupOptions = {}) {
   const preferences = new MemoryPreferences({
     ...(stored === 'both' ? { [appLockPinHashKey]: appText } : {}),
     ...(stored !== 'none' ? { [decoyPinHashKey]: decoyText } : {}),
+    ...o.more,
   });
   const clock = new FakeClock();
   const biometrics = new FakeBiometrics({ answer: o.answer ?? true });
@@ -56,6 +61,12 @@ function setup(mode: AppLockMode, o: SetupOptions = {}) {
     biometrics,
     haptics: { lightImpact() {}, heavyImpact: () => events.push('heavy') },
     clock,
+    attempts: new PinAttemptGuard(preferences, appLockAttemptKeys, clock),
+    repeatedPin: (pin) =>
+      repeatedPin(
+        pin,
+        otherPins('appLock', { preferences, prefixes: defaultPinPrefixes, isDecoyMode: false }),
+      ),
     wipe: async (stillShown) => void events.push(`wipe(shown=${stillShown()})`),
     view: {
       goHome: () => events.push('home'),
@@ -102,6 +113,41 @@ describe('AppLockController, verify mode', () => {
     expect(t.controller.state).toMatchObject({ pin: '', isError: false });
     t.controller.deleteDigit();
     expect(t.controller.state.pin).toBe('');
+  });
+
+  it('pauses after five wrong PINs in a row, counting down, and wipes nothing', async () => {
+    const t = setup('verify');
+    for (let i = 0; i < 5; i++) {
+      await t.enter('9999');
+      await t.clock.advanceAsync(500);
+    }
+    expect(t.title()).toBe('Too many attempts. Try again in 0:30');
+    await t.enter('1234');
+    expect([t.controller.state.pin, t.events.includes('home')]).toEqual(['', false]);
+    await t.clock.advanceAsync(1000);
+    expect(t.title()).toBe('Too many attempts. Try again in 0:29');
+    await t.clock.advanceAsync(29_000);
+    expect(t.title()).toBe('Enter your PIN');
+    expect(t.preferences.getString(appLockPinHashKey)).toBe(appText);
+    await t.enter('1234');
+    expect(t.events.at(-1)).toBe('home');
+    expect(t.preferences.getInt(appLockAttemptKeys.failures)).toBeNull();
+  });
+
+  it('a pause left by an earlier page still runs; the sixth wrong PIN does not pause, the tenth pauses 60 s', async () => {
+    const now = new FakeClock().now();
+    const t = setup('disable', {
+      more: { [appLockAttemptKeys.failures]: 5, [appLockAttemptKeys.pausedUntil]: now + 12_000 },
+    });
+    expect(t.title()).toBe('Too many attempts. Try again in 0:12');
+    await t.clock.advanceAsync(12_000);
+    for (let i = 0; i < 4; i++) {
+      await t.enter('5678');
+      await t.clock.advanceAsync(500);
+      expect(t.controller.state.pausedMs).toBe(0);
+    }
+    await t.enter('5678');
+    expect(t.title()).toBe('Too many attempts. Try again in 1:00');
   });
 
   it('does nothing with a result that arrives after the page went away', async () => {
@@ -258,10 +304,11 @@ describe('runWipeSequence', () => {
 });
 
 describe('DecoyPinController', () => {
-  function decoySetup(setDecoyPin: (pin: string) => Promise<void>) {
+  function decoySetup(setDecoyPin: (pin: string) => Promise<void>, repeats: string | null = null) {
     const clock = new FakeClock();
     const closed: unknown[] = [];
-    const c = new DecoyPinController({ setDecoyPin }, (r) => closed.push(r), clock);
+    const repeatedDecoyPin = async (pin: string) => (pin === repeats ? ('appLock' as const) : null);
+    const c = new DecoyPinController({ setDecoyPin, repeatedDecoyPin }, (r) => closed.push(r), clock);
     const enter = async (pin: string) => {
       for (const d of pin) await c.digit(d);
     };
@@ -275,9 +322,32 @@ describe('DecoyPinController', () => {
     await t.enter('2222');
     expect([t.title(), t.c.state.isError]).toEqual(["PINs don't match", true]);
     await t.clock.advanceAsync(500);
-    expect(t.c.state).toEqual({ pin: '', firstPin: null, isError: false, isConfirming: false });
+    expect(t.c.state).toEqual({
+      pin: '',
+      firstPin: null,
+      isError: false,
+      isConfirming: false,
+      refusal: null,
+    });
     expect(t.title()).toBe('Set Decoy PIN');
     expect(t.closed).toEqual([]);
+  });
+
+  it('refuses a PIN that repeats another at the first entry, with the reason, until the next digit', async () => {
+    const stored: string[] = [];
+    const t = decoySetup(async (pin) => void stored.push(pin), '1234');
+    await t.enter('1234');
+    expect([t.title(), t.c.state.isConfirming]).toEqual([
+      'Use a decoy PIN different from your app PIN',
+      false,
+    ]);
+    await t.clock.advanceAsync(500);
+    expect(t.c.state.pin).toBe('');
+    await t.enter('9');
+    expect(t.title()).toBe('Set Decoy PIN');
+    await t.enter('876');
+    await t.enter('9876');
+    expect([stored, t.closed]).toEqual([['9876'], [true]]);
   });
 
   it('stores two equal entries and closes with true; a failed store closes nothing', async () => {

@@ -10,6 +10,8 @@ import {
   type AppLockNotifier,
 } from '../app_lock_notifier';
 import { PinHasher } from '../pin_hasher';
+import { PinPause, pausedTitle, type PinAttemptGuard } from '../pin_attempts';
+import { repeatedPinText, type PinKind } from '../pin_rules';
 import { logger } from '../../../platform/logger';
 
 const log = logger('AppLock');
@@ -40,6 +42,10 @@ export interface AppLockPadState {
   /** The next complete PIN confirms a wipe. */
   readonly wipeArmed: boolean;
   readonly failedWipeAttempts: number;
+  /** Time left of a pause after wrong PINs; no PIN is taken meanwhile. */
+  readonly pausedMs: number;
+  /** Why the new PIN was refused at set-up, as [English, Arabic]; cleared by the next digit. */
+  readonly refusal: readonly [string, string] | null;
 }
 
 export const initialAppLockPadState: AppLockPadState = {
@@ -49,6 +55,8 @@ export const initialAppLockPadState: AppLockPadState = {
   isConfirming: false,
   wipeArmed: false,
   failedWipeAttempts: 0,
+  pausedMs: 0,
+  refusal: null,
 };
 
 export interface AppLockControllerDeps {
@@ -59,6 +67,10 @@ export interface AppLockControllerDeps {
   readonly biometrics: BiometricService;
   readonly haptics: Pick<Haptics, 'lightImpact' | 'heavyImpact'>;
   readonly clock: Clock;
+  /** Wrong app-lock PINs in a row, kept across pages and reloads. */
+  readonly attempts: PinAttemptGuard;
+  /** Set-up: the other PIN a new app-lock PIN repeats, or null. */
+  readonly repeatedPin: (pin: string) => Promise<PinKind | null>;
   /** The wipe sequence; `stillShown` tells whether the page is still there. */
   readonly wipe: (stillShown: () => boolean) => Promise<void>;
   /** What the page does on the controller's behalf. */
@@ -80,9 +92,14 @@ export class AppLockController extends StateNotifier<AppLockPadState> {
   private checking = false;
   private recognitionTimer: TimerHandle | null = null;
   private wipeTimer: TimerHandle | null = null;
+  private readonly pause: PinPause;
 
   constructor(private readonly deps: AppLockControllerDeps) {
     super(initialAppLockPadState, { clock: deps.clock });
+    this.pause = new PinPause(deps.attempts, deps.clock, (pausedMs) => this.patch({ pausedMs }));
+    this.own(() => this.pause.dispose());
+    // Verify and disable prove the app-lock PIN; a pause left by an earlier page still runs.
+    if (deps.mode !== 'setup') this.patch({ pausedMs: this.pause.resume() });
   }
 
   get mode(): AppLockMode {
@@ -99,10 +116,10 @@ export class AppLockController extends StateNotifier<AppLockPadState> {
    */
   digit(d: string): Promise<void> {
     this.deps.haptics.lightImpact();
-    const { pin } = this.state;
-    if (this.checking || pin.length >= pinLength) return Promise.resolve();
+    const { pin, pausedMs, wipeArmed } = this.state;
+    if (this.checking || pin.length >= pinLength || (pausedMs > 0 && !wipeArmed)) return Promise.resolve();
     const next = pin + d;
-    this.patch({ pin: next });
+    this.patch({ pin: next, refusal: null });
     return next.length === pinLength ? this.onPinComplete(next) : Promise.resolve();
   }
 
@@ -118,6 +135,7 @@ export class AppLockController extends StateNotifier<AppLockPadState> {
   async biometricPressed(): Promise<void> {
     this.deps.haptics.lightImpact();
     const passed = await this.deps.appLock.unlockWithBiometrics();
+    if (passed) await this.pause.succeeded();
     if (passed && this.mounted && this.deps.mode === 'verify') this.deps.view.goHome();
   }
 
@@ -172,15 +190,22 @@ export class AppLockController extends StateNotifier<AppLockPadState> {
 
   private async verifyPin(pin: string): Promise<void> {
     if (await this.deps.appLock.unlockWithPin(pin)) {
+      await this.pause.succeeded();
       if (this.mounted) this.deps.view.goHome();
     } else {
-      this.showWrongPin();
+      await this.wrongPinCounted();
     }
   }
 
   private async setupPin(pin: string): Promise<void> {
     const { firstPin, isConfirming } = this.state;
     if (!isConfirming) {
+      const repeated = await this.deps.repeatedPin(pin);
+      if (repeated !== null) {
+        this.patch({ refusal: repeatedPinText('appLock', repeated) });
+        this.showWrongPin();
+        return;
+      }
       this.patch({ firstPin: pin, pin: '', isConfirming: true });
       return;
     }
@@ -203,9 +228,10 @@ export class AppLockController extends StateNotifier<AppLockPadState> {
 
   private async disableLock(pin: string): Promise<void> {
     if (!(await this.appLockPinMatches(pin))) {
-      this.showWrongPin();
+      await this.wrongPinCounted();
       return;
     }
+    await this.pause.succeeded();
     await this.deps.preferences.remove(appLockPinHashKey);
     await this.deps.preferences.remove(decoyPinHashKey);
     if (this.mounted) this.deps.view.close(true);
@@ -234,6 +260,13 @@ export class AppLockController extends StateNotifier<AppLockPadState> {
     await this.deps.wipe(() => this.mounted);
   }
 
+  /** A wrong PIN of verify or disable: the feedback, and a pause after every fifth in a row. */
+  private async wrongPinCounted(): Promise<void> {
+    this.showWrongPin();
+    const pausedMs = await this.pause.failed();
+    if (pausedMs > 0) this.patch({ pausedMs });
+  }
+
   private showWrongPin(): void {
     this.deps.haptics.heavyImpact();
     this.deps.view.shake();
@@ -249,6 +282,8 @@ export function appLockTitle(
   text: (en: string, ar: string) => string,
 ): string {
   if (s.wipeArmed) return text('Enter PIN to confirm', 'أدخل الرمز للتأكيد');
+  if (s.pausedMs > 0) return text(...pausedTitle(s.pausedMs));
+  if (s.refusal !== null) return text(...s.refusal);
   if (mode === 'setup') {
     if (!s.isConfirming) return text('Create a PIN', 'إنشاء رمز PIN');
     return s.isError

@@ -1,6 +1,6 @@
 import { useRef } from 'react';
 import { useNavigate } from 'react-router';
-import { useContainer, useRead } from '../../../core/state/hooks';
+import { useContainer, useRead, useWatch } from '../../../core/state/hooks';
 import {
   biometricServiceProvider,
   clockProvider,
@@ -18,6 +18,8 @@ import { ShakeView, type ShakeHandle } from '../../../shared/motion/shake_view';
 import { appLockProvider } from '../app_lock_notifier';
 import { PinKeypadGap, PinKeypadKey } from '../pin_keypad_key';
 import { pinPrefixesProvider } from '../pin_prefixes';
+import { appLockAttemptKeys, PinAttemptGuard } from '../pin_attempts';
+import { otherPins, repeatedPin } from '../pin_rules';
 import { runWipeSequence, wipeTargetsProvider } from '../wipe_sequence';
 import { AppLockController, appLockTitle, type AppLockMode } from './app_lock_controller';
 import { DestroyDataDialog, PinDots, PulseBadge, usePageController } from './pin_pad_views';
@@ -47,6 +49,8 @@ export function AppLockScreen(props: AppLockScreenProps) {
   const container = useContainer();
   const showDialog = useShowDialog();
   const appLock = useRead(appLockProvider);
+  // Without biometrics the fingerprint key would do nothing: it is left out.
+  const biometricsAvailable = useWatch(appLockProvider).biometricsAvailable;
   const preferences = useRead(preferencesProvider);
   const prefixes = useRead(pinPrefixesProvider);
   const biometrics = useRead(biometricServiceProvider);
@@ -65,6 +69,12 @@ export function AppLockScreen(props: AppLockScreenProps) {
         biometrics,
         haptics: webHaptics,
         clock,
+        attempts: new PinAttemptGuard(preferences, appLockAttemptKeys, clock),
+        repeatedPin: (pin) =>
+          repeatedPin(
+            pin,
+            otherPins('appLock', { preferences, prefixes, isDecoyMode: appLock.state.isDecoyMode }),
+          ),
         wipe: (stillShown) => runWipeSequence(container.read(wipeTargetsProvider), stillShown),
         view: {
           goHome: () => void navigate('/home', { replace: true }),
@@ -80,6 +90,7 @@ export function AppLockScreen(props: AppLockScreenProps) {
   );
 
   const verify = props.mode === 'verify';
+  const showError = state.isError || state.refusal !== null || state.pausedMs > 0;
   const title = appLockTitle(state, props.mode, l10n.text.bind(l10n));
   const iconPress = verify
     ? {
@@ -107,7 +118,8 @@ export function AppLockScreen(props: AppLockScreenProps) {
             className={styles.title}
             role="heading"
             aria-level={1}
-            style={{ color: state.isError ? palette.error : dark ? palette.white : palette.lightText }}
+            aria-live="polite"
+            style={{ color: showError ? palette.error : dark ? palette.white : palette.lightText }}
           >
             {title}
           </div>
@@ -118,7 +130,7 @@ export function AppLockScreen(props: AppLockScreenProps) {
             {digitRows.flat().map((d) => (
               <PinKeypadKey key={d} content={d} action={() => void controller.digit(d)} dark={dark} />
             ))}
-            {verify ? (
+            {verify && biometricsAvailable ? (
               <PinKeypadKey
                 content={<Icon name="fingerprint" size={30} color={palette.accent} />}
                 label={l10n.text('Fingerprint', 'البصمة')}

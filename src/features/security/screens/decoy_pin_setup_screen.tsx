@@ -49,7 +49,8 @@ export function DecoyPinSetupScreen(props: { onClose: (result?: true) => void })
           className={styles.title}
           role="heading"
           aria-level={1}
-          style={{ color: state.isError ? palette.error : palette.white }}
+          aria-live="polite"
+          style={{ color: state.isError || state.refusal !== null ? palette.error : palette.white }}
         >
           {decoyTitle(state, l10n.text.bind(l10n))}
         </div>

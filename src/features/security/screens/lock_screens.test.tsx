@@ -86,7 +86,8 @@ const heading = () => screen.getAllByRole('heading').at(-1)?.textContent;
 describe('AppLockScreen', () => {
   it('unlocks with the app-lock PIN and replaces the location by "/home"', async () => {
     const t = await mount(<AppLockScreen mode="verify" />);
-    expect(screen.getByRole('button', { name: 'Fingerprint' })).toBeTruthy();
+    // Biometrics cannot be checked here: the key that would only fail is not offered.
+    expect(screen.queryByRole('button', { name: 'Fingerprint' })).toBeNull();
     act(() => tap('1234'));
     await waitFor(() => screen.getByText('home page'));
     expect(t.container.read(appLockProvider).state.isUnlocked).toBe(true);
@@ -155,7 +156,7 @@ describe('DecoyPinSetupScreen', () => {
     expect(heading()).toBe('Set Decoy PIN');
     expect(screen.queryByText(/clean version without vault access/)).toBeTruthy();
     act(() => tap('1357'));
-    expect(heading()).toBe('Confirm your PIN');
+    await waitFor(() => expect(heading()).toBe('Confirm your PIN'));
     expect(screen.queryByText(/clean version without vault access/)).toBeNull();
     act(() => tap('1357'));
     await waitFor(() => expect(closed).toEqual([true]));

@@ -4,6 +4,7 @@ import type { SqlDatabase } from '../../../core/database/sql_types';
 import { MemoryPreferences } from '../../../platform/preferences';
 import { appLockPinHashKey, decoyPinHashKey } from '../app_lock_notifier';
 import { PinHasher } from '../pin_hasher';
+import { PinAttemptGuard, vaultAttemptKeys } from '../pin_attempts';
 import { defaultPinPrefixes } from '../pin_prefixes';
 import { VaultNotifier, vaultPinHashKey } from '../vault_notifier';
 import {
@@ -34,7 +35,8 @@ function pad(mode: VaultLockMode, stored: Record<string, string> = {}) {
   const haptics = { lightImpact: vi.fn(), heavyImpact: vi.fn() };
   const onUnlocked = vi.fn();
   const onDone = vi.fn();
-  const controller = new VaultPinController({ mode, vault, haptics, clock, onUnlocked, onDone });
+  const attempts = new PinAttemptGuard(preferences, vaultAttemptKeys, clock);
+  const controller = new VaultPinController({ mode, vault, haptics, clock, attempts, onUnlocked, onDone });
   const enter = async (digits: string) => {
     for (const d of digits) await controller.press(d as VaultPinKey);
   };
@@ -78,7 +80,7 @@ describe('VaultPinController', () => {
     expect(p.onUnlocked).not.toHaveBeenCalled();
     expect(p.onDone).not.toHaveBeenCalled();
     expect(p.vault.state.isUnlocked).toBe(false);
-    expect(p.preferences.keys().sort()).toEqual(Object.keys(stored).sort());
+    for (const [key, text] of Object.entries(stored)) expect(p.preferences.getString(key)).toBe(text);
   });
 
   it('keys: delete drops the last digit and clears the error; delete on nothing does nothing', async () => {
@@ -150,5 +152,33 @@ describe('VaultPinController', () => {
     expect(p.controller.state.isError).toBe(true);
     p.clock.advance(500);
     expect(p.controller.state.pin).toBe('');
+  });
+
+  it('setup: the app-lock PIN is refused at the first entry with the reason; another is taken', async () => {
+    const p = pad('setup', { [appLockPinHashKey]: appLockText });
+    await p.enter('1357');
+    expect([p.title(), p.controller.state.isConfirming]).toEqual([
+      'Use a vault PIN different from your app PIN',
+      false,
+    ]);
+    p.clock.advance(500);
+    await p.enter('8642');
+    expect(p.title()).toBe('Confirm Vault PIN');
+  });
+
+  it('pauses after five wrong PINs in a row and takes the right one once the pause is over', async () => {
+    const p = pad('verify', { [vaultPinHashKey]: vaultText });
+    for (let i = 0; i < 5; i++) {
+      await p.enter('1111');
+      p.clock.advance(500);
+    }
+    expect(p.title()).toBe('Too many attempts. Try again in 0:30');
+    await p.enter('2468');
+    expect(p.onUnlocked).not.toHaveBeenCalled();
+    await p.clock.advanceAsync(30_000, 1000);
+    expect(p.title()).toBe('Enter Vault PIN');
+    await p.enter('2468');
+    expect(p.onUnlocked).toHaveBeenCalledOnce();
+    expect(p.preferences.getInt(vaultAttemptKeys.failures)).toBeNull();
   });
 });

@@ -2,6 +2,8 @@ import { StateNotifier, type Clock } from '../../../core/state';
 import type { Haptics } from '../../../platform/haptics';
 import { logger } from '../../../platform/logger';
 import type { VaultNotifier } from '../vault_notifier';
+import { PinPause, pausedTitle, type PinAttemptGuard } from '../pin_attempts';
+import { repeatedPinText } from '../pin_rules';
 
 const log = logger('Vault');
 
@@ -19,6 +21,10 @@ export interface VaultPinState {
   readonly isConfirming: boolean;
   /** Counts the wrong entries; each new value plays the shake of the dots once. */
   readonly shakes: number;
+  /** Time left of a pause after wrong PINs; no PIN is taken meanwhile. */
+  readonly pausedMs: number;
+  /** Why the new PIN was refused at set-up, as [English, Arabic]; cleared by the next digit. */
+  readonly refusal: readonly [string, string] | null;
 }
 
 export const initialVaultPinState: VaultPinState = {
@@ -27,6 +33,8 @@ export const initialVaultPinState: VaultPinState = {
   isError: false,
   isConfirming: false,
   shakes: 0,
+  pausedMs: 0,
+  refusal: null,
 };
 
 export const vaultPinLength = 4;
@@ -39,9 +47,11 @@ export type VaultPinKey = '0' | '1' | '2' | '3' | '4' | '5' | '6' | '7' | '8' | 
 
 export interface VaultPinControllerDeps {
   readonly mode: VaultLockMode;
-  readonly vault: Pick<VaultNotifier, 'unlockWithPin' | 'setPin' | 'disable'>;
+  readonly vault: Pick<VaultNotifier, 'unlockWithPin' | 'setPin' | 'disable' | 'repeatedPin'>;
   readonly haptics: Pick<Haptics, 'lightImpact' | 'heavyImpact'>;
   readonly clock: Clock;
+  /** Wrong vault PINs in a row, kept across pages and reloads. */
+  readonly attempts: PinAttemptGuard;
   /** Verify mode: the right PIN was entered; the page gives way to the vault. */
   readonly onUnlocked: () => void;
   /** Set-up or disable succeeded; the page closes with true. */
@@ -53,8 +63,15 @@ export interface VaultPinControllerDeps {
  * clear, then changes nothing and navigates nowhere.
  */
 export class VaultPinController extends StateNotifier<VaultPinState> {
+  private readonly pause: PinPause;
+
   constructor(private readonly deps: VaultPinControllerDeps) {
     super(initialVaultPinState, { clock: deps.clock });
+    this.pause = new PinPause(deps.attempts, deps.clock, (pausedMs) =>
+      this.setState({ ...this.state, pausedMs }),
+    );
+    this.own(() => this.pause.dispose());
+    if (deps.mode !== 'setup') this.setState({ ...this.state, pausedMs: this.pause.resume() });
   }
 
   get mode(): VaultLockMode {
@@ -72,9 +89,9 @@ export class VaultPinController extends StateNotifier<VaultPinState> {
       if (s.pin !== '') this.setState({ ...s, pin: s.pin.slice(0, -1), isError: false });
       return Promise.resolve();
     }
-    if (s.pin.length >= vaultPinLength) return Promise.resolve();
+    if (s.pin.length >= vaultPinLength || s.pausedMs > 0) return Promise.resolve();
     const pin = s.pin + key;
-    this.setState({ ...s, pin });
+    this.setState({ ...s, pin, refusal: null });
     return pin.length === vaultPinLength ? this.complete(pin) : Promise.resolve();
   }
 
@@ -97,14 +114,20 @@ export class VaultPinController extends StateNotifier<VaultPinState> {
 
   private async verify(pin: string): Promise<void> {
     const ok = await this.deps.vault.unlockWithPin(pin);
-    if (!this.mounted) return;
-    if (ok) this.deps.onUnlocked();
-    else this.showWrongPin();
+    if (ok) await this.pause.succeeded();
+    else await this.wrongPinCounted();
+    if (ok && this.mounted) this.deps.onUnlocked();
   }
 
   private async setup(pin: string): Promise<void> {
     const { firstPin, isConfirming } = this.state;
     if (!isConfirming || firstPin === null) {
+      const repeated = await this.deps.vault.repeatedPin(pin);
+      if (repeated !== null) {
+        this.setState({ ...this.state, refusal: repeatedPinText('vault', repeated) });
+        this.showWrongPin();
+        return;
+      }
       this.setState({ ...this.state, firstPin: pin, pin: '', isConfirming: true });
       return;
     }
@@ -122,13 +145,21 @@ export class VaultPinController extends StateNotifier<VaultPinState> {
 
   private async disableVault(pin: string): Promise<void> {
     const ok = await this.deps.vault.unlockWithPin(pin);
-    if (!this.mounted) return;
     if (!ok) {
-      this.showWrongPin();
+      await this.wrongPinCounted();
       return;
     }
+    await this.pause.succeeded();
+    if (!this.mounted) return;
     await this.deps.vault.disable();
     if (this.mounted) this.deps.onDone();
+  }
+
+  /** A wrong PIN of verify or disable: the feedback, and a pause after every fifth in a row. */
+  private async wrongPinCounted(): Promise<void> {
+    if (this.mounted) this.showWrongPin();
+    const pausedMs = await this.pause.failed();
+    if (pausedMs > 0) this.setState({ ...this.state, pausedMs });
   }
 
   /** A heavy impact, the shake, the error colour, and the dots cleared after a moment. */
@@ -141,6 +172,8 @@ export class VaultPinController extends StateNotifier<VaultPinState> {
 
 /** The pad's title as [English, Arabic]. */
 export function vaultPinTitle(mode: VaultLockMode, s: VaultPinState): readonly [string, string] {
+  if (s.pausedMs > 0) return pausedTitle(s.pausedMs);
+  if (s.refusal !== null) return s.refusal;
   if (mode === 'setup') {
     if (!s.isConfirming) return ['Create Vault PIN', 'إنشاء رمز الخزنة'];
     return s.isError

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { useRead } from '../../../core/state/hooks';
-import { clockProvider } from '../../../core/platform_providers';
+import { clockProvider, preferencesProvider } from '../../../core/platform_providers';
 import { webHaptics } from '../../../platform/haptics';
 import { useL10n } from '../../../ui/l10n/l10n_scope';
 import { useIsDark } from '../../../ui/theme/theme_scope';
@@ -11,6 +11,7 @@ import { Icon } from '../../../shared/icons/icon';
 import { ShakeView, type ShakeHandle } from '../../../shared/motion/shake_view';
 import { PinKeypadGap, PinKeypadKey } from '../pin_keypad_key';
 import { vaultProvider } from '../vault_notifier';
+import { PinAttemptGuard, vaultAttemptKeys } from '../pin_attempts';
 import {
   initialVaultPinState,
   VaultPinController,
@@ -59,6 +60,7 @@ export function VaultPinScreen(props: VaultPinScreenProps) {
   const dark = useIsDark();
   const vault = useRead(vaultProvider);
   const clock = useRead(clockProvider);
+  const preferences = useRead(preferencesProvider);
   const shake = useRef<ShakeHandle>(null);
   const latest = useRef(props);
   latest.current = props;
@@ -72,6 +74,7 @@ export function VaultPinScreen(props: VaultPinScreenProps) {
       vault,
       haptics: webHaptics,
       clock,
+      attempts: new PinAttemptGuard(preferences, vaultAttemptKeys, clock),
       onUnlocked: () => latest.current.onUnlocked?.(),
       onDone: () => latest.current.onClose(true),
     });
@@ -82,7 +85,7 @@ export function VaultPinScreen(props: VaultPinScreenProps) {
       stop();
       c.dispose();
     };
-  }, [props.mode, vault, clock]);
+  }, [props.mode, vault, clock, preferences]);
 
   useEffect(() => {
     if (state.shakes > 0) shake.current?.shake();
@@ -98,7 +101,12 @@ export function VaultPinScreen(props: VaultPinScreenProps) {
           <AppBackButton onTap={() => props.onClose()} />
         </div>
         <VaultPulseIcon />
-        <div className={styles.title} data-error={state.isError || undefined} data-testid="vault-pin-title">
+        <div
+          className={styles.title}
+          data-error={state.isError || state.refusal !== null || state.pausedMs > 0 || undefined}
+          data-testid="vault-pin-title"
+          aria-live="polite"
+        >
           {l10n.text(...vaultPinTitle(props.mode, state))}
         </div>
         <ShakeView ref={shake}>

@@ -2,7 +2,8 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { createMemoryRouter, useLocation } from 'react-router';
 import { Container, FakeClock, overrideWithValue, StateNotifier } from '../../../core/state';
-import { clockProvider, preferencesProvider } from '../../../core/platform_providers';
+import { clockProvider, preferencesProvider, secureStorageProvider } from '../../../core/platform_providers';
+import { MemorySecureStore } from '../../../platform/secure_store';
 import { MemoryPreferences } from '../../../platform/preferences';
 import { renderRouted, trackAnimations } from '../../../shared/testing/screen_kit';
 import type { Conversation } from '../../../models/conversation';
@@ -68,6 +69,7 @@ async function mount(options: { pin?: boolean; decoy?: boolean; vault?: readonly
     overrides: [
       overrideWithValue(clockProvider, clock),
       overrideWithValue(preferencesProvider, preferences),
+      overrideWithValue(secureStorageProvider, new MemorySecureStore()),
       overrideWithValue(conversationsProvider, conversations as unknown as ConversationsNotifier),
       overrideWithValue(
         appLockProvider,
@@ -136,13 +138,11 @@ describe('vault PIN pad and vault', () => {
     expect(router.state.location.pathname).toBe('/home');
   });
 
-  it('in decoy mode the vault opens empty although conversations are hidden in it', async () => {
-    await mount({ decoy: true, vault: [conversation('a'), conversation('b')] });
-    await openPad();
-    enter('2468');
-    await waitFor(() => expect(screen.getByTestId('vault-empty')).toBeDefined());
-    expect(screen.getByTestId('vault-empty').textContent).toContain('No conversations in vault');
-    expect(screen.queryByTestId('vault-conversation-tile')).toBeNull();
+  it('in decoy mode there is no vault to open, although one with hidden conversations is set up', async () => {
+    const { container } = await mount({ decoy: true, vault: [conversation('a'), conversation('b')] });
+    expect(screen.queryByTestId('vault-entry-button')).toBeNull();
+    expect(container.read(vaultProvider).state.isSetUp).toBe(false);
+    expect(await container.read(vaultProvider).unlockWithPin('2468')).toBe(false);
   });
 
   it('a long press asks first; only "Remove" moves the conversation back', async () => {

@@ -1,0 +1,241 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startHarness, type Harness } from './harness';
+import { settle } from './helpers';
+import {
+  chatsWithBobAndCarol,
+  localKeys,
+  lockScreen,
+  lockTitle,
+  openPrivacySecurity,
+  openSettings,
+  privacy,
+  tiles,
+  toggle,
+  turnAppLockOn,
+  typePin,
+} from './lock_steps';
+import { signInFromLogin } from './sign_in_steps';
+
+const shots = 'test-results/privacy_accounts';
+
+const checked = (page: Page, title: string) => toggle(page, title).getAttribute('aria-checked');
+const vaultPad = (page: Page) => page.getByTestId('vault-pin-screen');
+const vaultTitle = (page: Page) => vaultPad(page).getByTestId('vault-pin-title');
+const decoyPad = (page: Page) => page.getByTestId('decoy-pin-screen');
+const settingsScreen = (page: Page) => page.getByTestId('screen-settings');
+
+async function leavePrivacySecurity(page: Page): Promise<void> {
+  await privacy(page).getByRole('button', { name: 'Back' }).first().click();
+  await privacy(page).waitFor({ state: 'detached' });
+  await page.getByTestId('home-navigation-bar').getByRole('button', { name: 'Chats' }).click();
+  await page.getByTestId('screen-home').waitFor();
+}
+
+/** The default backup password as the backup screen's "View" shows it. */
+async function viewedBackupPassword(page: Page): Promise<string> {
+  await openSettings(page);
+  await settingsScreen(page)
+    .getByRole('button', { name: /Backup & Restore/ })
+    .click();
+  const backup = page.getByTestId('screen-backup');
+  await backup.waitFor();
+  await backup.getByRole('button', { name: /Backup password/ }).click();
+  const dialog = page.getByTestId('backup-password-dialog');
+  const text = (await dialog.getByTestId('backup-password-text').textContent()) ?? '';
+  await dialog.getByRole('button', { name: 'Close' }).click();
+  await dialog.waitFor({ state: 'detached' });
+  await backup.getByRole('button', { name: 'Back' }).first().click();
+  await backup.waitFor({ state: 'detached' });
+  return text.trim();
+}
+
+async function signOut(page: Page, screenshot?: string): Promise<void> {
+  await openSettings(page);
+  await settingsScreen(page).getByText('Log Out', { exact: true }).click();
+  const dialog = page.getByTestId('confirm-logout');
+  await dialog.getByText(/restored only with the password shown under Backup & Restore/).waitFor();
+  if (screenshot !== undefined) {
+    await settle(page);
+    await page.screenshot({ path: `${shots}/${screenshot}.png` });
+  }
+  await dialog.getByRole('button', { name: 'Log Out' }).click();
+  await page.getByTestId('screen-login').waitFor();
+}
+
+/** Signs in on the login screen already shown; ends on home (the device's app lock is open). */
+async function signInHere(h: Harness, page: Page, email: string): Promise<void> {
+  await signInFromLogin(h, page, email);
+  await settle(page);
+}
+
+describe('privacy features on a device shared by two accounts', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness();
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  it('refuses repeated PINs, keeps the decoy view clean, pauses wrong PINs, veils the page and keeps each account to itself', async () => {
+    const { page } = await h.newPage();
+    // The page's timers under the test's control: the pause after wrong PINs is waited out at once.
+    await page.clock.install();
+    await page.goto('/');
+    await page.getByTestId('screen-splash').waitFor();
+    await page.clock.runFor(3100);
+    await signInHere(h, page, 'bea@example.org');
+    await chatsWithBobAndCarol(h, page, 'bea@example.org');
+
+    // 6. The screen shield says what it does here, and covers the page when it loses focus.
+    await openPrivacySecurity(page);
+    const shieldRow = privacy(page).getByText(/Covers the app whenever you switch away/);
+    await shieldRow.waitFor();
+    expect(
+      await privacy(page)
+        .getByText(/Prevents screenshots/)
+        .count(),
+    ).toBe(0);
+    const veil = page.getByTestId('screen-shield-veil');
+    await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+    expect(await veil.isVisible()).toBe(false);
+    await toggle(page, 'Screen Shield').click();
+    await expect.poll(() => checked(page, 'Screen Shield')).toBe('true');
+    await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+    await veil.waitFor({ state: 'visible' });
+    await page.screenshot({ path: `${shots}/veil.png` });
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await veil.waitFor({ state: 'hidden' });
+    await toggle(page, 'Screen Shield').click();
+    await expect.poll(() => checked(page, 'Screen Shield')).toBe('false');
+    await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+    expect(await veil.isVisible()).toBe(false);
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+
+    // 1. App PIN 1234; the vault and decoy PINs may repeat neither it nor each other.
+    await turnAppLockOn(page, '1234');
+    await toggle(page, 'Vault Lock').click();
+    await vaultTitle(page).filter({ hasText: 'Create Vault PIN' }).waitFor();
+    await typePin(vaultPad(page), '1234');
+    await vaultTitle(page).filter({ hasText: 'Use a vault PIN different from your app PIN' }).waitFor();
+    await settle(page);
+    await page.screenshot({ path: `${shots}/vault_pin_refused.png` });
+    await expect
+      .poll(() => vaultPad(page).getByTestId('vault-pin-dots').locator('[data-filled]').count())
+      .toBe(0);
+    await typePin(vaultPad(page), '5678');
+    await vaultTitle(page).filter({ hasText: 'Confirm Vault PIN' }).waitFor();
+    await typePin(vaultPad(page), '5678');
+    await vaultPad(page).waitFor({ state: 'detached' });
+    await expect.poll(() => checked(page, 'Vault Lock')).toBe('true');
+    await toggle(page, 'Decoy Mode').click();
+    for (const [pin, reason] of [
+      ['1234', 'Use a decoy PIN different from your app PIN'],
+      ['5678', 'Use a decoy PIN different from your vault PIN'],
+    ] as const) {
+      await decoyPad(page).getByRole('heading', { name: 'Set Decoy PIN' }).waitFor();
+      await typePin(decoyPad(page), pin);
+      await decoyPad(page).getByRole('heading', { name: reason }).waitFor();
+      await expect.poll(() => decoyPad(page).getByTestId('pin-dots').getAttribute('data-count')).toBe('0');
+      await decoyPad(page).getByRole('button', { name: '9', exact: true }).click();
+      await decoyPad(page).getByRole('button', { name: 'Delete' }).click();
+    }
+    await typePin(decoyPad(page), '2468');
+    await decoyPad(page).getByRole('heading', { name: 'Confirm your PIN' }).waitFor();
+    await typePin(decoyPad(page), '2468');
+    await decoyPad(page).waitFor({ state: 'detached' });
+    await expect.poll(() => checked(page, 'Decoy Mode')).toBe('true');
+    await leavePrivacySecurity(page);
+
+    // Bob goes into the vault.
+    await tiles(page).filter({ hasText: 'Bob' }).getByTestId('conversation-options').click();
+    await page.getByTestId('action-vault').click();
+    await expect.poll(() => tiles(page).count(), { timeout: 10_000 }).toBe(1);
+
+    // 2. The decoy PIN opens a plain app: no vault button, the vault and decoy rows as if unset.
+    await page.reload();
+    await lockTitle(page).filter({ hasText: 'Enter your PIN' }).waitFor();
+    // 5. No fingerprint key where biometrics cannot be used.
+    expect(await lockScreen(page).getByRole('button', { name: 'Fingerprint' }).count()).toBe(0);
+    await typePin(lockScreen(page), '2468');
+    await page.getByTestId('screen-home').waitFor();
+    await expect.poll(() => tiles(page).count(), { timeout: 10_000 }).toBe(1);
+    await settle(page);
+    expect(await page.getByTestId('vault-entry-button').count()).toBe(0);
+    await openPrivacySecurity(page);
+    expect([await checked(page, 'App Lock'), await checked(page, 'Vault Lock')]).toEqual(['true', 'false']);
+    expect([await checked(page, 'Decoy Mode'), await toggle(page, 'Decoy Mode').isDisabled()]).toEqual([
+      'false',
+      true,
+    ]);
+    expect(await toggle(page, 'Vault Lock').isDisabled()).toBe(false);
+    await page.screenshot({ path: `${shots}/decoy_privacy.png` });
+    await leavePrivacySecurity(page);
+
+    // 5. Five wrong PINs pause the lock screen, across a reload, without wiping anything.
+    await page.reload();
+    for (let i = 0; i < 5; i++) {
+      await lockTitle(page).filter({ hasText: 'Enter your PIN' }).waitFor();
+      await typePin(lockScreen(page), '0000');
+      await lockTitle(page)
+        .filter({ hasText: /Incorrect PIN|Too many attempts/ })
+        .waitFor();
+    }
+    await lockTitle(page)
+      .filter({ hasText: /Too many attempts\. Try again in 0:[23]\d/ })
+      .waitFor();
+    await page.screenshot({ path: `${shots}/lock_paused.png` });
+    await expect.poll(() => lockScreen(page).getByTestId('pin-dots').getAttribute('data-count')).toBe('0');
+    // While paused even the right PIN is not taken.
+    await typePin(lockScreen(page), '1234');
+    expect(await lockScreen(page).getByTestId('pin-dots').getAttribute('data-count')).toBe('0');
+    expect(new URL(page.url()).pathname).toBe('/app-lock');
+    await page.reload();
+    await lockTitle(page)
+      .filter({ hasText: /Too many attempts/ })
+      .waitFor();
+    expect(await localKeys(page)).toContain('qh.app_lock_pin_hash');
+    await page.clock.fastForward(31_000);
+    await lockTitle(page).filter({ hasText: 'Enter your PIN' }).waitFor();
+    await typePin(lockScreen(page), '1234');
+    await page.getByTestId('screen-home').waitFor();
+    await page.getByTestId('vault-entry-button').waitFor();
+
+    // 4. Bea's backup password, then she signs out: the note tells her to keep it first.
+    const beaPassword = await viewedBackupPassword(page);
+    expect(beaPassword).toMatch(/^[A-Za-z0-9]{32}$/);
+    await signOut(page, 'sign_out_note');
+    const afterSignOut = await localKeys(page);
+    for (const gone of ['qh.vault_pin_hash', 'qh.decoy_pin_hash', 'qh.backup_auto_enabled']) {
+      expect(afterSignOut).not.toContain(gone);
+    }
+
+    // 3 and 4. Cy on the same device: no vault, no decoy, another backup password.
+    await signInHere(h, page, 'cy@example.org');
+    await settle(page);
+    expect(await page.getByTestId('vault-entry-button').count()).toBe(0);
+    await openPrivacySecurity(page);
+    expect([await checked(page, 'Vault Lock'), await checked(page, 'Decoy Mode')]).toEqual([
+      'false',
+      'false',
+    ]);
+    await leavePrivacySecurity(page);
+    const cyPassword = await viewedBackupPassword(page);
+    expect(cyPassword).toMatch(/^[A-Za-z0-9]{32}$/);
+    expect(cyPassword).not.toBe(beaPassword);
+    await signOut(page);
+
+    // 3. Bea again: Bob is still hidden, behind her own vault PIN, and her decoy PIN is back.
+    await signInHere(h, page, 'bea@example.org');
+    await expect.poll(() => tiles(page).count(), { timeout: 10_000 }).toBe(1);
+    expect(await tiles(page).first().textContent()).toContain('Carol');
+    await page.getByTestId('vault-entry-button').click();
+    await typePin(vaultPad(page), '5678');
+    await page.getByTestId('vault-screen').getByText('Bob Baker').waitFor();
+    await page.getByTestId('vault-screen').getByRole('button', { name: 'Back' }).first().click();
+    await page.getByTestId('vault-screen').waitFor({ state: 'detached' });
+    await openPrivacySecurity(page);
+    expect([await checked(page, 'Vault Lock'), await checked(page, 'Decoy Mode')]).toEqual(['true', 'true']);
+  });
+});
