@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+import { avatarColorIndex } from '../../shared/avatar/avatar_gradients';
 import { useBlocker, useNavigate } from 'react-router';
 import { useRead, useWatch } from '../../core/state/hooks';
 import { clockProvider } from '../../core/platform_providers';
@@ -104,12 +105,12 @@ export function ContactsScreen() {
           <>
             <SectionHeader title={l10n.text('Online Now', 'متصلون الآن')} />
             <div className={styles.strip} data-testid="online-strip">
-              {online.map((c, i) => (
+              {online.map((c) => (
                 <PressScale key={c.id} onTap={() => openProfile(c)} className={styles.stripItem}>
                   <AppAvatar
                     size={64}
                     initials={contactInitials(c)}
-                    colorIndex={i % 5}
+                    colorIndex={avatarColorIndex(c.id)}
                     showOnline
                     isOnline
                     imagePath={avatars.get(c.id) ?? undefined}

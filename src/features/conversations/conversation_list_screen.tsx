@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { conversationColorIndex } from '../../shared/avatar/avatar_gradients';
 import { useNavigate } from 'react-router';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useContainer, useRead, useWatch } from '../../core/state/hooks';
@@ -166,7 +167,7 @@ function ConversationList(props: {
                   <ConversationTile
                     conversation={c}
                     dark={dark}
-                    colorIndex={v.index % 5}
+                    colorIndex={conversationColorIndex(c)}
                     lastReaction={props.reactions.get(c.id)}
                     avatarPath={avatars.get(c.id)}
                     onOpen={() => void push(`/chat/${encodeURIComponent(c.id)}`)}

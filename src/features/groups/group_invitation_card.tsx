@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { avatarColorIndex } from '../../shared/avatar/avatar_gradients';
 import { useL10n } from '../../ui/l10n/l10n_scope';
 import { memberCount } from '../../shared/formatters/intl_format';
 import { useRead } from '../../core/state/hooks';
@@ -71,7 +72,12 @@ export function GroupInvitationCard(props: GroupInvitationCardProps) {
     <div data-testid="invitation-card" data-invitation-id={invitation.id}>
       <GlassCard radius={16} padding={16}>
         <div className={styles.cardRow}>
-          <AppAvatar size={48} square initials={groupAvatarText(invitation.groupTitle)} colorIndex={0} />
+          <AppAvatar
+            size={48}
+            square
+            initials={groupAvatarText(invitation.groupTitle)}
+            colorIndex={avatarColorIndex(invitation.conversationId)}
+          />
           <div className={styles.column}>
             <span className={styles.groupTitle}>{invitation.groupTitle ?? ''}</span>
             <span className={styles.small}>
