@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { Conversation } from '../../models/conversation';
 import { avatarColorIndex, conversationColorIndex } from './avatar_gradients';
 
-const conversation = (fields: Partial<Conversation>) => ({ id: 'c-1', type: 'direct', ...fields }) as Conversation;
+const conversation = (fields: Partial<Conversation>) =>
+  ({ id: 'c-1', type: 'direct', ...fields }) as Conversation;
 
 describe('avatar colours', () => {
   it('give a person the colour of their user id in a direct conversation, a group its own', () => {
