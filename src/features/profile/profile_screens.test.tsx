@@ -289,7 +289,7 @@ describe('SettingsScreen profile card', () => {
 
 describe('the editor as a page of the settings', () => {
   const openEditor = async () => {
-    const m = mount('settings', { held: true });
+    const m = mount('settings', {}, { held: true });
     await m.render();
     fireEvent.keyDown(screen.getByTestId('settings-profile-card').closest('[role="button"]') as Element, {
       key: 'Enter',
