@@ -97,9 +97,10 @@ export function usePlainPages(): {
           result = value;
           page.leaving = true;
           const now = live.current;
-          // Drop the page's history entry; the location change then takes the page away.
+          // The page goes at once; its history entry is dropped after it (a redirect running at
+          // the same moment may swallow that step, which leaves only a spare entry behind).
+          page.finish();
           if (now.router.navigate !== null && now.depthNow >= depth) now.router.navigate(-1);
-          else page.finish();
         };
         const setGuard = (guard: LeaveGuard | null) => {
           page.guard = guard;
