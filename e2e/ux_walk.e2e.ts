@@ -117,6 +117,46 @@ describe('a walk through the app at 390 px', () => {
     }
   });
 
+  it('lays the chat themes out without overlap and keeps the last About row above the tab bar', async () => {
+    const { page } = await h.newPage();
+    await signIn(h, page, 'rows@example.org');
+    const settingsTab = page.getByTestId('home-navigation-bar').getByRole('button', { name: 'Settings' });
+    await settingsTab.click();
+    await page
+      .getByTestId('screen-settings')
+      .getByRole('button', { name: /Chat Theme/ })
+      .click();
+    const tiles = page.getByTestId('chat-theme-grid').getByRole('button');
+    await tiles.first().waitFor();
+    await settle(page);
+    const boxes = await tiles.evaluateAll((els) =>
+      els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect),
+    );
+    for (const [i, a] of boxes.entries()) {
+      for (const b of boxes.slice(i + 1)) {
+        const apart = a.right <= b.left || b.right <= a.left || a.bottom <= b.top || b.bottom <= a.top;
+        expect(apart).toBe(true);
+      }
+    }
+    await page.goBack();
+    await page.getByTestId('screen-settings').getByRole('button', { name: /About/ }).click();
+    const support = page.getByRole('button', { name: /Contact Support/ });
+    await support.scrollIntoViewIfNeeded();
+    await page
+      .getByTestId('screen-about')
+      .locator('div')
+      .first()
+      .evaluate(() => undefined);
+    const scrolled = await support.evaluate((el) => {
+      let box: HTMLElement | null = el.parentElement;
+      while (box !== null && getComputedStyle(box).overflowY !== 'auto') box = box.parentElement;
+      box?.scrollTo({ top: box.scrollHeight });
+      return el.getBoundingClientRect().bottom;
+    });
+    const bar = await page.getByTestId('home-navigation-bar').last().boundingBox();
+    expect(scrolled).toBeLessThanOrEqual(bar?.y ?? 844);
+  });
+
   it('accepts a request and sends the first message at once, with both lists following live', async () => {
     const ann = await h.newPage();
     const ben = await h.newPage();
