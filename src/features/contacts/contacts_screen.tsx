@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+import { HomeTabBar } from './home_tab_bar';
 import { avatarColorIndex } from '../../shared/avatar/avatar_gradients';
 import { useBlocker, useNavigate } from 'react-router';
 import { useRead, useWatch } from '../../core/state/hooks';
@@ -7,7 +8,7 @@ import { useL10n } from '../../ui/l10n/l10n_scope';
 import { textDirection } from '../../ui/l10n/app_l10n';
 import { useIsDark } from '../../ui/theme/theme_scope';
 import { usePushPage } from '../../ui/navigation/page_stack';
-import { HomeNavigationBar, homeTabs } from '../../shared/navigation/home_navigation_bar';
+import { homeTabs } from '../../shared/navigation/home_navigation_bar';
 import { AppAvatar } from '../../shared/avatar/app_avatar';
 import { GlowBackground } from '../../shared/backgrounds/backgrounds';
 import { SectionHeader } from '../../shared/cards/cards';
@@ -164,7 +165,7 @@ export function ContactsScreen() {
           </PressScale>
         </header>
         <div className={styles.content}>{content}</div>
-        <HomeNavigationBar currentIndex={2} onTap={onTab} />
+        <HomeTabBar currentIndex={2} onTap={onTab} />
       </div>
     </GlowBackground>
   );
