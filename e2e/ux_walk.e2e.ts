@@ -116,4 +116,91 @@ describe('a walk through the app at 390 px', () => {
       }
     }
   });
+
+  it('lays the chat themes out without overlap and keeps the last About row above the tab bar', async () => {
+    const { page } = await h.newPage();
+    await signIn(h, page, 'rows@example.org');
+    const settingsTab = page.getByTestId('home-navigation-bar').getByRole('button', { name: 'Settings' });
+    await settingsTab.click();
+    await page
+      .getByTestId('screen-settings')
+      .getByRole('button', { name: /Chat Theme/ })
+      .click();
+    const tiles = page.getByTestId('chat-theme-grid').getByRole('button');
+    await tiles.first().waitFor();
+    await settle(page);
+    const boxes = await tiles.evaluateAll((els) =>
+      els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect),
+    );
+    for (const [i, a] of boxes.entries()) {
+      for (const b of boxes.slice(i + 1)) {
+        const apart = a.right <= b.left || b.right <= a.left || a.bottom <= b.top || b.bottom <= a.top;
+        expect(apart).toBe(true);
+      }
+    }
+    await page.goBack();
+    await page.getByTestId('screen-settings').getByRole('button', { name: /About/ }).click();
+    const support = page.getByRole('button', { name: /Contact Support/ });
+    await support.scrollIntoViewIfNeeded();
+    await page
+      .getByTestId('screen-about')
+      .locator('div')
+      .first()
+      .evaluate(() => undefined);
+    const scrolled = await support.evaluate((el) => {
+      let box: HTMLElement | null = el.parentElement;
+      while (box !== null && getComputedStyle(box).overflowY !== 'auto') box = box.parentElement;
+      box?.scrollTo({ top: box.scrollHeight });
+      return el.getBoundingClientRect().bottom;
+    });
+    const bar = await page.getByTestId('home-navigation-bar').last().boundingBox();
+    expect(scrolled).toBeLessThanOrEqual(bar?.y ?? 844);
+  });
+
+  it('accepts a request and sends the first message at once, with both lists following live', async () => {
+    const ann = await h.newPage();
+    const ben = await h.newPage();
+    await signIn(h, ann.page, 'ann.walk@example.org');
+    await signIn(h, ben.page, 'ben.walk@example.org');
+    const db = h.server.store.db;
+    db.prepare("UPDATE users SET username = 'annw', display_name = 'Ann Walker' WHERE email = ?").run(
+      'ann.walk@example.org',
+    );
+    db.prepare("UPDATE users SET username = 'benw', display_name = 'Ben Walker' WHERE email = ?").run(
+      'ben.walk@example.org',
+    );
+    const contactsTab = (page: Page) =>
+      page.getByTestId('home-navigation-bar').getByRole('button', { name: 'Contacts' }).click();
+
+    // Ann asks; her contacts list is empty and her search says "Pending".
+    const a = ann.page;
+    await contactsTab(a);
+    await a.getByTestId('contacts-empty').waitFor();
+    await a.getByTestId('screen-contacts').getByRole('button', { name: 'Search' }).click();
+    await a.getByRole('textbox', { name: 'Search users...' }).fill('benw');
+    const result = a.getByTestId('search-result').filter({ hasText: 'Ben Walker' });
+    await result.getByText('Add').click();
+    await result.getByText('Pending').waitFor();
+
+    // Ben accepts: the chat opens with Ann's name, and the first message goes out.
+    const b = ben.page;
+    await contactsTab(b);
+    await b.getByRole('button', { name: 'Contact Requests' }).click();
+    await b.getByTestId('request-tile').filter({ hasText: 'Ann Walker' }).getByText('Accept').click();
+    await b.getByTestId('screen-chat').waitFor();
+    expect(await b.getByTestId('chat-title').textContent()).toBe('Ann Walker');
+    await b.getByRole('textbox', { name: 'Type a message...' }).fill('Hello Ann');
+    await b.getByRole('button', { name: 'Send' }).click();
+    const bubble = b.getByTestId('message-bubble').filter({ hasText: 'Hello Ann' });
+    await bubble.waitFor();
+    await expect.poll(() => bubble.locator('[data-status]').getAttribute('data-status')).not.toBe('sending');
+    expect(await bubble.locator('[data-status]').getAttribute('data-status')).not.toBe('failed');
+
+    // Ann's screens follow without a reload: the search result, her contacts, her chats.
+    await result.getByText('Contact').waitFor();
+    await a.goBack();
+    await a.getByTestId('contact-tile').filter({ hasText: 'Ben Walker' }).waitFor();
+    await a.getByTestId('home-navigation-bar').getByRole('button', { name: 'Chats' }).click();
+    await a.getByTestId('conversation-tile').filter({ hasText: 'Hello Ann' }).waitFor();
+  });
 });

@@ -146,7 +146,7 @@ export const contactsRoutes: FastifyPluginAsync = async (app) => {
   app.put('/contacts/respond', (request) => {
     const { userId } = requireAuth(request);
     const { request_id: requestId, action } = respondBody.parse(request.body);
-    return app.store.tx(() => {
+    const reply = app.store.tx(() => {
       const row = findRequest(db, requestId);
       // Only the addressee may answer; to anyone else the request does not exist.
       if (row === null || row.to_user_id !== userId) {
@@ -170,6 +170,16 @@ export const contactsRoutes: FastifyPluginAsync = async (app) => {
         conversation_id: conversationId,
       };
     });
+    // The sender's devices learn at once that the two are contacts now, the way a reconnect would
+    // tell them: by the presence of the user who accepted.
+    if (
+      'contact' in reply &&
+      app.hub.isOnline(userId) &&
+      visibleContactIds(db, reply.contact.id).includes(userId)
+    ) {
+      app.hub.sendToUser(reply.contact.id, 'presence:update', { user_id: userId, is_online: true });
+    }
+    return reply;
   });
 
   app.post('/contacts/search', (request) => {

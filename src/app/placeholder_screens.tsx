@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
+import { HomeTabBar } from '../features/contacts/home_tab_bar';
 import { PrimaryButton } from '../shared/controls/primary_button';
 import { useL10n } from '../ui/l10n/l10n_scope';
-import { HomeNavigationBar } from '../shared/navigation/home_navigation_bar';
 import styles from './placeholder_screens.module.css';
 
 /*
@@ -22,7 +22,7 @@ function Screen(props: { title: Title; navIndex?: number; children?: ReactNode; 
         <h1 className={styles.title}>{l10n.text(props.title.en, props.title.ar)}</h1>
         {props.children}
       </main>
-      {props.navIndex !== undefined && <HomeNavigationBar currentIndex={props.navIndex} />}
+      {props.navIndex !== undefined && <HomeTabBar currentIndex={props.navIndex} />}
     </div>
   );
 }

@@ -1,4 +1,6 @@
 import { useState } from 'react';
+import { memberCount } from '../../shared/formatters/intl_format';
+import { conversationColorIndex } from '../../shared/avatar/avatar_gradients';
 import { useWatch } from '../../core/state/hooks';
 import { useL10n } from '../../ui/l10n/l10n_scope';
 import { palette } from '../../ui/theme/palette';
@@ -18,6 +20,7 @@ export function ForwardConversationTile(props: {
   imagePath?: string | undefined;
   onTap: () => void;
 }) {
+  const l10n = useL10n();
   const c = props.conversation;
   const title = conversationDisplayTitle(c);
   return (
@@ -25,14 +28,16 @@ export function ForwardConversationTile(props: {
       <AppAvatar
         size={44}
         initials={title === '' ? '?' : [...title][0]!.toUpperCase()}
-        colorIndex={0}
+        colorIndex={conversationColorIndex(c)}
         imagePath={c.type === 'direct' ? props.imagePath : undefined}
       />
       <span className={styles.tileText}>
         <span className={styles.tileTitle} dir="auto">
           {title}
         </span>
-        {c.type === 'group' && <span className={styles.tileSub}>{`${c.memberCount ?? 0} members`}</span>}
+        {c.type === 'group' && (
+          <span className={styles.tileSub}>{memberCount(l10n, c.memberCount ?? 0)}</span>
+        )}
       </span>
       <span className={styles.check} data-selected={props.selected || undefined}>
         {props.selected && <Icon name="check" size={16} color="#FFFFFF" />}

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { conversationColorIndex } from '../../shared/avatar/avatar_gradients';
 import { useL10n } from '../../ui/l10n/l10n_scope';
 import { palette } from '../../ui/theme/palette';
 import { AppAvatar } from '../../shared/avatar/app_avatar';
@@ -135,7 +136,7 @@ export function ChatHeader(props: ChatHeaderProps) {
       <AppAvatar
         size={44}
         initials={v.initials}
-        colorIndex={0}
+        colorIndex={props.conversation === undefined ? 0 : conversationColorIndex(props.conversation)}
         showOnline={!v.isGroup}
         isOnline={v.online}
         imagePath={imagePath}

@@ -17,8 +17,16 @@ export class ContactRequestsNotifier extends StateNotifier<ContactRequestsState>
     super(initialContactRequestsState, { equals: fieldsEqual(['isLoading', 'requests']) });
   }
 
+  private asked = false;
+
+  /** Loads the list unless it was asked for before (the tab bar's badge on the other tabs). */
+  async loadRequestsOnce(): Promise<void> {
+    if (!this.asked) await this.loadRequests();
+  }
+
   /** A failed load keeps the list held at that moment; never throws. */
   async loadRequests(): Promise<void> {
+    this.asked = true;
     this.setState((s) => ({ isLoading: true, requests: s.requests }));
     try {
       const requests = await this.repository.getRequests();

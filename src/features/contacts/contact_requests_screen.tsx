@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { useNavigate } from 'react-router';
-import { useRead, useWatch } from '../../core/state/hooks';
+import { useContainer, useRead, useWatch } from '../../core/state/hooks';
+import { conversationsProvider } from '../conversations/conversations_provider';
 import { useL10n } from '../../ui/l10n/l10n_scope';
 import { useIsDark } from '../../ui/theme/theme_scope';
 import { usePushPage } from '../../ui/navigation/page_stack';
@@ -23,6 +24,7 @@ export function ContactRequestsScreen() {
   const state = useWatch(contactRequestsProvider);
   const requests = useRead(contactRequestsProvider);
   const contacts = useRead(contactsProvider);
+  const container = useContainer();
   const navigate = useNavigate();
   const push = usePushPage();
   const showSnack = useAppSnackBar();
@@ -52,6 +54,10 @@ export function ContactRequestsScreen() {
     });
     if (response.conversationId !== null) {
       void contacts.loadContacts();
+      // The chat takes the person's name, picture and keys from the list: have the new
+      // conversation in it before the chat opens.
+      await container.read(conversationsProvider).loadConversations();
+      if (!mounted.current) return;
       void push(`/chat/${encodeURIComponent(response.conversationId)}`);
     }
   };

@@ -1,3 +1,4 @@
+export { avatarColorIndex } from '../../shared/avatar/avatar_gradients';
 import {
   contactDisplayName,
   userDisplayName,
@@ -33,11 +34,6 @@ export function userInitial(user: Pick<UserSearchResult, 'displayName' | 'userna
 }
 
 /** A palette index 0 to 4 that stays the same for an id. */
-export function avatarColorIndex(id: string): number {
-  let hash = 0;
-  for (let i = 0; i < id.length; i++) hash = (Math.imul(hash, 31) + id.charCodeAt(i)) | 0;
-  return ((hash % 5) + 5) % 5;
-}
 
 /** The contacts sorted by shown name (lower case, by character code) under their first letter, or "#". */
 export function groupContactsBySection(contacts: readonly Contact[]): Map<string, Contact[]> {

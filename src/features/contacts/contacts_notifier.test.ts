@@ -82,12 +82,14 @@ describe('presence', () => {
     expect(notifier.state.contacts[0]).toMatchObject({ isOnline: true, lastSeenAt: null });
   });
 
-  it('tells nobody of an event for an unknown user, but clears a load failure through the copy rule', async () => {
-    const { notifier, realtime } = await loaded([contact('a')]);
-    const heard = vi.fn();
-    notifier.addListener(heard);
+  it('reloads a loaded list for the presence of someone new (an accepted request), and clears a load failure through the copy rule', async () => {
+    let lists = [[contact('a')], [contact('a'), contact('zz')]];
+    const { notifier, realtime } = await loaded([], {
+      getContacts: () => Promise.resolve(lists.shift() ?? []),
+    });
     realtime.events.add({ type: 'presence:update', userId: 'zz', isOnline: true });
-    expect(heard).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(notifier.state.contacts.map((c) => c.id)).toEqual(['a', 'zz']));
+    lists = [];
 
     const offline = make({ getContacts: () => Promise.reject(networkFailure) });
     await offline.notifier.loadContacts();

@@ -1,4 +1,5 @@
 import { provider, StateNotifier, type Clock } from '../../core/state';
+import { conversationsProvider } from '../conversations/conversations_provider';
 import { clockProvider } from '../../core/platform_providers';
 import { realtimeClientProvider } from '../../core/realtime/realtime_providers';
 import type { Broadcast } from '../../core/realtime/broadcast';
@@ -58,6 +59,11 @@ export class ContactsNotifier extends StateNotifier<ContactsState> {
 
   onPresenceUpdate(event: RealtimeEvent): void {
     if (event.type !== 'presence:update') return;
+    // Presence of someone not in a loaded list: a request was just accepted on the other side.
+    if (this.state.status === 'loaded' && !this.state.contacts.some((c) => c.id === event.userId)) {
+      void this.loadContacts();
+      return;
+    }
     const lastSeenAt = event.lastSeenAt === undefined ? null : parseIsoTime(event.lastSeenAt);
     this.copy({
       contacts: this.mapContacts((c) =>
@@ -126,11 +132,23 @@ export class ContactsNotifier extends StateNotifier<ContactsState> {
 }
 
 export const contactsProvider = provider(
-  (ref) =>
-    new ContactsNotifier(
+  (ref) => {
+    const notifier = new ContactsNotifier(
       ref.read(contactsRepositoryProvider),
       ref.read(realtimeClientProvider),
       ref.read(clockProvider),
-    ),
+    );
+    // Someone new in the list (a request accepted on either side) comes with a direct conversation.
+    let known: ReadonlySet<string> | null = null;
+    notifier.addListener((next) => {
+      if (next.status !== 'loaded') return;
+      const before = known;
+      known = new Set(next.contacts.map((c) => c.id));
+      if (before !== null && next.contacts.some((c) => !before.has(c.id))) {
+        void ref.read(conversationsProvider).loadConversations();
+      }
+    });
+    return notifier;
+  },
   { name: 'contacts' },
 );

@@ -1,4 +1,6 @@
 import { useEffect } from 'react';
+import { HomeTabBar } from './home_tab_bar';
+import { avatarColorIndex } from '../../shared/avatar/avatar_gradients';
 import { useBlocker, useNavigate } from 'react-router';
 import { useRead, useWatch } from '../../core/state/hooks';
 import { clockProvider } from '../../core/platform_providers';
@@ -6,7 +8,7 @@ import { useL10n } from '../../ui/l10n/l10n_scope';
 import { textDirection } from '../../ui/l10n/app_l10n';
 import { useIsDark } from '../../ui/theme/theme_scope';
 import { usePushPage } from '../../ui/navigation/page_stack';
-import { HomeNavigationBar, homeTabs } from '../../shared/navigation/home_navigation_bar';
+import { homeTabs } from '../../shared/navigation/home_navigation_bar';
 import { AppAvatar } from '../../shared/avatar/app_avatar';
 import { GlowBackground } from '../../shared/backgrounds/backgrounds';
 import { SectionHeader } from '../../shared/cards/cards';
@@ -104,12 +106,12 @@ export function ContactsScreen() {
           <>
             <SectionHeader title={l10n.text('Online Now', 'متصلون الآن')} />
             <div className={styles.strip} data-testid="online-strip">
-              {online.map((c, i) => (
+              {online.map((c) => (
                 <PressScale key={c.id} onTap={() => openProfile(c)} className={styles.stripItem}>
                   <AppAvatar
                     size={64}
                     initials={contactInitials(c)}
-                    colorIndex={i % 5}
+                    colorIndex={avatarColorIndex(c.id)}
                     showOnline
                     isOnline
                     imagePath={avatars.get(c.id) ?? undefined}
@@ -163,7 +165,7 @@ export function ContactsScreen() {
           </PressScale>
         </header>
         <div className={styles.content}>{content}</div>
-        <HomeNavigationBar currentIndex={2} onTap={onTab} />
+        <HomeTabBar currentIndex={2} onTap={onTab} />
       </div>
     </GlowBackground>
   );

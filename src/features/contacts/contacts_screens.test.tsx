@@ -10,6 +10,8 @@ import { LocationProbe, renderRouted } from '../../shared/testing/screen_kit';
 import type { ContactsRepository } from './contacts_repository';
 import { contactsRepositoryProvider } from './contacts_repository';
 import { contactsProvider } from './contacts_notifier';
+import { conversationsProvider } from '../conversations/conversations_provider';
+import type { ConversationsNotifier } from '../conversations/conversations_notifier';
 import { ContactsScreen } from './contacts_screen';
 import { ContactRequestsScreen } from './contact_requests_screen';
 import { UserSearchScreen } from './user_search_screen';
@@ -18,11 +20,16 @@ import { contact, deferred, fakeRealtime, fakeRepository, request } from './test
 
 afterEach(cleanup);
 
-async function mount(path: string | string[], ops: Partial<ContactsRepository>) {
+async function mount(
+  path: string | string[],
+  ops: Partial<ContactsRepository>,
+  loadConversations: () => Promise<void> = () => Promise.resolve(),
+) {
   const clock = new FakeClock(Date.parse('2026-03-10T12:00:00Z'));
   const realtime = fakeRealtime();
   const container = new Container({
     overrides: [
+      overrideWithValue(conversationsProvider, { loadConversations } as unknown as ConversationsNotifier),
       overrideWithValue(contactsRepositoryProvider, fakeRepository(ops)),
       overrideWithValue(realtimeClientProvider, realtime as unknown as RealtimeClient),
       overrideWithValue(clockProvider, clock),
@@ -110,16 +117,24 @@ describe('ContactsScreen', () => {
 });
 
 describe('ContactRequestsScreen', () => {
-  it('accepting opens the new conversation, reloads the contacts and shows the success snack', async () => {
+  it('accepting opens the new conversation once the list holds it, reloads the contacts and shows the success snack', async () => {
     const getContacts = vi.fn(() => Promise.resolve([contact('u1')]));
-    const { router } = await mount('/contacts/requests', {
-      getRequests: () => Promise.resolve([request('r1', 'u1', new Date('2026-03-10T11:58:00Z'))]),
-      respondToRequest: () => Promise.resolve({ conversationId: 'c 1' }),
-      getContacts,
-    });
+    const listed = deferred<void>();
+    const { router } = await mount(
+      '/contacts/requests',
+      {
+        getRequests: () => Promise.resolve([request('r1', 'u1', new Date('2026-03-10T11:58:00Z'))]),
+        respondToRequest: () => Promise.resolve({ conversationId: 'c 1' }),
+        getContacts,
+      },
+      () => listed.promise,
+    );
     expect(screen.getByTestId('requests-count').textContent).toBe('1');
     expect(screen.getByTestId('request-tile').textContent).toContain('2m ago');
     await act(async () => tap(screen.getByText('Accept')));
+    // The chat would find no record yet: no name, no picture, no one to encrypt for.
+    expect(router.state.location.pathname).toBe('/contacts/requests');
+    await act(async () => listed.resolve());
     expect(router.state.location.pathname).toBe('/chat/c%201');
     expect(screen.getByRole('status').textContent).toBe('Accepted! Conversation created.');
     expect(getContacts).toHaveBeenCalledTimes(1);

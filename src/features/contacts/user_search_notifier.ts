@@ -1,4 +1,5 @@
 import { fieldsEqual, provider, StateNotifier } from '../../core/state';
+import { contactsProvider } from './contacts_notifier';
 import type { UserSearchResult } from '../../models/contact';
 import { contactsRepositoryProvider, type ContactsRepository } from './contacts_repository';
 import { failureChanges, type FailureChanges } from './failure_text';
@@ -47,9 +48,12 @@ export class UserSearchNotifier extends StateNotifier<UserSearchState> {
     this.setState((s) => copyUserSearchState(s, changes));
   }
 
+  private lastQuery = '';
+
   /** Searches for the trimmed query; an empty one clears the state. Never throws. */
   async search(query: string): Promise<void> {
     const trimmed = query.trim();
+    this.lastQuery = trimmed;
     if (trimmed === '') {
       this.clear();
       return;
@@ -64,7 +68,13 @@ export class UserSearchNotifier extends StateNotifier<UserSearchState> {
   }
 
   clear(): void {
+    this.lastQuery = '';
     this.setState(initialUserSearchState);
+  }
+
+  /** Asks again for the results shown (a request was answered meanwhile). */
+  async refresh(): Promise<void> {
+    if (this.lastQuery !== '' && this.state.results.length > 0) await this.search(this.lastQuery);
   }
 
   /**
@@ -86,6 +96,13 @@ export class UserSearchNotifier extends StateNotifier<UserSearchState> {
 }
 
 export const userSearchProvider = provider(
-  (ref) => new UserSearchNotifier(ref.read(contactsRepositoryProvider)),
+  (ref) => {
+    const notifier = new UserSearchNotifier(ref.read(contactsRepositoryProvider));
+    // A new contact changes the results' "pending" and "contact" marks.
+    ref.listen(contactsProvider, (next, previous) => {
+      if (next.contacts.length !== previous.contacts.length) void notifier.refresh();
+    });
+    return notifier;
+  },
   { name: 'userSearch' },
 );

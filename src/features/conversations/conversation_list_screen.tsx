@@ -1,4 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { HomeTabBar } from '../contacts/home_tab_bar';
+import { conversationColorIndex } from '../../shared/avatar/avatar_gradients';
 import { useNavigate } from 'react-router';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useContainer, useRead, useWatch } from '../../core/state/hooks';
@@ -8,7 +10,6 @@ import { webHaptics } from '../../platform/haptics';
 import { useL10n } from '../../ui/l10n/l10n_scope';
 import { useIsDark } from '../../ui/theme/theme_scope';
 import { palette } from '../../ui/theme/palette';
-import { HomeNavigationBar } from '../../shared/navigation/home_navigation_bar';
 import { usePushPage } from '../../ui/navigation/page_stack';
 import { GlowBackground } from '../../shared/backgrounds/backgrounds';
 import { Icon } from '../../shared/icons/icon';
@@ -166,7 +167,7 @@ function ConversationList(props: {
                   <ConversationTile
                     conversation={c}
                     dark={dark}
-                    colorIndex={v.index % 5}
+                    colorIndex={conversationColorIndex(c)}
                     lastReaction={props.reactions.get(c.id)}
                     avatarPath={avatars.get(c.id)}
                     onOpen={() => void push(`/chat/${encodeURIComponent(c.id)}`)}
@@ -259,7 +260,7 @@ export function ConversationListScreen() {
         <BackupReminderBanner />
         <FolderTabBar />
         <div className={styles.listArea}>{body}</div>
-        <HomeNavigationBar currentIndex={0} />
+        <HomeTabBar currentIndex={0} />
       </div>
     </GlowBackground>
   );

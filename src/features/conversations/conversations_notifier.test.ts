@@ -165,6 +165,18 @@ describe('an incoming message', () => {
     expect(kit.notifier.state.conversations[0]?.unreadCount).toBe(1);
   });
 
+  it('leaves nothing unread for a message its open chat marked read', async () => {
+    await seedList();
+    kit.env.open = 'c2';
+    // The open chat hears the message and marks its conversation read, as it does on screen.
+    kit.core.service.changes.listen((c) => {
+      if (c.type === 'received') kit.notifier.markConversationRead(c.message.conversationId);
+    });
+    await emit(received());
+    expect(kit.notifier.state.conversations.find((c) => c.id === 'c2')?.unreadCount).toBe(0);
+    expect((await kit.conversationDao.getAll()).find((c) => c.id === 'c2')?.unreadCount).toBe(0);
+  });
+
   it('for an unknown conversation counts it in the database and reloads the list', async () => {
     await seedList();
     await kit.conversationDao.saveConversation(conversation('c9', { updatedAt: at('07:00') }));

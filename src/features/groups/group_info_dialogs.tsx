@@ -1,4 +1,5 @@
 import { useState, type ReactNode } from 'react';
+import { avatarColorIndex } from '../../shared/avatar/avatar_gradients';
 import { UserHandle } from '../../shared/bidi/user_handle';
 import { useL10n } from '../../ui/l10n/l10n_scope';
 import { useIsDark } from '../../ui/theme/theme_scope';
@@ -17,13 +18,6 @@ import {
 import styles from './group_info.module.css';
 
 export const amber = '#FFA502';
-
-/** A stable colour index for a shown name. */
-export function nameColorIndex(text: string): number {
-  let hash = 0;
-  for (let i = 0; i < text.length; i++) hash = (Math.imul(hash, 31) + text.charCodeAt(i)) | 0;
-  return ((hash % 5) + 5) % 5;
-}
 
 /** The first character of a name, upper-cased; an empty name gives the avatar's person icon. */
 export function firstLetter(name: string): string {
@@ -161,7 +155,7 @@ export function AddMembersSheet(props: { candidates: readonly Contact[]; close: 
               className={styles.checkRow}
               onClick={() => toggle(c.id)}
             >
-              <AppAvatar size={40} initials={firstLetter(name)} colorIndex={nameColorIndex(name)} />
+              <AppAvatar size={40} initials={firstLetter(name)} colorIndex={avatarColorIndex(c.id)} />
               <span className={styles.rowTexts}>
                 <span className={styles.rowTitle} dir="auto">
                   {name}

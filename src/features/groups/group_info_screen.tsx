@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+import { avatarColorIndex } from '../../shared/avatar/avatar_gradients';
 import { memberCount, plural } from '../../shared/formatters/intl_format';
 import { UserHandle } from '../../shared/bidi/user_handle';
 import { useNavigate, useParams } from 'react-router';
@@ -23,7 +24,6 @@ import {
   DeleteGroupDialog,
   firstLetter,
   InfoDialog,
-  nameColorIndex,
   RenameDialog,
 } from './group_info_dialogs';
 import styles from './group_info.module.css';
@@ -68,7 +68,7 @@ function MemberRow(props: { member: GroupMember; canRemove: boolean; onRemove: (
       <AppAvatar
         size={44}
         initials={firstLetter(name)}
-        colorIndex={nameColorIndex(name)}
+        colorIndex={avatarColorIndex(m.id)}
         showOnline
         isOnline={m.isOnline}
       />
@@ -106,7 +106,7 @@ function InvitationRow(props: { invitation: SentGroupInvitation; onCancel: () =>
   const cancel = l10n.text('Cancel Invitation', 'إلغاء الدعوة');
   return (
     <div className={styles.row} data-testid="group-invitation">
-      <AppAvatar size={44} initials={firstLetter(name)} colorIndex={nameColorIndex(name)} />
+      <AppAvatar size={44} initials={firstLetter(name)} colorIndex={avatarColorIndex(i.invitedUserId)} />
       <span className={styles.rowTexts}>
         <span className={styles.rowTitle} style={{ opacity: 0.7 }}>
           {name}
@@ -294,7 +294,7 @@ export function GroupInfoScreen(props: { conversationId: string }) {
             size={80}
             square
             initials={conversation === undefined ? '?' : conversationInitials(conversation)}
-            colorIndex={nameColorIndex(title)}
+            colorIndex={avatarColorIndex(conversationId)}
           />
           <h2 className={styles.groupTitle} data-testid="group-title">
             {title}

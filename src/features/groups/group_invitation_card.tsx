@@ -1,7 +1,9 @@
 import { useState } from 'react';
+import { conversationsProvider } from '../conversations/conversations_provider';
+import { avatarColorIndex } from '../../shared/avatar/avatar_gradients';
 import { useL10n } from '../../ui/l10n/l10n_scope';
 import { memberCount } from '../../shared/formatters/intl_format';
-import { useRead } from '../../core/state/hooks';
+import { useContainer, useRead } from '../../core/state/hooks';
 import type { GroupInvitation } from '../../models/group_member';
 import { AppAvatar } from '../../shared/avatar/app_avatar';
 import { GlassCard } from '../../shared/cards/cards';
@@ -51,6 +53,7 @@ export function GroupInvitationCard(props: GroupInvitationCardProps) {
   const { invitation, l10n } = props;
   const language = useL10n();
   const notifier = useRead(groupInvitationsProvider);
+  const container = useContainer();
   const showDialog = useShowDialog();
   const [responding, setResponding] = useState(false);
   const mounted = useMountedRef();
@@ -59,6 +62,8 @@ export function GroupInvitationCard(props: GroupInvitationCardProps) {
     if (responding) return;
     setResponding(true);
     const ok = await notifier.respond(invitation.id, accept);
+    // The group joined is a conversation now: the list shows it without a reload.
+    if (ok && accept) void container.read(conversationsProvider).loadConversations();
     if (mounted.current) setResponding(false);
     if (!ok || !(props.pageShown?.() ?? mounted.current)) return;
     const message = accept
@@ -71,7 +76,12 @@ export function GroupInvitationCard(props: GroupInvitationCardProps) {
     <div data-testid="invitation-card" data-invitation-id={invitation.id}>
       <GlassCard radius={16} padding={16}>
         <div className={styles.cardRow}>
-          <AppAvatar size={48} square initials={groupAvatarText(invitation.groupTitle)} colorIndex={0} />
+          <AppAvatar
+            size={48}
+            square
+            initials={groupAvatarText(invitation.groupTitle)}
+            colorIndex={avatarColorIndex(invitation.conversationId)}
+          />
           <div className={styles.column}>
             <span className={styles.groupTitle}>{invitation.groupTitle ?? ''}</span>
             <span className={styles.small}>

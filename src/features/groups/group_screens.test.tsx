@@ -138,14 +138,22 @@ describe('GroupInvitationsScreen', () => {
         ...(i.groupTitle === null ? {} : { groupTitle: i.groupTitle }),
       });
     }
-    return { notifier, overrides: [overrideWithValue(groupInvitationsProvider, notifier)] };
+    const loadConversations = vi.fn(async () => undefined);
+    return {
+      notifier,
+      loadConversations,
+      overrides: [
+        overrideWithValue(groupInvitationsProvider, notifier),
+        overrideWithValue(conversationsProvider, { loadConversations } as unknown as ConversationsNotifier),
+      ],
+    };
   }
 
   it('reloads behind the skeleton, answers with a dialog, and ends empty without a badge', async () => {
     const list = deferred<GroupInvitation[]>();
     const respond = vi.fn(async () => ({}));
     const twelve = Array.from({ length: 12 }, (_, i) => invitation(`old${i}`));
-    const { overrides } = setup(
+    const { overrides, loadConversations } = setup(
       { getReceivedInvitations: () => list.promise, respondToInvitation: respond },
       twelve,
     );
@@ -164,6 +172,8 @@ describe('GroupInvitationsScreen', () => {
 
     await act(async () => fireEvent.click(within(cards[0] as HTMLElement).getByText('Accept')));
     expect(respond).toHaveBeenCalledWith('i1', true);
+    // The joined group comes into the conversation list at once.
+    expect(loadConversations).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('invitation-answer-dialog').textContent).toContain('Invitation accepted');
     await act(async () => fireEvent.click(screen.getByText('OK')));
 
@@ -172,6 +182,7 @@ describe('GroupInvitationsScreen', () => {
     expect(screen.getByTestId('invitation-answer-dialog').textContent).toContain('Invitation declined');
     expect(screen.getByTestId('invitations-empty').textContent).toBe('No pending invitations');
     expect(screen.queryByTestId('invitations-badge')).toBeNull();
+    expect(loadConversations).toHaveBeenCalledTimes(1);
   });
 
   it('keeps the card ready for another try when the answer fails', async () => {

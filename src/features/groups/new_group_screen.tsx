@@ -89,7 +89,7 @@ export function NewGroupScreen() {
               <AppAvatar
                 size={44}
                 initials={contactInitials(c)}
-                colorIndex={avatarColorIndex(shown)}
+                colorIndex={avatarColorIndex(c.id)}
                 showOnline
                 isOnline={c.isOnline}
               />
@@ -157,7 +157,7 @@ export function NewGroupScreen() {
               const shown = contactDisplayName(c);
               return (
                 <span key={id} className={styles.chip}>
-                  <AppAvatar size={24} initials={contactInitials(c)} colorIndex={avatarColorIndex(shown)} />
+                  <AppAvatar size={24} initials={contactInitials(c)} colorIndex={avatarColorIndex(c.id)} />
                   {shown}
                   <button
                     type="button"

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { z } from 'zod';
 import { useRead, useWatch } from '../../core/state/hooks';
 import type { TimerHandle } from '../../core/state';
@@ -20,6 +20,9 @@ import { compressImageProvider, imagePickerProvider } from './image_services';
 import { bioToSave, profileInitials } from './profile_fields';
 import { BioField, DisplayNameField, ProfileErrorBanner, UsernameField } from './profile_form_fields';
 import { EncryptedInfoCard } from './encrypted_info_card';
+import { useLeaveGuard } from '../../ui/navigation/leave_guard';
+import { useShowDialog } from '../../shared/feedback/feedback_host';
+import { ConfirmActionDialog } from '../../shared/dialogs/dialog_parts';
 import styles from './profile.module.css';
 
 /** Pause in typing before a new username is checked. */
@@ -42,6 +45,7 @@ export function EditProfileScreen(props: { onClose: (saved?: true) => void }) {
   const clock = useRead(clockProvider);
   const picker = useRead(imagePickerProvider);
   const compress = useRead(compressImageProvider);
+  const showDialog = useShowDialog();
 
   const [displayName, setDisplayName] = useState('');
   const [username, setUsername] = useState('');
@@ -85,6 +89,34 @@ export function EditProfileScreen(props: { onClose: (saved?: true) => void }) {
     showAvatar(profile.avatarUrl);
     // eslint-disable-next-line react-hooks/exhaustive-deps -- runs until the fields are filled
   }, [filled, profile]);
+
+  // Edits that a step back would lose: the back key and the back button ask first.
+  const unsaved =
+    filled &&
+    profile !== null &&
+    (displayName !== (profile.displayName ?? '') ||
+      username !== (profile.username ?? '') ||
+      bio !== (profile.bio ?? ''));
+  const { onClose } = props;
+  const askToLeave = useCallback(() => {
+    void showDialog<boolean>((close) => (
+      <ConfirmActionDialog
+        dark={dark}
+        testId="discard-profile-changes"
+        title={l10n.text('Discard changes?', 'تجاهل التغييرات؟')}
+        text={l10n.text(
+          'Your changes to your profile have not been saved.',
+          'لم تُحفظ التغييرات على ملفك الشخصي.',
+        )}
+        action={l10n.text('Discard', 'تجاهل')}
+        color={palette.error}
+        close={close}
+      />
+    )).then((discard) => {
+      if (discard === true) onClose();
+    });
+  }, [showDialog, dark, l10n, onClose]);
+  useLeaveGuard(unsaved ? askToLeave : null);
 
   const checkUsernameAvailability = async (name: string) => {
     try {
@@ -174,7 +206,7 @@ export function EditProfileScreen(props: { onClose: (saved?: true) => void }) {
     <div className={styles.screen} data-testid="screen-edit-profile">
       <GlowBackground>
         <header className={styles.header}>
-          <AppBackButton onTap={() => props.onClose()} />
+          <AppBackButton onTap={() => (unsaved ? askToLeave() : props.onClose())} />
           <h1 className={styles.title}>{t('Edit Profile', 'تعديل الملف الشخصي')}</h1>
         </header>
         <div className={styles.scroll}>

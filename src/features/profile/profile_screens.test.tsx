@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import axios from 'axios';
 import { createMemoryRouter } from 'react-router';
 import { Container, FakeClock, overrideWithValue } from '../../core/state';
@@ -98,6 +98,7 @@ function mount(
     { initialEntries: ['/start'] },
   );
   return {
+    router,
     clock,
     http,
     saves,
@@ -283,5 +284,51 @@ describe('SettingsScreen profile card', () => {
     expect(screen.queryByTestId('screen-edit-profile')).toBeNull();
     // The editor shows the held picture too; the saved profile's picture reaches the card.
     expect(m.downloads).toEqual(['/v1/files/p1', '/v1/files/p1', '/v1/files/p9']);
+  });
+});
+
+describe('the editor as a page of the settings', () => {
+  const openEditor = async () => {
+    const m = mount('settings', {}, { held: true });
+    await m.render();
+    fireEvent.keyDown(screen.getByTestId('settings-profile-card').closest('[role="button"]') as Element, {
+      key: 'Enter',
+    });
+    await settle();
+    expect(screen.getByTestId('screen-edit-profile')).toBeDefined();
+    return m;
+  };
+  const back = (m: { router: { navigate: (delta: number) => Promise<void> } }) =>
+    act(async () => {
+      await m.router.navigate(-1);
+    });
+
+  it('closes on the back key without edits and stays on the settings', async () => {
+    const m = await openEditor();
+    await back(m);
+    expect(screen.queryByTestId('screen-edit-profile')).toBeNull();
+    expect(screen.getByTestId('settings-profile-card')).toBeDefined();
+    expect(m.router.state.location.pathname).toBe('/start');
+  });
+
+  it('asks before the back key drops unsaved edits, and keeps them on "Cancel"', async () => {
+    const m = await openEditor();
+    type('Display Name', 'Ann Changed');
+    await back(m);
+    const dialog = screen.getByTestId('discard-profile-changes');
+    expect(screen.getByTestId('screen-edit-profile')).toBeDefined();
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' })));
+    expect(field('Display Name').value).toBe('Ann Changed');
+
+    await back(m);
+    await act(async () =>
+      fireEvent.click(
+        within(screen.getByTestId('discard-profile-changes')).getByRole('button', { name: 'Discard' }),
+      ),
+    );
+    await settle();
+    expect(screen.queryByTestId('screen-edit-profile')).toBeNull();
+    expect(m.router.state.location.pathname).toBe('/start');
+    expect(m.saves).toEqual([]);
   });
 });

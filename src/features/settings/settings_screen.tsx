@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { HomeTabBar } from '../contacts/home_tab_bar';
 import { UserHandle } from '../../shared/bidi/user_handle';
 import { useNavigate } from 'react-router';
 import { useRead, useWatch } from '../../core/state/hooks';
@@ -9,7 +10,6 @@ import { themeModeProvider } from '../../ui/theme/theme_mode';
 import { useIsDark } from '../../ui/theme/theme_scope';
 import { palette } from '../../ui/theme/palette';
 import { ChatThemeScreen } from '../chat_theme/chat_theme_screen';
-import { HomeNavigationBar } from '../../shared/navigation/home_navigation_bar';
 import { usePushPage } from '../../ui/navigation/page_stack';
 import { GlassCard, SectionHeader } from '../../shared/cards/cards';
 import { AppAvatar } from '../../shared/avatar/app_avatar';
@@ -183,7 +183,7 @@ export function SettingsScreen() {
       title={t('Settings', 'الإعدادات')}
       onBack={() => void navigate('/home')}
       pages={pages}
-      footer={<HomeNavigationBar currentIndex={3} />}
+      footer={<HomeTabBar currentIndex={3} />}
     >
       <ProfileCard profile={profile} avatarPath={avatarPath} onTap={() => void openProfileEditor()} />
       <SectionHeader title={t('Account', 'الحساب')} />

@@ -19,7 +19,8 @@ import { deviceIdKey } from '../auth/auth_keys';
 import { launcherProvider } from '../auth/screens/platform_entries';
 import { SettingsGroupCard, SettingsToggle } from './settings_tiles';
 import { SettingsScreen } from './settings_screen';
-import { AboutScreen } from './about_screen';
+import { AboutHeaderCard, AboutScreen } from './about_screen';
+import { AppL10nAr } from '../../ui/l10n/app_l10n';
 import { ContactSupportScreen } from './contact_support_screen';
 
 afterEach(cleanup);
@@ -177,6 +178,17 @@ describe('AboutScreen', () => {
 
     await act(async () => fireEvent.click(screen.getByRole('button', { name: /Terms of Service/ })));
     expect(within(screen.getByTestId('screen-terms')).getAllByTestId('legal-section')).toHaveLength(9);
+  });
+
+  it('has no English left in its Arabic header', () => {
+    render(
+      <TestScope language="ar">
+        <AboutHeaderCard dark l10n={new AppL10nAr()} />
+      </TestScope>,
+    );
+    const words = (screen.getByText(/Rivaze/).textContent ?? '').split(' ');
+    // The product words stay as they are; the rest of the tagline is Arabic.
+    expect(words.slice(2).join(' ')).toBe('للتواصل الخاص');
   });
 
   it('lists the libraries and their licences under the name and version', async () => {

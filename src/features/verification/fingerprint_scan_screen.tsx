@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useRead } from '../../core/state/hooks';
 import { base64ToBytes } from '../../core/crypto/bytes';
 import { compareScanned, type Fingerprint } from '../../core/crypto/numeric_fingerprint';
@@ -59,7 +59,10 @@ function MismatchDialog(props: { onRetry: () => void; onClose: () => void }) {
 export function FingerprintScanScreen(props: {
   fingerprint: Fingerprint;
   onClose: (result?: boolean) => void;
+  /** Closes the scanner to compare by another page of the verification: 0 numbers, 1 emoji. */
+  onOtherWay?: (page: 0 | 1) => void;
 }) {
+  const [noCamera, setNoCamera] = useState(false);
   const l10n = useL10n();
   const createScanner = useRead(qrScannerFactoryProvider);
   const haptics = useRead(hapticsProvider);
@@ -96,7 +99,12 @@ export function FingerprintScanScreen(props: {
     };
     const scanner = createScanner();
     const video = videoRef.current;
-    if (video !== null) scanner.start(video, onDetect).catch(logCameraFailure);
+    if (video !== null) {
+      scanner.start(video, onDetect).catch((e: unknown) => {
+        logCameraFailure(e);
+        if (open) setNoCamera(true);
+      });
+    }
     return () => {
       open = false;
       scanner.stop();
@@ -119,9 +127,30 @@ export function FingerprintScanScreen(props: {
         <h1 className={styles.scanTitle}>{l10n.text('Scan QR Code', 'مسح رمز QR')}</h1>
         <span className={styles.scanSpacer} />
       </div>
-      <p className={styles.scanHint}>
-        {l10n.text('Point your camera at the QR code', 'وجّه الكاميرا نحو رمز QR')}
-      </p>
+      {noCamera ? (
+        <div className={styles.scanNoCamera} role="alert" data-testid="scan-no-camera">
+          <Icon name="no_photography" size={40} color={palette.white} />
+          <p className={styles.scanNoCameraTitle}>{l10n.text('No camera available', 'لا تتوفر كاميرا')}</p>
+          <p className={styles.scanNoCameraText}>
+            {l10n.text(
+              'Compare the safety number or the emoji with your contact instead.',
+              'قارن رقم الأمان أو الرموز مع جهة الاتصال بدلاً من ذلك.',
+            )}
+          </p>
+          <div className={styles.scanNoCameraActions}>
+            <button type="button" className={styles.scanOtherWay} onClick={() => props.onOtherWay?.(0)}>
+              {l10n.text('Numbers', 'أرقام')}
+            </button>
+            <button type="button" className={styles.scanOtherWay} onClick={() => props.onOtherWay?.(1)}>
+              {l10n.text('Emoji', 'رموز')}
+            </button>
+          </div>
+        </div>
+      ) : (
+        <p className={styles.scanHint}>
+          {l10n.text('Point your camera at the QR code', 'وجّه الكاميرا نحو رمز QR')}
+        </p>
+      )}
     </div>
   );
 }

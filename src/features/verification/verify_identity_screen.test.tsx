@@ -60,7 +60,7 @@ function peerQrText(): string {
   return bytesToBase64(s.scannableFingerprint(s.buildFingerprint(bobKey, bobId, aliceKey, aliceId)));
 }
 
-async function mount(options: { reply?: FakeReply; trust?: MemoryTrust } = {}) {
+async function mount(options: { reply?: FakeReply; trust?: MemoryTrust; noCamera?: boolean } = {}) {
   const trust = options.trust ?? new MemoryTrust();
   const service = serviceOf(trust, options.reply ?? keyReply(bobKey));
   const copied: string[] = [];
@@ -89,7 +89,11 @@ async function mount(options: { reply?: FakeReply; trust?: MemoryTrust } = {}) {
         const entry = { detect: (_: readonly DetectedCode[]) => undefined as void, stopped: false };
         scanners.push(entry);
         return {
-          start: async (_video, onDetect) => void (entry.detect = onDetect),
+          start: async (_video, onDetect) => {
+            if (options.noCamera === true)
+              throw new DOMException('Requested device not found', 'NotFoundError');
+            entry.detect = onDetect;
+          },
           stop: () => void (entry.stopped = true),
         };
       }),
@@ -197,6 +201,16 @@ describe('scanning the partner’s code', () => {
     expect(chip()).not.toBeNull();
     expect(trust.rows.get(bobId)?.verified).toBe(true);
     await screen.findByText('Identity verified successfully!');
+  });
+
+  it('says so without a camera and leads to the numbers or the emoji instead', async () => {
+    await mount({ noCamera: true });
+    await click(button("Scan Partner's QR Code"));
+    const notice = await screen.findByTestId('scan-no-camera');
+    expect(notice.textContent).toContain('No camera available');
+    await click(within(notice).getByRole('button', { name: 'Emoji' }));
+    expect(screen.queryByTestId('screen-fingerprint-scan')).toBeNull();
+    expect(screen.getByRole('tab', { name: 'Emoji' }).getAttribute('aria-selected')).toBe('true');
   });
 
   it('warns once per mismatch, re-arms on Try Again and returns unchanged on Close', async () => {

@@ -327,7 +327,16 @@ export function VerifyIdentityScreen(props: { peerUserId: string; peerName: stri
           )}
         </div>
       </GridBackground>
-      {scan !== null && <FingerprintScanScreen fingerprint={scan.fingerprint} onClose={scan.done} />}
+      {scan !== null && (
+        <FingerprintScanScreen
+          fingerprint={scan.fingerprint}
+          onClose={scan.done}
+          onOtherWay={(page) => {
+            scan.done();
+            selectTab(page);
+          }}
+        />
+      )}
     </GlowBackground>
   );
 }

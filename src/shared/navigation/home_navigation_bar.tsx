@@ -45,6 +45,8 @@ export interface HomeNavigationBarProps {
   readonly currentIndex: number;
   /** Told of every tap; when absent a tap on another tab goes to that tab's location. */
   readonly onTap?: (index: number) => void;
+  /** Waiting items of the Contacts tab (contact requests), shown on its icon when above 0. */
+  readonly contactsBadge?: number;
 }
 
 /** The bottom bar of the four main tabs. */
@@ -82,6 +84,7 @@ export function HomeNavigationBar(props: HomeNavigationBarProps) {
             icon={index === props.currentIndex ? tab.selectedIcon : tab.icon}
             outlined={index !== props.currentIndex}
             selected={index === props.currentIndex}
+            badge={index === 2 ? (props.contactsBadge ?? 0) : 0}
             onTap={() => tap(index)}
           />
         ))}
@@ -96,8 +99,11 @@ export function NavBarItem(props: {
   icon: string;
   outlined: boolean;
   selected: boolean;
+  /** A count on the icon when above 0; "9+" from 10 on. */
+  badge?: number;
   onTap: () => void;
 }) {
+  const badge = props.badge ?? 0;
   const [pressed, setPressed] = useState(false);
   const className = [styles.item, props.selected ? styles.selected : '', pressed ? styles.pressed : '']
     .filter((c) => c !== '')
@@ -113,7 +119,14 @@ export function NavBarItem(props: {
       onPointerLeave={() => setPressed(false)}
       onPointerCancel={() => setPressed(false)}
     >
-      <Icon name={props.icon} size={24} {...(props.outlined ? { className: styles.outlinedIcon } : {})} />
+      <span className={styles.iconSlot}>
+        <Icon name={props.icon} size={24} {...(props.outlined ? { className: styles.outlinedIcon } : {})} />
+        {badge > 0 && (
+          <span className={styles.badge} data-testid="tab-badge">
+            {badge >= 10 ? '9+' : badge}
+          </span>
+        )}
+      </span>
       <span className={styles.label}>{props.label}</span>
     </button>
   );

@@ -126,7 +126,7 @@ export function AppLockScreen(props: AppLockScreenProps) {
           <ShakeView ref={shake}>
             <PinDots count={state.pin.length} isError={state.isError} />
           </ShakeView>
-          <div className={styles.pad}>
+          <div className={styles.pad} dir="ltr" data-testid="pin-keypad">
             {digitRows.flat().map((d) => (
               <PinKeypadKey key={d} content={d} action={() => void controller.digit(d)} dark={dark} />
             ))}

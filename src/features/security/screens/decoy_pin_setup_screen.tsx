@@ -63,7 +63,7 @@ export function DecoyPinSetupScreen(props: { onClose: (result?: true) => void })
           </div>
         )}
         <PinDots count={state.pin.length} isError={state.isError} />
-        <div className={styles.pad}>
+        <div className={styles.pad} dir="ltr" data-testid="pin-keypad">
           {['1', '2', '3', '4', '5', '6', '7', '8', '9'].map((d) => (
             <PlainKey key={d} content={d} onTap={() => void controller.digit(d)} />
           ))}

@@ -93,6 +93,17 @@ describe('AppLockScreen', () => {
     expect(t.container.read(appLockProvider).state.isUnlocked).toBe(true);
   });
 
+  it('lays the keypad and the dots out left to right in both languages', async () => {
+    await mount(<AppLockScreen mode="verify" />);
+    const pad = screen.getByTestId('pin-keypad');
+    expect(pad.textContent?.startsWith('123456789')).toBe(true);
+    // An own direction on the pad: the page around it may run right to left.
+    expect([pad.getAttribute('dir'), screen.getByTestId('pin-dots').getAttribute('dir')]).toEqual([
+      'ltr',
+      'ltr',
+    ]);
+  });
+
   it('arms the wipe after holding the lock icon and "Destroy Everything"', async () => {
     const t = await mount(<AppLockScreen mode="verify" />);
     const icon = screen.getByTestId('lock-icon');

@@ -39,7 +39,7 @@ export function usePageController<C extends PageController>(create: () => C): [C
 /** The four dots: filled up to the digits entered, all red while the entry is wrong. */
 export function PinDots(props: { count: number; isError: boolean }) {
   return (
-    <div className={styles.dots} data-testid="pin-dots" data-count={props.count}>
+    <div className={styles.dots} dir="ltr" data-testid="pin-dots" data-count={props.count}>
       {Array.from({ length: pinLength }, (_, i) => (
         <span
           key={i}

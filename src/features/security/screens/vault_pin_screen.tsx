@@ -110,7 +110,7 @@ export function VaultPinScreen(props: VaultPinScreenProps) {
           {l10n.text(...vaultPinTitle(props.mode, state))}
         </div>
         <ShakeView ref={shake}>
-          <div className={styles.dots} data-testid="vault-pin-dots">
+          <div className={styles.dots} dir="ltr" data-testid="vault-pin-dots">
             {Array.from({ length: vaultPinLength }, (_, i) => (
               <span
                 key={i}
@@ -121,7 +121,7 @@ export function VaultPinScreen(props: VaultPinScreenProps) {
             ))}
           </div>
         </ShakeView>
-        <div className={styles.keypad}>
+        <div className={styles.keypad} dir="ltr" data-testid="pin-keypad">
           {digitRows.map((row) => row.map(digit))}
           <PinKeypadGap />
           {digit('0')}

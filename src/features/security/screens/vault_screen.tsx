@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { conversationColorIndex } from '../../../shared/avatar/avatar_gradients';
 import { useNavigate } from 'react-router';
 import { useRead, useWatch } from '../../../core/state/hooks';
 import { logger } from '../../../platform/logger';
@@ -107,7 +108,7 @@ export function VaultScreen() {
                   <VaultConversationTile
                     conversation={c}
                     dark={dark}
-                    colorIndex={i % 5}
+                    colorIndex={conversationColorIndex(c)}
                     avatarPath={avatars.get(c.id)}
                     onOpen={() => void push(`/chat/${encodeURIComponent(c.id)}`)}
                     onLongPress={() => void askRemove(c)}
