@@ -12,6 +12,7 @@ import { TestScope } from '../../shared/test_scope';
 import type { Message } from '../../models/message';
 import { chatProvider, type ChatNotifier } from '../chat/chat_notifier';
 import { initialChatState, type ChatState } from '../chat/chat_state';
+import { message } from '../chat/chat_test_kit';
 import { screenShieldChannelProvider, screenShieldProvider } from '../security/screen_shield';
 import { AttachmentSourceSheet } from './attachment_source_sheet';
 import { ImageMessageBubble } from './image_message_bubble';
@@ -23,21 +24,7 @@ afterEach(cleanup);
 const at = new Date('2026-03-01T12:00:00Z');
 
 function photo(fields: Partial<Omit<Message, 'content'>> & { content: object }): Message {
-  return {
-    id: 'm1',
-    conversationId: 'c1',
-    senderId: 'peer',
-    type: 'media',
-    status: 'delivered',
-    timestamp: at,
-    isOwn: false,
-    reactions: [],
-    viewOnce: false,
-    viewOnceOpened: false,
-    isEdited: false,
-    ...fields,
-    content: JSON.stringify(fields.content),
-  };
+  return message('m1', { type: 'media', timestamp: at, ...fields, content: JSON.stringify(fields.content) });
 }
 
 const uploaded = { file_id: 'f1', file_url: 'quillhaven-files/f1', width: 640, height: 480, blurhash: '' };
