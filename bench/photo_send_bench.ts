@@ -8,10 +8,11 @@
  * Goal: the photo costs at most 3 times the bare transfer.
  */
 import type { Page } from 'playwright-core';
-import { signIn } from '../server/auth/test_sign_in';
+import { signIn } from '../server/testing/test_sign_in';
 import { startHarness } from '../e2e/harness';
 import { openChatFromHome } from '../e2e/helpers';
 import { signInFriends } from '../e2e/sign_in_steps';
+import { attachPhoto } from '../e2e/photo_steps';
 
 const runs = 3;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
@@ -61,15 +62,13 @@ try {
   const exported: number[] = [];
   for (let i = 0; i < runs; i++) {
     const shownBefore = await b.locator('[data-testid="image-bubble"][data-state="shown"]').count();
-    await a.getByRole('button', { name: 'Attach' }).click();
-    const chooser = a.waitForEvent('filechooser');
-    await a.getByTestId('attachment-sheet').getByRole('button', { name: 'Photo Library' }).click();
-    await (await chooser).setFiles({ name: `photo-${i}.png`, mimeType: 'image/png', buffer: png });
-    const done = a.getByRole('button', { name: 'Done' });
-    await done.waitFor();
-    await a.evaluate('window.benchSending = true');
-    const t0 = Date.now();
-    await done.click();
+    let t0 = 0;
+    await attachPhoto(a, png, `photo-${i}.png`, {
+      beforeDone: async () => {
+        await a.evaluate('window.benchSending = true');
+        t0 = Date.now();
+      },
+    });
     const sentBefore = i;
     await a.waitForFunction((n) => document.querySelectorAll('[data-testid="image-bubble"]').length > n, i, {
       polling: 'raf',

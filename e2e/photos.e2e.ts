@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
 import { signInFriends } from './sign_in_steps';
 import { openChatFromHome, settle } from './helpers';
+import { attachPhoto } from './photo_steps';
 
 const shots = 'test-results/photos';
 
@@ -32,20 +33,6 @@ async function generatedPng(page: Page, width: number, height: number): Promise<
     [width, height] as const,
   );
   return Buffer.from(base64, 'base64');
-}
-
-/** Attaches a photo through the sheet and the editor, with the view-once switch when asked. */
-async function attachPhoto(page: Page, png: Buffer, name: string, viewOnce: boolean): Promise<void> {
-  await page.getByRole('button', { name: 'Attach' }).click();
-  const sheet = page.getByTestId('attachment-sheet');
-  await sheet.waitFor();
-  const chooser = page.waitForEvent('filechooser');
-  await sheet.getByRole('button', { name: 'Photo Library' }).click();
-  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: png });
-  const done = page.getByRole('button', { name: 'Done' });
-  await done.waitFor();
-  if (viewOnce) await page.getByRole('button', { name: 'View once' }).click();
-  await done.click();
 }
 
 /** The bytes of a file in a page's origin-private file system. */
@@ -103,7 +90,7 @@ describe('photos between two people', () => {
 
     // Alice attaches a photo: Bob gets its BlurHash, then the photo itself.
     const png = await generatedPng(a, 1600, 1200);
-    await attachPhoto(a, png, 'beach.png', false);
+    await attachPhoto(a, png, 'beach.png');
     const own = lastBubble(a, 'image-bubble');
     await expect.poll(() => own.getAttribute('data-state'), { timeout: 20_000 }).toBe('shown');
     const received = lastBubble(b, 'image-bubble');
@@ -137,7 +124,7 @@ describe('photos between two people', () => {
     await viewer.waitFor({ state: 'detached' });
 
     // A view-once photo opens once on Bob's side and is gone after closing; Alice sees "Opened".
-    await attachPhoto(a, await generatedPng(a, 900, 1200), 'secret.png', true);
+    await attachPhoto(a, await generatedPng(a, 900, 1200), 'secret.png', { viewOnce: true });
     const sent = lastBubble(a, 'view-once-bubble');
     await expect.poll(() => sent.getAttribute('data-state'), { timeout: 20_000 }).toBe('sent');
     const unopened = b.getByRole('button', { name: 'View once photo' });

@@ -3,7 +3,7 @@ import { useBlocker, useNavigate, useParams } from 'react-router';
 import { useContainer, useRead, useWatch } from '../../core/state/hooks';
 import { realtimeConnectionProvider } from '../../core/realtime/realtime_providers';
 import { appFilesProvider, clockProvider } from '../../core/platform_providers';
-import { debugLog, errorText } from '../../platform/debug_log';
+import { errorText, logger } from '../../platform/logger';
 import type { ImageSource } from '../../platform/image_picker';
 import { imagePickerProvider } from '../profile/image_services';
 import {
@@ -49,6 +49,8 @@ import {
   type ChatActionsNotifier,
 } from '../chat_actions/chat_action_controls';
 import { SwipeToReply, TypingIndicator } from '../chat_actions/swipe_to_reply';
+
+const log = logger('Chat');
 
 /** How long a message brought into view stays highlighted. */
 export const highlightMs = 1500;
@@ -349,7 +351,7 @@ export function ChatScreen(props: { conversationId: string }) {
     try {
       picked = await container.read(imagePickerProvider).pickImage(source);
     } catch (e) {
-      debugLog('Chat', `Photo pick failed: ${errorText(e)}`);
+      log.warn(`Photo pick failed: ${errorText(e)}`);
       return;
     }
     if (picked === null || !open.current) return;

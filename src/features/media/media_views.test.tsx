@@ -7,12 +7,12 @@ import { clockProvider, preferencesProvider } from '../../core/platform_provider
 import { MemoryPreferences } from '../../platform/preferences';
 import type { MethodChannel } from '../../platform/method_channel';
 import { FileImageScope } from '../../shared/avatar/file_image';
-import { renderRouted } from '../../shared/screen_test_kit';
-import { TestScope } from '../../shared/test_scope';
+import { renderRouted } from '../../shared/testing/screen_kit';
+import { TestScope } from '../../shared/testing/test_scope';
 import type { Message } from '../../models/message';
 import { chatProvider, type ChatNotifier } from '../chat/chat_notifier';
 import { initialChatState, type ChatState } from '../chat/chat_state';
-import { message } from '../chat/chat_test_kit';
+import { message } from '../chat/testing/chat_kit';
 import { screenShieldChannelProvider, screenShieldProvider } from '../security/screen_shield';
 import { AttachmentSourceSheet } from './attachment_source_sheet';
 import { ImageMessageBubble } from './image_message_bubble';
