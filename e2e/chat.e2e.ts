@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type AppPage, type Harness } from './harness';
-import { signInFromLogin } from './sign_in_steps';
-import { befriend, nameUser, openChatFromHome, settle } from './helpers';
+import { signInFriends } from './sign_in_steps';
+import { openChatFromHome, settle } from './helpers';
 
 const shots = 'test-results/chat';
 
@@ -83,15 +83,7 @@ describe('a chat between two people', () => {
     await bob.context.clock.install();
     const a = alice.page;
     const b = bob.page;
-    await a.goto('/');
-    await signInFromLogin(h, a, 'alice@example.org');
-    await b.goto('/');
-    await signInFromLogin(h, b, 'bob@example.org');
-    const aliceId = nameUser(h, 'alice@example.org', 'Alice Archer');
-    const bobId = nameUser(h, 'bob@example.org', 'Bob Baker');
-    const conversationId = befriend(h, aliceId, bobId);
-    await a.reload();
-    await b.reload();
+    const { aliceId, bobId, conversationId } = await signInFriends(h, a, b);
 
     // Alice opens the chat and sends while Bob is on his list.
     await openChatFromHome(a, conversationId);

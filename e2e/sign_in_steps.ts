@@ -1,5 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import type { Harness } from './harness';
+import { befriend, nameUser } from './helpers';
 
 /** Types the e-mail address on the login screen and asks for a code. */
 export async function requestCode(page: Page, email: string): Promise<void> {
@@ -39,4 +40,25 @@ export async function signInFromLogin(h: Harness, page: Page, email: string): Pr
 export async function signIn(h: Harness, page: Page, email: string): Promise<void> {
   await page.goto('/');
   await signInFromLogin(h, page, email);
+}
+
+/**
+ * Signs Alice and Bob in on their pages, names them, makes them contacts with a direct conversation
+ * and reloads both pages so their lists show it.
+ */
+export async function signInFriends(
+  h: Harness,
+  a: Page,
+  b: Page,
+): Promise<{ aliceId: string; bobId: string; conversationId: string }> {
+  await a.goto('/');
+  await signInFromLogin(h, a, 'alice@example.org');
+  await b.goto('/');
+  await signInFromLogin(h, b, 'bob@example.org');
+  const aliceId = nameUser(h, 'alice@example.org', 'Alice Archer');
+  const bobId = nameUser(h, 'bob@example.org', 'Bob Baker');
+  const conversationId = befriend(h, aliceId, bobId);
+  await a.reload();
+  await b.reload();
+  return { aliceId, bobId, conversationId };
 }

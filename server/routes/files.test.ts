@@ -107,9 +107,10 @@ describe('attachment upload and download', () => {
   });
 
   it.each([
-    ['media', attachmentLimits.media + 1, 'The file is larger than 25 MB'],
+    // Over the voice limit: refused by the check of its type.
     ['voice', attachmentLimits.voice + 1, 'The file is larger than 16 MB'],
-    ['media', 100 * 1024 * 1024, 'The file is larger than 25 MB'],
+    // Over the largest limit: refused before the body is read.
+    ['media', attachmentLimits.media + 1024 * 1024, 'The file is larger than 25 MB'],
   ])('answers a %s file of %i bytes with 413', async (fileType, size, message) => {
     const reply = await upload(
       alice,

@@ -24,6 +24,8 @@ import { OnboardingScreen } from '../features/onboarding/onboarding_screen';
 import { VerifyIdentityRoute } from '../features/verification/verify_identity_screen';
 import { ChatRoute } from '../features/chat_screen/chat_screen';
 import { ImageEditorRoute } from '../features/image_editor/image_editor_route';
+import { FullScreenImageViewerRoute } from '../features/media/full_screen_image_viewer';
+import { ViewOnceViewerRoute } from '../features/media/view_once';
 import { VaultRoute } from '../features/security/screens/vault_screen';
 import { AppLockScreen } from '../features/security/screens/app_lock_screen';
 import { ProfileSetupScreen } from '../features/profile/profile_setup_screen';
@@ -62,6 +64,8 @@ export const routeTable: RouteObject[] = [
   { path: '/calls', element: <screens.CallsScreen />, handle: slideFade },
   { path: '/chat/:id', element: <ChatRoute />, handle: slideFade },
   { path: '/chat/:id/edit-photo', element: <ImageEditorRoute />, handle: slideFade },
+  { path: '/chat/:id/view-once/:messageId', element: <ViewOnceViewerRoute />, handle: plain },
+  { path: '/media/photo', element: <FullScreenImageViewerRoute />, handle: slideFade },
   { path: '/contacts', element: <ContactsScreen />, handle: slideFade },
   { path: '/contacts/requests', element: <ContactRequestsScreen />, handle: slideFade },
   { path: '/contact/:id', element: <ContactProfileRoute />, handle: slideFade },

@@ -24,6 +24,7 @@ const signedInPrefixes: readonly string[] = [
   '/create-group',
   '/group-details',
   '/invitations',
+  '/media',
 ];
 
 /** Sends every location but `target` to `target`. */

@@ -166,6 +166,26 @@ export class OpfsFiles implements AppFiles {
   }
 
   async rename(from: string, to: string): Promise<void> {
+    // Chromium moves a file in place; elsewhere it is copied, then the original removed.
+    const source = await this.file(from, false);
+    if (source === null) throw new Error(`File not found: ${from}`);
+    const movable = source as FileSystemFileHandle & {
+      move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void>;
+    };
+    const parts = pathSegments(to);
+    const name = parts.pop();
+    if (name === undefined) throw new Error('A file path needs a name');
+    if (typeof movable.move === 'function') {
+      const dir = await this.dir(parts, true);
+      if (dir !== null) {
+        try {
+          await movable.move(dir, name);
+          return;
+        } catch {
+          // fall back to a copy
+        }
+      }
+    }
     const data = await this.readFile(from);
     await this.writeFile(to, data);
     await this.delete(from);

@@ -65,55 +65,59 @@ export const ImageTools = {
       bitmap.close();
     }
   },
-
-  /** Width and height; (0, 0) when the bytes are no image. */
-  async imageSize(bytes: Uint8Array): Promise<{ width: number; height: number }> {
-    try {
-      const bitmap = await decode(bytes);
-      const size = { width: bitmap.width, height: bitmap.height };
-      bitmap.close();
-      return size;
-    } catch {
-      return { width: 0, height: 0 };
-    }
-  },
-
-  /** BlurHash text with 4 × 3 components; the empty text when the bytes are no image. */
-  async blurhash(bytes: Uint8Array): Promise<string> {
-    let bitmap: ImageBitmap;
-    try {
-      bitmap = await decode(bytes);
-    } catch {
-      return '';
-    }
-    try {
-      const size = blurhashSize(bitmap.width, bitmap.height);
-      const pixels = draw(bitmap, size.width, size.height).getImageData(0, 0, size.width, size.height);
-      return encodeBlurhash(pixels.data, size.width, size.height, blurhashComponents.x, blurhashComponents.y);
-    } catch {
-      return '';
-    } finally {
-      bitmap.close();
-    }
-  },
 };
 
+export interface PreparedPhoto {
+  /** The JPEG to upload. */
+  readonly bytes: Uint8Array;
+  readonly width: number;
+  readonly height: number;
+  readonly blurhash: string;
+}
+
+/**
+ * Everything the send of a photo needs from one decode: the upload JPEG, its size and its BlurHash
+ * (computed from the same scaled pixels the JPEG is encoded from).
+ */
+async function prepareForUpload(bytes: Uint8Array): Promise<PreparedPhoto> {
+  const bitmap = await decode(bytes);
+  try {
+    const size = uploadSize(bitmap.width, bitmap.height);
+    const context = draw(bitmap, size.width, size.height);
+    const blob = await context.canvas.convertToBlob({ type: 'image/jpeg', quality: uploadJpegQuality });
+    let blurhash = '';
+    try {
+      const small = blurhashSize(size.width, size.height);
+      const pixels = draw(bitmap, small.width, small.height).getImageData(0, 0, small.width, small.height);
+      blurhash = encodeBlurhash(
+        pixels.data,
+        small.width,
+        small.height,
+        blurhashComponents.x,
+        blurhashComponents.y,
+      );
+    } catch {
+      // no placeholder then
+    }
+    return { bytes: new Uint8Array(await blob.arrayBuffer()), ...size, blurhash };
+  } finally {
+    bitmap.close();
+  }
+}
+
 export type ImageToolRequest =
-  | { readonly op: 'compressForUpload'; readonly bytes: Uint8Array }
-  | { readonly op: 'imageSize'; readonly bytes: Uint8Array }
-  | { readonly op: 'blurhash'; readonly bytes: Uint8Array };
+  | { readonly op: 'prepareForUpload'; readonly bytes: Uint8Array }
+  | { readonly op: 'compressForUpload'; readonly bytes: Uint8Array };
 
 export type ImageToolReply = { readonly value: unknown } | { readonly error: string };
 
 /** What a request gives back, run where it is called (the worker's side). */
 export function runImageTool(request: ImageToolRequest): Promise<unknown> {
   switch (request.op) {
+    case 'prepareForUpload':
+      return prepareForUpload(request.bytes);
     case 'compressForUpload':
       return ImageTools.compressForUpload(request.bytes);
-    case 'imageSize':
-      return ImageTools.imageSize(request.bytes);
-    case 'blurhash':
-      return ImageTools.blurhash(request.bytes);
   }
 }
 
@@ -147,10 +151,7 @@ export async function compressImageForUpload(picked: Blob | Uint8Array): Promise
   return inWorker<Uint8Array>({ op: 'compressForUpload', bytes });
 }
 
-export function computeImageSize(bytes: Uint8Array): Promise<{ width: number; height: number }> {
-  return inWorker({ op: 'imageSize', bytes });
-}
-
-export function computeBlurhash(bytes: Uint8Array): Promise<string> {
-  return inWorker({ op: 'blurhash', bytes });
+/** The upload JPEG of a photo with its size and BlurHash, made in one background worker. */
+export function preparePhotoForUpload(bytes: Uint8Array): Promise<PreparedPhoto> {
+  return inWorker({ op: 'prepareForUpload', bytes });
 }

@@ -7,7 +7,8 @@ scope.onmessage = (event: MessageEvent<ImageToolRequest>) => {
   runImageTool(event.data).then(
     (value) => {
       const reply: ImageToolReply = { value };
-      scope.postMessage(reply, value instanceof Uint8Array ? [value.buffer as ArrayBuffer] : []);
+      const bytes = value instanceof Uint8Array ? value : (value as { bytes?: unknown } | null)?.bytes;
+      scope.postMessage(reply, bytes instanceof Uint8Array ? [bytes.buffer as ArrayBuffer] : []);
     },
     (e: unknown) => {
       const reply: ImageToolReply = { error: e instanceof Error ? e.message : String(e) };

@@ -8,6 +8,7 @@ import type { PayloadMap } from '../../core/realtime/outbound_frames';
 import type { RealtimeEvent } from '../../core/realtime/realtime_events';
 import type { GroupMember } from '../../models/group_member';
 import type { Message } from '../../models/message';
+import type { PreparedPhoto } from '../../platform/image_tools';
 import type { ConversationsState } from '../conversations/conversations_state';
 
 /** The realtime client as a chat uses it. */
@@ -90,10 +91,11 @@ export interface ChatMedia {
   deletePendingUpload(messageId: string): Promise<void>;
   /** The bytes of a file on the device, or null when there is none. */
   readLocalFile(path: string): Promise<Uint8Array | null>;
-  /** The photo's JPEG to upload (≤ 1280 px, quality 80), made off the UI thread. */
-  compressForUpload(bytes: Uint8Array): Promise<Uint8Array>;
-  imageSize(bytes: Uint8Array): Promise<{ width: number; height: number }>;
-  blurhash(bytes: Uint8Array): Promise<string>;
+  /**
+   * The photo's JPEG to upload (≤ 1280 px, quality 80) with its size and BlurHash, made off the UI
+   * thread; fails with "Failed to decode image".
+   */
+  preparePhoto(bytes: Uint8Array): Promise<PreparedPhoto>;
   /** The share of an upload sent so far (0..1); null when it ended. */
   reportUploadProgress(messageId: string, fraction: number | null): void;
 }

@@ -79,7 +79,7 @@ describe('sending a photo', () => {
   it.each([
     [
       'a file that is no image',
-      { compressForUpload: () => Promise.reject(new Error('Failed to decode image')) },
+      { preparePhoto: () => Promise.reject(new Error('Failed to decode image')) },
       ['_local_path', 'width', 'height'],
     ],
     [

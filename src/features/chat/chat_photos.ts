@@ -87,7 +87,7 @@ export class PhotoUploads {
 
 /**
  * The road of a photo from the chat: shown at once as a "sending" media message, then compressed,
- * measured and given its BlurHash off the UI thread, kept as a pending copy, sealed, uploaded and
+ * measured and given its BlurHash in one background worker (one decode), kept as a pending copy, sealed, uploaded and
  * sent as the final content. Preparing and uploading run as the step before encrypting of the
  * messaging service's send, so the outbox leaves the message alone meanwhile.
  */
@@ -132,10 +132,15 @@ export class ChatPhotos {
       try {
         const picked = await media.readLocalFile(path);
         if (picked === null) throw new Error('Local file missing');
-        const bytes = await media.compressForUpload(picked);
-        const [size, blurhash] = await Promise.all([media.imageSize(bytes), media.blurhash(bytes)]);
+        const { bytes, width, height, blurhash } = await media.preparePhoto(picked);
         const pendingPath = await media.savePendingUpload(m.id, bytes);
-        const prepared = preparedMediaContent({ pendingPath, ...size, blurhash, fileSize: bytes.length });
+        const prepared = preparedMediaContent({
+          pendingPath,
+          width,
+          height,
+          blurhash,
+          fileSize: bytes.length,
+        });
         this.hooks.updateMessageContent(m.id, prepared);
         releaseFile();
         return await this.uploads.upload({ ...m, content: prepared }, bytes);

@@ -22,7 +22,7 @@ import type { ChatDeps, ChatMedia } from './chat_deps';
 import { PhotoUploads } from './chat_photos';
 import { mediaFileServiceProvider } from '../media/media_file_service';
 import { uploadProgressProvider } from '../media/upload_progress';
-import { compressImageForUpload, computeBlurhash, computeImageSize } from '../../platform/image_tools';
+import { preparePhotoForUpload } from '../../platform/image_tools';
 
 /** The chat's files through the media file service, and the photo tools in background workers. */
 export const chatMediaProvider = provider<ChatMedia>(
@@ -37,9 +37,7 @@ export const chatMediaProvider = provider<ChatMedia>(
       savePendingUpload: (messageId, bytes) => media.savePendingUpload(messageId, bytes),
       deletePendingUpload: (messageId) => media.deletePendingUpload(messageId),
       readLocalFile: (path) => media.readLocalFile(path),
-      compressForUpload: (bytes) => compressImageForUpload(bytes),
-      imageSize: (bytes) => computeImageSize(bytes),
-      blurhash: (bytes) => computeBlurhash(bytes),
+      preparePhoto: (bytes) => preparePhotoForUpload(bytes),
       reportUploadProgress: (messageId, fraction) => progress.report(messageId, fraction),
     };
   },

@@ -84,6 +84,8 @@ class FakeChat extends StateNotifier<ChatState> implements ChatScreenNotifier {
   readonly startEditing = vi.fn((m: Message) => this.change({ editingMessage: m }));
   readonly retryText = vi.fn(() => Promise.resolve());
   readonly retryForward = vi.fn(() => Promise.resolve());
+  readonly retryMedia = vi.fn(() => Promise.resolve());
+  readonly sendImageMessage = vi.fn(() => Promise.resolve());
   constructor(changes: ChatStateChanges) {
     super(copyChatState(initialChatState('c1'), changes), { equals: () => false });
   }

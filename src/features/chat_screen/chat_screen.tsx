@@ -2,7 +2,16 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import { useBlocker, useNavigate, useParams } from 'react-router';
 import { useContainer, useRead, useWatch } from '../../core/state/hooks';
 import { realtimeConnectionProvider } from '../../core/realtime/realtime_providers';
-import { clockProvider } from '../../core/platform_providers';
+import { appFilesProvider, clockProvider } from '../../core/platform_providers';
+import { errorText, logger } from '../../platform/logger';
+import type { ImageSource } from '../../platform/image_picker';
+import { imagePickerProvider } from '../profile/image_services';
+import {
+  AttachmentSourceSheet,
+  imageSourceOf,
+  type AttachmentOption,
+} from '../media/attachment_source_sheet';
+import { useOpenImageEditor } from '../image_editor/image_editor_route';
 import type { TimerHandle } from '../../core/state';
 import { useL10n } from '../../ui/l10n/l10n_scope';
 import { useIsDark } from '../../ui/theme/theme_scope';
@@ -41,6 +50,8 @@ import {
 } from '../chat_actions/chat_action_controls';
 import { SwipeToReply, TypingIndicator } from '../chat_actions/swipe_to_reply';
 
+const log = logger('Chat');
+
 /** How long a message brought into view stays highlighted. */
 export const highlightMs = 1500;
 
@@ -56,6 +67,9 @@ export interface ChatScreenNotifier {
   toggleReaction?(messageId: string, emoji: string): void | Promise<void>;
   retryText(messageId: string): Promise<void>;
   retryForward(messageId: string): Promise<void>;
+  retryMedia(messageId: string): Promise<void>;
+  /** Resolves once the file may be deleted; the send goes on. */
+  sendImageMessage(path: string, viewOnce: boolean): Promise<void>;
 }
 
 /** The route "/chat/:id". */
@@ -80,6 +94,7 @@ export function ChatScreen(props: { conversationId: string }) {
   const theme = useWatch(chatThemeProvider);
   const connected = useWatch(realtimeConnectionProvider);
   const loadAvatar = useRead(avatarDownloadProvider);
+  const openImageEditor = useOpenImageEditor();
 
   const [text, setText] = useState('');
   const [hasText, setHasText] = useState(false);
@@ -300,9 +315,11 @@ export function ChatScreen(props: { conversationId: string }) {
             onReplyTap={scrollToMessage}
             onEdit={startEditMessage}
             onRetry={(failed) =>
-              void (failed.forwardedFrom === undefined
-                ? notifier().retryText(failed.id)
-                : notifier().retryForward(failed.id))
+              void (failed.forwardedFrom !== undefined
+                ? notifier().retryForward(failed.id)
+                : failed.type === 'media'
+                  ? notifier().retryMedia(failed.id)
+                  : notifier().retryText(failed.id))
             }
             onToggleReaction={(id, emoji) => guarded(() => void notifier().toggleReaction?.(id, emoji))}
             onShowActions={showActions}
@@ -328,6 +345,31 @@ export function ChatScreen(props: { conversationId: string }) {
       guarded,
     ],
   );
+
+  const pickAndSendImage = async (source: ImageSource) => {
+    let picked: Blob | null;
+    try {
+      picked = await container.read(imagePickerProvider).pickImage(source);
+    } catch (e) {
+      log.warn(`Photo pick failed: ${errorText(e)}`);
+      return;
+    }
+    if (picked === null || !open.current) return;
+    const edited = await openImageEditor(conversationId, picked);
+    if (edited === null) return;
+    // The editor's file is its own new one: gone once the send has read it.
+    const files = container.read(appFilesProvider);
+    void notifier()
+      .sendImageMessage(edited.file, edited.viewOnce)
+      .finally(() => files.delete(edited.file).catch(() => undefined));
+  };
+
+  const showAttachmentSheet = () =>
+    void openSheet<AttachmentOption>((close) => (
+      <AttachmentSourceSheet dark={dark} onClose={() => undefined} onSelect={(option) => close(option)} />
+    )).then((option) => {
+      if (option !== undefined) void pickAndSendImage(imageSourceOf(option));
+    });
 
   const accent = theme.accent;
   return (
@@ -410,6 +452,7 @@ export function ChatScreen(props: { conversationId: string }) {
           onSend={sendCurrentText}
           onSchedule={() => void scheduleSend()}
           onToggleEmoji={toggleEmojiPanel}
+          onAttach={showAttachmentSheet}
           onCancelReply={() => notifier().composer.cancelReply()}
           onCancelEditing={cancelEditing}
           onDismissPreview={() => notifier().composer.dismissLinkPreview()}

@@ -60,6 +60,8 @@ export interface ComposerProps {
   /** A long press on the send button: scheduled sending. */
   readonly onSchedule?: (() => void) | undefined;
   readonly onToggleEmoji: () => void;
+  /** Opens the attachment sheet. */
+  readonly onAttach: () => void;
   readonly onCancelReply: () => void;
   readonly onCancelEditing: () => void;
   readonly onDismissPreview: () => void;
@@ -96,8 +98,12 @@ export function Composer(props: ComposerProps) {
         />
       )}
       <div className={styles.row}>
-        {/* Attachments arrive with the photo flow. */}
-        <button type="button" className={styles.attach} aria-label={l10n.text('Attach', 'إرفاق')} disabled>
+        <button
+          type="button"
+          className={styles.attach}
+          aria-label={l10n.text('Attach', 'إرفاق')}
+          onClick={props.onAttach}
+        >
           <Icon name="add" size={22} color={palette.accent} />
         </button>
         <div className={styles.field}>

@@ -12,6 +12,10 @@ import type { Message, MessageStatus, ReplyPreview } from '../../models/message'
 import { encryptedPlaceholder, messageLinkPreview, messagePreviewText } from '../../models/message_content';
 import { ReactionsRow, quotedText, shortSenderId } from './chat_lines';
 import { formatMessageTime, formatScheduledTime, isEmojiOnly } from './message_format';
+import { usePushPage } from '../../ui/navigation/page_stack';
+import { ImageMessageBubble } from '../media/image_message_bubble';
+import { imageViewerPath } from '../media/full_screen_image_viewer';
+import { ViewOnceMessageBubble, viewOnceViewerPath } from '../media/view_once';
 import styles from './message_bubble.module.css';
 
 const muted = palette.darkMuted;
@@ -32,7 +36,7 @@ export interface MessageBubbleProps {
   readonly groupQuoteName?: string | undefined;
   readonly onReplyTap: (messageId: string) => void;
   readonly onEdit: (message: Message) => void;
-  /** Retries a failed own text message. */
+  /** Retries a failed own text or photo message. */
   readonly onRetry?: ((message: Message) => void) | undefined;
   readonly onToggleReaction: (messageId: string, emoji: string) => void;
   /** Opens the actions of the message (a long press on its content). */
@@ -170,6 +174,7 @@ export function MessageBubble(props: MessageBubbleProps) {
   const l10n = useL10n();
   const theme = useWatch(chatThemeProvider);
   const clock = useRead(clockProvider);
+  const push = usePushPage();
   const m = props.message;
   const own = m.isOwn;
   const peerColors = receivedColors(theme, props.isDark);
@@ -178,12 +183,33 @@ export function MessageBubble(props: MessageBubbleProps) {
   const forwarded = m.forwardedFrom !== undefined;
 
   let content;
-  if (m.type === 'audio' || m.type === 'media') {
-    // The photo and voice views come with the media pipeline; until then a plain line stands in.
+  if (m.type === 'media' && m.viewOnce) {
+    content = (
+      <ViewOnceMessageBubble
+        message={m}
+        isDark={props.isDark}
+        isMine={own}
+        onTap={() => void push(viewOnceViewerPath(props.conversationId, m.id))}
+      />
+    );
+  } else if (m.type === 'media') {
+    content = (
+      <ImageMessageBubble
+        message={m}
+        isDark={props.isDark}
+        isMine={own}
+        onTap={(path) => void push(imageViewerPath, { path })}
+        onRetry={
+          own && m.status === 'failed' && props.onRetry !== undefined ? () => props.onRetry?.(m) : undefined
+        }
+      />
+    );
+  } else if (m.type === 'audio') {
+    // The voice view comes with voice messages; until then a plain line stands in.
     content = (
       <div className={styles.textBubble} data-own={own || undefined} style={{ backgroundColor: bubbleColor }}>
         <span className={styles.text} style={{ color: textColor }}>
-          {m.type === 'audio' ? l10n.text('Voice message', 'رسالة صوتية') : l10n.text('Photo', 'صورة')}
+          {l10n.text('Voice message', 'رسالة صوتية')}
         </span>
       </div>
     );

@@ -30,6 +30,7 @@ import {
   type MoreSheetChoice,
   type ReportReason,
 } from './contact_profile_sheets';
+import { ContactSharedMedia, SharedMediaEmptyCard } from './contact_shared_media';
 import styles from './contact_profile.module.css';
 
 const audioColor = '#60A5FA';
@@ -61,19 +62,17 @@ function useContactAvatar(avatarUrl: string | null, shown: () => boolean): strin
   return file !== null && file.url === avatarUrl ? file.path : undefined;
 }
 
-/** The shared-media section's content; the photo and voice lists are not shown here yet. */
+/** The shared-media section: the conversation's photos and voice messages, else the empty card. */
 function SharedMediaSection(props: { conversationId: string | null }) {
   const l10n = useL10n();
+  const dark = useIsDark();
   return (
     <div data-testid="shared-media" data-conversation-id={props.conversationId ?? undefined}>
-      <GlassCard radius={16} padding="32px 16px">
-        <div className={styles.mediaEmpty}>
-          <Icon name="photo_library" size={40} color={withOpacity(palette.accent, 0.3)} />
-          <span className={styles.mediaEmptyText}>
-            {l10n.text('No shared media yet', 'لا توجد وسائط مشتركة بعد')}
-          </span>
-        </div>
-      </GlassCard>
+      {props.conversationId === null ? (
+        <SharedMediaEmptyCard dark={dark} l10n={l10n} />
+      ) : (
+        <ContactSharedMedia conversationId={props.conversationId} dark={dark} l10n={l10n} />
+      )}
     </div>
   );
 }

@@ -157,6 +157,15 @@ export class MediaFileService {
     await this.files.delete(this.mediaPath(fileId, '.jpg')).catch(() => undefined);
   }
 
+  /** Whether a file is on this device. */
+  async fileExists(path: string): Promise<boolean> {
+    try {
+      return await this.files.exists(path);
+    } catch {
+      return false;
+    }
+  }
+
   /** The bytes of a file on this device, or null when it is not there. */
   async readLocalFile(path: string): Promise<Uint8Array | null> {
     try {

@@ -23,12 +23,14 @@ const pushMark = 'qhPushedPage';
 
 /**
  * Opens a location as a new page above the current one, which stays mounted beneath and is shown
- * again, as it was, on going back. A plain `navigate` replaces the pages instead.
+ * again, as it was, on going back. A plain `navigate` replaces the pages instead. `state` travels
+ * with the new page (what a page shows that has no place in its path).
  */
-export function usePushPage(): (to: string) => Promise<void> {
+export function usePushPage(): (to: string, state?: Readonly<Record<string, unknown>>) => Promise<void> {
   const navigate = useNavigate();
   return useCallback(
-    (to: string) => Promise.resolve(navigate(to, { state: { [pushMark]: true } })),
+    (to: string, state?: Readonly<Record<string, unknown>>) =>
+      Promise.resolve(navigate(to, { state: { ...state, [pushMark]: true } })),
     [navigate],
   );
 }

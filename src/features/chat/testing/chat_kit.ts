@@ -90,12 +90,10 @@ export function memoryChatMedia() {
     },
     deletePendingUpload: async (messageId) => void files.delete(`/cache/pending_uploads/${messageId}.jpg`),
     readLocalFile: async (path) => files.get(path) ?? null,
-    compressForUpload: async (bytes) => {
+    preparePhoto: async (bytes) => {
       if (isBad(bytes)) throw new Error('Failed to decode image');
-      return bytes.slice();
+      return { bytes: bytes.slice(), width: 640, height: 480, blurhash: 'LEHV6nWB2yk8pyo0adR*.7kCMdnj' };
     },
-    imageSize: async (bytes) => (isBad(bytes) ? { width: 0, height: 0 } : { width: 640, height: 480 }),
-    blurhash: async (bytes) => (isBad(bytes) ? '' : 'LEHV6nWB2yk8pyo0adR*.7kCMdnj'),
     reportUploadProgress: (messageId, fraction) => progress.push([messageId, fraction]),
   };
   return { media, files, uploads, progress };
