@@ -5,11 +5,13 @@ import { e2eSettings, installE2eHook } from '../../platform/testing/e2e_hook';
 import { googleDriveSettingsProvider } from '../../features/backup/backup_platform';
 import { conversationsProbe } from './conversations_probe';
 import { databaseProbe } from './database_probe';
+import { imageEditorProbe } from './image_editor_probe';
 
 /** The page hooks of the test build: fixed probes into the running app's database and list. */
 export function installE2eHooks(container: Container): void {
   installE2eHook('quillhavenDatabase', databaseProbe(container));
   installE2eHook('quillhavenConversations', conversationsProbe(container));
+  installE2eHook('quillhavenImageEditor', imageEditorProbe(container));
 }
 
 /**

@@ -38,15 +38,22 @@ export function ImageEditorRoute() {
   const { id } = useParams();
   const [request] = useState(() => launcher.current);
   const closed = useRef(false);
+  const [mounts] = useState(() => ({ count: 0 }));
 
   useEffect(() => {
     if (request === null) {
       void navigate(`/chat/${encodeURIComponent(id ?? '')}`, { replace: true });
       return;
     }
-    // Left by the system back action: no result.
-    return () => launcher.finish(request.id, null);
-  }, [request, launcher, navigate, id]);
+    const mount = ++mounts.count;
+    return () => {
+      // Left by the system back action: no result. Strict mode unmounts and mounts again at once,
+      // so the page counts as gone only when no later mount followed.
+      queueMicrotask(() => {
+        if (mounts.count === mount) launcher.finish(request.id, null);
+      });
+    };
+  }, [request, launcher, navigate, id, mounts]);
 
   const close = useCallback(
     (result: ImageEditorResult | null) => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { createMemoryRouter } from 'react-router';
 import { Container, FakeClock, overrideWithValue } from '../../core/state';
 import { appFilesProvider, clockProvider } from '../../core/platform_providers';
@@ -33,6 +34,7 @@ function ChatPage(props: { results: (ImageEditorResult | null)[] }) {
 
 async function mount(
   runEdits: (p: ImageEditParams) => Promise<Uint8Array> = (p) => Promise.resolve(p.bytes),
+  options: { strict?: boolean } = {},
 ) {
   const clock = new FakeClock(Date.UTC(2026, 5, 1, 12));
   const written = new Map<string, Uint8Array>();
@@ -54,7 +56,17 @@ async function mount(
   const router = createMemoryRouter(
     [
       { path: '/chat/:id', element: <ChatPage results={results} /> },
-      { path: '/chat/:id/edit-photo', element: <ImageEditorRoute /> },
+      {
+        path: '/chat/:id/edit-photo',
+        element:
+          options.strict === true ? (
+            <StrictMode>
+              <ImageEditorRoute />
+            </StrictMode>
+          ) : (
+            <ImageEditorRoute />
+          ),
+      },
       { path: '*', element: <LocationProbe /> },
     ],
     { initialEntries: ['/chat/c1'] },
@@ -82,6 +94,17 @@ describe('ImageEditorScreen', () => {
     expect(results).toEqual([{ file, viewOnce: true }]);
     expect(Array.from(written.get(file) ?? [])).toEqual(Array.from(picked));
     expect(router.state.location.pathname).toBe('/chat/c1');
+  });
+
+  it('survives the double mount of strict mode', async () => {
+    const { results, written, open } = await mount(undefined, { strict: true });
+    await open();
+    await act(async () => undefined);
+    expect(results).toEqual([]);
+    await press('Done');
+    expect(results).toHaveLength(1);
+    expect(results[0]).not.toBeNull();
+    expect(written.size).toBe(1);
   });
 
   it('the close button leaves with nothing and writes nothing', async () => {

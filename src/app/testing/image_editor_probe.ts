@@ -1,0 +1,17 @@
+import type { Container } from '../../core/state';
+import { imageEditorLauncherProvider } from '../../features/image_editor/image_editor_launcher';
+import { imageEditorPath } from '../../features/image_editor/image_editor_route';
+import { appRouter } from '../app_router';
+
+/** Opens the photo editor on given bytes, as the photo picker of a chat would. */
+export function imageEditorProbe(container: Container) {
+  return {
+    /** Resolves with the editor's result, or null when it was closed. */
+    open(conversationId: string, bytes: readonly number[], type: string) {
+      const file = new Blob([new Uint8Array(bytes)], { type });
+      const { result } = container.read(imageEditorLauncherProvider).open(file);
+      void container.read(appRouter).navigate(imageEditorPath(conversationId));
+      return result;
+    },
+  };
+}
