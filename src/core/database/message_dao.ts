@@ -11,6 +11,7 @@ import {
   requiredText,
   timeText,
 } from './row_values';
+import { insertStatement } from './sql_database';
 import type { ConflictAlgorithm, SqlDatabase, SqlRow, SqlValue } from './sql_types';
 
 const log = logger('MsgDB');
@@ -84,6 +85,12 @@ export class MessageDao {
       throw e;
     }
     log.debug(`saveMessage OK: id=${message.id}, convId=${message.conversationId}`);
+  }
+
+  /** Stores a message unless a row with its id exists; true when it was stored now. */
+  async insertIfAbsent(message: Message): Promise<boolean> {
+    const s = insertStatement('messages', messageToRow(message), 'ignore');
+    return (await this.db.rawUpdate(s.sql, s.args)) > 0;
   }
 
   /** One transaction; IGNORE adds history without touching rows already stored. */
@@ -189,6 +196,16 @@ export class MessageDao {
 
   async setExpiresAt(messageId: string, expiresAt: Date): Promise<void> {
     await this.db.update('messages', { expires_at: timeText(expiresAt) }, 'id = ?', [messageId]);
+  }
+
+  /** Names the sender of each message that has none yet, in one transaction. */
+  async fillSenderNames(names: ReadonlyMap<string, string>): Promise<void> {
+    if (names.size === 0) return;
+    const batch = this.db.batch();
+    for (const [id, name] of names) {
+      batch.rawUpdate('UPDATE messages SET sender_name = ? WHERE id = ? AND sender_name IS NULL', [name, id]);
+    }
+    await batch.commit();
   }
 
   async updateStatus(messageId: string, status: MessageStatus): Promise<void> {

@@ -7,7 +7,7 @@ import type {
 } from '../realtime/realtime_events';
 import { isSignalPayload } from '../crypto/payload_framing';
 import { signalAddressName } from '../crypto/signal_address';
-import { errorText, logger } from '../../platform/logger';
+import { errorText, logger, warnOnFailure } from '../../platform/logger';
 import { parseIsoTime } from '../../models/json_fields';
 import { systemMessage, type Message, type MessageStatus } from '../../models/message';
 import {
@@ -52,6 +52,8 @@ export interface PipelineHooks {
   armExpiry(messageId: string, conversationId: string, expiresAt: Date): void;
   /** Runs after every "auth:success": the outbox goes out again. */
   onAuthenticated(): void;
+  /** Work the pipeline starts and does not wait for (so the next event is not held up). */
+  track(work: Promise<unknown>): void;
 }
 
 /**
@@ -219,25 +221,18 @@ export class InboundPipeline {
   // ----- received messages -----
 
   private async onReceived(e: MessageReceivedEvent, generation: number): Promise<void> {
-    const { messageDao, realtime } = this.deps;
     log.debug(`Received msgId=${e.messageId}, convId=${e.conversationId}`);
+    const time = parseIsoTime(e.timestamp) ?? this.now();
     let content = this.decryptedUnstored.get(e.messageId);
     if (content === undefined) {
-      if ((await messageDao.getMessage(e.messageId)) !== null) {
-        // Handed over again (our acknowledgement was lost, or came after a reconnect): stored already.
-        realtime.sendDeliveryAck(e.messageId);
-        return;
-      }
-      const time = parseIsoTime(e.timestamp) ?? this.now();
       const opened = await this.contentOf(e, time, generation);
       if (opened === null) return;
       content = opened;
     }
     if (generation !== this.generation) return;
-    const time = parseIsoTime(e.timestamp) ?? this.now();
-    const stored = await this.storeReceived(e, content, time, generation);
-    if (!stored) return;
-    realtime.sendDeliveryAck(e.messageId);
+    // Stored now or before (a copy handed over again): either way the relay may forget it.
+    if (await this.storeReceived(e, content, time, generation))
+      this.deps.realtime.sendDeliveryAck(e.messageId);
   }
 
   /** The message text; null when the message was answered by a session reset instead. */
@@ -256,6 +251,15 @@ export class InboundPipeline {
       if (text === null) throw new PayloadDecodeError('Payload is not base64 of UTF-8 text');
       return text;
     } catch (error) {
+      if (
+        encrypted &&
+        deviceId !== undefined &&
+        (await this.deps.messageDao.getMessage(e.messageId)) !== null
+      ) {
+        // A copy handed over again (our acknowledgement was lost): its key was used for the first one.
+        this.deps.realtime.sendDeliveryAck(e.messageId);
+        return null;
+      }
       log.warn(`Decrypt FAILED: ${errorText(error)}`);
       if (encrypted && deviceId !== undefined) {
         await this.onUndecryptable(e, deviceId, time, generation);
@@ -309,7 +313,10 @@ export class InboundPipeline {
     }
   }
 
-  /** Stores the message and its conversation's preview; false when the row could not be written. */
+  /**
+   * Stores the message (unless a copy is stored already) and counts it on its conversation, then
+   * publishes it; false when the row could not be written.
+   */
   private async storeReceived(
     e: MessageReceivedEvent,
     content: string,
@@ -344,32 +351,40 @@ export class InboundPipeline {
       forwardedFrom: label,
       isEdited: false,
     };
-    // Only a change of this sender's key is reported, in front of this sender's message.
-    const notice =
-      crypto.takeIdentityChangedUser() === e.senderId ? this.identityNotice(message, time) : null;
+    let inserted: boolean;
     try {
-      if (notice !== null) await messageDao.saveMessage(notice);
-      await messageDao.saveMessage(message);
+      inserted = await messageDao.insertIfAbsent(message);
     } catch (error) {
       this.decryptedUnstored.set(e.messageId, content);
       log.warn(`Storing message ${e.messageId} failed, it comes again: ${errorText(error)}`);
       return false;
     }
     this.decryptedUnstored.delete(e.messageId);
-    const conversation = await conversationDao.getConversation(e.conversationId).catch(() => null);
-    if (conversation !== null) {
-      await conversationDao
-        .bumpUnread(e.conversationId, display, e.messageType, time, e.senderDisplayName ?? null)
-        .catch((error: unknown) => log.warn(`Preview update failed: ${errorText(error)}`));
+    if (!inserted) return true;
+    // Only a change of this sender's key is reported, in front of this sender's message.
+    const notice =
+      crypto.takeIdentityChangedUser() === e.senderId ? this.identityNotice(message, time) : null;
+    if (notice !== null) {
+      messageDao.saveMessage(notice).catch(warnOnFailure(log, 'Storing the identity notice'));
     }
+    // Issued before the change is published, so a chat that marks the conversation read on it
+    // resets the count after this increment (a conversation not stored yet comes with the list's load).
+    conversationDao
+      .bumpUnread(e.conversationId, display, e.messageType, time, e.senderDisplayName ?? null)
+      .catch(warnOnFailure(log, 'Counting the message on its conversation'));
     if (generation !== this.generation) return true;
     if (notice !== null) this.hooks.publish({ type: 'notice', message: notice });
     this.hooks.publish({ type: 'received', message, preview: display });
-    if (conversation !== null && !conversation.isVault && this.shouldNotify(conversation)) {
-      this.deps.alerts.showMessageNotification(conversation.id, conversation.type);
-      this.deps.alerts.playNotify();
-    }
+    this.hooks.track(this.alertIfWanted(e.conversationId));
     return true;
+  }
+
+  /** The notification and its tone for a conversation of the main list, when the switches ask for one. */
+  private async alertIfWanted(conversationId: string): Promise<void> {
+    const conversation = await this.deps.conversationDao.getConversation(conversationId);
+    if (conversation === null || conversation.isVault || !this.shouldNotify(conversation)) return;
+    this.deps.alerts.showMessageNotification(conversation.id, conversation.type);
+    this.deps.alerts.playNotify();
   }
 
   private identityNotice(m: Message, time: Date): Message {

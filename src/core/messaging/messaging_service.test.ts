@@ -94,7 +94,7 @@ describe('receiving', () => {
     const clock = await setUp();
     // The first run dies while writing the row: nothing is stored and nothing acknowledged.
     const failing = new MessageDao(db);
-    failing.saveMessage = () => Promise.reject(new Error('disk I/O error'));
+    failing.insertIfAbsent = () => Promise.reject(new Error('disk I/O error'));
     const first = boot(clock, { messageDao: failing });
     await first.emit(received('m1'));
     expect(first.realtime.acks).toEqual([]);
@@ -113,9 +113,9 @@ describe('receiving', () => {
   it('stores a copy it decrypted but could not write without decrypting it a second time', async () => {
     const clock = await setUp();
     const dao = new MessageDao(db);
-    const save = dao.saveMessage.bind(dao);
+    const insert = dao.insertIfAbsent.bind(dao);
     let failures = 1;
-    dao.saveMessage = (m) => (failures-- > 0 ? Promise.reject(new Error('busy')) : save(m));
+    dao.insertIfAbsent = (m) => (failures-- > 0 ? Promise.reject(new Error('busy')) : insert(m));
     const kit = boot(clock, { messageDao: dao });
     const decrypt = kit.deps.crypto.decrypt;
     let decryptions = 0;
@@ -178,7 +178,8 @@ describe('the outbox', () => {
         return { ...m, content: '{"file_url":"u"}' };
       },
     });
-    await kit.emit({ type: 'auth:success', userId: 'me', deviceId: 'my-device' });
+    // What every "auth:success" runs, while the upload still waits.
+    await kit.service.flushOutbox();
     release();
     expect(await sending).toBe('sent');
     expect(kit.realtime.sent.map((f) => f.messageId)).toEqual(['up']);

@@ -1,6 +1,6 @@
 import { Broadcast } from '../realtime/broadcast';
 import { errorText, logger } from '../../platform/logger';
-import type { Message } from '../../models/message';
+import type { Message, MessageReaction } from '../../models/message';
 import { InboundPipeline } from './inbound_pipeline';
 import type { MessagePatch, MessagingChange, MessagingChanges } from './messaging_changes';
 import { deleteMessageFiles, type MessageFiles, type MessagingDeps } from './messaging_deps';
@@ -36,6 +36,7 @@ export class MessagingService {
       removeMessage: (id, conversationId) => this.removeMessage(id, conversationId),
       armExpiry: (id, conversationId, at) => this.armExpiry(id, conversationId, at),
       onAuthenticated: () => this.track(this.outgoing.flushOutbox()),
+      track: (work) => this.track(work),
     });
     this.scheduled = new MessageTimers(deps.clock);
     this.expiries = new MessageTimers(deps.clock);
@@ -74,6 +75,14 @@ export class MessagingService {
     this.published.close();
   }
 
+  /** The same promise, counted by `idle` until it settles. */
+  private tracked<T>(work: Promise<T>): Promise<T> {
+    const settled = work.catch(() => undefined);
+    this.background.add(settled);
+    void settled.then(() => this.background.delete(settled));
+    return work;
+  }
+
   private track(work: Promise<unknown>): void {
     const settled = work.catch((e: unknown) => log.warn(`Background step failed: ${errorText(e)}`));
     this.background.add(settled);
@@ -97,7 +106,7 @@ export class MessagingService {
 
   /** Stores a new own message and sends it; the outcome shows in its status. */
   submit(message: Message, request?: SendRequest): Promise<SendOutcome> {
-    return this.outgoing.submit(message, request);
+    return this.tracked(this.outgoing.submit(message, request));
   }
 
   /** A new own message for a conversation no chat shows: stored, published, then sent. */
@@ -109,7 +118,7 @@ export class MessagingService {
 
   /** Encrypts and sends a stored own message (after its step before encrypting, when it has one). */
   send(message: Message, request?: SendRequest): Promise<SendOutcome> {
-    return this.outgoing.send(message, request);
+    return this.tracked(this.outgoing.send(message, request));
   }
 
   /**
@@ -166,6 +175,17 @@ export class MessagingService {
 
   private publishPatch(m: Pick<Message, 'id' | 'conversationId'>, patch: MessagePatch): void {
     this.published.add({ type: 'changed', conversationId: m.conversationId, messageId: m.id, patch });
+  }
+
+  /** Server history a chat fetched: kept where the device has no copy yet (a stored one wins). */
+  async storeHistory(messages: readonly Message[], reactions: readonly MessageReaction[]): Promise<void> {
+    await this.deps.messageDao.saveMessages(messages, 'ignore');
+    for (const r of reactions) await this.deps.reactionDao.saveReaction(r);
+  }
+
+  /** The senders' names the server knows, for stored messages that have none. */
+  storeSenderNames(names: ReadonlyMap<string, string>): Promise<void> {
+    return this.deps.messageDao.fillSenderNames(names);
   }
 
   /**

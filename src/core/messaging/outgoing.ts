@@ -1,5 +1,5 @@
 import type { MessageSendOptions } from '../realtime/outbound_frames';
-import { errorText, logger } from '../../platform/logger';
+import { errorText, logger, warnOnFailure } from '../../platform/logger';
 import type { Message } from '../../models/message';
 import { withoutLocalKeys } from '../../models/media_content';
 import type { MessagingChange } from './messaging_changes';
@@ -61,16 +61,15 @@ export class OutgoingMessages {
     return (await this.deps.groupMemberIds(conversationId)).filter((id) => id !== own);
   }
 
-  /** Stores a new own message, then sends it. */
+  /**
+   * Stores a new own message and sends it. The row is written while the message is encrypted and
+   * the frame does not wait for it: the database takes writes in the order they were asked for, so
+   * the row exists before any status the relay reports for it.
+   */
   async submit(message: Message, request: SendRequest = {}): Promise<SendOutcome> {
     this.underWay.add(message.id);
-    try {
-      await this.deps.messageDao.saveMessage(message);
-    } catch (e) {
-      this.underWay.delete(message.id);
-      log.warn(`Storing ${message.id} failed: ${errorText(e)}`);
-      throw e;
-    }
+    const stored = this.deps.messageDao.saveMessage(message);
+    stored.catch(warnOnFailure(log, `Storing ${message.id}`));
     return this.send(message, request);
   }
 

@@ -67,6 +67,8 @@ export type ChatMessaging = Pick<
   | 'saveOwnEdit'
   | 'markViewOnceOpened'
   | 'removeMessage'
+  | 'storeHistory'
+  | 'storeSenderNames'
   | 'recipientsOf'
 >;
 

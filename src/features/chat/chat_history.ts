@@ -62,7 +62,7 @@ export class ChatHistory {
     return list.map((m) => {
       if (!m.isOwn || m.status !== 'sending' || m.scheduledFor !== undefined) return m;
       if (now - m.timestamp.getTime() <= staleSendingMs) return m;
-      fireAndForget(this.deps.messageDao.updateStatus(m.id, 'failed'));
+      fireAndForget(this.deps.messaging.markFailed(m));
       return { ...m, status: 'failed' };
     });
   }
@@ -92,10 +92,12 @@ export class ChatHistory {
       const readable = all.filter((m) => m.content !== encryptedPlaceholder);
       if (persist && all.length > 0) {
         // A copy already stored wins over the server's.
-        fireAndForget(this.deps.messageDao.saveMessages(readable, 'ignore'));
-        for (const m of all) {
-          for (const r of m.reactions) fireAndForget(this.deps.reactionDao.saveReaction(r));
-        }
+        fireAndForget(
+          this.deps.messaging.storeHistory(
+            readable,
+            all.flatMap((m) => m.reactions),
+          ),
+        );
       }
       return readable;
     } catch (e) {
@@ -112,13 +114,17 @@ export class ChatHistory {
       for (const m of server) if (m.senderName !== undefined) names.set(m.id, m.senderName);
       const list = this.chat.state.messages;
       if (!list.some((m) => m.senderName === undefined && names.has(m.id))) return;
+      const filled = new Map<string, string>();
       const next = list.map((m) => {
         const name = m.senderName === undefined ? names.get(m.id) : undefined;
-        return name === undefined ? m : { ...m, senderName: name };
+        if (name === undefined) return m;
+        filled.set(m.id, name);
+        return { ...m, senderName: name };
       });
       if (!this.chat.alive) return;
       this.chat.update({ messages: next });
-      fireAndForget(this.deps.messageDao.saveMessages(next, 'replace'));
+      // Only the names: every other field of the rows stays as the messaging service wrote it.
+      fireAndForget(this.deps.messaging.storeSenderNames(filled));
     } catch {
       // names stay missing
     }
