@@ -29,13 +29,6 @@ const noTestSupport = {
 const noServer = { group: ['**/server/**', '**/server'], message: 'The client never imports the backend.' };
 
 const pendingMoves = [
-  'src/core/crypto/signal_key_manager.ts',
-  'src/core/crypto/signal_providers.ts',
-  'src/core/network/api_client.ts',
-  'src/core/network/auth_interceptor.ts',
-  'src/core/realtime/realtime_providers.ts',
-  'src/core/realtime/realtime_token_refresh.ts',
-  'src/core/messaging/sign_in_signal.ts',
   'src/features/onboarding/finish_onboarding.ts',
   'src/features/onboarding/onboarding_screen.tsx',
 ];
@@ -62,7 +55,7 @@ const importBoundaries = [
   { files: ['src/app/**'], patterns: [noTestSupport, noServer] },
   { files: ['server/**'], patterns: [noTestSupport] },
 ].map(({ files, patterns, ignores = [] }) => ({
-  // Still importing upwards, until the session core and the route entries move down.
+  // Still importing app/, until the onboarding keys and the refresh notifier move down.
   ignores: [...testCode, ...ignores, ...pendingMoves],
   files,
   rules: { 'no-restricted-imports': ['error', { patterns }] },

@@ -26,11 +26,12 @@ import { SignalStore } from '../src/core/crypto/signal_store';
 import { createSignalTables } from '../src/core/database/schema';
 import { NodeSqlEngine } from '../src/core/database/node_sql_database';
 import { openDatabase } from '../src/core/database/sql_database';
-import { deviceIdKey } from '../src/features/auth/auth_keys';
+import { deviceIdKey } from '../src/core/session/session_keys';
 import { NodeFiles } from '../src/platform/node_files';
 import { MemorySecureStore } from '../src/platform/secure_store';
 import { setLogSink } from '../src/platform/logger';
 import { systemClock } from '../src/core/state/clock';
+import { SessionCredentials } from '../src/core/session/session_credentials';
 
 const encoder = new TextEncoder();
 const text = (s: string): ArrayBuffer => encoder.encode(s).buffer as ArrayBuffer;
@@ -155,7 +156,7 @@ async function serviceConversation(root: string): Promise<Conversation> {
       new KeysApi(server(user, `${user}-device`)),
       systemClock,
     );
-    await service.initialize(secure);
+    await service.initialize(new SessionCredentials(secure));
     return { service, db };
   };
   const alice = await device('alice');

@@ -9,6 +9,7 @@ import {
 import { versionCheckProvider } from '../features/auth/version_check';
 import { realtimeClientProvider } from '../core/realtime/realtime_providers';
 import { signalInitProvider } from '../core/crypto/signal_providers';
+import { trustUpkeepProvider } from '../features/verification/trust_hooks';
 import { messagingServiceProvider } from '../core/messaging/messaging_providers';
 import { photoUploadsProvider } from '../features/chat/chat_wiring';
 
@@ -25,6 +26,7 @@ export const longLivedEntries: readonly Entry<unknown>[] = [
   photoUploadsProvider,
   pushNotificationsProvider,
   signalInitProvider,
+  trustUpkeepProvider,
   screenShieldProvider,
   accountVaultCoordinatorProvider,
   autoBackupCoordinatorProvider,

@@ -4,7 +4,6 @@ import { authProvider } from '../features/auth/auth_notifier';
 import { versionCheckProvider } from '../features/auth/version_check';
 import { appLockProvider } from '../features/security/app_lock_notifier';
 import { RouterRefreshNotifier } from './router_refresh_notifier';
-import { signOutResetEntries } from './sign_out_reset';
 import type { RootNavigator } from './app_lifecycle';
 
 /** The router's refresh source; created together with the router. */
@@ -15,7 +14,6 @@ export const routerRefreshProvider = provider(
       appLock: appLockProvider,
       versionCheck: versionCheckProvider,
       preferences: ref.read(preferencesProvider),
-      signOutReset: signOutResetEntries,
     }),
   { name: 'routerRefresh' },
 );

@@ -11,14 +11,11 @@ import { initialAppLockState, type AppLockState } from '../features/security/app
 import { initialVersionCheckState, type VersionCheckState } from '../features/auth/version_check';
 import { RouterRefreshNotifier, type RouterRefreshValues } from './router_refresh_notifier';
 
-/** The notifier over stand-ins of its three sources and two entries of per-user data. */
+/** The notifier over stand-ins of its three sources. */
 function setup(prefs = new MemoryPreferences()) {
   const auth = provider(() => new ValueNotifier<AuthState>(initialAuthState));
   const appLock = provider(() => new ValueNotifier<AppLockState>(initialAppLockState));
   const version = provider(() => new ValueNotifier<VersionCheckState>(initialVersionCheckState));
-  let made = 0;
-  const conversations = provider(() => ({ generation: ++made }));
-  const contacts = provider(() => ({ generation: ++made }));
   const refresh = provider(
     (ref) =>
       new RouterRefreshNotifier(ref, {
@@ -26,7 +23,6 @@ function setup(prefs = new MemoryPreferences()) {
         appLock,
         versionCheck: version,
         preferences: prefs,
-        signOutReset: [conversations, contacts],
       }),
   );
   const c = new Container();
@@ -36,7 +32,7 @@ function setup(prefs = new MemoryPreferences()) {
   const setStatus = (status: AuthStatus) => {
     c.read(auth).value = status === 'unauthenticated' ? signedOutAuthState : { ...initialAuthState, status };
   };
-  return { c, notifier, heard, prefs, auth, appLock, version, conversations, contacts, setStatus };
+  return { c, notifier, heard, prefs, auth, appLock, version, setStatus };
 }
 
 describe('RouterRefreshNotifier', () => {
@@ -101,42 +97,5 @@ describe('RouterRefreshNotifier', () => {
       [true, false],
       [true, true],
     ]);
-  });
-
-  describe('sign-out reset', () => {
-    it('discards the per-user entries when a signed-in user signs out', () => {
-      const { c, setStatus, conversations, contacts } = setup();
-      setStatus('authenticated');
-      const before = [c.read(conversations), c.read(contacts)];
-      setStatus('unauthenticated');
-      const after = [c.read(conversations), c.read(contacts)];
-      expect(after[0]).not.toBe(before[0]);
-      expect(after[1]).not.toBe(before[1]);
-    });
-
-    it.each<[AuthStatus, boolean]>([
-      ['initial', false],
-      ['unauthenticated', false],
-      ['loading', true],
-      ['otpSent', true],
-      ['error', true],
-    ])('after status %s: discarded %s', (from, discarded) => {
-      const { c, setStatus, conversations } = setup();
-      if (from !== 'initial') setStatus(from);
-      const before = c.read(conversations);
-      setStatus('unauthenticated');
-      expect(c.read(conversations) !== before).toBe(discarded);
-    });
-
-    it('keeps watchers of a discarded entry on the fresh one', () => {
-      const { c, setStatus, conversations } = setup();
-      setStatus('authenticated');
-      const seen: number[] = [];
-      c.listen(conversations, (next) => seen.push(next.generation));
-      const first = c.read(conversations).generation;
-      setStatus('unauthenticated');
-      expect(seen).toEqual([c.read(conversations).generation]);
-      expect(seen[0]).not.toBe(first);
-    });
   });
 });

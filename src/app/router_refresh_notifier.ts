@@ -1,6 +1,6 @@
-import { StateNotifier, type Container, type Entry, type Ref } from '../core/state';
+import { StateNotifier, type Entry, type Ref } from '../core/state';
 import type { Preferences } from '../platform/preferences';
-import type { AuthState, AuthStatus } from '../features/auth/auth_state';
+import type { AuthState } from '../features/auth/auth_state';
 import type { AppLockState } from '../features/security/app_lock_notifier';
 import type { VersionCheckState } from '../features/auth/version_check';
 import type { RedirectInputs } from './route_redirect';
@@ -19,8 +19,6 @@ export interface RouterRefreshSources {
   readonly appLock: Entry<StateNotifier<AppLockState>>;
   readonly versionCheck: Entry<StateNotifier<VersionCheckState>>;
   readonly preferences: Preferences;
-  /** Entries of the signed-in user's data, discarded at sign-out so the next user starts afresh. */
-  readonly signOutReset: readonly Entry<unknown>[];
 }
 
 /**
@@ -53,8 +51,7 @@ export class RouterRefreshNotifier extends StateNotifier<RouterRefreshValues> {
       },
       { equals: () => false },
     );
-    const container = ref.container;
-    ref.listen(sources.auth, (next, previous) => this.onAuthState(container, next, previous));
+    ref.listen(sources.auth, (next) => this.onAuthState(next));
     ref.listen(sources.appLock, (next) => {
       const c = this.live;
       if (next.isEnabled === c.appLockEnabled && next.isUnlocked === c.appLockUnlocked) return;
@@ -82,13 +79,10 @@ export class RouterRefreshNotifier extends StateNotifier<RouterRefreshValues> {
     this.notify();
   }
 
-  private onAuthState(container: Container, next: AuthState, previous: AuthState): void {
+  private onAuthState(next: AuthState): void {
     const changed = next.status !== this.live.authStatus;
     this.store({ authStatus: next.status });
     if (changed) void this.refreshOnboarding();
-    if (next.status === 'unauthenticated' && wasSignedInOrSigningIn(previous.status)) {
-      for (const entry of this.sources.signOutReset) container.invalidate(entry);
-    }
   }
 
   private store(changes: Partial<RouterRefreshValues>): void {
@@ -98,8 +92,4 @@ export class RouterRefreshNotifier extends StateNotifier<RouterRefreshValues> {
   private notify(): void {
     this.setState(this.live);
   }
-}
-
-function wasSignedInOrSigningIn(status: AuthStatus): boolean {
-  return status !== 'unauthenticated' && status !== 'initial';
 }

@@ -7,6 +7,7 @@ import { KeysApi } from './keys_api';
 import { SignalService } from './signal_service';
 import { generateRegistrationId, oneTimePreKeyId, signedPreKeyMaxAgeMs } from './signal_key_manager';
 import { signedInSignalDevice, type TestSignalDevice } from './testing/signal_kit';
+import { SessionCredentials } from '../session/session_credentials';
 
 describe('one-time pre-key ids', () => {
   it.each([
@@ -53,7 +54,7 @@ describe('key upkeep at start', () => {
     restoreLog = setLogSink((line) => logs.push(line));
     server = await startTestServer();
     device = await signedInSignalDevice(server, 'carol@example.org', 'dev-carol');
-    await device.service.initialize(device.secure);
+    await device.service.initialize(new SessionCredentials(device.secure));
     logs.length = 0;
   });
 
@@ -65,7 +66,7 @@ describe('key upkeep at start', () => {
 
   it('re-announces the identity and tops up only when the server holds fewer than 20', async () => {
     leaveOnServer(20);
-    await device.service.initialize(device.secure);
+    await device.service.initialize(new SessionCredentials(device.secure));
     expect(serverKeyCount()).toBe(20);
     expect(logs).toEqual([
       '[Signal] Already initialized — skipping key generation',
@@ -73,7 +74,7 @@ describe('key upkeep at start', () => {
     ]);
 
     leaveOnServer(19);
-    await device.service.initialize(device.secure);
+    await device.service.initialize(new SessionCredentials(device.secure));
     expect(serverKeyCount()).toBe(119);
     expect(await device.store.maxPreKeyId()).toBe(200);
     expect(logs).toContain('[Signal] OTP keys need replenish (server low (19))');
@@ -82,18 +83,18 @@ describe('key upkeep at start', () => {
 
   it('tops up from the first id when the local store is empty', async () => {
     await device.db.rawDelete('DELETE FROM signal_pre_key_store');
-    await device.service.initialize(device.secure);
+    await device.service.initialize(new SessionCredentials(device.secure));
     expect(logs).toContain('[Signal] OTP keys need replenish (local store empty)');
     expect(logs).toContain('[Signal] OTP keys replenished (startId=1)');
   });
 
   it('rotates the signed pre-key only once it is older than seven days', async () => {
     device.clock.advance(signedPreKeyMaxAgeMs);
-    await device.service.initialize(device.secure);
+    await device.service.initialize(new SessionCredentials(device.secure));
     expect((await device.store.loadSignedPreKeys()).map((k) => k.keyId)).toEqual([1]);
 
     device.clock.advance(1);
-    await device.service.initialize(device.secure);
+    await device.service.initialize(new SessionCredentials(device.secure));
     expect((await device.store.loadSignedPreKeys()).map((k) => k.keyId)).toEqual([1, 2]);
     expect(logs).toContain('[Signal] Rotating signed pre-key (age: 7d)');
     expect(logs).toContain('[Signal] Signed pre-key rotated to ID 2');
@@ -110,7 +111,7 @@ describe('key upkeep at start', () => {
   });
 
   it('logs and swallows failures: no device id, a status reply without a count', async () => {
-    await device.service.initialize(new MemorySecureStore());
+    await device.service.initialize(new SessionCredentials(new MemorySecureStore()));
     expect(logs).toEqual(['[Signal] No device ID found — skipping initialization']);
 
     logs.length = 0;

@@ -1,8 +1,7 @@
 import { KeyHelper } from '@privacyresearch/libsignal-protocol-typescript';
 import type { Clock } from '../state/clock';
-import type { SecureStore } from '../../platform/secure_store';
 import { logger, errorText } from '../../platform/logger';
-import { deviceIdKey } from '../../features/auth/auth_keys';
+import type { SessionCredentials } from '../session/session_credentials';
 import { bytesToBase64 } from './bytes';
 import type { SignedPreKeyRecord } from './key_records';
 import type { KeysApi } from './keys_api';
@@ -48,9 +47,9 @@ export class SignalKeyManager {
     private readonly clock: Clock,
   ) {}
 
-  async initialize(secureStore: SecureStore): Promise<void> {
+  async initialize(credentials: Pick<SessionCredentials, 'deviceId'>): Promise<void> {
     try {
-      const deviceId = await secureStore.read(deviceIdKey);
+      const deviceId = await credentials.deviceId();
       if (deviceId === null) {
         log.debug('No device ID found — skipping initialization');
         return;

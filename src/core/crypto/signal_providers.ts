@@ -2,8 +2,12 @@ import { provider } from '../state';
 import { clockProvider, secureStorageProvider } from '../platform_providers';
 import { databaseServiceProvider } from '../database/database_service';
 import { apiClientProvider } from '../network/api_client';
-import { authProvider } from '../../features/auth/auth_notifier';
-import { becameAuthenticated, becameSignedOut } from '../../features/auth/auth_state';
+import { Broadcast } from '../realtime/broadcast';
+import {
+  accountProvider,
+  sessionCredentialsProvider,
+  sessionEventsProvider,
+} from '../session/session_providers';
 import { logger, errorText } from '../../platform/logger';
 import { DeviceListCache } from './device_list_cache';
 import { DevicesApi } from './devices_api';
@@ -12,10 +16,17 @@ import { installFastPrimitives } from './fast_primitives';
 import { KeysApi } from './keys_api';
 import { PendingSessionResets } from './session_resets';
 import { SignalService } from './signal_service';
-import { SignalStore } from './signal_store';
-import { clearTrustOnSignOut, resetTrustOnIdentityChange } from '../../features/verification/trust_hooks';
+import { SignalStore, type IdentityChange } from './signal_store';
 
 const log = logger('Signal');
+
+/**
+ * The identity changes of every protocol store of the run (a store is replaced when the database
+ * is), for whoever keeps trust marks.
+ */
+export const identityChangesProvider = provider(() => new Broadcast<IdentityChange>('Signal'), {
+  name: 'identityChanges',
+});
 
 /** The protocol store over the open database (fails when the database is not open yet). */
 export const signalStoreProvider = provider(
@@ -24,11 +35,15 @@ export const signalStoreProvider = provider(
     const store = new SignalStore(
       databaseService.database,
       ref.read(secureStorageProvider),
-      (name, identityKey) => resetTrustOnIdentityChange(ref, name, identityKey),
       databaseService,
       ref.read(clockProvider),
     );
-    ref.onDispose(() => store.dispose());
+    const changes = ref.read(identityChangesProvider);
+    const stopForwarding = store.identityChanges.listen((change) => changes.add(change));
+    ref.onDispose(() => {
+      stopForwarding();
+      store.dispose();
+    });
     return store;
   },
   { name: 'signalStore' },
@@ -51,9 +66,12 @@ export const devicesApiProvider = provider((ref) => new DevicesApi(ref.read(apiC
   name: 'devicesApi',
 });
 
-export const deviceListCacheProvider = provider((ref) => new DeviceListCache(ref.read(clockProvider)), {
-  name: 'deviceListCache',
-});
+export const deviceListCacheProvider = accountProvider(
+  (ref) => new DeviceListCache(ref.read(clockProvider)),
+  {
+    name: 'deviceListCache',
+  },
+);
 
 /** Devices this one sent "signal:session_reset" to, for the whole run. */
 export const pendingSessionResetsProvider = provider(() => new PendingSessionResets(), {
@@ -67,23 +85,21 @@ export const pendingSessionResetsProvider = provider(() => new PendingSessionRes
  */
 export const signalInitProvider = provider(
   (ref) => {
-    const secureStore = ref.read(secureStorageProvider);
-    const auth = ref.read(authProvider);
+    const credentials = ref.read(sessionCredentialsProvider);
+    const session = ref.read(sessionEventsProvider);
     const initialize = (): void => {
-      void ref.read(signalServiceProvider).initialize(secureStore);
+      void ref.read(signalServiceProvider).initialize(credentials);
     };
-    ref.listen(authProvider, (next, previous) => {
-      if (becameAuthenticated(next, previous)) {
-        initialize();
-      } else if (becameSignedOut(next, previous)) {
-        clearTrustOnSignOut(ref);
+    ref.onDispose(session.onSignedIn(initialize));
+    ref.onDispose(
+      session.onSessionEnded(() => {
         ref
           .read(signalServiceProvider)
           .clearAllKeys()
           .catch((e: unknown) => log.warn(`Clearing keys failed: ${errorText(e)}`));
-      }
-    });
-    if (auth.state.status === 'authenticated') initialize();
+      }),
+    );
+    if (session.isSignedIn) initialize();
     return { running: true } as const;
   },
   { name: 'signalInit' },

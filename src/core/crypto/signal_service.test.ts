@@ -9,6 +9,7 @@ import { PendingSessionResets, onRemoteSessionReset } from './session_resets';
 import { signalAddress } from './signal_address';
 import { sessionWriteDelayMs } from './signal_store';
 import { signedInSignalDevice, type TestSignalDevice } from './testing/signal_kit';
+import { SessionCredentials } from '../session/session_credentials';
 
 let server: TestServer;
 let alice: TestSignalDevice;
@@ -67,8 +68,8 @@ beforeEach(async () => {
   alice = await signedInSignalDevice(server, 'alice@example.org', 'dev-alice');
   bob = await signedInSignalDevice(server, 'bob@example.org', 'dev-bob');
   makeContacts(server, alice, bob);
-  await alice.service.initialize(alice.secure);
-  await bob.service.initialize(bob.secure);
+  await alice.service.initialize(new SessionCredentials(alice.secure));
+  await bob.service.initialize(new SessionCredentials(bob.secure));
 });
 
 afterEach(async () => {
@@ -202,14 +203,14 @@ describe('two devices against the key server', () => {
       'Identity key pair not initialized. Call SignalService.initialize() first.',
     );
 
-    await bob.service.initialize(bob.secure);
+    await bob.service.initialize(new SessionCredentials(bob.secure));
     expect(serverKeyCount(bob)).toBe(100);
     await alice.store.deleteSession(signalAddress(bob.userId, bob.deviceId));
     const payload = await alice.service.encrypt(bob.userId, bob.deviceId, 'welcome back');
     expect(await bob.service.decrypt(alice.userId, alice.deviceId, payload)).toBe('welcome back');
     const answer = await bob.service.encrypt(alice.userId, alice.deviceId, 'thanks');
     expect(await alice.service.decrypt(bob.userId, bob.deviceId, answer)).toBe('thanks');
-    expect(alice.store.takeIdentityChangedUser()).toBe(bob.userId);
+    expect(alice.store.takeIdentityChange(bob.userId)).toBe(true);
   });
 });
 
@@ -284,7 +285,8 @@ describe('session records', () => {
     ]) {
       await bob.store.deleteSession(signalAddress(alice.userId, alice.deviceId));
       await alice.store.deleteSession(signalAddress(bob.userId, bob.deviceId));
-      if (!(await bob.store.hasIdentityKeyPair())) await bob.service.initialize(bob.secure);
+      if (!(await bob.store.hasIdentityKeyPair()))
+        await bob.service.initialize(new SessionCredentials(bob.secure));
       await handshake();
       await send(alice, bob, 'x');
       await drop();

@@ -2,7 +2,7 @@ import { SessionBuilder, SessionCipher } from '@privacyresearch/libsignal-protoc
 import type { DeviceType } from '@privacyresearch/libsignal-protocol-typescript';
 import { PreKeyWhisperMessage } from '@privacyresearch/libsignal-protocol-protobuf-ts';
 import type { Clock } from '../state/clock';
-import type { SecureStore } from '../../platform/secure_store';
+import type { SessionCredentials } from '../session/session_credentials';
 import { logger } from '../../platform/logger';
 import { base64ToBytes, binaryStringToBytes, decodeUtf8Strict, encodeUtf8, toArrayBuffer } from './bytes';
 import type { KeysApi } from './keys_api';
@@ -136,8 +136,8 @@ export class SignalService {
 
   // Key upkeep
 
-  initialize(secureStore: SecureStore): Promise<void> {
-    return this.keys.initialize(secureStore);
+  initialize(credentials: Pick<SessionCredentials, 'deviceId'>): Promise<void> {
+    return this.keys.initialize(credentials);
   }
 
   ensureKeys(deviceId: string): Promise<void> {

@@ -25,7 +25,8 @@ beforeEach(async () => {
   ({ db, close } = await openSchemaDatabase());
   secure = new MemorySecureStore();
   changes = [];
-  store = new SignalStore(db, secure, (name, key) => changes.push([name, key]));
+  store = new SignalStore(db, secure);
+  store.identityChanges.listen((c) => changes.push([c.addressName, c.identityKey]));
 });
 
 afterEach(() => close());
@@ -35,6 +36,16 @@ const keyA = new Uint8Array(33).fill(5);
 const keyB = new Uint8Array(33).fill(6);
 
 describe('SignalStore', () => {
+  it('keeps the change notice of each sender until that sender is asked about', async () => {
+    const other = signalAddress('u-2', 'd-1');
+    for (const address of [peer, other]) await store.saveIdentity(address, keyA);
+    for (const address of [peer, other]) await store.saveIdentity(address, keyB);
+    expect(changes.map(([name]) => name)).toEqual(['u-1:d-7', 'u-2:d-1']);
+    expect(store.takeIdentityChange('u-2')).toBe(true);
+    expect(store.takeIdentityChange('u-1')).toBe(true);
+    expect(store.takeIdentityChange('u-2')).toBe(false);
+  });
+
   it('trusts a first identity silently and reports a changed one once', async () => {
     expect(await store.saveIdentity(peer, keyA)).toBe(false);
     expect(await store.saveIdentity(peer, keyA)).toBe(false);
@@ -42,8 +53,8 @@ describe('SignalStore', () => {
     expect(await store.saveIdentity(peer, keyB)).toBe(true);
     expect(await store.getIdentity(peer)).toEqual(keyB);
     expect(changes).toEqual([['u-1:d-7', keyB]]);
-    expect(store.takeIdentityChangedUser()).toBe('u-1');
-    expect(store.takeIdentityChangedUser()).toBeNull();
+    expect(store.takeIdentityChange('u-1')).toBe(true);
+    expect(store.takeIdentityChange('u-1')).toBe(false);
     expect(await store.saveIdentity(peer, null)).toBe(false);
     expect(await db.rawQuery('SELECT address, device_id FROM signal_identity_store')).toEqual([
       { address: 'u-1:d-7', device_id: 1 },
@@ -118,7 +129,7 @@ describe('SignalStore over the database service', () => {
   const other = signalAddress('u-2', 'd-1');
 
   it('has written every row when its promise resolves, as a reopened file shows', async () => {
-    const cached = new SignalStore(service.database, secure, undefined, service);
+    const cached = new SignalStore(service.database, secure, service);
     await cached.storeSession(peer, 'first');
     await cached.storeSession(peer, 'second');
     await cached.storeSession(other, 'gone');
@@ -136,7 +147,7 @@ describe('SignalStore over the database service', () => {
   });
 
   it('serves nothing stale once the tables were emptied at logout', async () => {
-    const cached = new SignalStore(service.database, secure, undefined, service);
+    const cached = new SignalStore(service.database, secure, service);
     await cached.storeSession(peer, 'cached');
     await cached.saveIdentity(peer, keyA);
     await service.clearAllTables();
@@ -147,7 +158,7 @@ describe('SignalStore over the database service', () => {
   });
 
   it('fails on its closed handle after a close or a restore instead of answering from memory', async () => {
-    const cached = new SignalStore(service.database, secure, undefined, service);
+    const cached = new SignalStore(service.database, secure, service);
     await cached.storeSession(peer, 'cached');
     await cached.saveIdentity(peer, keyA);
     await service.close();

@@ -25,6 +25,7 @@ import { RowCache } from './row_cache';
 import { installSessionRecordFixes } from './session_record_fixes';
 import { addressNameOfEncoded, signalDeviceNumber, userIdOfAddressName } from './signal_address';
 import { InvalidKeyIdError, SignalFormatError, SignalStateError } from './signal_errors';
+import { Broadcast } from '../realtime/broadcast';
 
 const log = logger('Signal');
 
@@ -46,7 +47,11 @@ export type StoreAddress = Pick<SignalProtocolAddressType, 'name'>;
  */
 export const sessionWriteDelayMs = 300;
 
-export type IdentityChangedCallback = (addressName: string, identityKey: Uint8Array) => void;
+/** A remote device's identity key was replaced by another one. */
+export interface IdentityChange {
+  readonly addressName: string;
+  readonly identityKey: Uint8Array;
+}
 
 /** The stored row of a remote device's session (its device number is always written as 1). */
 function sessionRow(name: string, serialized: string) {
@@ -73,7 +78,10 @@ function blob(row: SqlRow | undefined, column: string): Uint8Array {
 export class SignalStore {
   private cachedIdentityKeyPair: KeyPairType | null = null;
   private cachedRegistrationId: number | null = null;
-  private lastIdentityChangedUser: string | null = null;
+  /** Users whose identity changed and whose chat has not shown the notice yet. */
+  private readonly changedUsers = new Set<string>();
+  /** Every identity change, as it is stored. */
+  readonly identityChanges = new Broadcast<IdentityChange>('Signal');
   private readonly sessions = new RowCache<string>();
   private readonly identities = new RowCache<Uint8Array>();
   /** Session records that decrypts changed and that are not written yet, by address name. */
@@ -84,7 +92,6 @@ export class SignalStore {
   constructor(
     private readonly database: SqlDatabase,
     private readonly secureStore: SecureStore,
-    private readonly onIdentityChanged: IdentityChangedCallback = () => undefined,
     resets: TableResets | null = null,
     private readonly clock: Clock = systemClock,
   ) {
@@ -179,8 +186,8 @@ export class SignalStore {
       ),
     );
     if (changed) {
-      this.lastIdentityChangedUser = userIdOfAddressName(name);
-      this.onIdentityChanged(name, identityKey);
+      this.changedUsers.add(userIdOfAddressName(name));
+      this.identityChanges.add({ addressName: name, identityKey });
     }
     return changed;
   }
@@ -190,11 +197,9 @@ export class SignalStore {
     return true;
   }
 
-  /** The user id of the last remote identity change, cleared by taking it. */
-  takeIdentityChangedUser(): string | null {
-    const user = this.lastIdentityChangedUser;
-    this.lastIdentityChangedUser = null;
-    return user;
+  /** Whether this user's identity changed since the last time it was asked (asking clears it). */
+  takeIdentityChange(userId: string): boolean {
+    return this.changedUsers.delete(userId);
   }
 
   // Sessions

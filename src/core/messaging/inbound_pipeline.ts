@@ -362,8 +362,7 @@ export class InboundPipeline {
     this.decryptedUnstored.delete(e.messageId);
     if (!inserted) return true;
     // Only a change of this sender's key is reported, in front of this sender's message.
-    const notice =
-      crypto.takeIdentityChangedUser() === e.senderId ? this.identityNotice(message, time) : null;
+    const notice = crypto.takeIdentityChange(e.senderId) ? this.identityNotice(message, time) : null;
     if (notice !== null) {
       messageDao.saveMessage(notice).catch(warnOnFailure(log, 'Storing the identity notice'));
     }

@@ -38,8 +38,8 @@ export interface MessagingCrypto {
   decrypt(senderId: string, senderDeviceId: string, payload: string): Promise<string | null>;
   /** The devices of a user this device holds a session with (the ones an edit can come from). */
   deviceIdsWithSession(userId: string): Promise<readonly string[]>;
-  /** The user of the last identity-key change seen, forgotten by taking it. */
-  takeIdentityChangedUser(): string | null;
+  /** Whether this user's identity key changed since the last time it was asked (asking clears it). */
+  takeIdentityChange(userId: string): boolean;
   clearDeviceLists(): void;
   deleteSession(userId: string, deviceId: string): Promise<void>;
   readonly pendingSessionResets: PendingSessionResets;

@@ -1,5 +1,5 @@
 import { provider, ValueNotifier, type Ref } from '../state';
-import { clockProvider, secureStorageProvider } from '../platform_providers';
+import { clockProvider } from '../platform_providers';
 import { conversationDaoProvider, messageDaoProvider, reactionDaoProvider } from '../database/dao_providers';
 import {
   deviceListCacheProvider,
@@ -16,6 +16,7 @@ import { appForegroundProvider } from '../notifications/app_foreground';
 import { messageAlertsProvider } from '../notifications/message_notification';
 import { notificationSettingsProvider } from '../notifications/notification_settings';
 import { followSignIn, signedInUserId, storedDeviceId } from './sign_in_signal';
+import { sessionCredentialsProvider } from '../session/session_providers';
 import { encryptForRecipients } from './encrypt_for_recipients';
 import { fetchGroupMembers } from './group_members_api';
 import type { MessagingCrypto } from './messaging_deps';
@@ -48,7 +49,7 @@ function messagingCrypto(ref: Ref): MessagingCrypto {
       for (const id of ids) if (await store.containsSession(signalAddress(userId, id))) withSession.push(id);
       return withSession;
     },
-    takeIdentityChangedUser: () => ref.read(signalStoreProvider).takeIdentityChangedUser(),
+    takeIdentityChange: (userId) => ref.read(signalStoreProvider).takeIdentityChange(userId),
     clearDeviceLists: () => ref.read(deviceListCacheProvider).clear(),
     deleteSession: (userId, deviceId) =>
       ref.read(signalStoreProvider).deleteSession(signalAddress(userId, deviceId)),
@@ -61,7 +62,7 @@ function messagingCrypto(ref: Ref): MessagingCrypto {
 export const messagingServiceProvider = provider(
   (ref) => {
     const realtime = ref.read(realtimeClientProvider);
-    const secure = ref.read(secureStorageProvider);
+    const credentials = ref.read(sessionCredentialsProvider);
     const api = ref.read(apiClientProvider);
     const service = new MessagingService({
       // Read on every use: a restore or a wipe that reopens the database replaces these entries.
@@ -86,7 +87,7 @@ export const messagingServiceProvider = provider(
       },
       clock: ref.read(clockProvider),
       currentUserId: () => signedInUserId(ref),
-      deviceId: () => storedDeviceId(secure),
+      deviceId: () => storedDeviceId(credentials),
       groupMemberIds: async (id) => (await fetchGroupMembers(api, id)).map((m) => m.id),
     });
     followSignIn(

@@ -1,28 +1,24 @@
 import type { Ref } from '../state';
-import type { SecureStore } from '../../platform/secure_store';
-import { authProvider } from '../../features/auth/auth_notifier';
-import { becameAuthenticated, becameSignedOut } from '../../features/auth/auth_state';
-import { deviceIdKey } from '../../features/auth/auth_keys';
+import type { SessionCredentials } from '../session/session_credentials';
+import { sessionEventsProvider } from '../session/session_providers';
 
 /**
- * The messaging service's one tie to the sign-in state: runs `start` whenever the user becomes
- * signed in (and now, when they already are) and `stop` when they sign out.
+ * The messaging service's one tie to the session: runs `start` whenever a session starts (and now,
+ * when one is running) and `stop` when it ends.
  */
 export function followSignIn(ref: Ref, start: () => void, stop: () => void): void {
-  const auth = ref.read(authProvider);
-  ref.listen(authProvider, (next, previous) => {
-    if (becameAuthenticated(next, previous)) start();
-    else if (becameSignedOut(next, previous)) stop();
-  });
-  if (auth.state.status === 'authenticated') start();
+  const session = ref.read(sessionEventsProvider);
+  ref.onDispose(session.onSignedIn(start));
+  ref.onDispose(session.onSessionEnded(stop));
+  if (session.isSignedIn) start();
 }
 
 /** The signed-in user's id; the empty text when nobody is signed in. */
 export function signedInUserId(ref: Ref): string {
-  return ref.read(authProvider).state.user?.id ?? '';
+  return ref.read(sessionEventsProvider).userId ?? '';
 }
 
 /** This device's id as the sign-in stored it. */
-export function storedDeviceId(secure: Pick<SecureStore, 'read'>): Promise<string | null> {
-  return secure.read(deviceIdKey);
+export function storedDeviceId(credentials: Pick<SessionCredentials, 'deviceId'>): Promise<string | null> {
+  return credentials.deviceId();
 }

@@ -1,36 +1,34 @@
-import axios, { type AxiosAdapter, type AxiosInstance } from 'axios';
+import axios from 'axios';
 import { provider } from '../state';
-import { secureStorageProvider } from '../platform_providers';
-import { appSettingsProvider, type AppSettings } from '../settings/app_settings';
+import { Broadcast } from '../realtime/broadcast';
+import { appSettingsProvider } from '../settings/app_settings';
+import {
+  sessionCredentialsProvider,
+  sessionEventsProvider,
+  tokenRefresherProvider,
+} from '../session/session_providers';
 import { httpAdapterProvider } from './http_adapter';
 import { appVersion } from './app_version';
 import { AuthInterceptor } from './auth_interceptor';
-import { refreshLockProvider } from './refresh_lock';
 import { isDebugBuild, logFailure, logReply, logRequest } from './http_logger';
-import { versionCheckProvider } from '../../features/auth/version_check';
-import { authProvider } from '../../features/auth/auth_notifier';
+import { apiBaseUrl, apiTimeoutMs, createPlainApiClient, jsonHeaders } from './plain_api_client';
 
-/** Connect and receive time-out of every REST client. */
-export const apiTimeoutMs = 30_000;
-
-export function apiBaseUrl(settings: AppSettings): string {
-  return `${settings.backendOrigin}/v1`;
+/** What a 426 reply asked for: the oldest version still served and the update page. */
+export interface UpgradeRequest {
+  readonly minVersion: string;
+  readonly updateUrl: string;
 }
-
-const jsonHeaders = { 'Content-Type': 'application/json', Accept: 'application/json' };
 
 /**
- * A fresh client without interceptors or version header, for the token refresh and the resend
- * after it. It keeps the 30 s time-out so that a dead network cannot hang a sign-in.
+ * The REST client's side of the forced update: the version check (features/auth) sets `dismissed`
+ * after "Later" (the version header is then left off) and hears every 426 on `required`.
  */
-export function createPlainApiClient(baseURL: string, adapter: AxiosAdapter | null = null): AxiosInstance {
-  return axios.create({
-    baseURL,
-    timeout: apiTimeoutMs,
-    headers: { ...jsonHeaders },
-    ...(adapter === null ? {} : { adapter }),
-  });
+export class UpgradeSignals {
+  dismissed = false;
+  readonly required = new Broadcast<UpgradeRequest>('HTTP');
 }
+
+export const upgradeSignalsProvider = provider(() => new UpgradeSignals(), { name: 'upgradeSignals' });
 
 /** The REST client of the whole run, with the authentication interceptor and the traffic log. */
 export const apiClientProvider = provider(
@@ -44,15 +42,17 @@ export const apiClientProvider = provider(
       headers: { ...jsonHeaders, 'X-App-Version': appVersion },
       ...(adapter === null ? {} : { adapter }),
     });
+    const session = ref.read(sessionEventsProvider);
+    const upgrade = ref.read(upgradeSignalsProvider);
     const interceptor = new AuthInterceptor({
-      secureStore: ref.read(secureStorageProvider),
+      credentials: ref.read(sessionCredentialsProvider),
+      refresher: ref.read(tokenRefresherProvider),
       updatePageUrl: settings.updatePageUrl,
       createPlainClient: () => createPlainApiClient(baseURL, adapter),
-      versionDismissed: () => ref.read(versionCheckProvider).dismissedThisSession,
-      onUpgradeRequired: (min, url) => ref.read(versionCheckProvider).onUpgradeRequired(min, url),
-      forceLogout: () => ref.read(authProvider).forceLogout(),
-      isSignedIn: () => ref.read(authProvider).state.status === 'authenticated',
-      refreshLock: ref.read(refreshLockProvider),
+      versionDismissed: () => upgrade.dismissed,
+      onUpgradeRequired: (minVersion, updateUrl) => upgrade.required.add({ minVersion, updateUrl }),
+      forceLogout: () => session.report({ kind: 'refused' }),
+      isSignedIn: () => session.isSignedIn,
     });
     // Request interceptors run last-installed first: the logger sees what the interceptor made.
     if (isDebugBuild) client.interceptors.request.use(logRequest);

@@ -40,6 +40,8 @@ function setup(refreshReply: FakeReply = { status: 200, data: newTokens }) {
     .on('POST', '/auth/refresh', refreshReply);
   const client = t.container.read(apiClientProvider);
   const auth = t.container.read(authProvider);
+  // Long-lived in the app: it hears every 426 from the moment it exists.
+  t.container.read(versionCheckProvider);
   return { ...t, client, auth };
 }
 

@@ -1,4 +1,3 @@
-import type { RefreshLock } from './refresh_lock';
 import {
   AxiosHeaders,
   CanceledError,
@@ -8,11 +7,9 @@ import {
   type AxiosResponse,
   type InternalAxiosRequestConfig,
 } from 'axios';
-import { z } from 'zod';
-import type { SecureStore } from '../../platform/secure_store';
 import { logger, warnOnFailure } from '../../platform/logger';
-import { isNetworkError } from './api_errors';
-import { accessTokenKey, deviceIdKey, refreshTokenKey } from '../../features/auth/auth_keys';
+import type { SessionCredentials } from '../session/session_credentials';
+import type { RefreshOutcome, TokenRefresher } from '../session/token_refresher';
 
 const log = logger('AuthInterceptor');
 
@@ -20,7 +17,8 @@ const log = logger('AuthInterceptor');
 const pathsWithoutToken = ['/auth/register', '/auth/verify', '/auth/refresh'];
 
 export interface AuthInterceptorDeps {
-  readonly secureStore: SecureStore;
+  readonly credentials: SessionCredentials;
+  readonly refresher: TokenRefresher;
   readonly updatePageUrl: string;
   /** A fresh client without this interceptor, for the refresh and the one resend. */
   readonly createPlainClient: () => AxiosInstance;
@@ -31,22 +29,7 @@ export interface AuthInterceptorDeps {
   readonly forceLogout: () => void;
   /** Whether a user is signed in now; a refusal with no stored token ends nothing otherwise. */
   readonly isSignedIn?: () => boolean;
-  /** Serialises this refresh with the socket's own; absent in tests that need no such guard. */
-  readonly refreshLock?: RefreshLock;
 }
-
-/**
- * How a refresh ended. Only a refusal by the backend (or nothing to refresh with) ends the session;
- * an unreachable backend or any other failure keeps it.
- */
-export type RefreshOutcome =
-  | { readonly kind: 'refreshed' }
-  /** Refused; `refreshToken` is the token that was refused, null when none was stored. */
-  | { readonly kind: 'rejected'; readonly refreshToken: string | null }
-  | { readonly kind: 'unreachable'; readonly error: unknown }
-  | { readonly kind: 'failed' };
-
-const refreshReplySchema = z.object({ access_token: z.string(), refresh_token: z.string() });
 
 function isJsonObject(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -68,7 +51,7 @@ export class AuthInterceptor {
   readonly onRequest = async (config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> => {
     const path = config.url ?? '';
     if (!pathsWithoutToken.some((p) => path.includes(p))) {
-      const token = await this.deps.secureStore.read(accessTokenKey);
+      const token = await this.deps.credentials.accessToken();
       if (token !== null) config.headers.set('Authorization', `Bearer ${token}`);
     }
     try {
@@ -106,7 +89,7 @@ export class AuthInterceptor {
     switch (outcome.kind) {
       case 'refreshed':
         return this.resend(config, error);
-      case 'rejected':
+      case 'refused':
         if (await this.sessionStillCurrent(outcome.refreshToken)) this.forceLogout();
         throw error;
       case 'unreachable':
@@ -118,7 +101,7 @@ export class AuthInterceptor {
   };
 
   private async resend(config: InternalAxiosRequestConfig, original: unknown): Promise<AxiosResponse> {
-    const token = await this.deps.secureStore.read(accessTokenKey);
+    const token = await this.deps.credentials.accessToken();
     const headers = AxiosHeaders.from(config.headers);
     if (token !== null) headers.set('Authorization', `Bearer ${token}`);
     try {
@@ -141,38 +124,9 @@ export class AuthInterceptor {
     if (this.refreshing) return { kind: 'failed' };
     this.refreshing = true;
     try {
-      const lock = this.deps.refreshLock;
-      return lock ? await lock.run(() => this.refreshOnce()) : await this.refreshOnce();
+      return await this.deps.refresher.refresh();
     } finally {
       this.refreshing = false;
-    }
-  }
-
-  private async refreshOnce(): Promise<RefreshOutcome> {
-    try {
-      const store = this.deps.secureStore;
-      const refreshToken = await store.read(refreshTokenKey);
-      const deviceId = await store.read(deviceIdKey);
-      if (refreshToken === null || deviceId === null) return { kind: 'rejected', refreshToken };
-      let reply: AxiosResponse<unknown>;
-      try {
-        reply = await this.deps
-          .createPlainClient()
-          .post<unknown>('/auth/refresh', { refresh_token: refreshToken, device_id: deviceId });
-      } catch (e) {
-        const refused = isAxiosError(e) ? e.response?.status : undefined;
-        if (refused === 401 || refused === 403) return { kind: 'rejected', refreshToken };
-        if (isNetworkError(e)) return { kind: 'unreachable', error: e };
-        return { kind: 'failed' };
-      }
-      if (reply.status !== 200) return { kind: 'failed' };
-      const parsed = refreshReplySchema.safeParse(reply.data);
-      if (!parsed.success) return { kind: 'failed' };
-      await store.write(accessTokenKey, parsed.data.access_token);
-      await store.write(refreshTokenKey, parsed.data.refresh_token);
-      return { kind: 'refreshed' };
-    } catch {
-      return { kind: 'failed' };
     }
   }
 
@@ -183,15 +137,13 @@ export class AuthInterceptor {
    */
   private async sessionStillCurrent(refusedToken: string | null): Promise<boolean> {
     if (refusedToken === null) return this.deps.isSignedIn?.() ?? true;
-    return (await this.deps.secureStore.read(refreshTokenKey).catch(() => null)) === refusedToken;
+    return (await this.deps.credentials.refreshToken().catch(() => null)) === refusedToken;
   }
 
   /** The stored session was refused: drop the tokens and sign out on this device. */
   forceLogout(): void {
     log.warn('Refresh failed — forcing logout');
-    const store = this.deps.secureStore;
-    void store.delete(accessTokenKey).catch(warnOnFailure(log, 'Deleting the access token'));
-    void store.delete(refreshTokenKey).catch(warnOnFailure(log, 'Deleting the refresh token'));
+    void this.deps.credentials.deleteTokens().catch(warnOnFailure(log, 'Deleting the tokens'));
     try {
       this.deps.forceLogout();
     } catch {

@@ -10,12 +10,12 @@ import { MemoryPreferences } from '../../platform/preferences';
 import { authProvider } from '../../features/auth/auth_notifier';
 import { getOrCreateDeviceId } from '../../features/auth/device_id';
 import { TableClearSpy } from '../../features/auth/testing/auth_kit';
-import { accessTokenKey } from '../../features/auth/auth_keys';
+import { accessTokenKey } from '../session/session_keys';
 import { apiClientProvider } from './api_client';
 import { httpAdapterProvider } from './http_adapter';
-import { refreshLockProvider } from './refresh_lock';
+import { tokenRefresherProvider } from '../session/session_providers';
 import { refreshAccessTokenForRealtime } from '../realtime/realtime_token_refresh';
-import { apiBaseUrl, createPlainApiClient } from './api_client';
+import { SessionCredentials } from '../session/session_credentials';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -55,7 +55,7 @@ describe('token refresh from the REST client and the socket at once', () => {
       ],
     });
     const auth = c.read(authProvider);
-    const deviceId = await getOrCreateDeviceId(secure);
+    const deviceId = await getOrCreateDeviceId(new SessionCredentials(secure));
     await auth.sendOtp(deviceId, 'race@example.org');
     const mail = await server.outbox.waitFor('race@example.org');
     await auth.verifyOtp(deviceId, mail.code ?? '');
@@ -64,12 +64,9 @@ describe('token refresh from the REST client and the socket at once', () => {
     // The access token has gone stale: the next REST call gets a 401 and refreshes while the
     // socket, refused at the same moment, refreshes on its own.
     await secure.write(accessTokenKey, 'stale');
-    const lock = c.read(refreshLockProvider);
+    const refresher = c.read(tokenRefresherProvider);
     const socketRefresh = new Promise<string>((resolve) => {
-      onRefused = () =>
-        resolve(
-          lock.run(() => refreshAccessTokenForRealtime(secure, createPlainApiClient(apiBaseUrl(settings)))),
-        );
+      onRefused = () => resolve(refreshAccessTokenForRealtime(refresher));
     });
     const rest = c.read(apiClientProvider).get('/devices');
     const [socketOutcome, reply] = await Promise.all([socketRefresh, rest]);

@@ -5,7 +5,7 @@ import { authProvider, sessionEndedProvider } from '../../features/auth/auth_not
 import { setLogSink } from '../../platform/logger';
 import { MemorySecureStore } from '../../platform/secure_store';
 import { databaseServiceProvider, type DatabaseService } from '../database/database_service';
-import { createPlainApiClient } from '../network/api_client';
+import { socketRefresher } from './testing/socket_refresher';
 import { clockProvider, secureStorageProvider } from '../platform_providers';
 import { appSettingsProvider, settingsForOrigin } from '../settings/app_settings';
 import { Container, FakeClock, overrideWithValue } from '../state';
@@ -82,7 +82,7 @@ describe('realtime client against the backend', () => {
       socketFactory: wsSocketFactory,
       clock,
       readAccessToken: () => store.read('access_token'),
-      refreshToken: () => refreshAccessTokenForRealtime(store, createPlainApiClient(`${server.url}/v1`)),
+      refreshToken: () => refreshAccessTokenForRealtime(socketRefresher(store, `${server.url}/v1`)),
     });
     cleanups.push(() => client.dispose());
     const events: RealtimeEvent[] = [];

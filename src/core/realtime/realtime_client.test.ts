@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../../platform/logger';
 import { MemorySecureStore } from '../../platform/secure_store';
 import type { RealtimeSocketFactory } from '../../platform/web_socket';
-import { createPlainApiClient } from '../network/api_client';
+import { socketRefresher } from './testing/socket_refresher';
 import { FakeClock } from '../state/clock';
 import { RealtimeClient } from './realtime_client';
 import type { RealtimeEvent } from './realtime_events';
@@ -64,7 +64,7 @@ function startClient(refreshOrigin = server.origin): RealtimeClient {
     socketFactory: factory,
     clock,
     readAccessToken: () => store.read('access_token'),
-    refreshToken: () => refreshAccessTokenForRealtime(store, createPlainApiClient(`${refreshOrigin}/v1`)),
+    refreshToken: () => refreshAccessTokenForRealtime(socketRefresher(store, `${refreshOrigin}/v1`)),
   });
   created.events.listen((event) => events.push(event));
   created.connectionState.listen((state) => states.push(state));

@@ -1,15 +1,15 @@
 import { browserSocketFactory, type RealtimeSocketFactory } from '../../platform/web_socket';
 import { logger, errorText } from '../../platform/logger';
-import { authProvider } from '../../features/auth/auth_notifier';
-import { becameAuthenticated, becameSignedOut } from '../../features/auth/auth_state';
-import { apiBaseUrl, createPlainApiClient } from '../network/api_client';
-import { httpAdapterProvider } from '../network/http_adapter';
-import { refreshLockProvider } from '../network/refresh_lock';
-import { clockProvider, secureStorageProvider } from '../platform_providers';
+import {
+  sessionCredentialsProvider,
+  sessionEventsProvider,
+  tokenRefresherProvider,
+} from '../session/session_providers';
+import { clockProvider } from '../platform_providers';
 import { appSettingsProvider } from '../settings/app_settings';
 import { provider, ValueNotifier } from '../state';
 import { RealtimeClient } from './realtime_client';
-import { readAccessTokenForRealtime, refreshAccessTokenForRealtime } from './realtime_token_refresh';
+import { refreshAccessTokenForRealtime } from './realtime_token_refresh';
 
 const log = logger('WS');
 
@@ -19,51 +19,49 @@ export const realtimeSocketFactoryProvider = provider<RealtimeSocketFactory>(() 
 });
 
 /**
- * The one realtime client of the run. It connects when the user becomes signed in, disconnects
- * (dropping token and queue) when they sign out, and hands "session:revoked" to the sign-in state.
+ * The one realtime client of the run. It connects when the session starts, disconnects (dropping
+ * token and queue) when it ends, and reports "session:revoked" and "auth:success" to the session.
  */
 export const realtimeClientProvider = provider<RealtimeClient>(
   (ref) => {
     const settings = ref.read(appSettingsProvider);
-    const store = ref.read(secureStorageProvider);
-    const adapter = ref.read(httpAdapterProvider);
-    const auth = ref.read(authProvider);
-    const refreshLock = ref.read(refreshLockProvider);
+    const credentials = ref.read(sessionCredentialsProvider);
+    const session = ref.read(sessionEventsProvider);
+    const refresher = ref.read(tokenRefresherProvider);
     const client = new RealtimeClient({
       url: settings.wsUrl,
       socketFactory: ref.read(realtimeSocketFactoryProvider),
       clock: ref.read(clockProvider),
-      readAccessToken: () => readAccessTokenForRealtime(store),
-      refreshToken: () =>
-        refreshLock.run(() =>
-          refreshAccessTokenForRealtime(store, createPlainApiClient(apiBaseUrl(settings), adapter)),
-        ),
-      onAuthenticated: (userId) => auth.onRealtimeAuthenticated(userId),
+      readAccessToken: () => credentials.accessToken(),
+      refreshToken: () => refreshAccessTokenForRealtime(refresher),
+      onAuthenticated: (userId) => session.report({ kind: 'confirmed', userId }),
     });
 
     const connectWithStoredToken = async (): Promise<void> => {
       try {
-        const token = await readAccessTokenForRealtime(store);
+        const token = await credentials.accessToken();
         // Signed out again while the store was read: stay idle.
-        if (token === null || auth.state.status !== 'authenticated') return;
+        if (token === null || !session.isSignedIn) return;
         await client.connectWithToken(token);
       } catch (e) {
         log.warn(`Reading the access token failed: ${errorText(e)}`);
       }
     };
 
-    ref.listen(authProvider, (next, previous) => {
-      if (becameAuthenticated(next, previous)) void connectWithStoredToken();
-      else if (becameSignedOut(next, previous)) client.disconnect();
-    });
+    ref.onDispose(session.onSignedIn(() => void connectWithStoredToken()));
+    ref.onDispose(session.onSessionEnded(() => client.disconnect()));
     ref.onDispose(
       client.events.listen((event) => {
         if (event.type === 'session:revoked') {
-          auth.onSessionRevoked(event.reason, event.newDeviceName ?? null);
+          session.report({
+            kind: 'revoked',
+            reason: event.reason,
+            newDeviceName: event.newDeviceName ?? null,
+          });
         }
       }),
     );
-    if (auth.state.status === 'authenticated') void connectWithStoredToken();
+    if (session.isSignedIn) void connectWithStoredToken();
     return client;
   },
   { name: 'realtimeClient' },

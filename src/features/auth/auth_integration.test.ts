@@ -12,6 +12,7 @@ import { authProvider } from './auth_notifier';
 import { getOrCreateDeviceId } from './device_id';
 import { totpSetupProvider } from './totp_setup_notifier';
 import { TableClearSpy } from './testing/auth_kit';
+import { SessionCredentials } from '../../core/session/session_credentials';
 
 const log: string[] = [];
 /** Every token, code and secret the run saw; none may show up in the log. */
@@ -70,7 +71,7 @@ async function sendCode(
 describe('sign-in against the backend', () => {
   it('runs e-mail sign-in, two-factor set-up, second-factor sign-in and recovery codes', async () => {
     const { container, secure, auth, db } = device();
-    const deviceId = await getOrCreateDeviceId(secure);
+    const deviceId = await getOrCreateDeviceId(new SessionCredentials(secure));
 
     await auth.verifyOtp(deviceId, await sendCode(auth, deviceId));
     expect(auth.state.status).toBe('authenticated');
@@ -136,7 +137,7 @@ describe('sign-in against the backend', () => {
 
   it('refuses an e-mail code after five wrong ones with a "too many" text', async () => {
     const { secure, auth } = device();
-    const deviceId = await getOrCreateDeviceId(secure);
+    const deviceId = await getOrCreateDeviceId(new SessionCredentials(secure));
     const right = await sendCode(auth, deviceId, 'bob@example.org');
     const wrong = right === '111111' ? '222222' : '111111';
     for (let i = 0; i < 5; i++) {
@@ -150,7 +151,7 @@ describe('sign-in against the backend', () => {
 
   it('keeps the login across a restart and refuses a rotated refresh token', async () => {
     const first = device();
-    const deviceId = await getOrCreateDeviceId(first.secure);
+    const deviceId = await getOrCreateDeviceId(new SessionCredentials(first.secure));
     await first.auth.verifyOtp(deviceId, await sendCode(first.auth, deviceId, 'cy@example.org'));
     expect(first.auth.state.status).toBe('authenticated');
     await storedSecrets(first.secure);

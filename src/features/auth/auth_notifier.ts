@@ -1,11 +1,11 @@
 import { provider, StateNotifier, ValueNotifier } from '../../core/state';
-import { secureStorageProvider } from '../../core/platform_providers';
 import { databaseServiceProvider } from '../../core/database/database_service';
 import { NetworkException, ServerFailure, failureText } from '../../core/network/api_errors';
-import type { SecureStore } from '../../platform/secure_store';
+import type { SessionCredentials } from '../../core/session/session_credentials';
+import type { SessionEvents } from '../../core/session/session_events';
+import { sessionCredentialsProvider, sessionEventsProvider } from '../../core/session/session_providers';
 import { logger, errorText } from '../../platform/logger';
 import { authRepositoryProvider, type AuthRepository } from './auth_repository';
-import { userIdKey } from './auth_keys';
 import {
   bareAuthUser,
   copyAuthState,
@@ -46,7 +46,7 @@ export type AuthSteps = Pick<
 export interface AuthNotifierDeps {
   readonly repository: AuthSteps;
   readonly database: LocalTables;
-  readonly secureStore: SecureStore;
+  readonly credentials: SessionCredentials;
   readonly sessionEnded: ValueNotifier<SessionEnded | null>;
 }
 
@@ -147,7 +147,7 @@ export class AuthNotifier extends StateNotifier<AuthState> {
 
   /** The realtime connection authenticated as this user ("auth:success"). */
   onRealtimeAuthenticated(userId: string): void {
-    void this.deps.secureStore.write(userIdKey, userId).catch((e: unknown) => {
+    void this.deps.credentials.storeUserId(userId).catch((e: unknown) => {
       authLog.warn(`Storing the user id failed: ${errorText(e)}`);
     });
     if (this.state.user?.id === userId) return;
@@ -155,13 +155,38 @@ export class AuthNotifier extends StateNotifier<AuthState> {
   }
 }
 
+/**
+ * Keeps the session's signals in step with the sign-in state, and answers what core services
+ * report: a refused session or a revocation signs out here, a socket sign-in names the user.
+ */
+export function driveSession(auth: AuthNotifier, session: SessionEvents): () => void {
+  const follow = (state: AuthState) => {
+    if (state.status === 'authenticated') session.markSignedIn(state.user?.id ?? null);
+    else if (state.status === 'unauthenticated') session.markSessionEnded();
+  };
+  follow(auth.state);
+  const stopState = auth.addListener((next) => follow(next));
+  const stopNotices = session.onNotice((notice) => {
+    if (notice.kind === 'refused') auth.forceLogout();
+    else if (notice.kind === 'revoked') auth.onSessionRevoked(notice.reason, notice.newDeviceName);
+    else auth.onRealtimeAuthenticated(notice.userId);
+  });
+  return () => {
+    stopState();
+    stopNotices();
+  };
+}
+
 export const authProvider = provider(
-  (ref) =>
-    new AuthNotifier({
+  (ref) => {
+    const auth = new AuthNotifier({
       repository: ref.read(authRepositoryProvider),
       database: ref.read(databaseServiceProvider),
-      secureStore: ref.read(secureStorageProvider),
+      credentials: ref.read(sessionCredentialsProvider),
       sessionEnded: ref.read(sessionEndedProvider),
-    }),
+    });
+    ref.onDispose(driveSession(auth, ref.read(sessionEventsProvider)));
+    return auth;
+  },
   { name: 'auth' },
 );

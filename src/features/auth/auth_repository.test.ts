@@ -5,6 +5,7 @@ import type { FakeReply } from '../../core/network/testing/fake_http';
 import { authRepositoryProvider } from './auth_repository';
 import { getOrCreateDeviceId } from './device_id';
 import { authTestContainer } from './testing/auth_kit';
+import { SessionCredentials } from '../../core/session/session_credentials';
 
 const deviceId = '2b7e1516-28ae-4d2a-a6f7-15884a09cf4f';
 const user = { id: 'u1', username: 'ada', display_name: 'Ada', bio: null, avatar_url: null };
@@ -166,9 +167,9 @@ describe('logout', () => {
 describe('getOrCreateDeviceId', () => {
   it('makes a lower-case UUID v4 once and reuses it', async () => {
     const { secure } = setup();
-    const id = await getOrCreateDeviceId(secure);
+    const id = await getOrCreateDeviceId(new SessionCredentials(secure));
     expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    expect(await getOrCreateDeviceId(secure)).toBe(id);
+    expect(await getOrCreateDeviceId(new SessionCredentials(secure))).toBe(id);
     expect(await secure.read('device_id')).toBe(id);
   });
 
@@ -176,7 +177,7 @@ describe('getOrCreateDeviceId', () => {
     'replaces a stored %s',
     async (bad) => {
       const { secure } = setup({ device_id: bad });
-      const id = await getOrCreateDeviceId(secure);
+      const id = await getOrCreateDeviceId(new SessionCredentials(secure));
       expect(id).not.toBe(bad);
       expect(await secure.read('device_id')).toBe(id);
     },

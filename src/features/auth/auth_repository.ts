@@ -1,11 +1,11 @@
 import { provider } from '../../core/state';
-import { secureStorageProvider } from '../../core/platform_providers';
 import { apiClientProvider } from '../../core/network/api_client';
 import { ServerException, ServerFailure } from '../../core/network/api_errors';
-import type { SecureStore } from '../../platform/secure_store';
+import type { SessionCredentials } from '../../core/session/session_credentials';
+import { sessionCredentialsProvider, tokenRefresherProvider } from '../../core/session/session_providers';
+import type { TokenRefresher } from '../../core/session/token_refresher';
 import { AuthApi, type AuthTokens, type LoginResult } from './auth_api';
 import type { AuthUser } from './auth_state';
-import { accessTokenKey, deviceIdKey, refreshTokenKey, userIdKey } from './auth_keys';
 
 /** Server errors become `ServerFailure`; everything else passes unchanged. */
 async function mapFailures<T>(call: () => Promise<T>): Promise<T> {
@@ -21,7 +21,8 @@ async function mapFailures<T>(call: () => Promise<T>): Promise<T> {
 export class AuthRepository {
   constructor(
     private readonly api: AuthApi,
-    private readonly store: SecureStore,
+    private readonly credentials: SessionCredentials,
+    private readonly refresher: TokenRefresher,
   ) {}
 
   register(deviceId: string, email: string): Promise<void> {
@@ -52,43 +53,27 @@ export class AuthRepository {
     });
   }
 
-  refreshTokens(deviceId: string, refreshToken: string): Promise<AuthTokens> {
-    return mapFailures(async () => {
-      const tokens = await this.api.refresh(deviceId, refreshToken);
-      await this.store.write(accessTokenKey, tokens.accessToken);
-      await this.store.write(refreshTokenKey, tokens.refreshToken);
-      return tokens;
-    });
-  }
-
   /**
    * Whether the stored login may be used. Only a refusal (401 or 403) invalidates it and deletes the
    * tokens and device id; an unreachable backend keeps it, so the app opens offline.
    */
   async refreshSession(): Promise<boolean> {
-    const refreshToken = await this.store.read(refreshTokenKey);
-    const deviceId = await this.store.read(deviceIdKey);
-    if (refreshToken === null || deviceId === null) return false;
-    try {
-      await this.refreshTokens(deviceId, refreshToken);
-      return true;
-    } catch (e) {
-      if (e instanceof ServerFailure && (e.statusCode === 401 || e.statusCode === 403)) {
-        await this.store.delete(accessTokenKey);
-        await this.store.delete(refreshTokenKey);
-        await this.store.delete(deviceIdKey);
-        return false;
-      }
-      return true;
+    if ((await this.credentials.refreshToken()) === null || (await this.credentials.deviceId()) === null) {
+      return false;
     }
+    const outcome = await this.refresher.refresh();
+    if (outcome.kind !== 'refused') return true;
+    await this.credentials.deleteTokens();
+    await this.credentials.deleteDeviceId();
+    return false;
   }
 
   async hasAccessToken(): Promise<boolean> {
-    return (await this.store.read(accessTokenKey)) !== null;
+    return (await this.credentials.accessToken()) !== null;
   }
 
   getUserId(): Promise<string | null> {
-    return this.store.read(userIdKey);
+    return this.credentials.userId();
   }
 
   /** Tells the backend, then always deletes the tokens and user id; the device id stays. */
@@ -99,21 +84,21 @@ export class AuthRepository {
     } catch (e) {
       if (!(e instanceof ServerException)) failure = e;
     }
-    await this.store.delete(accessTokenKey);
-    await this.store.delete(refreshTokenKey);
-    await this.store.delete(userIdKey);
+    await this.credentials.deleteSignIn();
     if (failure !== null) throw failure;
   }
 
-  private async storeSession(access: string, refresh: string, userId: string, deviceId: string) {
-    await this.store.write(accessTokenKey, access);
-    await this.store.write(refreshTokenKey, refresh);
-    await this.store.write(userIdKey, userId);
-    await this.store.write(deviceIdKey, deviceId);
+  private storeSession(accessToken: string, refreshToken: string, userId: string, deviceId: string) {
+    return this.credentials.storeSession({ accessToken, refreshToken, userId, deviceId });
   }
 }
 
 export const authRepositoryProvider = provider(
-  (ref) => new AuthRepository(new AuthApi(ref.read(apiClientProvider)), ref.read(secureStorageProvider)),
+  (ref) =>
+    new AuthRepository(
+      new AuthApi(ref.read(apiClientProvider)),
+      ref.read(sessionCredentialsProvider),
+      ref.read(tokenRefresherProvider),
+    ),
   { name: 'authRepository' },
 );

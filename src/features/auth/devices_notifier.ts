@@ -1,5 +1,6 @@
 import { isAxiosError, type AxiosInstance } from 'axios';
-import { provider, StateNotifier } from '../../core/state';
+import { StateNotifier } from '../../core/state';
+import { accountProvider } from '../../core/session/session_providers';
 import { apiClientProvider } from '../../core/network/api_client';
 import { failureText } from '../../core/network/api_errors';
 import {
@@ -79,6 +80,6 @@ export class DevicesNotifier extends StateNotifier<DevicesState> {
   }
 }
 
-export const devicesProvider = provider((ref) => new DevicesNotifier(ref.read(apiClientProvider)), {
+export const devicesProvider = accountProvider((ref) => new DevicesNotifier(ref.read(apiClientProvider)), {
   name: 'devices',
 });

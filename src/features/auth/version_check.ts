@@ -5,6 +5,7 @@ import { preferencesProvider } from '../../core/platform_providers';
 import { appSettingsProvider } from '../../core/settings/app_settings';
 import { httpAdapterProvider } from '../../core/network/http_adapter';
 import { appVersion } from '../../core/network/app_version';
+import { upgradeSignalsProvider } from '../../core/network/api_client';
 import type { Preferences } from '../../platform/preferences';
 import { logger, errorText } from '../../platform/logger';
 
@@ -139,7 +140,8 @@ export const versionCheckProvider = provider(
   (ref) => {
     const settings = ref.read(appSettingsProvider);
     const adapter = ref.read(httpAdapterProvider);
-    return new VersionCheckNotifier({
+    const upgrade = ref.read(upgradeSignalsProvider);
+    const notifier = new VersionCheckNotifier({
       preferences: ref.read(preferencesProvider),
       updatePageUrl: settings.updatePageUrl,
       createClient: () =>
@@ -150,6 +152,13 @@ export const versionCheckProvider = provider(
           ...(adapter === null ? {} : { adapter }),
         }),
     });
+    ref.onDispose(upgrade.required.listen((r) => notifier.onUpgradeRequired(r.minVersion, r.updateUrl)));
+    ref.onDispose(
+      notifier.addListener(() => {
+        upgrade.dismissed = notifier.dismissedThisSession;
+      }),
+    );
+    return notifier;
   },
   { name: 'versionCheck' },
 );

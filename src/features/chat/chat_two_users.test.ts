@@ -31,13 +31,14 @@ import { setLogSink } from '../../platform/logger';
 import { MemoryPreferences } from '../../platform/preferences';
 import type { MessageStatus } from '../../models/message';
 import { authProvider } from '../auth/auth_notifier';
-import { accessTokenKey, deviceIdKey, refreshTokenKey, userIdKey } from '../auth/auth_keys';
+import { accessTokenKey, deviceIdKey, refreshTokenKey, userIdKey } from '../../core/session/session_keys';
 import { conversationsProvider } from '../conversations/conversations_provider';
 import {
   messagingServiceProvider,
   openConversationIdProvider,
 } from '../../core/messaging/messaging_providers';
 import { chatProvider } from './chat_notifier';
+import { SessionCredentials } from '../../core/session/session_credentials';
 
 /** Two signed-in people, each with their own container, database and Signal keys, over the real backend. */
 
@@ -114,7 +115,7 @@ async function person(email: string, deviceId: string, name: string): Promise<Pe
   container.read(conversationsProvider);
   await container.read(authProvider).checkAuth();
   await waitFor(() => expect(events.map((e) => e.type)).toContain('auth:success'));
-  await container.read(signalServiceProvider).initialize(secure);
+  await container.read(signalServiceProvider).initialize(new SessionCredentials(secure));
   return {
     device,
     container,

@@ -5,7 +5,7 @@ import {
   openConversationIdProvider,
 } from '../../core/messaging/messaging_providers';
 import type { Message } from '../../models/message';
-import { clockProvider, secureStorageProvider } from '../../core/platform_providers';
+import { clockProvider } from '../../core/platform_providers';
 import {
   conversationDaoProvider,
   messageDaoProvider,
@@ -15,7 +15,7 @@ import { realtimeClientProvider } from '../../core/realtime/realtime_providers';
 import { messageSoundsProvider } from '../../core/notifications/sound_players';
 import { generateUuidV4 } from '../../shared/uuid';
 import { authProvider } from '../auth/auth_notifier';
-import { deviceIdKey, userIdKey } from '../auth/auth_keys';
+import { sessionCredentialsProvider } from '../../core/session/session_providers';
 import { conversationsProvider } from '../conversations/conversations_provider';
 import { chatApiProvider } from './chat_api';
 import type { ChatDeps, ChatMedia } from './chat_deps';
@@ -46,7 +46,7 @@ export const chatMediaProvider = provider<ChatMedia>(
 
 /** What a chat holder reads of the container. */
 export function chatDepsFrom(ref: Ref): ChatDeps {
-  const secure = ref.read(secureStorageProvider);
+  const credentials = ref.read(sessionCredentialsProvider);
   const sounds = ref.read(messageSoundsProvider);
   return {
     messageDao: ref.read(messageDaoProvider),
@@ -64,8 +64,8 @@ export function chatDepsFrom(ref: Ref): ChatDeps {
     clock: ref.read(clockProvider),
     currentUserId: () => ref.read(authProvider).state.user?.id ?? '',
     currentUserName: () => ref.read(authProvider).state.user?.displayName ?? null,
-    storedUserId: () => secure.read(userIdKey),
-    deviceId: () => secure.read(deviceIdKey),
+    storedUserId: () => credentials.userId(),
+    deviceId: () => credentials.deviceId(),
     openConversationId: ref.read(openConversationIdProvider),
     newMessageId: () => generateUuidV4(),
   };

@@ -1,4 +1,5 @@
-import { fieldsEqual, provider, StateNotifier } from '../../core/state';
+import { fieldsEqual, StateNotifier } from '../../core/state';
+import { accountProvider } from '../../core/session/session_providers';
 import type { ContactRequest } from '../../models/contact';
 import type { ContactRequestResponse } from './contacts_api';
 import { contactsRepositoryProvider, type ContactsRepository } from './contacts_repository';
@@ -49,7 +50,7 @@ export class ContactRequestsNotifier extends StateNotifier<ContactRequestsState>
   }
 }
 
-export const contactRequestsProvider = provider(
+export const contactRequestsProvider = accountProvider(
   (ref) => new ContactRequestsNotifier(ref.read(contactsRepositoryProvider)),
   { name: 'contactRequests' },
 );

@@ -1,4 +1,5 @@
-import { provider, StateNotifier, type Clock } from '../../core/state';
+import { StateNotifier, type Clock } from '../../core/state';
+import { accountProvider } from '../../core/session/session_providers';
 import { conversationsProvider } from '../conversations/conversations_provider';
 import { clockProvider } from '../../core/platform_providers';
 import { realtimeClientProvider } from '../../core/realtime/realtime_providers';
@@ -131,7 +132,7 @@ export class ContactsNotifier extends StateNotifier<ContactsState> {
   }
 }
 
-export const contactsProvider = provider(
+export const contactsProvider = accountProvider(
   (ref) => {
     const notifier = new ContactsNotifier(
       ref.read(contactsRepositoryProvider),

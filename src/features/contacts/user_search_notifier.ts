@@ -1,4 +1,5 @@
-import { fieldsEqual, provider, StateNotifier } from '../../core/state';
+import { fieldsEqual, StateNotifier } from '../../core/state';
+import { accountProvider } from '../../core/session/session_providers';
 import { contactsProvider } from './contacts_notifier';
 import type { UserSearchResult } from '../../models/contact';
 import { contactsRepositoryProvider, type ContactsRepository } from './contacts_repository';
@@ -95,7 +96,7 @@ export class UserSearchNotifier extends StateNotifier<UserSearchState> {
   }
 }
 
-export const userSearchProvider = provider(
+export const userSearchProvider = accountProvider(
   (ref) => {
     const notifier = new UserSearchNotifier(ref.read(contactsRepositoryProvider));
     // A new contact changes the results' "pending" and "contact" marks.

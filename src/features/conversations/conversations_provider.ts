@@ -1,4 +1,4 @@
-import { provider } from '../../core/state';
+import { accountProvider } from '../../core/session/session_providers';
 import { clockProvider } from '../../core/platform_providers';
 import { conversationDaoProvider, messageDaoProvider } from '../../core/database/dao_providers';
 import { realtimeClientProvider } from '../../core/realtime/realtime_providers';
@@ -11,7 +11,7 @@ import { conversationsRepositoryProvider } from './conversations_repository';
 import { ConversationsNotifier } from './conversations_notifier';
 
 /** The one conversation list of the run; the home screen starts its first load. */
-export const conversationsProvider = provider(
+export const conversationsProvider = accountProvider(
   (ref) =>
     new ConversationsNotifier({
       repository: ref.read(conversationsRepositoryProvider),

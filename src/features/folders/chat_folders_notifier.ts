@@ -1,4 +1,5 @@
-import { provider, StateNotifier, type Clock } from '../../core/state';
+import { StateNotifier, type Clock } from '../../core/state';
+import { accountProvider } from '../../core/session/session_providers';
 import { clockProvider } from '../../core/platform_providers';
 import { chatFolderRepositoryProvider } from '../../core/database/dao_providers';
 import type { ChatFolderRepository } from '../../core/database/chat_folder_repository';
@@ -163,7 +164,7 @@ export class ChatFoldersNotifier extends StateNotifier<ChatFoldersState> {
 }
 
 /** The folder state of the run; it loads the folders when first read. */
-export const chatFoldersProvider = provider(
+export const chatFoldersProvider = accountProvider(
   (ref) => {
     const notifier = new ChatFoldersNotifier(ref.read(chatFolderRepositoryProvider), ref.read(clockProvider));
     void notifier.load();

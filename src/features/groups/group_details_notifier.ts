@@ -2,9 +2,8 @@ import { z } from 'zod';
 import { family, StateNotifier } from '../../core/state';
 import { apiClientProvider } from '../../core/network/api_client';
 import { Failure, failureText } from '../../core/network/api_errors';
-import { secureStorageProvider } from '../../core/platform_providers';
 import { authProvider } from '../auth/auth_notifier';
-import { userIdKey } from '../auth/auth_keys';
+import { sessionCredentialsProvider } from '../../core/session/session_providers';
 import { ConversationsApi } from '../conversations/conversations_api';
 import {
   ApiConversationsRepository,
@@ -140,7 +139,7 @@ export const groupDetailsProvider = family(
       new ApiConversationsRepository(new ConversationsApi(ref.read(apiClientProvider))),
       {
         authUserId: () => ref.read(authProvider).state.user?.id ?? null,
-        storedUserId: () => ref.read(secureStorageProvider).read(userIdKey),
+        storedUserId: () => ref.read(sessionCredentialsProvider).userId(),
       },
     ),
   { name: 'groupDetails' },

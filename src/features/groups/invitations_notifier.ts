@@ -1,4 +1,5 @@
-import { provider, StateNotifier, type Clock } from '../../core/state';
+import { StateNotifier, type Clock } from '../../core/state';
+import { accountProvider } from '../../core/session/session_providers';
 import { clockProvider } from '../../core/platform_providers';
 import { apiClientProvider } from '../../core/network/api_client';
 import type {
@@ -117,7 +118,7 @@ export class InvitationsNotifier extends StateNotifier<InvitationsState> {
 }
 
 /** The one holder of received invitations; it outlives sign-outs (the next load replaces the list). */
-export const groupInvitationsProvider = provider(
+export const groupInvitationsProvider = accountProvider(
   (ref) =>
     new InvitationsNotifier(new ConversationsApi(ref.read(apiClientProvider)), ref.read(clockProvider)),
   { name: 'groupInvitations' },

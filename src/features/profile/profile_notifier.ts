@@ -1,4 +1,5 @@
-import { provider, StateNotifier } from '../../core/state';
+import { StateNotifier } from '../../core/state';
+import { accountProvider } from '../../core/session/session_providers';
 import { failureText, NetworkFailure, ServerFailure } from '../../core/network/api_errors';
 import type { UserProfile } from '../../models/user_profile';
 import type { PrivacyChange } from './profile_api';
@@ -95,7 +96,7 @@ export class ProfileNotifier extends StateNotifier<ProfileState> {
   }
 }
 
-export const profileProvider = provider(
+export const profileProvider = accountProvider(
   (ref) => new ProfileNotifier(ref.read(profileRepositoryProvider), ref.read(mediaFileServiceProvider)),
   { name: 'profile' },
 );

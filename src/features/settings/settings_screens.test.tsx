@@ -15,7 +15,7 @@ import { themeModeProvider } from '../../ui/theme/theme_mode';
 import { LocationProbe, renderRouted } from '../../shared/testing/screen_kit';
 import { TestScope } from '../../shared/testing/test_scope';
 import { authProvider, type AuthNotifier } from '../auth/auth_notifier';
-import { deviceIdKey } from '../auth/auth_keys';
+import { deviceIdKey } from '../../core/session/session_keys';
 import { launcherProvider } from '../auth/screens/platform_entries';
 import { SettingsGroupCard, SettingsToggle } from './settings_tiles';
 import { SettingsScreen } from './settings_screen';

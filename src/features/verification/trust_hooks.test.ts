@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Container, overrideWithValue, StateNotifier } from '../../core/state';
+import { Container, overrideWithValue } from '../../core/state';
 import { flushMicrotasks } from '../../core/state/clock';
 import { secureStorageProvider } from '../../core/platform_providers';
 import { databaseServiceProvider, type DatabaseService } from '../../core/database/database_service';
@@ -10,40 +10,33 @@ import {
   signalServiceProvider,
   signalStoreProvider,
 } from '../../core/crypto/signal_providers';
+import { sessionEventsProvider } from '../../core/session/session_providers';
 import type { SignalService } from '../../core/crypto/signal_service';
 import { trustStoreProvider } from '../../core/crypto/verification_providers';
-import { authProvider, type AuthNotifier } from '../auth/auth_notifier';
-import { initialAuthState, type AuthState, type AuthStatus } from '../auth/auth_state';
 import { MemorySecureStore } from '../../platform/secure_store';
 import { setLogSink } from '../../platform/logger';
 import { showsVerified, trustStatusProvider } from './trust_status';
-
-class ScriptedAuth extends StateNotifier<AuthState> {
-  set(status: AuthStatus): void {
-    this.setState({ ...this.state, status });
-  }
-}
+import { trustUpkeepProvider } from './trust_hooks';
 
 let db: SqlDatabase;
 let close: () => Promise<void>;
-let auth: ScriptedAuth;
 let container: Container;
 let restoreLog: () => void;
 
 beforeEach(async () => {
   restoreLog = setLogSink(() => undefined);
   ({ db, close } = await openSchemaDatabase());
-  auth = new ScriptedAuth({ ...initialAuthState, status: 'authenticated' });
   const database = { database: db, isOpen: true, onReset: () => () => undefined };
   const signal = { initialize: async () => undefined, clearAllKeys: async () => undefined };
   container = new Container({
     overrides: [
       overrideWithValue(databaseServiceProvider, database as unknown as DatabaseService),
       overrideWithValue(secureStorageProvider, new MemorySecureStore()),
-      overrideWithValue(authProvider, auth as unknown as AuthNotifier),
       overrideWithValue(signalServiceProvider, signal as unknown as SignalService),
     ],
   });
+  container.read(sessionEventsProvider).markSignedIn();
+  container.read(trustUpkeepProvider);
 });
 
 afterEach(async () => {
@@ -91,7 +84,7 @@ describe('trust marks follow the protocol store and the sign-in state', () => {
     container.invalidate(trustStatusProvider('bob'));
     await expect.poll(() => badgeOf('bob')).toBe(true);
 
-    auth.set('unauthenticated');
+    container.read(sessionEventsProvider).markSessionEnded();
     await expect.poll(() => db.rawQuery('SELECT * FROM trust_verify')).toEqual([]);
     await expect.poll(() => badgeOf('bob')).toBe(false);
     stop();

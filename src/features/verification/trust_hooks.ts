@@ -1,10 +1,12 @@
-import type { Ref } from '../../core/state';
+import { provider, type Ref } from '../../core/state';
 import { clockProvider } from '../../core/platform_providers';
 import { databaseServiceProvider } from '../../core/database/database_service';
 import { bytesToBase64 } from '../../core/crypto/bytes';
 import { userIdOfAddressName } from '../../core/crypto/signal_address';
 import { TrustStore } from '../../core/crypto/trust_store';
 import { trustStoreProvider } from '../../core/crypto/verification_providers';
+import { identityChangesProvider } from '../../core/crypto/signal_providers';
+import { sessionEventsProvider } from '../../core/session/session_providers';
 import { logger, errorText } from '../../platform/logger';
 import { trustStatusProvider } from './trust_status';
 
@@ -40,3 +42,20 @@ export function clearTrustOnSignOut(ref: Ref): void {
     }
   })();
 }
+
+/**
+ * Keeps the trust marks in step: a peer's identity change drops its mark, the end of the session
+ * drops them all. Has no value of its own; the root view keeps it alive.
+ */
+export const trustUpkeepProvider = provider(
+  (ref) => {
+    ref.onDispose(
+      ref
+        .read(identityChangesProvider)
+        .listen((change) => resetTrustOnIdentityChange(ref, change.addressName, change.identityKey)),
+    );
+    ref.onDispose(ref.read(sessionEventsProvider).onSessionEnded(() => clearTrustOnSignOut(ref)));
+    return { running: true } as const;
+  },
+  { name: 'trustUpkeep' },
+);

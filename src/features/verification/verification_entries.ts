@@ -1,5 +1,5 @@
 import { provider } from '../../core/state';
-import { secureStorageProvider } from '../../core/platform_providers';
+import { sessionCredentialsProvider } from '../../core/session/session_providers';
 import { databaseServiceProvider } from '../../core/database/database_service';
 import { storedPeerIdentities } from '../../core/crypto/peer_identities';
 import { signalStoreProvider } from '../../core/crypto/signal_providers';
@@ -11,11 +11,11 @@ import type { VerificationDeps } from './verification_loader';
 /** What the verification screen loads from: the service, the own identity, the stored sessions. */
 export const verificationDepsProvider = provider<VerificationDeps>(
   (ref) => {
-    const secure = ref.read(secureStorageProvider);
+    const credentials = ref.read(sessionCredentialsProvider);
     return {
       service: ref.read(verificationServiceProvider),
       ownIdentity: () => ref.read(signalStoreProvider).getIdentityKeyPair(),
-      secureRead: (key) => secure.read(key),
+      ownUserId: () => credentials.userId(),
       sessionIdentities: (userId) => storedPeerIdentities(ref.read(databaseServiceProvider).database, userId),
     };
   },

@@ -10,8 +10,9 @@ import { signedInSignalDevice, type TestSignalDevice } from '../../core/crypto/t
 import { TrustStore } from '../../core/crypto/trust_store';
 import { VerificationService } from '../../core/crypto/verification_service';
 import { setLogSink } from '../../platform/logger';
-import { userIdKey } from '../auth/auth_keys';
+import { userIdKey } from '../../core/session/session_keys';
 import { loadVerification, noIdentityKey, verificationErrorText } from './verification_loader';
+import { SessionCredentials } from '../../core/session/session_credentials';
 
 let server: TestServer;
 let alice: TestSignalDevice;
@@ -30,7 +31,7 @@ beforeEach(async () => {
   bob = await signedInSignalDevice(server, 'bob@example.org', 'dev-bob');
   makeContacts(server, alice, bob);
   for (const d of [alice, bob]) {
-    await d.service.initialize(d.secure);
+    await d.service.initialize(new SessionCredentials(d.secure));
     await d.secure.write(userIdKey, d.userId);
   }
 });
@@ -48,7 +49,7 @@ function verifier(device: TestSignalDevice, token = device.accessToken) {
   const deps = {
     service,
     ownIdentity: () => device.store.getIdentityKeyPair(),
-    secureRead: (key: string) => device.secure.read(key),
+    ownUserId: () => device.secure.read(userIdKey),
     sessionIdentities: (userId: string) => storedPeerIdentities(device.db, userId),
   };
   return { service, load: (peer: string) => loadVerification(deps, peer) };
@@ -75,7 +76,7 @@ describe('loading the verification of a peer', () => {
 
     // the server now names another key for Bob while Alice's session still runs on the old one
     await bob.service.clearAllKeys();
-    await bob.service.initialize(bob.secure);
+    await bob.service.initialize(new SessionCredentials(bob.secure));
     const after = await a.load(bob.userId);
     expect(after).toMatchObject({
       safetyNumber: first.safetyNumber,

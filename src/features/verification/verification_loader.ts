@@ -3,7 +3,6 @@ import { equalBytes } from '@noble/curves/utils.js';
 import { bytesToBase64 } from '../../core/crypto/bytes';
 import type { Fingerprint } from '../../core/crypto/numeric_fingerprint';
 import type { VerificationService } from '../../core/crypto/verification_service';
-import { userIdKey } from '../auth/auth_keys';
 
 /** The error text of the not-available state: the peer has no identity key on the server. */
 export const noIdentityKey = 'no_identity_key';
@@ -12,7 +11,8 @@ export interface VerificationDeps {
   readonly service: VerificationService;
   /** The own identity key pair; its public key is the serialized 33-byte form. */
   readonly ownIdentity: () => Promise<{ readonly pubKey: ArrayBuffer }>;
-  readonly secureRead: (key: string) => Promise<string | null>;
+  /** The signed-in user's id as stored at sign-in. */
+  readonly ownUserId: () => Promise<string | null>;
   /** The identity keys the sessions with the peer's devices use, the most recent first. */
   readonly sessionIdentities: (userId: string) => Promise<Uint8Array[]>;
 }
@@ -42,7 +42,7 @@ export async function loadVerification(
 ): Promise<LoadedVerification> {
   const { service } = deps;
   const ownKey = new Uint8Array((await deps.ownIdentity()).pubKey);
-  const ownUserId = (await deps.secureRead(userIdKey)) ?? '';
+  const ownUserId = (await deps.ownUserId()) ?? '';
   const serverKey = await service.fetchRemoteIdentityKey(peerUserId);
   const sessionKeys = await deps.sessionIdentities(peerUserId);
   const matching = sessionKeys.find((k) => equalBytes(k, serverKey));

@@ -13,7 +13,6 @@ import type { Haptics } from '../../platform/haptics';
 import { FeedbackHost } from '../../shared/feedback/feedback_host';
 import { TestScope } from '../../shared/testing/test_scope';
 import { clipboardProvider } from '../auth/screens/platform_entries';
-import { userIdKey } from '../auth/auth_keys';
 import { hapticsProvider, qrScannerFactoryProvider, verificationDepsProvider } from './verification_entries';
 import { VerifiedBadge } from './verified_badge';
 import { VerifyIdentityScreen } from './verify_identity_screen';
@@ -80,7 +79,7 @@ async function mount(options: { reply?: FakeReply; trust?: MemoryTrust; noCamera
       overrideWithValue(verificationDepsProvider, {
         service,
         ownIdentity: async () => ({ pubKey: toArrayBuffer(aliceKey) }),
-        secureRead: async (key: string) => (key === userIdKey ? aliceId : null),
+        ownUserId: async () => aliceId,
         sessionIdentities: async () => [],
       }),
       overrideWithValue(clipboardProvider, { setText: async (t: string) => void copied.push(t) }),

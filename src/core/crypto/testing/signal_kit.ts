@@ -2,7 +2,7 @@ import axios from 'axios';
 import { MemorySecureStore } from '../../../platform/secure_store';
 import { FakeClock } from '../../state/clock';
 import { openSchemaDatabase } from '../../database/testing/node_test_database';
-import { deviceIdKey } from '../../../features/auth/auth_keys';
+import { deviceIdKey } from '../../session/session_keys';
 import { signIn } from '../../../../server/testing/test_sign_in';
 import type { TestServer } from '../../../../server/testing/test_server';
 import { KeysApi } from '../keys_api';
@@ -39,7 +39,7 @@ export async function signedInSignalDevice(
   const { db, close } = await openSchemaDatabase();
   const secure = new MemorySecureStore({ [deviceIdKey]: deviceId });
   const device = () => {
-    const store = new SignalStore(db, secure, undefined, null, clock);
+    const store = new SignalStore(db, secure, null, clock);
     return { store, service: new SignalService(store, new KeysApi(api), clock) };
   };
   return {

@@ -108,10 +108,10 @@ export function messagingKit(db: SqlDatabase, clock: Clock, options: MessagingKi
         return text.slice(3);
       },
       deviceIdsWithSession: async () => ['d1'],
-      takeIdentityChangedUser: () => {
-        const user = log.identityChangedUser;
+      takeIdentityChange: (userId) => {
+        if (log.identityChangedUser !== userId) return false;
         log.identityChangedUser = null;
-        return user;
+        return true;
       },
       clearDeviceLists: () => {
         log.deviceListsCleared += 1;

@@ -1,11 +1,10 @@
 import { useCallback, useEffect, useRef } from 'react';
 import { useContainer } from '../../../core/state/hooks';
-import { secureStorageProvider } from '../../../core/platform_providers';
 import { useL10n } from '../../../ui/l10n/l10n_scope';
 import { Icon } from '../../../shared/icons/icon';
 import { useShowDialog } from '../../../shared/feedback/feedback_host';
 import { authProvider } from '../auth_notifier';
-import { deviceIdKey } from '../auth_keys';
+import { sessionCredentialsProvider } from '../../../core/session/session_providers';
 import { ConfirmDialog } from './confirm_dialogs';
 import { amber } from './session_labels';
 
@@ -46,7 +45,7 @@ export function useConfirmLogout(): () => Promise<boolean> {
       />
     ));
     if (confirmed !== true) return false;
-    const deviceId = await container.read(secureStorageProvider).read(deviceIdKey);
+    const deviceId = await container.read(sessionCredentialsProvider).deviceId();
     if (deviceId !== null && mounted.current) await container.read(authProvider).logout(deviceId);
     return true;
   }, [container, l10n, showDialog]);

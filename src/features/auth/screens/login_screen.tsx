@@ -1,6 +1,5 @@
 import { useState, type FormEvent } from 'react';
 import { useRead, useWatch } from '../../../core/state/hooks';
-import { secureStorageProvider } from '../../../core/platform_providers';
 import { useL10n } from '../../../ui/l10n/l10n_scope';
 import { LanguageToggle } from '../../../ui/l10n/language_toggle';
 import { palette } from '../../../ui/theme/palette';
@@ -16,6 +15,7 @@ import { SessionEndedBanner } from './session_ended_banner';
 import { useSignInErrorDialog } from './sign_in_dialogs';
 import { useAuthListener } from './use_auth_listener';
 import styles from './auth_screens.module.css';
+import { sessionCredentialsProvider } from '../../../core/session/session_providers';
 
 const emailHint = 'name@example.com';
 
@@ -24,7 +24,7 @@ export function LoginScreen() {
   const l10n = useL10n();
   const auth = useWatch(authProvider);
   const notifier = useRead(authProvider);
-  const secure = useRead(secureStorageProvider);
+  const credentials = useRead(sessionCredentialsProvider);
   const showError = useSignInErrorDialog();
   const [email, setEmail] = useState('');
   const [invalid, setInvalid] = useState<'empty' | 'malformed' | null>(null);
@@ -40,7 +40,7 @@ export function LoginScreen() {
       return;
     }
     setInvalid(null);
-    const deviceId = await getOrCreateDeviceId(secure);
+    const deviceId = await getOrCreateDeviceId(credentials);
     void notifier.sendOtp(deviceId, trimmed);
   };
   const submit = (e: FormEvent) => {

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useRead, useWatch } from '../../../core/state/hooks';
-import { clockProvider, secureStorageProvider } from '../../../core/platform_providers';
+import { clockProvider } from '../../../core/platform_providers';
 import type { TimerHandle } from '../../../core/state';
 import { useL10n } from '../../../ui/l10n/l10n_scope';
 import { GlowBackground, GridBackground } from '../../../shared/backgrounds/backgrounds';
@@ -14,6 +14,7 @@ import { CodeBoxRow, codeLength, useCodeBoxes } from './code_boxes';
 import { useSignInErrorDialog } from './sign_in_dialogs';
 import { useAuthListener } from './use_auth_listener';
 import styles from './auth_screens.module.css';
+import { sessionCredentialsProvider } from '../../../core/session/session_providers';
 
 export const resendDelaySeconds = 60;
 
@@ -58,7 +59,7 @@ export function OtpScreen() {
   const l10n = useL10n();
   const auth = useWatch(authProvider);
   const notifier = useRead(authProvider);
-  const secure = useRead(secureStorageProvider);
+  const credentials = useRead(sessionCredentialsProvider);
   const showError = useSignInErrorDialog();
   const shake = useRef<ShakeHandle>(null);
   const { secondsLeft, start } = useCountdown();
@@ -70,7 +71,7 @@ export function OtpScreen() {
   const verify = async (code: string) => {
     if (code.length !== codeLength) return;
     verifying.current = true;
-    const deviceId = await getOrCreateDeviceId(secure);
+    const deviceId = await getOrCreateDeviceId(credentials);
     void notifier.verifyOtp(deviceId, code);
   };
   const boxes = useCodeBoxes((code) => void verify(code));
@@ -95,7 +96,7 @@ export function OtpScreen() {
     if (secondsLeft >= 1) return;
     const { otpChannel, otpTarget } = notifier.state;
     if (otpChannel === null || otpTarget === null) return;
-    const deviceId = await getOrCreateDeviceId(secure);
+    const deviceId = await getOrCreateDeviceId(credentials);
     await notifier.sendOtp(deviceId, otpTarget);
     if (notifier.state.status !== 'otpSent') return;
     start();

@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
 import { useRead, useWatch } from '../../../core/state/hooks';
-import { secureStorageProvider } from '../../../core/platform_providers';
 import { useL10n } from '../../../ui/l10n/l10n_scope';
 import { palette } from '../../../ui/theme/palette';
 import { GlowBackground, GridBackground } from '../../../shared/backgrounds/backgrounds';
@@ -15,13 +14,14 @@ import { CodeBoxRow, codeLength, useCodeBoxes } from './code_boxes';
 import { useSignInErrorDialog } from './sign_in_dialogs';
 import { useAuthListener } from './use_auth_listener';
 import styles from './auth_screens.module.css';
+import { sessionCredentialsProvider } from '../../../core/session/session_providers';
 
 /** "/auth/totp": the authenticator code, or one of the recovery codes instead. */
 export function TotpLoginScreen() {
   const l10n = useL10n();
   const auth = useWatch(authProvider);
   const notifier = useRead(authProvider);
-  const secure = useRead(secureStorageProvider);
+  const credentials = useRead(sessionCredentialsProvider);
   const showError = useSignInErrorDialog();
   const shake = useRef<ShakeHandle>(null);
   const [isRecovery, setRecovery] = useState(false);
@@ -30,7 +30,7 @@ export function TotpLoginScreen() {
 
   const verify = async (code: string, recovery = false) => {
     if (recovery ? code === '' : code.length !== codeLength) return;
-    const deviceId = await getOrCreateDeviceId(secure);
+    const deviceId = await getOrCreateDeviceId(credentials);
     void notifier.verifyTotp(code, deviceId, recovery);
   };
   const boxes = useCodeBoxes((code) => void verify(code));
