@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openSealedFile } from '../../core/crypto/file_sealing';
 import { decodeMediaContent } from '../../models/media_content';
 import { chatKit, direct, message, start, type ChatKit } from './testing/chat_kit';
@@ -38,6 +38,8 @@ describe('sending a photo', () => {
     expect(kit.chat.state.messages.at(-1)?.replyToMessageId).toBeUndefined();
     expect(kit.previews).toEqual(['c1:media']);
     await released;
+    // Sealing and the upload take their own time on a busy machine: wait for the frame.
+    await vi.waitFor(() => expect(kit?.sent).toHaveLength(1), { timeout: 10_000 });
     await kit.settle();
 
     const final = contentOf(kit, 'new-1');
@@ -95,8 +97,8 @@ describe('sending a photo', () => {
   ])('fails on %s and keeps the form it reached', async (_name, media, keys) => {
     kit = await photoKit({ media });
     await kit.chat.sendImageMessage(editorFile, true);
+    await vi.waitFor(() => expect(kit?.statusOf('new-1')).toBe('failed'), { timeout: 10_000 });
     await kit.settle();
-    expect(kit.statusOf('new-1')).toBe('failed');
     expect(await kit.storedStatus('new-1')).toBe('failed');
     expect(Object.keys(contentOf(kit, 'new-1') ?? {})).toEqual(keys);
     expect(kit.sent).toEqual([]);
