@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
-import { signInFromLogin } from './sign_in_steps';
+import { signInFriends, signInFromLogin } from './sign_in_steps';
+import { attachPhoto } from './photo_steps';
 import { nameUser, openChatFromHome, peerWithConversation } from './helpers';
 
 const shots = 'test-results/photo_editor';
@@ -131,6 +132,63 @@ const insideCorners: [number, number][] = [
   [0.85, 0.85],
 ];
 
+/**
+ * In the open editor: one turn (counter-clockwise), the mirror, the top-left quadrant of what is
+ * shown framed, then Sepia. Gives the preview's colour of the framed quadrant.
+ */
+async function frameTopLeftInSepia(a: Page): Promise<Rgb> {
+  const cropCanvas = a.getByRole('img', { name: 'Photo to crop' });
+  await cropCanvas.waitFor();
+  await a.getByRole('button', { name: 'Rotate' }).click();
+  await a.getByRole('button', { name: 'Flip' }).click();
+  const shown = await cropCanvas.boundingBox();
+  if (shown === null) throw new Error('no crop view');
+  expect(shown.height).toBeGreaterThan(shown.width);
+  await drag(a, a.locator('.ReactCrop__drag-handle.ord-se'), {
+    x: shown.x + shown.width / 2,
+    y: shown.y + shown.height / 2,
+  });
+  await a.screenshot({ path: `${shots}/crop.png` });
+  await a.getByRole('tab', { name: 'Filter' }).click();
+  await a.getByRole('option', { name: 'Sepia' }).click();
+  const preview = a.getByRole('img', { name: 'Preview' });
+  await preview.waitFor();
+  await a.screenshot({ path: `${shots}/filter.png` });
+  // Counter-clockwise the green quadrant comes to the top left, and the mirror brings yellow there.
+  const [framed] = await canvasPixels(preview, [[0.25, 0.25]]);
+  if (framed === undefined) throw new Error('no preview pixel');
+  expectClose(framed, [255, 238, 185], 10);
+  return framed;
+}
+
+/** The size of the image an <img> shows, and its pixels at fractions of it, decoded in the page. */
+function imagePixels(
+  img: Locator,
+  points: readonly [number, number][],
+): Promise<{ size: number[]; px: Rgb[] }> {
+  return img.evaluate(async (el, pts) => {
+    // Drawn from the element itself: the page's policy lets no script fetch its blob address.
+    const image = el as HTMLImageElement;
+    await image.decode();
+    const canvas = new OffscreenCanvas(image.naturalWidth, image.naturalHeight);
+    const context = canvas.getContext('2d');
+    if (context === null) throw new Error('no canvas');
+    context.drawImage(image, 0, 0);
+    const px = pts.map(([fx, fy]) => {
+      const d = context.getImageData(
+        Math.floor(fx * canvas.width),
+        Math.floor(fy * canvas.height),
+        1,
+        1,
+      ).data;
+      return [d[0], d[1], d[2]] as [number, number, number];
+    });
+    return { size: [canvas.width, canvas.height], px };
+  }, points);
+}
+
+const framedSize = (size: number[]) => size.map((v) => Math.abs(v - (v > 175 ? 200 : 150)) <= 1);
+
 describe('the photo editor', () => {
   let h: Harness;
   beforeAll(async () => {
@@ -152,27 +210,7 @@ describe('the photo editor', () => {
 
     // Turn once (counter-clockwise), mirror, frame the top-left quadrant of what is shown, Sepia.
     const edited = await openEditor(a, chat, await quadrantPng(a, 400, 300));
-    const cropCanvas = a.getByRole('img', { name: 'Photo to crop' });
-    await cropCanvas.waitFor();
-    await a.getByRole('button', { name: 'Rotate' }).click();
-    await a.getByRole('button', { name: 'Flip' }).click();
-    const shown = await cropCanvas.boundingBox();
-    if (shown === null) throw new Error('no crop view');
-    expect(shown.height).toBeGreaterThan(shown.width);
-    await drag(a, a.locator('.ReactCrop__drag-handle.ord-se'), {
-      x: shown.x + shown.width / 2,
-      y: shown.y + shown.height / 2,
-    });
-    await a.screenshot({ path: `${shots}/crop.png` });
-    await a.getByRole('tab', { name: 'Filter' }).click();
-    await a.getByRole('option', { name: 'Sepia' }).click();
-    const preview = a.getByRole('img', { name: 'Preview' });
-    await preview.waitFor();
-    await a.screenshot({ path: `${shots}/filter.png` });
-    // Counter-clockwise the green quadrant comes to the top left, and the mirror brings yellow there.
-    const [framed] = await canvasPixels(preview, [[0.25, 0.25]]);
-    if (framed === undefined) throw new Error('no preview pixel');
-    expectClose(framed, [255, 238, 185], 10);
+    const framed = await frameTopLeftInSepia(a);
     await a.getByRole('button', { name: 'View once' }).click();
     await a.getByRole('button', { name: 'Done' }).click();
     const result = await edited.result;
@@ -181,7 +219,7 @@ describe('the photo editor', () => {
     await a.getByTestId('composer').waitFor();
     const out = await filePixels(a, result?.file ?? '', insideCorners);
     // The framed quarter of the turned 300 × 400 photo.
-    expect(out.size.map((v) => Math.abs(v - (v > 175 ? 200 : 150)) <= 1)).toEqual([true, true]);
+    expect(framedSize(out.size)).toEqual([true, true]);
     for (const px of out.px) expectClose(px, framed);
 
     // The close button leaves with no file.
@@ -208,5 +246,43 @@ describe('the photo editor', () => {
     await a.getByRole('button', { name: 'Done' }).click();
     const badResult = await bad.result;
     expect((await filePixels(a, badResult?.file ?? '', [])).bytes).toEqual(Array.from(broken));
+  });
+  it('sends the recipient what the preview showed, and nothing when closed', async () => {
+    const a = (await h.newPage()).page;
+    const b = (await h.newPage()).page;
+    const { conversationId } = await signInFriends(h, a, b);
+    await openChatFromHome(a, conversationId);
+    await openChatFromHome(b, conversationId);
+
+    let framed: Rgb | undefined;
+    await attachPhoto(a, await quadrantPng(a, 400, 300), 'quadrants.png', {
+      beforeDone: async () => {
+        framed = await frameTopLeftInSepia(a);
+      },
+    });
+    const received = b.getByTestId('image-bubble').locator('img');
+    await received.first().waitFor({ timeout: 30_000 });
+    const sent = await imagePixels(received.first(), insideCorners);
+    expect(framedSize(sent.size)).toEqual([true, true]);
+    for (const px of sent.px) expectClose(px, framed ?? [0, 0, 0]);
+    await b.screenshot({ path: `${shots}/received.png` });
+
+    // Closing the editor sends nothing: a text sent after it arrives alone.
+    await a.getByRole('button', { name: 'Attach' }).click();
+    const chooser = a.waitForEvent('filechooser');
+    await a.getByTestId('attachment-sheet').getByRole('button', { name: 'Photo Library' }).click();
+    await (
+      await chooser
+    ).setFiles({ name: 'again.png', mimeType: 'image/png', buffer: await quadrantPng(a, 64, 64) });
+    await a.getByRole('button', { name: 'Close' }).click();
+    const field = a.getByRole('textbox', { name: 'Type a message...' });
+    await field.click();
+    await a.keyboard.type('after closing');
+    await a.getByRole('button', { name: 'Send' }).click();
+    await b
+      .getByTestId('message-text')
+      .getByText('after closing', { exact: true })
+      .waitFor({ timeout: 15_000 });
+    expect(await b.getByTestId('image-bubble').count()).toBe(1);
   });
 });
