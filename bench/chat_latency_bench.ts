@@ -110,10 +110,12 @@ function watchToken(page: Page): () => string {
 }
 
 async function waitShown(page: Page, text: string): Promise<number> {
-  const handle = await page.waitForFunction(`window.__benchShown[${JSON.stringify(text)}]`, undefined, {
-    polling: 'raf',
-    timeout: 30_000,
-  });
+  // A function, not a string: the page's CSP refuses string evaluation.
+  const handle = await page.waitForFunction(
+    (t) => (window as unknown as { __benchShown: Record<string, number | undefined> }).__benchShown[t],
+    text,
+    { polling: 'raf', timeout: 30_000 },
+  );
   return (await handle.jsonValue()) as number;
 }
 
