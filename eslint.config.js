@@ -28,11 +28,6 @@ const noTestSupport = {
 };
 const noServer = { group: ['**/server/**', '**/server'], message: 'The client never imports the backend.' };
 
-const pendingMoves = [
-  'src/features/onboarding/finish_onboarding.ts',
-  'src/features/onboarding/onboarding_screen.tsx',
-];
-
 const lowLayer = [noFeatures, noApp, noTestSupport, noServer];
 const featureLayer = [noApp, noTestSupport, noServer];
 
@@ -55,8 +50,7 @@ const importBoundaries = [
   { files: ['src/app/**'], patterns: [noTestSupport, noServer] },
   { files: ['server/**'], patterns: [noTestSupport] },
 ].map(({ files, patterns, ignores = [] }) => ({
-  // Still importing app/, until the onboarding keys and the refresh notifier move down.
-  ignores: [...testCode, ...ignores, ...pendingMoves],
+  ignores: [...testCode, ...ignores],
   files,
   rules: { 'no-restricted-imports': ['error', { patterns }] },
 }));

@@ -6,7 +6,7 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
-          include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'test/**/*.test.ts'],
           environment: 'node',
           setupFiles: ['test/log_capture_setup.ts'],
           // Shared build machines: a busy neighbour must not fail a test that only waits on its own work.

@@ -3,6 +3,7 @@ import { preferencesProvider } from '../core/platform_providers';
 import { authProvider } from '../features/auth/auth_notifier';
 import { versionCheckProvider } from '../features/auth/version_check';
 import { appLockProvider } from '../features/security/app_lock_notifier';
+import { onboardingFlagChangesProvider } from '../features/onboarding/onboarding_keys';
 import { RouterRefreshNotifier } from './router_refresh_notifier';
 import type { RootNavigator } from './app_lifecycle';
 
@@ -14,6 +15,7 @@ export const routerRefreshProvider = provider(
       appLock: appLockProvider,
       versionCheck: versionCheckProvider,
       preferences: ref.read(preferencesProvider),
+      onboardingFlag: ref.read(onboardingFlagChangesProvider),
     }),
   { name: 'routerRefresh' },
 );

@@ -5,9 +5,11 @@ import type { AppLockState } from '../features/security/app_lock_notifier';
 import type { VersionCheckState } from '../features/auth/version_check';
 import type { RedirectInputs } from './route_redirect';
 
-export const onboardingVersionKey = 'onboarding_version';
-/** The onboarding counts as done from this stored version on. */
-export const onboardingDoneVersion = 2;
+import {
+  onboardingDoneVersion,
+  onboardingVersionKey,
+  type OnboardingFlagChanges,
+} from '../features/onboarding/onboarding_keys';
 
 /** The values the redirect decides on; `graceExhausted` is kept although no rule reads it. */
 export interface RouterRefreshValues extends RedirectInputs {
@@ -19,6 +21,8 @@ export interface RouterRefreshSources {
   readonly appLock: Entry<StateNotifier<AppLockState>>;
   readonly versionCheck: Entry<StateNotifier<VersionCheckState>>;
   readonly preferences: Preferences;
+  /** Where the onboarding announces that its stored flag changed. */
+  readonly onboardingFlag?: OnboardingFlagChanges;
 }
 
 /**
@@ -51,6 +55,7 @@ export class RouterRefreshNotifier extends StateNotifier<RouterRefreshValues> {
       },
       { equals: () => false },
     );
+    if (sources.onboardingFlag !== undefined) sources.onboardingFlag.reread = () => this.refreshOnboarding();
     ref.listen(sources.auth, (next) => this.onAuthState(next));
     ref.listen(sources.appLock, (next) => {
       const c = this.live;

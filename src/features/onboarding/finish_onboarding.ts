@@ -1,6 +1,6 @@
 import type { Clock } from '../../core/state';
 import type { Preferences } from '../../platform/preferences';
-import { onboardingDoneVersion, onboardingVersionKey } from '../../app/router_refresh_notifier';
+import { onboardingDoneVersion, onboardingVersionKey } from './onboarding_keys';
 
 /** First sign-in time on this device; the backup reminder counts from it. */
 export const backupFirstLoginAtKey = 'backup_first_login_at';

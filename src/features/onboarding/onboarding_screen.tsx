@@ -4,7 +4,7 @@ import { useRead } from '../../core/state/hooks';
 import { clockProvider, preferencesProvider } from '../../core/platform_providers';
 import { useL10n } from '../../ui/l10n/l10n_scope';
 import { textDirection } from '../../ui/l10n/app_l10n';
-import { routerRefreshProvider } from '../../app/router_entries';
+import { onboardingFlagChangesProvider } from './onboarding_keys';
 import { palette, withOpacity } from '../../ui/theme/palette';
 import { GlowBackground } from '../../shared/backgrounds/backgrounds';
 import { PrimaryButton } from '../../shared/controls/primary_button';
@@ -43,7 +43,7 @@ export function OnboardingScreen() {
   const navigate = useNavigate();
   const prefs = useRead(preferencesProvider);
   const clock = useRead(clockProvider);
-  const refresh = useRead(routerRefreshProvider);
+  const flagChanges = useRead(onboardingFlagChangesProvider);
   const pages = useMemo(() => onboardingPages(l10n), [l10n]);
   const dir = textDirection(l10n.localeName);
   const pager = useRef<HTMLDivElement>(null);
@@ -58,7 +58,7 @@ export function OnboardingScreen() {
   }, []);
 
   const finish = async () => {
-    await finishOnboarding(prefs, clock, () => refresh.refreshOnboarding());
+    await finishOnboarding(prefs, clock, () => flagChanges.announce());
     if (mounted.current) await navigate('/home');
   };
 
