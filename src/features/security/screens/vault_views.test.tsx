@@ -123,7 +123,8 @@ describe('vault PIN pad and vault', () => {
     await waitFor(() => expect(title()).toBe('Incorrect PIN'));
     expect(screen.getByTestId('vault-pin-title').hasAttribute('data-error')).toBe(true);
     expect(filledDots()).toBe(4);
-    expect(shaken()).toBe(true);
+    // The shake starts in an effect after the red title is drawn.
+    await waitFor(() => expect(shaken()).toBe(true));
     await act(async () => clock.advance(500));
     expect(filledDots()).toBe(0);
     expect(title()).toBe('Enter Vault PIN');
