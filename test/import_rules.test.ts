@@ -49,9 +49,9 @@ function importsOf(file: string, known: Set<string>): string[] {
   for (const m of text.matchAll(
     /^(?:import|export)\s+(?!type\s)[^'";]*?from\s+'(\.{1,2}\/[^']+)'|import\('(\.{1,2}\/[^']+)'\)/gm,
   )) {
-    const spec = m[1] ?? m[2];
-    if (spec === undefined) continue;
-    const base = resolve(dirname(file), spec);
+    const specifier = m[1] ?? m[2];
+    if (specifier === undefined) continue;
+    const base = resolve(dirname(file), specifier);
     const hit = ['.ts', '.tsx', '/index.ts', ''].map((e) => base + e).find((p) => known.has(p));
     if (hit !== undefined) found.push(hit);
   }
