@@ -7,6 +7,7 @@ import { findOrCreateDirectConversation } from '../server/conversations/direct_c
 import { signIn } from '../server/testing/test_sign_in';
 import { startHarness, type AppPage, type Harness } from './harness';
 import { signInFromLogin } from './sign_in_steps';
+import { routes } from '../src/ui/navigation/routes';
 
 const shots = 'test-results/conversations';
 const distDir = resolve(import.meta.dirname, '..', 'dist-e2e');
@@ -121,7 +122,7 @@ describe('the conversation list between two people', () => {
     // Anna starts again with the backend gone: the stored list is there, no error view.
     await h.server.close();
     await serveClientOffline(a.context);
-    await a.page.goto('/home');
+    await a.page.goto(routes.home());
     await a.page.getByTestId('screen-home').waitFor();
     await expect.poll(() => tiles(a.page).count(), { timeout: 15_000 }).toBe(2);
     expect(await tileAt(a.page, 0).getAttribute('data-conversation-id')).toBe(withBen);

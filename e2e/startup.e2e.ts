@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from './harness';
+import { routes } from '../src/ui/navigation/routes';
 
 describe('start-up in the browser', () => {
   let h: Harness;
@@ -22,7 +23,7 @@ describe('start-up in the browser', () => {
 
   it('serves the app for a deep link and the backend under /v1', async () => {
     const app = await h.newPage();
-    await app.page.goto('/home');
+    await app.page.goto(routes.home());
     await app.page.getByTestId('app-root').waitFor();
     const res = await app.page.request.get('/v1/health');
     expect(res.ok()).toBe(true);

@@ -3,6 +3,7 @@ import type { Locator, Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
 import { befriend, nameUser, openChatFromHome, settle } from './helpers';
 import { signIn } from './sign_in_steps';
+import { routes } from '../src/ui/navigation/routes';
 
 const shots = 'test-results/ux_walk';
 
@@ -69,7 +70,7 @@ describe('a walk through the app at 390 px', () => {
     for (const language of ['en', 'ar'] as const) {
       for (const theme of ['dark', 'light'] as const) {
         const tag = `${language}_${theme}`;
-        await page.goto('/home');
+        await page.goto(routes.home());
         await chooseLook(page, language, theme);
         await page.locator(`[data-conversation-id="${conversationId}"]`).waitFor();
         await page.screenshot({ path: `${shots}/${tag}_home.png` });

@@ -1,4 +1,5 @@
 import type { AuthStatus } from '../features/auth/auth_state';
+import { routes } from '../ui/navigation/routes';
 
 /** What the redirect decides on: the values the refresh notifier keeps. */
 export interface RedirectInputs {
@@ -10,11 +11,11 @@ export interface RedirectInputs {
 }
 
 const signedInExact: ReadonlySet<string> = new Set([
-  '/home',
-  '/calls',
-  '/profile-setup',
-  '/app-lock',
-  '/vault',
+  routes.home(),
+  routes.calls(),
+  routes.profileSetup(),
+  routes.appLock(),
+  routes.vault(),
 ]);
 const signedInPrefixes: readonly string[] = [
   '/chat',
@@ -35,29 +36,30 @@ const only = (location: string, target: string): string | null => (location === 
  * navigation proceed. The rules are tried in order and the first that applies decides.
  */
 export function routerRedirect(location: string, s: RedirectInputs): string | null {
-  if (s.updateRequired) return only(location, '/force-update');
-  if (location === '/force-update') return '/';
+  if (s.updateRequired) return only(location, routes.forceUpdate());
+  if (location === routes.forceUpdate()) return routes.splash();
   switch (s.authStatus) {
     case 'initial':
-      return only(location, '/');
+      return only(location, routes.splash());
     case 'loading':
     case 'error':
       return null;
     case 'unauthenticated':
-      return only(location, '/auth/login');
+      return only(location, routes.login());
     case 'otpSent':
-      return only(location, '/auth/otp');
+      return only(location, routes.otp());
     case 'totpRequired':
-      return only(location, '/auth/totp');
+      return only(location, routes.totpLogin());
     case 'authenticated':
       return signedInRedirect(location, s);
   }
 }
 
 function signedInRedirect(location: string, s: RedirectInputs): string | null {
-  if (s.appLockEnabled && !s.appLockUnlocked) return only(location, '/app-lock');
-  if (location === '/' || location.startsWith('/auth')) return s.onboardingDone ? '/home' : '/onboarding';
-  if (location === '/onboarding') return null;
+  if (s.appLockEnabled && !s.appLockUnlocked) return only(location, routes.appLock());
+  if (location === routes.splash() || location.startsWith('/auth'))
+    return s.onboardingDone ? routes.home() : routes.onboarding();
+  if (location === routes.onboarding()) return null;
   if (signedInExact.has(location) || signedInPrefixes.some((p) => location.startsWith(p))) return null;
-  return '/home';
+  return routes.home();
 }

@@ -1,7 +1,7 @@
 import type { Container } from '../../core/state';
 import { imageEditorLauncherProvider } from '../../features/image_editor/image_editor_launcher';
-import { imageEditorPath } from '../../features/image_editor/image_editor_route';
 import { appRouter } from '../app_router';
+import { routes } from '../../ui/navigation/routes';
 
 /** Opens the photo editor on given bytes, as the photo picker of a chat would. */
 export function imageEditorProbe(container: Container) {
@@ -10,7 +10,7 @@ export function imageEditorProbe(container: Container) {
     open(conversationId: string, bytes: readonly number[], type: string) {
       const file = new Blob([new Uint8Array(bytes)], { type });
       const { result } = container.read(imageEditorLauncherProvider).open(file);
-      void container.read(appRouter).navigate(imageEditorPath(conversationId));
+      void container.read(appRouter).navigate(routes.editPhoto(conversationId));
       return result;
     },
   };

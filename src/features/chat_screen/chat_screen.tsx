@@ -31,7 +31,6 @@ import type { ChatState } from '../chat/chat_state';
 import { ChatHeader, ChatMenu, LeaveGroupDialog } from './chat_header';
 import type { HeaderAction } from './header_layout';
 import { SystemMessageBubble } from './chat_lines';
-import { verifyIdentityPath } from '../verification/verify_identity_screen';
 import { conversationDisplayTitle } from '../../models/conversation';
 import { Composer } from './composer';
 import type { ComposerSteps } from './composer_steps';
@@ -49,6 +48,7 @@ import {
   type ChatActionsNotifier,
 } from '../chat_actions/chat_action_controls';
 import { SwipeToReply, TypingIndicator } from '../chat_actions/swipe_to_reply';
+import { routes } from '../../ui/navigation/routes';
 
 const log = logger('Chat');
 
@@ -225,9 +225,9 @@ export function ChatScreen(props: { conversationId: string }) {
 
   const onTitleTap = () => {
     if (conversation === undefined) return;
-    if (isGroup) void push(`/group-details/${encodeURIComponent(conversation.id)}`);
+    if (isGroup) void push(routes.groupDetails(conversation.id));
     else if (conversation.peer !== undefined && conversation.peer.id !== '') {
-      void push(verifyIdentityPath(conversation.peer.id, conversationDisplayTitle(conversation)));
+      void push(routes.verifyIdentity(conversation.peer.id, conversationDisplayTitle(conversation)));
     }
   };
 
@@ -235,7 +235,7 @@ export function ChatScreen(props: { conversationId: string }) {
     const left = await container.read(groupLeaveProvider)(recordId);
     if (!left || !open.current) return;
     container.read(conversationsProvider).removeConversation(recordId);
-    void navigate('/home', { replace: true });
+    void navigate(routes.home(), { replace: true });
   };
 
   const showChatMenu = async (moved: readonly HeaderAction[]) => {
@@ -252,7 +252,7 @@ export function ChatScreen(props: { conversationId: string }) {
     if (choice === 'mute') {
       await container.read(conversationsProvider).toggleMute(recordId);
     } else if (choice === 'info') {
-      void push(`/group-details/${encodeURIComponent(recordId)}`);
+      void push(routes.groupDetails(recordId));
     } else if (choice === 'leave') {
       const leave = await showDialog<boolean>((close) => <LeaveGroupDialog onAnswer={close} />);
       if (leave === true) await leaveGroup();
@@ -289,7 +289,7 @@ export function ChatScreen(props: { conversationId: string }) {
             message={m}
             dark={dark}
             conversation={conversation}
-            onVerify={(userId, name) => void push(verifyIdentityPath(userId, name))}
+            onVerify={(userId, name) => void push(routes.verifyIdentity(userId, name))}
           />
         );
       }

@@ -14,8 +14,8 @@ import { ReactionsRow, quotedText, shortSenderId } from './chat_lines';
 import { formatMessageTime, formatScheduledTime, isEmojiOnly } from './message_format';
 import { usePushPage } from '../../ui/navigation/page_stack';
 import { ImageMessageBubble } from '../media/image_message_bubble';
-import { imageViewerPath } from '../media/full_screen_image_viewer';
-import { ViewOnceMessageBubble, viewOnceViewerPath } from '../media/view_once';
+import { ViewOnceMessageBubble } from '../media/view_once';
+import { routes } from '../../ui/navigation/routes';
 import styles from './message_bubble.module.css';
 
 const muted = palette.darkMuted;
@@ -189,7 +189,7 @@ export function MessageBubble(props: MessageBubbleProps) {
         message={m}
         isDark={props.isDark}
         isMine={own}
-        onTap={() => void push(viewOnceViewerPath(props.conversationId, m.id))}
+        onTap={() => void push(routes.viewOnce(props.conversationId, m.id))}
       />
     );
   } else if (m.type === 'media') {
@@ -198,7 +198,7 @@ export function MessageBubble(props: MessageBubbleProps) {
         message={m}
         isDark={props.isDark}
         isMine={own}
-        onTap={(path) => void push(imageViewerPath, { path })}
+        onTap={(path) => void push(routes.photoViewer(), { path })}
         onRetry={
           own && m.status === 'failed' && props.onRetry !== undefined ? () => props.onRetry?.(m) : undefined
         }

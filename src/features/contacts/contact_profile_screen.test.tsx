@@ -24,6 +24,7 @@ import { contactsRepositoryProvider } from './contacts_repository';
 import { contactsProvider } from './contacts_notifier';
 import { ContactProfileRoute } from './contact_profile_screen';
 import { contact, deferred, fakeRealtime, fakeRepository } from './testing/contacts_kit';
+import { routes } from '../../ui/navigation/routes';
 
 beforeEach(() => stubAnimate());
 afterEach(() => {
@@ -76,7 +77,7 @@ async function mount(
       { path: '*', element: <LocationProbe search /> },
     ],
     {
-      initialEntries: ['/contacts', `/contact/${encodeURIComponent(options.id ?? sam.id)}`],
+      initialEntries: ['/contacts', routes.contactProfile(options.id ?? sam.id)],
       initialIndex: 1,
     },
   );

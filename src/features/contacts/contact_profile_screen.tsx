@@ -20,7 +20,6 @@ import { contactDisplayName, type Contact } from '../../models/contact';
 import type { Conversation } from '../../models/conversation';
 import { conversationsProvider } from '../conversations/conversations_provider';
 import { mediaFileServiceProvider } from '../media/media_file_service';
-import { verifyIdentityPath } from '../verification/verify_identity_screen';
 import { contactsProvider } from './contacts_notifier';
 import { avatarColorIndex, contactInitials, presenceText } from './contact_texts';
 import {
@@ -31,6 +30,7 @@ import {
   type ReportReason,
 } from './contact_profile_sheets';
 import { ContactSharedMedia, SharedMediaEmptyCard } from './contact_shared_media';
+import { routes } from '../../ui/navigation/routes';
 import styles from './contact_profile.module.css';
 
 const audioColor = '#60A5FA';
@@ -204,7 +204,7 @@ export function ContactProfileScreen(props: { contactId: string }) {
     }
   };
   const openChat = () => {
-    if (direct !== undefined) void push(`/chat/${encodeURIComponent(direct.id)}`);
+    if (direct !== undefined) void push(routes.chat(direct.id));
   };
   const withMedium = (flow: (c: Contact) => Promise<void>) => () => {
     webHaptics.mediumImpact();
@@ -316,7 +316,7 @@ export function ContactProfileScreen(props: { contactId: string }) {
                   {l10n.text('Messages are end-to-end encrypted', 'الرسائل مشفّرة')}
                 </span>
               </span>
-              <PressScale onTap={() => void push(verifyIdentityPath(contact.id, name))}>
+              <PressScale onTap={() => void push(routes.verifyIdentity(contact.id, name))}>
                 <span className={styles.verify}>{l10n.text('Verify', 'تحقق من جهة الاتصال')}</span>
               </PressScale>
             </div>

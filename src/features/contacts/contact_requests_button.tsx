@@ -5,6 +5,7 @@ import { PressScale } from '../../shared/controls/press_scale';
 import { Icon } from '../../shared/icons/icon';
 import { contactRequestsProvider } from './contact_requests_notifier';
 import { requestBadgeText } from './contact_texts';
+import { routes } from '../../ui/navigation/routes';
 import styles from './contacts.module.css';
 
 /** The header button to the contact requests, with the number of requests waiting. */
@@ -15,7 +16,7 @@ export function ContactRequestsButton(props: { dark: boolean }) {
   const badge = requestBadgeText(requests.length);
   return (
     <PressScale
-      onTap={() => void push('/contacts/requests')}
+      onTap={() => void push(routes.contactRequests())}
       label={l10n.text('Contact Requests', 'طلبات الاتصال')}
     >
       <div className={styles.iconButton} data-dark={props.dark || undefined}>

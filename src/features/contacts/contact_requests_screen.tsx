@@ -15,6 +15,7 @@ import { contactsProvider } from './contacts_notifier';
 import { contactRequestsProvider } from './contact_requests_notifier';
 import { ContactRequestTile } from './contact_request_tile';
 import { PullToRefresh } from './pull_to_refresh';
+import { routes } from '../../ui/navigation/routes';
 import styles from './contacts.module.css';
 
 /** The contact requests waiting for the user's answer. */
@@ -58,7 +59,7 @@ export function ContactRequestsScreen() {
       // conversation in it before the chat opens.
       await container.read(conversationsProvider).loadConversations();
       if (!mounted.current) return;
-      void push(`/chat/${encodeURIComponent(response.conversationId)}`);
+      void push(routes.chat(response.conversationId));
     }
   };
 

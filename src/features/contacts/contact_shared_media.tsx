@@ -15,10 +15,10 @@ import type { Message } from '../../models/message';
 import { decodeMediaContent, mediaText } from '../../models/media_content';
 import { sharedMediaProvider } from '../chat/chat_wiring';
 import { mediaFileServiceProvider } from '../media/media_file_service';
-import { imageViewerPath } from '../media/full_screen_image_viewer';
 import { BlurhashView, ProgressRing } from '../media/media_parts';
 import { resolveMediaFile } from '../media/resolve_media';
 import { voiceDateLabel, voiceTimeText, voiceTotalSeconds } from './shared_media_texts';
+import { routes } from '../../ui/navigation/routes';
 import styles from './contact_profile.module.css';
 
 /** Stands in for the section when there is nothing to show. */
@@ -122,7 +122,7 @@ export function SharedMediaImageTile(props: { message: Message; dark: boolean })
   const open = () => {
     if (path === null) return;
     webHaptics.lightImpact();
-    void push(imageViewerPath, { path, title: message.senderName, time: message.timestamp.getTime() });
+    void push(routes.photoViewer(), { path, title: message.senderName, time: message.timestamp.getTime() });
   };
   return (
     <button

@@ -24,21 +24,20 @@ import { ContactTile } from './contact_tile';
 import { contactInitials, groupContactsBySection } from './contact_texts';
 import { PullToRefresh } from './pull_to_refresh';
 import { useAvatarPrefetch } from './use_avatar_prefetch';
+import { routes } from '../../ui/navigation/routes';
 import styles from './contacts.module.css';
-
-const contactsLocation = '/contacts';
 
 /** Going back from the contacts tab leads to the chats tab instead of leaving it. */
 function useBackGoesHome(): void {
   const navigate = useNavigate();
   const blocker = useBlocker(
     ({ currentLocation, historyAction }) =>
-      historyAction === 'POP' && currentLocation.pathname === contactsLocation,
+      historyAction === 'POP' && currentLocation.pathname === routes.contacts(),
   );
   useEffect(() => {
     if (blocker.state !== 'blocked') return;
     blocker.reset();
-    void navigate('/home');
+    void navigate(routes.home());
   }, [blocker, navigate]);
 }
 
@@ -63,7 +62,7 @@ export function ContactsScreen() {
     });
   }, [contacts, requests]);
 
-  const openProfile = (c: Contact) => void push(`/contact/${encodeURIComponent(c.id)}`);
+  const openProfile = (c: Contact) => void push(routes.contactProfile(c.id));
   const onTab = (index: number) => {
     if (index === 2) return;
     const tab = homeTabs[index];
@@ -158,7 +157,7 @@ export function ContactsScreen() {
           <h1 className={styles.title}>{l10n.text('Contacts', 'جهات الاتصال')}</h1>
           <span className={styles.spacer} />
           <ContactRequestsButton dark={dark} />
-          <PressScale onTap={() => void push('/search')} label={l10n.text('Search', 'بحث')}>
+          <PressScale onTap={() => void push(routes.search())} label={l10n.text('Search', 'بحث')}>
             <div className={styles.iconButton}>
               <Icon name="search" size={20} />
             </div>

@@ -26,6 +26,7 @@ import { userSearchProvider } from './user_search_notifier';
 import { SearchDebouncer } from './search_debounce';
 import type { FailureChanges } from './failure_text';
 import { avatarColorIndex, contactInitials, matchingContacts, userInitial } from './contact_texts';
+import { routes } from '../../ui/navigation/routes';
 import styles from './contacts.module.css';
 
 type SearchFilter = 'all' | 'contacts' | 'users';
@@ -128,7 +129,7 @@ export function UserSearchScreen() {
       'error' in refusal ? refusal.error : l10n.text('No Internet Connection', 'لا يوجد اتصال بالإنترنت');
     showSnack(text, { type: 'error' });
   };
-  const openContact = (c: Contact) => void push(`/contact/${encodeURIComponent(c.id)}`);
+  const openContact = (c: Contact) => void push(routes.contactProfile(c.id));
 
   let body;
   if (text === '') {

@@ -38,6 +38,7 @@ import { ListEmptyView } from './list_empty_view';
 import { useConversationAvatars } from './use_conversation_avatars';
 import styles from './conversations.module.css';
 import { logger, warnOnFailure } from '../../platform/logger';
+import { routes } from '../../ui/navigation/routes';
 
 const log = logger('Convs');
 
@@ -69,13 +70,13 @@ function Header() {
           type="button"
           className={styles.iconButton}
           aria-label={l10n.text('New group', 'مجموعة جديدة')}
-          onClick={() => void push('/create-group')}
+          onClick={() => void push(routes.createGroup())}
         >
           <Icon name="group_add" size={22} />
         </button>
         <VaultEntryButton isDark={dark} />
       </div>
-      <button type="button" className={styles.search} onClick={() => void push('/search')}>
+      <button type="button" className={styles.search} onClick={() => void push(routes.search())}>
         <Icon name="search" size={20} />
         <span className={styles.searchHint}>{l10n.text('Search messages...', 'البحث في الرسائل...')}</span>
         <Icon name="tune" size={20} />
@@ -170,7 +171,7 @@ function ConversationList(props: {
                     colorIndex={conversationColorIndex(c)}
                     lastReaction={props.reactions.get(c.id)}
                     avatarPath={avatars.get(c.id)}
-                    onOpen={() => void push(`/chat/${encodeURIComponent(c.id)}`)}
+                    onOpen={() => void push(routes.chat(c.id))}
                     onOptions={() => props.onOptions(c)}
                   />
                 </AnimatedListEntry>
@@ -222,7 +223,7 @@ export function ConversationListScreen() {
           close={() => close()}
           actions={{
             toggleMute: () => void notifier.toggleMute(c.id),
-            openGroupInfo: () => void navigate(`/group-details/${encodeURIComponent(c.id)}`),
+            openGroupInfo: () => void navigate(routes.groupDetails(c.id)),
             addToFolder: () => openAddToFolder(c.id),
             moveToVault: () =>
               void notifier.moveToVault(c.id).catch(warnOnFailure(log, 'Moving to the vault')),

@@ -26,6 +26,7 @@ import {
   InfoDialog,
   RenameDialog,
 } from './group_info_dialogs';
+import { routes } from '../../ui/navigation/routes';
 import styles from './group_info.module.css';
 
 /** One tappable row: icon and label in one colour (the accent unless given). */
@@ -270,7 +271,7 @@ export function GroupInfoScreen(props: { conversationId: string }) {
   const goHomeAfter = async (done: Promise<boolean>) => {
     if (!(await done) || !mounted.current) return;
     conversations.removeConversation(conversationId);
-    void navigate('/home', { replace: true });
+    void navigate(routes.home(), { replace: true });
   };
 
   const leave = async () => {

@@ -15,6 +15,7 @@ import { blankContact } from '../contacts/blank_contact';
 import { contactsProvider } from '../contacts/contacts_notifier';
 import { avatarColorIndex, contactInitials } from '../contacts/contact_texts';
 import { conversationsProvider } from '../conversations/conversations_provider';
+import { routes } from '../../ui/navigation/routes';
 import styles from './groups.module.css';
 
 /** Creates a group from a name and contacts picked from the list; opens its chat when created. */
@@ -53,7 +54,7 @@ export function NewGroupScreen() {
     try {
       const created = await conversations.createConversation(selected, title);
       if (created !== null) {
-        if (mounted.current) void navigate(`/chat/${encodeURIComponent(created.id)}`, { replace: true });
+        if (mounted.current) void navigate(routes.chat(created.id), { replace: true });
       } else if (mounted.current) {
         showSnack(l10n.text('Something went wrong', 'حدث خطأ ما'), { type: 'error' });
       }

@@ -5,11 +5,7 @@ import { usePushPage } from '../../ui/navigation/page_stack';
 import { imageEditorLauncherProvider } from './image_editor_launcher';
 import type { ImageEditorResult } from './image_editor_notifier';
 import { ImageEditorScreen } from './image_editor_screen';
-
-/** The editor's page above the chat of a conversation. */
-export function imageEditorPath(conversationId: string): string {
-  return `/chat/${encodeURIComponent(conversationId)}/edit-photo`;
-}
+import { routes } from '../../ui/navigation/routes';
 
 /**
  * Opens the photo editor as a page above the chat, with a picked photo; resolves with the edited
@@ -24,7 +20,7 @@ export function useOpenImageEditor(): (
   return useCallback(
     (conversationId, file) => {
       const { result } = launcher.open(file);
-      void push(imageEditorPath(conversationId));
+      void push(routes.editPhoto(conversationId));
       return result;
     },
     [launcher, push],
@@ -42,7 +38,7 @@ export function ImageEditorRoute() {
 
   useEffect(() => {
     if (request === null) {
-      void navigate(`/chat/${encodeURIComponent(id ?? '')}`, { replace: true });
+      void navigate(routes.chat(id ?? ''), { replace: true });
       return;
     }
     const mount = ++mounts.count;

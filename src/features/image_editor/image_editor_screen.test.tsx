@@ -10,6 +10,7 @@ import { imageEditorLauncherProvider, imageEditsRunnerProvider } from './image_e
 import type { ImageEditorResult } from './image_editor_notifier';
 import { ImageEditorRoute, useOpenImageEditor } from './image_editor_route';
 import type { ImageEditParams } from './image_edits';
+import { routes } from '../../ui/navigation/routes';
 
 beforeEach(() => stubAnimate());
 afterEach(() => {
@@ -208,7 +209,7 @@ describe('ImageEditorScreen', () => {
   it('goes back to the chat when opened without a photo', async () => {
     const { router, container } = await mount();
     expect(container.read(imageEditorLauncherProvider).current).toBeNull();
-    await act(async () => router.navigate('/chat/c1/edit-photo'));
+    await act(async () => router.navigate(routes.editPhoto('c1')));
     expect(router.state.location.pathname).toBe('/chat/c1');
   });
 });

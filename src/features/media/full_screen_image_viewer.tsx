@@ -7,9 +7,6 @@ import { ProgressRing } from './media_parts';
 import { ZoomableImage } from './zoomable_image';
 import styles from './media_views.module.css';
 
-/** The route of the full-screen photo page; what to show travels in the navigation state. */
-export const imageViewerPath = '/media/photo';
-
 export interface ImageViewerArgs {
   readonly path: string;
   readonly title?: string | undefined;

@@ -24,11 +24,6 @@ import styles from './media_views.module.css';
 const teal = '#00D9A6';
 const grey = '#8892A4';
 
-/** The page of one view-once photo, opened from its bubble. */
-export function viewOnceViewerPath(conversationId: string, messageId: string): string {
-  return `/chat/${encodeURIComponent(conversationId)}/view-once/${encodeURIComponent(messageId)}`;
-}
-
 /** Finds the file of a view-once photo; never fails (nothing found leaves the path unset). */
 function useViewOnceFile(message: Message | undefined, download: boolean, enabled: boolean) {
   const media = useRead(mediaFileServiceProvider);

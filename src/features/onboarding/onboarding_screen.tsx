@@ -12,6 +12,7 @@ import { Icon } from '../../shared/icons/icon';
 import { webHaptics } from '../../platform/haptics';
 import { finishOnboarding } from './finish_onboarding';
 import { onboardingPages, type OnboardingPageData } from './onboarding_pages';
+import { routes } from '../../ui/navigation/routes';
 import styles from './onboarding_screen.module.css';
 
 /** One introduction page: tag chip, glowing emblem, title and body. */
@@ -59,7 +60,7 @@ export function OnboardingScreen() {
 
   const finish = async () => {
     await finishOnboarding(prefs, clock, () => flagChanges.announce());
-    if (mounted.current) await navigate('/home');
+    if (mounted.current) await navigate(routes.home());
   };
 
   const onScroll = () => {

@@ -16,6 +16,7 @@ import { profileProvider } from './profile_notifier';
 import { bioToSave, usernamePattern } from './profile_fields';
 import { BioField, DisplayNameField, ProfileErrorBanner, UsernameField } from './profile_form_fields';
 import { EncryptedInfoCard } from './encrypted_info_card';
+import { routes } from '../../ui/navigation/routes';
 import styles from './profile.module.css';
 
 /** The first-run profile form of "/profile-setup"; the username is checked on the device only. */
@@ -50,7 +51,7 @@ export function ProfileSetupScreen() {
     const ok = await notifier.updateProfile(username.trim(), displayName.trim(), bioToSave(bio));
     if (!open.current) return;
     if (ok) {
-      void navigate('/home', { replace: true });
+      void navigate(routes.home(), { replace: true });
       return;
     }
     const after = notifier.state;

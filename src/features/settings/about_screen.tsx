@@ -14,6 +14,7 @@ import { ContactSupportScreen } from './contact_support_screen';
 import { PrivacyPolicyScreen, TermsOfServiceScreen } from './legal_screens';
 import { LicencesPage } from './licences_page';
 import { usePlainPages } from './plain_pages';
+import { routes } from '../../ui/navigation/routes';
 import styles from './screens.module.css';
 
 export interface AboutPrinciple {
@@ -158,7 +159,7 @@ export function AboutScreen() {
   const open = (page: (close: () => void) => ReactNode) => () =>
     void pages.push<void>((close) => page(() => close()));
   // Opened from settings the route is popped; opened directly there is nothing to pop to.
-  const back = () => void (location.key === 'default' ? navigate('/settings') : navigate(-1));
+  const back = () => void (location.key === 'default' ? navigate(routes.settings()) : navigate(-1));
 
   const legal: AboutLink[] = [
     {

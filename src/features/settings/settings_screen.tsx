@@ -29,6 +29,7 @@ import { PrivacySecurityScreen } from './privacy_security_screen';
 import { PrivacySettingsScreen } from './privacy_settings_screen';
 import styles from './screens.module.css';
 import tileStyles from './settings.module.css';
+import { routes } from '../../ui/navigation/routes';
 
 /** Taps of rows whose page has not been built yet. */
 const notYetAvailable = () => undefined;
@@ -148,7 +149,7 @@ export function SettingsScreen() {
     {
       icon: 'notifications',
       title: t('Notifications', 'الإشعارات'),
-      onTap: () => void pushRoute('/settings/notifications'),
+      onTap: () => void pushRoute(routes.notificationSettings()),
     },
     {
       icon: 'language',
@@ -160,7 +161,7 @@ export function SettingsScreen() {
   const security: SettingsTile[] = [
     { icon: 'security', title: t('Privacy & Security', 'الخصوصية والأمان'), onTap: openPrivacySecurity },
     // The account's sessions have no other way in.
-    { icon: 'devices', title: t('Devices', 'الأجهزة'), onTap: () => void pushRoute('/settings/devices') },
+    { icon: 'devices', title: t('Devices', 'الأجهزة'), onTap: () => void pushRoute(routes.devices()) },
   ];
   const data: SettingsTile[] = [
     { icon: 'backup', title: t('Backup & Restore', 'النسخ الاحتياطي والاستعادة'), onTap: openBackup },
@@ -173,7 +174,7 @@ export function SettingsScreen() {
     {
       icon: 'info',
       title: t('About Quillhaven', 'حول Quillhaven'),
-      onTap: () => void pushRoute('/settings/about'),
+      onTap: () => void pushRoute(routes.about()),
     },
   ];
 
@@ -181,7 +182,7 @@ export function SettingsScreen() {
     <SettingsPageFrame
       testId="screen-settings"
       title={t('Settings', 'الإعدادات')}
-      onBack={() => void navigate('/home')}
+      onBack={() => void navigate(routes.home())}
       pages={pages}
       footer={<HomeTabBar currentIndex={3} />}
     >

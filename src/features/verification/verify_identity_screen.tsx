@@ -23,11 +23,6 @@ import {
 } from './verification_loader';
 import styles from './verification.module.css';
 
-/** Where the verification screen of a peer opens; the display name rides along as a query value. */
-export function verifyIdentityPath(peerUserId: string, displayName: string): string {
-  return `/contact/${encodeURIComponent(peerUserId)}/verify?name=${encodeURIComponent(displayName)}`;
-}
-
 /** The five-digit groups of a safety number (a shorter tail forms a shorter last group). */
 export function digitGroups(safetyNumber: string): string[] {
   const groups: string[] = [];

@@ -6,6 +6,7 @@ import { useL10n } from '../../ui/l10n/l10n_scope';
 import { useIsDark } from '../../ui/theme/theme_scope';
 import { webHaptics } from '../../platform/haptics';
 import { useSnackBarClearance } from '../feedback/feedback_host';
+import { routes } from '../../ui/navigation/routes';
 import styles from './home_navigation_bar.module.css';
 
 interface TabItem {
@@ -24,11 +25,17 @@ export const homeTabs: readonly TabItem[] = [
     ar: 'المحادثات',
     selectedIcon: 'chat_bubble',
     icon: 'chat_bubble_outline',
-    location: '/home',
+    location: routes.home(),
   },
-  { en: 'Calls', ar: 'المكالمات', selectedIcon: 'call', icon: 'call', location: '/calls' },
-  { en: 'Contacts', ar: 'جهات الاتصال', selectedIcon: 'people', icon: 'people', location: '/contacts' },
-  { en: 'Settings', ar: 'الإعدادات', selectedIcon: 'settings', icon: 'settings', location: '/settings' },
+  { en: 'Calls', ar: 'المكالمات', selectedIcon: 'call', icon: 'call', location: routes.calls() },
+  { en: 'Contacts', ar: 'جهات الاتصال', selectedIcon: 'people', icon: 'people', location: routes.contacts() },
+  {
+    en: 'Settings',
+    ar: 'الإعدادات',
+    selectedIcon: 'settings',
+    icon: 'settings',
+    location: routes.settings(),
+  },
 ];
 
 /**

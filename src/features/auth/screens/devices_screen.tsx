@@ -14,6 +14,7 @@ import { devicesProvider, type DevicesNotifier } from '../devices_notifier';
 import type { DevicesState, DeviceSession } from '../devices_state';
 import { ConfirmDialog } from './confirm_dialogs';
 import { formatSessionTime, logoutReasonLabel, platformIcon } from './session_labels';
+import { routes } from '../../../ui/navigation/routes';
 import styles from './devices_screen.module.css';
 
 function loadAll(notifier: DevicesNotifier): void {
@@ -157,7 +158,7 @@ export function DevicesScreen() {
     <GlowBackground>
       <div className={styles.screen} data-testid="screen-devices">
         <div className={styles.header}>
-          <AppBackButton onTap={() => void navigate('/settings')} />
+          <AppBackButton onTap={() => void navigate(routes.settings())} />
           <h1 className={styles.title}>{l10n.text('Devices', 'الأجهزة')}</h1>
         </div>
         {body}

@@ -23,6 +23,7 @@ import { otherPins, repeatedPin } from '../pin_rules';
 import { runWipeSequence, wipeTargetsProvider } from '../wipe_sequence';
 import { AppLockController, appLockTitle, type AppLockMode } from './app_lock_controller';
 import { DestroyDataDialog, PinDots, PulseBadge, usePageController } from './pin_pad_views';
+import { routes } from '../../../ui/navigation/routes';
 import styles from './lock_screens.module.css';
 
 export type { AppLockMode } from './app_lock_controller';
@@ -77,7 +78,7 @@ export function AppLockScreen(props: AppLockScreenProps) {
           ),
         wipe: (stillShown) => runWipeSequence(container.read(wipeTargetsProvider), stillShown),
         view: {
-          goHome: () => void navigate('/home', { replace: true }),
+          goHome: () => void navigate(routes.home(), { replace: true }),
           close: (result) => {
             const p = latest.current;
             if (p.mode !== 'verify') p.onClose(result);

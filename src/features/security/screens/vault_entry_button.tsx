@@ -4,10 +4,8 @@ import { palette } from '../../../ui/theme/palette';
 import { usePushPage } from '../../../ui/navigation/page_stack';
 import { Icon } from '../../../shared/icons/icon';
 import { vaultProvider } from '../vault_notifier';
+import { routes } from '../../../ui/navigation/routes';
 import styles from './vault.module.css';
-
-/** Where the home screen's vault button leads: the vault PIN pad, then the vault. */
-export const vaultRoutePath = '/vault';
 
 /** The home header's way into the vault; takes no space while no vault PIN is set. */
 export function VaultEntryButton(props: { isDark: boolean }) {
@@ -22,7 +20,7 @@ export function VaultEntryButton(props: { isDark: boolean }) {
       data-light={!props.isDark || undefined}
       aria-label={l10n.text('Vault', 'الخزنة')}
       data-testid="vault-entry-button"
-      onClick={() => void push(vaultRoutePath)}
+      onClick={() => void push(routes.vault())}
     >
       <Icon name="enhanced_encryption" size={22} color={palette.accent} />
     </button>

@@ -21,6 +21,7 @@ import { ListEmptyView } from '../../conversations/list_empty_view';
 import { useConversationAvatars } from '../../conversations/use_conversation_avatars';
 import { appLockProvider } from '../app_lock_notifier';
 import { VaultPinScreen } from './vault_pin_screen';
+import { routes } from '../../../ui/navigation/routes';
 import styles from './vault.module.css';
 
 const log = logger('Vault');
@@ -110,7 +111,7 @@ export function VaultScreen() {
                     dark={dark}
                     colorIndex={conversationColorIndex(c)}
                     avatarPath={avatars.get(c.id)}
-                    onOpen={() => void push(`/chat/${encodeURIComponent(c.id)}`)}
+                    onOpen={() => void push(routes.chat(c.id))}
                     onLongPress={() => void askRemove(c)}
                   />
                 </AnimatedListEntry>
