@@ -13,19 +13,21 @@ import {
 import { VaultNotifier, vaultProvider } from '../features/security/vault_notifier';
 import { screenShieldChannelProvider, screenShieldProvider } from '../features/security/screen_shield';
 import { CallManager, callManagerProvider, type CallStatus } from './call_hooks';
+import { idleCallState } from '../models/call_state';
+import { callKit } from '../features/calls/testing/call_kit';
 import { AppRootLifecycle, type RootNavigator } from './app_lifecycle';
 
 class TestCallManager extends CallManager {
   override endStaleCall = vi.fn();
   set(status: CallStatus) {
-    this.setState({ status });
+    this.setState({ ...idleCallState, status });
   }
 }
 
 function setup(options: { shield?: boolean; navigator?: boolean } = {}) {
   const clock = new FakeClock();
   const channel = new WebMethodChannel('screen_shield');
-  const calls = new TestCallManager();
+  const calls = new TestCallManager(callKit().deps);
   const c = new Container({
     overrides: [
       overrideWithValue(

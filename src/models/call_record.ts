@@ -2,7 +2,8 @@ import { z } from 'zod';
 import { strictTime } from './json_fields';
 
 export type CallDirection = 'incoming' | 'outgoing';
-export type CallRecordStatus = 'answered' | 'missed' | 'declined' | 'failed';
+/** "cancelled": an outgoing call the caller ended before anyone answered. */
+export type CallRecordStatus = 'answered' | 'missed' | 'declined' | 'failed' | 'cancelled';
 
 /** One entry of call history, a row of "call_history". */
 export interface CallRecord {
@@ -34,7 +35,7 @@ const callRowSchema = z.object({
     .nullish()
     .transform((v) => v ?? null),
   direction: z.enum(['incoming', 'outgoing']),
-  status: z.enum(['answered', 'missed', 'declined', 'failed']),
+  status: z.enum(['answered', 'missed', 'declined', 'failed', 'cancelled']),
   duration_seconds: nullableInt,
   started_at: strictTime,
   ended_at: strictTime.nullish().transform((v) => v ?? null),

@@ -10,6 +10,27 @@ import { errorText, logger } from '../../platform/logger';
 const chatLog = logger('Chat');
 
 /**
+ * The user's device ids: the cached list while it is fresh and not empty, else the backend's answer
+ * (stored when not empty); none when the backend cannot be asked.
+ */
+export async function deviceIdsOf(
+  container: Pick<Container, 'read'>,
+  userId: string,
+): Promise<readonly string[]> {
+  const cache = container.read(deviceListCacheProvider);
+  const cached = cache.get(userId);
+  if (cached !== null && cached.length > 0) return cached;
+  try {
+    const deviceIds = await container.read(devicesApiProvider).getUserDevices(userId);
+    if (deviceIds.length > 0) cache.put(userId, deviceIds);
+    return deviceIds;
+  } catch (e) {
+    chatLog.warn(`Device list of ${userId} unavailable: ${errorText(e)}`);
+    return [];
+  }
+}
+
+/**
  * Encrypts one outgoing content for every device of every recipient. The result maps
  * "userId:deviceId" to that device's payload, in recipient order and, within a recipient, in the
  * order of the device list. A recipient without reachable devices, or a device whose encryption
@@ -20,21 +41,10 @@ export async function encryptForRecipients(
   content: string,
   recipientIds: readonly string[],
 ): Promise<Map<string, string>> {
-  const cache = container.read(deviceListCacheProvider);
-  const devicesApi = container.read(devicesApiProvider);
   const signal = container.read(signalServiceProvider);
   const payloads = new Map<string, string>();
   for (const userId of recipientIds) {
-    let deviceIds = cache.get(userId);
-    if (deviceIds === null || deviceIds.length === 0) {
-      try {
-        deviceIds = await devicesApi.getUserDevices(userId);
-        if (deviceIds.length > 0) cache.put(userId, deviceIds);
-      } catch (e) {
-        chatLog.warn(`Device list of ${userId} unavailable: ${errorText(e)}`);
-        deviceIds = [];
-      }
-    }
+    const deviceIds = await deviceIdsOf(container, userId);
     for (const deviceId of deviceIds) {
       try {
         payloads.set(signalAddressName(userId, deviceId), await signal.encrypt(userId, deviceId, content));

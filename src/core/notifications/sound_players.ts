@@ -19,10 +19,18 @@ export class MessageSounds {
   playReceive(): void {}
 }
 
-/** The ringtone, dial-tone and call-end player of the run; settings only until calls exist. */
+/** The ringtone, dial-tone and call-end player of the run; silent until its players land. */
 export class CallAudio {
   pack: SoundPack = 'quill';
   customRingtonePath: string | null = null;
+
+  playRingtone(): void {}
+
+  playDialTone(): void {}
+
+  playCallEnd(): void {}
+
+  stop(): void {}
 }
 
 export const messageSoundsProvider = provider(() => new MessageSounds(), { name: 'messageSounds' });

@@ -107,8 +107,18 @@ describe('outbound frames', () => {
     ],
     [
       'call:offer',
-      (c) => c.sendCallOffer('k1', 'c1', 'u2', 'SDP', true),
-      '{"event":"call:offer","data":{"call_id":"k1","conversation_id":"c1","callee_id":"u2","encrypted_sdp":"SDP","is_video_call":true}}',
+      (c) =>
+        c.sendCallOffer(
+          'k1',
+          'c1',
+          'u2',
+          new Map([
+            ['d1', 'SDP1'],
+            ['d2', 'SDP2'],
+          ]),
+          true,
+        ),
+      '{"event":"call:offer","data":{"call_id":"k1","conversation_id":"c1","callee_id":"u2","encrypted_sdp":"SDP1","encrypted_sdps":{"d1":"SDP1","d2":"SDP2"},"is_video_call":true}}',
     ],
     [
       'call:answer',

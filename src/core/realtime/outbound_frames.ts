@@ -96,18 +96,23 @@ export const conversationSettingsFrame = (conversationId: string, ghostTimer: nu
     settings: { ghost_mode: ghostTimer !== null, ghost_timer: ghostTimer },
   });
 
+/**
+ * The offer carries one payload per callee device ("encrypted_sdps", by device id); the relay hands
+ * each device its own as "encrypted_sdp". "encrypted_sdp" itself holds the first device's.
+ */
 export const callOfferFrame = (
   callId: string,
   conversationId: string,
   calleeId: string,
-  encryptedSdp: string,
+  encryptedSdps: ReadonlyMap<string, string>,
   isVideoCall: boolean,
 ) =>
   frame('call:offer', {
     call_id: callId,
     conversation_id: conversationId,
     callee_id: calleeId,
-    encrypted_sdp: encryptedSdp,
+    encrypted_sdp: encryptedSdps.values().next().value ?? '',
+    encrypted_sdps: Object.fromEntries(encryptedSdps),
     is_video_call: isVideoCall,
   });
 

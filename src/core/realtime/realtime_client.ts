@@ -254,10 +254,10 @@ export class RealtimeClient {
     callId: string,
     conversationId: string,
     calleeId: string,
-    encryptedSdp: string,
+    encryptedSdps: ReadonlyMap<string, string>,
     isVideoCall: boolean,
   ): void {
-    this.send(frames.callOfferFrame(callId, conversationId, calleeId, encryptedSdp, isVideoCall));
+    this.send(frames.callOfferFrame(callId, conversationId, calleeId, encryptedSdps, isVideoCall));
   }
 
   sendCallAnswer(callId: string, encryptedSdp: string): void {

@@ -1,0 +1,145 @@
+import type { Clock } from '../../core/state';
+import type { RealtimeEvent } from '../../core/realtime/realtime_events';
+import type { CallRecord } from '../../models/call_record';
+
+/** The realtime client as the call side uses it: its call events and call senders. */
+export interface CallRealtime {
+  readonly events: { listen(listener: (event: RealtimeEvent) => void): () => void };
+  readonly isConnected: boolean;
+  /** One offer frame for the callee; `encryptedSdps` holds one payload per callee device id. */
+  sendCallOffer(
+    callId: string,
+    conversationId: string,
+    calleeId: string,
+    encryptedSdps: ReadonlyMap<string, string>,
+    isVideoCall: boolean,
+  ): void;
+  sendCallAnswer(callId: string, encryptedSdp: string): void;
+  sendIceCandidate(callId: string, encryptedCandidate: string): void;
+  sendCallReject(callId: string): void;
+  sendCallBusy(callId: string): void;
+  sendCallEnd(callId: string): void;
+  sendMuteToggle(callId: string, isMuted: boolean): void;
+}
+
+/** Time-limited TURN access issued by the backend for one call. */
+export interface TurnCredentials {
+  readonly username: string;
+  readonly credential: string;
+  readonly urls: readonly string[];
+}
+
+/** An offer fetched by REST for a call announced while the app was not running. */
+export interface FetchedCallOffer {
+  /** Empty when the call is already over. */
+  readonly encryptedSdp: string;
+  readonly isVideoCall: boolean;
+  readonly conversationId: string;
+  readonly callerId: string;
+  readonly callerName: string;
+  readonly callerDeviceId: string;
+}
+
+/** The call routes of the backend. */
+export interface CallRestApi {
+  getTurnCredentials(): Promise<TurnCredentials>;
+  getOffer(callId: string): Promise<FetchedCallOffer>;
+  postAnswer(callId: string, encryptedSdp: string): Promise<void>;
+  postAction(callId: string, action: 'reject' | 'end'): Promise<void>;
+}
+
+/** End-to-end encryption of the call's signalling payloads with the messaging sessions. */
+export interface CallPayloadCrypto {
+  /** The peer's device ids, from the short-lived cache or the backend; empty when none is known. */
+  deviceIdsOf(userId: string): Promise<readonly string[]>;
+  encrypt(userId: string, deviceId: string, text: string): Promise<string>;
+  /** The plain text, or null when the payload is no marked session payload. Throws when it fails to decrypt. */
+  decrypt(userId: string, deviceId: string, payload: string): Promise<string | null>;
+}
+
+export interface SessionDescription {
+  readonly type: string;
+  readonly sdp: string;
+}
+
+export interface LocalIceCandidate {
+  readonly candidate: string | null;
+  readonly sdpMid: string | null;
+  readonly sdpMLineIndex: number | null;
+}
+
+export type PeerConnectionState = 'new' | 'connecting' | 'connected' | 'disconnected' | 'failed' | 'closed';
+
+export interface CallStats {
+  readonly bytesSent: number;
+  readonly bytesReceived: number;
+  readonly packetsLost: number;
+  readonly jitterMs: number;
+}
+
+/** The media engine of the one live call; reused call after call. */
+export interface CallMedia {
+  readonly remoteDescriptionSet: boolean;
+  readonly connectionState: PeerConnectionState | null;
+  readonly hasPeerConnection: boolean;
+  readonly hasLocalStream: boolean;
+  onIceCandidate: ((candidate: LocalIceCandidate) => void) | null;
+  onConnectionState: ((state: PeerConnectionState) => void) | null;
+  createPeerConnection(turn: TurnCredentials, isVideo: boolean): Promise<void>;
+  createOffer(): Promise<SessionDescription>;
+  createAnswer(offer: SessionDescription): Promise<SessionDescription>;
+  setRemoteDescription(answer: SessionDescription): Promise<void>;
+  addIceCandidate(
+    candidate: string | null,
+    sdpMid: string | null,
+    sdpMLineIndex: number | null,
+  ): Promise<void>;
+  getStats(): Promise<CallStats | null>;
+  toggleMute(): void;
+  toggleCamera(): void;
+  /** True when the camera was switched. */
+  switchCamera(): Promise<boolean>;
+  toggleSpeaker(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+/** Ringtone, dial tone and end tone. */
+export interface CallTones {
+  playRingtone(): Promise<void> | void;
+  playDialTone(): Promise<void> | void;
+  playCallEnd(): Promise<void> | void;
+  stop(): Promise<void> | void;
+}
+
+/** The native call notification, the local call notification and the pending call action. */
+export interface CallNotifications {
+  showCallForegroundNotification(callId: string, callerName: string, isVideo: boolean): Promise<void> | void;
+  stopCallForegroundNotification(): Promise<void> | void;
+  /** Cancels the local incoming-call notification. */
+  cancelCallNotification(): Promise<void> | void;
+  clearPendingCallAction(): Promise<void> | void;
+}
+
+/** Where finished calls go: the call history store. */
+export interface CallHistoryWriter {
+  /** Writes the row, replacing one of the same id. */
+  insert(record: CallRecord): Promise<void>;
+}
+
+export interface CallManagerDeps {
+  readonly clock: Clock;
+  readonly realtime: CallRealtime;
+  readonly api: CallRestApi;
+  readonly crypto: CallPayloadCrypto;
+  readonly media: CallMedia;
+  readonly tones: CallTones;
+  readonly notifications: CallNotifications;
+  /** Opened on demand; a failure is logged and the call still ends. */
+  readonly history: () => Promise<CallHistoryWriter>;
+  readonly setWakelock: (on: boolean) => void;
+  /** False after the app was paused. */
+  readonly appInForeground: () => boolean;
+  /** True only when the platform last reported the app resumed. */
+  readonly appResumed: () => boolean;
+  readonly newCallId: () => string;
+}

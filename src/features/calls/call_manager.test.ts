@@ -1,0 +1,458 @@
+import { describe, expect, it } from 'vitest';
+import { flushMicrotasks } from '../../core/state';
+import type { RealtimeEvent } from '../../core/realtime/realtime_events';
+import type { CallEndReason } from '../../models/call_state';
+import { CallManager, ringTimeoutMs } from './call_manager';
+import { callKit } from './testing/call_kit';
+
+const peer = 'user-b';
+const callerDevice = 'dev-a1';
+const incomingId = '11111111-1111-4111-8111-111111111111';
+const otherId = '22222222-2222-4222-8222-222222222222';
+
+function setup() {
+  const kit = callKit();
+  kit.crypto.devices.set(peer, ['dev-b1', 'dev-b2']);
+  const calls = new CallManager(kit.deps);
+  const statuses: string[] = [];
+  calls.addListener((s) => statuses.push(s.status));
+  return { kit, calls, statuses };
+}
+
+const sdp = (deviceId: string, type: 'offer' | 'answer', text = `v=0 ${type}`) =>
+  `enc(${deviceId}:${JSON.stringify({ type, sdp: text })})`;
+const candidate = (deviceId: string, c: string) =>
+  `enc(${deviceId}:${JSON.stringify({ candidate: c, sdpMid: '0', sdpMLineIndex: 0 })})`;
+
+function offerEvent(callId = incomingId, encryptedSdp = sdp(callerDevice, 'offer')): RealtimeEvent {
+  return {
+    type: 'call:offer',
+    callId,
+    conversationId: 'conv-1',
+    callerId: peer,
+    callerName: 'Bea',
+    encryptedSdp,
+    callerDeviceId: callerDevice,
+    isVideoCall: false,
+  };
+}
+
+const answerEvent = (
+  callId: string,
+  deviceId: string,
+  encryptedSdp = sdp(deviceId, 'answer'),
+): RealtimeEvent => ({
+  type: 'call:answer',
+  callId,
+  encryptedSdp,
+  answererDeviceId: deviceId,
+});
+
+async function outgoing(s: ReturnType<typeof setup>, video = false) {
+  await s.calls.startCall(peer, 'Bea', 'conv-1', video);
+  return s.calls.state.callId ?? '';
+}
+
+async function connectedOutgoing(s: ReturnType<typeof setup>) {
+  const id = await outgoing(s);
+  s.kit.realtime.emit(answerEvent(id, 'dev-b2'));
+  await flushMicrotasks();
+  s.kit.media.report('connected');
+  return id;
+}
+
+describe('outgoing calls', () => {
+  it('offers to every callee device, rings, connects through the answering device and ends with a record', async () => {
+    const s = setup();
+    const id = await outgoing(s);
+    expect(s.calls.state).toMatchObject({
+      status: 'outgoing',
+      peerId: peer,
+      isVideoCall: false,
+      isSpeakerOn: false,
+    });
+    const [offer] = s.kit.realtime.of('call:offer');
+    expect(offer?.slice(0, 3)).toEqual([id, 'conv-1', peer]);
+    expect([...(offer?.[3] as Map<string, string>).keys()]).toEqual(['dev-b1', 'dev-b2']);
+    expect((offer?.[3] as Map<string, string>).get('dev-b2')).toBe(sdp('dev-b2', 'offer'));
+    expect(s.kit.effects).toEqual(['wakelock on', 'dialtone']);
+
+    // local candidates before the answer wait: the answering device is not known yet
+    s.kit.media.onIceCandidate?.({ candidate: 'cand-1', sdpMid: '0', sdpMLineIndex: 0 });
+    s.kit.media.onIceCandidate?.({ candidate: 'cand-2', sdpMid: '0', sdpMLineIndex: 0 });
+    s.kit.realtime.emit({ type: 'call:ringing', callId: id });
+    s.kit.realtime.emit({
+      type: 'call:ice-candidate',
+      callId: id,
+      encryptedCandidate: candidate('dev-b2', 'remote-1'),
+      senderDeviceId: 'dev-b2',
+    });
+    await flushMicrotasks();
+    expect(s.calls.state.status).toBe('ringing');
+    expect(s.kit.realtime.of('call:ice-candidate')).toEqual([]);
+
+    s.kit.realtime.emit(answerEvent(id, 'dev-b2'));
+    await flushMicrotasks(30);
+    expect(s.calls.state).toMatchObject({
+      status: 'connecting',
+      peerDeviceId: 'dev-b2',
+      connectingStage: 'securing',
+    });
+    expect(s.kit.media.log.slice(-2)).toEqual(['remote answer v=0 answer', 'ice remote-1']);
+    expect(s.kit.realtime.of('call:ice-candidate').map((a) => a[1])).toEqual([
+      'enc(dev-b2:{"candidate":"cand-1","sdpMid":"0","sdpMLineIndex":0})',
+      'enc(dev-b2:{"candidate":"cand-2","sdpMid":"0","sdpMLineIndex":0})',
+    ]);
+
+    s.kit.media.report('connected');
+    expect(s.calls.state).toMatchObject({ status: 'connected', connectingStage: null });
+    s.kit.media.stats = { bytesSent: 1000, bytesReceived: 2000, packetsLost: 0, jitterMs: 3 };
+    s.kit.clock.advance(1000);
+    await flushMicrotasks();
+    expect(s.calls.state).toMatchObject({ durationMs: 1000, sendKbps: 0, receiveKbps: 0, bytesSent: 1000 });
+    s.kit.media.stats = { bytesSent: 3000, bytesReceived: 7000, packetsLost: 0, jitterMs: 3 };
+    s.kit.clock.advance(1000);
+    await flushMicrotasks();
+    expect(s.calls.state).toMatchObject({ durationMs: 2000, sendKbps: 16, receiveKbps: 40, quality: 'good' });
+
+    s.calls.hangUp();
+    expect(s.kit.realtime.of('call:end')).toEqual([[id]]);
+    expect(s.calls.state).toMatchObject({ status: 'ended', endReason: 'normal', durationMs: 2000 });
+    await flushMicrotasks();
+    expect(s.kit.records).toMatchObject([
+      {
+        id,
+        direction: 'outgoing',
+        status: 'answered',
+        durationSeconds: 2,
+        totalBytes: 10000,
+        remoteUserName: 'Bea',
+      },
+    ]);
+    s.kit.clock.advance(2000);
+    expect(s.calls.state.status).toBe('idle');
+  });
+
+  it.each<[string, RealtimeEvent['type'], string | undefined, CallEndReason, string]>([
+    ['busy', 'call:busy', undefined, 'busy', 'missed'],
+    ['the callee declines', 'call:rejected', 'declined', 'declined', 'declined'],
+    ['the server rings out', 'call:rejected', 'timeout', 'timeout', 'missed'],
+    ['the callee ends before answering', 'call:ended', undefined, 'normal', 'cancelled'],
+  ])(
+    '%s: the call ends with its reason and history status',
+    async (_name, type, reason, endReason, status) => {
+      const s = setup();
+      const id = await outgoing(s);
+      s.kit.realtime.emit({ type, callId: id, ...(reason === undefined ? {} : { reason }) } as RealtimeEvent);
+      expect(s.calls.state).toMatchObject({ status: 'ended', endReason });
+      await flushMicrotasks();
+      expect(s.kit.records).toMatchObject([{ status, durationSeconds: null, totalBytes: null }]);
+    },
+  );
+
+  it('does nothing while a call is live or during the ended display', async () => {
+    const s = setup();
+    await outgoing(s);
+    await s.calls.startCall('user-c', 'Cy', 'conv-2');
+    expect(s.kit.realtime.of('call:offer')).toHaveLength(1);
+    s.calls.hangUp();
+    await s.calls.startCall('user-c', 'Cy', 'conv-2');
+    expect(s.calls.state.status).toBe('ended');
+  });
+
+  it.each([
+    ['the peer has no device', (k: ReturnType<typeof callKit>) => k.crypto.devices.set(peer, [])],
+    [
+      'every encryption fails',
+      (k: ReturnType<typeof callKit>) => ['dev-b1', 'dev-b2'].forEach((d) => k.crypto.failFor.add(d)),
+    ],
+    [
+      'the TURN credentials cannot be fetched',
+      (k: ReturnType<typeof callKit>) => (k.api.turn = () => Promise.reject(new Error('503'))),
+    ],
+    [
+      'the microphone is refused',
+      (k: ReturnType<typeof callKit>) => (k.media.failCreate = new Error('NotAllowedError')),
+    ],
+  ])('fails without an offer when %s', async (_name, arrange) => {
+    const s = setup();
+    arrange(s.kit);
+    await outgoing(s);
+    expect(s.kit.realtime.of('call:offer')).toEqual([]);
+    expect(s.calls.state).toMatchObject({ status: 'ended', endReason: 'failed' });
+    await flushMicrotasks();
+    expect(s.kit.records).toMatchObject([{ status: 'failed' }]);
+  });
+
+  it('drops an answer from a device that was not offered and fails on an unmarked answer', async () => {
+    const s = setup();
+    const id = await outgoing(s);
+    s.kit.realtime.emit(answerEvent(id, 'dev-x'));
+    await flushMicrotasks();
+    expect(s.calls.state.status).toBe('outgoing');
+    const plain = JSON.stringify({ type: 'answer', sdp: 'v=0 forged' });
+    s.kit.realtime.emit(answerEvent(id, 'dev-b1', plain));
+    await flushMicrotasks();
+    expect(s.calls.state).toMatchObject({ status: 'ended', endReason: 'failed' });
+    expect(s.kit.media.log).not.toContain('remote answer v=0 forged');
+  });
+
+  it('ends a call hung up while it was still being set up, and releases the media it then made', async () => {
+    const s = setup();
+    let open!: () => void;
+    s.kit.media.gate = new Promise((r) => (open = r));
+    const started = s.calls.startCall(peer, 'Bea', 'conv-1');
+    await flushMicrotasks();
+    s.calls.hangUp();
+    open();
+    await started;
+    expect(s.kit.realtime.of('call:offer')).toEqual([]);
+    expect(s.kit.media.log.at(-1)).toBe('dispose');
+  });
+});
+
+describe('incoming calls', () => {
+  it('rings, queues early candidates, accepts through the stages and answers for the caller device', async () => {
+    const s = setup();
+    s.kit.resumed = false;
+    s.kit.realtime.emit(offerEvent());
+    expect(s.calls.state).toMatchObject({
+      status: 'incoming',
+      callId: incomingId,
+      peerDeviceId: callerDevice,
+    });
+    expect(s.kit.effects).toEqual(['ringtone', 'native shown']);
+    s.kit.realtime.emit({
+      type: 'call:ice-candidate',
+      callId: incomingId,
+      encryptedCandidate: candidate(callerDevice, 'c1'),
+      senderDeviceId: callerDevice,
+    });
+    s.kit.realtime.emit({
+      type: 'call:ice-candidate',
+      callId: otherId,
+      encryptedCandidate: candidate(callerDevice, 'other'),
+      senderDeviceId: callerDevice,
+    });
+    s.kit.realtime.emit({
+      type: 'call:ice-candidate',
+      callId: incomingId,
+      encryptedCandidate: candidate(callerDevice, 'c2'),
+      senderDeviceId: callerDevice,
+    });
+    await flushMicrotasks();
+
+    const stages: (string | null)[] = [];
+    s.calls.addListener((st) => stages.push(st.connectingStage));
+    await s.calls.acceptCall();
+    expect(stages).toEqual(['turn', 'webrtc', 'keys', 'securing']);
+    expect(s.kit.media.log).toEqual(['create u video=false', 'remote offer v=0 offer', 'ice c1', 'ice c2']);
+    expect(s.kit.realtime.of('call:answer')).toEqual([[incomingId, sdp(callerDevice, 'answer')]]);
+    s.kit.clock.advance(ringTimeoutMs);
+    expect(s.calls.state.status).toBe('connecting');
+  });
+
+  it('answers by REST while the socket is down', async () => {
+    const s = setup();
+    s.kit.realtime.emit(offerEvent());
+    s.kit.realtime.isConnected = false;
+    await s.calls.acceptCall();
+    await flushMicrotasks();
+    expect(s.kit.api.posts).toEqual([`${incomingId}/answer ${sdp(callerDevice, 'answer')}`]);
+  });
+
+  it.each([
+    ['an unmarked offer', JSON.stringify({ type: 'offer', sdp: 'v=0 forged' })],
+    ['an offer made for another device', sdp('dev-other', 'offer')],
+    ['an answer passed off as an offer', sdp(callerDevice, 'answer')],
+  ])('fails on %s without applying it', async (_name, payload) => {
+    const s = setup();
+    s.kit.realtime.emit(offerEvent(incomingId, payload));
+    await s.calls.acceptCall();
+    expect(s.calls.state).toMatchObject({ status: 'ended', endReason: 'failed' });
+    expect(s.kit.media.log.some((l) => l.startsWith('remote'))).toBe(false);
+  });
+
+  it('rings out after 35 s as missed, and a caller who gives up leaves a missed call too', async () => {
+    const s = setup();
+    s.kit.realtime.emit(offerEvent());
+    s.kit.clock.advance(ringTimeoutMs - 1);
+    expect(s.calls.state.status).toBe('incoming');
+    s.kit.clock.advance(1);
+    expect(s.calls.state).toMatchObject({ status: 'ended', endReason: 'timeout' });
+    s.kit.clock.advance(2000);
+    s.kit.realtime.emit(offerEvent(otherId));
+    s.kit.realtime.emit({ type: 'call:ended', callId: otherId });
+    await flushMicrotasks();
+    expect(s.kit.records.map((r) => [r.direction, r.status])).toEqual([
+      ['incoming', 'missed'],
+      ['incoming', 'missed'],
+    ]);
+  });
+
+  it('answers a second offer with busy and keeps the current call, also during the ended display', async () => {
+    const s = setup();
+    const id = await outgoing(s);
+    s.kit.realtime.emit(offerEvent(otherId));
+    expect(s.calls.state).toMatchObject({ status: 'outgoing', callId: id });
+    s.calls.hangUp();
+    s.kit.realtime.emit(offerEvent(incomingId));
+    expect(s.kit.realtime.of('call:busy')).toEqual([[otherId], [incomingId]]);
+    expect(s.calls.state.status).toBe('ended');
+  });
+
+  it('drops an offer whose call id is not UUID-shaped', () => {
+    const s = setup();
+    s.kit.realtime.emit(offerEvent('../calls/x'));
+    expect(s.calls.state.status).toBe('idle');
+    expect(s.kit.realtime.sent).toEqual([]);
+  });
+
+  it('declines by REST while the socket is down and still ends at once', () => {
+    const s = setup();
+    s.kit.realtime.emit(offerEvent());
+    s.kit.realtime.isConnected = false;
+    s.calls.declineCall();
+    expect(s.calls.state).toMatchObject({ status: 'ended', endReason: 'declined' });
+    expect(s.kit.api.posts).toEqual([`${incomingId}/reject`]);
+  });
+});
+
+describe('notification actions', () => {
+  it.each<[string, string, string, boolean, string[], string]>([
+    ['accept of the ringing call', incomingId, 'accept', true, [], 'connecting'],
+    ['accept in the background', incomingId, 'accept', false, [], 'incoming'],
+    ['decline of the ringing call', incomingId, 'decline', true, [`${incomingId}/reject`], 'ended'],
+    ['a stale accept for another call', otherId, 'accept', true, [`${otherId}/reject`], 'incoming'],
+    ['a stale decline for another call', otherId, 'decline', true, [`${otherId}/reject`], 'incoming'],
+    ['a malformed call id', 'x; drop', 'decline', true, [], 'incoming'],
+  ])('%s', async (_name, callId, action, foreground, posts, status) => {
+    const s = setup();
+    s.kit.realtime.isConnected = false;
+    s.kit.foreground = foreground;
+    s.kit.realtime.emit(offerEvent());
+    s.calls.onCallAction(callId, action);
+    await flushMicrotasks();
+    expect(s.kit.api.posts.filter((p) => !p.includes('/answer'))).toEqual(posts);
+    expect(s.calls.state.status).toBe(status);
+  });
+
+  it('fetches an offer announced while idle, shows it without ringing and accepts it after 400 ms', async () => {
+    const s = setup();
+    s.kit.api.offer = {
+      encryptedSdp: sdp(callerDevice, 'offer'),
+      isVideoCall: true,
+      conversationId: 'conv-1',
+      callerId: peer,
+      callerName: 'Bea',
+      callerDeviceId: callerDevice,
+    };
+    const done = s.calls.fetchOfferAndAccept(incomingId);
+    await flushMicrotasks();
+    expect(s.calls.state).toMatchObject({ status: 'incoming', isVideoCall: true, isSpeakerOn: true });
+    expect(s.kit.effects).toEqual([]);
+    s.kit.clock.advance(400);
+    await done;
+    expect(s.kit.realtime.of('call:answer')).toHaveLength(1);
+  });
+
+  it('an empty fetched offer means the call is over', async () => {
+    const s = setup();
+    await s.calls.fetchAndShowIncoming(incomingId);
+    expect(s.calls.state.status).toBe('idle');
+    expect(s.kit.effects).toEqual(['native stopped', 'pending cleared']);
+  });
+});
+
+describe('controls and media state', () => {
+  it('ignores mute and camera presses before media exist; tells the peer of an applied mute', async () => {
+    const s = setup();
+    let open!: () => void;
+    s.kit.media.gate = new Promise((r) => (open = r));
+    const started = s.calls.startCall(peer, 'Bea', 'conv-1', true);
+    await flushMicrotasks();
+    s.calls.toggleMute();
+    s.calls.toggleCamera();
+    expect(s.calls.state).toMatchObject({ isMuted: false, isCameraOn: true });
+    expect(s.kit.realtime.of('call:mute-toggle')).toEqual([]);
+    open();
+    await started;
+    s.calls.toggleMute();
+    s.calls.toggleCamera();
+    expect(s.calls.state).toMatchObject({ isMuted: true, isCameraOn: false });
+    expect(s.kit.realtime.of('call:mute-toggle')).toEqual([[s.calls.state.callId, true]]);
+  });
+
+  it('flips the front-camera flag only when the switch worked', async () => {
+    const s = setup();
+    await outgoing(s, true);
+    s.kit.media.switchSucceeds = false;
+    await s.calls.switchCamera();
+    expect(s.calls.state.isFrontCamera).toBe(true);
+    s.kit.media.switchSucceeds = true;
+    await s.calls.switchCamera();
+    expect(s.calls.state.isFrontCamera).toBe(false);
+  });
+
+  it('shows the peer muting, restarts the duration after a reconnection and stays poor after five losses', async () => {
+    const s = setup();
+    const id = await connectedOutgoing(s);
+    s.kit.realtime.emit({ type: 'call:mute-toggled', callId: id, isMuted: true });
+    expect(s.calls.state.isPeerMuted).toBe(true);
+    s.kit.media.stats = { bytesSent: 10, bytesReceived: 10, packetsLost: 5, jitterMs: 0 };
+    s.kit.clock.advance(3000);
+    await flushMicrotasks();
+    expect(s.calls.state).toMatchObject({ quality: 'poor', durationMs: 3000 });
+    s.kit.media.report('disconnected');
+    s.kit.media.report('connected');
+    s.kit.clock.advance(1000);
+    await flushMicrotasks();
+    expect(s.calls.state).toMatchObject({ quality: 'poor', durationMs: 1000, status: 'connected' });
+    s.kit.media.report('closed');
+    expect(s.calls.state).toMatchObject({ status: 'ended', endReason: 'normal' });
+    await flushMicrotasks();
+    expect(s.kit.records[0]?.durationSeconds).toBe(1);
+  });
+
+  it.each([
+    ['failed', 'failed'],
+    ['closed', 'closed'],
+  ] as const)('ends a call on resume whose peer connection is %s', async (_name, state) => {
+    const s = setup();
+    await connectedOutgoing(s);
+    s.kit.media.connectionState = state;
+    s.calls.endStaleCall();
+    expect(s.calls.state).toMatchObject({ status: 'ended', endReason: 'normal' });
+  });
+
+  it('on resume ends a connecting call that has no peer connection yet, and leaves a healthy one', async () => {
+    const s = setup();
+    s.kit.realtime.emit(offerEvent());
+    s.kit.media.gate = new Promise(() => undefined);
+    void s.calls.acceptCall();
+    await flushMicrotasks();
+    s.calls.endStaleCall();
+    expect(s.calls.state.status).toBe('ended');
+    s.kit.clock.advance(2000);
+    s.kit.media.gate = null;
+    await connectedOutgoing(s);
+    s.calls.endStaleCall();
+    expect(s.calls.state.status).toBe('connected');
+  });
+
+  it('ending an idle call only tidies up and writes nothing', async () => {
+    const s = setup();
+    s.calls.endCall('normal');
+    await flushMicrotasks();
+    expect(s.calls.state.status).toBe('idle');
+    expect(s.kit.effects).toEqual([
+      'tones off',
+      'native stopped',
+      'local cancelled',
+      'wakelock off',
+      'pending cleared',
+    ]);
+    expect(s.kit.records).toEqual([]);
+    expect(s.statuses).toEqual(['idle']);
+  });
+});

@@ -1,0 +1,734 @@
+import { StateNotifier, type TimerHandle } from '../../core/state';
+import type { RealtimeEvent, EventOf } from '../../core/realtime/realtime_events';
+import { errorText, logger } from '../../platform/logger';
+import type { CallRecord, CallRecordStatus } from '../../models/call_record';
+import {
+  callQualityOf,
+  copyCallState,
+  idleCallState,
+  isCallActive,
+  newCallState,
+  type CallConnectingStage,
+  type CallEndReason,
+  type CallState,
+  type CallStateChanges,
+} from '../../models/call_state';
+import type {
+  CallManagerDeps,
+  LocalIceCandidate,
+  PeerConnectionState,
+  SessionDescription,
+} from './call_deps';
+import { isUuidShaped, parseIceCandidateJson, parseSessionDescriptionJson } from './call_payloads';
+
+const log = logger('Call');
+
+/** An unanswered incoming call stops ringing after this long. */
+export const ringTimeoutMs = 35_000;
+/** How long an ended call stays on screen before the state returns to idle. */
+export const endedDisplayMs = 2_000;
+/** Pause between showing an offer fetched by REST and accepting it. */
+export const fetchedOfferAcceptDelayMs = 400;
+const tickMs = 1_000;
+
+/**
+ * The one live call of the app.
+ *
+ * Surface for screens and entry points:
+ * - `state` / listeners: the `CallState` record, replaced (and published) on every change.
+ * - `startCall(peerId, peerName, conversationId, isVideo)`: outgoing call; ignored unless idle.
+ * - `acceptCall()`, `declineCall()`, `hangUp()`: the incoming call's answer, its refusal, the end.
+ * - `toggleMute()`, `toggleCamera()`, `toggleSpeaker()`, `switchCamera()`: in-call controls. Mute and
+ *   camera presses before the local media exist are ignored, so the state never reports a change
+ *   that the microphone or camera did not make.
+ * - `endCall(reason)`: the single exit of every call; `endStaleCall()` on resume.
+ * - `onCallAction(callId, action)`: "accept", "decline" or "timeout" from the native call
+ *   notification; `onNotificationAnswer(callId, accept)`: the local notification's actions. Both act
+ *   on the current call only when the id is that call's; a stale decline rejects the other call by REST.
+ * - `fetchOfferAndAccept(callId)`, `fetchAndShowIncoming(callId)`: calls announced while not running.
+ * - `media`: the media engine, whose streams the call screen shows.
+ * Finished calls are written through `CallManagerDeps.history` (the call history store's `insert`).
+ */
+export class CallManager extends StateNotifier<CallState> {
+  private tickTimer: TimerHandle | null = null;
+  private ringTimer: TimerHandle | null = null;
+  private idleTimer: TimerHandle | null = null;
+  private connectedAt: number | null = null;
+  private everConnected = false;
+  private startedAt: number | null = null;
+  private direction: 'outgoing' | 'incoming' | null = null;
+  private lastBytesSent = 0;
+  private lastBytesReceived = 0;
+  private lastStatsAt: number | null = null;
+  private pendingIceCandidates: { json: Record<string, unknown>; deviceId: string }[] = [];
+  /** Local candidates of an outgoing call, held until the answering device is known. */
+  private heldLocalCandidates: LocalIceCandidate[] = [];
+  /** Devices of the callee the offer was encrypted for. */
+  private offeredDevices: ReadonlySet<string> = new Set();
+  private pendingOffer: string | null = null;
+  private encryptionLock: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly deps: CallManagerDeps) {
+    super(idleCallState, { clock: deps.clock, equals: () => false });
+    this.own(deps.realtime.events.listen((event) => this.onRealtimeEvent(event)));
+  }
+
+  get media(): CallManagerDeps['media'] {
+    return this.deps.media;
+  }
+
+  private update(changes: CallStateChanges): void {
+    this.setState((s) => copyCallState(s, changes));
+  }
+
+  private isCurrent(callId: string): boolean {
+    return this.mounted && this.state.callId === callId && isCallActive(this.state.status);
+  }
+
+  private setStage(callId: string, stage: CallConnectingStage): void {
+    if (this.isCurrent(callId)) this.update({ connectingStage: stage });
+  }
+
+  // ----- outgoing -----
+
+  async startCall(
+    peerId: string,
+    peerName: string | null,
+    conversationId: string,
+    isVideo = false,
+  ): Promise<void> {
+    if (this.state.status !== 'idle') return;
+    const callId = this.deps.newCallId();
+    this.clearIdleTimer();
+    this.startedAt = this.deps.clock.now();
+    this.direction = 'outgoing';
+    this.everConnected = false;
+    this.setState(
+      newCallState({ status: 'outgoing', callId, conversationId, peerId, peerName, isVideoCall: isVideo }),
+    );
+    try {
+      this.deps.setWakelock(true);
+      const turn = await this.deps.api.getTurnCredentials();
+      if (!this.isCurrent(callId)) return;
+      await this.deps.media.createPeerConnection(turn, isVideo);
+      if (!this.isCurrent(callId)) return void this.deps.media.dispose();
+      this.installMediaCallbacks();
+      const offer = await this.deps.media.createOffer();
+      const payloads = await this.encryptForAllDevices(peerId, describe(offer));
+      if (!this.isCurrent(callId)) return;
+      this.offeredDevices = new Set(payloads.keys());
+      this.deps.realtime.sendCallOffer(callId, conversationId, peerId, payloads, isVideo);
+      void this.deps.tones.playDialTone();
+    } catch (e) {
+      log.error(`startCall error: ${errorText(e)}`);
+      if (this.state.callId === callId) this.endCall('failed');
+    }
+  }
+
+  private installMediaCallbacks(): void {
+    this.deps.media.onIceCandidate = (c) => this.sendIceCandidate(c);
+    this.deps.media.onConnectionState = (s) => this.onPeerConnectionState(s);
+  }
+
+  // ----- realtime events -----
+
+  private onRealtimeEvent(event: RealtimeEvent): void {
+    switch (event.type) {
+      case 'call:offer':
+        this.onIncomingOffer(event);
+        return;
+      case 'call:mute-toggled':
+        if (event.callId === this.state.callId && isCallActive(this.state.status)) {
+          this.update({ isPeerMuted: event.isMuted });
+        }
+        return;
+      case 'call:ringing':
+        if (event.callId === this.state.callId && this.state.status === 'outgoing') {
+          this.update({ status: 'ringing' });
+        }
+        return;
+      case 'call:busy':
+        if (event.callId === this.state.callId) this.endCall('busy');
+        return;
+      case 'call:ended':
+        if (event.callId === this.state.callId) this.endCall('normal');
+        return;
+      case 'call:rejected':
+        if (event.callId === this.state.callId)
+          this.endCall(event.reason === 'timeout' ? 'timeout' : 'declined');
+        return;
+      case 'call:ice-candidate':
+        if (event.callId === this.state.callId) void this.onIceCandidate(event);
+        return;
+      case 'call:answer':
+        if (
+          event.callId === this.state.callId &&
+          (this.state.status === 'outgoing' || this.state.status === 'ringing')
+        ) {
+          void this.onCallAnswer(event);
+        }
+        return;
+      default:
+        return;
+    }
+  }
+
+  private onIncomingOffer(event: EventOf<'call:offer'>): void {
+    if (!isUuidShaped(event.callId)) {
+      log.warn('Offer with a malformed call id dropped');
+      return;
+    }
+    if (this.state.status !== 'idle') {
+      // A repeat of the current call's own offer is no second call.
+      if (event.callId !== this.state.callId) this.deps.realtime.sendCallBusy(event.callId);
+      return;
+    }
+    this.clearIdleTimer();
+    this.pendingOffer = event.encryptedSdp;
+    this.startedAt = this.deps.clock.now();
+    this.direction = 'incoming';
+    this.everConnected = false;
+    log.info(`Incoming call: isVideoCall=${event.isVideoCall}, from=${event.callerName}`);
+    this.setState(
+      newCallState({
+        status: 'incoming',
+        callId: event.callId,
+        conversationId: event.conversationId,
+        peerId: event.callerId,
+        peerName: event.callerName,
+        peerDeviceId: event.callerDeviceId,
+        isVideoCall: event.isVideoCall,
+      }),
+    );
+    void this.deps.tones.playRingtone();
+    if (!this.deps.appResumed()) {
+      void this.deps.notifications.showCallForegroundNotification(
+        event.callId,
+        event.callerName,
+        event.isVideoCall,
+      );
+    }
+    this.clearTimer(this.ringTimer);
+    this.ringTimer = this.setTimer(() => {
+      this.ringTimer = null;
+      if (this.state.status !== 'incoming') return;
+      log.info('Client-side ring timeout');
+      this.endCall('timeout');
+    }, ringTimeoutMs);
+  }
+
+  // ----- incoming -----
+
+  async acceptCall(): Promise<void> {
+    const s = this.state;
+    const offer = this.pendingOffer;
+    if (s.status !== 'incoming' || offer === null || s.callId === null || s.peerId === null) return;
+    const { callId, peerId } = s;
+    const peerDeviceId = s.peerDeviceId ?? '';
+    this.update({ status: 'connecting', connectingStage: 'turn' });
+    void this.deps.tones.stop();
+    this.clearTimer(this.ringTimer);
+    this.ringTimer = null;
+    void this.deps.notifications.stopCallForegroundNotification();
+    void this.deps.notifications.cancelCallNotification();
+    try {
+      this.deps.setWakelock(true);
+      const turn = await this.deps.api.getTurnCredentials();
+      if (!this.isCurrent(callId)) return;
+      this.setStage(callId, 'webrtc');
+      await this.deps.media.createPeerConnection(turn, s.isVideoCall);
+      if (!this.isCurrent(callId)) return void this.deps.media.dispose();
+      this.installMediaCallbacks();
+      this.setStage(callId, 'keys');
+      const plain = await this.decryptFromPeer(peerId, peerDeviceId, offer);
+      this.pendingOffer = null;
+      if (!this.isCurrent(callId)) return;
+      const remote = plain === null ? null : parseSessionDescriptionJson(plain, 'offer');
+      if (remote === null) {
+        log.error('Failed to decrypt SDP offer');
+        this.endCall('failed');
+        return;
+      }
+      this.setStage(callId, 'securing');
+      const answer = await this.deps.media.createAnswer(remote);
+      await this.flushPendingIceCandidates();
+      const encrypted = await this.encryptForPeer(peerId, peerDeviceId, describe(answer));
+      if (!this.isCurrent(callId)) return;
+      if (this.deps.realtime.isConnected) this.deps.realtime.sendCallAnswer(callId, encrypted);
+      else this.postAnswer(callId, encrypted);
+    } catch (e) {
+      log.error(`acceptCall error: ${errorText(e)}`);
+      if (this.state.callId === callId) this.endCall('failed');
+    }
+  }
+
+  private async onCallAnswer(event: EventOf<'call:answer'>): Promise<void> {
+    const { callId, peerId } = this.state;
+    if (callId === null || peerId === null) return;
+    if (!this.offeredDevices.has(event.answererDeviceId)) {
+      log.warn('Answer from a device that was not offered the call dropped');
+      return;
+    }
+    void this.deps.tones.stop();
+    this.update({ status: 'connecting', peerDeviceId: event.answererDeviceId, connectingStage: 'keys' });
+    try {
+      const plain = await this.decryptFromPeer(peerId, event.answererDeviceId, event.encryptedSdp);
+      if (!this.isCurrent(callId)) return;
+      const remote = plain === null ? null : parseSessionDescriptionJson(plain, 'answer');
+      if (remote === null) {
+        log.error('Failed to decrypt SDP answer');
+        this.endCall('failed');
+        return;
+      }
+      this.setStage(callId, 'securing');
+      await this.deps.media.setRemoteDescription(remote);
+      await this.flushPendingIceCandidates();
+      this.sendHeldLocalCandidates();
+    } catch (e) {
+      log.error(`handleCallAnswer error: ${errorText(e)}`);
+      if (this.state.callId === callId) this.endCall('failed');
+    }
+  }
+
+  declineCall(): void {
+    const callId = this.state.callId;
+    if (callId === null) return;
+    if (this.deps.realtime.isConnected) this.deps.realtime.sendCallReject(callId);
+    else this.postCallAction(callId, 'reject');
+    this.endCall('declined');
+  }
+
+  hangUp(): void {
+    const callId = this.state.callId;
+    if (callId === null) return;
+    if (this.deps.realtime.isConnected) this.deps.realtime.sendCallEnd(callId);
+    else this.postCallAction(callId, 'end');
+    this.endCall('normal');
+  }
+
+  // ----- media state -----
+
+  private onPeerConnectionState(state: PeerConnectionState): void {
+    switch (state) {
+      case 'closed':
+        if (this.state.status === 'connected') this.endCall('normal');
+        return;
+      case 'failed':
+        if (isCallActive(this.state.status)) this.endCall('failed');
+        return;
+      case 'disconnected':
+        log.info('Peer disconnected (may reconnect)');
+        return;
+      case 'connected':
+        if (this.state.status !== 'connecting' && this.state.status !== 'connected') return;
+        this.connectedAt = this.deps.clock.now();
+        this.everConnected = true;
+        this.update({ status: 'connected', connectingStage: null });
+        this.startCallTimer();
+        return;
+      default:
+        return;
+    }
+  }
+
+  private startCallTimer(): void {
+    this.clearTimer(this.tickTimer);
+    this.lastBytesSent = 0;
+    this.lastBytesReceived = 0;
+    this.lastStatsAt = this.deps.clock.now();
+    this.tickTimer = this.setRepeating(() => void this.tick(), tickMs);
+  }
+
+  private async tick(): Promise<void> {
+    const connectedAt = this.connectedAt;
+    if (connectedAt === null) return;
+    this.update({ durationMs: this.deps.clock.now() - connectedAt });
+    try {
+      const stats = await this.deps.media.getStats();
+      if (stats === null || !this.mounted || this.connectedAt === null) return;
+      const now = this.deps.clock.now();
+      const elapsed = this.lastStatsAt === null ? 1 : Math.trunc(now - this.lastStatsAt) / 1000;
+      let sendKbps = 0;
+      let receiveKbps = 0;
+      if (elapsed > 0 && this.lastBytesSent >= 1) {
+        sendKbps = clampRate(((stats.bytesSent - this.lastBytesSent) * 8) / 1000 / elapsed);
+        receiveKbps = clampRate(((stats.bytesReceived - this.lastBytesReceived) * 8) / 1000 / elapsed);
+      }
+      this.lastBytesSent = stats.bytesSent;
+      this.lastBytesReceived = stats.bytesReceived;
+      this.lastStatsAt = now;
+      this.update({
+        bytesSent: stats.bytesSent,
+        bytesReceived: stats.bytesReceived,
+        sendKbps,
+        receiveKbps,
+        packetsLost: stats.packetsLost,
+        jitterMs: stats.jitterMs,
+        quality: callQualityOf(stats.packetsLost, stats.jitterMs),
+      });
+    } catch {
+      // the next tick tries again; the figures shown stay as they were
+    }
+  }
+
+  // ----- the end -----
+
+  /** Ends the call, whatever its status; the single exit of every call. */
+  endCall(reason: CallEndReason): void {
+    const wasActive = isCallActive(this.state.status);
+    const now = this.deps.clock.now();
+    const finalDurationMs = this.connectedAt !== null ? now - this.connectedAt : this.state.durationMs;
+    this.clearTimer(this.tickTimer);
+    this.clearTimer(this.ringTimer);
+    this.tickTimer = null;
+    this.ringTimer = null;
+    this.pendingIceCandidates = [];
+    this.heldLocalCandidates = [];
+    this.offeredDevices = new Set();
+    this.pendingOffer = null;
+    this.connectedAt = null;
+    this.encryptionLock = Promise.resolve();
+
+    const { media, tones, notifications } = this.deps;
+    void media.dispose().catch(() => undefined);
+    void tones.stop();
+    void notifications.stopCallForegroundNotification();
+    void notifications.cancelCallNotification();
+    this.deps.setWakelock(false);
+    void notifications.clearPendingCallAction();
+
+    if (wasActive) {
+      void tones.playCallEnd();
+      this.saveCallRecord(reason, finalDurationMs, now);
+      this.update({ status: 'ended', endReason: reason, durationMs: finalDurationMs });
+      this.clearIdleTimer();
+      this.idleTimer = this.setTimer(() => {
+        this.idleTimer = null;
+        if (this.state.status === 'ended') this.setState(idleCallState);
+      }, endedDisplayMs);
+    } else {
+      this.clearIdleTimer();
+      this.setState(idleCallState);
+    }
+    this.startedAt = null;
+    this.direction = null;
+    this.everConnected = false;
+  }
+
+  private clearIdleTimer(): void {
+    this.clearTimer(this.idleTimer);
+    this.idleTimer = null;
+  }
+
+  /** Writes the finished call's history row from the last live state. */
+  private saveCallRecord(reason: CallEndReason, finalDurationMs: number, endedAt: number): void {
+    const s = this.state;
+    if (s.callId === null || this.startedAt === null) return;
+    const direction = this.direction ?? 'outgoing';
+    const seconds = Math.floor(finalDurationMs / 1000);
+    const totalBytes = s.bytesSent + s.bytesReceived;
+    const record: CallRecord = {
+      id: s.callId,
+      conversationId: s.conversationId ?? '',
+      remoteUserId: s.peerId ?? '',
+      remoteUserName: s.peerName,
+      direction,
+      status: recordStatusOf(reason, direction, this.everConnected),
+      durationSeconds: seconds > 0 ? seconds : null,
+      startedAt: new Date(this.startedAt),
+      endedAt: new Date(endedAt),
+      totalBytes: totalBytes >= 1 ? totalBytes : null,
+      isVideoCall: s.isVideoCall,
+    };
+    void this.deps
+      .history()
+      .then((h) => h.insert(record))
+      .catch((e: unknown) => log.warn(`Failed to save call record: ${errorText(e)}`));
+  }
+
+  /** On resume: a connecting or connected call whose media is gone ends. */
+  endStaleCall(): void {
+    const status = this.state.status;
+    if (status !== 'connected' && status !== 'connecting') return;
+    const media = this.deps.media;
+    if (media.connectionState === 'failed' || media.connectionState === 'closed') {
+      log.warn(`Stale call detected on resume (peer: ${media.connectionState})`);
+      this.endCall('normal');
+    } else if (!media.hasPeerConnection) {
+      log.warn('Stale call detected on resume (no peer connection)');
+      this.endCall('normal');
+    }
+  }
+
+  // ----- notification actions and calls fetched by REST -----
+
+  /** An action of the native call notification for the call it names. */
+  onCallAction(callId: string, action: string): void {
+    if (!isUuidShaped(callId)) return;
+    const status = this.state.status;
+    const isDecline = action === 'decline' || action === 'timeout';
+    if (status === 'incoming') {
+      if (callId !== this.state.callId) {
+        // left over from another call: that one is refused, this one keeps ringing
+        if (isDecline || action === 'accept') this.postCallAction(callId, 'reject');
+        return;
+      }
+      if (action === 'accept') {
+        if (this.deps.appInForeground()) void this.acceptCall();
+      } else if (isDecline) {
+        this.declineCall();
+      }
+      return;
+    }
+    if (status === 'idle') {
+      if (isDecline) this.postCallAction(callId, 'reject');
+      else if (action === 'accept' && this.deps.appInForeground()) void this.fetchOfferAndAccept(callId);
+    }
+  }
+
+  /** The local incoming-call notification's Answer or Decline for the call it was raised for. */
+  onNotificationAnswer(callId: string, accept: boolean): void {
+    if (this.state.status !== 'incoming') return;
+    if (callId !== this.state.callId) {
+      if (isUuidShaped(callId)) this.postCallAction(callId, 'reject');
+      return;
+    }
+    if (accept) void this.acceptCall();
+    else this.declineCall();
+  }
+
+  async fetchOfferAndAccept(callId: string): Promise<void> {
+    if (!(await this.fetchIncoming(callId, 'fetchOfferAndAccept'))) return;
+    await new Promise<void>((resolve) => this.setTimer(resolve, fetchedOfferAcceptDelayMs));
+    if (this.state.status === 'incoming' && this.state.callId === callId) await this.acceptCall();
+  }
+
+  async fetchAndShowIncoming(callId: string): Promise<void> {
+    await this.fetchIncoming(callId, 'fetchAndShowIncoming');
+  }
+
+  private async fetchIncoming(callId: string, what: string): Promise<boolean> {
+    if (!isUuidShaped(callId)) return false;
+    try {
+      const offer = await this.deps.api.getOffer(callId);
+      if (offer.encryptedSdp === '') {
+        log.info('No SDP in offer response — call already ended');
+        void this.deps.notifications.stopCallForegroundNotification();
+        void this.deps.notifications.clearPendingCallAction();
+        return false;
+      }
+      if (this.state.status !== 'idle') return false;
+      this.clearIdleTimer();
+      this.pendingOffer = offer.encryptedSdp;
+      this.startedAt = this.deps.clock.now();
+      this.direction = 'incoming';
+      this.everConnected = false;
+      this.setState(
+        newCallState({
+          status: 'incoming',
+          callId,
+          conversationId: offer.conversationId,
+          peerId: offer.callerId,
+          peerName: offer.callerName,
+          peerDeviceId: offer.callerDeviceId,
+          isVideoCall: offer.isVideoCall,
+        }),
+      );
+      return true;
+    } catch (e) {
+      log.warn(`${what} error: ${errorText(e)}`);
+      void this.deps.notifications.stopCallForegroundNotification();
+      void this.deps.notifications.clearPendingCallAction();
+      return false;
+    }
+  }
+
+  // ----- controls -----
+
+  toggleMute(): void {
+    if (!this.deps.media.hasLocalStream) return;
+    this.deps.media.toggleMute();
+    const isMuted = !this.state.isMuted;
+    this.update({ isMuted });
+    const callId = this.state.callId;
+    if (callId !== null) this.deps.realtime.sendMuteToggle(callId, isMuted);
+  }
+
+  toggleCamera(): void {
+    if (!this.state.isVideoCall || !this.deps.media.hasLocalStream) return;
+    this.deps.media.toggleCamera();
+    this.update({ isCameraOn: !this.state.isCameraOn });
+  }
+
+  async toggleSpeaker(): Promise<void> {
+    await this.deps.media.toggleSpeaker();
+    this.update({ isSpeakerOn: !this.state.isSpeakerOn });
+  }
+
+  async switchCamera(): Promise<void> {
+    if (!this.state.isVideoCall) return;
+    if (await this.deps.media.switchCamera()) this.update({ isFrontCamera: !this.state.isFrontCamera });
+  }
+
+  // ----- signalling payloads -----
+
+  /** Runs one encryption for the peer after every one requested before it. */
+  private serialised<T>(work: () => Promise<T>): Promise<T> {
+    const lock = this.encryptionLock;
+    const run = lock.then(work, work);
+    this.encryptionLock = run.catch(() => undefined);
+    return run;
+  }
+
+  /** The offer, one payload per device of the callee. */
+  private encryptForAllDevices(peerId: string, text: string): Promise<Map<string, string>> {
+    return this.serialised(async () => {
+      const deviceIds = await this.deps.crypto.deviceIdsOf(peerId);
+      if (deviceIds.length === 0) throw new Error(`No device of ${peerId} to call`);
+      const payloads = new Map<string, string>();
+      let failure: unknown = null;
+      for (const deviceId of deviceIds) {
+        try {
+          payloads.set(deviceId, await this.deps.crypto.encrypt(peerId, deviceId, text));
+        } catch (e) {
+          failure = e;
+        }
+      }
+      if (payloads.size === 0) throw failure ?? new Error(`No device of ${peerId} to call`);
+      return payloads;
+    });
+  }
+
+  /** A payload for the one device of the peer that takes part in the call. */
+  private encryptForPeer(peerId: string, deviceId: string, text: string): Promise<string> {
+    return this.serialised(async () => {
+      if (deviceId === '') throw new Error(`No device of ${peerId} known for this call`);
+      return this.deps.crypto.encrypt(peerId, deviceId, text);
+    });
+  }
+
+  private async decryptFromPeer(peerId: string, deviceId: string, payload: string): Promise<string | null> {
+    if (deviceId === '') return null;
+    try {
+      return await this.deps.crypto.decrypt(peerId, deviceId, payload);
+    } catch (e) {
+      log.warn(`Decryption error: ${errorText(e)}`);
+      return null;
+    }
+  }
+
+  private sendIceCandidate(c: LocalIceCandidate): void {
+    if (c.candidate === null || c.sdpMid === null || c.sdpMLineIndex === null) return;
+    const { callId, peerId, peerDeviceId } = this.state;
+    if (callId === null || peerId === null) return;
+    if (peerDeviceId === null) {
+      // The caller learns which device answers only with the answer.
+      this.heldLocalCandidates.push(c);
+      return;
+    }
+    const json = JSON.stringify({ candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex });
+    this.encryptForPeer(peerId, peerDeviceId, json).then(
+      (payload) => {
+        if (this.state.callId === callId) this.deps.realtime.sendIceCandidate(callId, payload);
+      },
+      (e: unknown) => log.warn(`Failed to send ICE candidate: ${errorText(e)}`),
+    );
+  }
+
+  private sendHeldLocalCandidates(): void {
+    const held = this.heldLocalCandidates;
+    this.heldLocalCandidates = [];
+    for (const c of held) this.sendIceCandidate(c);
+  }
+
+  private async onIceCandidate(event: EventOf<'call:ice-candidate'>): Promise<void> {
+    const { peerId, peerDeviceId, callId } = this.state;
+    if (peerId === null || callId === null) return;
+    if (peerDeviceId !== null && event.senderDeviceId !== peerDeviceId) return;
+    try {
+      const plain = await this.decryptFromPeer(peerId, event.senderDeviceId, event.encryptedCandidate);
+      if (plain === null || this.state.callId !== callId) return;
+      const json = JSON.parse(plain) as unknown;
+      if (typeof json !== 'object' || json === null || Array.isArray(json))
+        throw new Error('Not a JSON object');
+      if (this.deps.media.remoteDescriptionSet) await this.addCandidate(json as Record<string, unknown>);
+      else
+        this.pendingIceCandidates.push({
+          json: json as Record<string, unknown>,
+          deviceId: event.senderDeviceId,
+        });
+    } catch (e) {
+      log.warn(`handleIceCandidate error: ${errorText(e)}`);
+    }
+  }
+
+  private async addCandidate(json: Record<string, unknown>): Promise<void> {
+    const c = parseIceCandidateJson(json);
+    await this.deps.media.addIceCandidate(c.candidate, c.sdpMid, c.sdpMLineIndex);
+  }
+
+  /** Applies the candidates that arrived before the remote description, in arrival order. */
+  private async flushPendingIceCandidates(): Promise<void> {
+    if (this.pendingIceCandidates.length === 0) return;
+    const peerDeviceId = this.state.peerDeviceId;
+    const queued = this.pendingIceCandidates.filter(
+      (c) => peerDeviceId === null || c.deviceId === peerDeviceId,
+    );
+    this.pendingIceCandidates = [];
+    log.info(`Flushing ${queued.length} pending ICE candidates`);
+    for (const c of queued) await this.addCandidate(c.json);
+  }
+
+  private postAnswer(callId: string, encryptedSdp: string): void {
+    this.deps.api.postAnswer(callId, encryptedSdp).then(
+      () => log.info(`HTTP answer sent for ${callId.slice(0, 8)}`),
+      (e: unknown) => log.warn(`HTTP answer failed: ${errorText(e)}`),
+    );
+  }
+
+  private postCallAction(callId: string, action: 'reject' | 'end'): void {
+    this.deps.api
+      .postAction(callId, action)
+      .catch((e: unknown) => log.warn(`HTTP ${action} error: ${errorText(e)}`));
+  }
+
+  override dispose(): void {
+    this.clearTimer(this.tickTimer);
+    this.clearTimer(this.ringTimer);
+    void this.deps.media.dispose().catch(() => undefined);
+    this.deps.setWakelock(false);
+    super.dispose();
+  }
+}
+
+function describe(d: SessionDescription): string {
+  return JSON.stringify({ type: d.type, sdp: d.sdp });
+}
+
+function clampRate(kbps: number): number {
+  return Math.min(9999, Math.max(0, kbps));
+}
+
+/**
+ * The history status of a finished call. A call that ended normally without ever connecting was
+ * not answered: an incoming one was missed, an outgoing one was cancelled by its caller.
+ */
+export function recordStatusOf(
+  reason: CallEndReason,
+  direction: 'outgoing' | 'incoming',
+  everConnected: boolean,
+): CallRecordStatus {
+  switch (reason) {
+    case 'normal':
+      if (everConnected) return 'answered';
+      return direction === 'incoming' ? 'missed' : 'cancelled';
+    case 'declined':
+      return 'declined';
+    case 'timeout':
+    case 'busy':
+      return 'missed';
+    case 'failed':
+    case 'networkError':
+      return 'failed';
+  }
+}

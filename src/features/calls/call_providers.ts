@@ -1,0 +1,60 @@
+import { provider } from '../../core/state';
+import { clockProvider } from '../../core/platform_providers';
+import { apiClientProvider } from '../../core/network/api_client';
+import { realtimeClientProvider } from '../../core/realtime/realtime_providers';
+import { CallPayloadCrypto } from '../../core/messaging/call_payload_crypto';
+import { appForegroundProvider } from '../../core/notifications/app_foreground';
+import { callAudioProvider } from '../../core/notifications/sound_players';
+import { WebScreenWakeLock, type ScreenWakeLock } from '../../platform/wake_lock';
+import { generateUuidV4 } from '../../shared/uuid';
+import { CallApi } from './call_api';
+import type { CallHistoryWriter, CallMedia, CallNotifications } from './call_deps';
+import { CallManager } from './call_manager';
+import { UnavailableCallMedia } from './unavailable_call_media';
+
+export const screenWakeLockProvider = provider<ScreenWakeLock>(() => new WebScreenWakeLock(), {
+  name: 'screenWakeLock',
+});
+
+/** The media engine of the calls, reused call after call. */
+export const callMediaProvider = provider<CallMedia>(() => new UnavailableCallMedia(), { name: 'callMedia' });
+
+/** The native call notification, the local call notification and the pending call action. */
+export const callNotificationsProvider = provider<CallNotifications>(
+  () => ({
+    showCallForegroundNotification: () => undefined,
+    stopCallForegroundNotification: () => undefined,
+    cancelCallNotification: () => undefined,
+    clearPendingCallAction: () => undefined,
+  }),
+  { name: 'callNotifications' },
+);
+
+/** Where finished calls are written: the call history store over the open database. */
+export const callHistoryWriterProvider = provider<() => Promise<CallHistoryWriter>>(
+  () => () => Promise.reject(new Error('Call history is not available')),
+  { name: 'callHistoryWriter' },
+);
+
+export const callManagerProvider = provider(
+  (ref) => {
+    const realtime = ref.read(realtimeClientProvider);
+    const foreground = ref.read(appForegroundProvider);
+    const wakeLock = ref.read(screenWakeLockProvider);
+    return new CallManager({
+      clock: ref.read(clockProvider),
+      realtime,
+      api: new CallApi(ref.read(apiClientProvider)),
+      crypto: new CallPayloadCrypto(ref.container),
+      media: ref.read(callMediaProvider),
+      tones: ref.read(callAudioProvider),
+      notifications: ref.read(callNotificationsProvider),
+      history: ref.read(callHistoryWriterProvider),
+      setWakelock: (on) => wakeLock.set(on),
+      appInForeground: () => foreground.value.inForeground,
+      appResumed: () => foreground.value.lifecycle === 'resumed',
+      newCallId: () => generateUuidV4(),
+    });
+  },
+  { name: 'callManager' },
+);
