@@ -1,26 +1,20 @@
 import type { Clock } from '../../core/state';
-import type { RealtimeEvent } from '../../core/realtime/realtime_events';
+import type { RealtimeClient } from '../../core/realtime/realtime_client';
 import type { CallRecord } from '../../models/call_record';
 
 /** The realtime client as the call side uses it: its call events and call senders. */
-export interface CallRealtime {
-  readonly events: { listen(listener: (event: RealtimeEvent) => void): () => void };
-  readonly isConnected: boolean;
-  /** One offer frame for the callee; `encryptedSdps` holds one payload per callee device id. */
-  sendCallOffer(
-    callId: string,
-    conversationId: string,
-    calleeId: string,
-    encryptedSdps: ReadonlyMap<string, string>,
-    isVideoCall: boolean,
-  ): void;
-  sendCallAnswer(callId: string, encryptedSdp: string): void;
-  sendIceCandidate(callId: string, encryptedCandidate: string): void;
-  sendCallReject(callId: string): void;
-  sendCallBusy(callId: string): void;
-  sendCallEnd(callId: string): void;
-  sendMuteToggle(callId: string, isMuted: boolean): void;
-}
+export type CallRealtime = Pick<
+  RealtimeClient,
+  | 'events'
+  | 'isConnected'
+  | 'sendCallOffer'
+  | 'sendCallAnswer'
+  | 'sendIceCandidate'
+  | 'sendCallReject'
+  | 'sendCallBusy'
+  | 'sendCallEnd'
+  | 'sendMuteToggle'
+>;
 
 /** Time-limited TURN access issued by the backend for one call. */
 export interface TurnCredentials {
