@@ -9,9 +9,9 @@ export interface Harness {
   readonly server: Awaited<ReturnType<typeof startTestServer>>;
   readonly browser: Browser;
   /** A fresh browser profile: one user, or one device of a user. */
-  newContext(): Promise<BrowserContext>;
+  newContext(options?: ContextOptions): Promise<BrowserContext>;
   /** A page in a fresh context that records its console lines. */
-  newPage(): Promise<AppPage>;
+  newPage(options?: ContextOptions): Promise<AppPage>;
   close(): Promise<void>;
 }
 
@@ -23,26 +23,36 @@ export interface AppPage {
   waitForConsole(match: RegExp | string, timeoutMs?: number): Promise<string>;
 }
 
-const distDir = resolve(import.meta.dirname, '..', 'dist-e2e');
+export interface ContextOptions {
+  /** Lets the page install its service worker; blocked otherwise, so no test sees another's cache. */
+  readonly serviceWorkers?: boolean;
+}
+
+export const distDir = resolve(import.meta.dirname, '..', 'dist-e2e');
 
 export async function startHarness(
-  options: { calls?: boolean; /** Further Chromium switches. */ launchArgs?: readonly string[] } = {},
+  options: {
+    calls?: boolean;
+    /** Further Chromium switches. */ launchArgs?: readonly string[];
+    /** Serves the client from this copy of the test build instead of the build itself. */
+    staticDir?: string;
+  } = {},
 ): Promise<Harness> {
   if (!existsSync(resolve(distDir, 'index.html'))) {
     throw new Error('The client is not built: run "npm run build:e2e" first');
   }
-  const server = await startTestServer({ staticDir: distDir });
+  const server = await startTestServer({ staticDir: options.staticDir ?? distDir });
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
     args: [...chromiumArgs, ...(options.calls ? callArgs : []), ...(options.launchArgs ?? [])],
   });
   const contexts: BrowserContext[] = [];
-  const newContext = async () => {
+  const newContext = async (contextOptions: ContextOptions = {}) => {
     const ctx = await browser.newContext({
       baseURL: server.url,
       viewport: { width: 390, height: 844 },
-      serviceWorkers: 'block',
+      serviceWorkers: contextOptions.serviceWorkers === true ? 'allow' : 'block',
     });
     contexts.push(ctx);
     return ctx;
@@ -52,8 +62,8 @@ export async function startHarness(
     server,
     browser,
     newContext,
-    async newPage() {
-      const context = await newContext();
+    async newPage(contextOptions) {
+      const context = await newContext(contextOptions);
       const page = await context.newPage();
       const lines: string[] = [];
       const waiters = new Set<(line: string) => void>();

@@ -1,6 +1,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { request } from 'node:http';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { ApiError } from './api_error';
@@ -9,6 +11,22 @@ import { OutboxMailTransport } from './mail';
 import { openStore } from './store';
 import { startTestServer } from './testing/test_server';
 import type { TestServer } from './testing/test_server';
+
+function rawGet(
+  url: string,
+  acceptEncoding: string,
+): Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { headers: { 'accept-encoding': acceptEncoding } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
 
 describe('serving the built client', () => {
   let dir: string;
@@ -20,6 +38,10 @@ describe('serving the built client', () => {
     writeFileSync(join(dir, 'index.html'), indexHtml);
     mkdirSync(join(dir, 'assets'));
     writeFileSync(join(dir, 'assets', 'app.js'), 'export {};');
+    writeFileSync(join(dir, 'assets', 'index-Dk3h_w-Y.js'), 'export const plain = 1;');
+    writeFileSync(join(dir, 'assets', 'index-Dk3h_w-Y.js.br'), brotliCompressSync('export const plain = 1;'));
+    writeFileSync(join(dir, 'assets', 'index-Dk3h_w-Y.js.gz'), gzipSync('export const plain = 1;'));
+    writeFileSync(join(dir, 'sw.js'), 'self;');
     server = await startTestServer({ staticDir: dir });
   });
 
@@ -43,6 +65,30 @@ describe('serving the built client', () => {
     const reply = await fetch(`${server.url}/assets/app.js`);
     expect(reply.status).toBe(200);
     expect(await reply.text()).toBe('export {};');
+  });
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', null],
+  ])('sends a hashed file precompressed for "%s", cached for good', async (accept, encoding) => {
+    // fetch() would decode the body itself; a raw request shows what went over the wire.
+    const reply = await rawGet(`${server.url}/assets/index-Dk3h_w-Y.js`, accept);
+    expect(reply.headers['content-encoding'] ?? null).toBe(encoding);
+    expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const decoded =
+      encoding === 'br'
+        ? brotliDecompressSync(reply.body)
+        : encoding === 'gzip'
+          ? gunzipSync(reply.body)
+          : reply.body;
+    expect(decoded.toString()).toBe('export const plain = 1;');
+  });
+
+  it.each(['/sw.js', '/assets/app.js'])('has the browser revalidate the unhashed file %s', async (url) => {
+    const reply = await fetch(server.url + url);
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('cache-control')).toBe('no-cache');
   });
 
   it.each([

@@ -13,14 +13,33 @@ export function requestPath(request: FastifyRequest): string {
 }
 
 /**
- * Serves the built client from `root`. index.html and directory paths are left to the single-page
- * fallback, so index.html is always sent uncached whichever path asked for it.
+ * The build names every script, style and font it emits `assets/<name>-<hash>.<ext>`, so such a file
+ * never changes under its name. The files copied from public/ keep their plain names and may change
+ * with any release.
+ */
+const hashedAsset = /^\/assets\/[^/]+-[\w-]{8}\.\w+$/;
+
+export function cacheControlFor(path: string): string {
+  return hashedAsset.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/**
+ * Serves the built client from `root`, picking the brotli or gzip copy the build made beside a file
+ * when the browser takes it. index.html and directory paths are left to the single-page fallback, so
+ * index.html is always sent uncached whichever path asked for it; the service worker and the other
+ * unhashed files are revalidated on every load so a release reaches the page.
  */
 export function registerStaticClient(app: FastifyInstance, root: string): void {
   void app.register(fastifyStatic, {
     root,
     index: false,
+    preCompressed: true,
+    cacheControl: false,
     allowedPath: (path) => !path.endsWith('/') && path !== '/index.html' && !isBackendPath(path),
+    setHeaders: (res, path) => {
+      const relative = path.slice(root.length).split('\\').join('/');
+      res.setHeader('cache-control', cacheControlFor(relative.replace(/\.(br|gz)$/, '')));
+    },
   });
 }
 

@@ -18,6 +18,7 @@ import { longLivedEntries } from './long_lived_entries';
 import { useWatchAll, useWatchSelect } from './use_watch_select';
 import { FeedbackHost } from '../shared/feedback/feedback_host';
 import { AppFilesImageScope } from '../shared/avatar/file_image';
+import { UpdatePrompt } from './update_prompt';
 import styles from './app_root.module.css';
 
 function afterNextFrame(fn: () => void): void {
@@ -90,6 +91,7 @@ export function AppRoot() {
           <FeedbackHost clock={clock}>
             <div className={styles.root} data-testid="app-root">
               <RouterProvider router={router} />
+              <UpdatePrompt />
             </div>
           </FeedbackHost>
         </AppFilesImageScope>

@@ -10,7 +10,8 @@ import { Container } from '../core/state';
 import { ContainerScope } from '../core/state/hooks';
 import { WebPushMessaging, firebaseOptionsFromEnv } from '../platform/push_messaging';
 import { methodChannel } from '../platform/method_channel';
-import { registerServiceWorker } from '../platform/environment';
+import { appUpdatesProvider } from '../core/platform_providers';
+import { WebAppUpdates } from '../platform/app_updates';
 import { callForegroundChannelName } from '../core/notifications/call_foreground_channel';
 import { runStartup } from './startup';
 import { AppRoot } from './app_root';
@@ -49,7 +50,8 @@ export async function main(): Promise<void> {
     const hooks = await import('./testing/e2e_hooks');
     hooks.installE2eHooks(container);
   }
-  if (import.meta.env.PROD) registerServiceWorker();
+  // Registered even when the database failed to open, so a mended release can still reach the page.
+  if (import.meta.env.PROD) (container?.read(appUpdatesProvider) ?? new WebAppUpdates()).start();
 }
 
 void main();

@@ -7,6 +7,7 @@ import { WebPreferences } from '../platform/preferences';
 import type { AppFiles } from '../platform/directories';
 import { OpfsFiles } from '../platform/directories';
 import { WebBiometrics, type BiometricService } from '../platform/biometrics';
+import { WebAppUpdates, type AppUpdates } from '../platform/app_updates';
 
 /** The platform services as container entries; Node tests override them with in-memory ones. */
 export const clockProvider = provider<Clock>(() => systemClock, { name: 'clock' });
@@ -18,3 +19,4 @@ export const appFilesProvider = provider<AppFiles>(() => new OpfsFiles(), { name
 export const biometricServiceProvider = provider<BiometricService>(() => new WebBiometrics(), {
   name: 'biometricService',
 });
+export const appUpdatesProvider = provider<AppUpdates>(() => new WebAppUpdates(), { name: 'appUpdates' });

@@ -14,9 +14,3 @@ export function onVisibilityChange(listener: (visible: boolean) => void): () => 
   document.addEventListener('visibilitychange', handler);
   return () => document.removeEventListener('visibilitychange', handler);
 }
-
-export function registerServiceWorker(path = '/sw.js'): void {
-  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
-  if (window.location.hostname !== '127.0.0.1' && window.location.protocol !== 'https:') return;
-  void navigator.serviceWorker.register(path).catch(() => undefined);
-}

@@ -1,0 +1,32 @@
+/// <reference lib="webworker" />
+import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import { NavigationRoute, registerRoute } from 'workbox-routing';
+import type { PrecacheEntry } from 'workbox-precaching';
+
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | PrecacheEntry)[] };
+
+/** The cache of the first, hand-made worker; nothing reads it any more. */
+const legacyShellCache = 'qh-shell-v1';
+
+/** Paths the backend answers itself: the worker never stands in for them. */
+const backendPaths = [/^\/v1(\/|$)/, /^\/ws(\/|$)/, /^\/oauth2_callback/];
+
+// Every file of this release, fetched once at install; a start serves them from the cache, so a
+// second start transfers no script and an offline start opens at once.
+precacheAndRoute(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
+// Any in-app path opens the cached page; the router inside it takes over from there.
+registerRoute(new NavigationRoute(createHandlerBoundToURL('/index.html'), { denylist: backendPaths }));
+
+// A new release waits until the page's update prompt says to take over, so an open page never runs
+// against files of another release.
+self.addEventListener('message', (event) => {
+  const data: unknown = event.data;
+  if (typeof data === 'object' && data !== null && (data as { type?: unknown }).type === 'SKIP_WAITING') {
+    void self.skipWaiting();
+  }
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(caches.delete(legacyShellCache).then(() => self.clients.claim()));
+});
