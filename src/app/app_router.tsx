@@ -20,6 +20,7 @@ import { TotpLoginScreen } from '../features/auth/screens/totp_login_screen';
 import { DevicesScreen } from '../features/auth/screens/devices_screen';
 import { SettingsScreen } from '../features/settings/settings_screen';
 import { AboutScreen } from '../features/settings/about_screen';
+import { NotificationSettingsScreen } from '../features/settings/notification_settings_screen';
 import { OnboardingScreen } from '../features/onboarding/onboarding_screen';
 import { VerifyIdentityRoute } from '../features/verification/verify_identity_screen';
 import { ChatRoute } from '../features/chat_screen/chat_screen';
@@ -80,7 +81,7 @@ export const routeTable: RouteObject[] = [
     element: <SettingsStack />,
     handle: slideFade,
     children: [
-      { path: 'notifications', element: <screens.NotificationSettingsScreen />, handle: slideFade },
+      { path: 'notifications', element: <NotificationSettingsScreen />, handle: slideFade },
       { path: 'devices', element: <DevicesScreen />, handle: slideFade },
       { path: 'about', element: <AboutScreen />, handle: slideFade },
     ],

@@ -31,10 +31,6 @@ export function CallsScreen() {
   return <Screen title={{ en: 'Calls', ar: 'المكالمات' }} navIndex={1} testId="screen-calls" />;
 }
 
-export function NotificationSettingsScreen() {
-  return <Screen title={{ en: 'Notifications', ar: 'الإشعارات' }} testId="screen-notification-settings" />;
-}
-
 /** Shown for a location outside the route table while the redirect lets it through. */
 export function EmptyScreen() {
   return <div className={styles.screen} data-testid="screen-empty" />;

@@ -47,3 +47,9 @@ export const webFilePicker: FilePicker = {
     return file === null ? null : { name: file.name, bytes: new Uint8Array(await file.arrayBuffer()) };
   },
 };
+
+/** One audio file from the browser's picker, read whole; null on a cancel. */
+export async function pickAudioFile(): Promise<PickedFile | null> {
+  const file = await chooseFile({ accept: 'audio/*' });
+  return file === null ? null : { name: file.name, bytes: new Uint8Array(await file.arrayBuffer()) };
+}

@@ -17,12 +17,30 @@ export const defaultNotificationSettings: NotificationSettings = {
   groups: true,
 };
 
+export function copyNotificationSettings(
+  s: NotificationSettings,
+  change: Partial<NotificationSettings>,
+): NotificationSettings {
+  return { ...s, ...change };
+}
+
 export const notificationPreferenceKeys = {
   messages: 'notif_messages',
   sound: 'notif_sound',
   security: 'notif_security',
   groups: 'notif_groups',
 } as const;
+
+/** The switches as stored; a missing key counts as on. */
+export function readNotificationSettings(preferences: Pick<Preferences, 'getBool'>): NotificationSettings {
+  const read = (key: string) => preferences.getBool(key) ?? true;
+  return {
+    messages: read(notificationPreferenceKeys.messages),
+    sound: read(notificationPreferenceKeys.sound),
+    security: read(notificationPreferenceKeys.security),
+    groups: read(notificationPreferenceKeys.groups),
+  };
+}
 
 export class NotificationSettingsNotifier extends StateNotifier<NotificationSettings> {
   constructor(private readonly preferences: Preferences) {
@@ -32,15 +50,22 @@ export class NotificationSettingsNotifier extends StateNotifier<NotificationSett
     void this.load();
   }
 
-  /** Reads the four switches; a missing key counts as on. */
   async load(): Promise<void> {
-    const read = (key: string) => this.preferences.getBool(key) ?? true;
-    this.setState({
-      messages: read(notificationPreferenceKeys.messages),
-      sound: read(notificationPreferenceKeys.sound),
-      security: read(notificationPreferenceKeys.security),
-      groups: read(notificationPreferenceKeys.groups),
-    });
+    this.setState(readNotificationSettings(this.preferences));
+  }
+
+  /** Replaces the switches; callers then `save`. */
+  update(next: NotificationSettings): void {
+    this.setState(next);
+  }
+
+  /** Writes the four switches of the state at this moment, one after the other. */
+  async save(): Promise<void> {
+    const s = this.state;
+    await this.preferences.setBool(notificationPreferenceKeys.messages, s.messages);
+    await this.preferences.setBool(notificationPreferenceKeys.sound, s.sound);
+    await this.preferences.setBool(notificationPreferenceKeys.security, s.security);
+    await this.preferences.setBool(notificationPreferenceKeys.groups, s.groups);
   }
 }
 

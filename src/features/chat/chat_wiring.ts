@@ -12,7 +12,7 @@ import {
   reactionDaoProvider,
 } from '../../core/database/dao_providers';
 import { realtimeClientProvider } from '../../core/realtime/realtime_providers';
-import { messageSoundsProvider } from '../../core/notifications/sound_players';
+import { messageSoundsProvider } from '../../core/notifications/message_sounds';
 import { generateUuidV4 } from '../../shared/uuid';
 import { authProvider } from '../auth/auth_notifier';
 import { sessionCredentialsProvider } from '../../core/session/session_providers';
