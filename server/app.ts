@@ -14,6 +14,8 @@ import { contactsRoutes } from './routes/contacts';
 import { conversationsRoutes } from './routes/conversations';
 import { historyRoutes } from './conversations/history_routes';
 import { actionRoutes } from './conversations/action_relay';
+import { callRoutes } from './calls/call_routes';
+import { noTurn, type TurnSettings } from './calls/turn_credentials';
 import { groupDetailsRoutes } from './groups/details_routes';
 import { invitationRoutes } from './groups/invitation_routes';
 import { devicesRoutes } from './routes/devices';
@@ -39,6 +41,7 @@ declare module 'fastify' {
     /** The folder the backend keeps its files under; null for a throw-away backend. */
     dataDir: string | null;
     limits: Limits;
+    turn: TurnSettings;
   }
 }
 
@@ -58,6 +61,7 @@ const routePlugins: readonly FastifyPluginAsync[] = [
   invitationRoutes,
   profileRoutes,
   filesRoutes,
+  callRoutes,
 ];
 
 export interface AppOptions {
@@ -74,6 +78,8 @@ export interface AppOptions {
   readonly limits?: Limits;
   /** Origins the page may connect to besides its own; defaults to the Drive API. */
   readonly connectSources?: readonly string[];
+  /** The TURN server calls may use; none by default. */
+  readonly turn?: TurnSettings;
 }
 
 /** Builds the backend (not yet listening): REST under "/v1", the socket at "/ws" and the client at "/". */
@@ -86,6 +92,7 @@ export function createApp(options: AppOptions): FastifyInstance {
   app.decorate('hub', hub);
   app.decorate('dataDir', options.dataDir ?? null);
   app.decorate('limits', limits);
+  app.decorate('turn', options.turn ?? noTurn);
   app.decorate(
     'versionPolicy',
     options.versionPolicy ?? { minVersion: DEFAULT_MIN_APP_VERSION, updateUrl: null },

@@ -122,6 +122,11 @@ export class Hub {
     return this.users.has(userId);
   }
 
+  /** The devices of a user with at least one authenticated socket. */
+  deviceIdsOf(userId: string): string[] {
+    return [...(this.users.get(userId)?.keys() ?? [])];
+  }
+
   /** Sends to every authenticated socket of the user; returns how many sockets it was written to. */
   sendToUser(userId: string, event: string, data: object): number {
     let count = 0;

@@ -7,6 +7,7 @@ import type { MailTransport } from './mail';
 import { loadSettings } from './settings';
 import { openStore } from './store';
 import { updateUrlOf } from './version_policy';
+import { startCoturn, type RunningCoturn } from './calls/coturn';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
@@ -16,6 +17,13 @@ async function main(): Promise<void> {
     settings.mailTransport === 'outbox'
       ? new OutboxMailTransport()
       : new LogMailTransport({ info: (line) => console.log(line) });
+  let coturn: RunningCoturn | null = null;
+  let turn = settings.turn;
+  if (settings.serveTurnPort !== null) {
+    if (turn.secret === null) throw new Error('QH_TURN_SERVE needs QH_TURN_SECRET');
+    coturn = await startCoturn({ port: settings.serveTurnPort, secret: turn.secret });
+    if (turn.urls.length === 0) turn = { ...turn, urls: coturn.urls };
+  }
   const app = createApp({
     store,
     mail,
@@ -25,6 +33,7 @@ async function main(): Promise<void> {
     versionPolicy: { minVersion: settings.minAppVersion, updateUrl: updateUrlOf(settings) },
     limits: settings.limits,
     connectSources: settings.connectSources,
+    turn,
   });
 
   let stopping = false;
@@ -34,7 +43,8 @@ async function main(): Promise<void> {
     console.log(`Received ${signal}, shutting down`);
     app
       .close()
-      .then(() => {
+      .then(async () => {
+        await coturn?.stop();
         store.close();
         process.exit(0);
       })

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { defaultConnectSources } from './security_headers';
 import { defaultLimits, loadSettings } from './settings';
+import { noTurn } from './calls/turn_credentials';
 
 describe('loadSettings', () => {
   it('falls back to the local defaults, also for empty variables', () => {
@@ -15,6 +16,8 @@ describe('loadSettings', () => {
       publicOrigin: null,
       connectSources: defaultConnectSources,
       limits: defaultLimits,
+      turn: noTurn,
+      serveTurnPort: null,
     };
     expect(loadSettings({})).toEqual(defaults);
     expect(loadSettings({ QH_PORT: '', QH_HOST: ' ' })).toEqual(defaults);
@@ -34,6 +37,11 @@ describe('loadSettings', () => {
         QH_CSP_CONNECT_SRC: 'https://www.googleapis.com  https://drive.example.org',
         QH_LIMIT_MAX_FRAME_BYTES: '1024',
         QH_LIMIT_SIGN_IN_PER_CLIENT: '0',
+        QH_TURN_URLS: 'turn:turn.example.org:3478 turns:turn.example.org:5349',
+        QH_TURN_SECRET: 'shared',
+        QH_TURN_TTL: '600',
+        QH_STUN_URLS: 'stun:stun.example.org:3478',
+        QH_TURN_SERVE: '3478',
       }),
     ).toEqual({
       host: '0.0.0.0',
@@ -46,6 +54,13 @@ describe('loadSettings', () => {
       publicOrigin: 'https://chat.example.org',
       connectSources: ['https://www.googleapis.com', 'https://drive.example.org'],
       limits: { ...defaultLimits, maxFrameBytes: 1024, signInPerClient: 0 },
+      turn: {
+        urls: ['turn:turn.example.org:3478', 'turns:turn.example.org:5349'],
+        secret: 'shared',
+        ttlSeconds: 600,
+        stunUrls: ['stun:stun.example.org:3478'],
+      },
+      serveTurnPort: 3478,
     });
   });
 
@@ -67,6 +82,8 @@ describe('loadSettings', () => {
     ['QH_CSP_CONNECT_SRC', 'https://drive.example.org/api'],
     ['QH_LIMIT_AUTH_TIMEOUT_MS', '10s'],
     ['QH_LIMIT_MAX_BUFFERED_BYTES', '-1'],
+    ['QH_TURN_URLS', 'http://turn.example.org'],
+    ['QH_TURN_TTL', '1h'],
   ])('rejects %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });

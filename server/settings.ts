@@ -1,5 +1,6 @@
 import { defaultConnectSources } from './security_headers';
 import { DEFAULT_MIN_APP_VERSION, parseVersion } from './version_policy';
+import { noTurn, type TurnSettings } from './calls/turn_credentials';
 
 export type MailTransportKind = 'log' | 'outbox';
 
@@ -18,6 +19,10 @@ export interface Settings {
   /** Origins the page may connect to besides its own (QH_CSP_CONNECT_SRC, separated by spaces). */
   readonly connectSources: readonly string[];
   readonly limits: Limits;
+  /** QH_TURN_URLS (separated by spaces), QH_TURN_SECRET, QH_TURN_TTL in seconds, QH_STUN_URLS. */
+  readonly turn: TurnSettings;
+  /** QH_TURN_SERVE: the port of a TURN server the backend starts beside itself; null for none. */
+  readonly serveTurnPort: number | null;
 }
 
 /** The ceilings the backend holds every client to. Each can be set as QH_LIMIT_<NAME IN CAPITALS>. */
@@ -50,6 +55,8 @@ export interface Limits {
   /** One-time pre-keys of one user handed to one requester per window; past them bundles come without. */
   readonly oneTimeKeysPerPair: number;
   readonly keysWindowMs: number;
+  /** How long an unanswered call rings before the caller hears "timeout". */
+  readonly callRingMs: number;
 }
 
 const MINUTE = 60_000;
@@ -71,6 +78,7 @@ export const defaultLimits: Limits = {
   bundlesPerRequester: 120,
   oneTimeKeysPerPair: 10,
   keysWindowMs: 60 * MINUTE,
+  callRingMs: 45_000,
 };
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -88,6 +96,33 @@ export function loadSettings(env: Env = process.env): Settings {
     publicOrigin: parseOrigin(read(env, 'QH_PUBLIC_ORIGIN'), 'QH_PUBLIC_ORIGIN'),
     connectSources: parseConnectSources(read(env, 'QH_CSP_CONNECT_SRC')),
     limits: parseLimits(env),
+    turn: parseTurn(env),
+    serveTurnPort:
+      read(env, 'QH_TURN_SERVE') === undefined
+        ? null
+        : parsePort(read(env, 'QH_TURN_SERVE'), 'QH_TURN_SERVE'),
+  };
+}
+
+function parseTurn(env: Env): TurnSettings {
+  const list = (name: string) => {
+    const urls = read(env, name)?.split(/\s+/) ?? [];
+    for (const url of urls) {
+      if (!/^(turns?|stun):\S+$/.test(url)) {
+        throw new Error(`${name} must list turn:, turns: or stun: URLs, got "${url}"`);
+      }
+    }
+    return urls;
+  };
+  const ttl = read(env, 'QH_TURN_TTL');
+  if (ttl !== undefined && !/^[1-9]\d{0,6}$/.test(ttl)) {
+    throw new Error(`QH_TURN_TTL must be a whole number of seconds, got "${ttl}"`);
+  }
+  return {
+    urls: list('QH_TURN_URLS'),
+    secret: read(env, 'QH_TURN_SECRET') ?? null,
+    ttlSeconds: ttl === undefined ? noTurn.ttlSeconds : Number(ttl),
+    stunUrls: list('QH_STUN_URLS'),
   };
 }
 
@@ -129,11 +164,11 @@ function read(env: Env, name: string): string | undefined {
   return value === undefined || value === '' ? undefined : value;
 }
 
-function parsePort(raw: string | undefined): number {
+function parsePort(raw: string | undefined, name = 'QH_PORT'): number {
   if (raw === undefined) return 8080;
   const port = /^\d+$/.test(raw) ? Number(raw) : Number.NaN;
   if (!Number.isInteger(port) || port > 65535) {
-    throw new Error(`QH_PORT must be a whole number from 0 to 65535, got "${raw}"`);
+    throw new Error(`${name} must be a whole number from 0 to 65535, got "${raw}"`);
   }
   return port;
 }

@@ -7,6 +7,7 @@ import { defaultLimits } from '../settings';
 import type { Limits } from '../settings';
 import { openStore } from '../store';
 import type { Store } from '../store';
+import type { TurnSettings } from '../calls/turn_credentials';
 
 export interface TestServer {
   readonly app: FastifyInstance;
@@ -34,7 +35,7 @@ export const testLimits: Limits = {
 
 /** A backend on a free loopback port over an in-memory database, with mail kept in an outbox. */
 export async function startTestServer(
-  options: { staticDir?: string | null; limits?: Partial<Limits> } = {},
+  options: { staticDir?: string | null; limits?: Partial<Limits>; turn?: TurnSettings } = {},
 ): Promise<TestServer> {
   const store = openStore(':memory:');
   const outbox = new OutboxMailTransport();
@@ -44,6 +45,7 @@ export async function startTestServer(
     staticDir: options.staticDir ?? null,
     logger: false,
     limits: { ...testLimits, ...options.limits },
+    ...(options.turn === undefined ? {} : { turn: options.turn }),
     // Loopback stand-ins of outside services (the Drive API) run on ports of their own.
     connectSources: [...defaultConnectSources, 'http://127.0.0.1:*'],
   });

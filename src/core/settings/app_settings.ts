@@ -12,6 +12,10 @@ export interface AppSettings {
   readonly supportEmail: string;
   /** Where on-device speech models are downloaded from. */
   readonly speechModelBaseUrl: string;
+  /** The public STUN server offered to every call first. */
+  readonly stunServerUrl: string;
+  /** "relay" sends every call through the TURN server; "all" lets calls go direct. */
+  readonly iceTransportPolicy: 'all' | 'relay';
 }
 
 export function settingsForOrigin(origin: string, overrides: Partial<AppSettings> = {}): AppSettings {
@@ -22,6 +26,8 @@ export function settingsForOrigin(origin: string, overrides: Partial<AppSettings
     updatePageUrl: `${base}/download`,
     supportEmail: 'support@quillhaven.app',
     speechModelBaseUrl: `${base}/models`,
+    stunServerUrl: 'stun:stun.l.google.com:19302',
+    iceTransportPolicy: 'all',
     ...overrides,
   };
 }

@@ -8,16 +8,27 @@ import { callAudioProvider } from '../../core/notifications/sound_players';
 import { WebScreenWakeLock, type ScreenWakeLock } from '../../platform/wake_lock';
 import { generateUuidV4 } from '../../shared/uuid';
 import { CallApi } from './call_api';
-import type { CallHistoryWriter, CallMedia, CallNotifications } from './call_deps';
+import type { CallHistoryWriter, CallNotifications } from './call_deps';
 import { CallManager } from './call_manager';
-import { UnavailableCallMedia } from './unavailable_call_media';
+import { CallService } from './call_service';
+import { BrowserWebRtc } from '../../platform/webrtc';
+import { appSettingsProvider } from '../../core/settings/app_settings';
 
 export const screenWakeLockProvider = provider<ScreenWakeLock>(() => new WebScreenWakeLock(), {
   name: 'screenWakeLock',
 });
 
-/** The media engine of the calls, reused call after call. */
-export const callMediaProvider = provider<CallMedia>(() => new UnavailableCallMedia(), { name: 'callMedia' });
+/** The media engine of the calls, reused call after call; the call screen shows its streams. */
+export const callServiceProvider = provider(
+  (ref) => {
+    const settings = ref.read(appSettingsProvider);
+    return new CallService(new BrowserWebRtc(), {
+      stunServerUrl: settings.stunServerUrl,
+      iceTransportPolicy: settings.iceTransportPolicy,
+    });
+  },
+  { name: 'callService' },
+);
 
 /** The native call notification, the local call notification and the pending call action. */
 export const callNotificationsProvider = provider<CallNotifications>(
@@ -46,7 +57,7 @@ export const callManagerProvider = provider(
       realtime,
       api: new CallApi(ref.read(apiClientProvider)),
       crypto: new CallPayloadCrypto(ref.container),
-      media: ref.read(callMediaProvider),
+      media: ref.read(callServiceProvider),
       tones: ref.read(callAudioProvider),
       notifications: ref.read(callNotificationsProvider),
       history: ref.read(callHistoryWriterProvider),

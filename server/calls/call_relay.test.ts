@@ -1,0 +1,221 @@
+import { createHmac } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../testing/test_server';
+import { nextOf, testClients } from '../testing/test_clients';
+import type { SignedIn } from '../testing/test_sign_in';
+import type { TestSocket, TestFrame } from '../testing/test_socket';
+
+let server: TestServer;
+const clients = testClients(() => server);
+let alice: SignedIn;
+let bob: SignedIn;
+let carol: SignedIn;
+let direct: string;
+let a: TestSocket;
+let b: TestSocket;
+const callId = '0b8e7a52-4f7d-4c51-9a1e-3d2f1c0b9a87';
+
+/** The next call frame or error, skipping presence. */
+async function nextCallFrame(socket: TestSocket): Promise<TestFrame> {
+  for (;;) {
+    const frame = await socket.next(3000);
+    if (frame.event.startsWith('call:') || frame.event === 'error') return frame;
+  }
+}
+
+/** No call frame arrived before the answer to a ping sent now. */
+async function expectNoCallFrame(socket: TestSocket): Promise<void> {
+  socket.send('ping');
+  for (;;) {
+    const frame = await socket.next(3000);
+    if (frame.event === 'pong') return;
+    expect(frame.event.startsWith('call:') ? frame : null).toBeNull();
+  }
+}
+
+const offer = (extra: Record<string, unknown> = {}) => ({
+  call_id: callId,
+  conversation_id: direct,
+  callee_id: bob.userId,
+  encrypted_sdp: 'sdp-for-bob',
+  is_video_call: false,
+  ...extra,
+});
+
+async function start(options: Parameters<typeof startTestServer>[0] = {}) {
+  server = await startTestServer(options);
+  alice = await clients.user('alice@example.org', 'Alice');
+  bob = await clients.user('bob@example.org', 'Bob');
+  carol = await clients.user('carol@example.org', 'Carol');
+  direct = await clients.befriend(alice, bob);
+  a = await clients.online(alice);
+  b = await clients.online(bob);
+}
+
+async function ringing() {
+  a.send('call:offer', offer());
+  expect(await nextCallFrame(b)).toMatchObject({ event: 'call:offer' });
+  expect(await nextCallFrame(a)).toMatchObject({ event: 'call:ringing', data: { call_id: callId } });
+}
+
+afterEach(async () => {
+  await clients.closeSockets();
+  await server.close();
+});
+
+describe('call relay between the two parties', () => {
+  beforeEach(() => start());
+
+  it('fills the sender fields itself and relays answer, candidates, mute and end only between the parties', async () => {
+    a.send('call:offer', offer({ caller_id: carol.userId, caller_device_id: 'forged' }));
+    expect(await nextCallFrame(b)).toEqual({
+      event: 'call:offer',
+      data: {
+        call_id: callId,
+        conversation_id: direct,
+        caller_id: alice.userId,
+        caller_name: 'Alice',
+        caller_device_id: 'alice@example.org-device',
+        encrypted_sdp: 'sdp-for-bob',
+        is_video_call: false,
+      },
+    });
+    expect((await nextCallFrame(a)).event).toBe('call:ringing');
+
+    b.send('call:answer', { call_id: callId, encrypted_sdp: 'answer', answerer_device_id: 'forged' });
+    expect(await nextCallFrame(a)).toEqual({
+      event: 'call:answer',
+      data: { call_id: callId, encrypted_sdp: 'answer', answerer_device_id: 'bob@example.org-device' },
+    });
+    a.send('call:ice-candidate', { call_id: callId, encrypted_candidate: 'cand-a' });
+    expect(await nextCallFrame(b)).toEqual({
+      event: 'call:ice-candidate',
+      data: { call_id: callId, encrypted_candidate: 'cand-a', sender_device_id: 'alice@example.org-device' },
+    });
+    b.send('call:mute-toggle', { call_id: callId, is_muted: true });
+    expect(await nextCallFrame(a)).toEqual({
+      event: 'call:mute-toggled',
+      data: { call_id: callId, is_muted: true },
+    });
+
+    const c = await clients.online(carol);
+    for (const event of ['call:ice-candidate', 'call:mute-toggle', 'call:end', 'call:answer']) {
+      c.send(event, { call_id: callId, encrypted_candidate: 'x', encrypted_sdp: 'x', is_muted: false });
+      expect(await nextCallFrame(c)).toMatchObject({ event: 'error' });
+    }
+    await expectNoCallFrame(a);
+    await expectNoCallFrame(b);
+
+    b.send('call:end', { call_id: callId });
+    expect(await nextCallFrame(a)).toEqual({ event: 'call:ended', data: { call_id: callId } });
+    a.send('call:end', { call_id: callId });
+    expect(await nextCallFrame(a)).toMatchObject({ event: 'error' });
+  });
+
+  it.each([
+    ['an outsider of the conversation as callee', () => offer({ callee_id: carol.userId })],
+    ['a conversation the caller is not in', () => offer({ conversation_id: 'someone-elses' })],
+    ['a malformed call id', () => offer({ call_id: '../x' })],
+    ['the caller as callee', () => offer({ callee_id: alice.userId })],
+  ])('refuses an offer to %s', async (_name, make) => {
+    await clients.online(carol);
+    a.send('call:offer', make());
+    expect(await nextCallFrame(a)).toMatchObject({ event: 'error' });
+    await expectNoCallFrame(b);
+  });
+
+  it('refuses an offer from an outsider to a conversation member', async () => {
+    const c = await clients.online(carol);
+    c.send('call:offer', { ...offer(), callee_id: bob.userId });
+    expect(await nextCallFrame(c)).toMatchObject({ event: 'error' });
+    await expectNoCallFrame(b);
+  });
+
+  it('refuses a second offer with the id of a live call', async () => {
+    await ringing();
+    a.send('call:offer', offer());
+    expect(await nextCallFrame(a)).toMatchObject({ event: 'error' });
+    await expectNoCallFrame(b);
+  });
+
+  it('turns a reject into "declined" and a busy into "call:busy" for the caller', async () => {
+    await ringing();
+    b.send('call:reject', { call_id: callId });
+    expect(await nextCallFrame(a)).toEqual({
+      event: 'call:rejected',
+      data: { call_id: callId, reason: 'declined' },
+    });
+    const second = '1b8e7a52-4f7d-4c51-9a1e-3d2f1c0b9a87';
+    a.send('call:offer', offer({ call_id: second }));
+    await nextOf(b, 'call:offer');
+    b.send('call:busy', { call_id: second });
+    expect(await nextOf(a, 'call:busy')).toEqual({ event: 'call:busy', data: { call_id: second } });
+  });
+
+  it('gives each callee device its own offer, by socket and by REST, and takes answer and end by REST', async () => {
+    a.send(
+      'call:offer',
+      offer({ encrypted_sdps: { 'bob@example.org-device': 'for-phone', 'bob-tablet': 'for-tablet' } }),
+    );
+    expect((await nextCallFrame(b)).data).toMatchObject({ encrypted_sdp: 'for-phone' });
+    const fetched = await clients.as(bob, 'GET', `/calls/${callId}/offer`);
+    expect(fetched.body).toMatchObject({ encrypted_sdp: 'for-phone', caller_id: alice.userId });
+    const outsider = await clients.as(carol, 'GET', `/calls/${callId}/offer`);
+    expect(outsider.body).toMatchObject({ encrypted_sdp: '' });
+
+    expect(
+      (await clients.as(bob, 'POST', `/calls/${callId}/answer`, { encrypted_sdp: 'rest-answer' })).status,
+    ).toBe(200);
+    expect(await nextOf(a, 'call:answer')).toMatchObject({ data: { encrypted_sdp: 'rest-answer' } });
+    expect((await clients.as(bob, 'GET', `/calls/${callId}/offer`)).body).toMatchObject({
+      encrypted_sdp: '',
+    });
+    expect((await clients.as(carol, 'POST', `/calls/${callId}/end`)).status).toBe(404);
+    expect((await clients.as(bob, 'POST', `/calls/${callId}/end`)).status).toBe(200);
+    expect(await nextOf(a, 'call:ended')).toMatchObject({ data: { call_id: callId } });
+  });
+
+  it('ends a ringing call on the callee side when the caller goes offline', async () => {
+    await ringing();
+    await a.close();
+    expect(await nextOf(b, 'call:ended')).toEqual({ event: 'call:ended', data: { call_id: callId } });
+  });
+});
+
+describe('ring time-out', () => {
+  beforeEach(() => start({ limits: { callRingMs: 150 } }));
+
+  it('tells the caller "timeout" and the callee the call ended', async () => {
+    await ringing();
+    expect(await nextCallFrame(a)).toEqual({
+      event: 'call:rejected',
+      data: { call_id: callId, reason: 'timeout' },
+    });
+    expect(await nextCallFrame(b)).toEqual({ event: 'call:ended', data: { call_id: callId } });
+    b.send('call:answer', { call_id: callId, encrypted_sdp: 'late' });
+    expect(await nextCallFrame(b)).toMatchObject({ event: 'error' });
+  });
+});
+
+describe('TURN credentials', () => {
+  it('mints the shared-secret scheme: "<expiry>:<user id>" and the base64 HMAC-SHA1 of it', async () => {
+    await start({ turn: { urls: ['turn:127.0.0.1:3478'], secret: 's3cret', ttlSeconds: 600, stunUrls: [] } });
+    const before = Math.floor(Date.now() / 1000);
+    const reply = await clients.as(alice, 'GET', '/calls/turn-credentials');
+    const { username, credential, urls, ttl } = reply.body as Record<string, unknown>;
+    const [expiry, userId] = String(username).split(':');
+    expect(userId).toBe(alice.userId);
+    expect(Number(expiry) - before).toBeGreaterThanOrEqual(600);
+    expect(Number(expiry) - before).toBeLessThanOrEqual(602);
+    expect(credential).toBe(createHmac('sha1', 's3cret').update(String(username)).digest('base64'));
+    expect({ urls, ttl }).toEqual({ urls: ['turn:127.0.0.1:3478'], ttl: 600 });
+  });
+
+  it('without TURN settings gives only the STUN URLs, and nothing without a sign-in', async () => {
+    await start({ turn: { urls: [], secret: null, ttlSeconds: 600, stunUrls: ['stun:127.0.0.1:3478'] } });
+    const reply = await clients.as(alice, 'GET', '/calls/turn-credentials');
+    expect(reply.body).toEqual({ username: '', credential: '', urls: ['stun:127.0.0.1:3478'], ttl: 600 });
+    const anonymous = await fetch(`${server.url}/v1/calls/turn-credentials`);
+    expect(anonymous.status).toBe(401);
+  });
+});

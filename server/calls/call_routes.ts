@@ -1,0 +1,52 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { z } from 'zod';
+import { ApiError } from '../api_error';
+import { requireAuth } from '../auth/require_auth';
+import { CallRelay, type CallOutcome } from './call_relay';
+import { turnCredentials } from './turn_credentials';
+
+const params = z.object({ id: z.string().max(64) });
+const answerBody = z.object({ encrypted_sdp: z.string().min(1).max(200_000) });
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    calls: CallRelay;
+  }
+}
+
+function settle(outcome: CallOutcome): { success: true } {
+  if (!outcome.ok) throw new ApiError(404, 'call_not_found', 'No such call');
+  return { success: true };
+}
+
+/** The socket relay of calls and its REST side for devices whose socket is down or not yet open. */
+export const callRoutes: FastifyPluginAsync = async (app) => {
+  const relay = new CallRelay(app.hub, app.store.db, app.limits.callRingMs);
+  const stop = relay.install();
+  app.decorate('calls', relay);
+  app.addHook('onClose', async () => stop());
+
+  app.get('/calls/turn-credentials', (request) =>
+    turnCredentials(app.turn, requireAuth(request).userId, Date.now()),
+  );
+
+  app.get('/calls/:id/offer', (request) => {
+    const { userId, deviceId } = requireAuth(request);
+    return relay.offerFor(userId, deviceId, params.parse(request.params).id);
+  });
+
+  app.post('/calls/:id/answer', (request) => {
+    const identity = requireAuth(request);
+    const body = answerBody.safeParse(request.body);
+    if (!body.success) throw new ApiError(400, 'invalid_request', 'encrypted_sdp is required');
+    return settle(relay.answer(identity, params.parse(request.params).id, body.data.encrypted_sdp));
+  });
+
+  app.post('/calls/:id/reject', (request) =>
+    settle(relay.reject(requireAuth(request), params.parse(request.params).id)),
+  );
+
+  app.post('/calls/:id/end', (request) =>
+    settle(relay.end(requireAuth(request), params.parse(request.params).id)),
+  );
+};

@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import type { AxiosResponse } from 'axios';
+import { CallApi, type CallHttpClient } from './call_api';
+import { captureConstraints, iceServersFor, sumRtpStats } from './call_service';
+
+describe('call set-up inputs', () => {
+  it('puts the STUN setting first and gives credentials only to TURN URLs, in reply order', () => {
+    const turn = {
+      username: '1700000000:u1',
+      credential: 'c',
+      urls: ['turn:10.0.0.1:3478', 'stun:10.0.0.1:3478'],
+    };
+    expect(iceServersFor('stun:stun.example:19302', turn)).toEqual([
+      { urls: 'stun:stun.example:19302' },
+      { urls: 'turn:10.0.0.1:3478', username: '1700000000:u1', credential: 'c' },
+      { urls: 'stun:10.0.0.1:3478' },
+    ]);
+  });
+
+  it('captures no camera for a voice call', () => {
+    expect(captureConstraints(false).video).toBe(false);
+    expect(captureConstraints(true).video).toMatchObject({ facingMode: 'user' });
+  });
+
+  it.each([
+    ['without a ttl', { username: 'u', credential: 'c', urls: [] }, false],
+    ['with a fractional ttl', { username: 'u', credential: 'c', urls: [], ttl: 1.5 }, false],
+    ['with an integer ttl', { username: 'u', credential: 'c', urls: ['turn:h'], ttl: 86400 }, true],
+  ])('a TURN reply %s is accepted: %s', async (_name, data, ok) => {
+    const client = { get: () => Promise.resolve({ data } as AxiosResponse) } as unknown as CallHttpClient;
+    const result = new CallApi(client).getTurnCredentials();
+    if (ok) await expect(result).resolves.toEqual({ username: 'u', credential: 'c', urls: ['turn:h'] });
+    else await expect(result).rejects.toThrow();
+  });
+});
+
+describe('sumRtpStats', () => {
+  it('sums audio and video RTP, skips other reports and reads the inbound audio jitter', () => {
+    expect(
+      sumRtpStats([
+        { type: 'outbound-rtp', kind: 'audio', bytesSent: 100.7 },
+        { type: 'outbound-rtp', kind: 'video', bytesSent: 900 },
+        { type: 'inbound-rtp', kind: 'video', bytesReceived: 50, packetsLost: 2 },
+        { type: 'inbound-rtp', kind: 'audio', bytesReceived: 25, packetsLost: 1, jitter: 0.0125 },
+        { type: 'candidate-pair', bytesSent: 1e6, bytesReceived: 1e6 },
+        { type: 'inbound-rtp', kind: 'data', bytesReceived: 1e6 },
+      ]),
+    ).toEqual({ bytesSent: 1000, bytesReceived: 75, packetsLost: 3, jitterMs: 13 });
+  });
+
+  it('gives jitter 0 without an inbound audio report', () => {
+    expect(sumRtpStats([{ type: 'inbound-rtp', kind: 'video', bytesReceived: 5 }]).jitterMs).toBe(0);
+  });
+});
