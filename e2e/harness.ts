@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
 import { startTestServer } from '../server/testing/test_server';
+import type { TurnSettings } from '../server/calls/turn_credentials';
 import { callArgs, chromiumArgs, findChromium } from './chromium';
 
 export interface Harness {
@@ -33,15 +34,21 @@ export const distDir = resolve(import.meta.dirname, '..', 'dist-e2e');
 export async function startHarness(
   options: {
     calls?: boolean;
-    /** Further Chromium switches. */ launchArgs?: readonly string[];
+    /** Further Chromium switches. */
+    launchArgs?: readonly string[];
     /** Serves the client from this copy of the test build instead of the build itself. */
     staticDir?: string;
+    /** The TURN server the backend hands out. */
+    turn?: TurnSettings;
   } = {},
 ): Promise<Harness> {
   if (!existsSync(resolve(distDir, 'index.html'))) {
     throw new Error('The client is not built: run "npm run build:e2e" first');
   }
-  const server = await startTestServer({ staticDir: options.staticDir ?? distDir });
+  const server = await startTestServer({
+    staticDir: options.staticDir ?? distDir,
+    ...(options.turn === undefined ? {} : { turn: options.turn }),
+  });
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,

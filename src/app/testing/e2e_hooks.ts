@@ -6,21 +6,40 @@ import { googleDriveSettingsProvider } from '../../features/backup/backup_platfo
 import { conversationsProbe } from './conversations_probe';
 import { databaseProbe } from './database_probe';
 import { imageEditorProbe } from './image_editor_probe';
+import { callsProbe } from './calls_probe';
+import { appSettingsProvider, settingsForOrigin } from '../../core/settings/app_settings';
 
 /** The page hooks of the test build: fixed probes into the running app's database and list. */
 export function installE2eHooks(container: Container): void {
   installE2eHook('quillhavenDatabase', databaseProbe(container));
   installE2eHook('quillhavenConversations', conversationsProbe(container));
   installE2eHook('quillhavenImageEditor', imageEditorProbe(container));
+  installE2eHook('quillhavenCalls', callsProbe(container));
 }
 
 /**
  * Services a browser test points at its loopback stand-ins before the page loads: the OAuth client and
- * the Drive endpoints of cloud backup ("quillhavenGoogleDrive", the build's setting names).
+ * the Drive endpoints of cloud backup ("quillhavenGoogleDrive", the build's setting names), and the
+ * calls' ICE transport policy ("quillhavenCallSettings").
  */
 export function e2eOverrides(): Override[] {
+  const overrides: Override[] = [];
   const drive = e2eSettings('quillhavenGoogleDrive');
-  if (Object.keys(drive).length === 0) return [];
-  const env = { ...(import.meta.env as Record<string, string | undefined>), ...drive };
-  return [overrideWithValue(googleDriveSettingsProvider, googleDriveSettingsFromEnv(env, pageOrigin()))];
+  if (Object.keys(drive).length > 0) {
+    const env = { ...(import.meta.env as Record<string, string | undefined>), ...drive };
+    overrides.push(
+      overrideWithValue(googleDriveSettingsProvider, googleDriveSettingsFromEnv(env, pageOrigin())),
+    );
+  }
+  // "relay" sends the calls of the page through the TURN server
+  const calls = e2eSettings('quillhavenCallSettings');
+  if (calls['iceTransportPolicy'] === 'relay') {
+    overrides.push(
+      overrideWithValue(
+        appSettingsProvider,
+        settingsForOrigin(pageOrigin(), { iceTransportPolicy: 'relay' }),
+      ),
+    );
+  }
+  return overrides;
 }

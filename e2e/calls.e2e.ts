@@ -1,0 +1,179 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startHarness, type Harness } from './harness';
+import { signInFromLogin } from './sign_in_steps';
+import { befriend, nameUser } from './helpers';
+import { startCoturn, type RunningCoturn } from '../server/calls/coturn';
+
+type CallsProbe = {
+  start(peerId: string, peerName: string, conversationId: string, video: boolean): void;
+  accept(): void;
+  decline(): void;
+  hangUp(): void;
+  toggleMute(): void;
+  state(): Record<string, unknown>;
+  inboundBytes(): Promise<number>;
+  selectedCandidateTypes(): Promise<{ local: string; remote: string } | null>;
+  remoteVideoWidth(): Promise<number>;
+};
+
+const probe = <K extends keyof CallsProbe>(page: Page, op: K, ...args: Parameters<CallsProbe[K]>) =>
+  page.evaluate(
+    ([name, rest]) => {
+      const calls = (window as unknown as { quillhavenCalls: Record<string, (...a: unknown[]) => unknown> })
+        .quillhavenCalls;
+      return calls[name]?.(...rest) as never;
+    },
+    [op, args] as const,
+  ) as Promise<Awaited<ReturnType<CallsProbe[K]>>>;
+
+const field = async (page: Page, name: string) => (await probe(page, 'state'))[name];
+const statusOf = (page: Page) => field(page, 'status');
+const poll = { timeout: 30_000 };
+
+interface Person {
+  readonly page: Page;
+  readonly id: string;
+  readonly name: string;
+}
+
+/** People signed in on their own pages; every pair of them has a direct conversation. */
+async function people(h: Harness, tag: string, names: readonly string[], relay = false): Promise<Person[]> {
+  const out: Person[] = [];
+  for (const name of names) {
+    const { page } = await h.newPage();
+    if (relay) {
+      await page.addInitScript(() => {
+        (window as unknown as Record<string, unknown>)['quillhavenCallSettings'] = {
+          iceTransportPolicy: 'relay',
+        };
+      });
+    }
+    await page.goto('/?e2e=1');
+    const email = `${name.toLowerCase()}-${tag}@example.org`;
+    await signInFromLogin(h, page, email);
+    out.push({ page, id: nameUser(h, email, name), name });
+  }
+  return out;
+}
+
+function conversation(h: Harness, a: Person, b: Person): string {
+  return befriend(h, a.id, b.id);
+}
+
+async function reload(...who: Person[]): Promise<void> {
+  for (const p of who) {
+    await p.page.goto('/?e2e=1');
+    await p.page.getByTestId('screen-home').waitFor();
+  }
+}
+
+/** `a` calls `b` and `b` accepts; resolves once both are connected. */
+async function connect(a: Person, b: Person, conversationId: string, video = false): Promise<void> {
+  await probe(a.page, 'start', b.id, b.name, conversationId, video);
+  await expect.poll(() => statusOf(b.page), poll).toBe('incoming');
+  await expect.poll(() => statusOf(a.page), poll).toBe('ringing');
+  expect(await field(b.page, 'peerName')).toBe(a.name);
+  await probe(b.page, 'accept');
+  await expect.poll(() => statusOf(a.page), poll).toBe('connected');
+  await expect.poll(() => statusOf(b.page), poll).toBe('connected');
+}
+
+async function inboundGrows(page: Page): Promise<void> {
+  const first = await probe(page, 'inboundBytes');
+  await expect.poll(() => probe(page, 'inboundBytes'), poll).toBeGreaterThan(first + 1000);
+}
+
+describe('calls between two browsers', () => {
+  let h: Harness;
+  let amal: Person;
+  let basil: Person;
+  let cyra: Person;
+  let ab: string;
+  let cb: string;
+
+  beforeAll(async () => {
+    h = await startHarness({ calls: true });
+    [amal, basil, cyra] = (await people(h, 'calls', ['Amal', 'Basil', 'Cyra'])) as [Person, Person, Person];
+    ab = conversation(h, amal, basil);
+    cb = conversation(h, cyra, basil);
+    await reload(amal, basil, cyra);
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  it('connects a voice call with media both ways, shows the peer muting and ends on both sides', async () => {
+    await connect(amal, basil, ab);
+    await inboundGrows(amal.page);
+    await inboundGrows(basil.page);
+    await expect.poll(() => field(amal.page, 'durationMs'), poll).toBeGreaterThanOrEqual(1000);
+    await expect.poll(() => field(basil.page, 'bytesReceived'), poll).toBeGreaterThan(0);
+    expect(await field(basil.page, 'quality')).toMatch(/good|fair|poor/);
+
+    await probe(amal.page, 'toggleMute');
+    await expect.poll(() => field(basil.page, 'isPeerMuted'), poll).toBe(true);
+
+    await probe(amal.page, 'hangUp');
+    expect(await field(amal.page, 'endReason')).toBe('normal');
+    await expect.poll(() => field(basil.page, 'endReason'), poll).toBe('normal');
+    await expect.poll(() => statusOf(amal.page), poll).toBe('idle');
+    await expect.poll(() => statusOf(basil.page), poll).toBe('idle');
+  });
+
+  it('plays the remote picture of a video call', async () => {
+    await connect(basil, amal, ab, true);
+    await expect.poll(() => probe(amal.page, 'remoteVideoWidth'), poll).toBeGreaterThan(0);
+    await expect.poll(() => probe(basil.page, 'remoteVideoWidth'), poll).toBeGreaterThan(0);
+    await probe(basil.page, 'hangUp');
+    await expect.poll(() => statusOf(amal.page), poll).toBe('idle');
+    await expect.poll(() => statusOf(basil.page), poll).toBe('idle');
+  });
+
+  it('tells the caller of a decline, and of a callee busy in another call', async () => {
+    await probe(amal.page, 'start', basil.id, basil.name, ab, false);
+    await expect.poll(() => statusOf(basil.page), poll).toBe('incoming');
+    await probe(basil.page, 'decline');
+    await expect.poll(() => field(amal.page, 'endReason'), poll).toBe('declined');
+    await expect.poll(() => statusOf(amal.page), poll).toBe('idle');
+    await expect.poll(() => statusOf(basil.page), poll).toBe('idle');
+
+    await connect(amal, basil, ab);
+    await probe(cyra.page, 'start', basil.id, basil.name, cb, false);
+    await expect.poll(() => field(cyra.page, 'endReason'), poll).toBe('busy');
+    expect(await statusOf(basil.page)).toBe('connected');
+    await probe(basil.page, 'hangUp');
+    await expect.poll(() => statusOf(amal.page), poll).toBe('idle');
+  });
+});
+
+describe('a call forced through TURN', () => {
+  let h: Harness;
+  let coturn: RunningCoturn;
+
+  beforeAll(async () => {
+    const secret = `e2e-${Math.random().toString(36).slice(2)}`;
+    const port = 34_000 + Math.floor(Math.random() * 1000);
+    coturn = await startCoturn({ port, secret, relayPorts: [port + 1000, port + 1100] });
+    h = await startHarness({
+      calls: true,
+      turn: { urls: coturn.urls, secret, ttlSeconds: 600, stunUrls: [] },
+    });
+  });
+  afterAll(async () => {
+    await h?.close();
+    await coturn?.stop();
+  });
+
+  it('connects over relay candidates of the TURN server', async () => {
+    const [amal, basil] = (await people(h, 'turn', ['Amal', 'Basil'], true)) as [Person, Person];
+    const ab = conversation(h, amal, basil);
+    await reload(amal, basil);
+    await connect(amal, basil, ab);
+    await inboundGrows(basil.page);
+    expect(await probe(amal.page, 'selectedCandidateTypes')).toEqual({ local: 'relay', remote: 'relay' });
+    expect(await probe(basil.page, 'selectedCandidateTypes')).toEqual({ local: 'relay', remote: 'relay' });
+    await probe(amal.page, 'hangUp');
+    await expect.poll(() => statusOf(basil.page), poll).toBe('idle');
+  });
+});
