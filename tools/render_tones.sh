@@ -76,3 +76,18 @@ square m_r2 1175 0.2
 silence m_gap 0.5
 join msn_ringtone m_r1 m_r2 m_r1 m_r2 m_gap m_r1 m_r2 m_r1 m_r2
 mp3 msn_ringtone msn_ringtone.mp3
+
+# The call tones, the same for every pack. The dial tone while the callee's phone rings: 425 Hz,
+# one second on and three off, looped by the player.
+sox -n -r 22050 -c 1 "$tmp/dial_on.wav" synth 1 sine 425 fade h 0.02 1 0.02 gain -9
+silence dial_off 3
+join quill_dialtone dial_on dial_off
+ogg quill_dialtone quill_dialtone.ogg
+
+# The end of a call: three short falling beeps.
+note e_a 660 0.14
+note e_b 550 0.14
+note e_c 440 0.22
+silence e_gap 0.06
+join quill_call_end e_a e_gap e_b e_gap e_c
+ogg quill_call_end quill_call_end.ogg

@@ -45,6 +45,10 @@ export class AppRootLifecycle implements CallScreenOpener {
 
   constructor(private readonly host: AppRootHost) {}
 
+  get isMounted(): boolean {
+    return this.mounted;
+  }
+
   /** The root view appeared. */
   start(): void {
     if (this.mounted) return;

@@ -4,7 +4,7 @@ import { useContainer, useRead, useWatch } from '../core/state/hooks';
 import { clockProvider } from '../core/platform_providers';
 import { notificationSettingsProvider } from '../core/notifications/notification_settings';
 import { customTonesProvider, soundPackProvider } from '../core/notifications/sound_choices';
-import { callAudioProvider } from '../core/notifications/sound_players';
+import { callAudioProvider } from '../core/notifications/call_audio';
 import { messageSoundsProvider } from '../core/notifications/message_sounds';
 import { onVisibilityChange } from '../platform/environment';
 import { AppL10nScope } from '../ui/l10n/l10n_scope';
@@ -36,7 +36,7 @@ function useSoundSettings(): void {
   useLayoutEffect(() => {
     sounds.enabled = soundOn;
     sounds.pack = pack;
-    callAudio.pack = pack;
+    callAudio.soundPack = pack;
     sounds.customSendPath = tones.send;
     sounds.customReceivePath = tones.receive;
     sounds.customNotifyPath = tones.notify;
@@ -53,7 +53,7 @@ function useAppLifecycle(): void {
       clock: container.read(clockProvider),
       navigatorKey: container.read(rootNavigatorKeyProvider),
       afterNextFrame,
-      handlePendingCallAction,
+      handlePendingCallAction: (opener) => handlePendingCallAction(container, opener),
     });
     lifecycle.start();
     const stop = onVisibilityChange((visible) =>

@@ -10,9 +10,13 @@ import { Container } from '../core/state';
 import { ContainerScope } from '../core/state/hooks';
 import { WebPushMessaging, firebaseOptionsFromEnv } from '../platform/push_messaging';
 import { methodChannel } from '../platform/method_channel';
-import { appUpdatesProvider } from '../core/platform_providers';
+import { appUpdatesProvider, preferencesProvider } from '../core/platform_providers';
 import { WebAppUpdates } from '../platform/app_updates';
-import { callForegroundChannelName } from '../core/notifications/call_foreground_channel';
+import {
+  callForegroundChannelName,
+  hasCallActionHandler,
+} from '../core/notifications/call_foreground_channel';
+import { installWebCallNotifications } from '../platform/call_notification';
 import { runStartup } from './startup';
 import { AppRoot } from './app_root';
 import { StartupErrorPage } from './startup_error_page';
@@ -25,6 +29,7 @@ export async function main(): Promise<void> {
   // The test build points some services at loopback stand-ins; the production build has none.
   const testOverrides =
     import.meta.env.MODE === 'e2e' ? (await import('./testing/e2e_hooks')).e2eOverrides() : [];
+  const callChannel = methodChannel(callForegroundChannelName);
   const container = await runStartup({
     pushMessaging: new WebPushMessaging(firebaseOptionsFromEnv(import.meta.env as Record<string, string>)),
     pushHooks: {
@@ -33,8 +38,14 @@ export async function main(): Promise<void> {
       onNotificationTap: () => {},
       onTokenRefresh: () => {},
     },
-    callChannel: methodChannel(callForegroundChannelName),
-    createContainer: () => new Container({ overrides: testOverrides }),
+    callChannel,
+    createContainer: () => {
+      const container = new Container({ overrides: testOverrides });
+      // The page stands in for the native side of the call notification; it writes the pending
+      // call action into the stored preferences as that side would.
+      installWebCallNotifications(callChannel, container.read(preferencesProvider), hasCallActionHandler);
+      return container;
+    },
     attach: (container) =>
       root.render(
         <StrictMode>

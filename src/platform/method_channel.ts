@@ -5,6 +5,20 @@
  */
 export type MethodCallHandler = (method: string, args: unknown) => Promise<unknown> | unknown;
 
+/** A failure reported by the native side of a channel (as opposed to a missing implementation). */
+export class PlatformChannelError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PlatformChannelError';
+  }
+}
+
+/** The native side's answer to one call of the application. */
+export type NativeImplementation = (method: string, args: unknown) => Promise<unknown>;
+
 export interface MethodChannel {
   readonly name: string;
   setMethodCallHandler(handler: MethodCallHandler | null): void;
@@ -13,6 +27,7 @@ export interface MethodChannel {
 
 export class WebMethodChannel implements MethodChannel {
   private handler: MethodCallHandler | null = null;
+  private native: NativeImplementation | null = null;
   readonly invocations: { method: string; args: unknown }[] = [];
 
   constructor(readonly name: string) {}
@@ -25,9 +40,14 @@ export class WebMethodChannel implements MethodChannel {
     return this.handler !== null;
   }
 
+  /** Installs what the web build does for the native side of this channel. */
+  setNativeImplementation(native: NativeImplementation | null): void {
+    this.native = native;
+  }
+
   async invokeMethod(method: string, args?: unknown): Promise<unknown> {
     this.invocations.push({ method, args });
-    return null;
+    return this.native === null ? null : this.native(method, args);
   }
 
   /** Delivers a call as the native side would. */

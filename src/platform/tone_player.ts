@@ -36,7 +36,7 @@ export function toneMimeType(path: string): string {
 
 /** An audio element; assets come from the app's own origin, device files through an object URL. */
 export class WebTonePlayer implements TonePlayer {
-  private readonly audio = typeof Audio === 'undefined' ? null : new Audio();
+  protected readonly audio = typeof Audio === 'undefined' ? null : new Audio();
   private url: string | null = null;
   private readonly completed = new Set<() => void>();
 

@@ -30,3 +30,31 @@ self.addEventListener('message', (event) => {
 self.addEventListener('activate', (event) => {
   event.waitUntil(caches.delete(legacyShellCache).then(() => self.clients.claim()));
 });
+
+// The incoming-call notification: a choice goes to the open page, or to a page opened for it.
+self.addEventListener('notificationclick', (event) => {
+  const notification = event.notification;
+  if (notification.tag !== 'incoming_call') return;
+  notification.close();
+  const data = (notification.data ?? {}) as Record<string, unknown>;
+  const action = event.action === 'accept' || event.action === 'decline' ? event.action : 'incoming';
+  const message = {
+    type: 'call_action',
+    callId: typeof data['callId'] === 'string' ? data['callId'] : '',
+    action,
+    callerName: typeof data['callerName'] === 'string' ? data['callerName'] : '',
+    isVideoCall: data['isVideoCall'] === true,
+  };
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then(async (windows) => {
+      const open = windows[0];
+      if (open !== undefined) {
+        if (action !== 'decline') await open.focus().catch(() => undefined);
+        open.postMessage({ ...message, launched: false });
+        return;
+      }
+      const opened = await self.clients.openWindow('/');
+      opened?.postMessage({ ...message, launched: true });
+    }),
+  );
+});

@@ -1,10 +1,19 @@
 import { provider } from '../../core/state';
-import { clockProvider } from '../../core/platform_providers';
+import { clockProvider, preferencesProvider } from '../../core/platform_providers';
+import { databaseServiceProvider } from '../../core/database/database_service';
+import { openCallHistoryRepository } from '../../core/database/call_history_repository';
 import { apiClientProvider } from '../../core/network/api_client';
 import { realtimeClientProvider } from '../../core/realtime/realtime_providers';
 import { CallPayloadCrypto } from '../../core/messaging/call_payload_crypto';
 import { appForegroundProvider } from '../../core/notifications/app_foreground';
-import { callAudioProvider } from '../../core/notifications/sound_players';
+import { callAudioProvider } from '../../core/notifications/call_audio';
+import {
+  callForegroundChannelProvider,
+  clearPendingCallAction,
+  setCallActionHandler,
+  showCallForegroundNotification,
+  stopCallForegroundNotification,
+} from '../../core/notifications/call_foreground_channel';
 import { WebScreenWakeLock, type ScreenWakeLock } from '../../platform/wake_lock';
 import { generateUuidV4 } from '../../shared/uuid';
 import { CallApi } from './call_api';
@@ -32,18 +41,31 @@ export const callServiceProvider = provider(
 
 /** The native call notification, the local call notification and the pending call action. */
 export const callNotificationsProvider = provider<CallNotifications>(
-  () => ({
-    showCallForegroundNotification: () => undefined,
-    stopCallForegroundNotification: () => undefined,
-    cancelCallNotification: () => undefined,
-    clearPendingCallAction: () => undefined,
-  }),
+  (ref) => {
+    const channel = ref.read(callForegroundChannelProvider);
+    const preferences = ref.read(preferencesProvider);
+    return {
+      showCallForegroundNotification: (callId, callerName, isVideo) =>
+        showCallForegroundNotification(channel, callId, callerName, isVideo),
+      stopCallForegroundNotification: () => stopCallForegroundNotification(channel),
+      // The local incoming-call notification comes with the local notification service.
+      cancelCallNotification: () => undefined,
+      clearPendingCallAction: () => clearPendingCallAction(preferences),
+    };
+  },
   { name: 'callNotifications' },
 );
 
 /** Where finished calls are written: the call history store over the open database. */
 export const callHistoryWriterProvider = provider<() => Promise<CallHistoryWriter>>(
-  () => () => Promise.reject(new Error('Call history is not available')),
+  (ref) => {
+    const database = ref.read(databaseServiceProvider);
+    return async () => {
+      const repository = openCallHistoryRepository(() => database.database);
+      if (repository === null) throw new Error('Database unavailable');
+      return repository;
+    };
+  },
   { name: 'callHistoryWriter' },
 );
 
@@ -52,7 +74,7 @@ export const callManagerProvider = provider(
     const realtime = ref.read(realtimeClientProvider);
     const foreground = ref.read(appForegroundProvider);
     const wakeLock = ref.read(screenWakeLockProvider);
-    return new CallManager({
+    const manager = new CallManager({
       clock: ref.read(clockProvider),
       realtime,
       api: new CallApi(ref.read(apiClientProvider)),
@@ -66,6 +88,11 @@ export const callManagerProvider = provider(
       appResumed: () => foreground.value.lifecycle === 'resumed',
       newCallId: () => generateUuidV4(),
     });
+    // The native call notification's actions reach the newest manager.
+    const handler = (callId: string, action: string) => manager.onCallAction(callId, action);
+    setCallActionHandler(handler);
+    ref.onDispose(() => setCallActionHandler(null, handler));
+    return manager;
   },
   { name: 'callManager' },
 );
