@@ -1,5 +1,32 @@
 import { describe, expect, it } from 'vitest';
-import { blurhashSize, uploadSize } from './image_tools';
+import { blurhashSize, ImageToolWorker, uploadSize, type ImageToolMessage } from './image_tools';
+
+/** A worker that keeps what it was sent and answers when the test says. */
+class HeldWorker {
+  static started: HeldWorker[] = [];
+  readonly received: ImageToolMessage[] = [];
+  terminated = false;
+  onmessage: ((e: { data: unknown }) => void) | null = null;
+  onerror: ((e: { message: string }) => void) | null = null;
+  onmessageerror: (() => void) | null = null;
+  constructor() {
+    HeldWorker.started.push(this);
+  }
+  postMessage(m: ImageToolMessage): void {
+    this.received.push(m);
+  }
+  terminate(): void {
+    this.terminated = true;
+  }
+  answer(id: number, value: unknown): void {
+    this.onmessage?.({ data: { id, value } });
+  }
+}
+
+function heldWorkers() {
+  HeldWorker.started = [];
+  return new ImageToolWorker(() => new HeldWorker() as unknown as Worker);
+}
 
 describe('photo sizes', () => {
   it.each([
@@ -21,5 +48,41 @@ describe('photo sizes', () => {
     [5000, 1, 32, 1],
   ])('the BlurHash of a %i x %i photo is computed at %i x %i', (w, h, bw, bh) => {
     expect(blurhashSize(w, h)).toEqual({ width: bw, height: bh });
+  });
+});
+
+describe('the image worker', () => {
+  const bytes = new Uint8Array([1, 2, 3]);
+
+  it('serves overlapping requests from one worker, each with its own reply', async () => {
+    const tools = heldWorkers();
+    const first = tools.run({ op: 'compressForUpload', bytes });
+    const second = tools.run({ op: 'prepareForUpload', bytes });
+    const [worker] = HeldWorker.started;
+    expect(HeldWorker.started).toHaveLength(1);
+    const [a, b] = worker?.received ?? [];
+    worker?.answer(b?.id ?? 0, 'second');
+    worker?.answer(a?.id ?? 0, 'first');
+    await expect(first).resolves.toBe('first');
+    await expect(second).resolves.toBe('second');
+    // The worker gets a copy: the caller's bytes stay its own.
+    expect(a?.bytes).not.toBe(bytes);
+    expect(Array.from(bytes)).toEqual([1, 2, 3]);
+  });
+
+  it('a failing worker fails every open request, and the next request starts a new one', async () => {
+    const tools = heldWorkers();
+    const open = [
+      tools.run({ op: 'compressForUpload', bytes }),
+      tools.run({ op: 'compressForUpload', bytes }),
+    ];
+    const [broken] = HeldWorker.started;
+    broken?.onerror?.({ message: 'out of memory' });
+    for (const request of open) await expect(request).rejects.toThrow('out of memory');
+    expect(broken?.terminated).toBe(true);
+    const next = tools.run({ op: 'compressForUpload', bytes });
+    expect(HeldWorker.started).toHaveLength(2);
+    HeldWorker.started[1]?.answer(HeldWorker.started[1].received[0]?.id ?? 0, 'fine');
+    await expect(next).resolves.toBe('fine');
   });
 });

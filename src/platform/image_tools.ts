@@ -84,7 +84,8 @@ async function prepareForUpload(bytes: Uint8Array): Promise<PreparedPhoto> {
   try {
     const size = uploadSize(bitmap.width, bitmap.height);
     const context = draw(bitmap, size.width, size.height);
-    const blob = await context.canvas.convertToBlob({ type: 'image/jpeg', quality: uploadJpegQuality });
+    // The JPEG is encoded off this thread; the BlurHash is computed meanwhile.
+    const encoding = context.canvas.convertToBlob({ type: 'image/jpeg', quality: uploadJpegQuality });
     let blurhash = '';
     try {
       const small = blurhashSize(size.width, size.height);
@@ -99,6 +100,7 @@ async function prepareForUpload(bytes: Uint8Array): Promise<PreparedPhoto> {
     } catch {
       // no placeholder then
     }
+    const blob = await encoding;
     return { bytes: new Uint8Array(await blob.arrayBuffer()), ...size, blurhash };
   } finally {
     bitmap.close();
@@ -109,7 +111,11 @@ export type ImageToolRequest =
   | { readonly op: 'prepareForUpload'; readonly bytes: Uint8Array }
   | { readonly op: 'compressForUpload'; readonly bytes: Uint8Array };
 
-export type ImageToolReply = { readonly value: unknown } | { readonly error: string };
+/** A request as posted to the worker, with the number its reply carries back. */
+export type ImageToolMessage = ImageToolRequest & { readonly id: number };
+
+export type ImageToolReply =
+  { readonly id: number; readonly value: unknown } | { readonly id: number; readonly error: string };
 
 /** What a request gives back, run where it is called (the worker's side). */
 export function runImageTool(request: ImageToolRequest): Promise<unknown> {
@@ -121,28 +127,74 @@ export function runImageTool(request: ImageToolRequest): Promise<unknown> {
   }
 }
 
-/** Runs one request in a new worker with its own copy of the bytes; inline where no worker starts. */
-async function inWorker<T>(request: ImageToolRequest): Promise<T> {
-  let worker: Worker;
-  try {
-    worker = new Worker(new URL('./image_tools_worker.ts', import.meta.url), { type: 'module' });
-  } catch (e) {
-    log.warn(`Running without a worker: ${errorText(e)}`);
-    return (await runImageTool(request)) as T;
+interface PendingTool {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+/**
+ * One background worker for every request, started on the first and kept: starting a worker costs
+ * more than a small photo's work. A worker that fails takes its open requests with it, and the
+ * next request starts a new one.
+ */
+export class ImageToolWorker {
+  private worker: Worker | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, PendingTool>();
+
+  constructor(
+    private readonly start: () => Worker = () =>
+      new Worker(new URL('./image_tools_worker.ts', import.meta.url), { type: 'module' }),
+  ) {}
+
+  private started(): Worker {
+    if (this.worker !== null) return this.worker;
+    const worker = this.start();
+    worker.onmessage = (event: MessageEvent<ImageToolReply>) => {
+      const reply = event.data;
+      const waiting = this.pending.get(reply.id);
+      if (waiting === undefined) return;
+      this.pending.delete(reply.id);
+      if ('value' in reply) waiting.resolve(reply.value);
+      else waiting.reject(new Error(reply.error));
+    };
+    worker.onerror = (event) => this.fail(worker, event.message || 'The image worker failed');
+    worker.onmessageerror = () => this.fail(worker, 'The image worker sent an unreadable reply');
+    this.worker = worker;
+    return worker;
   }
-  try {
-    return await new Promise<T>((resolve, reject) => {
-      worker.onmessage = (event: MessageEvent<ImageToolReply>) => {
-        const reply = event.data;
-        if ('value' in reply) resolve(reply.value as T);
-        else reject(new Error(reply.error));
-      };
-      worker.onerror = (event) => reject(new Error(event.message || 'The image worker failed'));
-      worker.postMessage({ ...request, bytes: request.bytes.slice() });
-    });
-  } finally {
+
+  private fail(worker: Worker, message: string): void {
+    if (this.worker !== worker) return;
     worker.terminate();
+    this.worker = null;
+    const open = [...this.pending.values()];
+    this.pending.clear();
+    for (const p of open) p.reject(new Error(message));
   }
+
+  /** Runs one request with its own copy of the bytes; inline where no worker starts. */
+  async run<T>(request: ImageToolRequest): Promise<T> {
+    let worker: Worker;
+    try {
+      worker = this.started();
+    } catch (e) {
+      log.warn(`Running without a worker: ${errorText(e)}`);
+      return (await runImageTool(request)) as T;
+    }
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: (v) => resolve(v as T), reject });
+      const message: ImageToolMessage = { ...request, id, bytes: request.bytes.slice() };
+      worker.postMessage(message, [message.bytes.buffer as ArrayBuffer]);
+    });
+  }
+}
+
+const imageWorker = new ImageToolWorker();
+
+function inWorker<T>(request: ImageToolRequest): Promise<T> {
+  return imageWorker.run<T>(request);
 }
 
 /** The JPEG bytes to upload for a picked picture, made in a background worker. */

@@ -34,13 +34,13 @@ function editor(overrides: Partial<ImageEditorDeps> = {}) {
 }
 
 describe('ImageEditorNotifier', () => {
-  it('"Done" without edits writes the picked bytes as a new .jpg, with the view-once choice', async () => {
+  it('"Done" without edits writes the picked bytes as a new .jpg, with the view-once choice, and starts no export', async () => {
     const { notifier, written, sent } = editor();
     notifier.toggleViewOnce();
     const result = await notifier.applyEdits();
     expect(result).toEqual({ file: '/tmp/edited_1767225600123.jpg', viewOnce: true });
     expect(Array.from(written.get('/tmp/edited_1767225600123.jpg') ?? [])).toEqual(Array.from(pngBytes));
-    expect(sent[0]?.hasEdits).toBe(false);
+    expect(sent).toEqual([]);
     // Applying stays set: the page is closing with its result.
     expect(notifier.state.applying).toBe(true);
   });
@@ -112,6 +112,7 @@ describe('ImageEditorNotifier', () => {
     const { notifier } = editor({
       runEdits: (p) => (fail ? Promise.reject(new Error('worker died')) : Promise.resolve(p.bytes)),
     });
+    notifier.toggleFlip();
     expect(await notifier.applyEdits()).toBeNull();
     expect(notifier.state.applying).toBe(false);
     fail = false;
@@ -127,6 +128,7 @@ describe('ImageEditorNotifier', () => {
         return new Promise((resolve) => (release = resolve));
       },
     });
+    notifier.setPreset('sepia');
     const first = notifier.applyEdits();
     await vi.waitFor(() => expect(runs).toBe(1));
     expect(await notifier.applyEdits()).toBeNull();

@@ -124,7 +124,10 @@ export class ImageEditorNotifier extends StateNotifier<ImageEditorState> {
       const s = this.state;
       this.bytes ??= await this.readPicked();
       const params = buildImageEditParams(this.bytes, s, rect);
-      const edited = await this.deps.runEdits({ ...params, quarterTurns: this.crop.turn });
+      // Without edits the export hands the picked bytes back unchanged: no worker is started for it.
+      const edited = params.hasEdits
+        ? await this.deps.runEdits({ ...params, quarterTurns: this.crop.turn })
+        : params.bytes;
       const path = editedImagePath(this.deps.files, this.deps.clock.now());
       await this.deps.files.writeFile(path, edited);
       return { file: path, viewOnce: this.state.viewOnce };

@@ -130,6 +130,7 @@ describe('ImageEditorScreen', () => {
     const runEdits = vi.fn(() => new Promise<Uint8Array>((_, reject) => (fail = reject)));
     const { results, open } = await mount(runEdits);
     await open();
+    await press('Flip');
     await press('Done');
     await vi.waitFor(() => expect(runEdits).toHaveBeenCalledTimes(1));
     const done = screen.getByRole('button', { name: 'Done' });
