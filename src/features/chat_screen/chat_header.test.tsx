@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { TestScope } from '../../shared/testing/test_scope';
+import { Container } from '../../core/state/container';
+import { ContainerScope } from '../../core/state/hooks';
 import { contrastRatio } from '../../ui/theme/contrast';
 import { palette } from '../../ui/theme/palette';
 import { ChatHeader, ChatMenu, headerColors } from './chat_header';
@@ -15,18 +17,19 @@ function mountHeader(width: number, onMenu: (moved: readonly HeaderAction[]) => 
   vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(width);
   const call = vi.fn();
   render(
-    <TestScope>
-      <ChatHeader
-        conversation={undefined}
-        conversationId="c1"
-        dark
-        loadAvatar={() => Promise.reject(new Error('none'))}
-        onBack={() => undefined}
-        onTitleTap={() => undefined}
-        onMenu={onMenu}
-        actions={{ videoCall: call, voiceCall: call, search: call }}
-      />
-    </TestScope>,
+    <ContainerScope container={new Container()}>
+      <TestScope>
+        <ChatHeader
+          conversation={undefined}
+          conversationId="c1"
+          dark
+          onBack={() => undefined}
+          onTitleTap={() => undefined}
+          onMenu={onMenu}
+          actions={{ videoCall: call, voiceCall: call, search: call }}
+        />
+      </TestScope>
+    </ContainerScope>,
   );
   return within(screen.getByTestId('chat-header'))
     .getAllByRole('button')

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { conversationColorIndex } from '../../shared/avatar/avatar_gradients';
 import { useL10n } from '../../ui/l10n/l10n_scope';
 import { palette } from '../../ui/theme/palette';
@@ -11,6 +11,7 @@ import { HeaderIconButton } from './chat_lines';
 import { VerifiedBadge } from '../verification/verified_badge';
 import { memberCount } from '../../shared/formatters/intl_format';
 import { splitHeaderActions, type HeaderAction } from './header_layout';
+import { useAvatarPath } from '../media/use_avatar_paths';
 import styles from './chat_screen.module.css';
 
 const orange = '#FF9800';
@@ -50,8 +51,6 @@ export interface ChatHeaderProps {
   readonly conversation: Conversation | undefined;
   readonly conversationId: string;
   readonly dark: boolean;
-  /** Fetches the avatar into the cache; resolves with the local file. */
-  readonly loadAvatar: (url: string) => Promise<string>;
   readonly onBack: () => void;
   readonly onTitleTap: () => void;
   readonly onMenu: (moved: readonly HeaderAction[]) => void;
@@ -110,21 +109,7 @@ export function ChatHeader(props: ChatHeaderProps) {
     (a) => actions[a] !== undefined && !(v.isGroup && (a === 'videoCall' || a === 'voiceCall')),
   );
   const { bar, menu } = splitHeaderActions(width, available);
-  const [avatarPath, setAvatarPath] = useState<{ url: string; path: string } | null>(null);
-  const { loadAvatar } = props;
-  const url = v.avatarUrl;
-  useEffect(() => {
-    if (url === undefined) return;
-    let live = true;
-    loadAvatar(url).then(
-      (path) => live && setAvatarPath({ url, path }),
-      () => undefined,
-    );
-    return () => {
-      live = false;
-    };
-  }, [url, loadAvatar]);
-  const imagePath = avatarPath !== null && avatarPath.url === url ? avatarPath.path : undefined;
+  const imagePath = useAvatarPath(props.conversationId, v.avatarUrl);
   return (
     <header
       ref={measure}

@@ -25,7 +25,6 @@ import { webHaptics } from '../../platform/haptics';
 import type { Message, ReplyPreview } from '../../models/message';
 import { messagePreviewText } from '../../models/message_content';
 import { conversationsProvider } from '../conversations/conversations_provider';
-import { avatarDownloadProvider } from '../contacts/avatar_download';
 import { chatProvider } from '../chat/chat_notifier';
 import type { ChatState } from '../chat/chat_state';
 import { ChatHeader, ChatMenu, LeaveGroupDialog } from './chat_header';
@@ -93,7 +92,6 @@ export function ChatScreen(props: { conversationId: string }) {
   const notifier = useCallback((): ChatScreenNotifier => container.read(entry), [container, entry]);
   const theme = useWatch(chatThemeProvider);
   const connected = useWatch(realtimeConnectionProvider);
-  const loadAvatar = useRead(avatarDownloadProvider);
   const openImageEditor = useOpenImageEditor();
 
   const [text, setText] = useState('');
@@ -379,7 +377,6 @@ export function ChatScreen(props: { conversationId: string }) {
           conversation={conversation}
           conversationId={conversationId}
           dark={dark}
-          loadAvatar={loadAvatar}
           onBack={onBack}
           onTitleTap={onTitleTap}
           onMenu={(moved) => void showChatMenu(moved)}

@@ -1,4 +1,3 @@
-import { useEffect, useRef, useState } from 'react';
 import { UserHandle } from '../../shared/bidi/user_handle';
 import { useNavigate, useParams } from 'react-router';
 import { useRead, useWatch } from '../../core/state/hooks';
@@ -19,7 +18,7 @@ import { useMountedRef } from '../../shared/use_mounted_ref';
 import { contactDisplayName, type Contact } from '../../models/contact';
 import type { Conversation } from '../../models/conversation';
 import { conversationsProvider } from '../conversations/conversations_provider';
-import { mediaFileServiceProvider } from '../media/media_file_service';
+import { useAvatarPath } from '../media/use_avatar_paths';
 import { contactsProvider } from './contacts_notifier';
 import { avatarColorIndex, contactInitials, presenceText } from './contact_texts';
 import {
@@ -39,27 +38,6 @@ const videoColor = '#C084FC';
 /** The direct conversation with a user in the main list; the vault is not searched. */
 function directConversationWith(list: readonly Conversation[], userId: string): Conversation | undefined {
   return list.find((c) => c.type === 'direct' && c.peer?.id === userId);
-}
-
-/**
- * The local file of a contact's avatar, fetched once per URL while the profile is open; a failed
- * download leaves the initials.
- */
-function useContactAvatar(avatarUrl: string | null, shown: () => boolean): string | undefined {
-  const media = useRead(mediaFileServiceProvider);
-  const requested = useRef<string | null>(null);
-  const [file, setFile] = useState<{ url: string; path: string } | null>(null);
-  useEffect(() => {
-    if (avatarUrl === null || requested.current === avatarUrl) return;
-    requested.current = avatarUrl;
-    media.downloadAvatar(avatarUrl).then(
-      (path) => {
-        if (shown()) setFile({ url: avatarUrl, path });
-      },
-      () => undefined,
-    );
-  }, [avatarUrl, media, shown]);
-  return file !== null && file.url === avatarUrl ? file.path : undefined;
 }
 
 /** The shared-media section: the conversation's photos and voice messages, else the empty card. */
@@ -111,10 +89,9 @@ export function ContactProfileScreen(props: { contactId: string }) {
   const clock = useRead(clockProvider);
 
   const mounted = useMountedRef();
-  const shownRef = useRef(() => mounted.current);
 
   const contact = contactsState.contacts.find((c) => c.id === props.contactId);
-  const avatarPath = useContactAvatar(contact?.avatarUrl ?? null, shownRef.current);
+  const avatarPath = useAvatarPath(props.contactId, contact?.avatarUrl);
   const back = () => void navigate(-1);
 
   if (contact === undefined) {

@@ -7,7 +7,7 @@ import { MemorySecureStore } from '../../../platform/secure_store';
 import { MemoryPreferences } from '../../../platform/preferences';
 import { renderRouted, trackAnimations } from '../../../shared/testing/screen_kit';
 import type { Conversation } from '../../../models/conversation';
-import { avatarDownloadProvider } from '../../contacts/avatar_download';
+import { AvatarCache, avatarCacheProvider } from '../../media/avatar_cache';
 import { conversation } from '../../conversations/testing/conversations_kit';
 import { conversationsProvider } from '../../conversations/conversations_provider';
 import type { ConversationsNotifier } from '../../conversations/conversations_notifier';
@@ -75,7 +75,10 @@ async function mount(options: { pin?: boolean; decoy?: boolean; vault?: readonly
         appLockProvider,
         new AppLockNotifier({ ...initialAppLockState, isDecoyMode: options.decoy === true }),
       ),
-      overrideWithValue(avatarDownloadProvider, () => Promise.reject(new Error('offline'))),
+      overrideWithValue(
+        avatarCacheProvider,
+        new AvatarCache({ downloadAvatar: () => Promise.reject(new Error('offline')) }),
+      ),
     ],
   });
   const router = createMemoryRouter(
