@@ -12,6 +12,8 @@ export interface TraceEvent {
   readonly tid: number;
   readonly ts: number;
   readonly dur?: number;
+  /** CPU time of the thread in the event, where the trace has it. */
+  readonly tdur?: number;
   readonly args?: { readonly name?: string; readonly data?: Record<string, unknown> };
 }
 
@@ -19,6 +21,8 @@ export interface LongTask {
   /** Start, in ms after the first event of the trace. */
   readonly at: number;
   readonly durationMs: number;
+  /** The thread's CPU time in it: far below the duration when the machine kept the page waiting. */
+  readonly cpuMs: number | null;
   /** The largest parts of the task, longest first: [label, ms]. */
   readonly parts: readonly (readonly [string, number])[];
 }
@@ -119,11 +123,17 @@ export function longTasksOf(events: readonly TraceEvent[], marker: string, minMs
       if (label !== null) totals.set(label, (totals.get(label) ?? 0) + (e.dur ?? 0) / 1000);
     }
     const parts = [...totals.entries()].sort((a, b) => b[1] - a[1]).slice(0, 5);
-    return { at: (task.ts - origin) / 1000, durationMs: (task.dur ?? 0) / 1000, parts };
+    return {
+      at: (task.ts - origin) / 1000,
+      durationMs: (task.dur ?? 0) / 1000,
+      cpuMs: task.tdur === undefined ? null : task.tdur / 1000,
+      parts,
+    };
   });
 }
 
 export function describeLongTask(t: LongTask): string {
   const parts = t.parts.map(([label, ms]) => `${label} ${ms.toFixed(0)} ms`).join(', ');
-  return `${t.durationMs.toFixed(0)} ms: ${parts === '' ? 'no timeline detail' : parts}`;
+  const cpu = t.cpuMs === null ? '' : ` (${t.cpuMs.toFixed(0)} ms on the CPU)`;
+  return `${t.durationMs.toFixed(0)} ms${cpu}: ${parts === '' ? 'no timeline detail' : parts}`;
 }

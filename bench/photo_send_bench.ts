@@ -15,9 +15,17 @@ import { startHarness } from '../e2e/harness';
 import { openChatFromHome } from '../e2e/helpers';
 import { signInFriends } from '../e2e/sign_in_steps';
 import { attachPhoto } from '../e2e/photo_steps';
-import { describeLongTask, longTasksOf, startTimelineTrace, type TraceEvent } from './long_task_trace';
+import {
+  describeLongTask,
+  longTasksOf,
+  startTimelineTrace,
+  type LongTask,
+  type TraceEvent,
+} from './long_task_trace';
 
 const runs = 5;
+/** Sends made under the timeline trace. */
+const tracedRuns = 2;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
 /** A noisy PNG of about 3 MB, drawn by the page (noise keeps the compressed size up). */
@@ -159,13 +167,16 @@ try {
     (await a.evaluate('window.benchLongTasks')) as { start: number; duration: number }[]
   ).filter((t) => samples.some((s) => t.start + t.duration >= s.tap && t.start <= s.sent));
 
-  // One more send under the timeline trace, to say what the sender's long tasks were made of.
-  let stopTrace: () => Promise<readonly TraceEvent[]> = () => Promise.resolve([]);
-  await sendOnce(a, b, png, 'photo-traced.png', async () => {
-    stopTrace = await startTimelineTrace(a);
-  });
-  // From the tap on "Done", the first click the trace saw.
-  const traced = longTasksOf(await stopTrace(), 'click');
+  // More sends under the timeline trace, to say what the sender's long tasks were made of.
+  const traced: LongTask[] = [];
+  for (let i = 0; i < tracedRuns; i++) {
+    let stopTrace: () => Promise<readonly TraceEvent[]> = () => Promise.resolve([]);
+    await sendOnce(a, b, png, `photo-traced-${i}.png`, async () => {
+      stopTrace = await startTimelineTrace(a);
+    });
+    // From the tap on "Done", the first click the trace saw.
+    traced.push(...longTasksOf(await stopTrace(), 'click'));
+  }
 
   // The same bytes up and down through the backend, with nothing else around them.
   const sender = await signIn(h.server, 'alice@example.org', { deviceId: 'bench-sender' });
@@ -210,7 +221,7 @@ try {
         ? ''
         : `, longest ${Math.max(...longTasks.map((l) => l.duration)).toFixed(0)} ms`),
   );
-  line('  in the traced send:', `${traced.length}`);
+  line(`  in ${tracedRuns} traced sends:`, `${traced.length}`);
   for (const task of traced) console.log(`    ${describeLongTask(task)}`);
 } finally {
   await h.close();

@@ -77,7 +77,7 @@ export function ContactSharedMedia(props: { conversationId: string; dark: boolea
         <GlassCard radius={16} padding={8}>
           <div className={styles.mediaGrid} data-testid="shared-media-grid">
             {photos.map((m) => (
-              <SharedMediaImageTile key={m.id} message={m} dark={props.dark} />
+              <SharedMediaImageTile key={m.id} message={m} dark={props.dark} l10n={props.l10n} />
             ))}
           </div>
         </GlassCard>
@@ -103,7 +103,7 @@ export function ContactSharedMedia(props: { conversationId: string; dark: boolea
 }
 
 /** One photo of the grid: the local or cached file, else its BlurHash; never downloaded here. */
-export function SharedMediaImageTile(props: { message: Message; dark: boolean }) {
+export function SharedMediaImageTile(props: { message: Message; dark: boolean; l10n: AppL10n }) {
   const { message } = props;
   const media = useRead(mediaFileServiceProvider);
   const push = usePushPage();
@@ -132,7 +132,7 @@ export function SharedMediaImageTile(props: { message: Message; dark: boolean })
       data-shown={image.state === 'ready' || undefined}
       disabled={path === null}
       onClick={open}
-      aria-label={message.senderName ?? 'Photo'}
+      aria-label={message.senderName ?? props.l10n.text('Photo', 'صورة')}
     >
       {image.state === 'ready' ? (
         <img src={image.url} alt="" className={styles.mediaTileImage} />
