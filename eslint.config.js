@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 
 const browserOnly = ['window', 'navigator', 'indexedDB', 'localStorage', 'sessionStorage'].map((name) => ({
   name,
@@ -84,6 +85,17 @@ export default tseslint.config(
     rules: { 'no-restricted-globals': ['error', ...browserOnly, ...domOnly] },
   },
   ...importBoundaries,
+  {
+    // No import circles. Type-only imports leave nothing at run time and are not counted.
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.json'] })],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+  },
   {
     files: [
       'server/**/*.ts',

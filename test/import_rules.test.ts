@@ -29,6 +29,9 @@ describe('import boundaries in the lint configuration', () => {
     ['src/features/chat/probe.ts', "import { x } from './testing/chat_kit';", 'never imports test support'],
     ['src/app/probe.ts', "import { x } from '../../server/app';", 'never imports the backend'],
     ['server/probe.ts', "import { x } from './testing/test_server';", 'never imports test support'],
+    // Circles: the router table imports the redirect, and the backend's app imports the hub.
+    ['src/app/route_redirect.ts', "import { routeTable as x } from './app_router';", 'Dependency cycle'],
+    ['server/hub.ts', "import { createApp as x } from './app';", 'Dependency cycle'],
   ])('%s: %s fails', async (file, code, message) => {
     expect(await lint(file, code)).toContain(message);
   });

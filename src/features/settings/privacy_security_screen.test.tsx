@@ -10,6 +10,8 @@ import {
   preferencesProvider,
   secureStorageProvider,
 } from '../../core/platform_providers';
+import { FakeHttp } from '../../core/network/testing/fake_http';
+import { httpAdapterProvider } from '../../core/network/http_adapter';
 import { MemorySecureStore } from '../../platform/secure_store';
 import { FakeBiometrics } from '../../platform/biometrics';
 import { WebMethodChannel } from '../../platform/method_channel';
@@ -65,6 +67,8 @@ async function mount(
       overrideWithValue(secureStorageProvider, new MemorySecureStore()),
       overrideWithValue(biometricServiceProvider, new FakeBiometrics({ canCheck: false })),
       overrideWithValue(screenShieldChannelProvider, channel),
+      // The settings page loads the profile: answered here, never sent out.
+      overrideWithValue(httpAdapterProvider, new FakeHttp().adapter),
     ],
   });
   await act(async () => {
