@@ -20,6 +20,7 @@ import { groupDetailsRoutes } from './groups/details_routes';
 import { invitationRoutes } from './groups/invitation_routes';
 import { devicesRoutes } from './routes/devices';
 import { filesRoutes } from './routes/files';
+import { linkPreviewRoutes, type LinkPreviewRelayOptions } from './link_preview/link_preview_routes';
 import { healthRoutes } from './routes/health';
 import { keysRoutes } from './routes/keys';
 import { profileRoutes } from './routes/profile';
@@ -80,6 +81,8 @@ export interface AppOptions {
   readonly connectSources?: readonly string[];
   /** The TURN server calls may use; none by default. */
   readonly turn?: TurnSettings;
+  /** The link-preview relay's address policy; defaults to public addresses only. */
+  readonly linkPreview?: LinkPreviewRelayOptions;
 }
 
 /** Builds the backend (not yet listening): REST under "/v1", the socket at "/ws" and the client at "/". */
@@ -123,6 +126,7 @@ export function createApp(options: AppOptions): FastifyInstance {
     async (v1) => {
       v1.addHook('onRequest', versionGate);
       for (const plugin of routePlugins) await v1.register(plugin);
+      await v1.register(linkPreviewRoutes(options.linkPreview ?? { policy: { allowLoopback: false } }));
     },
     { prefix: '/v1' },
   );

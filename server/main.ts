@@ -34,6 +34,7 @@ async function main(): Promise<void> {
     limits: settings.limits,
     connectSources: settings.connectSources,
     turn,
+    linkPreview: { policy: { allowLoopback: settings.linkPreviewAllowLoopback } },
   });
 
   let stopping = false;

@@ -15,6 +15,7 @@ describe('loadSettings', () => {
       updateUrl: null,
       publicOrigin: null,
       connectSources: defaultConnectSources,
+      linkPreviewAllowLoopback: false,
       limits: defaultLimits,
       turn: noTurn,
       serveTurnPort: null,
@@ -42,6 +43,7 @@ describe('loadSettings', () => {
         QH_TURN_TTL: '600',
         QH_STUN_URLS: 'stun:stun.example.org:3478',
         QH_TURN_SERVE: '3478',
+        QH_LINK_PREVIEW_ALLOW_LOOPBACK: '1',
       }),
     ).toEqual({
       host: '0.0.0.0',
@@ -53,6 +55,7 @@ describe('loadSettings', () => {
       updateUrl: 'https://example.org/update',
       publicOrigin: 'https://chat.example.org',
       connectSources: ['https://www.googleapis.com', 'https://drive.example.org'],
+      linkPreviewAllowLoopback: true,
       limits: { ...defaultLimits, maxFrameBytes: 1024, signInPerClient: 0 },
       turn: {
         urls: ['turn:turn.example.org:3478', 'turns:turn.example.org:5349'],

@@ -18,6 +18,8 @@ export interface Settings {
   readonly publicOrigin: string | null;
   /** Origins the page may connect to besides its own (QH_CSP_CONNECT_SRC, separated by spaces). */
   readonly connectSources: readonly string[];
+  /** Lets the link-preview relay fetch from loopback (QH_LINK_PREVIEW_ALLOW_LOOPBACK=1), for a local test site. */
+  readonly linkPreviewAllowLoopback: boolean;
   readonly limits: Limits;
   /** QH_TURN_URLS (separated by spaces), QH_TURN_SECRET, QH_TURN_TTL in seconds, QH_STUN_URLS. */
   readonly turn: TurnSettings;
@@ -57,6 +59,9 @@ export interface Limits {
   readonly keysWindowMs: number;
   /** How long an unanswered call rings before the caller hears "timeout". */
   readonly callRingMs: number;
+  /** Pages and images one user may fetch through the link-preview relay per window. */
+  readonly linkPreviewsPerUser: number;
+  readonly linkPreviewWindowMs: number;
 }
 
 const MINUTE = 60_000;
@@ -79,6 +84,8 @@ export const defaultLimits: Limits = {
   oneTimeKeysPerPair: 10,
   keysWindowMs: 60 * MINUTE,
   callRingMs: 45_000,
+  linkPreviewsPerUser: 60,
+  linkPreviewWindowMs: MINUTE,
 };
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -95,6 +102,10 @@ export function loadSettings(env: Env = process.env): Settings {
     updateUrl: read(env, 'QH_UPDATE_URL') ?? null,
     publicOrigin: parseOrigin(read(env, 'QH_PUBLIC_ORIGIN'), 'QH_PUBLIC_ORIGIN'),
     connectSources: parseConnectSources(read(env, 'QH_CSP_CONNECT_SRC')),
+    linkPreviewAllowLoopback: parseSwitch(
+      read(env, 'QH_LINK_PREVIEW_ALLOW_LOOPBACK'),
+      'QH_LINK_PREVIEW_ALLOW_LOOPBACK',
+    ),
     limits: parseLimits(env),
     turn: parseTurn(env),
     serveTurnPort:
@@ -157,6 +168,12 @@ function parseOrigin(raw: string | undefined, name: string): string | null {
     throw new Error(`${name} must be an origin like "https://chat.example.org", got "${raw}"`);
   }
   return url.origin;
+}
+
+function parseSwitch(raw: string | undefined, name: string): boolean {
+  if (raw === undefined || raw === '0' || raw === 'false') return false;
+  if (raw === '1' || raw === 'true') return true;
+  throw new Error(`${name} must be "1" or "0", got "${raw}"`);
 }
 
 function read(env: Env, name: string): string | undefined {

@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { createApp } from '../app';
+import type { LinkPreviewRelayOptions } from '../link_preview/link_preview_routes';
 import { OutboxMailTransport } from '../mail';
 import { defaultConnectSources } from '../security_headers';
 import { defaultLimits } from '../settings';
@@ -35,7 +36,12 @@ export const testLimits: Limits = {
 
 /** A backend on a free loopback port over an in-memory database, with mail kept in an outbox. */
 export async function startTestServer(
-  options: { staticDir?: string | null; limits?: Partial<Limits>; turn?: TurnSettings } = {},
+  options: {
+    staticDir?: string | null;
+    limits?: Partial<Limits>;
+    turn?: TurnSettings;
+    linkPreview?: LinkPreviewRelayOptions;
+  } = {},
 ): Promise<TestServer> {
   const store = openStore(':memory:');
   const outbox = new OutboxMailTransport();
@@ -48,6 +54,7 @@ export async function startTestServer(
     ...(options.turn === undefined ? {} : { turn: options.turn }),
     // Loopback stand-ins of outside services (the Drive API) run on ports of their own.
     connectSources: [...defaultConnectSources, 'http://127.0.0.1:*'],
+    ...(options.linkPreview === undefined ? {} : { linkPreview: options.linkPreview }),
   });
   try {
     await app.listen({ host: '127.0.0.1', port: 0 });

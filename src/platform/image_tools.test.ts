@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { blurhashSize, ImageToolWorker, uploadSize, type ImageToolMessage } from './image_tools';
+import { blurhashSize, ImageToolWorker, thumbnailSize, uploadSize, type ImageToolMessage } from './image_tools';
 
 /** A worker that keeps what it was sent and answers when the test says. */
 class HeldWorker {
@@ -48,6 +48,18 @@ describe('photo sizes', () => {
     [5000, 1, 32, 1],
   ])('the BlurHash of a %i x %i photo is computed at %i x %i', (w, h, bw, bh) => {
     expect(blurhashSize(w, h)).toEqual({ width: bw, height: bh });
+  });
+
+  it.each([
+    [600, 300, 300, 150],
+    [400, 400, 200, 200],
+    [250, 150, 250, 150],
+    [300, 200, 300, 200],
+    [301, 200, 300, 199],
+    [450, 300, 300, 200],
+    [100, 1000, 20, 200],
+  ])('a %i x %i link image gets a %i x %i thumbnail', (w, h, tw, th) => {
+    expect(thumbnailSize(w, h)).toEqual({ width: tw, height: th });
   });
 });
 

@@ -107,9 +107,44 @@ async function prepareForUpload(bytes: Uint8Array): Promise<PreparedPhoto> {
   }
 }
 
+/** The largest link-preview thumbnail, and its JPEG quality. */
+export const thumbnailMax = { width: 300, height: 200 } as const;
+export const thumbnailJpegQuality = 0.7;
+
+/**
+ * The size of a link-preview thumbnail: an image over 300 × 200 brought down to width 300 when it is
+ * wider than 3:2, else to height 200, keeping its shape; a smaller one keeps its size.
+ */
+export function thumbnailSize(width: number, height: number): { width: number; height: number } {
+  if (width <= thumbnailMax.width && height <= thumbnailMax.height) return { width, height };
+  if (width / height > 1.5) {
+    return {
+      width: thumbnailMax.width,
+      height: Math.max(1, Math.round((height * thumbnailMax.width) / width)),
+    };
+  }
+  return {
+    width: Math.max(1, Math.round((width * thumbnailMax.height) / height)),
+    height: thumbnailMax.height,
+  };
+}
+
+async function makeThumbnail(bytes: Uint8Array): Promise<Uint8Array> {
+  const bitmap = await decode(bytes);
+  try {
+    const size = thumbnailSize(bitmap.width, bitmap.height);
+    const context = draw(bitmap, size.width, size.height);
+    const blob = await context.canvas.convertToBlob({ type: 'image/jpeg', quality: thumbnailJpegQuality });
+    return new Uint8Array(await blob.arrayBuffer());
+  } finally {
+    bitmap.close();
+  }
+}
+
 export type ImageToolRequest =
   | { readonly op: 'prepareForUpload'; readonly bytes: Uint8Array }
-  | { readonly op: 'compressForUpload'; readonly bytes: Uint8Array };
+  | { readonly op: 'compressForUpload'; readonly bytes: Uint8Array }
+  | { readonly op: 'makeThumbnail'; readonly bytes: Uint8Array };
 
 /** A request as posted to the worker, with the number its reply carries back. */
 export type ImageToolMessage = ImageToolRequest & { readonly id: number };
@@ -124,6 +159,8 @@ export function runImageTool(request: ImageToolRequest): Promise<unknown> {
       return prepareForUpload(request.bytes);
     case 'compressForUpload':
       return ImageTools.compressForUpload(request.bytes);
+    case 'makeThumbnail':
+      return makeThumbnail(request.bytes);
   }
 }
 
@@ -206,4 +243,9 @@ export async function compressImageForUpload(picked: Blob | Uint8Array): Promise
 /** The upload JPEG of a photo with its size and BlurHash, made in one background worker. */
 export function preparePhotoForUpload(bytes: Uint8Array): Promise<PreparedPhoto> {
   return inWorker({ op: 'prepareForUpload', bytes });
+}
+
+/** The JPEG thumbnail of a link-preview image, made in a background worker; fails when it does not decode. */
+export function makeLinkThumbnail(bytes: Uint8Array): Promise<Uint8Array> {
+  return inWorker<Uint8Array>({ op: 'makeThumbnail', bytes });
 }

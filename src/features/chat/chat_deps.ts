@@ -10,6 +10,7 @@ import type { GroupMember } from '../../models/group_member';
 import type { Message } from '../../models/message';
 import type { PreparedPhoto } from '../../platform/image_tools';
 import type { ConversationsState } from '../conversations/conversations_state';
+import type { LinkPreview } from './chat_state';
 
 /** The realtime client as a chat uses it. */
 export interface ChatRealtime {
@@ -125,4 +126,6 @@ export interface ChatDeps {
   readonly deviceId: () => Promise<string | null>;
   readonly openConversationId: ValueNotifier<string | null>;
   readonly newMessageId: () => string;
+  /** The preview of a page; none when the page gave nothing or could not be read. Never fails. */
+  readonly fetchLinkPreview: (url: string) => Promise<LinkPreview | null>;
 }

@@ -16,7 +16,7 @@ import { ChatActions, type ForwardResult } from './chat_actions';
 import { ChatScheduling } from './chat_scheduling';
 import { copyChatState, initialChatState, type ChatState, type ChatStateChanges } from './chat_state';
 import { chatDepsFrom } from './chat_wiring';
-import { ComposerSteps, placeholderLinkPreviewFetch } from '../chat_screen/composer_steps';
+import { ComposerSteps } from '../chat_screen/composer_steps';
 
 const log = logger('Chat');
 
@@ -69,7 +69,7 @@ export class ChatNotifier extends StateNotifier<ChatState> {
     this.scheduling = new ChatScheduling(this.core);
     this.composer = new ComposerSteps(this.core, {
       sendTypingStart: (id) => deps.realtime.sendTypingStart?.(id),
-      fetchLinkPreview: placeholderLinkPreviewFetch,
+      fetchLinkPreview: (url) => deps.fetchLinkPreview(url),
     });
     deps.openConversationId.value = key;
   }

@@ -103,6 +103,46 @@ describe('sendTextMessage', () => {
     expect(kit.chat.state.linkPreview).toBeUndefined();
     expect(kit.previews).toEqual(['c1:see https://example.org', 'c1:look https://x.org']);
   });
+
+  it.each([
+    [
+      'with a file id',
+      { file_url: 'quillhaven-files/f9', file_id: 'f9' },
+      { image_url: 'quillhaven-files/f9', image_id: 'f9' },
+    ],
+    ['without a file id', { file_url: 'quillhaven-files/f9' }, { image_url: 'quillhaven-files/f9' }],
+    ['without a file address', { file_id: 'f9' }, { image_url: 'https://x.org/i.png' }],
+  ])(
+    'uploads the preview image first and sends the rewritten content, reply %s',
+    async (_n, reply, image) => {
+      const uploads: string[] = [];
+      kit = await chatKit({
+        media: {
+          uploadMedia: (_c, fileName) => {
+            uploads.push(fileName);
+            return Promise.resolve(reply);
+          },
+        },
+      });
+      const bytes = new Uint8Array([7, 7]);
+      kit.patchState({
+        linkPreview: { url: 'https://x.org', title: 'X', imageUrl: 'https://x.org/i.png', imageBytes: bytes },
+      });
+      kit.chat.sendTextMessage('look https://x.org');
+      await kit.settle();
+      const content = JSON.stringify({
+        text: 'look https://x.org',
+        link_preview: { url: 'https://x.org', title: 'X', ...image },
+      });
+      expect(uploads).toEqual(['new-1-preview.jpg']);
+      expect(kit.encrypted).toEqual([content]);
+      expect(kit.chat.state.messages[0]?.content).toBe(content);
+      expect((await kit.messageDao.getMessage('new-1'))?.content).toBe(content);
+      expect(kit.memory.files.get('/cache/media_cache/f9.jpg')).toEqual(
+        'image_id' in image ? bytes : undefined,
+      );
+    },
+  );
 });
 
 describe('re-sending after a reconnection', () => {

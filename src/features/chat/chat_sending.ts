@@ -1,7 +1,6 @@
 import { errorText, logger } from '../../platform/logger';
 import { statusMovesForward, type Message } from '../../models/message';
 import { linkPreviewContent, type LinkPreviewData } from '../../models/message_content';
-import { readUploadReply } from '../../models/media_content';
 import { newOwnMessage } from '../../core/messaging/own_message';
 import { replaceMessage, type ChatCore } from './chat_core';
 import { ChatPhotos } from './chat_photos';
@@ -79,7 +78,10 @@ export class ChatSending {
     }
   }
 
-  /** Uploads the preview image and points the preview at the uploaded file; on failure the content stays. */
+  /**
+   * Uploads the preview image and points the preview at the uploaded file (cached under its id when
+   * the reply names one); on failure, or a reply without a file address, the content stays.
+   */
   private async uploadPreviewImage(
     message: Message,
     text: string,
@@ -88,16 +90,13 @@ export class ChatSending {
   ): Promise<Message> {
     try {
       const media = this.deps.media;
-      const reply = readUploadReply(
-        await media.uploadMedia(message.conversationId, `${message.id}-preview.jpg`, bytes),
-        bytes.length,
-      );
-      await media.cacheMedia(reply.fileId, bytes);
-      const content = textContent(text, preview, {
-        url: preview.url,
-        imageUrl: reply.fileUrl,
-        imageId: reply.fileId,
-      });
+      const reply = await media.uploadMedia(message.conversationId, `${message.id}-preview.jpg`, bytes);
+      const fileUrl = reply['file_url'];
+      if (typeof fileUrl !== 'string' || fileUrl === '') return message;
+      const fileId =
+        typeof reply['file_id'] === 'string' && reply['file_id'] !== '' ? reply['file_id'] : undefined;
+      if (fileId !== undefined) await media.cacheMedia(fileId, bytes);
+      const content = textContent(text, preview, { url: preview.url, imageUrl: fileUrl, imageId: fileId });
       await this.deps.messaging.updateContent(message, content);
       return { ...message, content };
     } catch (e) {

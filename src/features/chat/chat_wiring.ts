@@ -23,6 +23,7 @@ import { PhotoUploads } from './chat_photos';
 import { mediaFileServiceProvider } from '../media/media_file_service';
 import { uploadProgressProvider } from '../media/upload_progress';
 import { preparePhotoForUpload } from '../../platform/image_tools';
+import { linkPreviewFetchProvider } from '../link_preview/fetch_link_preview';
 
 /** The chat's files through the media file service, and the photo tools in background workers. */
 export const chatMediaProvider = provider<ChatMedia>(
@@ -68,6 +69,7 @@ export function chatDepsFrom(ref: Ref): ChatDeps {
     deviceId: () => credentials.deviceId(),
     openConversationId: ref.read(openConversationIdProvider),
     newMessageId: () => generateUuidV4(),
+    fetchLinkPreview: ref.read(linkPreviewFetchProvider),
   };
 }
 

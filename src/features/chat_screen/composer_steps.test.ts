@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock, flushMicrotasks } from '../../core/state';
 import { copyChatState, initialChatState, type ChatState, type LinkPreview } from '../chat/chat_state';
 import { ComposerSteps, type ComposerCore } from './composer_steps';
-import { extractFirstUrl } from './link_detection';
 
 function setup(
   fetchResult: (url: string) => Promise<LinkPreview | null> = (url) => Promise.resolve({ url, title: 'T' }),
@@ -106,15 +105,5 @@ describe('link-preview wait', () => {
     await flushMicrotasks();
     expect(t.state().isLoadingLinkPreview).toBe(false);
     expect(t.state().linkPreview).toBeUndefined();
-  });
-});
-
-describe('extractFirstUrl', () => {
-  it.each([
-    ['no link here', null],
-    ['go to https://a.example/path?q=1.', 'https://a.example/path?q=1'],
-    ['(www.example.org) and http://b.example', 'www.example.org'],
-  ])('%j → %s', (text, url) => {
-    expect(extractFirstUrl(text)).toBe(url);
   });
 });

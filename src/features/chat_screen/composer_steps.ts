@@ -1,6 +1,6 @@
 import type { TimerHandle } from '../../core/state';
 import type { ChatState, ChatStateChanges, LinkPreview } from '../chat/chat_state';
-import { extractFirstUrl } from './link_detection';
+import { extractFirstUrl } from '../link_preview/link_utils';
 
 /** What the composer's steps use of their chat holder. */
 export interface ComposerCore {
@@ -105,6 +105,3 @@ export class ComposerSteps {
     this.linkPreviewTimer = null;
   }
 }
-
-/** The preview fetch until link previews land: every page gives nothing. */
-export const placeholderLinkPreviewFetch = (): Promise<LinkPreview | null> => Promise.resolve(null);

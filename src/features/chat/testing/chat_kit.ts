@@ -63,6 +63,7 @@ export interface ChatKitOptions {
   readonly init?: boolean;
   /** Replaces parts of the in-memory media files. */
   readonly media?: Partial<ChatMedia>;
+  readonly fetchLinkPreview?: ChatDeps['fetchLinkPreview'];
 }
 
 /**
@@ -181,6 +182,7 @@ export async function chatKit(options: ChatKitOptions = {}) {
     deviceId: () => Promise.resolve('my-device'),
     openConversationId: new ValueNotifier<string | null>(null),
     newMessageId: () => `new-${++nextId}`,
+    fetchLinkPreview: options.fetchLinkPreview ?? (() => Promise.resolve(null)),
   };
   const photoUploads = new PhotoUploads(deps.media, service);
   service.useAttachmentUpload((m) => photoUploads.resume(m));
