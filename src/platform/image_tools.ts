@@ -52,18 +52,27 @@ function draw(bitmap: ImageBitmap, width: number, height: number): OffscreenCanv
   return context;
 }
 
+/** The image decoded, drawn at the size `sizeOf` gives for it and encoded as JPEG. */
+async function scaledJpeg(
+  bytes: Uint8Array,
+  sizeOf: (width: number, height: number) => { width: number; height: number },
+  quality: number,
+): Promise<Uint8Array> {
+  const bitmap = await decode(bytes);
+  try {
+    const size = sizeOf(bitmap.width, bitmap.height);
+    const context = draw(bitmap, size.width, size.height);
+    const blob = await context.canvas.convertToBlob({ type: 'image/jpeg', quality });
+    return new Uint8Array(await blob.arrayBuffer());
+  } finally {
+    bitmap.close();
+  }
+}
+
 export const ImageTools = {
   /** JPEG bytes of the photo at its upload size; fails with "Failed to decode image". */
-  async compressForUpload(bytes: Uint8Array): Promise<Uint8Array> {
-    const bitmap = await decode(bytes);
-    try {
-      const size = uploadSize(bitmap.width, bitmap.height);
-      const context = draw(bitmap, size.width, size.height);
-      const blob = await context.canvas.convertToBlob({ type: 'image/jpeg', quality: uploadJpegQuality });
-      return new Uint8Array(await blob.arrayBuffer());
-    } finally {
-      bitmap.close();
-    }
+  compressForUpload(bytes: Uint8Array): Promise<Uint8Array> {
+    return scaledJpeg(bytes, uploadSize, uploadJpegQuality);
   },
 };
 
@@ -129,18 +138,6 @@ export function thumbnailSize(width: number, height: number): { width: number; h
   };
 }
 
-async function makeThumbnail(bytes: Uint8Array): Promise<Uint8Array> {
-  const bitmap = await decode(bytes);
-  try {
-    const size = thumbnailSize(bitmap.width, bitmap.height);
-    const context = draw(bitmap, size.width, size.height);
-    const blob = await context.canvas.convertToBlob({ type: 'image/jpeg', quality: thumbnailJpegQuality });
-    return new Uint8Array(await blob.arrayBuffer());
-  } finally {
-    bitmap.close();
-  }
-}
-
 export type ImageToolRequest =
   | { readonly op: 'prepareForUpload'; readonly bytes: Uint8Array }
   | { readonly op: 'compressForUpload'; readonly bytes: Uint8Array }
@@ -160,7 +157,7 @@ export function runImageTool(request: ImageToolRequest): Promise<unknown> {
     case 'compressForUpload':
       return ImageTools.compressForUpload(request.bytes);
     case 'makeThumbnail':
-      return makeThumbnail(request.bytes);
+      return scaledJpeg(request.bytes, thumbnailSize, thumbnailJpegQuality);
   }
 }
 
