@@ -40,6 +40,8 @@ export async function startHarness(
     staticDir?: string;
     /** The TURN server the backend hands out. */
     turn?: TurnSettings;
+    /** Lets the link-preview relay fetch from loopback, where the tests' fixture sites run. */
+    linkPreviewLoopback?: boolean;
   } = {},
 ): Promise<Harness> {
   if (!existsSync(resolve(distDir, 'index.html'))) {
@@ -48,6 +50,7 @@ export async function startHarness(
   const server = await startTestServer({
     staticDir: options.staticDir ?? distDir,
     ...(options.turn === undefined ? {} : { turn: options.turn }),
+    ...(options.linkPreviewLoopback === true ? { linkPreview: { policy: { allowLoopback: true } } } : {}),
   });
   const browser = await chromium.launch({
     executablePath: findChromium(),

@@ -59,3 +59,18 @@ export const settle = (page: Page) =>
       .getAnimations()
       .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
   );
+
+/** Language and theme as the settings store them; the next load starts with them. */
+export async function chooseLook(page: Page, language: 'en' | 'ar', theme: 'dark' | 'light'): Promise<void> {
+  await page.evaluate(
+    ([l, t]) => {
+      localStorage.setItem('qh.app_locale', JSON.stringify(l));
+      localStorage.setItem('qh.theme_mode', JSON.stringify(t));
+    },
+    [language, theme],
+  );
+  await page.reload();
+  await page.getByTestId('screen-home').waitFor();
+  await page.waitForFunction((t) => document.querySelector(`[data-brightness="${t}"]`) !== null, theme);
+  await settle(page);
+}

@@ -1,26 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
-import { befriend, nameUser, openChatFromHome, settle } from './helpers';
+import { befriend, chooseLook, nameUser, openChatFromHome, settle } from './helpers';
 import { signIn } from './sign_in_steps';
 import { routes } from '../src/ui/navigation/routes';
 
 const shots = 'test-results/ux_walk';
-
-/** Language and theme as the settings store them; the next load starts with them. */
-async function chooseLook(page: Page, language: 'en' | 'ar', theme: 'dark' | 'light'): Promise<void> {
-  await page.evaluate(
-    ([l, t]) => {
-      localStorage.setItem('qh.app_locale', JSON.stringify(l));
-      localStorage.setItem('qh.theme_mode', JSON.stringify(t));
-    },
-    [language, theme],
-  );
-  await page.reload();
-  await page.getByTestId('screen-home').waitFor();
-  await page.waitForFunction((t) => document.querySelector(`[data-brightness="${t}"]`) !== null, theme);
-  await settle(page);
-}
 
 /** Whether a box lies inside the 390 × 844 viewport. */
 async function insideViewport(box: Locator): Promise<boolean> {

@@ -26,6 +26,9 @@ export interface LinkPreviewData {
   readonly imageUrl?: string | undefined;
   /** Set when the preview image was uploaded; `imageUrl` then holds the uploaded file's URL. */
   readonly imageId?: string | undefined;
+  /** The key and digest the uploaded image was sealed with, for the receiver to open it. */
+  readonly fileKey?: string | undefined;
+  readonly fileDigest?: string | undefined;
 }
 
 /** Base64 of strict UTF-8 decoded to text; null when either step fails. */
@@ -57,13 +60,18 @@ function jsonObject(text: string): Record<string, unknown> | null {
   }
 }
 
-/** The link-preview form: {"text", "link_preview": {"url", "title"?, "description"?, "image_url"?, "image_id"?}}. */
+/**
+ * The link-preview form: {"text", "link_preview": {"url", "title"?, "description"?, "image_url"?,
+ * "image_id"?, "file_key"?, "file_digest"?}}.
+ */
 export function linkPreviewContent(text: string, preview: LinkPreviewData): string {
   const link: Record<string, string> = { url: preview.url };
   if (preview.title !== undefined) link['title'] = preview.title;
   if (preview.description !== undefined) link['description'] = preview.description;
   if (preview.imageUrl !== undefined) link['image_url'] = preview.imageUrl;
   if (preview.imageId !== undefined) link['image_id'] = preview.imageId;
+  if (preview.fileKey !== undefined) link['file_key'] = preview.fileKey;
+  if (preview.fileDigest !== undefined) link['file_digest'] = preview.fileDigest;
   return JSON.stringify({ text, link_preview: link });
 }
 

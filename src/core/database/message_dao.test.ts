@@ -150,7 +150,7 @@ describe('history queries', () => {
     expect(both[29]?.id).toBe('n0');
   });
 
-  it('searches text messages only, newest first, at most 100, with LIKE wildcards', async () => {
+  it('searches text messages only, newest first, at most 100', async () => {
     await messages.saveMessages([
       ...Array.from({ length: 105 }, (_, i) => msg(`t${i}`, i, { content: `hello ${i}` })),
       msg('media', 200, { type: 'media', content: 'hello media' }),
@@ -162,7 +162,43 @@ describe('history queries', () => {
     expect(found).toHaveLength(100);
     expect(found[0]?.id).toBe('t104');
     expect(found.every((m) => m.type === 'text')).toBe(true);
-    expect(ids(await messages.searchText('c1', 'he%50'))).toEqual(['pct', 't50']);
+    expect(ids(await messages.searchText('c1', 'HELLO 10'))).toEqual([
+      't104',
+      't103',
+      't102',
+      't101',
+      't100',
+      't10',
+    ]);
+  });
+
+  it('matches the shown text, with "%", "_" and "\\" standing for themselves', async () => {
+    const preview = JSON.stringify({
+      text: 'see the site',
+      link_preview: { url: 'https://a.example', title: 'Meeting' },
+    });
+    await messages.saveMessages([
+      msg('pct', 1, { content: 'he said 50%' }),
+      msg('under', 2, { content: 'snake_case' }),
+      msg('slash', 3, { content: 'a\\b' }),
+      msg('link', 4, { content: preview }),
+      msg('fwd', 5, { content: JSON.stringify({ text: 'forwarded meeting', forwarded_from: 'Ann' }) }),
+      msg('json', 6, { content: '{"text": 5}' }),
+      msg('bad', 7, { content: '{not json text' }),
+    ]);
+    const search = async (q: string) => ids(await messages.searchText('c1', q));
+    expect(await search('50%')).toEqual(['pct']);
+    expect(await search('he%50')).toEqual([]);
+    expect(await search('%')).toEqual(['pct']);
+    expect(await search('_')).toEqual(['under']);
+    expect(await search('e_c')).toEqual(['under']);
+    expect(await search('\\')).toEqual(['slash']);
+    expect(await search('link_preview')).toEqual([]);
+    expect(await search('meeting')).toEqual(['fwd']);
+    expect(await search('site')).toEqual(['link']);
+    expect(await search('text')).toEqual(['bad', 'json']);
+    expect(await search("'; DROP TABLE messages; --")).toEqual([]);
+    expect(await search('site')).toEqual(['link']);
   });
 
   it('lists due scheduled sends of a conversation in schedule order', async () => {

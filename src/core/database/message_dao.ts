@@ -74,6 +74,16 @@ const searchLimit = 100;
 const sharedMediaLimit = 100;
 
 /** The only door to the messages table. */
+/** The text a message shows: the "text" of a JSON object content when it is a string, else the content. */
+const shownTextSql =
+  "(CASE WHEN json_valid(content) AND json_type(content, '$.text') = 'text' " +
+  "THEN json_extract(content, '$.text') ELSE content END)";
+
+/** The query with LIKE's pattern characters (and the escape character itself) made literal. */
+function escapeLike(query: string): string {
+  return query.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
 export class MessageDao {
   constructor(private readonly db: SqlDatabase) {}
 
@@ -135,11 +145,15 @@ export class MessageDao {
     return [...older.reverse(), ...newer].map(messageFromRow);
   }
 
-  /** Text messages whose content contains the query ("%" and "_" act as LIKE wildcards), newest first. */
+  /**
+   * Text messages whose shown text contains the query, newest first: the "text" of a JSON content
+   * (a link preview's or a forwarded text's), else the content. Every character of the query stands
+   * for itself; letters match in either case (ASCII only, as LIKE does).
+   */
   async searchText(conversationId: string, query: string): Promise<Message[]> {
     const rows = await this.db.query('messages', {
-      where: "conversation_id = ? AND type = 'text' AND content LIKE ?",
-      whereArgs: [conversationId, `%${query}%`],
+      where: `conversation_id = ? AND type = 'text' AND ${shownTextSql} LIKE ? ESCAPE '\\'`,
+      whereArgs: [conversationId, `%${escapeLike(query)}%`],
       orderBy: 'timestamp DESC',
       limit: searchLimit,
     });

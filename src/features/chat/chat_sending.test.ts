@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { chatKit, direct, message, start, type ChatKit } from './testing/chat_kit';
+import { openSealedFile } from '../../core/crypto/file_sealing';
 
 let kit: ChatKit | undefined;
 afterEach(async () => {
@@ -115,11 +116,11 @@ describe('sendTextMessage', () => {
   ])(
     'uploads the preview image first and sends the rewritten content, reply %s',
     async (_n, reply, image) => {
-      const uploads: string[] = [];
+      const uploads: { fileName: string; bytes: Uint8Array }[] = [];
       kit = await chatKit({
         media: {
-          uploadMedia: (_c, fileName) => {
-            uploads.push(fileName);
+          uploadMedia: (_c, fileName, bytes) => {
+            uploads.push({ fileName, bytes });
             return Promise.resolve(reply);
           },
         },
@@ -130,12 +131,25 @@ describe('sendTextMessage', () => {
       });
       kit.chat.sendTextMessage('look https://x.org');
       await kit.settle();
-      const content = JSON.stringify({
-        text: 'look https://x.org',
-        link_preview: { url: 'https://x.org', title: 'X', ...image },
+      expect(uploads.map((u) => u.fileName)).toEqual(['new-1-preview.jpg']);
+      const content = kit.encrypted[0] ?? '';
+      expect(kit.encrypted).toHaveLength(1);
+      const link = (JSON.parse(content) as { link_preview: Record<string, string> }).link_preview;
+      const sealed = 'file_url' in reply;
+      expect(link).toEqual({
+        url: 'https://x.org',
+        title: 'X',
+        ...image,
+        ...(sealed ? { file_key: expect.any(String), file_digest: expect.any(String) } : {}),
       });
-      expect(uploads).toEqual(['new-1-preview.jpg']);
-      expect(kit.encrypted).toEqual([content]);
+      // Only sealed bytes leave the device; the key in the content opens them.
+      const uploaded = uploads[0]?.bytes ?? new Uint8Array();
+      expect(uploaded.length).toBe(bytes.length + 28);
+      if (sealed) {
+        expect(await openSealedFile(uploaded, link['file_key'] ?? '', link['file_digest'] ?? '')).toEqual(
+          bytes,
+        );
+      }
       expect(kit.chat.state.messages[0]?.content).toBe(content);
       expect((await kit.messageDao.getMessage('new-1'))?.content).toBe(content);
       expect(kit.memory.files.get('/cache/media_cache/f9.jpg')).toEqual(

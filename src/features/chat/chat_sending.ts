@@ -2,6 +2,7 @@ import { errorText, logger } from '../../platform/logger';
 import { statusMovesForward, type Message } from '../../models/message';
 import { linkPreviewContent, type LinkPreviewData } from '../../models/message_content';
 import { newOwnMessage } from '../../core/messaging/own_message';
+import { sealFile } from '../../core/crypto/file_sealing';
 import { replaceMessage, type ChatCore } from './chat_core';
 import { ChatPhotos } from './chat_photos';
 import type { LinkPreview } from './chat_state';
@@ -19,6 +20,8 @@ function textContent(text: string, preview: LinkPreview | undefined, upload?: Li
     description: preview.description,
     imageUrl: upload?.imageUrl ?? preview.imageUrl,
     imageId: upload?.imageId,
+    fileKey: upload?.fileKey,
+    fileDigest: upload?.fileDigest,
   });
 }
 
@@ -79,8 +82,9 @@ export class ChatSending {
   }
 
   /**
-   * Uploads the preview image and points the preview at the uploaded file (cached under its id when
-   * the reply names one); on failure, or a reply without a file address, the content stays.
+   * Uploads the preview image sealed, like any attachment, and points the preview at the uploaded
+   * file with the key to open it (the plain image cached under the file's id when the reply names
+   * one); on failure, or a reply without a file address, the content stays.
    */
   private async uploadPreviewImage(
     message: Message,
@@ -90,13 +94,24 @@ export class ChatSending {
   ): Promise<Message> {
     try {
       const media = this.deps.media;
-      const reply = await media.uploadMedia(message.conversationId, `${message.id}-preview.jpg`, bytes);
+      const sealed = await sealFile(bytes);
+      const reply = await media.uploadMedia(
+        message.conversationId,
+        `${message.id}-preview.jpg`,
+        sealed.sealed,
+      );
       const fileUrl = reply['file_url'];
       if (typeof fileUrl !== 'string' || fileUrl === '') return message;
       const fileId =
         typeof reply['file_id'] === 'string' && reply['file_id'] !== '' ? reply['file_id'] : undefined;
       if (fileId !== undefined) await media.cacheMedia(fileId, bytes);
-      const content = textContent(text, preview, { url: preview.url, imageUrl: fileUrl, imageId: fileId });
+      const content = textContent(text, preview, {
+        url: preview.url,
+        imageUrl: fileUrl,
+        imageId: fileId,
+        fileKey: sealed.fileKey,
+        fileDigest: sealed.fileDigest,
+      });
       await this.deps.messaging.updateContent(message, content);
       return { ...message, content };
     } catch (e) {

@@ -178,6 +178,8 @@ export function PinnedBarSlot(props: {
   notifier: () => ChatActionsNotifier;
   /** Centres and highlights a built item; false when the message has no built item. */
   scrollToMessage: (id: string) => boolean;
+  /** Loads the stored messages around one the chat does not show, and brings it into view. */
+  jumpToMessage: (message: Message) => Promise<void>;
   isShown: () => boolean;
 }) {
   const l10n = useL10n();
@@ -200,12 +202,7 @@ export function PinnedBarSlot(props: {
       });
       return;
     }
-    const around = await dao.getMessagesAround(stored.conversationId, stored.timestamp.toISOString());
-    if (!isShown()) return;
-    notifier().mergeMessages(around);
-    requestAnimationFrame(() => {
-      if (isShown()) scrollToMessage(id);
-    });
+    await props.jumpToMessage(stored);
   };
   return (
     <PinnedMessageBar

@@ -252,14 +252,14 @@ describe('ChatScreen header', () => {
     expect(buttons().slice(2)).toEqual(actions);
   });
 
-  it('the menu holds Mute alone for a direct chat, and the group items for a group', async () => {
+  it('the menu holds Search and Mute for a direct chat, and the group items for a group', async () => {
     await mount({ conversation: direct });
     fireEvent.click(screen.getByRole('button', { name: 'More' }));
-    expect(screen.getByTestId('chat-menu').textContent).toBe('Mute');
+    expect(screen.getByTestId('chat-menu').textContent).toBe('SearchMute');
     cleanup();
     await mount({ conversation: { ...group, isMuted: true } });
     fireEvent.click(screen.getByRole('button', { name: 'More' }));
-    expect(screen.getByTestId('chat-menu').textContent).toBe('UnmuteGroup InfoLeave Group');
+    expect(screen.getByTestId('chat-menu').textContent).toBe('SearchUnmuteGroup InfoLeave Group');
   });
 
   it('the subtitle follows the peer going offline', async () => {
@@ -309,7 +309,8 @@ describe('MessageBubble in the list', () => {
     const texts = screen.getAllByTestId('message-text').map((t) => t.textContent);
     expect(texts).toEqual(['look', 'b', '[رسالة مشفّرة]']);
     expect(screen.getByTestId('reply-quote').textContent).toBe('Bob Bakerlook');
-    expect(screen.getByRole('link').getAttribute('href')).toBe('https://x.example');
+    // A preview without title or description shows no card.
+    expect(screen.queryByTestId('link-preview-card')).toBeNull();
   });
 
   it('makes no link of a preview address that is not a web address', async () => {

@@ -1,8 +1,17 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { useBlocker, useNavigate, useParams } from 'react-router';
 import { useContainer, useRead, useWatch } from '../../core/state/hooks';
 import { realtimeConnectionProvider } from '../../core/realtime/realtime_providers';
 import { appFilesProvider, clockProvider } from '../../core/platform_providers';
+import { messageDaoProvider } from '../../core/database/dao_providers';
 import { errorText, logger } from '../../platform/logger';
 import type { ImageSource } from '../../platform/image_picker';
 import { imagePickerProvider } from '../profile/image_services';
@@ -26,6 +35,7 @@ import type { Message, ReplyPreview } from '../../models/message';
 import { messagePreviewText } from '../../models/message_content';
 import { conversationsProvider } from '../conversations/conversations_provider';
 import { chatProvider } from '../chat/chat_notifier';
+import { jumpToMessage } from '../chat/jump_to_message';
 import type { ChatState } from '../chat/chat_state';
 import { ChatHeader, ChatMenu, LeaveGroupDialog } from './chat_header';
 import type { HeaderAction } from './header_layout';
@@ -37,6 +47,8 @@ import { EmojiPanel } from './emoji_panel';
 import { groupLeaveProvider } from './group_leave';
 import { MessageBubble } from './message_bubble';
 import { MessageList, type MessageListHandle } from './message_list';
+import { ConversationSearch } from './conversation_search';
+import { SearchBar } from './search_bar';
 import styles from './chat_screen.module.css';
 import {
   GhostModeControl,
@@ -125,13 +137,57 @@ export function ChatScreen(props: { conversationId: string }) {
     input.setSelectionRange(at, at);
   });
 
-  // With the emoji panel open, going back closes the panel and the screen stays.
-  const blocker = useBlocker(showEmojiPanel);
+  const searchInputRef = useRef<HTMLInputElement>(null);
+  // What the search reaches of the screen, current at every render.
+  const searchHooks = useRef({
+    conversationId,
+    scrollToMessage: (_id: string, _reveal: boolean) => undefined as void,
+    mergeMessages: (_messages: readonly Message[]) => undefined as void,
+  });
+  const [search] = useState(
+    () =>
+      new ConversationSearch({
+        clock,
+        searchText: (query) =>
+          container.read(messageDaoProvider).searchText(searchHooks.current.conversationId, query),
+        highlight: (id) => setHighlightedId(id),
+        hasLiveView: (id) => listRef.current?.isBuilt(id) === true,
+        scrollToMessage: (id) => searchHooks.current.scrollToMessage(id, false),
+        jumpToMessage: (message) => void jumpToMessageInList(message),
+      }),
+  );
+  const subscribeSearch = useCallback((onChange: () => void) => search.addListener(onChange), [search]);
+  const searchState = useSyncExternalStore(
+    subscribeSearch,
+    () => search.state,
+    () => search.state,
+  );
+  useEffect(() => () => search.dispose(), [search]);
+  useEffect(() => {
+    if (searchState.isSearching) searchInputRef.current?.focus();
+  }, [searchState.isSearching]);
+
+  /** Loads the stored messages around one the chat may not hold, then brings it into view. */
+  const jumpToMessageInList = (message: Message) =>
+    jumpToMessage(
+      {
+        messageDao: container.read(messageDaoProvider),
+        mergeMessages: (list) => searchHooks.current.mergeMessages(list),
+        isShown: () => open.current,
+        afterFrame: (step) => requestAnimationFrame(step),
+        scrollToMessage: (id) => searchHooks.current.scrollToMessage(id, true),
+      },
+      message,
+    ).catch((e: unknown) => log.warn(`Jump to ${message.id} failed: ${errorText(e)}`));
+
+  // With the emoji panel open or while searching, going back closes that and the screen stays.
+  const blocker = useBlocker(showEmojiPanel || searchState.isSearching);
   useEffect(() => {
     if (blocker.state !== 'blocked') return;
     blocker.reset();
-    setShowEmojiPanel(false);
-  }, [blocker]);
+    if (search.state.isSearching) search.closeSearch();
+    else setShowEmojiPanel(false);
+  }, [blocker, search]);
 
   const conversation = state.conversation;
   const isGroup = conversation?.type === 'group';
@@ -204,8 +260,10 @@ export function ChatScreen(props: { conversationId: string }) {
   };
 
   const scrollToMessage = useCallback(
-    (id: string) => {
-      if (listRef.current?.scrollToMessage(id) !== true) return;
+    (id: string, reveal = false) => {
+      const list = listRef.current;
+      const shown = reveal ? list?.revealMessage(id) : list?.scrollToMessage(id);
+      if (shown !== true) return;
       setHighlightedId(id);
       const t = clock.setTimeout(() => {
         timers.current.delete(t);
@@ -215,6 +273,12 @@ export function ChatScreen(props: { conversationId: string }) {
     },
     [clock],
   );
+
+  searchHooks.current = {
+    conversationId: recordId,
+    scrollToMessage,
+    mergeMessages: (list) => container.read(entry).mergeMessages(list),
+  };
 
   const onBack = () => {
     if (showEmojiPanel) setShowEmojiPanel(false);
@@ -247,7 +311,9 @@ export function ChatScreen(props: { conversationId: string }) {
         onLeave={() => close('leave')}
       />
     ));
-    if (choice === 'mute') {
+    if (choice === 'search') {
+      search.openSearch();
+    } else if (choice === 'mute') {
       await container.read(conversationsProvider).toggleMute(recordId);
     } else if (choice === 'info') {
       void push(routes.groupDetails(recordId));
@@ -310,7 +376,7 @@ export function ChatScreen(props: { conversationId: string }) {
             quoted={quoted}
             peer={peer}
             groupQuoteName={groupQuoteName}
-            onReplyTap={scrollToMessage}
+            onReplyTap={(id) => scrollToMessage(id)}
             onEdit={startEditMessage}
             onRetry={(failed) =>
               void (failed.forwardedFrom !== undefined
@@ -373,15 +439,28 @@ export function ChatScreen(props: { conversationId: string }) {
   return (
     <GlowBackground className={styles.page} accent={accent} scrollOffset={listOffset}>
       <div className={styles.frame} data-testid="screen-chat">
-        <ChatHeader
-          conversation={conversation}
-          conversationId={conversationId}
-          dark={dark}
-          onBack={onBack}
-          onTitleTap={onTitleTap}
-          onMenu={(moved) => void showChatMenu(moved)}
-          ghostControl={<GhostModeControl conversation={conversation} notifier={actionsNotifier} />}
-        />
+        {searchState.isSearching ? (
+          <SearchBar
+            state={searchState}
+            dark={dark}
+            inputRef={searchInputRef}
+            onClose={() => search.closeSearch()}
+            onChanged={(query) => search.onSearchChanged(query)}
+            onPrevious={() => search.showPreviousSearchResult()}
+            onNext={() => search.showNextSearchResult()}
+          />
+        ) : (
+          <ChatHeader
+            conversation={conversation}
+            conversationId={conversationId}
+            dark={dark}
+            onBack={onBack}
+            onTitleTap={onTitleTap}
+            onMenu={(moved) => void showChatMenu(moved)}
+            actions={{ search: () => search.openSearch() }}
+            ghostControl={<GhostModeControl conversation={conversation} notifier={actionsNotifier} />}
+          />
+        )}
         <div className={styles.encryption} style={{ color: withOpacity(accent, 0.5) }}>
           <Icon name="lock" size={12} color={withOpacity(accent, 0.5)} />
           <span>{l10n.text('Messages are end-to-end encrypted', 'الرسائل مشفّرة من طرف لطرف')}</span>
@@ -412,10 +491,11 @@ export function ChatScreen(props: { conversationId: string }) {
           dark={dark}
           notifier={actionsNotifier}
           scrollToMessage={(id) => {
-            const built = listRef.current?.scrollToMessage(id) === true;
+            const built = listRef.current?.isBuilt(id) === true;
             if (built) scrollToMessage(id);
             return built;
           }}
+          jumpToMessage={(message) => jumpToMessageInList(message)}
           isShown={isShown}
         />
         <div className={styles.messageArea}>

@@ -6,6 +6,7 @@ import { Icon } from '../../shared/icons/icon';
 import type { Message } from '../../models/message';
 import type { LinkPreview } from '../chat/chat_state';
 import { EditMessageBar, ReplyPreviewBar } from './chat_lines';
+import { LinkPreviewCard } from '../link_preview/link_preview_card';
 import styles from './composer.module.css';
 
 const red = '#F44336';
@@ -91,10 +92,14 @@ export function Composer(props: ComposerProps) {
         <EditMessageBar message={props.editingMessage} dark={props.dark} onClose={props.onCancelEditing} />
       )}
       {showCard && (
-        <LinkCard
-          preview={props.linkPreview}
-          loading={props.isLoadingLinkPreview}
-          onClose={props.onDismissPreview}
+        <LinkPreviewCard
+          url={props.linkPreview?.url ?? ''}
+          title={props.linkPreview?.title}
+          description={props.linkPreview?.description}
+          isLoading={props.isLoadingLinkPreview}
+          isComposing
+          isMine={false}
+          onDismiss={props.onDismissPreview}
         />
       )}
       <div className={styles.row}>
@@ -163,37 +168,6 @@ export function Composer(props: ComposerProps) {
           </button>
         )}
       </div>
-    </div>
-  );
-}
-
-/** The composing form of the link card: loading first, then the page's title and description. */
-function LinkCard(props: { preview: LinkPreview | undefined; loading: boolean; onClose: () => void }) {
-  const l10n = useL10n();
-  const p = props.preview;
-  return (
-    <div className={styles.linkCard} data-testid="link-card" data-loading={props.loading || undefined}>
-      <div className={styles.linkBody}>
-        {props.loading ? (
-          <span className={styles.linkMuted}>
-            {l10n.text('Loading preview...', 'جاري تحميل المعاينة...')}
-          </span>
-        ) : (
-          <>
-            {p?.title !== undefined && <span className={styles.linkTitle}>{p.title}</span>}
-            {p?.description !== undefined && <span className={styles.linkMuted}>{p.description}</span>}
-            <span className={styles.linkMuted}>{p?.url ?? ''}</span>
-          </>
-        )}
-      </div>
-      <button
-        type="button"
-        className={styles.linkClose}
-        aria-label={l10n.text('Close preview', 'إغلاق المعاينة')}
-        onClick={props.onClose}
-      >
-        <Icon name="close" size={18} color={palette.darkMuted} />
-      </button>
     </div>
   );
 }

@@ -10,6 +10,7 @@ import { Icon } from '../../shared/icons/icon';
 import type { ConversationPeer } from '../../models/conversation';
 import type { Message, MessageStatus, ReplyPreview } from '../../models/message';
 import { encryptedPlaceholder, messageLinkPreview, messagePreviewText } from '../../models/message_content';
+import { LinkPreviewBubble } from '../link_preview/link_preview_bubble';
 import { ReactionsRow, quotedText, shortSenderId } from './chat_lines';
 import { formatMessageTime, formatScheduledTime, isEmojiOnly } from './message_format';
 import { usePushPage } from '../../ui/navigation/page_stack';
@@ -218,12 +219,6 @@ export function MessageBubble(props: MessageBubbleProps) {
   } else {
     const shown = messagePreviewText(m);
     const link = messageLinkPreview(m);
-    // The address comes from the sender: only web addresses become links.
-    const linkUrl =
-      link !== null && typeof link['url'] === 'string' && /^https?:\/\//i.test(link['url'])
-        ? link['url']
-        : null;
-    const linkTitle = link !== null && typeof link['title'] === 'string' ? link['title'] : null;
     content = (
       <div
         className={styles.textBubble}
@@ -254,16 +249,10 @@ export function MessageBubble(props: MessageBubbleProps) {
             <LinkedText text={shown} />
           )}
         </span>
-        {linkUrl !== null && (
-          <a
-            className={styles.link}
-            href={linkUrl}
-            target="_blank"
-            rel="noopener noreferrer"
-            style={{ color: textColor }}
-          >
-            {linkTitle ?? linkUrl}
-          </a>
+        {link !== null && (
+          <div className={styles.linkPreview}>
+            <LinkPreviewBubble preview={link} isMine={own} />
+          </div>
         )}
       </div>
     );

@@ -20,6 +20,13 @@ import styles from './chat_screen.module.css';
 export interface MessageListHandle {
   /** Brings a built item into the middle of the list; false when the message has no built item. */
   scrollToMessage(id: string): boolean;
+  /** True when the message's item is built right now. */
+  isBuilt(id: string): boolean;
+  /**
+   * Brings a listed message into the middle of the list, building its item first when it is too far
+   * from the shown part to have one; false when the list does not hold the message.
+   */
+  revealMessage(id: string): boolean;
 }
 
 /** Whether the message at a position (oldest first) opens a new day in the list. */
@@ -51,6 +58,8 @@ export const MessageList = memo(function MessageList(props: {
   const liveItems = useRef(new Map<string, HTMLElement>());
   const animatedIds = useRef(new Set<string>());
   const atBottom = useRef(true);
+  const listed = useRef(messages);
+  listed.current = messages;
   const virtualizer = useVirtualizer({
     count: messages.length,
     getScrollElement: () => scrollRef.current,
@@ -65,11 +74,28 @@ export const MessageList = memo(function MessageList(props: {
     () => ({
       scrollToMessage(id) {
         const el = liveItems.current.get(id);
-        if (el === undefined || !el.isConnected) return false;
-        el.scrollIntoView({ block: 'center', behavior: 'smooth' });
+        const list = scrollRef.current;
+        if (el === undefined || !el.isConnected || list === null) return false;
+        // Only the list scrolls: scrollIntoView would also move the page sideways in a right-to-left layout.
+        const box = el.getBoundingClientRect();
+        const top = list.scrollTop + box.top - list.getBoundingClientRect().top;
+        list.scrollTo({ top: top - (list.clientHeight - box.height) / 2, behavior: 'smooth' });
+        return true;
+      },
+      isBuilt(id) {
+        return liveItems.current.get(id)?.isConnected === true;
+      },
+      revealMessage(id) {
+        if (this.scrollToMessage(id)) return true;
+        const index = listed.current.findIndex((m) => m.id === id);
+        if (index < 0) return false;
+        atBottom.current = false;
+        virtualizer.scrollToIndex(index, { align: 'center' });
         return true;
       },
     }),
+    // The virtualizer is one object for the list's life.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
     [],
   );
 
