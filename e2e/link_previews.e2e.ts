@@ -3,31 +3,11 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
+import { generatedPng } from './photo_steps';
 import { signInFriends } from './sign_in_steps';
 import { chooseLook, openChatFromHome, peerWithConversation, settle } from './helpers';
 
 const shots = 'test-results/link_previews';
-
-/** A PNG the page draws itself, for the fixture site's preview image. */
-async function drawnPng(page: Page, width: number, height: number): Promise<Buffer> {
-  const base64 = await page.evaluate(
-    async ([w, h]) => {
-      const canvas = new OffscreenCanvas(w, h);
-      const g = canvas.getContext('2d')!;
-      const gradient = g.createLinearGradient(0, 0, w, h);
-      gradient.addColorStop(0, '#2b6cb0');
-      gradient.addColorStop(1, '#00d9a6');
-      g.fillStyle = gradient;
-      g.fillRect(0, 0, w, h);
-      const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
-      let binary = '';
-      for (const b of bytes) binary += String.fromCharCode(b);
-      return btoa(binary);
-    },
-    [width, height] as const,
-  );
-  return Buffer.from(base64, 'base64');
-}
 
 /** A web site on loopback with one article page and its cover image. */
 async function fixtureSite(cover: () => Buffer): Promise<{ server: Server; url: string; hits: string[] }> {
@@ -91,7 +71,7 @@ describe('link previews and search', () => {
     const bob = await h.newPage();
     const a = alice.page;
     const b = bob.page;
-    png = await drawnPng(a, 600, 300);
+    png = await generatedPng(a, 600, 300);
     const { conversationId } = await signInFriends(h, a, b);
     await openChatFromHome(a, conversationId);
     await openChatFromHome(b, conversationId);

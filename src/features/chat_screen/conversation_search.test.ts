@@ -1,24 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock, flushMicrotasks } from '../../core/state';
 import type { Message } from '../../models/message';
+import { message } from '../chat/testing/chat_kit';
 import { ConversationSearch, searchWaitMs } from './conversation_search';
 
-function hit(id: string): Message {
-  return {
-    id,
-    conversationId: 'c1',
-    senderId: 'u1',
-    content: `meeting ${id}`,
-    type: 'text',
-    status: 'sent',
-    timestamp: new Date(0),
-    isOwn: false,
-    reactions: [],
-    viewOnce: false,
-    viewOnceOpened: false,
-    isEdited: false,
-  };
-}
+const hit = (id: string) => message(id, { content: `meeting ${id}` });
 
 /** A search over a fake store whose answers the test releases; built items are the `live` ids. */
 function setup(options: { live?: readonly string[] } = {}) {
