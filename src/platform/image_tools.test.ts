@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { blurhashSize, ImageToolWorker, thumbnailSize, uploadSize, type ImageToolMessage } from './image_tools';
+import {
+  blurhashSize,
+  ImageToolWorker,
+  thumbnailSize,
+  uploadSize,
+  type ImageToolMessage,
+} from './image_tools';
 
 /** A worker that keeps what it was sent and answers when the test says. */
 class HeldWorker {
