@@ -1,4 +1,4 @@
-import { useLayoutEffect, useState } from 'react';
+import { useLayoutEffect, useState, type ComponentType } from 'react';
 import { createBrowserRouter, replace, type RouteObject } from 'react-router';
 import { provider, type Ref } from '../core/state';
 import { useRead } from '../core/state/hooks';
@@ -8,31 +8,7 @@ import { routerRedirect } from './route_redirect';
 import { rootNavigatorKeyProvider, routerRefreshProvider } from './router_entries';
 import * as screens from './placeholder_screens';
 import { ConversationListScreen } from '../features/conversations/conversation_list_screen';
-import { ContactsScreen } from '../features/contacts/contacts_screen';
-import { ContactRequestsScreen } from '../features/contacts/contact_requests_screen';
-import { UserSearchScreen } from '../features/contacts/user_search_screen';
-import { ContactProfileRoute } from '../features/contacts/contact_profile_screen';
 import { SplashScreen } from '../features/auth/screens/splash_screen';
-import { ForceUpdateScreen } from '../features/auth/screens/force_update_screen';
-import { LoginScreen } from '../features/auth/screens/login_screen';
-import { OtpScreen } from '../features/auth/screens/otp_screen';
-import { TotpLoginScreen } from '../features/auth/screens/totp_login_screen';
-import { DevicesScreen } from '../features/auth/screens/devices_screen';
-import { SettingsScreen } from '../features/settings/settings_screen';
-import { AboutScreen } from '../features/settings/about_screen';
-import { NotificationSettingsScreen } from '../features/settings/notification_settings_screen';
-import { OnboardingScreen } from '../features/onboarding/onboarding_screen';
-import { VerifyIdentityRoute } from '../features/verification/verify_identity_screen';
-import { ChatRoute } from '../features/chat_screen/chat_screen';
-import { ImageEditorRoute } from '../features/image_editor/image_editor_route';
-import { FullScreenImageViewerRoute } from '../features/media/full_screen_image_viewer';
-import { ViewOnceViewerRoute } from '../features/media/view_once';
-import { VaultRoute } from '../features/security/screens/vault_screen';
-import { AppLockScreen } from '../features/security/screens/app_lock_screen';
-import { ProfileSetupScreen } from '../features/profile/profile_setup_screen';
-import { GroupInfoRoute } from '../features/groups/group_info_screen';
-import { NewGroupScreen } from '../features/groups/new_group_screen';
-import { GroupInvitationsScreen } from '../features/groups/group_invitations_screen';
 import styles from './app_router.module.css';
 
 export type AppRouter = ReturnType<typeof createBrowserRouter>;
@@ -41,49 +17,223 @@ export type RouterFactory = (routes: RouteObject[]) => AppRouter;
 const plain: PageHandle = { page: 'plain' };
 const slideFade: PageHandle = { page: 'slideFade' };
 
-/** The settings page with its child pages stacked above it. */
-function SettingsStack() {
-  return (
-    <>
-      <SettingsScreen />
-      <PageStack depth={2} />
-    </>
-  );
+/**
+ * A page whose code is fetched the first time the router goes there: a start loads only the start
+ * and home pages, and the router keeps the current page up until the next one's code is in.
+ */
+function page<M>(load: () => Promise<M>, pick: (module: M) => ComponentType) {
+  return async () => ({ Component: pick(await load()) });
 }
 
 /** The route table; every page but the start, onboarding and forced-update pages slides and fades. */
 export const routeTable: RouteObject[] = [
   { path: '/', element: <SplashScreen />, handle: plain },
-  { path: '/onboarding', element: <OnboardingScreen />, handle: plain },
-  { path: '/force-update', element: <ForceUpdateScreen />, handle: plain },
-  { path: '/auth/login', element: <LoginScreen />, handle: slideFade },
-  { path: '/auth/otp', element: <OtpScreen />, handle: slideFade },
-  { path: '/auth/totp', element: <TotpLoginScreen />, handle: slideFade },
+  {
+    path: '/onboarding',
+    lazy: page(
+      () => import('../features/onboarding/onboarding_screen'),
+      (m) => m.OnboardingScreen,
+    ),
+    handle: plain,
+  },
+  {
+    path: '/force-update',
+    lazy: page(
+      () => import('../features/auth/screens/force_update_screen'),
+      (m) => m.ForceUpdateScreen,
+    ),
+    handle: plain,
+  },
+  {
+    path: '/auth/login',
+    lazy: page(
+      () => import('../features/auth/screens/login_screen'),
+      (m) => m.LoginScreen,
+    ),
+    handle: slideFade,
+  },
+  {
+    path: '/auth/otp',
+    lazy: page(
+      () => import('../features/auth/screens/otp_screen'),
+      (m) => m.OtpScreen,
+    ),
+    handle: slideFade,
+  },
+  {
+    path: '/auth/totp',
+    lazy: page(
+      () => import('../features/auth/screens/totp_login_screen'),
+      (m) => m.TotpLoginScreen,
+    ),
+    handle: slideFade,
+  },
   { path: '/home', element: <ConversationListScreen />, handle: slideFade },
-  { path: '/app-lock', element: <AppLockScreen mode="verify" />, handle: slideFade },
-  { path: '/profile-setup', element: <ProfileSetupScreen />, handle: slideFade },
+  {
+    path: '/app-lock',
+    lazy: page(
+      () => import('../features/security/screens/app_lock_screen'),
+      ({ AppLockScreen }) =>
+        function AppLockVerify() {
+          return <AppLockScreen mode="verify" />;
+        },
+    ),
+    handle: slideFade,
+  },
+  {
+    path: '/profile-setup',
+    lazy: page(
+      () => import('../features/profile/profile_setup_screen'),
+      (m) => m.ProfileSetupScreen,
+    ),
+    handle: slideFade,
+  },
   { path: '/calls', element: <screens.CallsScreen />, handle: slideFade },
-  { path: '/chat/:id', element: <ChatRoute />, handle: slideFade },
-  { path: '/chat/:id/edit-photo', element: <ImageEditorRoute />, handle: slideFade },
-  { path: '/chat/:id/view-once/:messageId', element: <ViewOnceViewerRoute />, handle: plain },
-  { path: '/media/photo', element: <FullScreenImageViewerRoute />, handle: slideFade },
-  { path: '/contacts', element: <ContactsScreen />, handle: slideFade },
-  { path: '/contacts/requests', element: <ContactRequestsScreen />, handle: slideFade },
-  { path: '/contact/:id', element: <ContactProfileRoute />, handle: slideFade },
-  { path: '/contact/:id/verify', element: <VerifyIdentityRoute />, handle: slideFade },
-  { path: '/create-group', element: <NewGroupScreen />, handle: slideFade },
-  { path: '/group-details/:id', element: <GroupInfoRoute />, handle: slideFade },
-  { path: '/invitations', element: <GroupInvitationsScreen />, handle: slideFade },
-  { path: '/search', element: <UserSearchScreen />, handle: slideFade },
-  { path: '/vault', element: <VaultRoute />, handle: slideFade },
+  {
+    path: '/chat/:id',
+    lazy: page(
+      () => import('../features/chat_screen/chat_screen'),
+      (m) => m.ChatRoute,
+    ),
+    handle: slideFade,
+  },
+  {
+    path: '/chat/:id/edit-photo',
+    lazy: page(
+      () => import('../features/image_editor/image_editor_route'),
+      (m) => m.ImageEditorRoute,
+    ),
+    handle: slideFade,
+  },
+  {
+    path: '/chat/:id/view-once/:messageId',
+    lazy: page(
+      () => import('../features/media/view_once'),
+      (m) => m.ViewOnceViewerRoute,
+    ),
+    handle: plain,
+  },
+  {
+    path: '/media/photo',
+    lazy: page(
+      () => import('../features/media/full_screen_image_viewer'),
+      (m) => m.FullScreenImageViewerRoute,
+    ),
+    handle: slideFade,
+  },
+  {
+    path: '/contacts',
+    lazy: page(
+      () => import('../features/contacts/contacts_screen'),
+      (m) => m.ContactsScreen,
+    ),
+    handle: slideFade,
+  },
+  {
+    path: '/contacts/requests',
+    lazy: page(
+      () => import('../features/contacts/contact_requests_screen'),
+      (m) => m.ContactRequestsScreen,
+    ),
+    handle: slideFade,
+  },
+  {
+    path: '/contact/:id',
+    lazy: page(
+      () => import('../features/contacts/contact_profile_screen'),
+      (m) => m.ContactProfileRoute,
+    ),
+    handle: slideFade,
+  },
+  {
+    path: '/contact/:id/verify',
+    lazy: page(
+      () => import('../features/verification/verify_identity_screen'),
+      (m) => m.VerifyIdentityRoute,
+    ),
+    handle: slideFade,
+  },
+  {
+    path: '/create-group',
+    lazy: page(
+      () => import('../features/groups/new_group_screen'),
+      (m) => m.NewGroupScreen,
+    ),
+    handle: slideFade,
+  },
+  {
+    path: '/group-details/:id',
+    lazy: page(
+      () => import('../features/groups/group_info_screen'),
+      (m) => m.GroupInfoRoute,
+    ),
+    handle: slideFade,
+  },
+  {
+    path: '/invitations',
+    lazy: page(
+      () => import('../features/groups/group_invitations_screen'),
+      (m) => m.GroupInvitationsScreen,
+    ),
+    handle: slideFade,
+  },
+  {
+    path: '/search',
+    lazy: page(
+      () => import('../features/contacts/user_search_screen'),
+      (m) => m.UserSearchScreen,
+    ),
+    handle: slideFade,
+  },
+  {
+    path: '/vault',
+    lazy: page(
+      () => import('../features/security/screens/vault_screen'),
+      (m) => m.VaultRoute,
+    ),
+    handle: slideFade,
+  },
   {
     path: '/settings',
-    element: <SettingsStack />,
+    // The settings page with its child pages stacked above it.
+    lazy: page(
+      () => import('../features/settings/settings_screen'),
+      ({ SettingsScreen }) =>
+        function SettingsStack() {
+          return (
+            <>
+              <SettingsScreen />
+              <PageStack depth={2} />
+            </>
+          );
+        },
+    ),
     handle: slideFade,
     children: [
-      { path: 'notifications', element: <NotificationSettingsScreen />, handle: slideFade },
-      { path: 'devices', element: <DevicesScreen />, handle: slideFade },
-      { path: 'about', element: <AboutScreen />, handle: slideFade },
+      {
+        path: 'notifications',
+        lazy: page(
+          () => import('../features/settings/notification_settings_screen'),
+          (m) => m.NotificationSettingsScreen,
+        ),
+        handle: slideFade,
+      },
+      {
+        path: 'devices',
+        lazy: page(
+          () => import('../features/auth/screens/devices_screen'),
+          (m) => m.DevicesScreen,
+        ),
+        handle: slideFade,
+      },
+      {
+        path: 'about',
+        lazy: page(
+          () => import('../features/settings/about_screen'),
+          (m) => m.AboutScreen,
+        ),
+        handle: slideFade,
+      },
     ],
   },
   { path: '*', element: <screens.EmptyScreen />, handle: plain },

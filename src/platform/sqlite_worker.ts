@@ -43,6 +43,9 @@ function loadRuntime(): Promise<Runtime> {
   return runtime;
 }
 
+// The engine compiles as soon as the Worker runs, while the page is still loading its own script.
+void loadRuntime().catch(() => undefined);
+
 function connection(id: number): WaSqliteConnection {
   const c = connections.get(id);
   if (!c) throw new SqlError('The database is closed', SQLite.SQLITE_MISUSE);

@@ -11,6 +11,20 @@ import type { WorkerReply, WorkerRequest } from './sql_worker_protocol';
 type Pending = { resolve: (v: WorkerReply & { ok: true }) => void; reject: (e: Error) => void };
 type RequestBody = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, 'id'> : never) : never;
 
+function createWorker(): Worker {
+  return new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'database' });
+}
+
+let early: Worker | null = null;
+
+/**
+ * Starts the engine's Worker before the app's own script is in, so the engine's code and WebAssembly
+ * load and compile beside it; the first connection then takes this Worker over.
+ */
+export function prestartDatabaseWorker(): void {
+  early ??= createWorker();
+}
+
 /**
  * The browser's database engine: a dedicated Worker holds the encrypted engine over the origin
  * private file system. The Worker starts with the first connection and ends with the last, so a
@@ -24,10 +38,8 @@ export class WebSqlEngine implements SqlEngine {
 
   private start(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), {
-      type: 'module',
-      name: 'database',
-    });
+    const worker = early ?? createWorker();
+    early = null;
     worker.onmessage = (event: MessageEvent<WorkerReply>) => {
       const reply = event.data;
       const p = this.pending.get(reply.id);

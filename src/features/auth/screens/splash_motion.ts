@@ -1,5 +1,8 @@
 /** Values of the start page's intro and particles. */
 
+/** Time from the first frame to the version and sign-in checks; the intro itself takes 2 s. */
+export const splashContinueDelayMs = 3000;
+
 /** A pseudo-random sequence in [0, 1) from a seed (mulberry32). */
 export function seededRandom(seed: number): () => number {
   let a = seed >>> 0;

@@ -7,11 +7,8 @@ import { CornerBracketPainter } from '../../../ui/theme/painter_views';
 import { Icon } from '../../../shared/icons/icon';
 import { authProvider } from '../auth_notifier';
 import { versionCheckProvider } from '../version_check';
-import { elasticOutCss, splashParticles } from './splash_motion';
+import { elasticOutCss, splashContinueDelayMs, splashParticles } from './splash_motion';
 import styles from './splash_screen.module.css';
-
-/** Time from the first frame to the version and sign-in checks; the intro itself takes 2 s. */
-export const splashContinueDelayMs = 3000;
 
 const bracketCorners: { corner: number; style: CSSProperties }[] = [
   { corner: 0, style: { top: 20, left: 20 } },

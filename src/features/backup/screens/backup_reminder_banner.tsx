@@ -9,7 +9,6 @@ import { Icon } from '../../../shared/icons/icon';
 import { usePlainPages } from '../../settings/plain_pages';
 import { backupReminderVisibleProvider, dismissBackupReminder } from '../backup_reminder';
 import { backupAmber } from './backup_components';
-import { BackupScreen } from './backup_screen';
 import styles from './backup.module.css';
 
 const log = logger('Backup');
@@ -44,7 +43,11 @@ export function BackupReminderBanner() {
     }
     container.invalidate(backupReminderVisibleProvider);
   };
-  const openBackupScreen = () => void pages.push<void>((close) => <BackupScreen onBack={() => close()} />);
+  // The backup screen's code comes with its first opening; the home screen does not carry it.
+  const openBackupScreen = () =>
+    void import('./backup_screen').then(({ BackupScreen }) =>
+      pages.push<void>((close) => <BackupScreen onBack={() => close()} />),
+    );
 
   return (
     <>
