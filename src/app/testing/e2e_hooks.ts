@@ -8,6 +8,7 @@ import { databaseProbe } from './database_probe';
 import { imageEditorProbe } from './image_editor_probe';
 import { callsProbe } from './calls_probe';
 import { appSettingsProvider, settingsForOrigin } from '../../core/settings/app_settings';
+import { stagesProbe } from './stages_probe';
 
 /** The page hooks of the test build: fixed probes into the running app's database and list. */
 export function installE2eHooks(container: Container): void {
@@ -15,6 +16,7 @@ export function installE2eHooks(container: Container): void {
   installE2eHook('quillhavenConversations', conversationsProbe(container));
   installE2eHook('quillhavenImageEditor', imageEditorProbe(container));
   installE2eHook('quillhavenCalls', callsProbe(container));
+  installE2eHook('quillhavenStages', stagesProbe());
 }
 
 /**

@@ -18,6 +18,7 @@ import {
 } from '../../models/message_content';
 import { ghostSettingsOf, type MessagingChange } from './messaging_changes';
 import type { MessagingDeps } from './messaging_deps';
+import { markStage } from '../../platform/stage_marks';
 
 const signalLog = logger('Signal');
 
@@ -222,12 +223,14 @@ export class InboundPipeline {
 
   private async onReceived(e: MessageReceivedEvent, generation: number): Promise<void> {
     log.debug(`Received msgId=${e.messageId}, convId=${e.conversationId}`);
+    markStage('receive:start', e.messageId);
     const time = parseIsoTime(e.timestamp) ?? this.now();
     let content = this.decryptedUnstored.get(e.messageId);
     if (content === undefined) {
       const opened = await this.contentOf(e, time, generation);
       if (opened === null) return;
       content = opened;
+      markStage('receive:decrypted', e.messageId);
     }
     if (generation !== this.generation) return;
     // Stored now or before (a copy handed over again): either way the relay may forget it.
@@ -360,6 +363,7 @@ export class InboundPipeline {
       return false;
     }
     this.decryptedUnstored.delete(e.messageId);
+    markStage('receive:stored', e.messageId);
     if (!inserted) return true;
     // Only a change of this sender's key is reported, in front of this sender's message.
     const notice = crypto.takeIdentityChange(e.senderId) ? this.identityNotice(message, time) : null;
@@ -374,6 +378,7 @@ export class InboundPipeline {
     if (generation !== this.generation) return true;
     if (notice !== null) this.hooks.publish({ type: 'notice', message: notice });
     this.hooks.publish({ type: 'received', message, preview: display });
+    markStage('receive:published', e.messageId);
     this.hooks.track(this.alertIfWanted(e.conversationId));
     return true;
   }

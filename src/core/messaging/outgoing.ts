@@ -4,6 +4,7 @@ import type { Message } from '../../models/message';
 import { withoutLocalKeys } from '../../models/media_content';
 import type { MessagingChange } from './messaging_changes';
 import type { MessagingDeps } from './messaging_deps';
+import { markStage } from '../../platform/stage_marks';
 
 const log = logger('Messaging');
 
@@ -79,6 +80,7 @@ export class OutgoingMessages {
    */
   async send(message: Message, request: SendRequest = {}): Promise<SendOutcome> {
     this.underWay.add(message.id);
+    markStage('send:start', message.id);
     let m = message;
     try {
       if (request.beforeEncrypt !== undefined) {
@@ -116,6 +118,7 @@ export class OutgoingMessages {
     const content = m.type === 'text' ? m.content : withoutLocalKeys(m.content);
     const payloads = await this.deps.crypto.encryptForRecipients(content, recipients);
     if (payloads.size === 0) throw new NoDeviceReached();
+    markStage('send:encrypted', m.id);
     this.deps.realtime.sendMessage(
       m.conversationId,
       m.id,
@@ -124,6 +127,7 @@ export class OutgoingMessages {
       ghostTimer,
       sendOptionsOf(m),
     );
+    markStage('send:socket', m.id);
   }
 
   /** A message still being sent becomes failed, in its row and for every reader. */

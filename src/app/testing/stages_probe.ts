@@ -1,0 +1,24 @@
+import { listenToStages, type MessageStage } from '../../platform/stage_marks';
+
+/** Bounds what an unread probe keeps, should a test switch it on and never read it. */
+const keptAtMost = 10_000;
+
+/** The instants (on the shared wall clock) at which messages passed the stages of their road. */
+export function stagesProbe() {
+  let marks: { stage: MessageStage; id: string; at: number }[] = [];
+  return {
+    start(): void {
+      marks = [];
+      listenToStages((stage, id) => {
+        if (marks.length < keptAtMost)
+          marks.push({ stage, id, at: performance.timeOrigin + performance.now() });
+      });
+    },
+    /** The marks since the last call, oldest first. */
+    take(): { stage: MessageStage; id: string; at: number }[] {
+      const taken = marks;
+      marks = [];
+      return taken;
+    },
+  };
+}
