@@ -9,8 +9,16 @@
  * page's own access token), relayed to Bob's plain socket as "typing:update", answered the same way
  * and timed back in Alice's page (one round trip, two relays). Printed: median and 99th percentile of the latency, the median round trip, and
  * the ratio of the latency's median to the round trip's median.
+ *
+ * Where the time goes, each stage's median over the same messages: in Alice's page from the tap to
+ * the send starting, to the payloads encrypted, to the frame written; the backend from the frame's
+ * arrival to its relay to Bob; in Bob's page from the relayed frame to its handling starting, to the
+ * text decrypted, to the row stored, to the change published, to the bubble shown. The pages note
+ * their stages through the test build's page hook; the backend runs in this process.
  */
+import { loadavg } from 'node:os';
 import type { Page } from 'playwright-core';
+import type { RawData, WebSocket } from 'ws';
 import { startHarness } from '../e2e/harness';
 import { signInFromLogin } from '../e2e/sign_in_steps';
 import { befriend, nameUser, openChatFromHome } from '../e2e/helpers';
@@ -25,6 +33,41 @@ function percentile(values: number[], p: number): number {
 }
 
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
+const wallClock = () => performance.timeOrigin + performance.now();
+
+/** The instants the backend took in a message frame and relayed it, by message id. */
+function watchRelay(h: Awaited<ReturnType<typeof startHarness>>) {
+  const arrived = new Map<string, number>();
+  const relayed = new Map<string, number>();
+  const idOf = (text: string, event: string): string | null => {
+    if (!text.includes(event)) return null;
+    const frame = JSON.parse(text) as { event?: string; data?: { message_id?: unknown; id?: unknown } };
+    if (frame.event !== event) return null;
+    const id = frame.data?.message_id ?? frame.data?.id;
+    return typeof id === 'string' ? id : null;
+  };
+  h.server.app.websocketServer.on('connection', (socket: WebSocket) => {
+    socket.on('message', (raw: RawData) => {
+      const id = idOf(raw.toString(), 'message:send');
+      if (id !== null && !arrived.has(id)) arrived.set(id, wallClock());
+    });
+    const send = socket.send.bind(socket);
+    socket.send = ((data: unknown, ...rest: unknown[]) => {
+      if (typeof data === 'string') {
+        const id = idOf(data, 'message:receive');
+        if (id !== null && !relayed.has(id)) relayed.set(id, wallClock());
+      }
+      return (send as (...args: unknown[]) => void)(data, ...rest);
+    }) as typeof socket.send;
+  });
+  return { arrived, relayed };
+}
+
+type StageMark = { stage: string; id: string; at: number };
+const takeStages = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { quillhavenStages: { take(): StageMark[] } }).quillhavenStages.take(),
+  );
 
 /** Notes in Bob's page, on the shared clock, when each message text first shows in the list. */
 const watchShown = `(() => {
@@ -120,31 +163,73 @@ async function waitShown(page: Page, text: string): Promise<number> {
 }
 
 const h = await startHarness();
+const relay = watchRelay(h);
 try {
   const alice = await h.newPage();
   const bob = await h.newPage();
   const aliceToken = watchToken(alice.page);
   const bobToken = watchToken(bob.page);
-  await alice.page.goto('/');
+  await alice.page.goto('/?e2e=1');
   await signInFromLogin(h, alice.page, 'alice.bench@example.org');
-  await bob.page.goto('/');
+  await bob.page.goto('/?e2e=1');
   await signInFromLogin(h, bob.page, 'bob.bench@example.org');
   const aliceId = nameUser(h, 'alice.bench@example.org', 'Alice');
   const bobId = nameUser(h, 'bob.bench@example.org', 'Bob');
   const conversationId = befriend(h, aliceId, bobId);
-  await alice.page.reload();
-  await bob.page.reload();
+  // Loaded again with the test build's page hooks, so the lists show the conversation.
+  await alice.page.goto('/?e2e=1');
+  await bob.page.goto('/?e2e=1');
   await openChatFromHome(alice.page, conversationId);
   await openChatFromHome(bob.page, conversationId);
   await bob.page.evaluate(watchShown);
+  for (const page of [alice.page, bob.page]) {
+    await page.evaluate(() =>
+      (window as unknown as { quillhavenStages: { start(): void } }).quillhavenStages.start(),
+    );
+  }
 
   // One message first, so sessions exist and the pages are warm.
   const latencies: number[] = [];
+  const stageNames = [
+    'tap → send starts (Alice)',
+    'send starts → encrypted (Alice)',
+    'encrypted → frame written (Alice)',
+    'frame written → at the backend',
+    'backend: arrival → relayed to Bob',
+    'relayed → handling starts (Bob)',
+    'handling starts → decrypted (Bob)',
+    'decrypted → row stored (Bob)',
+    'stored → change published (Bob)',
+    'published → bubble shown (Bob)',
+  ];
+  const stages: number[][] = stageNames.map(() => []);
   for (let i = -1; i < messages; i++) {
     const text = `bench message ${i}`;
     const sentAt = (await alice.page.evaluate(sendScript(text))) as number;
     const shownAt = await waitShown(bob.page, text);
-    if (i >= 0) latencies.push(shownAt - sentAt);
+    const sent = await takeStages(alice.page);
+    const received = await takeStages(bob.page);
+    if (i < 0) continue;
+    latencies.push(shownAt - sentAt);
+    const id = sent.find((m) => m.stage === 'send:start')?.id;
+    const at = (stage: string, marks: StageMark[]) => marks.find((m) => m.stage === stage && m.id === id)?.at;
+    const points = [
+      sentAt,
+      at('send:start', sent),
+      at('send:encrypted', sent),
+      at('send:socket', sent),
+      id === undefined ? undefined : relay.arrived.get(id),
+      id === undefined ? undefined : relay.relayed.get(id),
+      at('receive:start', received),
+      at('receive:decrypted', received),
+      at('receive:stored', received),
+      at('receive:published', received),
+      shownAt,
+    ];
+    points.slice(1).forEach((point, k) => {
+      const before = points[k];
+      if (point !== undefined && before !== undefined) stages[k]?.push(point - before);
+    });
   }
 
   await bob.page.evaluate(openPlainSocket(h.server.wsUrl, bobToken(), conversationId));
@@ -158,6 +243,17 @@ try {
   console.log(`send-to-shown over ${messages} messages: median ${fmt(median)}, p99 ${fmt(p99)}`);
   console.log(`bare frame round trip (two relays) over ${roundTrips}: median ${fmt(rtt)}`);
   console.log(`ratio send-to-shown median / bare round trip median: ${(median / rtt).toFixed(1)}`);
+  console.log(`ratio send-to-shown p99 / its median: ${(p99 / median).toFixed(2)}`);
+  console.log('stages, median over the messages that passed them:');
+  stageNames.forEach((name, k) => {
+    const values = stages[k] ?? [];
+    console.log(`  ${name.padEnd(36)} ${values.length === 0 ? '-' : fmt(percentile(values, 50))}`);
+  });
+  console.log(
+    `machine load (1, 5, 15 min): ${loadavg()
+      .map((l) => l.toFixed(2))
+      .join(', ')}`,
+  );
 } finally {
   await h.close();
 }
