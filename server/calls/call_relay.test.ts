@@ -115,19 +115,22 @@ describe('call relay between the two parties', () => {
   it.each([
     ['an outsider of the conversation as callee', () => offer({ callee_id: carol.userId })],
     ['a conversation the caller is not in', () => offer({ conversation_id: 'someone-elses' })],
-    ['a malformed call id', () => offer({ call_id: '../x' })],
     ['the caller as callee', () => offer({ callee_id: alice.userId })],
-  ])('refuses an offer to %s', async (_name, make) => {
+  ])("refuses an offer to %s and ends the caller's call", async (_name, make) => {
     await clients.online(carol);
     a.send('call:offer', make());
+    expect(await nextCallFrame(a)).toEqual({ event: 'call:ended', data: { call_id: callId } });
     expect(await nextCallFrame(a)).toMatchObject({ event: 'error' });
     await expectNoCallFrame(b);
   });
 
-  it('refuses an offer from an outsider to a conversation member', async () => {
+  it('refuses an offer from an outsider to a conversation member, and one with a malformed call id', async () => {
     const c = await clients.online(carol);
     c.send('call:offer', { ...offer(), callee_id: bob.userId });
+    expect(await nextCallFrame(c)).toMatchObject({ event: 'call:ended' });
     expect(await nextCallFrame(c)).toMatchObject({ event: 'error' });
+    a.send('call:offer', offer({ call_id: '../x' }));
+    expect(await nextCallFrame(a)).toMatchObject({ event: 'error' });
     await expectNoCallFrame(b);
   });
 

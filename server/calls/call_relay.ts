@@ -111,14 +111,17 @@ export class CallRelay {
 
   private offer(from: HubIdentity, d: z.infer<typeof offerData>): CallOutcome {
     const invalid = refused('Invalid call:offer');
-    if (this.calls.has(d.call_id) || d.callee_id === from.userId) return invalid;
+    if (this.calls.has(d.call_id)) return invalid;
     if (
+      d.callee_id === from.userId ||
       !isMember(this.db, d.conversation_id, from.userId) ||
-      !isMember(this.db, d.conversation_id, d.callee_id)
+      !isMember(this.db, d.conversation_id, d.callee_id) ||
+      blockersAmong(this.db, from.userId, [d.callee_id]).size > 0
     ) {
+      // the caller's call is over rather than ringing for ever
+      this.hub.sendToDevice(from.userId, from.deviceId, 'call:ended', { call_id: d.call_id });
       return invalid;
     }
-    if (blockersAmong(this.db, from.userId, [d.callee_id]).size > 0) return invalid;
     const offers = new Map<string, string>(
       d.encrypted_sdps === undefined ? [['*', d.encrypted_sdp]] : Object.entries(d.encrypted_sdps),
     );
