@@ -15,6 +15,7 @@ type CallsProbe = {
   inboundBytes(): Promise<number>;
   selectedCandidateTypes(): Promise<{ local: string; remote: string } | null>;
   remoteVideoWidth(): Promise<number>;
+  history(): Promise<{ direction: string; status: string; durationSeconds: number | null; video: boolean }[]>;
 };
 
 const probe = <K extends keyof CallsProbe>(page: Page, op: K, ...args: Parameters<CallsProbe[K]>) =>
@@ -119,6 +120,12 @@ describe('calls between two browsers', () => {
     await expect.poll(() => field(basil.page, 'endReason'), poll).toBe('normal');
     await expect.poll(() => statusOf(amal.page), poll).toBe('idle');
     await expect.poll(() => statusOf(basil.page), poll).toBe('idle');
+    const [outgoing] = await probe(amal.page, 'history');
+    const [incoming] = await probe(basil.page, 'history');
+    expect(outgoing).toMatchObject({ direction: 'outgoing', status: 'answered', video: false });
+    expect(incoming).toMatchObject({ direction: 'incoming', status: 'answered', video: false });
+    expect(outgoing?.durationSeconds).toBeGreaterThanOrEqual(1);
+    expect(incoming?.durationSeconds).toBeGreaterThanOrEqual(1);
   });
 
   it('plays the remote picture of a video call', async () => {
@@ -137,10 +144,21 @@ describe('calls between two browsers', () => {
     await expect.poll(() => field(amal.page, 'endReason'), poll).toBe('declined');
     await expect.poll(() => statusOf(amal.page), poll).toBe('idle');
     await expect.poll(() => statusOf(basil.page), poll).toBe('idle');
+    expect((await probe(amal.page, 'history'))[0]).toMatchObject({
+      direction: 'outgoing',
+      status: 'declined',
+    });
+    expect((await probe(basil.page, 'history'))[0]).toMatchObject({
+      direction: 'incoming',
+      status: 'declined',
+    });
 
     await connect(amal, basil, ab);
     await probe(cyra.page, 'start', basil.id, basil.name, cb, false);
     await expect.poll(() => field(cyra.page, 'endReason'), poll).toBe('busy');
+    await expect
+      .poll(async () => (await probe(cyra.page, 'history'))[0], poll)
+      .toMatchObject({ direction: 'outgoing', status: 'missed' });
     expect(await statusOf(basil.page)).toBe('connected');
     await probe(basil.page, 'hangUp');
     await expect.poll(() => statusOf(amal.page), poll).toBe('idle');

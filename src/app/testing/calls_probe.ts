@@ -1,5 +1,7 @@
 import type { Container } from '../../core/state';
 import { callManagerProvider, callServiceProvider } from '../../features/calls/call_providers';
+import { databaseServiceProvider } from '../../core/database/database_service';
+import { openCallHistoryRepository } from '../../core/database/call_history_repository';
 
 /** The browser tests' handle on the live call, for what the call screen would show and do. */
 export function callsProbe(container: Container) {
@@ -23,6 +25,18 @@ export function callsProbe(container: Container) {
     },
     state() {
       return { ...calls().state };
+    },
+    /** The stored call history, newest first. */
+    async history(): Promise<
+      { direction: string; status: string; durationSeconds: number | null; video: boolean }[]
+    > {
+      const repository = openCallHistoryRepository(() => container.read(databaseServiceProvider).database);
+      return ((await repository?.page(0)) ?? []).map((r) => ({
+        direction: r.direction,
+        status: r.status,
+        durationSeconds: r.durationSeconds,
+        video: r.isVideoCall,
+      }));
     },
     /** Inbound RTP bytes of the call so far. */
     async inboundBytes(): Promise<number> {
