@@ -1,5 +1,4 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { makeContacts } from '../../../server/testing/test_clients';
 import { startTestServer, type TestServer } from '../../../server/testing/test_server';
 import { setLogSink } from '../../platform/logger';
 import { base64ToBytes } from './bytes';
@@ -8,7 +7,7 @@ import { installFastPrimitives } from './fast_primitives';
 import { PendingSessionResets, onRemoteSessionReset } from './session_resets';
 import { signalAddress } from './signal_address';
 import { sessionWriteDelayMs } from './signal_store';
-import { signedInSignalDevice, type TestSignalDevice } from './testing/signal_kit';
+import { signalPair, type TestSignalDevice } from './testing/signal_kit';
 import { SessionCredentials } from '../session/session_credentials';
 
 let server: TestServer;
@@ -65,11 +64,7 @@ beforeEach(async () => {
   logs = [];
   restoreLog = setLogSink((line) => logs.push(line));
   server = await startTestServer();
-  alice = await signedInSignalDevice(server, 'alice@example.org', 'dev-alice');
-  bob = await signedInSignalDevice(server, 'bob@example.org', 'dev-bob');
-  makeContacts(server, alice, bob);
-  await alice.service.initialize(new SessionCredentials(alice.secure));
-  await bob.service.initialize(new SessionCredentials(bob.secure));
+  ({ alice, bob } = await signalPair(server));
 });
 
 afterEach(async () => {

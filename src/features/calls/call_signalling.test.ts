@@ -1,5 +1,4 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { makeContacts } from '../../../server/testing/test_clients';
 import { startTestServer, type TestServer } from '../../../server/testing/test_server';
 import { Container, overrideWithValue } from '../../core/state';
 import { installFastCurve } from '../../core/crypto/fast_curve';
@@ -10,10 +9,9 @@ import {
   devicesApiProvider,
   signalServiceProvider,
 } from '../../core/crypto/signal_providers';
-import { signedInSignalDevice, type TestSignalDevice } from '../../core/crypto/testing/signal_kit';
+import { signalPair, type TestSignalDevice } from '../../core/crypto/testing/signal_kit';
 import { isSignalPayload } from '../../core/crypto/signal_service';
 import { CallPayloadCrypto } from '../../core/messaging/call_payload_crypto';
-import { SessionCredentials } from '../../core/session/session_credentials';
 import type { DevicesApi } from '../../core/crypto/devices_api';
 import { CallManager } from './call_manager';
 import { callKit, type CallKit } from './testing/call_kit';
@@ -45,11 +43,7 @@ beforeAll(() => {
 
 beforeEach(async () => {
   server = await startTestServer();
-  alice = await signedInSignalDevice(server, 'alice@example.org', 'dev-alice');
-  bob = await signedInSignalDevice(server, 'bob@example.org', 'dev-bob');
-  makeContacts(server, alice, bob);
-  await alice.service.initialize(new SessionCredentials(alice.secure));
-  await bob.service.initialize(new SessionCredentials(bob.secure));
+  ({ alice, bob } = await signalPair(server));
 });
 
 afterEach(async () => {

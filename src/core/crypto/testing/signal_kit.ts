@@ -9,6 +9,8 @@ import { KeysApi } from '../keys_api';
 import { SignalService } from '../signal_service';
 import { SignalStore } from '../signal_store';
 import type { SqlDatabase } from '../../database/sql_types';
+import { SessionCredentials } from '../../session/session_credentials';
+import { makeContacts } from '../../../../server/testing/test_clients';
 
 /** Node tests only: one signed-in device with its own database, secure store and REST client. */
 export interface TestSignalDevice {
@@ -53,4 +55,16 @@ export async function signedInSignalDevice(
     restarted: device,
     close,
   };
+}
+
+/** Alice and Bob, contacts, each signed in on one device whose keys are generated and uploaded. */
+export async function signalPair(
+  server: TestServer,
+): Promise<{ alice: TestSignalDevice; bob: TestSignalDevice }> {
+  const alice = await signedInSignalDevice(server, 'alice@example.org', 'dev-alice');
+  const bob = await signedInSignalDevice(server, 'bob@example.org', 'dev-bob');
+  makeContacts(server, alice, bob);
+  await alice.service.initialize(new SessionCredentials(alice.secure));
+  await bob.service.initialize(new SessionCredentials(bob.secure));
+  return { alice, bob };
 }
