@@ -11,11 +11,11 @@ describe('start-up in the browser', () => {
     await h?.close();
   });
 
-  it('logs the push failure, installs the call channel and draws the root view', async () => {
+  it('sets push up without asking for permission, installs the call channel and draws the root view', async () => {
     const app = await h.newPage();
     await app.page.goto('/');
-    const line = await app.waitForConsole('[FCM] Firebase init failed: ');
-    expect(line).toMatch(/^\[FCM\] Firebase init failed: .+/);
+    const line = await app.waitForConsole('[FCM] Permission: ');
+    expect(line).toBe('[FCM] Permission: notDetermined');
     await app.waitForConsole('[CallFgService] Initialized');
     await app.page.getByTestId('app-root').waitFor();
     expect(app.console.indexOf(line)).toBeLessThan(app.console.indexOf('[CallFgService] Initialized'));

@@ -24,6 +24,7 @@ import { linkPreviewRoutes, type LinkPreviewRelayOptions } from './link_preview/
 import { healthRoutes } from './routes/health';
 import { keysRoutes } from './routes/keys';
 import { profileRoutes } from './routes/profile';
+import { defaultPushOptions, pushRoutes, type PushOptions } from './push/push_routes';
 import { totpRoutes } from './routes/totp';
 import { versionRoutes } from './routes/version';
 import { defaultConnectSources, securityHeaders } from './security_headers';
@@ -77,6 +78,8 @@ export interface AppOptions {
   readonly versionPolicy?: VersionPolicy;
   /** Defaults to the production ceilings. */
   readonly limits?: Limits;
+  /** How pushes are signed and sent; defaults to real push services over https. */
+  readonly push?: Partial<PushOptions>;
   /** Origins the page may connect to besides its own; defaults to the Drive API. */
   readonly connectSources?: readonly string[];
   /** The TURN server calls may use; none by default. */
@@ -127,6 +130,7 @@ export function createApp(options: AppOptions): FastifyInstance {
       v1.addHook('onRequest', versionGate);
       for (const plugin of routePlugins) await v1.register(plugin);
       await v1.register(linkPreviewRoutes(options.linkPreview ?? { policy: { allowLoopback: false } }));
+      await v1.register(pushRoutes({ ...defaultPushOptions, ...options.push }));
     },
     { prefix: '/v1' },
   );

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import { ApiError } from '../api_error';
 import { requireAuth } from '../auth/require_auth';
+import { notifyOfflineDevices } from '../push/push_sender';
 import { CallRelay, type CallOutcome } from './call_relay';
 import { turnCredentials } from './turn_credentials';
 
@@ -23,6 +24,19 @@ function settle(outcome: CallOutcome): { success: true } {
 export const callRoutes: FastifyPluginAsync = async (app) => {
   const relay = new CallRelay(app.hub, app.store.db, app.limits.callRingMs);
   const stop = relay.install();
+  // A callee with no connected device hears of the call, and of its end, by push.
+  relay.setOfflineCalleeNotifier((call) => {
+    void notifyOfflineDevices(app.hub, call.calleeId, {
+      type: 'incoming_call',
+      title: call.callerName,
+      conversation_id: call.conversationId,
+      call_id: call.id,
+      is_video: String(call.isVideoCall),
+    });
+  });
+  relay.setCallEndedNotifier((call) => {
+    void notifyOfflineDevices(app.hub, call.calleeId, { type: 'call_ended', call_id: call.id });
+  });
   app.decorate('calls', relay);
   app.addHook('onClose', async () => stop());
 

@@ -74,6 +74,27 @@ export function onConversationRead(hub: Hub, listener: ReadListener): () => void
   };
 }
 
+/** A message just stored for other devices: who sent it where, and the devices it waits for. */
+export interface RelayedMessage {
+  readonly conversationId: string;
+  readonly senderId: string;
+  readonly senderName: string | null;
+  /** The receiving devices by user; the sender's own other devices are among them. */
+  readonly devices: ReadonlyMap<string, readonly string[]>;
+}
+
+const relayedListeners = new WeakMap<Hub, Set<(m: RelayedMessage) => void>>();
+
+/** Lets another area follow every message this hub relays (the push of offline devices). */
+export function onMessageRelayed(hub: Hub, listener: (m: RelayedMessage) => void): () => void {
+  const set = relayedListeners.get(hub) ?? new Set<(m: RelayedMessage) => void>();
+  relayedListeners.set(hub, set);
+  set.add(listener);
+  return () => {
+    set.delete(listener);
+  };
+}
+
 type WaitingRow = StoredMessage & { readonly payload: string; readonly row: number };
 
 export interface RelayOptions {
@@ -278,6 +299,17 @@ export function installMessageRelay(
       // A device still being sent its backlog gets this one at the end of it, in order.
       if (!catchingUp.has(deviceKey(t.userId, t.deviceId))) deliver(m, t.userId, t.deviceId, t.payload);
     }
+    const listeners = relayedListeners.get(hub);
+    if (listeners === undefined || listeners.size === 0) return;
+    const devices = new Map<string, string[]>();
+    for (const t of targets) devices.set(t.userId, [...(devices.get(t.userId) ?? []), t.deviceId]);
+    const relayed: RelayedMessage = {
+      conversationId: m.conversation_id,
+      senderId: m.sender_id,
+      senderName: senderName(m.sender_id),
+      devices,
+    };
+    for (const listener of listeners) listener(relayed);
   });
 
   hub.onDeviceAuthenticated((device: HubIdentity) => {

@@ -9,6 +9,7 @@ import type { Limits } from '../settings';
 import { openStore } from '../store';
 import type { Store } from '../store';
 import type { TurnSettings } from '../calls/turn_credentials';
+import type { PushOptions } from '../push/push_routes';
 
 export interface TestServer {
   readonly app: FastifyInstance;
@@ -41,6 +42,7 @@ export async function startTestServer(
     limits?: Partial<Limits>;
     turn?: TurnSettings;
     linkPreview?: LinkPreviewRelayOptions;
+    push?: Partial<PushOptions>;
   } = {},
 ): Promise<TestServer> {
   const store = openStore(':memory:');
@@ -52,6 +54,8 @@ export async function startTestServer(
     logger: false,
     limits: { ...testLimits, ...options.limits },
     ...(options.turn === undefined ? {} : { turn: options.turn }),
+    // The stand-in push service of the tests listens on plain-http loopback.
+    push: { allowLoopbackEndpoints: true, ...options.push },
     // Loopback stand-ins of outside services (the Drive API) run on ports of their own.
     connectSources: [...defaultConnectSources, 'http://127.0.0.1:*'],
     ...(options.linkPreview === undefined ? {} : { linkPreview: options.linkPreview }),

@@ -7,6 +7,8 @@ import { customTonesProvider, soundPackProvider } from '../core/notifications/so
 import { callAudioProvider } from '../core/notifications/call_audio';
 import { messageSoundsProvider } from '../core/notifications/message_sounds';
 import { onVisibilityChange } from '../platform/environment';
+import { storeWorkerNotificationSwitches } from '../platform/worker_notification_state';
+import { logger, warnOnFailure } from '../platform/logger';
 import { AppL10nScope } from '../ui/l10n/l10n_scope';
 import { localeProvider, textDirection } from '../ui/l10n/app_l10n';
 import { AppThemeScope, useThemeForMode } from '../ui/theme/theme_scope';
@@ -21,6 +23,8 @@ import { FeedbackHost } from '../shared/feedback/feedback_host';
 import { AppFilesImageScope } from '../shared/avatar/file_image';
 import { UpdatePrompt } from './update_prompt';
 import styles from './app_root.module.css';
+
+const log = logger('Notify');
 
 function afterNextFrame(fn: () => void): void {
   requestAnimationFrame(() => fn());
@@ -42,6 +46,17 @@ function useSoundSettings(): void {
     sounds.customNotifyPath = tones.notify;
     callAudio.customRingtonePath = tones.ringtone;
   });
+}
+
+/** Keeps the switches and the language where the service worker reads them for a push. */
+function useWorkerNotificationSwitches(locale: string): void {
+  const settings = useWatch(notificationSettingsProvider);
+  useEffect(() => {
+    const { messages, sound, security, groups } = settings;
+    storeWorkerNotificationSwitches({ messages, sound, security, groups, locale }).catch(
+      warnOnFailure(log, 'Keeping the notification switches for pushes'),
+    );
+  }, [settings, locale]);
 }
 
 /** Pause and resume follow the page going to the back and coming to the front. */
@@ -77,6 +92,7 @@ export function AppRoot() {
   const mode = useWatch(themeModeProvider);
   useWatchAll(longLivedEntries);
   useSoundSettings();
+  useWorkerNotificationSwitches(locale);
   useAppLifecycle();
   const theme = useThemeForMode(mode);
   const clock = useRead(clockProvider);

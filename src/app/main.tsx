@@ -6,9 +6,18 @@ import '@fontsource/inter/600.css';
 import '@fontsource/inter/700.css';
 import '@fontsource/tajawal/400.css';
 import '@fontsource/tajawal/700.css';
-import { Container } from '../core/state';
+import { Container, overrideWith, overrideWithValue } from '../core/state';
 import { ContainerScope } from '../core/state/hooks';
-import { WebPushMessaging, firebaseOptionsFromEnv } from '../platform/push_messaging';
+import { WebPushMessaging } from '../platform/push_messaging';
+import { pageOrigin } from '../platform/environment';
+import { apiBaseUrl } from '../core/network/plain_api_client';
+import { settingsForOrigin } from '../core/settings/app_settings';
+import {
+  notificationNavigatorProvider,
+  notificationServiceProvider,
+  pushMessagingProvider,
+  pushRuntimeProvider,
+} from '../core/notifications/push_registration';
 import { methodChannel } from '../platform/method_channel';
 import { appUpdatesProvider, preferencesProvider } from '../core/platform_providers';
 import { WebAppUpdates } from '../platform/app_updates';
@@ -19,6 +28,8 @@ import {
 import { installWebCallNotifications } from '../platform/call_notification';
 import { runStartup } from './startup';
 import { AppRoot } from './app_root';
+import { appRouter } from './app_router';
+import { routes } from '../ui/navigation/routes';
 import { StartupErrorPage } from './startup_error_page';
 
 export async function main(): Promise<void> {
@@ -30,21 +41,33 @@ export async function main(): Promise<void> {
   const testOverrides =
     import.meta.env.MODE === 'e2e' ? (await import('./testing/e2e_hooks')).e2eOverrides() : [];
   const callChannel = methodChannel(callForegroundChannelName);
+  const messaging = new WebPushMessaging(
+    `${apiBaseUrl(settingsForOrigin(pageOrigin()))}/notifications/vapid-key`,
+  );
+  // Entries are made on first read, so the push set-up can hold the container's notification
+  // service and push values before anything else of the container exists.
+  const early = new Container({
+    overrides: [
+      overrideWithValue(pushMessagingProvider, messaging),
+      overrideWith(notificationNavigatorProvider, (ref) => ({
+        openHome: () => void ref.read(appRouter).navigate(routes.home()),
+        openChat: (id: string) => void ref.read(appRouter).navigate(routes.chat(id)),
+      })),
+      ...testOverrides,
+    ],
+  });
   const container = await runStartup({
-    pushMessaging: new WebPushMessaging(firebaseOptionsFromEnv(import.meta.env as Record<string, string>)),
-    pushHooks: {
-      createChannels: async () => {},
-      onForegroundMessage: () => {},
-      onNotificationTap: () => {},
-      onTokenRefresh: () => {},
+    push: {
+      messaging,
+      notifications: early.read(notificationServiceProvider),
+      runtime: early.read(pushRuntimeProvider),
     },
     callChannel,
     createContainer: () => {
-      const container = new Container({ overrides: testOverrides });
       // The page stands in for the native side of the call notification; it writes the pending
       // call action into the stored preferences as that side would.
-      installWebCallNotifications(callChannel, container.read(preferencesProvider), hasCallActionHandler);
-      return container;
+      installWebCallNotifications(callChannel, early.read(preferencesProvider), hasCallActionHandler);
+      return early;
     },
     attach: (container) =>
       root.render(

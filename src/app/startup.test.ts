@@ -7,6 +7,7 @@ import { MemorySecureStore, type SecureStore } from '../platform/secure_store';
 import { WebMethodChannel } from '../platform/method_channel';
 import { WebPushMessaging, type PushMessaging, type PushPermission } from '../platform/push_messaging';
 import { setLogSink } from '../platform/logger';
+import { PushRuntime } from '../core/notifications/push_notification_service';
 import { runStartup, type StartupDeps } from './startup';
 
 class ScriptedPush extends WebPushMessaging {
@@ -14,9 +15,15 @@ class ScriptedPush extends WebPushMessaging {
     private readonly permission: Promise<PushPermission>,
     private readonly tokenError: Error | null = null,
   ) {
-    super(null);
+    super('/v1/notifications/vapid-key');
   }
   override async initialize() {}
+  override onTokenRefresh() {
+    return () => undefined;
+  }
+  override onMessage() {
+    return () => undefined;
+  }
   override requestPermission() {
     return this.permission;
   }
@@ -31,13 +38,12 @@ function setup(push: PushMessaging, db: DatabaseService = nodeDatabaseService())
   const restore = setLogSink((l) => log.push(l));
   const events: string[] = [];
   const channel = new WebMethodChannel('app.quillhaven.quillhaven/call_fg');
+  const runtime = new PushRuntime();
   const deps: StartupDeps = {
-    pushMessaging: push,
-    pushHooks: {
-      createChannels: async () => void events.push('channels'),
-      onForegroundMessage: () => {},
-      onNotificationTap: () => {},
-      onTokenRefresh: () => {},
+    push: {
+      messaging: push,
+      notifications: { initialize: async () => void events.push('channels') },
+      runtime,
     },
     callChannel: channel,
     createContainer: () => {
@@ -52,7 +58,7 @@ function setup(push: PushMessaging, db: DatabaseService = nodeDatabaseService())
     attach: () => void events.push('attach'),
     showDatabaseError: () => void events.push('db-error'),
   };
-  return { deps, log, events, channel, restore };
+  return { deps, log, events, channel, restore, runtime };
 }
 
 describe('start-up', () => {
@@ -84,11 +90,29 @@ describe('start-up', () => {
     expect(events).toEqual(['channels', 'container', 'attach']);
   });
 
+  it('keeps the token of a granted permission for the sign-in, and asks nobody', async () => {
+    const asked: string[] = [];
+    class Granted extends ScriptedPush {
+      override async askPermission() {
+        asked.push('asked');
+        return 'authorized' as const;
+      }
+    }
+    const { deps, runtime, restore } = setup(new Granted(Promise.resolve('authorized')));
+    await runStartup(deps);
+    await new Promise((r) => setImmediate(r));
+    restore();
+    expect(runtime.cachedPushToken).toBe('tok');
+    expect(runtime.pushAvailable).toBe(true);
+    expect(asked).toEqual([]);
+  });
+
   it('logs a token failure and still starts', async () => {
     const { deps, log, events, restore } = setup(
       new ScriptedPush(Promise.resolve('authorized'), new Error('no network')),
     );
     await runStartup(deps);
+    await new Promise((r) => setImmediate(r));
     restore();
     expect(log).toContain('[FCM] Failed to get token: no network');
     expect(events.at(-1)).toBe('attach');

@@ -1,9 +1,8 @@
 import type { Container } from '../core/state';
 import { databaseServiceProvider } from '../core/database/database_service';
 import { secureStorageProvider } from '../core/platform_providers';
-import { initPushMessaging, type PushStartupHooks } from '../core/notifications/push_notification_service';
+import { initPushMessaging, type PushStartupDeps } from '../core/notifications/push_notification_service';
 import { initCallForegroundChannel } from '../core/notifications/call_foreground_channel';
-import type { PushMessaging } from '../platform/push_messaging';
 import type { MethodChannel } from '../platform/method_channel';
 import { logger, errorText } from '../platform/logger';
 
@@ -17,8 +16,7 @@ export async function openDatabaseAtStartup(container: Container): Promise<void>
 }
 
 export interface StartupDeps {
-  readonly pushMessaging: PushMessaging;
-  readonly pushHooks: PushStartupHooks;
+  readonly push: PushStartupDeps;
   readonly callChannel: MethodChannel;
   readonly createContainer: () => Container;
   /** Attaches the root view over this very container. */
@@ -32,7 +30,7 @@ export interface StartupDeps {
  * are done. Returns the container, or null when the database could not be opened.
  */
 export async function runStartup(deps: StartupDeps): Promise<Container | null> {
-  await initPushMessaging(deps.pushMessaging, deps.pushHooks);
+  await initPushMessaging(deps.push);
   initCallForegroundChannel(deps.callChannel);
   const container = deps.createContainer();
   try {

@@ -1,7 +1,7 @@
 /**
- * Push messaging as the Firebase Cloud Messaging client exposes it. The web build talks to Firebase
- * web messaging when the build carries Firebase options; without them `initialize` fails, which the
- * start-up logs and moves past.
+ * Push messaging. The web build uses standard Web Push: the service worker receives the pushes and
+ * shows what the app lets it; the "token" is the JSON of the browser's push subscription, made with
+ * the backend's public signing key.
  */
 export type PushPermission = 'authorized' | 'denied' | 'notDetermined' | 'provisional';
 
@@ -15,8 +15,10 @@ export type PushHandler = (message: PushMessage) => void | Promise<void>;
 
 export interface PushMessaging {
   initialize(): Promise<void>;
-  setBackgroundMessageHandler(handler: PushHandler): void;
+  /** The permission as it stands; the web asks nobody here (see `askPermission`). */
   requestPermission(): Promise<PushPermission>;
+  /** Asks the user, at a moment they understand; a grant brings a token through `onTokenRefresh`. */
+  askPermission(): Promise<PushPermission>;
   getToken(): Promise<string | null>;
   deleteToken(): Promise<void>;
   onMessage(handler: PushHandler): () => void;
@@ -25,66 +27,120 @@ export interface PushMessaging {
   onTokenRefresh(handler: (token: string) => void): () => void;
 }
 
-export interface FirebaseWebOptions {
-  readonly apiKey: string;
-  readonly projectId: string;
-  readonly messagingSenderId: string;
-  readonly appId: string;
-  readonly vapidKey: string;
+/** The data map of a push as the worker hands it over: text values only. */
+export function pushMessageOf(data: unknown): PushMessage {
+  const out: Record<string, string> = {};
+  if (typeof data === 'object' && data !== null && !Array.isArray(data)) {
+    for (const [k, v] of Object.entries(data)) if (typeof v === 'string') out[k] = v;
+  }
+  return { data: out };
 }
 
-/** Reads the Firebase options the build was given, or null when it has none. */
-export function firebaseOptionsFromEnv(env: Record<string, string | undefined>): FirebaseWebOptions | null {
-  const apiKey = env['VITE_FIREBASE_API_KEY'];
-  const projectId = env['VITE_FIREBASE_PROJECT_ID'];
-  const messagingSenderId = env['VITE_FIREBASE_SENDER_ID'];
-  const appId = env['VITE_FIREBASE_APP_ID'];
-  const vapidKey = env['VITE_FIREBASE_VAPID_KEY'];
-  if (!apiKey || !projectId || !messagingSenderId || !appId || !vapidKey) return null;
-  return { apiKey, projectId, messagingSenderId, appId, vapidKey };
+function permissionOf(state: NotificationPermission): PushPermission {
+  return state === 'granted' ? 'authorized' : state === 'denied' ? 'denied' : 'notDetermined';
 }
 
+function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
+  const b64 = base64url.replace(/-/g, '+').replace(/_/g, '/');
+  const raw = atob(b64 + '='.repeat((4 - (b64.length % 4)) % 4));
+  const bytes = new Uint8Array(new ArrayBuffer(raw.length));
+  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+  return bytes;
+}
+
+/** Web Push over the page's service worker; `vapidKeyUrl` answers {"public_key"}. */
 export class WebPushMessaging implements PushMessaging {
-  private background: PushHandler | null = null;
   private readonly foreground = new Set<PushHandler>();
-  private readonly opened = new Set<PushHandler>();
   private readonly refresh = new Set<(token: string) => void>();
+  private vapidKey: string | null = null;
 
-  constructor(private readonly options: FirebaseWebOptions | null) {}
+  constructor(private readonly vapidKeyUrl: string | null) {}
 
   async initialize(): Promise<void> {
-    if (this.options === null) {
-      throw new Error('[core/no-options] Firebase: no Firebase options were configured for this build');
+    if (
+      this.vapidKeyUrl === null ||
+      typeof navigator === 'undefined' ||
+      !('serviceWorker' in navigator) ||
+      typeof PushManager === 'undefined' ||
+      typeof Notification === 'undefined'
+    ) {
+      throw new Error('Push messaging is not available in this browser');
     }
-    throw new Error('[messaging/unsupported-browser] Firebase web messaging is not part of this build');
+    navigator.serviceWorker.addEventListener('message', (event: MessageEvent) =>
+      this.onWorkerMessage(event.data),
+    );
   }
 
-  setBackgroundMessageHandler(handler: PushHandler): void {
-    this.background = handler;
+  private onWorkerMessage(data: unknown): void {
+    if (typeof data !== 'object' || data === null) return;
+    const message = data as { type?: unknown; data?: unknown };
+    if (message.type === 'qh-foreground-push') {
+      const push = pushMessageOf(message.data);
+      for (const h of [...this.foreground]) void h(push);
+    } else if (message.type === 'qh-push-subscription-change') {
+      void this.emitToken();
+    }
   }
 
   async requestPermission(): Promise<PushPermission> {
-    if (typeof Notification === 'undefined') return 'denied';
-    const answer = await Notification.requestPermission();
-    return answer === 'granted' ? 'authorized' : answer === 'denied' ? 'denied' : 'notDetermined';
+    return permissionOf(Notification.permission);
   }
 
+  async askPermission(): Promise<PushPermission> {
+    const answer = permissionOf(await Notification.requestPermission());
+    if (answer === 'authorized') await this.emitToken();
+    return answer;
+  }
+
+  private async emitToken(): Promise<void> {
+    const token = await this.getToken();
+    if (token !== null) for (const h of [...this.refresh]) h(token);
+  }
+
+  private async key(): Promise<string> {
+    if (this.vapidKey !== null) return this.vapidKey;
+    const response = await fetch(this.vapidKeyUrl ?? '', { headers: { Accept: 'application/json' } });
+    if (!response.ok) throw new Error(`The push key could not be fetched (HTTP ${response.status})`);
+    const body = (await response.json()) as { public_key?: unknown };
+    if (typeof body.public_key !== 'string') throw new Error('The backend gave no push key');
+    this.vapidKey = body.public_key;
+    return this.vapidKey;
+  }
+
+  /** The subscription of this browser, made with the backend's key (again when the key changed). */
   async getToken(): Promise<string | null> {
-    return null;
+    if (Notification.permission !== 'granted') return null;
+    const registration = await navigator.serviceWorker.ready;
+    const key = keyBytes(await this.key());
+    let subscription = await registration.pushManager.getSubscription();
+    const current = subscription?.options.applicationServerKey;
+    if (subscription !== null && current != null && !sameBytes(new Uint8Array(current), key)) {
+      await subscription.unsubscribe();
+      subscription = null;
+    }
+    subscription ??= await registration.pushManager.subscribe({
+      userVisibleOnly: true,
+      applicationServerKey: key,
+    });
+    return JSON.stringify(subscription.toJSON());
   }
 
-  async deleteToken(): Promise<void> {}
+  async deleteToken(): Promise<void> {
+    const registration = await navigator.serviceWorker.ready;
+    await (await registration.pushManager.getSubscription())?.unsubscribe();
+  }
 
   onMessage(handler: PushHandler): () => void {
     this.foreground.add(handler);
     return () => this.foreground.delete(handler);
   }
 
-  onMessageOpenedApp(handler: PushHandler): () => void {
-    this.opened.add(handler);
-    return () => this.opened.delete(handler);
+  /** Taps come back through the local notifications' response handler instead. */
+  onMessageOpenedApp(): () => void {
+    return () => undefined;
   }
 
+  /** A start from a tapped notification opens the page at the tapped place itself. */
   async getInitialMessage(): Promise<PushMessage | null> {
     return null;
   }
@@ -93,8 +149,8 @@ export class WebPushMessaging implements PushMessaging {
     this.refresh.add(handler);
     return () => this.refresh.delete(handler);
   }
+}
 
-  get hasBackgroundHandler(): boolean {
-    return this.background !== null;
-  }
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((v, i) => v === b[i]);
 }

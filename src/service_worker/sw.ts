@@ -2,6 +2,7 @@
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import type { PrecacheEntry } from 'workbox-precaching';
+import { installPushHandlers } from './push_handlers';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | PrecacheEntry)[] };
 
@@ -26,6 +27,8 @@ self.addEventListener('message', (event) => {
     void self.skipWaiting();
   }
 });
+
+installPushHandlers(self);
 
 self.addEventListener('activate', (event) => {
   event.waitUntil(caches.delete(legacyShellCache).then(() => self.clients.claim()));

@@ -35,6 +35,7 @@ import type { ConversationsState } from './conversations_state';
 import { ConversationTile } from './conversation_tile';
 import { ConversationActionsSheet } from './conversation_actions_sheet';
 import { ListEmptyView } from './list_empty_view';
+import { NotificationPermissionBanner, useQuietConversationsForPush } from './notification_permission_banner';
 import { useConversationAvatars } from './use_conversation_avatars';
 import styles from './conversations.module.css';
 import { logger, warnOnFailure } from '../../platform/logger';
@@ -191,6 +192,7 @@ export function ConversationListScreen() {
   const vault = useWatch(vaultProvider);
   const lock = useWatch(appLockProvider);
   const folders = useWatch(chatFoldersProvider);
+  useQuietConversationsForPush();
   const openAddToFolder = useOpenAddToFolder();
   const dark = useIsDark();
   const navigate = useNavigate();
@@ -259,6 +261,7 @@ export function ConversationListScreen() {
       <div className={styles.safe} data-testid="screen-home">
         <Header />
         <BackupReminderBanner />
+        <NotificationPermissionBanner />
         <FolderTabBar />
         <div className={styles.listArea}>{body}</div>
         <HomeTabBar currentIndex={0} />

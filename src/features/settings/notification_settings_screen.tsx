@@ -22,6 +22,7 @@ import { useIsDark } from '../../ui/theme/theme_scope';
 import { palette } from '../../ui/theme/palette';
 import { GlassCard, SectionHeader } from '../../shared/cards/cards';
 import { Icon } from '../../shared/icons/icon';
+import { routes } from '../../ui/navigation/routes';
 import { SettingsPageFrame } from './settings_page_frame';
 import { SettingsToggle } from './settings_tiles';
 import tileStyles from './settings.module.css';
@@ -226,7 +227,7 @@ export function NotificationSettingsScreen() {
   const settings = useWatch(notificationSettingsProvider);
   const notifier = useRead(notificationSettingsProvider);
   const t: Translate = (en, ar) => l10n.text(en, ar);
-  const back = () => void (location.key === 'default' ? navigate('/settings') : navigate(-1));
+  const back = () => void (location.key === 'default' ? navigate(routes.settings()) : navigate(-1));
   const apply = (next: NotificationSettings) => {
     notifier.update(next);
     void notifier.save();

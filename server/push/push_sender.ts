@@ -1,0 +1,148 @@
+import { generateRequestDetails } from 'web-push';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Hub } from '../hub';
+import type { Database } from '../store';
+import { signedInDeviceIds } from '../auth/sessions';
+import type { VapidKeys } from './vapid_keys';
+
+/**
+ * What a push tells a device: the keys "type", "title", "body", "conversation_type" and
+ * "conversation_id", all text. It never holds message content, which the backend does not have.
+ */
+export type PushData = Readonly<Record<string, string>>;
+
+/** One request to a push service; resolves with the HTTP status it answered. */
+export type PushTransport = (request: {
+  readonly endpoint: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: Uint8Array | null;
+}) => Promise<number>;
+
+const PUSH_TIMEOUT_MS = 10_000;
+/** A push older than a day tells the user nothing the app does not show anyway once it opens. */
+const PUSH_TTL_SECONDS = 24 * 60 * 60;
+
+export const fetchPushTransport: PushTransport = async (request) => {
+  const response = await fetch(request.endpoint, {
+    method: 'POST',
+    headers: request.headers,
+    ...(request.body === null ? {} : { body: new Uint8Array(request.body) }),
+    redirect: 'error',
+    signal: AbortSignal.timeout(PUSH_TIMEOUT_MS),
+  });
+  await response.body?.cancel();
+  return response.status;
+};
+
+interface SubscriptionRow {
+  readonly device_id: string;
+  readonly endpoint: string;
+  readonly p256dh: string;
+  readonly auth: string;
+}
+
+export interface PushSenderOptions {
+  readonly keys: VapidKeys;
+  /** The contact the push services are given: a "mailto:" address or an https URL. */
+  readonly subject: string;
+  readonly transport: PushTransport;
+}
+
+/**
+ * Sends Web Push messages to the devices of a user that have no open socket (a device with one
+ * hears everything over it). A subscription the push service calls gone (404 or 410) is removed.
+ */
+export class PushSender {
+  private readonly subscriptions;
+  private readonly removeStale;
+
+  constructor(
+    private readonly db: Database,
+    private readonly hub: Hub,
+    private readonly options: PushSenderOptions,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    this.subscriptions = db.prepare(
+      'SELECT device_id, endpoint, p256dh, auth FROM push_subscriptions WHERE user_id = ?',
+    );
+    this.removeStale = db.prepare(
+      'DELETE FROM push_subscriptions WHERE user_id = ? AND device_id = ? AND endpoint = ?',
+    );
+  }
+
+  /**
+   * Pushes `data` to each signed-in device of the user that is offline; with `devices`, only to those
+   * among them. Resolves with the number of pushes the services took; failures are logged.
+   */
+  async notifyOfflineDevices(userId: string, data: PushData, devices?: Iterable<string>): Promise<number> {
+    const only = devices === undefined ? null : new Set(devices);
+    const signedIn = new Set(signedInDeviceIds(this.db, userId));
+    const online = new Set(this.hub.deviceIdsOf(userId));
+    const all = this.subscriptions.all(userId) as SubscriptionRow[];
+    // A device whose session ended has withdrawn its subscription with it.
+    for (const row of all)
+      if (!signedIn.has(row.device_id)) this.removeStale.run(userId, row.device_id, row.endpoint);
+    const rows = all.filter(
+      (row) =>
+        signedIn.has(row.device_id) &&
+        (only === null || only.has(row.device_id)) &&
+        !online.has(row.device_id),
+    );
+    const results = await Promise.all(rows.map((row) => this.send(userId, row, data)));
+    return results.filter(Boolean).length;
+  }
+
+  private async send(userId: string, row: SubscriptionRow, data: PushData): Promise<boolean> {
+    try {
+      const details = generateRequestDetails(
+        { endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } },
+        JSON.stringify(data),
+        {
+          vapidDetails: { subject: this.options.subject, ...this.options.keys },
+          contentEncoding: 'aes128gcm',
+          TTL: PUSH_TTL_SECONDS,
+          urgency: 'high',
+        },
+      );
+      const headers: Record<string, string> = {};
+      for (const [name, value] of Object.entries(details.headers)) headers[name] = String(value);
+      const status = await this.options.transport({
+        endpoint: details.endpoint,
+        headers,
+        body: details.body,
+      });
+      if (status === 404 || status === 410) {
+        this.removeStale.run(userId, row.device_id, row.endpoint);
+        return false;
+      }
+      if (status < 200 || status >= 300) {
+        this.log.warn({ status }, 'Push service refused a push');
+        return false;
+      }
+      return true;
+    } catch (error) {
+      this.log.warn({ err: error instanceof Error ? error.message : String(error) }, 'Push failed');
+      return false;
+    }
+  }
+}
+
+const senders = new WeakMap<Hub, PushSender>();
+
+export function registerPushSender(hub: Hub, sender: PushSender): void {
+  senders.set(hub, sender);
+}
+
+/**
+ * Pushes to the offline devices of a user through the sender of this backend (none before the push
+ * routes are registered: then nothing is sent). Other areas call it for what they relay, the call
+ * relay with "incoming_call" and "call_ended".
+ */
+export function notifyOfflineDevices(
+  hub: Hub,
+  userId: string,
+  data: PushData,
+  devices?: Iterable<string>,
+): Promise<number> {
+  return senders.get(hub)?.notifyOfflineDevices(userId, data, devices) ?? Promise.resolve(0);
+}
