@@ -3,6 +3,7 @@ import { useNavigate } from 'react-router';
 import { useRead, useWatch } from '../../../core/state/hooks';
 import { appSettingsProvider } from '../../../core/settings/app_settings';
 import { useL10n } from '../../../ui/l10n/l10n_scope';
+import { routes } from '../../../ui/navigation/routes';
 import { useIsDark } from '../../../ui/theme/theme_scope';
 import { palette, withOpacity } from '../../../ui/theme/palette';
 import { Icon } from '../../../shared/icons/icon';
@@ -42,7 +43,7 @@ export function ForceUpdateScreen() {
       // The preferences could not be written: the screen stays.
       return;
     }
-    if (mounted.current) await navigate('/');
+    if (mounted.current) await navigate(routes.splash());
   };
 
   return (
