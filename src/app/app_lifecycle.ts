@@ -8,6 +8,7 @@ import {
   screenShieldChannelProvider,
   screenShieldProvider,
 } from '../features/security/screen_shield';
+import { callScreenRequestsProvider } from '../features/calls/call_entry';
 import { callManagerProvider, isCallActive, type CallScreenOpener, type CallState } from './call_hooks';
 
 /** The router's root navigator, as far as the root view uses it. */
@@ -53,9 +54,17 @@ export class AppRootLifecycle implements CallScreenOpener {
   start(): void {
     if (this.mounted) return;
     this.mounted = true;
-    this.stopListening = this.host.container.listen(callManagerProvider, (next, previous) =>
+    const stopState = this.host.container.listen(callManagerProvider, (next, previous) =>
       this.onCallStateChanged(previous, next),
     );
+    // A screen that starts a call asks for the call screen here, so one shows per call.
+    const stopRequests = this.host.container
+      .read(callScreenRequestsProvider)
+      .listen(() => this.openCallScreen());
+    this.stopListening = () => {
+      stopState();
+      stopRequests();
+    };
     this.host.afterNextFrame(() => {
       if (!this.mounted) return;
       void this.host.handlePendingCallAction(this);

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useState, type ComponentType } from 'react';
+import { useCallback, useLayoutEffect, useState, type ComponentType } from 'react';
 import { createBrowserRouter, replace, type RouteObject } from 'react-router';
 import { provider, type Ref } from '../core/state';
 import { useRead } from '../core/state/hooks';
@@ -7,6 +7,7 @@ import { PageStack, type PageHandle } from '../ui/navigation/page_stack';
 import { routerRedirect } from './route_redirect';
 import { rootNavigatorKeyProvider, routerRefreshProvider } from './router_entries';
 import * as screens from './placeholder_screens';
+import { CallScreen } from '../features/calls/call_screen';
 import { ConversationListScreen } from '../features/conversations/conversation_list_screen';
 import { SplashScreen } from '../features/auth/screens/splash_screen';
 import styles from './app_router.module.css';
@@ -88,7 +89,14 @@ export const routeTable: RouteObject[] = [
     ),
     handle: slideFade,
   },
-  { path: '/calls', element: <screens.CallsScreen />, handle: slideFade },
+  {
+    path: '/calls',
+    lazy: page(
+      () => import('../features/calls/calls_screen'),
+      (m) => m.CallsScreen,
+    ),
+    handle: slideFade,
+  },
   {
     path: '/chat/:id',
     lazy: page(
@@ -246,6 +254,7 @@ export const routeTable: RouteObject[] = [
 function RootNavigatorView() {
   const key = useRead(rootNavigatorKeyProvider);
   const [callScreen, setCallScreen] = useState(false);
+  const closeCallScreen = useCallback(() => setCallScreen(false), []);
   useLayoutEffect(() => {
     key.current = { pushCallScreen: () => setCallScreen(true) };
     return () => {
@@ -256,7 +265,7 @@ function RootNavigatorView() {
     <ArabicFontScope>
       <div className={styles.navigator}>
         <PageStack depth={1} />
-        {callScreen && <screens.CallScreen onClose={() => setCallScreen(false)} />}
+        {callScreen && <CallScreen onClose={closeCallScreen} />}
       </div>
     </ArabicFontScope>
   );

@@ -21,6 +21,9 @@ import { chatProvider, type ChatNotifier } from '../chat/chat_notifier';
 import { copyChatState, initialChatState, type ChatState, type ChatStateChanges } from '../chat/chat_state';
 import { ChatScreen, type ChatScreenNotifier } from './chat_screen';
 import type { ComposerSteps } from './composer_steps';
+import { callManagerProvider } from '../calls/call_providers';
+import type { CallManager } from '../calls/call_manager';
+import { callScreenRequestsProvider } from '../calls/call_entry';
 
 afterEach(cleanup);
 
@@ -96,6 +99,7 @@ class FakeChat extends StateNotifier<ChatState> implements ChatScreenNotifier {
 
 async function mount(changes: ChatStateChanges, language: 'en' | 'ar' = 'en') {
   const chat = new FakeChat(changes);
+  const startCall = vi.fn(async () => undefined);
   const clock = new FakeClock(now.getTime());
   const connection = new ValueNotifier<boolean | null>(null);
   const container = new Container({
@@ -104,8 +108,11 @@ async function mount(changes: ChatStateChanges, language: 'en' | 'ar' = 'en') {
       overrideWithValue(realtimeConnectionProvider, connection),
       overrideWithValue(clockProvider, clock),
       overrideWithValue(preferencesProvider, new MemoryPreferences()),
+      overrideWithValue(callManagerProvider, { startCall } as unknown as CallManager),
     ],
   });
+  const callScreens = vi.fn();
+  container.read(callScreenRequestsProvider).listen(callScreens);
   const router = createMemoryRouter(
     [
       { path: '/chat/:id', element: <ChatScreen conversationId="c1" /> },
@@ -123,7 +130,7 @@ async function mount(changes: ChatStateChanges, language: 'en' | 'ar' = 'en') {
     </ContainerScope>,
   );
   await act(async () => undefined);
-  return { chat, connection, clock, router };
+  return { chat, connection, clock, router, startCall, callScreens };
 }
 
 const field = () => screen.getByRole('textbox', { name: 'Type a message...' }) as HTMLTextAreaElement;
@@ -252,10 +259,14 @@ describe('ChatScreen header', () => {
     expect(buttons().slice(2)).toEqual(actions);
   });
 
-  it('the menu holds Search and Mute for a direct chat, and the group items for a group', async () => {
-    await mount({ conversation: direct });
+  it('the menu holds the buttons a narrow header gives way and Mute, and the group items for a group', async () => {
+    const s = await mount({ conversation: direct });
     fireEvent.click(screen.getByRole('button', { name: 'More' }));
-    expect(screen.getByTestId('chat-menu').textContent).toBe('SearchMute');
+    expect(screen.getByTestId('chat-menu').textContent).toBe('Video callVoice callSearchMute');
+    fireEvent.click(within(screen.getByTestId('chat-menu')).getByText('Voice call'));
+    await act(async () => undefined);
+    expect(s.startCall).toHaveBeenCalledWith('peer', 'Bob Baker', 'c1', false);
+    expect(s.callScreens).toHaveBeenCalledOnce();
     cleanup();
     await mount({ conversation: { ...group, isMuted: true } });
     fireEvent.click(screen.getByRole('button', { name: 'More' }));

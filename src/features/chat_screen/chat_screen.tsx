@@ -60,6 +60,7 @@ import {
 } from '../chat_actions/chat_action_controls';
 import { SwipeToReply, TypingIndicator } from '../chat_actions/swipe_to_reply';
 import { routes } from '../../ui/navigation/routes';
+import { useStartCall } from '../calls/use_start_call';
 
 const log = logger('Chat');
 
@@ -97,6 +98,7 @@ export function ChatScreen(props: { conversationId: string }) {
   const container = useContainer();
   const navigate = useNavigate();
   const push = usePushPage();
+  const startCall = useStartCall();
   const openSheet = useAppBottomSheet();
   const showDialog = useShowDialog();
   const entry = chatProvider(conversationId);
@@ -300,6 +302,21 @@ export function ChatScreen(props: { conversationId: string }) {
     void navigate(routes.home(), { replace: true });
   };
 
+  const startCallFromHeader = (isVideo: boolean) => {
+    const peer = conversation?.peer;
+    if (conversation === undefined || peer === undefined) return;
+    startCall({
+      peerId: peer.id,
+      peerName: peer.displayName ?? '',
+      conversationId: conversation.id,
+      isVideo,
+    });
+  };
+  const headerActions = {
+    videoCall: () => startCallFromHeader(true),
+    voiceCall: () => startCallFromHeader(false),
+  };
+
   const showChatMenu = async (moved: readonly HeaderAction[]) => {
     const choice = await openSheet<'mute' | 'info' | 'leave' | HeaderAction>((close) => (
       <ChatMenu
@@ -313,6 +330,8 @@ export function ChatScreen(props: { conversationId: string }) {
     ));
     if (choice === 'search') {
       search.openSearch();
+    } else if (choice === 'videoCall' || choice === 'voiceCall') {
+      headerActions[choice]();
     } else if (choice === 'mute') {
       await container.read(conversationsProvider).toggleMute(recordId);
     } else if (choice === 'info') {
@@ -457,7 +476,7 @@ export function ChatScreen(props: { conversationId: string }) {
             onBack={onBack}
             onTitleTap={onTitleTap}
             onMenu={(moved) => void showChatMenu(moved)}
-            actions={{ search: () => search.openSearch() }}
+            actions={{ ...headerActions, search: () => search.openSearch() }}
             ghostControl={<GhostModeControl conversation={conversation} notifier={actionsNotifier} />}
           />
         )}

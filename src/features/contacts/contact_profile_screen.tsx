@@ -7,6 +7,7 @@ import { useIsDark } from '../../ui/theme/theme_scope';
 import { palette, withOpacity } from '../../ui/theme/palette';
 import { usePushPage } from '../../ui/navigation/page_stack';
 import { webHaptics } from '../../platform/haptics';
+import { useStartCall } from '../calls/use_start_call';
 import { AppAvatar } from '../../shared/avatar/app_avatar';
 import { GradientRingFrame } from '../../shared/avatar/gradient_ring_frame';
 import { GlassCard, RoundedCard, SectionHeader } from '../../shared/cards/cards';
@@ -79,6 +80,7 @@ export function ContactProfileScreen(props: { contactId: string }) {
   const dark = useIsDark();
   const navigate = useNavigate();
   const push = usePushPage();
+  const startCall = useStartCall();
   const showSnack = useAppSnackBar();
   const showSheet = useAppBottomSheet();
   const showDialog = useShowDialog();
@@ -172,13 +174,14 @@ export function ContactProfileScreen(props: { contactId: string }) {
     else void deleteFlow(c);
   };
 
-  // Calls are not available yet: with a conversation the call buttons do nothing.
-  const call = () => {
+  const call = (isVideo: boolean) => () => {
     if (direct === undefined) {
       showSnack(l10n.text('Send a message first to start a call', 'أرسل رسالة أولاً لبدء مكالمة'), {
         type: 'info',
       });
+      return;
     }
+    startCall({ peerId: contact.id, peerName: name, conversationId: direct.id, isVideo });
   };
   const openChat = () => {
     if (direct !== undefined) void push(routes.chat(direct.id));
@@ -245,14 +248,14 @@ export function ContactProfileScreen(props: { contactId: string }) {
             label={l10n.text('Audio', 'صوت')}
             color={audioColor}
             dark={dark}
-            onTap={call}
+            onTap={call(false)}
           />
           <RoundedCard
             icon="videocam"
             label={l10n.text('Video', 'فيديو')}
             color={videoColor}
             dark={dark}
-            onTap={call}
+            onTap={call(true)}
           />
           <RoundedCard
             icon="more_horiz"

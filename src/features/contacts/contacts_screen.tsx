@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { HomeTabBar } from './home_tab_bar';
 import { avatarColorIndex } from '../../shared/avatar/avatar_gradients';
-import { useBlocker, useNavigate } from 'react-router';
+import { useNavigate } from 'react-router';
 import { useRead, useWatch } from '../../core/state/hooks';
 import { clockProvider } from '../../core/platform_providers';
 import { useL10n } from '../../ui/l10n/l10n_scope';
@@ -25,21 +25,8 @@ import { contactInitials, groupContactsBySection } from './contact_texts';
 import { PullToRefresh } from './pull_to_refresh';
 import { useAvatarPrefetch } from './use_avatar_prefetch';
 import { routes } from '../../ui/navigation/routes';
+import { useBackGoesHome } from '../../ui/navigation/use_back_goes_home';
 import styles from './contacts.module.css';
-
-/** Going back from the contacts tab leads to the chats tab instead of leaving it. */
-function useBackGoesHome(): void {
-  const navigate = useNavigate();
-  const blocker = useBlocker(
-    ({ currentLocation, historyAction }) =>
-      historyAction === 'POP' && currentLocation.pathname === routes.contacts(),
-  );
-  useEffect(() => {
-    if (blocker.state !== 'blocked') return;
-    blocker.reset();
-    void navigate(routes.home());
-  }, [blocker, navigate]);
-}
 
 /** The contacts tab: who is online now, then every contact under a letter heading. */
 export function ContactsScreen() {
@@ -53,7 +40,7 @@ export function ContactsScreen() {
   const navigate = useNavigate();
   const push = usePushPage();
   const avatars = useAvatarPrefetch(state.contacts);
-  useBackGoesHome();
+  useBackGoesHome(routes.contacts());
 
   useEffect(() => {
     queueMicrotask(() => {

@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import { useRef, useState, type ReactNode, type TouchEvent, type UIEvent } from 'react';
 import { useL10n } from '../../ui/l10n/l10n_scope';
 import styles from './contacts.module.css';
 
@@ -14,8 +14,9 @@ const trigger = 64;
 export function PullToRefresh(props: {
   onRefresh: () => Promise<void>;
   children: ReactNode;
-  className?: string;
+  className?: string | undefined;
   testId?: string;
+  onScroll?: (e: UIEvent<HTMLDivElement>) => void;
 }) {
   const l10n = useL10n();
   const scroller = useRef<HTMLDivElement>(null);
@@ -50,6 +51,7 @@ export function PullToRefresh(props: {
       onTouchMove={onTouchMove}
       onTouchEnd={onTouchEnd}
       onTouchCancel={onTouchEnd}
+      onScroll={props.onScroll}
       data-testid={props.testId}
     >
       {offset > 0 && (

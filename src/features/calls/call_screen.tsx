@@ -1,0 +1,525 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useBlocker } from 'react-router';
+import { useContainer, useRead, useWatch } from '../../core/state/hooks';
+import { useL10n } from '../../ui/l10n/l10n_scope';
+import { useIsDark } from '../../ui/theme/theme_scope';
+import { GlowBlobsPainter } from '../../ui/theme/painter_views';
+import { withOpacity } from '../../ui/theme/palette';
+import { AppAvatar } from '../../shared/avatar/app_avatar';
+import { avatarColorIndex } from '../../shared/avatar/avatar_gradients';
+import { Icon } from '../../shared/icons/icon';
+import { useLoopingValue } from '../../shared/motion/use_looping_value';
+import { webHaptics } from '../../platform/haptics';
+import type { CallState } from '../../models/call_state';
+import { avatarCacheProvider } from '../media/avatar_cache';
+import { contactsProvider } from '../contacts/contacts_notifier';
+import { callManagerProvider, callServiceProvider } from './call_providers';
+import {
+  callEndReasonText,
+  callRatesText,
+  callStatusText,
+  formatCallDuration,
+  nameInitials,
+  qualityLook,
+} from './call_screen_texts';
+import styles from './call_screen.module.css';
+
+const teal = '#00D9A6';
+const red = '#F44336';
+const green = '#4CAF50';
+const amber = '#FFC107';
+
+type Haptic = 'light' | 'medium';
+function tapWith(haptic: Haptic, action: () => unknown): () => void {
+  return () => {
+    if (haptic === 'light') webHaptics.lightImpact();
+    else webHaptics.mediumImpact();
+    void action();
+  };
+}
+
+/** A round in-call toggle with its label under it. */
+function CallControlButton(props: {
+  icon: string;
+  label: string;
+  active: boolean;
+  onDark: boolean;
+  onTap: () => void;
+}) {
+  const { active, onDark } = props;
+  const circle = active
+    ? { background: teal, boxShadow: `0 0 0 1px ${withOpacity(teal, 0.6)}` }
+    : onDark
+      ? { background: 'rgba(255, 255, 255, 0.15)', boxShadow: '0 0 0 1px rgba(255, 255, 255, 0.25)' }
+      : { background: 'rgba(0, 0, 0, 0.1)', boxShadow: '0 0 0 1px rgba(0, 0, 0, 0.15)' };
+  const iconColor = active || onDark ? '#FFFFFF' : 'rgba(0, 0, 0, 0.87)';
+  const labelColor = onDark ? 'rgba(255, 255, 255, 0.7)' : 'rgba(0, 0, 0, 0.54)';
+  return (
+    <button
+      type="button"
+      className={styles.control}
+      onClick={props.onTap}
+      aria-pressed={active}
+      aria-label={props.label}
+    >
+      <span className={styles.controlCircle} style={circle}>
+        <Icon name={props.icon} size={25} color={iconColor} />
+      </span>
+      <span className={styles.controlLabel} style={{ color: labelColor }} aria-hidden="true">
+        {props.label}
+      </span>
+    </button>
+  );
+}
+
+/** A large coloured action: End, Decline, Accept. */
+function CallActionButton(props: {
+  icon: string;
+  label: string;
+  color: string;
+  dark: boolean;
+  onTap: () => void;
+  glow?: ReactNode;
+}) {
+  return (
+    <button type="button" className={styles.control} onClick={props.onTap} aria-label={props.label}>
+      <span className={styles.actionCircle} style={{ background: props.color }}>
+        {props.glow}
+        <Icon name={props.icon} size={28.8} color="#FFFFFF" />
+      </span>
+      <span
+        className={styles.controlLabel}
+        style={{ color: props.dark ? 'rgba(255, 255, 255, 0.7)' : 'rgba(0, 0, 0, 0.54)' }}
+        aria-hidden="true"
+      >
+        {props.label}
+      </span>
+    </button>
+  );
+}
+
+/** The breathing green shadow of Accept. */
+function AcceptGlow() {
+  const v = useLoopingValue({ durationMs: 1500, from: 0.3, to: 1, curve: 'easeInOut', reverse: true });
+  return (
+    <span
+      className={styles.acceptGlow}
+      style={{ boxShadow: `0 0 ${20 * v}px ${4 * v}px ${withOpacity(green, 0.4 * v)}` }}
+    />
+  );
+}
+
+/** The animated glows behind the audio view. */
+function CallBackground(props: { dark: boolean }) {
+  const pulse = useLoopingValue({ durationMs: 2000, from: 0.8, to: 1, curve: 'easeInOut', reverse: true });
+  const drift = useLoopingValue({ durationMs: 8000, curve: 'easeInOut', reverse: true });
+  return (
+    <div className={styles.layer} data-testid="call-background">
+      <GlowBlobsPainter pulse={pulse} phase={drift} dark={props.dark} />
+    </div>
+  );
+}
+
+/** The peer's avatar; while ringing it pulses inside three widening rings. */
+function AvatarBlock(props: { state: CallState; avatarPath: string | undefined }) {
+  const { status, peerId, peerName } = props.state;
+  const ringing = status === 'outgoing' || status === 'ringing' || status === 'incoming';
+  return (
+    <div className={styles.avatarBlock} data-ringing={ringing || undefined} data-testid="call-avatar">
+      {ringing ? (
+        <RingingAvatar {...props} />
+      ) : (
+        <AvatarWithRing
+          scale={1}
+          ringColor={status === 'connected' ? withOpacity(green, 0.5) : withOpacity(teal, 0.2)}
+          initials={nameInitials(peerName, 'second')}
+          seed={peerId === null ? 0 : avatarColorIndex(peerId)}
+          avatarPath={props.avatarPath}
+        />
+      )}
+    </div>
+  );
+}
+
+function RingingAvatar(props: { state: CallState; avatarPath: string | undefined }) {
+  const pulse = useLoopingValue({ durationMs: 2000, from: 0.8, to: 1, curve: 'easeInOut', reverse: true });
+  const ripple = useLoopingValue({ durationMs: 2500, curve: 'easeOut' });
+  const { peerId, peerName } = props.state;
+  return (
+    <>
+      {[0, 0.33, 0.66].map((offset) => {
+        const t = (ripple + offset) % 1;
+        return (
+          <span
+            key={offset}
+            className={styles.ripple}
+            style={{
+              opacity: Math.min(0.4, Math.max(0, 1 - t)),
+              transform: `translate(-50%, -50%) scale(${1 + 0.5 * t})`,
+            }}
+          />
+        );
+      })}
+      <AvatarWithRing
+        scale={pulse}
+        ringColor={withOpacity(teal, 0.2)}
+        initials={nameInitials(peerName, 'second')}
+        seed={peerId === null ? 0 : avatarColorIndex(peerId)}
+        avatarPath={props.avatarPath}
+      />
+    </>
+  );
+}
+
+function AvatarWithRing(props: {
+  scale: number;
+  ringColor: string;
+  initials: string;
+  seed: number;
+  avatarPath: string | undefined;
+}) {
+  return (
+    <span
+      className={styles.avatarRing}
+      style={{ transform: `translate(-50%, -50%) scale(${props.scale})`, borderColor: props.ringColor }}
+    >
+      <AppAvatar size={100} initials={props.initials} colorIndex={props.seed} imagePath={props.avatarPath} />
+    </span>
+  );
+}
+
+function EncryptedBadge() {
+  const l10n = useL10n();
+  return (
+    <span className={styles.badge}>
+      <Icon name="lock" size={14} color={teal} />
+      {l10n.text('End-to-end encrypted', 'مشفّرة من الطرف إلى الطرف')}
+    </span>
+  );
+}
+
+function PeerMutedChip() {
+  const l10n = useL10n();
+  return (
+    <span className={styles.peerMuted} style={{ color: withOpacity(amber, 0.9) }} data-testid="peer-muted">
+      <Icon name="mic_off" size={14} color={withOpacity(amber, 0.9)} />
+      {l10n.text('Microphone muted', 'الميكروفون مكتوم')}
+    </span>
+  );
+}
+
+/** The status line; a new text fades in over the old one. */
+function CallStatusText(props: { text: string }) {
+  return (
+    <p key={props.text} className={styles.statusLine} data-testid="call-status-line" aria-live="polite">
+      {props.text}
+    </p>
+  );
+}
+
+function CallQualityRow(props: { state: CallState; foreground: string }) {
+  const look = qualityLook[props.state.quality];
+  return (
+    <div className={styles.quality} data-testid="call-quality">
+      <span className={styles.qualityWord} style={{ color: look.color }}>
+        <span className={styles.qualityDot} style={{ background: look.color }} />
+        {look.word}
+      </span>
+      <span className={styles.rates} style={{ color: withOpacity(props.foreground, 0.45) }} dir="ltr">
+        {callRatesText(props.state)}
+      </span>
+    </div>
+  );
+}
+
+/** A video element showing a stream; the stream is attached only when it changed. */
+function StreamView(props: {
+  stream: MediaStream | null;
+  mirrored: boolean;
+  className: string | undefined;
+  testId: string;
+}) {
+  const video = useRef<HTMLVideoElement>(null);
+  useEffect(() => {
+    const el = video.current;
+    if (el !== null && el.srcObject !== props.stream) el.srcObject = props.stream;
+  });
+  return (
+    <video
+      ref={video}
+      className={props.className}
+      data-testid={props.testId}
+      style={props.mirrored ? { transform: 'scaleX(-1)' } : undefined}
+      autoPlay
+      playsInline
+      // The call's sound plays through the media engine's own audio output.
+      muted
+    />
+  );
+}
+
+/**
+ * The full-screen view of the one live call, drawn from the call state alone; every button forwards
+ * to one call manager operation. It closes itself when the call returns to idle; system back closes
+ * it only once the call has ended.
+ */
+export function CallScreen(props: { onClose: () => void }) {
+  const l10n = useL10n();
+  const dark = useIsDark();
+  const container = useContainer();
+  const state = useWatch(callManagerProvider);
+  const manager = useRead(callManagerProvider);
+  const media = useRead(callServiceProvider);
+  const avatars = useWatch(avatarCacheProvider);
+  const contacts = useWatch(contactsProvider).contacts;
+  const [, setStreamTurn] = useState(0);
+  const { onClose } = props;
+
+  // Closes with the call's return to idle; a screen opened on an idle call stays until left.
+  useEffect(
+    () =>
+      container.listen(callManagerProvider, (next) => {
+        if (next.status === 'idle') onClose();
+      }),
+    [container, onClose],
+  );
+  // Streams are not part of the state: redraw when the media engine reports one.
+  useEffect(() => {
+    const engine = container.read(callServiceProvider);
+    const previous = engine.onStreams;
+    engine.onStreams = () => {
+      previous?.();
+      setStreamTurn((n) => n + 1);
+    };
+    return () => {
+      engine.onStreams = previous;
+    };
+  }, [container]);
+
+  const ended = state.status === 'ended' || state.status === 'idle';
+  const blocker = useBlocker(({ historyAction }) => historyAction === 'POP');
+  useEffect(() => {
+    if (blocker.state !== 'blocked') return;
+    blocker.reset();
+    if (ended) onClose();
+  }, [blocker, ended, onClose]);
+
+  const { peerId } = state;
+  const peerAvatarUrl = peerId === null ? undefined : contacts.find((c) => c.id === peerId)?.avatarUrl;
+  useEffect(() => {
+    if (peerId !== null && peerAvatarUrl !== undefined)
+      container.read(avatarCacheProvider).loadAvatar(peerId, peerAvatarUrl);
+  }, [container, peerId, peerAvatarUrl]);
+  const avatarPath = peerId === null ? undefined : avatars.get(peerId);
+
+  const connected = state.status === 'connected';
+  const videoLive = state.isVideoCall && connected;
+  const remote = media.remoteStream;
+  const local = media.localStream;
+  const foreground = dark ? '#FFFFFF' : '#0A1628';
+  const statusText = callStatusText(state, l10n);
+
+  const mute = (
+    <CallControlButton
+      key="mute"
+      icon={state.isMuted ? 'mic_off' : 'mic'}
+      label={l10n.text('Mute', 'كتم')}
+      active={state.isMuted}
+      onDark={state.isVideoCall || dark}
+      onTap={tapWith('light', () => manager.toggleMute())}
+    />
+  );
+  const speaker = (
+    <CallControlButton
+      key="speaker"
+      icon={state.isSpeakerOn ? 'volume_up' : 'volume_down'}
+      label={l10n.text('Speaker', 'مكبر الصوت')}
+      active={state.isSpeakerOn}
+      onDark={state.isVideoCall || dark}
+      onTap={tapWith('light', () => manager.toggleSpeaker())}
+    />
+  );
+  const end = (
+    <CallActionButton
+      key="end"
+      icon="call_end"
+      label={l10n.text('End', 'إنهاء')}
+      color={red}
+      dark={dark}
+      onTap={tapWith('medium', () => manager.hangUp())}
+    />
+  );
+  let controls: ReactNode[] = [];
+  if (state.status === 'incoming') {
+    controls = [
+      <CallActionButton
+        key="decline"
+        icon="call_end"
+        label={l10n.text('Decline', 'رفض')}
+        color={red}
+        dark={dark}
+        onTap={tapWith('medium', () => manager.declineCall())}
+      />,
+      <CallActionButton
+        key="accept"
+        icon={state.isVideoCall ? 'videocam' : 'call'}
+        label={l10n.text('Accept', 'قبول')}
+        color={green}
+        dark={dark}
+        glow={<AcceptGlow />}
+        onTap={tapWith('medium', () => manager.acceptCall())}
+      />,
+    ];
+  } else if (!ended) {
+    controls = state.isVideoCall
+      ? [
+          mute,
+          <CallControlButton
+            key="camera"
+            icon={state.isCameraOn ? 'videocam' : 'videocam_off'}
+            label={l10n.text('Camera', 'الكاميرا')}
+            active={!state.isCameraOn}
+            onDark
+            onTap={tapWith('light', () => manager.toggleCamera())}
+          />,
+          end,
+          <CallControlButton
+            key="flip"
+            icon="flip_camera_ios"
+            label={l10n.text('Flip', 'تبديل')}
+            active={false}
+            onDark
+            onTap={tapWith('light', () => manager.switchCamera())}
+          />,
+          speaker,
+        ]
+      : [mute, end, speaker];
+  }
+  const controlRow =
+    controls.length === 0 ? null : (
+      <div
+        className={styles.controls}
+        data-video={state.isVideoCall || undefined}
+        data-testid="call-controls"
+      >
+        {controls}
+      </div>
+    );
+
+  const name = (
+    <h1 className={styles.name} style={{ color: foreground }} dir="auto">
+      {state.peerName ?? ''}
+    </h1>
+  );
+
+  let body: ReactNode;
+  if (state.status === 'ended') {
+    body = (
+      <div className={styles.endedView} data-testid="call-ended-view">
+        <CallStatusText text={statusText} />
+        <AvatarBlock state={state} avatarPath={avatarPath} />
+        {name}
+        {state.endReason !== null && (
+          <p
+            className={styles.endReason}
+            style={{ color: dark ? 'rgba(255, 255, 255, 0.5)' : 'rgba(0, 0, 0, 0.54)' }}
+            data-testid="call-end-reason"
+          >
+            {callEndReasonText(state.endReason, l10n)}
+          </p>
+        )}
+      </div>
+    );
+  } else if (videoLive) {
+    body = (
+      <div className={styles.videoView} data-testid="call-video-view">
+        <div className={styles.videoBadge}>
+          <EncryptedBadge />
+        </div>
+        <span className={styles.flex1} />
+        <div className={styles.infoPanel}>
+          <span className={styles.videoName} dir="auto">
+            {state.peerName ?? ''}
+          </span>
+          {state.isPeerMuted && <PeerMutedChip />}
+          <span className={styles.videoDuration} dir="ltr" data-testid="call-duration">
+            {formatCallDuration(state.durationMs)}
+          </span>
+        </div>
+        <CallQualityRow state={state} foreground="#FFFFFF" />
+        {controlRow}
+        <span className={styles.bottom48} />
+      </div>
+    );
+  } else {
+    body = (
+      <div className={styles.audioView} data-testid="call-audio-view">
+        <EncryptedBadge />
+        <span className={styles.flex2} />
+        <CallStatusText text={statusText} />
+        <AvatarBlock state={state} avatarPath={avatarPath} />
+        {name}
+        {state.isPeerMuted && <PeerMutedChip />}
+        {connected && (
+          <>
+            <p
+              key={Math.floor(state.durationMs / 1000)}
+              className={styles.duration}
+              dir="ltr"
+              data-testid="call-duration"
+            >
+              {formatCallDuration(state.durationMs)}
+            </p>
+            <CallQualityRow state={state} foreground={foreground} />
+          </>
+        )}
+        <span className={styles.flex3} />
+        {controlRow}
+        <span className={styles.bottom48} />
+      </div>
+    );
+  }
+
+  const hasRemoteVideo = remote !== null && remote.getVideoTracks().length > 0;
+  return (
+    <div
+      className={styles.screen}
+      style={{ backgroundColor: dark ? '#0A1628' : '#FFFFFF' }}
+      data-testid="screen-call"
+      data-status={state.status}
+      role="dialog"
+      aria-modal="true"
+      aria-label={statusText === '' ? l10n.text('Call', 'مكالمة') : statusText}
+    >
+      {videoLive ? (
+        <div className={styles.layer} style={{ background: '#000000' }}>
+          {hasRemoteVideo && (
+            <StreamView
+              stream={remote}
+              mirrored={false}
+              className={styles.remoteVideo}
+              testId="remote-video"
+            />
+          )}
+        </div>
+      ) : (
+        <CallBackground dark={dark} />
+      )}
+      {videoLive && state.isCameraOn && (
+        <div
+          className={styles.localPreview}
+          data-testid="local-preview"
+          data-mirrored={state.isFrontCamera || undefined}
+        >
+          <StreamView
+            stream={local}
+            mirrored={state.isFrontCamera}
+            className={styles.localVideo}
+            testId="local-video"
+          />
+        </div>
+      )}
+      <div className={styles.safe}>{body}</div>
+    </div>
+  );
+}
