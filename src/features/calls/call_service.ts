@@ -91,11 +91,13 @@ export class CallService implements CallMedia {
 
   async createPeerConnection(turn: TurnCredentials, isVideo: boolean): Promise<void> {
     this.isVideo = isVideo;
-    const pc = this.rtc.createPeerConnection({
+    // Unified plan is what current browsers speak anyway; older ones read the key.
+    const config: RTCConfiguration & { sdpSemantics: 'unified-plan' } = {
       iceServers: iceServersFor(this.options.stunServerUrl, turn),
       iceTransportPolicy: this.options.iceTransportPolicy,
-      // unified plan is the only plan current browsers speak
-    });
+      sdpSemantics: 'unified-plan',
+    };
+    const pc = this.rtc.createPeerConnection(config);
     this.peerConnection = pc;
     try {
       const stream = await this.rtc.getUserMedia(captureConstraints(isVideo));
