@@ -238,6 +238,16 @@ describe('session records', () => {
     let records = await sessionRecords(bob, alice);
     expect(records.stored).toBe(records.served);
 
+    // before a reply, Alice's messages stay pre-key messages of the session already set up
+    const again = await alice.service.encrypt(bob.userId, bob.deviceId, 'again');
+    expect(kindOf(again)).toBe(1);
+    expect(await bob.service.decrypt(alice.userId, alice.deviceId, again)).toBe('again');
+    records = await sessionRecords(bob, alice);
+    expect(records.stored).not.toBe(records.served);
+    bob.clock.advance(sessionWriteDelayMs);
+    records = await sessionRecords(bob, alice);
+    expect(records.stored).toBe(records.served);
+
     await send(bob, alice, 'hey');
     await send(alice, bob, 'one');
     records = await sessionRecords(bob, alice);
@@ -271,6 +281,19 @@ describe('session records', () => {
     expect(await restarted.service.decrypt(alice.userId, alice.deviceId, lost)).toBe(
       'decrypted, then the app stopped',
     );
+  });
+
+  it('keep a session set up by a pre-key message when the waiting write of a later one was lost', async () => {
+    await send(alice, bob, 'hi');
+    const to = (text: string) => alice.service.encrypt(bob.userId, bob.deviceId, text);
+    const lost = await to('read, then the app stopped');
+    expect(await bob.service.decrypt(alice.userId, alice.deviceId, lost)).toBe('read, then the app stopped');
+    const restarted = bob.restarted();
+    expect(await restarted.service.decrypt(alice.userId, alice.deviceId, await to('next'))).toBe('next');
+    expect(await restarted.service.decrypt(alice.userId, alice.deviceId, lost)).toBe(
+      'read, then the app stopped',
+    );
+    expect(await restarted.store.containsPreKey(1)).toBe(false);
   });
 
   it('are not written back after the session was deleted or every key removed', async () => {

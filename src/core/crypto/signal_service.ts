@@ -91,12 +91,7 @@ export class SignalService {
     const body = toArrayBuffer(framed.body);
     let plain: ArrayBuffer;
     if (framed.kind === preKeyMessageKind) {
-      // a new session and a consumed one-time key: both must be on disk before the text is handed on
-      await this.checkPreKeyIds(senderUserId, senderDeviceId, framed.body);
-      plain = await new SessionCipher(this.store.protocolStorage, address).decryptPreKeyWhisperMessage(
-        body,
-        'binary',
-      );
+      plain = await this.decryptPreKeyMessage(senderUserId, senderDeviceId, framed.body);
     } else {
       plain = await new SessionCipher(this.store.decryptionStorage, address).decryptWhisperMessage(
         body,
@@ -107,16 +102,48 @@ export class SignalService {
   }
 
   /**
-   * A pre-key message that starts a new session must name keys this device still holds. The library
-   * would go on without a missing one-time key and fail later with a MAC error; this names the id.
-   * A repeated pre-key message of a session already set up needs no keys.
+   * A pre-key message that starts a new session sets it up and consumes a one-time key: both are on
+   * disk before the text is handed on. Every later message the sender writes before reading a reply
+   * is a pre-key message of that same session: it only advances the session, as a normal message
+   * does, so it reads no key rows and its session write waits like a normal message's. Should the
+   * session have gone meanwhile, the message takes the full road.
    */
-  private async checkPreKeyIds(userId: string, deviceId: string, body: Uint8Array): Promise<void> {
+  private async decryptPreKeyMessage(
+    userId: string,
+    deviceId: string,
+    body: Uint8Array,
+  ): Promise<ArrayBuffer> {
+    const address = signalAddress(userId, deviceId);
+    const buffer = toArrayBuffer(body);
+    if (await this.checkPreKeyIds(userId, deviceId, body)) {
+      try {
+        return await new SessionCipher(this.store.repeatedPreKeyStorage, address).decryptPreKeyWhisperMessage(
+          buffer,
+          'binary',
+        );
+      } catch (e) {
+        log.debug(`Known session did not open a pre-key message, trying it as new: ${String(e)}`);
+        await this.checkPreKeyIds(userId, deviceId, body);
+      }
+    }
+    return new SessionCipher(this.store.protocolStorage, address).decryptPreKeyWhisperMessage(
+      buffer,
+      'binary',
+    );
+  }
+
+  /**
+   * True when the pre-key message belongs to a session already set up. Else it must name keys this
+   * device still holds: the library would go on without a missing one-time key and fail later with a
+   * MAC error; this names the id.
+   */
+  private async checkPreKeyIds(userId: string, deviceId: string, body: Uint8Array): Promise<boolean> {
     const message = PreKeyWhisperMessage.decode(body.subarray(1));
     const record = await this.store.loadSession(signalAddress(userId, deviceId));
-    if (record.getSessionByBaseKey(toArrayBuffer(message.baseKey)) !== undefined) return;
+    if (record.getSessionByBaseKey(toArrayBuffer(message.baseKey)) !== undefined) return true;
     if (message.preKeyId !== 0) await this.store.loadPreKey(message.preKeyId);
     await this.store.loadSignedPreKey(message.signedPreKeyId);
+    return false;
   }
 
   /** Fetches the user's bundle and sets up a session with the given device. */

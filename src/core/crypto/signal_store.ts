@@ -426,4 +426,15 @@ export class SignalStore {
     ...this.protocolStorage,
     storeSession: (encoded, record) => this.storeSessionLater(addressNameOfEncoded(encoded), record),
   };
+
+  /**
+   * The store for a pre-key message of a session already set up: the library asks for the keys the
+   * message names before it finds the session, and uses none of them; the session is saved as for a
+   * normal message.
+   */
+  readonly repeatedPreKeyStorage: StorageType = {
+    ...this.decryptionStorage,
+    loadPreKey: () => Promise.resolve(undefined),
+    loadSignedPreKey: () => Promise.resolve(undefined),
+  };
 }
