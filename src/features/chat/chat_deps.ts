@@ -87,13 +87,22 @@ export interface ChatMedia {
     bytes: Uint8Array,
     onProgress?: (sent: number, total: number) => void,
   ): Promise<Readonly<Record<string, unknown>>>;
-  cacheMedia(fileId: string, bytes: Uint8Array): Promise<void>;
+  /** Uploads a voice message of a conversation; the backend's reply as it came. */
+  uploadVoice(
+    conversationId: string,
+    fileName: string,
+    bytes: Uint8Array,
+  ): Promise<Readonly<Record<string, unknown>>>;
+  /** Extensions default to ".jpg" (photos); voice files pass ".m4a". */
+  cacheMedia(fileId: string, bytes: Uint8Array, extension?: string): Promise<void>;
   deleteCachedMedia(fileId: string): Promise<void>;
-  /** Keeps a photo until its upload succeeded; the path of the copy. */
-  savePendingUpload(messageId: string, bytes: Uint8Array): Promise<string>;
-  deletePendingUpload(messageId: string): Promise<void>;
+  /** Keeps an outgoing file until its upload succeeded; the path of the copy. */
+  savePendingUpload(messageId: string, bytes: Uint8Array, extension?: string): Promise<string>;
+  deletePendingUpload(messageId: string, extension?: string): Promise<void>;
   /** The bytes of a file on the device, or null when there is none. */
   readLocalFile(path: string): Promise<Uint8Array | null>;
+  /** Removes a file of the device (a finished recording); a missing file is no error. */
+  deleteLocalFile(path: string): Promise<void>;
   /**
    * The photo's JPEG to upload (≤ 1280 px, quality 80) with its size and BlurHash, made off the UI
    * thread; fails with "Failed to decode image".

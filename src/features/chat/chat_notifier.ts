@@ -220,6 +220,11 @@ export class ChatNotifier extends StateNotifier<ChatState> {
     return this.sending.retryMedia(messageId);
   }
 
+  /** Sends a finished recording as a voice message; completes when it is sent or marked failed. */
+  sendVoiceMessage(recordingPath: string, seconds: number): Promise<void> {
+    return this.sending.voice.sendVoiceMessage(recordingPath, seconds);
+  }
+
   /**
    * Sends the photo in a file of the device as a new message; the outcome shows only in the
    * message's status. Resolves once the file may be deleted.

@@ -5,6 +5,7 @@ import { newOwnMessage } from '../../core/messaging/own_message';
 import { sealFile } from '../../core/crypto/file_sealing';
 import { replaceMessage, type ChatCore } from './chat_core';
 import { ChatPhotos } from './chat_photos';
+import { ChatVoice } from './chat_voice';
 import type { LinkPreview } from './chat_state';
 
 const chatLog = logger('Chat');
@@ -32,8 +33,10 @@ function textContent(text: string, preview: LinkPreview | undefined, upload?: Li
  */
 export class ChatSending {
   readonly photos: ChatPhotos;
+  readonly voice: ChatVoice;
 
   constructor(private readonly chat: ChatCore) {
+    this.voice = new ChatVoice(chat, { markFailed: (id) => this.markFailed(id) });
     this.photos = new ChatPhotos(chat, {
       markFailed: (id) => this.markFailed(id),
       updateMessageContent: (id, content) => this.updateMessageContent(id, content),
@@ -176,7 +179,11 @@ export class ChatSending {
     if (m.status !== 'failed') return;
     try {
       await this.deps.messaging.markSendingAgain(m);
-      if (!(await this.photos.sendFromLocalCopy(m, { pendingOnly: false }))) {
+      const resent =
+        m.type === 'audio'
+          ? await this.voice.sendFromLocalCopy(m)
+          : await this.photos.sendFromLocalCopy(m, { pendingOnly: false });
+      if (!resent) {
         throw new Error('Local file missing');
       }
     } catch (e) {

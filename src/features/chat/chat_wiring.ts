@@ -20,6 +20,7 @@ import { conversationsProvider } from '../conversations/conversations_provider';
 import { chatApiProvider } from './chat_api';
 import type { ChatDeps, ChatMedia } from './chat_deps';
 import { PhotoUploads } from './chat_photos';
+import { VoiceUploads } from './chat_voice';
 import { mediaFileServiceProvider } from '../media/media_file_service';
 import { uploadProgressProvider } from '../media/upload_progress';
 import { preparePhotoForUpload } from '../../platform/image_tools';
@@ -33,11 +34,14 @@ export const chatMediaProvider = provider<ChatMedia>(
     return {
       uploadMedia: (conversationId, fileName, bytes, onProgress) =>
         media.uploadMedia(conversationId, fileName, bytes, onProgress),
-      cacheMedia: (fileId, bytes) => media.cacheMedia(fileId, bytes),
+      uploadVoice: (conversationId, fileName, bytes) => media.uploadVoice(conversationId, fileName, bytes),
+      cacheMedia: (fileId, bytes, extension) => media.cacheMedia(fileId, bytes, extension),
       deleteCachedMedia: (fileId) => media.deleteCachedMedia(fileId),
-      savePendingUpload: (messageId, bytes) => media.savePendingUpload(messageId, bytes),
-      deletePendingUpload: (messageId) => media.deletePendingUpload(messageId),
+      savePendingUpload: (messageId, bytes, extension) =>
+        media.savePendingUpload(messageId, bytes, extension),
+      deletePendingUpload: (messageId, extension) => media.deletePendingUpload(messageId, extension),
       readLocalFile: (path) => media.readLocalFile(path),
+      deleteLocalFile: (path) => media.deleteLocalFile(path),
       preparePhoto: (bytes) => preparePhotoForUpload(bytes),
       reportUploadProgress: (messageId, fraction) => progress.report(messageId, fraction),
     };
@@ -74,7 +78,7 @@ export function chatDepsFrom(ref: Ref): ChatDeps {
 }
 
 /**
- * Gives the messaging service the upload step of photos, so its outbox resumes an upload a
+ * Gives the messaging service the upload step of photos and voice messages, so its outbox resumes an upload a
  * reconnection or a restart cut off whatever chat is open, and the media files to delete with a
  * removed message. The root view keeps it alive.
  */
@@ -82,7 +86,8 @@ export const photoUploadsProvider = provider(
   (ref) => {
     const messaging = ref.read(messagingServiceProvider);
     const uploads = new PhotoUploads(ref.read(chatMediaProvider), messaging);
-    messaging.useAttachmentUpload((m) => uploads.resume(m));
+    const voices = new VoiceUploads(ref.read(chatMediaProvider), messaging);
+    messaging.useAttachmentUpload((m) => (m.type === 'audio' ? voices.resume(m) : uploads.resume(m)));
     messaging.useMessageFiles(ref.read(chatMediaProvider));
     return uploads;
   },

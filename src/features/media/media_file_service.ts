@@ -175,6 +175,11 @@ export class MediaFileService {
     }
   }
 
+  /** Removes a file of this device; a missing file is no error. */
+  async deleteLocalFile(path: string): Promise<void> {
+    if (await this.files.exists(path)) await this.files.delete(path);
+  }
+
   /**
    * The cached file of an attachment, downloaded first when missing. A sealed attachment is checked
    * against its digest and opened before anything is written: only the plain bytes are cached, and

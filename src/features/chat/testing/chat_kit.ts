@@ -9,6 +9,7 @@ import type { ChatDeps } from '../chat_deps';
 import { copyChatState, type ChatState, type ChatStateChanges } from '../chat_state';
 import { ChatNotifier } from '../chat_notifier';
 import { PhotoUploads } from '../chat_photos';
+import { VoiceUploads } from '../chat_voice';
 import type { ChatMedia } from '../chat_deps';
 
 /** Node tests only: one chat holder over a real schema database and fakes for everything else. */
@@ -82,15 +83,23 @@ export function memoryChatMedia() {
       const id = `file-${uploads.length}`;
       return { file_url: `quillhaven-files/${id}`, file_id: id, file_size: bytes.length };
     },
-    cacheMedia: async (fileId, bytes) => void files.set(`/cache/media_cache/${fileId}.jpg`, bytes),
+    uploadVoice: async (conversationId, fileName, bytes) => {
+      uploads.push({ conversationId, fileName, bytes });
+      const id = `file-${uploads.length}`;
+      return { file_url: `quillhaven-files/${id}`, file_id: id };
+    },
+    cacheMedia: async (fileId, bytes, ext = '.jpg') =>
+      void files.set(`/cache/media_cache/${fileId}${ext}`, bytes),
     deleteCachedMedia: async (fileId) => void files.delete(`/cache/media_cache/${fileId}.jpg`),
-    savePendingUpload: async (messageId, bytes) => {
-      const path = `/cache/pending_uploads/${messageId}.jpg`;
+    savePendingUpload: async (messageId, bytes, ext = '.jpg') => {
+      const path = `/cache/pending_uploads/${messageId}${ext}`;
       files.set(path, bytes);
       return path;
     },
-    deletePendingUpload: async (messageId) => void files.delete(`/cache/pending_uploads/${messageId}.jpg`),
+    deletePendingUpload: async (messageId, ext = '.jpg') =>
+      void files.delete(`/cache/pending_uploads/${messageId}${ext}`),
     readLocalFile: async (path) => files.get(path) ?? null,
+    deleteLocalFile: async (path) => void files.delete(path),
     preparePhoto: async (bytes) => {
       if (isBad(bytes)) throw new Error('Failed to decode image');
       return { bytes: bytes.slice(), width: 640, height: 480, blurhash: 'LEHV6nWB2yk8pyo0adR*.7kCMdnj' };
@@ -185,7 +194,8 @@ export async function chatKit(options: ChatKitOptions = {}) {
     fetchLinkPreview: options.fetchLinkPreview ?? (() => Promise.resolve(null)),
   };
   const photoUploads = new PhotoUploads(deps.media, service);
-  service.useAttachmentUpload((m) => photoUploads.resume(m));
+  const voiceUploads = new VoiceUploads(deps.media, service);
+  service.useAttachmentUpload((m) => (m.type === 'audio' ? voiceUploads.resume(m) : photoUploads.resume(m)));
   service.useMessageFiles(deps.media);
   const chat = new ChatNotifier(deps, options.key ?? 'c1');
   const kit = {

@@ -1,0 +1,144 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { openSealedFile } from '../../core/crypto/file_sealing';
+import { decodeMediaContent } from '../../models/media_content';
+import type { ChatMedia } from './chat_deps';
+import { chatKit, direct, message, start, type ChatKit } from './testing/chat_kit';
+
+let kit: ChatKit | undefined;
+afterEach(async () => {
+  await kit?.close();
+  kit = undefined;
+});
+
+const recording = '/tmp/voice_0123456789abcdef.m4a';
+const pending = '/cache/pending_uploads/new-1.m4a';
+const audio = new TextEncoder().encode('aac bytes of a recording');
+
+function contentOf(k: ChatKit, id: string) {
+  return decodeMediaContent(k.chat.state.messages.find((m) => m.id === id)?.content ?? '');
+}
+
+async function voiceKit(fields: Parameters<typeof chatKit>[0] = {}) {
+  const k = await chatKit(fields);
+  k.memory.files.set(recording, audio);
+  return k;
+}
+
+describe('sending a voice message', () => {
+  it('shows the recording at once, then sends the sealed upload and keeps no temporary file', async () => {
+    kit = await voiceKit({ conversations: [direct('c1', { ghostMode: true, ghostTimer: 60 })] });
+    const sending = kit.chat.sendVoiceMessage(recording, 3);
+    expect(kit.chat.state.messages.at(-1)).toMatchObject({
+      id: 'new-1',
+      type: 'audio',
+      status: 'sending',
+      isOwn: true,
+      ghostTimer: 60,
+      content: JSON.stringify({ _local_path: recording, duration: 3, mime_type: 'audio/m4a' }),
+    });
+    expect(kit.previews).toEqual(['c1:audio']);
+    await sending;
+    await kit.settle();
+
+    const sent = contentOf(kit, 'new-1');
+    expect(Object.keys(sent ?? {})).toEqual([
+      'file_url',
+      'file_id',
+      'file_size',
+      'duration',
+      'mime_type',
+      'file_key',
+      'file_digest',
+    ]);
+    // The reply named no size: the recording's byte count stands in.
+    expect(sent).toMatchObject({ file_id: 'file-1', file_size: audio.length, duration: 3 });
+    const uploaded = kit.memory.uploads[0]!;
+    expect(uploaded).toMatchObject({ conversationId: 'c1', fileName: 'new-1.m4a' });
+    expect(
+      await openSealedFile(uploaded.bytes, String(sent?.['file_key']), String(sent?.['file_digest'])),
+    ).toEqual(audio);
+    expect(kit.memory.files.get('/cache/media_cache/file-1.m4a')).toEqual(audio);
+    expect([kit.memory.files.has(recording), kit.memory.files.has(pending)]).toEqual([false, false]);
+    expect(kit.encrypted).toEqual([JSON.stringify(sent)]);
+    expect(kit.sent.map((f) => [f.messageId, f.ghostTimer, f.options.messageType])).toEqual([
+      ['new-1', 60, 'audio'],
+    ]);
+    expect(kit.tones).toEqual([]);
+    expect((await kit.messageDao.getMessage('new-1'))?.content).toBe(JSON.stringify(sent));
+  });
+
+  const fail =
+    (e = new Error('boom')) =>
+    () =>
+      Promise.reject(e);
+  it.each<[string, Partial<ChatMedia>, { names: string; recording: boolean; pending: boolean }]>([
+    [
+      'the recording unreadable',
+      { readLocalFile: () => Promise.resolve(null) },
+      { names: recording, recording: true, pending: false },
+    ],
+    [
+      'the pending copy not written',
+      { savePendingUpload: fail() },
+      { names: recording, recording: true, pending: false },
+    ],
+    ['the upload cut off', { uploadVoice: fail() }, { names: pending, recording: false, pending: true }],
+    [
+      'a reply naming no file',
+      { uploadVoice: () => Promise.resolve({ file_size: 3 }) },
+      { names: pending, recording: false, pending: true },
+    ],
+    ['the cache not written', { cacheMedia: fail() }, { names: pending, recording: false, pending: true }],
+  ])('fails on %s and keeps a file to send it again from', async (_name, media, expected) => {
+    kit = await voiceKit({ media });
+    await kit.chat.sendVoiceMessage(recording, 2);
+    await vi.waitFor(() => expect(kit?.statusOf('new-1')).toBe('failed'));
+    await kit.settle();
+    expect(await kit.storedStatus('new-1')).toBe('failed');
+    expect(contentOf(kit, 'new-1')?.['_local_path']).toBe(expected.names);
+    expect([kit.memory.files.has(recording), kit.memory.files.has(pending)]).toEqual([
+      expected.recording,
+      expected.pending,
+    ]);
+    expect(kit.sent).toEqual([]);
+  });
+
+  it('fails when no device of the recipient can be reached', async () => {
+    kit = await voiceKit({ unreachable: ['peer'] });
+    await kit.chat.sendVoiceMessage(recording, 2);
+    await kit.settle();
+    expect(kit.statusOf('new-1')).toBe('failed');
+    expect(kit.sent).toEqual([]);
+  });
+});
+
+describe('re-sending voice messages', () => {
+  const own = (id: string, fields: Parameters<typeof message>[1]) =>
+    message(id, { isOwn: true, senderId: 'me', type: 'audio', timestamp: new Date(start - 1000), ...fields });
+  const local = (path: string) => JSON.stringify({ _local_path: path, duration: 4, mime_type: 'audio/m4a' });
+
+  it('retries a failed voice message from the file its content names', async () => {
+    kit = await voiceKit({ stored: [own('v1', { status: 'failed', content: local(recording) })] });
+    await kit.chat.retryMedia('v1');
+    await kit.settle();
+    expect(kit.sent.map((f) => [f.messageId, f.options.messageType])).toEqual([['v1', 'audio']]);
+    expect(contentOf(kit, 'v1')).toMatchObject({ file_id: 'file-1', duration: 4, mime_type: 'audio/m4a' });
+    expect(kit.memory.uploads[0]?.fileName).toBe('v1.m4a');
+    expect(kit.memory.files.has(recording)).toBe(false);
+  });
+
+  it('after a reconnection resumes an unfinished upload and fails one whose file is gone', async () => {
+    kit = await voiceKit({
+      stored: [
+        own('v1', { status: 'sending', content: local('/cache/pending_uploads/v1.m4a') }),
+        own('v2', { status: 'sending', content: local('/tmp/voice_gone.m4a') }),
+      ],
+    });
+    kit.memory.files.set('/cache/pending_uploads/v1.m4a', audio);
+    await kit.emit({ type: 'auth:success', userId: 'me', deviceId: 'my-device' });
+    await kit.settle();
+    expect(kit.sent.map((f) => f.messageId)).toEqual(['v1']);
+    expect(kit.encrypted.every((c) => !c.includes('_local_path'))).toBe(true);
+    expect([kit.statusOf('v1'), kit.statusOf('v2')]).toEqual(['sending', 'failed']);
+  });
+});
