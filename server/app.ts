@@ -21,6 +21,8 @@ import { invitationRoutes } from './groups/invitation_routes';
 import { devicesRoutes } from './routes/devices';
 import { filesRoutes } from './routes/files';
 import { linkPreviewRoutes, type LinkPreviewRelayOptions } from './link_preview/link_preview_routes';
+import { transcriptionRoutes } from './routes/transcription';
+import type { SpeechEngine } from './transcription/speech_engine';
 import { healthRoutes } from './routes/health';
 import { keysRoutes } from './routes/keys';
 import { profileRoutes } from './routes/profile';
@@ -64,6 +66,7 @@ const routePlugins: readonly FastifyPluginAsync[] = [
   profileRoutes,
   filesRoutes,
   callRoutes,
+  transcriptionRoutes,
 ];
 
 export interface AppOptions {
@@ -86,6 +89,8 @@ export interface AppOptions {
   readonly turn?: TurnSettings;
   /** The link-preview relay's address policy; defaults to public addresses only. */
   readonly linkPreview?: LinkPreviewRelayOptions;
+  /** Speech to text for "/transcription"; absent or null answers 503. */
+  readonly speechEngine?: SpeechEngine | null;
 }
 
 /** Builds the backend (not yet listening): REST under "/v1", the socket at "/ws" and the client at "/". */
@@ -99,6 +104,9 @@ export function createApp(options: AppOptions): FastifyInstance {
   app.decorate('dataDir', options.dataDir ?? null);
   app.decorate('limits', limits);
   app.decorate('turn', options.turn ?? noTurn);
+  const speechEngine = options.speechEngine ?? null;
+  app.decorate('speechEngine', speechEngine);
+  if (speechEngine !== null) app.addHook('onClose', () => speechEngine.close());
   app.decorate(
     'versionPolicy',
     options.versionPolicy ?? { minVersion: DEFAULT_MIN_APP_VERSION, updateUrl: null },

@@ -8,6 +8,7 @@ import { loadSettings } from './settings';
 import { openStore } from './store';
 import { updateUrlOf } from './version_policy';
 import { startCoturn, type RunningCoturn } from './calls/coturn';
+import { WhisperEngine } from './transcription/whisper_engine';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
@@ -35,6 +36,7 @@ async function main(): Promise<void> {
     connectSources: settings.connectSources,
     turn,
     linkPreview: { policy: { allowLoopback: settings.linkPreviewAllowLoopback } },
+    speechEngine: settings.speechModel === null ? null : new WhisperEngine(settings.speechModel),
   });
 
   let stopping = false;

@@ -20,6 +20,8 @@ export interface Settings {
   readonly connectSources: readonly string[];
   /** Lets the link-preview relay fetch from loopback (QH_LINK_PREVIEW_ALLOW_LOOPBACK=1), for a local test site. */
   readonly linkPreviewAllowLoopback: boolean;
+  /** The whisper.cpp ggml model of "/transcription" (QH_SPEECH_MODEL); null answers 503. */
+  readonly speechModel: string | null;
   readonly limits: Limits;
   /** QH_TURN_URLS (separated by spaces), QH_TURN_SECRET, QH_TURN_TTL in seconds, QH_STUN_URLS. */
   readonly turn: TurnSettings;
@@ -62,6 +64,9 @@ export interface Limits {
   /** Pages and images one user may fetch through the link-preview relay per window. */
   readonly linkPreviewsPerUser: number;
   readonly linkPreviewWindowMs: number;
+  /** Transcriptions one user may ask for per window. */
+  readonly transcriptionsPerUser: number;
+  readonly transcriptionWindowMs: number;
 }
 
 const MINUTE = 60_000;
@@ -86,6 +91,8 @@ export const defaultLimits: Limits = {
   callRingMs: 45_000,
   linkPreviewsPerUser: 60,
   linkPreviewWindowMs: MINUTE,
+  transcriptionsPerUser: 60,
+  transcriptionWindowMs: 60 * MINUTE,
 };
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -106,6 +113,7 @@ export function loadSettings(env: Env = process.env): Settings {
       read(env, 'QH_LINK_PREVIEW_ALLOW_LOOPBACK'),
       'QH_LINK_PREVIEW_ALLOW_LOOPBACK',
     ),
+    speechModel: read(env, 'QH_SPEECH_MODEL') ?? null,
     limits: parseLimits(env),
     turn: parseTurn(env),
     serveTurnPort:

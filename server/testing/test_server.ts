@@ -10,6 +10,7 @@ import { openStore } from '../store';
 import type { Store } from '../store';
 import type { TurnSettings } from '../calls/turn_credentials';
 import type { PushOptions } from '../push/push_routes';
+import type { SpeechEngine } from '../transcription/speech_engine';
 
 export interface TestServer {
   readonly app: FastifyInstance;
@@ -43,6 +44,7 @@ export async function startTestServer(
     turn?: TurnSettings;
     linkPreview?: LinkPreviewRelayOptions;
     push?: Partial<PushOptions>;
+    speechEngine?: SpeechEngine | null;
   } = {},
 ): Promise<TestServer> {
   const store = openStore(':memory:');
@@ -56,6 +58,7 @@ export async function startTestServer(
     ...(options.turn === undefined ? {} : { turn: options.turn }),
     // The stand-in push service of the tests listens on plain-http loopback.
     push: { allowLoopbackEndpoints: true, ...options.push },
+    speechEngine: options.speechEngine ?? null,
     // Loopback stand-ins of outside services (the Drive API) run on ports of their own.
     connectSources: [...defaultConnectSources, 'http://127.0.0.1:*'],
     ...(options.linkPreview === undefined ? {} : { linkPreview: options.linkPreview }),
