@@ -16,6 +16,7 @@ describe('loadSettings', () => {
       publicOrigin: null,
       connectSources: defaultConnectSources,
       linkPreviewAllowLoopback: false,
+      speechModel: null,
       limits: defaultLimits,
       turn: noTurn,
       serveTurnPort: null,
@@ -36,6 +37,7 @@ describe('loadSettings', () => {
         QH_UPDATE_URL: 'https://example.org/update',
         QH_PUBLIC_ORIGIN: 'https://chat.example.org',
         QH_CSP_CONNECT_SRC: 'https://www.googleapis.com  https://drive.example.org',
+        QH_SPEECH_MODEL: '/models/ggml-base.bin',
         QH_LIMIT_MAX_FRAME_BYTES: '1024',
         QH_LIMIT_SIGN_IN_PER_CLIENT: '0',
         QH_TURN_URLS: 'turn:turn.example.org:3478 turns:turn.example.org:5349',
@@ -56,6 +58,7 @@ describe('loadSettings', () => {
       publicOrigin: 'https://chat.example.org',
       connectSources: ['https://www.googleapis.com', 'https://drive.example.org'],
       linkPreviewAllowLoopback: true,
+      speechModel: '/models/ggml-base.bin',
       limits: { ...defaultLimits, maxFrameBytes: 1024, signInPerClient: 0 },
       turn: {
         urls: ['turn:turn.example.org:3478', 'turns:turn.example.org:5349'],
