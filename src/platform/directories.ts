@@ -29,6 +29,13 @@ export interface AppFiles {
   /** Names of the entries of a directory (empty when it does not exist). */
   list(path: string): Promise<string[]>;
   rename(from: string, to: string): Promise<void>;
+  /** A file written chunk by chunk (created, or emptied when present); for files too large to hold. */
+  openWriter(path: string): Promise<FileWriter>;
+}
+
+export interface FileWriter {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
 }
 
 /** Splits a virtual path into its segments, refusing anything that is not a plain absolute path. */
@@ -113,6 +120,16 @@ export class OpfsFiles implements AppFiles {
     const w = await f.createWritable();
     await w.write(toBytes(data) as Uint8Array<ArrayBuffer>);
     await w.close();
+  }
+
+  async openWriter(path: string): Promise<FileWriter> {
+    const f = await this.file(path, true);
+    if (f === null) throw new Error(`Cannot create ${path}`);
+    const w = await f.createWritable();
+    return {
+      write: (chunk) => w.write(chunk as Uint8Array<ArrayBuffer>),
+      close: () => w.close(),
+    };
   }
 
   async exists(path: string): Promise<boolean> {

@@ -1,6 +1,12 @@
-import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { directoryPaths, pathSegments, type AppFiles, type DirectoryKind } from './directories';
+import {
+  directoryPaths,
+  pathSegments,
+  type AppFiles,
+  type DirectoryKind,
+  type FileWriter,
+} from './directories';
 
 /** Platform directories under one folder of the real file system (Node tests and tools). */
 export class NodeFiles implements AppFiles {
@@ -27,6 +33,16 @@ export class NodeFiles implements AppFiles {
     const p = this.realPath(path);
     await mkdir(dirname(p), { recursive: true });
     await writeFile(p, data);
+  }
+
+  async openWriter(path: string): Promise<FileWriter> {
+    const p = this.realPath(path);
+    await mkdir(dirname(p), { recursive: true });
+    const handle = await open(p, 'w');
+    return {
+      write: async (chunk) => void (await handle.write(chunk)),
+      close: () => handle.close(),
+    };
   }
 
   async exists(path: string): Promise<boolean> {

@@ -241,6 +241,23 @@ export class MessageDao {
     return changed > 0;
   }
 
+  /** Keeps the transcript of a voice message with it. */
+  async updateTranscription(messageId: string, text: string): Promise<void> {
+    await this.db.update('messages', { transcription: text }, 'id = ?', [messageId]);
+  }
+
+  /** The stored transcript of a message; null when there is no such message or no transcript. */
+  async getTranscription(messageId: string): Promise<string | null> {
+    const rows = await this.db.query('messages', {
+      columns: ['transcription'],
+      where: 'id = ?',
+      whereArgs: [messageId],
+      limit: 1,
+    });
+    const value = rows[0]?.['transcription'];
+    return typeof value === 'string' ? value : null;
+  }
+
   async updateContent(messageId: string, content: string): Promise<void> {
     await this.db.update('messages', { content }, 'id = ?', [messageId]);
   }

@@ -16,6 +16,8 @@ export interface AppSettings {
   readonly stunServerUrl: string;
   /** "relay" sends every call through the TURN server; "all" lets calls go direct. */
   readonly iceTransportPolicy: 'all' | 'relay';
+  /** Base address of the on-device speech models: a model is this plus "ggml-<name>.bin". */
+  readonly speechModelDownloadLocation: string;
 }
 
 export function settingsForOrigin(origin: string, overrides: Partial<AppSettings> = {}): AppSettings {
@@ -28,6 +30,7 @@ export function settingsForOrigin(origin: string, overrides: Partial<AppSettings
     speechModelBaseUrl: `${base}/models`,
     stunServerUrl: 'stun:stun.l.google.com:19302',
     iceTransportPolicy: 'all',
+    speechModelDownloadLocation: `${base}/models/`,
     ...overrides,
   };
 }
