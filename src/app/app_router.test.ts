@@ -124,6 +124,7 @@ describe('routes', () => {
     notificationSettings: { path: routes.notificationSettings() },
     devices: { path: routes.devices() },
     about: { path: routes.about() },
+    voiceToTextSettings: { path: routes.voiceToTextSettings() },
   };
 
   it('gives every page of the table one builder whose path reaches it with the ids intact', () => {

@@ -242,6 +242,14 @@ export const routeTable: RouteObject[] = [
         ),
         handle: slideFade,
       },
+      {
+        path: 'voice-to-text',
+        lazy: page(
+          () => import('../features/settings/voice_to_text_settings_screen'),
+          (m) => m.VoiceToTextSettingsScreen,
+        ),
+        handle: slideFade,
+      },
     ],
   },
   { path: '*', element: <screens.EmptyScreen />, handle: plain },

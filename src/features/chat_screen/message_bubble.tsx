@@ -16,6 +16,7 @@ import { formatMessageTime, formatScheduledTime, isEmojiOnly } from './message_f
 import { usePushPage } from '../../ui/navigation/page_stack';
 import { ImageMessageBubble } from '../media/image_message_bubble';
 import { ViewOnceMessageBubble } from '../media/view_once';
+import { VoiceMessageBubble } from '../media/voice_message_bubble';
 import { routes } from '../../ui/navigation/routes';
 import styles from './message_bubble.module.css';
 
@@ -206,14 +207,7 @@ export function MessageBubble(props: MessageBubbleProps) {
       />
     );
   } else if (m.type === 'audio') {
-    // The voice view comes with voice messages; until then a plain line stands in.
-    content = (
-      <div className={styles.textBubble} data-own={own || undefined} style={{ backgroundColor: bubbleColor }}>
-        <span className={styles.text} style={{ color: textColor }}>
-          {l10n.text('Voice message', 'رسالة صوتية')}
-        </span>
-      </div>
-    );
+    content = <VoiceMessageBubble message={m} isMine={own} isDark={props.isDark} />;
   } else if (isEmojiOnly(m.content)) {
     content = <div className={styles.bigEmoji}>{m.content}</div>;
   } else {

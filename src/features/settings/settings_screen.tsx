@@ -32,7 +32,6 @@ import tileStyles from './settings.module.css';
 import { routes } from '../../ui/navigation/routes';
 
 /** Taps of rows whose page has not been built yet. */
-const notYetAvailable = () => undefined;
 
 /** The profile card: avatar in its ring, name, "@username", and a chevron to the editor. */
 function ProfileCard(props: {
@@ -168,7 +167,11 @@ export function SettingsScreen() {
   ];
   const preferences: SettingsTile[] = [
     { icon: 'palette', title: t('Chat Theme', 'سمة المحادثة'), onTap: openChatTheme },
-    { icon: 'record_voice_over', title: t('Voice-to-Text', 'تحويل الصوت لنص'), onTap: notYetAvailable },
+    {
+      icon: 'record_voice_over',
+      title: t('Voice-to-Text', 'تحويل الصوت لنص'),
+      onTap: () => void pushRoute(routes.voiceToTextSettings()),
+    },
   ];
   const help: SettingsTile[] = [
     {

@@ -37,6 +37,7 @@ export const routes = {
   notificationSettings: () => '/settings/notifications',
   devices: () => '/settings/devices',
   about: () => '/settings/about',
+  voiceToTextSettings: () => '/settings/voice-to-text',
 } as const;
 
 export type RouteName = keyof typeof routes;
