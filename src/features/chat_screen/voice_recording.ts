@@ -52,12 +52,7 @@ export class VoiceRecordingController extends StateNotifier<VoiceRecordingState>
     this.deps.haptic();
     const recorder = this.deps.createRecorder();
     this.recorder = recorder;
-    let allowed = false;
-    try {
-      allowed = await recorder.hasPermission();
-    } catch {
-      allowed = false;
-    }
+    const allowed = await recorder.hasPermission().catch(() => false);
     if (!allowed) {
       this.recorder = null;
       recorder.dispose();

@@ -85,7 +85,6 @@ describe('VoiceToTextSettingsScreen', () => {
     expect(present.has('tiny')).toBe(false);
     expect(card().getByText('Model not downloaded')).toBeDefined();
     expect(card().queryByText('3.0 MB')).toBeNull();
-
   });
 
   it('reports a failed download in the card and in a snack, and offers the download again', async () => {
