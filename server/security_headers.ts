@@ -35,6 +35,10 @@ export function securityHeaders(connectSources: readonly string[]): FastifyHelme
   return {
     global: true,
     contentSecurityPolicy: { useDefaults: false, directives },
+    // Cross-origin isolated, so the on-device speech engine may use shared memory: nothing of another
+    // origin can reach the page's window, and other origins' files load only without credentials.
+    crossOriginOpenerPolicy: { policy: 'same-origin' },
+    crossOriginEmbedderPolicy: { policy: 'credentialless' },
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
   };

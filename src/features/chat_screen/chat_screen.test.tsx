@@ -89,6 +89,7 @@ class FakeChat extends StateNotifier<ChatState> implements ChatScreenNotifier {
   readonly retryForward = vi.fn(() => Promise.resolve());
   readonly retryMedia = vi.fn(() => Promise.resolve());
   readonly sendImageMessage = vi.fn(() => Promise.resolve());
+  readonly sendVoiceMessage = vi.fn(() => Promise.resolve());
   constructor(changes: ChatStateChanges) {
     super(copyChatState(initialChatState('c1'), changes), { equals: () => false });
   }

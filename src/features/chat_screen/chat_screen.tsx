@@ -42,6 +42,7 @@ import type { HeaderAction } from './header_layout';
 import { SystemMessageBubble } from './chat_lines';
 import { conversationDisplayTitle } from '../../models/conversation';
 import { Composer } from './composer';
+import { useVoiceRecording } from './use_voice_recording';
 import type { ComposerSteps } from './composer_steps';
 import { EmojiPanel } from './emoji_panel';
 import { groupLeaveProvider } from './group_leave';
@@ -82,6 +83,8 @@ export interface ChatScreenNotifier {
   retryMedia(messageId: string): Promise<void>;
   /** Resolves once the file may be deleted; the send goes on. */
   sendImageMessage(path: string, viewOnce: boolean): Promise<void>;
+  /** Completes when the voice message is sent or marked failed. */
+  sendVoiceMessage(path: string, seconds: number): Promise<void>;
 }
 
 /** The route "/chat/:id". */
@@ -108,6 +111,10 @@ export function ChatScreen(props: { conversationId: string }) {
   const connected = useWatch(realtimeConnectionProvider);
   const openImageEditor = useOpenImageEditor();
 
+  const recording = useVoiceRecording({
+    sendVoiceMessage: (path, seconds) => void notifier().sendVoiceMessage(path, seconds),
+    blurInput: () => inputRef.current?.blur(),
+  });
   const [text, setText] = useState('');
   const [hasText, setHasText] = useState(false);
   const [showEmojiPanel, setShowEmojiPanel] = useState(false);
@@ -552,6 +559,18 @@ export function ChatScreen(props: { conversationId: string }) {
           onCancelReply={() => notifier().composer.cancelReply()}
           onCancelEditing={cancelEditing}
           onDismissPreview={() => notifier().composer.dismissLinkPreview()}
+          recording={
+            recording.state.isRecording
+              ? {
+                  seconds: recording.state.recordSeconds,
+                  maxSeconds: recording.state.maxRecordSeconds,
+                  slideToCancel: recording.state.slideToCancel,
+                }
+              : null
+          }
+          onRecordStart={(x) => void recording.controller.startVoiceRecording(x)}
+          onRecordMove={(x) => recording.controller.onRecordDrag(x)}
+          onRecordEnd={() => void recording.controller.finishVoiceRecording()}
         />
         {showEmojiPanel && <EmojiPanel dark={dark} onPick={insertEmoji} />}
       </div>

@@ -66,6 +66,12 @@ export interface ComposerProps {
   readonly onCancelReply: () => void;
   readonly onCancelEditing: () => void;
   readonly onDismissPreview: () => void;
+  /** The running recording; null while none runs. */
+  readonly recording?: { seconds: number; maxSeconds: number; slideToCancel: boolean } | null;
+  /** Hold-to-record on the microphone button (pointer positions in CSS pixels). */
+  readonly onRecordStart?: (x: number) => void;
+  readonly onRecordMove?: (x: number) => void;
+  readonly onRecordEnd?: () => void;
 }
 
 /** The composer: reply, edit and link bars, then the attach button, the text field and the send button. */
@@ -111,31 +117,39 @@ export function Composer(props: ComposerProps) {
         >
           <Icon name="add" size={22} color={palette.accent} />
         </button>
-        <div className={styles.field}>
-          <textarea
-            ref={props.inputRef}
-            className={styles.input}
-            rows={1}
-            value={props.text}
-            placeholder={l10n.text('Type a message...', 'اكتب رسالة...')}
-            aria-label={l10n.text('Type a message...', 'اكتب رسالة...')}
-            onChange={(e: ChangeEvent<HTMLTextAreaElement>) => props.onUserInput(e.target.value)}
-            onFocus={props.onFocus}
+        {props.recording != null ? (
+          <RecordingBar
+            seconds={props.recording.seconds}
+            maxSeconds={props.recording.maxSeconds}
+            slideToCancel={props.recording.slideToCancel}
           />
-          <button
-            type="button"
-            className={styles.emojiToggle}
-            aria-label={
-              props.showEmojiPanel
-                ? l10n.text('Keyboard', 'لوحة المفاتيح')
-                : l10n.text('Emoji', 'الرموز التعبيرية')
-            }
-            onMouseDown={(e) => e.preventDefault()}
-            onClick={props.onToggleEmoji}
-          >
-            <Icon name={props.showEmojiPanel ? 'keyboard' : 'emoji_emotions'} size={22} />
-          </button>
-        </div>
+        ) : (
+          <div className={styles.field}>
+            <textarea
+              ref={props.inputRef}
+              className={styles.input}
+              rows={1}
+              value={props.text}
+              placeholder={l10n.text('Type a message...', 'اكتب رسالة...')}
+              aria-label={l10n.text('Type a message...', 'اكتب رسالة...')}
+              onChange={(e: ChangeEvent<HTMLTextAreaElement>) => props.onUserInput(e.target.value)}
+              onFocus={props.onFocus}
+            />
+            <button
+              type="button"
+              className={styles.emojiToggle}
+              aria-label={
+                props.showEmojiPanel
+                  ? l10n.text('Keyboard', 'لوحة المفاتيح')
+                  : l10n.text('Emoji', 'الرموز التعبيرية')
+              }
+              onMouseDown={(e) => e.preventDefault()}
+              onClick={props.onToggleEmoji}
+            >
+              <Icon name={props.showEmojiPanel ? 'keyboard' : 'emoji_emotions'} size={22} />
+            </button>
+          </div>
+        )}
         {props.hasText ? (
           <button
             type="button"
@@ -157,14 +171,27 @@ export function Composer(props: ComposerProps) {
             />
           </button>
         ) : (
-          // Voice recording arrives with voice messages.
           <button
             type="button"
-            className={styles.sendButton}
+            className={`${styles.sendButton} ${styles.recordButton}`}
             aria-label={l10n.text('Record voice message', 'تسجيل رسالة صوتية')}
-            disabled
+            data-recording={props.recording != null || undefined}
+            onPointerDown={(e) => {
+              e.preventDefault();
+              e.currentTarget.setPointerCapture(e.pointerId);
+              props.onRecordStart?.(e.clientX);
+            }}
+            onPointerMove={(e) => props.onRecordMove?.(e.clientX)}
+            onPointerUp={() => props.onRecordEnd?.()}
+            onPointerCancel={() => props.onRecordEnd?.()}
+            onContextMenu={(e) => e.preventDefault()}
           >
-            <Icon name="mic" size={22} color={withOpacity(palette.accent, 0.5)} className={styles.swap} />
+            <Icon
+              name="mic"
+              size={22}
+              color={props.recording != null ? '#F44336' : palette.accent}
+              className={styles.swap}
+            />
           </button>
         )}
       </div>
