@@ -16,7 +16,8 @@ export default defineConfig({
       manifest: false,
       injectManifest: {
         globPatterns: ['**/*.{js,css,html,svg,woff2,wasm,webmanifest}'],
-        globIgnores: ['oauth2_callback.*'],
+        // The voice encoder's core is fetched on the first recording that needs it, not at install.
+        globIgnores: ['oauth2_callback.*', 'assets/ffmpeg-core-*'],
         // The database engine's WebAssembly is the largest file the app cannot start without.
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       },

@@ -18,8 +18,12 @@ interface ShoutModule {
     tokenTimestamps: boolean,
   ): void;
   free(): void;
-  onTranscribed?: (result: { transcription?: { text?: string }[] }) => void;
 }
+
+type TranscribedResult = { transcription?: { text?: string }[] };
+
+/** Where the result of the running transcription goes. */
+let whenTranscribed: ((result: TranscribedResult) => void) | null = null;
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 let module: Promise<ShoutModule> | null = null;
@@ -31,7 +35,16 @@ function load(): Promise<ShoutModule> {
     const { default: create } = (await import(/* @vite-ignore */ shoutUrl)) as {
       default: (arg: Record<string, unknown>) => Promise<ShoutModule>;
     };
-    return create({ mainScriptUrlOrBlob: shoutUrl, print: () => {}, printErr: () => {} });
+    // The module's threads call these back by name, so each must exist before they start.
+    return create({
+      mainScriptUrlOrBlob: shoutUrl,
+      print: () => {},
+      printErr: () => {},
+      onTranscribed: (result: TranscribedResult) => whenTranscribed?.(result),
+      onCanceled: () => whenTranscribed?.({}),
+      onProgress: () => {},
+      onNewSegment: () => {},
+    });
   })();
   return module;
 }
@@ -55,10 +68,11 @@ async function transcribe(
     loadedModel = request.modelName;
   }
   const threads = Math.max(1, Math.min(4, navigator.hardwareConcurrency || 1));
-  const result = await new Promise<{ transcription?: { text?: string }[] }>((resolve) => {
-    shout.onTranscribed = resolve;
+  const result = await new Promise<TranscribedResult>((resolve) => {
+    whenTranscribed = resolve;
     shout.transcribe(request.samples, 'auto', threads, false, 0, false, false, false);
   });
+  whenTranscribed = null;
   const segments = result.transcription ?? [];
   return segments.length === 0 ? null : segments.map((s) => s.text ?? '').join('');
 }

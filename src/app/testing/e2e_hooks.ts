@@ -3,11 +3,11 @@ import { pageOrigin } from '../../platform/environment';
 import { googleDriveSettingsFromEnv } from '../../platform/google_drive';
 import { e2eSettings, installE2eHook } from '../../platform/testing/e2e_hook';
 import { googleDriveSettingsProvider } from '../../features/backup/backup_platform';
+import { appSettingsProvider, settingsForOrigin, type AppSettings } from '../../core/settings/app_settings';
 import { conversationsProbe } from './conversations_probe';
 import { databaseProbe } from './database_probe';
 import { imageEditorProbe } from './image_editor_probe';
 import { callsProbe } from './calls_probe';
-import { appSettingsProvider, settingsForOrigin } from '../../core/settings/app_settings';
 import { stagesProbe } from './stages_probe';
 
 /** The page hooks of the test build: fixed probes into the running app's database and list. */
@@ -21,8 +21,9 @@ export function installE2eHooks(container: Container): void {
 
 /**
  * Services a browser test points at its loopback stand-ins before the page loads: the OAuth client and
- * the Drive endpoints of cloud backup ("quillhavenGoogleDrive", the build's setting names), and the
- * calls' ICE transport policy ("quillhavenCallSettings").
+ * the Drive endpoints of cloud backup ("quillhavenGoogleDrive", the build's setting names), the
+ * calls' ICE transport policy ("quillhavenCallSettings") and where speech models are downloaded
+ * from ("quillhavenSpeech").
  */
 export function e2eOverrides(): Override[] {
   const overrides: Override[] = [];
@@ -33,15 +34,16 @@ export function e2eOverrides(): Override[] {
       overrideWithValue(googleDriveSettingsProvider, googleDriveSettingsFromEnv(env, pageOrigin())),
     );
   }
+  // Both change the app's settings, so they make one override.
   // "relay" sends the calls of the page through the TURN server
-  const calls = e2eSettings('quillhavenCallSettings');
-  if (calls['iceTransportPolicy'] === 'relay') {
-    overrides.push(
-      overrideWithValue(
-        appSettingsProvider,
-        settingsForOrigin(pageOrigin(), { iceTransportPolicy: 'relay' }),
-      ),
-    );
+  const relay = e2eSettings('quillhavenCallSettings')['iceTransportPolicy'] === 'relay';
+  const location = e2eSettings('quillhavenSpeech')['speechModelDownloadLocation'];
+  const settings: Partial<AppSettings> = {
+    ...(relay ? { iceTransportPolicy: 'relay' as const } : {}),
+    ...(location === undefined ? {} : { speechModelDownloadLocation: location }),
+  };
+  if (Object.keys(settings).length > 0) {
+    overrides.push(overrideWithValue(appSettingsProvider, settingsForOrigin(pageOrigin(), settings)));
   }
   return overrides;
 }

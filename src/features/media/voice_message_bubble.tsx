@@ -94,8 +94,11 @@ export function VoiceMessageBubble(props: { message: Message; isMine: boolean; i
     }
     if (typeof path !== 'string') return;
     const text = await notifier.transcribe(message.id, path);
-    if (text === null && mounted.current)
-      snack(l10n.text('Transcription failed', 'فشل التحويل'), { type: 'error' });
+    if (text !== null || !mounted.current) return;
+    // A refusal of the backend is shown in its own words after ours.
+    const failed = l10n.text('Transcription failed', 'فشل التحويل');
+    const refusal = notifier.refusalText;
+    snack(refusal === null ? failed : `${failed}: ${refusal}`, { type: 'error' });
   };
 
   const peer = receivedColors(theme, isDark);

@@ -106,6 +106,9 @@ export class TranscriptionNotifier extends StateNotifier<TranscriptionState> {
     await this.preferences.setString(transcriptionPreferenceKeys.language, language);
   }
 
+  /** The backend's own text of the last refused transcription, shown with the failure; else null. */
+  refusalText: string | null = null;
+
   /** The transcript of a voice message; null when none came (the state then holds the error). */
   async transcribe(messageId: string, path: string): Promise<string | null> {
     const known = this.state.results.get(messageId);
@@ -113,6 +116,7 @@ export class TranscriptionNotifier extends StateNotifier<TranscriptionState> {
     if (this.state.inProgress.has(messageId)) return null;
     const { mode, language } = this.state;
     this.update({ inProgress: new Set([...this.state.inProgress, messageId]), clearError: true });
+    this.refusalText = null;
     const done = (changes: TranscriptionStateChanges) => {
       const inProgress = new Set(this.state.inProgress);
       inProgress.delete(messageId);
@@ -132,7 +136,9 @@ export class TranscriptionNotifier extends StateNotifier<TranscriptionState> {
     } catch (e) {
       if (isAxiosError(e) && e.response !== undefined) {
         log.warn(`TranscriptionNotifier: cloud transcribe failed — ${errorText(e)}`);
-        done({ error: refusalText(e) });
+        const text = refusalText(e);
+        this.refusalText = text;
+        done({ error: text });
       } else {
         log.warn(`TranscriptionNotifier: transcribe failed — ${errorText(e)}`);
         done({ error: errorText(e) });

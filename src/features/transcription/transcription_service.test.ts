@@ -100,6 +100,7 @@ describe('cloud transcription', () => {
     ['a 500', () => Promise.reject(httpError(500)), null],
     ['a 403', () => Promise.reject(httpError(403)), 'throws'],
     ['a 429', () => Promise.reject(httpError(429)), 'throws'],
+    ['a 503 (no transcription on the backend)', () => Promise.reject(httpError(503)), 'throws'],
   ])('%s', async (_name, post, expected) => {
     await files.writeFile('/tmp/v.m4a', 'aac');
     const { svc } = service({ post });

@@ -8,6 +8,12 @@ import type { LocalWhisperModel } from './transcription_types';
 
 const log = logger('Transcription');
 
+/**
+ * Replies passed to the caller, which shows the backend's text: refused (403), limited (429), and a
+ * backend without transcription (503).
+ */
+const refusedStatuses = new Set([403, 429, 503]);
+
 /** Receive time-out of a cloud transcription. */
 export const cloudTranscribeTimeoutMs = 30_000;
 
@@ -55,7 +61,7 @@ export class TranscriptionService {
     return `${this.modelPath(model)}.size`;
   }
 
-  /** The text of a voice file by the backend; null when it gave none. A 403 or 429 reaches the caller. */
+  /** The text of a voice file by the backend; null when it gave none. A 403, 429 or 503 reaches the caller. */
   async transcribeCloud(path: string, language: string | null): Promise<string | null> {
     const files = this.deps.files;
     if (!(await files.exists(path).catch(() => false))) return null;
@@ -73,7 +79,7 @@ export class TranscriptionService {
     } catch (e) {
       log.warn(`TranscriptionService: cloud transcribe failed — ${errorText(e)}`);
       const status = replyStatus(e);
-      if (status === 403 || status === 429) throw e;
+      if (refusedStatuses.has(status ?? 0)) throw e;
       return null;
     }
     if (data === null || typeof data !== 'object' || Array.isArray(data)) {
