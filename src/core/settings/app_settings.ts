@@ -10,8 +10,6 @@ export interface AppSettings {
   /** Page opened by "Update Now" when the backend names none. */
   readonly updatePageUrl: string;
   readonly supportEmail: string;
-  /** Where on-device speech models are downloaded from. */
-  readonly speechModelBaseUrl: string;
   /** The public STUN server offered to every call first. */
   readonly stunServerUrl: string;
   /** "relay" sends every call through the TURN server; "all" lets calls go direct. */
@@ -27,7 +25,6 @@ export function settingsForOrigin(origin: string, overrides: Partial<AppSettings
     wsUrl: `${base.replace(/^http/, 'ws')}/ws`,
     updatePageUrl: `${base}/download`,
     supportEmail: 'support@quillhaven.app',
-    speechModelBaseUrl: `${base}/models`,
     stunServerUrl: 'stun:stun.l.google.com:19302',
     iceTransportPolicy: 'all',
     speechModelDownloadLocation: `${base}/models/`,
