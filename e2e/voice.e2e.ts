@@ -8,6 +8,7 @@ import { startHarness, type Harness } from './harness';
 import { openChatFromHome, settle } from './helpers';
 import { signInFriends } from './sign_in_steps';
 
+const shots = 'test-results/voice';
 const speech = resolve(import.meta.dirname, '..', 'server', 'testing', 'speech');
 const model = readFileSync(resolve(speech, 'for-tests-ggml-tiny.bin'));
 
@@ -137,6 +138,7 @@ describe('voice messages', () => {
       channels: 1,
       rate: 44_100,
     });
+    await b.screenshot({ path: `${shots}/voice_bubble_en_dark.png` });
     await play.click();
     await expect
       .poll(async () => Number(await bubble.getByRole('progressbar').getAttribute('aria-valuenow')), {
@@ -182,11 +184,36 @@ describe('voice messages', () => {
     await b.getByRole('button', { name: 'Download Speech Model' }).click();
     await b.getByTestId('speech-model-card').getByText('Model ready').waitFor({ timeout: 30_000 });
     await b.getByText('Speech model is ready').waitFor();
+    await b.screenshot({ path: `${shots}/voice_to_text_settings_en_dark.png`, fullPage: true });
     await b.goBack();
     await b.goBack();
     await openChatFromHome(b, conversationId);
     await b.getByTestId('voice-bubble').last().getByRole('button', { name: 'Transcribe' }).click();
     await b.getByText('Transcription failed', { exact: true }).waitFor({ timeout: 120_000 });
     expect(bob.console.filter((l) => /local transcribe failed|speech worker/i.test(l))).toEqual([]);
+
+    // The same views in Arabic and the light theme.
+    await b.evaluate(() => {
+      localStorage.setItem('qh.app_locale', JSON.stringify('ar'));
+      localStorage.setItem('qh.theme_mode', JSON.stringify('light'));
+    });
+    await b.reload();
+    await b.waitForFunction(() => document.querySelector('[data-brightness="light"]') !== null);
+    await openChatFromHome(b, conversationId);
+    await b.getByTestId('voice-bubble').last().getByText('تحويل لنص').waitFor({ timeout: 30_000 });
+    await settle(b);
+    await b.screenshot({ path: `${shots}/voice_bubble_ar_light.png` });
+    await b.goBack();
+    await b.getByTestId('screen-home').waitFor();
+    await settle(b);
+    await b.getByTestId('home-navigation-bar').getByRole('button', { name: 'الإعدادات' }).click();
+    await settle(b);
+    await b
+      .getByTestId('screen-settings')
+      .getByRole('button', { name: /تحويل الصوت لنص/ })
+      .click();
+    await b.getByTestId('voice-to-text-settings').getByText('النموذج جاهز').waitFor();
+    await settle(b);
+    await b.screenshot({ path: `${shots}/voice_to_text_settings_ar_light.png`, fullPage: true });
   }, 300_000);
 });
