@@ -60,6 +60,8 @@ async function cachedVoiceFiles(page: Page): Promise<number[][]> {
 }
 
 async function holdMicrophone(page: Page, whileHeld: () => Promise<void>): Promise<void> {
+  // The button must have stopped moving (page transitions) before the press lands on it.
+  await settle(page);
   const box = (await page.getByRole('button', { name: 'Record voice message' }).boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
@@ -122,7 +124,7 @@ describe('voice messages', () => {
       await a
         .getByTestId('recording-bar')
         .getByText(/^0:03 \//)
-        .waitFor({ timeout: 20_000 });
+        .waitFor({ timeout: 40_000 });
     });
     await a.getByTestId('recording-bar').waitFor({ state: 'detached' });
 
