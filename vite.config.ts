@@ -15,7 +15,7 @@ export default defineConfig({
       injectRegister: false,
       manifest: false,
       injectManifest: {
-        globPatterns: ['**/*.{js,css,html,svg,woff2,wasm,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,svg,woff2,wasm,webmanifest,ogg,mp3}'],
         // The voice encoder's core is fetched on the first recording that needs it, not at install.
         globIgnores: ['oauth2_callback.*', 'assets/ffmpeg-core-*'],
         // The database engine's WebAssembly is the largest file the app cannot start without.

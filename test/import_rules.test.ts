@@ -5,7 +5,8 @@ import { describe, expect, it } from 'vitest';
 
 const root = resolve(import.meta.dirname, '..');
 
-describe('import boundaries in the lint configuration', () => {
+// The first lint of a run loads the whole import graph for the cycle rule, which takes a while on a busy machine.
+describe('import boundaries in the lint configuration', { timeout: 90_000 }, () => {
   const eslint = new ESLint({ cwd: root });
   const lint = async (file: string, code: string) => {
     const [result] = await eslint.lintText(`${code}\nexport const y = x;\n`, { filePath: join(root, file) });
