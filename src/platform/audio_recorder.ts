@@ -31,6 +31,11 @@ export class EncoderUnavailableError extends Error {
 /** The types the browser may record in itself, AAC first (then no encoding is needed). */
 const nativeAac = 'audio/mp4;codecs=mp4a.40.2';
 
+/** True where the browser records AAC itself, so no encoder has to be loaded. */
+export function recordsAacNatively(): boolean {
+  return typeof MediaRecorder !== 'undefined' && MediaRecorder.isTypeSupported(nativeAac);
+}
+
 /**
  * The browser's microphone through MediaRecorder, with automatic gain, echo cancellation and noise
  * suppression off. Where the browser records AAC itself the bytes are kept as they are; otherwise
@@ -62,7 +67,7 @@ export class WebAudioRecorder implements AudioRecorder {
 
   async start(path: string, settings: RecordingSettings): Promise<void> {
     if (!(await this.hasPermission()) || this.stream === null) throw new Error('Microphone not available');
-    const native = MediaRecorder.isTypeSupported(nativeAac);
+    const native = recordsAacNatively();
     // Encoding waits until the release; loading the encoder meanwhile hides its first-use cost.
     if (!native) void this.encoder.load().catch(() => undefined);
     const recorder = new MediaRecorder(this.stream, {

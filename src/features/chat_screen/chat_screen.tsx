@@ -565,6 +565,7 @@ export function ChatScreen(props: { conversationId: string }) {
                   seconds: recording.state.recordSeconds,
                   maxSeconds: recording.state.maxRecordSeconds,
                   slideToCancel: recording.state.slideToCancel,
+                  encoderProgress: recording.encoderProgress,
                 }
               : null
           }

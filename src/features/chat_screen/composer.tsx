@@ -19,7 +19,13 @@ export function recordingTimeText(seconds: number, maxSeconds: number): string {
 }
 
 /** The pill that stands in for the text field while a voice recording runs. */
-export function RecordingBar(props: { seconds: number; maxSeconds: number; slideToCancel: boolean }) {
+export function RecordingBar(props: {
+  seconds: number;
+  maxSeconds: number;
+  slideToCancel: boolean;
+  /** The share of the voice encoder loaded so far, while its first download runs. */
+  encoderProgress?: number | null | undefined;
+}) {
   const l10n = useL10n();
   const lastTen = props.seconds >= props.maxSeconds - 10;
   const dot = props.slideToCancel ? withOpacity(red, 0.3) : lastTen ? amber : red;
@@ -36,7 +42,9 @@ export function RecordingBar(props: { seconds: number; maxSeconds: number; slide
       </span>
       <span className={styles.recordHint} style={{ color: props.slideToCancel ? red : palette.darkMuted }}>
         <Icon name="chevron_left" size={16} className={styles.mirrored} />
-        {l10n.text('Slide to cancel', 'اسحب للإلغاء')}
+        {props.encoderProgress != null
+          ? `${l10n.text('Preparing audio', 'تجهيز الصوت')} ${Math.round(props.encoderProgress * 100)}%`
+          : l10n.text('Slide to cancel', 'اسحب للإلغاء')}
       </span>
     </div>
   );
@@ -67,7 +75,12 @@ export interface ComposerProps {
   readonly onCancelEditing: () => void;
   readonly onDismissPreview: () => void;
   /** The running recording; null while none runs. */
-  readonly recording?: { seconds: number; maxSeconds: number; slideToCancel: boolean } | null;
+  readonly recording?: {
+    seconds: number;
+    maxSeconds: number;
+    slideToCancel: boolean;
+    encoderProgress?: number | null;
+  } | null;
   /** Hold-to-record on the microphone button (pointer positions in CSS pixels). */
   readonly onRecordStart?: (x: number) => void;
   readonly onRecordMove?: (x: number) => void;
@@ -122,6 +135,7 @@ export function Composer(props: ComposerProps) {
             seconds={props.recording.seconds}
             maxSeconds={props.recording.maxSeconds}
             slideToCancel={props.recording.slideToCancel}
+            encoderProgress={props.recording.encoderProgress}
           />
         ) : (
           <div className={styles.field}>

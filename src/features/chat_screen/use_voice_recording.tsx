@@ -4,7 +4,8 @@ import { clockProvider } from '../../core/platform_providers';
 import { webHaptics } from '../../platform/haptics';
 import { useAppSnackBar } from '../../shared/feedback/feedback_host';
 import { useL10n } from '../../ui/l10n/l10n_scope';
-import { voiceRecorderFactoryProvider } from './voice_recording_providers';
+import { recordsAacNatively } from '../../platform/audio_recorder';
+import { aacEncoderProvider, voiceRecorderFactoryProvider } from './voice_recording_providers';
 import { VoiceRecordingController } from './voice_recording';
 
 /** The recording handlers of one chat screen; the controller lives as long as the screen. */
@@ -51,5 +52,19 @@ export function useVoiceRecording(options: {
     (listener) => controller.addListener(listener),
     () => controller.state,
   );
-  return { state, controller };
+  // The first recording that needs the encoder downloads it: its share loaded is shown meanwhile.
+  const encoder = useRead(aacEncoderProvider);
+  const [encoderProgress, setEncoderProgress] = useState<number | null>(null);
+  useEffect(() => {
+    if (!state.isRecording || recordsAacNatively()) return;
+    let live = true;
+    encoder
+      .load((fraction) => live && setEncoderProgress(fraction < 1 ? fraction : null))
+      .catch(() => undefined)
+      .finally(() => live && setEncoderProgress(null));
+    return () => {
+      live = false;
+    };
+  }, [state.isRecording, encoder]);
+  return { state, controller, encoderProgress };
 }
