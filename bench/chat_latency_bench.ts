@@ -162,7 +162,8 @@ async function waitShown(page: Page, text: string): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
-const h = await startHarness();
+// The bare round trips send a frame per trip on each plain socket, more than a socket may send per window.
+const h = await startHarness({ limits: { socketFrames: 100_000 } });
 const relay = watchRelay(h);
 try {
   const alice = await h.newPage();

@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
 import { startTestServer } from '../server/testing/test_server';
 import type { TurnSettings } from '../server/calls/turn_credentials';
+import type { Limits } from '../server/settings';
 import { callArgs, chromiumArgs, findChromium } from './chromium';
 
 export interface Harness {
@@ -42,6 +43,8 @@ export async function startHarness(
     turn?: TurnSettings;
     /** Lets the link-preview relay fetch from loopback, where the tests' fixture sites run. */
     linkPreviewLoopback?: boolean;
+    /** Backend ceilings other than the test server's own. */
+    limits?: Partial<Limits>;
   } = {},
 ): Promise<Harness> {
   if (!existsSync(resolve(distDir, 'index.html'))) {
@@ -51,6 +54,7 @@ export async function startHarness(
     staticDir: options.staticDir ?? distDir,
     ...(options.turn === undefined ? {} : { turn: options.turn }),
     ...(options.linkPreviewLoopback === true ? { linkPreview: { policy: { allowLoopback: true } } } : {}),
+    ...(options.limits === undefined ? {} : { limits: options.limits }),
   });
   const browser = await chromium.launch({
     executablePath: findChromium(),
