@@ -11,12 +11,12 @@
  * is printed with and without that wait. Goals: cold start at most 3 × the blank page; at most 300 KB of gzip script before the first
  * tile; no script at all over the network for a cached start.
  */
-import { randomUUID } from 'node:crypto';
 import { cpSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir, loadavg } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page, Response } from 'playwright-core';
 import { distDir, startHarness } from '../e2e/harness';
+import { seedGroups } from './seed_groups';
 import { signInFromLogin } from '../e2e/sign_in_steps';
 import { splashContinueDelayMs } from '../src/features/auth/screens/splash_motion';
 
@@ -82,24 +82,7 @@ try {
   const app = await h.newPage();
   await app.page.goto('/');
   await signInFromLogin(h, app.page, 'bench@example.org');
-  const db = h.server.store.db;
-  const me = (db.prepare('SELECT id FROM users WHERE email = ?').get('bench@example.org') as { id: string })
-    .id;
-  const start = Date.now() - count * 60_000;
-  h.server.store.tx(() => {
-    const conversation = db.prepare(
-      "INSERT INTO conversations (id, type, title, avatar_url, created_by, created_at, updated_at) VALUES (?, 'group', ?, ?, ?, ?, ?)",
-    );
-    const member = db.prepare(
-      "INSERT INTO conversation_members (conversation_id, user_id, role, joined_at) VALUES (?, ?, 'admin', ?)",
-    );
-    for (let i = 0; i < count; i++) {
-      const id = randomUUID();
-      const at = new Date(start + i * 60_000).toISOString();
-      conversation.run(id, `Group number ${i}`, `https://avatars.invalid/${id}.jpg`, me, at, at);
-      member.run(id, me, at);
-    }
-  });
+  seedGroups(h.server, 'bench@example.org', count);
   await app.page.goto('/?e2e=1');
   await app.page.getByTestId('screen-home').waitFor();
   await app.page.waitForFunction(() => 'quillhavenConversations' in window);

@@ -7,9 +7,9 @@
  * screen are drawn, and avatars are fetched for drawn rows only; the count of drawn tiles is printed.
  * Goal: the first tiles cost at most a few times the bare query, whatever the number stored.
  */
-import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { startHarness } from '../e2e/harness';
+import { seedGroups } from './seed_groups';
 import { signInFromLogin } from '../e2e/sign_in_steps';
 
 const count = 1000;
@@ -45,24 +45,7 @@ try {
   const app = await h.newPage();
   await app.page.goto('/?e2e=1');
   await signInFromLogin(h, app.page, 'bench@example.org');
-  const db = h.server.store.db;
-  const me = (db.prepare('SELECT id FROM users WHERE email = ?').get('bench@example.org') as { id: string })
-    .id;
-  const start = Date.now() - count * 60_000;
-  h.server.store.tx(() => {
-    const conversation = db.prepare(
-      "INSERT INTO conversations (id, type, title, avatar_url, created_by, created_at, updated_at) VALUES (?, 'group', ?, ?, ?, ?, ?)",
-    );
-    const member = db.prepare(
-      "INSERT INTO conversation_members (conversation_id, user_id, role, joined_at) VALUES (?, ?, 'admin', ?)",
-    );
-    for (let i = 0; i < count; i++) {
-      const id = randomUUID();
-      const at = new Date(start + i * 60_000).toISOString();
-      conversation.run(id, `Group number ${i}`, `https://avatars.invalid/${id}.jpg`, me, at, at);
-      member.run(id, me, at);
-    }
-  });
+  seedGroups(h.server, 'bench@example.org', count);
   // The first visit fetches the list from the backend and stores it on the device.
   const probe = (page: Page): Promise<{ ms: number; rows: number }> =>
     page.evaluate('window.quillhavenConversations.timeStoredQuery()');

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
-import { peerWithConversation, settle, userId } from './helpers';
+import { chooseLook as chooseLanguageAndTheme, peerWithConversation, settle, userId } from './helpers';
 import { signIn } from './sign_in_steps';
 
 const shots = 'test-results/notifications';
@@ -88,16 +88,7 @@ async function chooseLook(
   theme: 'dark' | 'light',
   homeShot: string,
 ): Promise<void> {
-  await page.evaluate(
-    ([l, t]) => {
-      localStorage.setItem('qh.app_locale', JSON.stringify(l));
-      localStorage.setItem('qh.theme_mode', JSON.stringify(t));
-    },
-    [language, theme],
-  );
-  await page.reload();
-  await page.getByTestId('screen-home').waitFor();
-  await page.waitForFunction((t) => document.querySelector(`[data-brightness="${t}"]`) !== null, theme);
+  await chooseLanguageAndTheme(page, language, theme);
   await page.getByTestId('notification-permission-banner').waitFor();
   await settle(page);
   await page.screenshot({ path: homeShot });
