@@ -1,9 +1,10 @@
 /**
  * Opening the home screen with 1,000 conversations stored on the device, in Chromium against the
- * built client (run "npm run build" first). Run: npx tsx bench/home_list_bench.ts
+ * test build of the client (run "npm run build:e2e" first). Run: npx tsx bench/home_list_bench.ts
  *
  * Measures the time from opening the Chats tab with a fresh list holder until the first tiles are
- * drawn, against the bare database query that feeds them, and prints the ratio. Only the rows on
+ * drawn, against the bare database query that feeds them, and prints the ratio; the read of the first
+ * screenful, which the list draws before the rest is in, is printed beside it. Only the rows on
  * screen are drawn, and avatars are fetched for drawn rows only; the count of drawn tiles is printed.
  * Goal: the first tiles cost at most a few times the bare query, whatever the number stored.
  */
@@ -56,11 +57,21 @@ try {
     if (stored.rows >= count) break;
     await app.page.waitForTimeout(200);
   }
+  const firstPage = (page: Page): Promise<{ ms: number; rows: number }> =>
+    page.evaluate('window.quillhavenConversations.timeFirstPageQuery()');
   const query: number[] = [];
+  const head: number[] = [];
   const tiles: number[] = [];
   let drawn = 0;
+  let headRows = 0;
   for (let i = 0; i < runs; i++) {
+    // Each open ends with the server's list written back (1,000 rows): let that finish, so neither
+    // a probe nor the next open waits behind it in the database's queue.
+    await app.page.waitForTimeout(500);
     query.push((await probe(app.page)).ms);
+    const h = await firstPage(app.page);
+    head.push(h.ms);
+    headRows = h.rows;
     const t = await timeToFirstTiles(app.page);
     tiles.push(t.ms);
     drawn = t.drawn;
@@ -69,6 +80,7 @@ try {
   const f = median(tiles);
   console.log(`conversations stored:           ${count}`);
   console.log(`bare query (getAll), median:    ${q.toFixed(1)} ms`);
+  console.log(`first-page query (${headRows} rows), median: ${median(head).toFixed(1)} ms`);
   console.log(`time to first tiles, median:    ${f.toFixed(1)} ms`);
   console.log(`ratio first tiles / bare query: ${(f / q).toFixed(2)}`);
   console.log(`tiles drawn (avatars fetched only for these): ${drawn} of ${count}`);

@@ -4,6 +4,7 @@ import { newOwnMessage } from '../../core/messaging/own_message';
 import { authProvider } from '../../features/auth/auth_notifier';
 import { conversationDaoProvider } from '../../core/database/dao_providers';
 import { conversationsProvider } from '../../features/conversations/conversations_provider';
+import { firstPageSize } from '../../features/conversations/conversations_notifier';
 import { generateUuidV4 } from '../../shared/uuid';
 
 /**
@@ -34,6 +35,12 @@ export function conversationsProbe(container: Container) {
     async timeStoredQuery(): Promise<{ ms: number; rows: number }> {
       const t = performance.now();
       const rows = await container.read(conversationDaoProvider).getAll();
+      return { ms: performance.now() - t, rows: rows.length };
+    },
+    /** Milliseconds of the read of the list's first screenful, and how many rows it gave. */
+    async timeFirstPageQuery(): Promise<{ ms: number; rows: number }> {
+      const t = performance.now();
+      const rows = await container.read(conversationDaoProvider).getRecent(firstPageSize);
       return { ms: performance.now() - t, rows: rows.length };
     },
     list(): { id: string; unread: number; preview: string | null }[] {

@@ -118,6 +118,10 @@ describe('queries and updates', () => {
       conv('mid', { updatedAt: at(5) }),
     ]);
     expect((await dao.getAll()).map((c) => c.id)).toEqual(['new', 'mid', 'old']);
+    expect((await dao.getRecent(1)).map((c) => c.id)).toEqual(['mid']);
+    // Only 1 marks the vault, here as everywhere else.
+    await db.execute("UPDATE conversations SET is_vault = 2 WHERE id = 'old'");
+    expect((await dao.getRecent(5)).map((c) => c.id)).toEqual(['mid', 'old']);
     await dao.setVault('old');
     expect((await dao.getVaultConversations()).map((c) => c.id)).toEqual(['new', 'old']);
     await dao.unsetVault('new');

@@ -106,6 +106,9 @@ export function conversationFromRow(row: SqlRow): Conversation {
   };
 }
 
+const newestFirst = (a: Conversation, b: Conversation): number =>
+  b.updatedAt.getTime() - a.updatedAt.getTime();
+
 export interface PreviewUpdate {
   readonly content?: string | undefined;
   readonly type: string;
@@ -131,7 +134,19 @@ export class ConversationDao {
   /** Newest-updated first. */
   async getAll(): Promise<Conversation[]> {
     const rows = await this.db.rawQuery('SELECT * FROM conversations ORDER BY updated_at DESC');
-    return rows.map(conversationFromRow).sort((a, b) => b.updatedAt.getTime() - a.updatedAt.getTime());
+    return rows.map(conversationFromRow).sort(newestFirst);
+  }
+
+  /**
+   * The newest-updated conversations outside the vault, at most `limit` of them: the head of the
+   * main list, read through the updated_at index without touching the rest of the table.
+   */
+  async getRecent(limit: number): Promise<Conversation[]> {
+    const rows = await this.db.rawQuery(
+      'SELECT * FROM conversations WHERE is_vault IS NOT 1 ORDER BY updated_at DESC LIMIT ?',
+      [limit],
+    );
+    return rows.map(conversationFromRow).sort(newestFirst);
   }
 
   async getConversation(id: string): Promise<Conversation | null> {

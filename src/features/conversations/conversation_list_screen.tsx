@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { HomeTabBar } from '../contacts/home_tab_bar';
 import { conversationColorIndex } from '../../shared/avatar/avatar_gradients';
 import { useNavigate } from 'react-router';
@@ -188,6 +188,8 @@ function ConversationList(props: {
 export function ConversationListScreen() {
   const container = useContainer();
   const notifier = useRead(conversationsProvider);
+  // The head of the stored list is read while the screen is built, ahead of the load below.
+  useState(() => notifier.preload());
   const state = useWatch(conversationsProvider);
   const vault = useWatch(vaultProvider);
   const lock = useWatch(appLockProvider);

@@ -1,8 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NetworkFailure, ServerFailure } from '../../core/network/api_errors';
 import type { MessageReceivedEvent, RealtimeEvent } from '../../core/realtime/realtime_events';
 import { setLogSink } from '../../platform/logger';
 import type { Message, MessageStatus } from '../../models/message';
+import type { Conversation } from '../../models/conversation';
+import { firstPageSize } from './conversations_notifier';
 import { conversation, listKit, markedPayload, type ListKit } from './testing/conversations_kit';
 
 let kit: ListKit;
@@ -130,6 +132,129 @@ describe('loading', () => {
     kit.repository.muteReply = () => Promise.reject(new ServerFailure('no', 500));
     expect(await kit.notifier.toggleMute('c1')).toBe(false);
     expect(seen).toEqual([true, false]);
+  });
+});
+
+describe('the stored list before the server answers', () => {
+  const rows = firstPageSize + 20;
+  const distinct = (i: number) => new Date(Date.UTC(2026, 0, 1, 8, rows - i));
+  const equal = () => new Date(Date.UTC(2026, 0, 1, 8));
+
+  /** Rows c0 to c49 (c0 newest when times differ) and two vault rows newer than all of them. */
+  async function storeRows(time: (i: number) => Date): Promise<string[]> {
+    const list = Array.from({ length: rows }, (_, i) => conversation(`c${i}`, { updatedAt: time(i) }));
+    const vault = ['v1', 'v2'].map((id) => conversation(id, { isVault: true, updatedAt: at('11:30') }));
+    await kit.conversationDao.saveAll([...vault, ...list]);
+    kit.repository.reply = () => Promise.reject(new NetworkFailure());
+    return list.map((c) => c.id);
+  }
+
+  /** The main lists the notifier showed, in order, leaving out the empty one before the first. */
+  function shownLists(): string[][] {
+    const seen: string[][] = [];
+    kit.notifier.addListener((s) => {
+      const ids = s.conversations.map((c) => c.id);
+      if (ids.length > 0 && ids.join() !== seen.at(-1)?.join()) seen.push(ids);
+    });
+    return seen;
+  }
+
+  it.each([
+    ['distinct times', distinct],
+    ['one time for all, so the page boundary falls among equals', equal],
+  ])('draws the newest screenful first, then the rest behind it without moving it (%s)', async (_n, time) => {
+    const ids = await storeRows(time);
+    const seen = shownLists();
+    await kit.notifier.loadConversations();
+    const [page, whole, ...more] = seen;
+    expect(more).toEqual([]);
+    expect(page).toHaveLength(firstPageSize);
+    if (time === distinct) expect(page).toEqual(ids.slice(0, firstPageSize));
+    expect(whole?.slice(0, firstPageSize)).toEqual(page);
+    expect([...(whole ?? [])].sort()).toEqual([...ids].sort());
+    expect(kit.notifier.state.vaultConversations.map((c) => c.id).sort()).toEqual(['v1', 'v2']);
+  });
+
+  it('keeps what changed on the shown rows while the rest is read', async () => {
+    const ids = await storeRows(distinct);
+    const readAll = kit.conversationDao.getAll.bind(kit.conversationDao);
+    let release = (): void => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    vi.spyOn(kit.conversationDao, 'getAll').mockImplementationOnce(async () => {
+      await gate;
+      return readAll();
+    });
+    const load = kit.notifier.loadConversations();
+    await kit.settle();
+    expect(kit.notifier.state.conversations).toHaveLength(firstPageSize);
+    // One message for a shown row, one for a row the list has not read yet, and a presence report,
+    // which lives in the list only.
+    await emit(received({ conversationId: 'c12', messageId: 'm1', timestamp: '2026-01-01T11:00:00Z' }));
+    await emit(received({ conversationId: 'c40', messageId: 'm2', timestamp: '2026-01-01T11:05:00Z' }));
+    await emit({ type: 'presence:update', userId: 'peer-c5', isOnline: true });
+    release();
+    await load;
+    const list = kit.notifier.state.conversations;
+    expect(list.slice(0, 2).map((c) => [c.id, c.unreadCount, c.lastMessage?.content])).toEqual([
+      ['c40', 1, 'hello'],
+      ['c12', 1, 'hello'],
+    ]);
+    expect(list.find((c) => c.id === 'c5')?.peer?.isOnline).toBe(true);
+    expect(list.map((c) => c.id).sort()).toEqual([...ids].sort());
+  });
+
+  it('takes a shown row again from the later read when a message came while the head was read', async () => {
+    await storeRows(distinct);
+    const readHead = kit.conversationDao.getRecent.bind(kit.conversationDao);
+    let release = (): void => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    vi.spyOn(kit.conversationDao, 'getRecent').mockImplementationOnce(async (limit) => {
+      const head = await readHead(limit);
+      await gate;
+      return head;
+    });
+    const load = kit.notifier.loadConversations();
+    await emit(received({ conversationId: 'c3', timestamp: '2026-01-01T11:00:00Z' }));
+    release();
+    await load;
+    expect(kit.notifier.state.conversations[0]).toMatchObject({ id: 'c3', unreadCount: 1 });
+  });
+
+  it.each<[string, Conversation[], string[], string[]]>([
+    ['nothing stored', [], ['loading', 'error'], []],
+    [
+      'only hidden conversations',
+      [conversation('v', { isVault: true })],
+      ['loading', 'loaded', 'error'],
+      ['v'],
+    ],
+  ])('with %s shows an empty main list', async (_n, stored, statuses, vault) => {
+    await kit.conversationDao.saveAll(stored);
+    kit.repository.reply = () => Promise.reject(new NetworkFailure());
+    const seen: string[] = [];
+    kit.notifier.addListener((s) => {
+      if (seen.at(-1) !== s.status) seen.push(s.status);
+    });
+    await kit.notifier.loadConversations();
+    expect(seen).toEqual(statuses);
+    expect(kit.notifier.state.conversations).toEqual([]);
+    expect(kit.notifier.state.vaultConversations.map((c) => c.id)).toEqual(vault);
+  });
+
+  it.each([
+    ['is taken by the next load', false, 'c0'],
+    ['is dropped when a message is stored before that load', true, 'c40'],
+  ])('a head read ahead %s', async (_n, messageFirst, top) => {
+    await storeRows(distinct);
+    const head = vi.spyOn(kit.conversationDao, 'getRecent');
+    const seen = shownLists();
+    kit.notifier.preload();
+    kit.notifier.preload();
+    // A message for a conversation the list does not hold starts a load of its own.
+    if (messageFirst) await emit(received({ conversationId: 'c40', timestamp: '2026-01-01T11:05:00Z' }));
+    await kit.notifier.loadConversations();
+    expect(head).toHaveBeenCalledTimes(messageFirst ? 2 : 1);
+    expect(seen[0]?.[0]).toBe(top);
   });
 });
 

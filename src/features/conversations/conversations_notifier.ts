@@ -17,6 +17,7 @@ import {
   copyConversationsState,
   initialConversationsState,
   sortedByActivity,
+  withStoredRows,
   type ConversationsState,
   type ConversationsStateChanges,
 } from './conversations_state';
@@ -24,6 +25,9 @@ import { mergeServerConversation, repairedPreview } from './conversation_merge';
 import { ConversationEventHandlers } from './conversation_events';
 
 const convsLog = logger('Convs');
+
+/** How many conversations the first read of the stored list takes: more than a tall screen shows. */
+export const firstPageSize = 30;
 
 /** The realtime client as the list uses it. */
 export interface ConversationsRealtime {
@@ -74,6 +78,8 @@ export class ConversationsNotifier extends StateNotifier<ConversationsState> {
   /** Conversation ids the database marks as being in the vault. */
   readonly vaultIds = new Set<string>();
   private loadInProgress = false;
+  /** The head of the stored list, read ahead of the next load. */
+  private preloaded: Promise<Conversation[]> | null = null;
   private readonly events: ConversationEventHandlers;
 
   constructor(readonly deps: ConversationsDeps) {
@@ -83,7 +89,12 @@ export class ConversationsNotifier extends StateNotifier<ConversationsState> {
       write: (changes) => this.copy(changes),
     });
     this.own(deps.realtime.events.listen((event) => this.onRealtimeEvent(event)));
-    this.own(deps.messaging.listen((change) => this.events.onChange(change)));
+    this.own(
+      deps.messaging.listen((change) => {
+        this.preloaded = null;
+        this.events.onChange(change);
+      }),
+    );
     this.own(deps.realtime.connectionState.listen((connected) => this.onConnectionChanged(connected)));
   }
 
@@ -108,34 +119,31 @@ export class ConversationsNotifier extends StateNotifier<ConversationsState> {
     this.events.dispatch(event);
   }
 
+  /**
+   * Starts reading the head of the stored list, so that a home screen about to open draws its first
+   * tiles as soon as its load begins. Does nothing while the list holds conversations or a read is
+   * under way. The next load takes the read; a message stored before that drops it as stale.
+   */
+  preload(): void {
+    if (this.preloaded !== null || this.loadInProgress || this.state.conversations.length > 0) return;
+    const head = this.deps.conversationDao.getRecent(firstPageSize);
+    // A failed read is met again by the load that takes it.
+    head.catch(() => undefined);
+    this.preloaded = head;
+  }
+
   async loadConversations(): Promise<void> {
     if (this.loadInProgress) return;
     this.loadInProgress = true;
-    const { conversationDao, repository, messageDao } = this.deps;
+    const { repository, messageDao } = this.deps;
     try {
       this.copy({ status: 'loading' });
-      try {
-        const ids = await conversationDao.vaultConversationIds();
-        const accountIds = (await this.deps.accountVault?.conversationIds()) ?? [];
-        this.vaultIds.clear();
-        for (const id of [...ids, ...accountIds]) this.vaultIds.add(id);
-      } catch {
-        // the set stays as it was
-      }
-      if (this.state.conversations.length === 0) {
-        try {
-          const stored = await conversationDao.getAll();
-          if (stored.length > 0) {
-            this.copy({
-              status: 'loaded',
-              conversations: stored.filter((c) => !c.isVault),
-              vaultConversations: stored.filter((c) => c.isVault),
-            });
-          }
-        } catch {
-          // the server list comes next
-        }
-      }
+      const ahead = this.preloaded;
+      this.preloaded = null;
+      // The stored list is read beside the vault marks: its head decides the first screen.
+      const stored = this.state.conversations.length === 0 ? this.showStoredList(ahead) : undefined;
+      await this.readVaultIds();
+      await stored;
       try {
         const server = await repository.getConversations();
         const local = new Map(this.state.conversations.map((c) => [c.id, c]));
@@ -160,12 +168,57 @@ export class ConversationsNotifier extends StateNotifier<ConversationsState> {
           conversations: sortedByActivity(merged.filter((c) => !c.isVault)),
           vaultConversations: sortedByActivity(merged.filter((c) => c.isVault)),
         });
-        await conversationDao.saveAll(merged);
+        await this.deps.conversationDao.saveAll(merged);
       } catch (e) {
         this.onLoadFailed(e);
       }
     } finally {
       this.loadInProgress = false;
+    }
+  }
+
+  private async readVaultIds(): Promise<void> {
+    try {
+      const ids = await this.deps.conversationDao.vaultConversationIds();
+      const accountIds = (await this.deps.accountVault?.conversationIds()) ?? [];
+      this.vaultIds.clear();
+      for (const id of [...ids, ...accountIds]) this.vaultIds.add(id);
+    } catch {
+      // the set stays as it was
+    }
+  }
+
+  /**
+   * The stored list, shown before the server answers: the first screenful as soon as it is read,
+   * then the rest behind it. What events changed on the shown rows meanwhile is kept.
+   */
+  private async showStoredList(ahead: Promise<Conversation[]> | null): Promise<void> {
+    const dao = this.deps.conversationDao;
+    const head = ahead ?? dao.getRecent(firstPageSize);
+    let placed: ReadonlySet<Conversation> = new Set();
+    try {
+      const page = await head;
+      if (page.length > 0) {
+        this.copy({
+          status: 'loaded',
+          conversations: withStoredRows(this.state.conversations, placed, page),
+        });
+        placed = new Set(page);
+      }
+    } catch {
+      // the whole list is read next
+    }
+    try {
+      const all = await dao.getAll();
+      if (all.length === 0) return;
+      const main = all.filter((c) => !c.isVault);
+      this.copy({
+        status: 'loaded',
+        conversations: withStoredRows(this.state.conversations, placed, main),
+        vaultConversations: all.filter((c) => c.isVault),
+      });
+    } catch {
+      // the server list comes next
     }
   }
 

@@ -57,6 +57,32 @@ export function sortedByActivity(list: readonly Conversation[]): Conversation[] 
   return [...list].sort((a, b) => b.updatedAt.getTime() - a.updatedAt.getTime());
 }
 
+/**
+ * The main list with stored rows added to it. A row the list took from an earlier read (`placed`)
+ * and that nothing has changed since is taken again from `stored`, which was read later; a row that
+ * an event or an action changed meanwhile stays as the list holds it, and so does any the list got
+ * from elsewhere. Stored rows the list lacks join it, and the whole is sorted. Equal times keep the
+ * list's order ahead of the joining rows, so a first screen that was drawn does not move.
+ */
+export function withStoredRows(
+  list: readonly Conversation[],
+  placed: ReadonlySet<Conversation>,
+  stored: readonly Conversation[],
+): Conversation[] {
+  const fresh = new Map(stored.map((c) => [c.id, c]));
+  const kept: Conversation[] = [];
+  for (const c of list) {
+    if (!placed.has(c)) kept.push(c);
+    else {
+      const again = fresh.get(c.id);
+      if (again !== undefined) kept.push(again);
+    }
+  }
+  const held = new Set(kept.map((c) => c.id));
+  for (const c of stored) if (!held.has(c.id)) kept.push(c);
+  return sortedByActivity(kept);
+}
+
 /** A conversation of either list by its id. */
 export function findConversation(s: ConversationsState, id: string): Conversation | undefined {
   return s.conversations.find((c) => c.id === id) ?? s.vaultConversations.find((c) => c.id === id);
