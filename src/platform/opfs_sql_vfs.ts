@@ -1,6 +1,7 @@
 import { FacadeVFS } from '@journeyapps/wa-sqlite/src/FacadeVFS.js';
 import * as VFS from '@journeyapps/wa-sqlite/src/VFS.js';
 import { pathSegments } from './directories';
+import { CoalescedWrites } from './coalesced_writes';
 
 /**
  * A file system for the database engine over the origin private file system. The access handles of
@@ -8,7 +9,8 @@ import { pathSegments } from './directories';
  * still carry) are taken before the engine opens the file and held until it is closed, so every read
  * (the cipher layer's own reads of the file header included) finds the file ready. Files live at their
  * plain paths ("/databases/quillhaven.db"), where the app's file layer sees them once the database is
- * closed. Temporary files stay in memory.
+ * closed. Temporary files stay in memory. Writes that follow each other on disk reach the file as one
+ * (see `CoalescedWrites`), written out before the file is synced, read, measured or truncated.
  */
 
 /**
@@ -23,10 +25,25 @@ interface MemoryFile {
   size: number;
 }
 
+interface HeldFile {
+  readonly handle: FileSystemSyncAccessHandle;
+  readonly writes: CoalescedWrites;
+}
+
 interface OpenFile {
   readonly flags: number;
-  readonly handle: FileSystemSyncAccessHandle | null;
+  readonly held: HeldFile | null;
   readonly memory: MemoryFile | null;
+}
+
+/** Writes out what a file holds back; false when that failed (the engine sees a failed write). */
+function settled(held: HeldFile): boolean {
+  try {
+    held.writes.settle();
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function isBusy(e: unknown): boolean {
@@ -55,40 +72,49 @@ async function accessHandle(path: string): Promise<FileSystemSyncAccessHandle> {
 
 export class OpfsSqlVfs extends FacadeVFS {
   override mxPathname = 1024;
-  private readonly handles = new Map<string, FileSystemSyncAccessHandle>();
+  private readonly handles = new Map<string, HeldFile>();
   private readonly files = new Map<number, OpenFile>();
 
   /** Takes the handles of a database and its companions; call before the engine opens the path. */
   async prepare(path: string): Promise<void> {
     for (const suffix of persistentSuffixes) {
       const p = path + suffix;
-      if (!this.handles.has(p)) this.handles.set(p, await accessHandle(p));
+      if (!this.handles.has(p)) {
+        const handle = await accessHandle(p);
+        this.handles.set(p, { handle, writes: new CoalescedWrites(handle) });
+      }
     }
   }
 
   /** Gives the handles back once the engine has closed the database. */
   release(path: string): void {
     for (const suffix of persistentSuffixes) {
-      this.handles.get(path + suffix)?.close();
+      const held = this.handles.get(path + suffix);
+      if (held !== undefined) {
+        settled(held);
+        held.handle.close();
+      }
       this.handles.delete(path + suffix);
     }
   }
 
   /** The file's current bytes, read through the held handle. */
   readAll(path: string): Uint8Array {
-    const h = this.handles.get(path);
-    if (!h) throw new Error(`The database ${path} is not open`);
+    const held = this.handles.get(path);
+    if (!held) throw new Error(`The database ${path} is not open`);
+    held.writes.settle();
+    const h = held.handle;
     const bytes = new Uint8Array(h.getSize());
     h.read(bytes, { at: 0 });
     return bytes;
   }
 
   override jOpen(filename: string | null, fileId: number, flags: number, pOutFlags: DataView): number {
-    const handle = filename === null ? undefined : this.handles.get(filename);
-    if (handle) {
-      this.files.set(fileId, { flags, handle, memory: null });
+    const held = filename === null ? undefined : this.handles.get(filename);
+    if (held) {
+      this.files.set(fileId, { flags, held, memory: null });
     } else if (filename === null || flags & VFS.SQLITE_OPEN_DELETEONCLOSE) {
-      this.files.set(fileId, { flags, handle: null, memory: { data: new Uint8Array(0), size: 0 } });
+      this.files.set(fileId, { flags, held: null, memory: { data: new Uint8Array(0), size: 0 } });
     } else {
       // only the prepared database and its companions are kept on disk
       return VFS.SQLITE_CANTOPEN;
@@ -98,18 +124,20 @@ export class OpfsSqlVfs extends FacadeVFS {
   }
 
   override jClose(fileId: number): number {
+    const held = this.files.get(fileId)?.held;
     this.files.delete(fileId);
-    return VFS.SQLITE_OK;
+    return held && !settled(held) ? VFS.SQLITE_IOERR_CLOSE : VFS.SQLITE_OK;
   }
 
   override jRead(fileId: number, pData: Uint8Array, iOffset: number): number {
     const f = this.files.get(fileId);
     if (!f) return VFS.SQLITE_IOERR_READ;
     const buf = pData.subarray();
+    if (f.held && !settled(f.held)) return VFS.SQLITE_IOERR_WRITE;
     let n: number;
     try {
-      if (f.handle) {
-        n = f.handle.read(buf, { at: iOffset });
+      if (f.held) {
+        n = f.held.handle.read(buf, { at: iOffset });
       } else {
         const m = f.memory as MemoryFile;
         n = Math.max(0, Math.min(buf.byteLength, m.size - iOffset));
@@ -130,8 +158,8 @@ export class OpfsSqlVfs extends FacadeVFS {
     if (!f) return VFS.SQLITE_IOERR_WRITE;
     const buf = pData.subarray();
     try {
-      if (f.handle) {
-        if (f.handle.write(buf, { at: iOffset }) !== buf.byteLength) return VFS.SQLITE_IOERR_WRITE;
+      if (f.held) {
+        f.held.writes.write(buf, iOffset);
       } else {
         const m = f.memory as MemoryFile;
         const end = iOffset + buf.byteLength;
@@ -152,8 +180,9 @@ export class OpfsSqlVfs extends FacadeVFS {
   override jTruncate(fileId: number, iSize: number): number {
     const f = this.files.get(fileId);
     if (!f) return VFS.SQLITE_IOERR_TRUNCATE;
+    if (f.held && !settled(f.held)) return VFS.SQLITE_IOERR_WRITE;
     try {
-      if (f.handle) f.handle.truncate(iSize);
+      if (f.held) f.held.handle.truncate(iSize);
       else if (f.memory) f.memory.size = Math.min(f.memory.size, iSize);
       return VFS.SQLITE_OK;
     } catch {
@@ -162,8 +191,10 @@ export class OpfsSqlVfs extends FacadeVFS {
   }
 
   override jSync(fileId: number): number {
+    const held = this.files.get(fileId)?.held;
+    if (held && !settled(held)) return VFS.SQLITE_IOERR_WRITE;
     try {
-      this.files.get(fileId)?.handle?.flush();
+      held?.handle.flush();
       return VFS.SQLITE_OK;
     } catch {
       return VFS.SQLITE_IOERR_FSYNC;
@@ -173,8 +204,9 @@ export class OpfsSqlVfs extends FacadeVFS {
   override jFileSize(fileId: number, pSize64: DataView): number {
     const f = this.files.get(fileId);
     if (!f) return VFS.SQLITE_IOERR_FSTAT;
+    if (f.held && !settled(f.held)) return VFS.SQLITE_IOERR_WRITE;
     try {
-      const size = f.handle ? f.handle.getSize() : (f.memory as MemoryFile).size;
+      const size = f.held ? f.held.handle.getSize() : (f.memory as MemoryFile).size;
       pSize64.setBigInt64(0, BigInt(size), true);
       return VFS.SQLITE_OK;
     } catch {
@@ -185,10 +217,11 @@ export class OpfsSqlVfs extends FacadeVFS {
   /** A finished log or journal is emptied rather than removed: its handle stays held. */
   override jDelete(filename: string): number {
     try {
-      const h = this.handles.get(filename);
-      if (h) {
-        h.truncate(0);
-        h.flush();
+      const held = this.handles.get(filename);
+      if (held) {
+        held.writes.discard();
+        held.handle.truncate(0);
+        held.handle.flush();
       }
       return VFS.SQLITE_OK;
     } catch {
@@ -197,9 +230,10 @@ export class OpfsSqlVfs extends FacadeVFS {
   }
 
   override jAccess(filename: string, _flags: number, pResOut: DataView): number {
+    const held = this.handles.get(filename);
+    if (held && !settled(held)) return VFS.SQLITE_IOERR_WRITE;
     try {
-      const h = this.handles.get(filename);
-      pResOut.setInt32(0, h && h.getSize() > 0 ? 1 : 0, true);
+      pResOut.setInt32(0, held && held.handle.getSize() > 0 ? 1 : 0, true);
       return VFS.SQLITE_OK;
     } catch {
       return VFS.SQLITE_IOERR_ACCESS;
