@@ -46,6 +46,21 @@ function loadRuntime(): Promise<Runtime> {
 // The engine compiles as soon as the Worker runs, while the page is still loading its own script.
 void loadRuntime().catch(() => undefined);
 
+const taskChannel = new MessageChannel();
+const taskWaiters: (() => void)[] = [];
+taskChannel.port1.onmessage = () => taskWaiters.shift()?.();
+
+/**
+ * Resolves in a task queued behind the requests the page has posted meanwhile, so the writes among
+ * them are taken in before a commit starts and share it.
+ */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    taskWaiters.push(resolve);
+    taskChannel.port2.postMessage(null);
+  });
+}
+
 function connection(id: number): WaSqliteConnection {
   const c = connections.get(id);
   if (!c) throw new SqlError('The database is closed', SQLite.SQLITE_MISUSE);
@@ -60,8 +75,13 @@ async function handle(req: WorkerRequest): Promise<WorkerReply> {
       await rt.vfs.prepare(path);
       let conn: WaSqliteConnection;
       try {
-        conn = await WaSqliteConnection.open(rt.sqlite3, rt.vfsName, path, req.password, async () =>
-          rt.vfs.readAll(path),
+        conn = await WaSqliteConnection.open(
+          rt.sqlite3,
+          rt.vfsName,
+          path,
+          req.password,
+          async () => rt.vfs.readAll(path),
+          { nextTask },
         );
       } catch (e) {
         rt.vfs.release(path);

@@ -175,3 +175,54 @@ describe('database handle', () => {
     await db.close();
   });
 });
+
+describe('writes asked for together', () => {
+  /** Frames in the write-ahead log: each commit adds the pages it changed; the next one starts it anew. */
+  const logFrames = async (db: SqlDatabase) =>
+    Number((await db.rawQuery('PRAGMA wal_checkpoint(PASSIVE)'))[0]?.['log']);
+
+  it('share one commit, and a failing one rolls back alone and fails only its caller', async () => {
+    const db = await openKeyed('/databases/group.db');
+    await db.rawQuery('PRAGMA wal_checkpoint(TRUNCATE)');
+    await db.insert('notes', { id: 'lone', n: 0 });
+    const oneCommit = await logFrames(db);
+
+    const outcomes = await Promise.allSettled([
+      db.insert('notes', { id: 'a', n: 1 }),
+      db.insert('notes', { id: 'a', n: 2 }),
+      db.update('notes', { n: 3 }, 'id = ?', ['a']),
+      db.rawInsert("INSERT INTO notes (id, n) VALUES ('b', 4)"),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+    expect(outcomes[1]).toMatchObject({ reason: { message: expect.stringMatching(/UNIQUE/) } });
+    expect(outcomes[2]).toMatchObject({ value: 1 });
+    expect(await logFrames(db)).toBe(oneCommit);
+    const rows = await db.query('notes', { columns: ['id', 'n'], where: 'n > 0', orderBy: 'id' });
+    expect(rows).toEqual([
+      { id: 'a', n: 3 },
+      { id: 'b', n: 4 },
+    ]);
+    await db.close();
+  });
+
+  it('keep their order around reads and transactions', async () => {
+    const db = await openKeyed('/databases/group_order.db');
+    const [, seen] = await Promise.all([
+      db.insert('notes', { id: 'before' }),
+      db.rawQuery('SELECT id FROM notes'),
+      db.insert('notes', { id: 'after' }),
+    ]);
+    expect(seen).toEqual([{ id: 'before' }]);
+
+    // inside a transaction a caller opened, they are undone with it
+    await db.execute('BEGIN');
+    const writes = [db.insert('notes', { id: 'x' }), db.delete('notes', 'id = ?', ['before'])];
+    await Promise.all(writes);
+    await db.execute('ROLLBACK');
+    expect((await db.query('notes', { columns: ['id'], orderBy: 'id' })).map((r) => r['id'])).toEqual([
+      'after',
+      'before',
+    ]);
+    await db.close();
+  });
+});

@@ -65,14 +65,33 @@ function bindValue(sqlite3: SQLiteAPI, stmt: number, i: number, value: SqlValue)
   }
 }
 
+/** A single write statement, which may share its commit with the writes around it. */
+const joinableWrite = /^\s*(INSERT|UPDATE|DELETE|REPLACE)\b/i;
+
+interface GroupedWrite {
+  readonly sql: string;
+  readonly args: SqlArgs;
+  readonly resolve: (result: SqlRunResult) => void;
+  readonly reject: (error: SqlError) => void;
+}
+
+/** How a connection's writes may wait for others to join them; none joins only writes asked for at once. */
+export interface ConnectionOptions {
+  /** Resolves once the requests that reached the engine meanwhile have been taken in. */
+  readonly nextTask?: () => Promise<void>;
+}
+
 export class WaSqliteConnection implements SqlConnection {
   private queue: Promise<unknown> = Promise.resolve();
   private closed = false;
+  /** Writes waiting for their shared commit; others join until a statement of another kind is asked for. */
+  private group: GroupedWrite[] | null = null;
 
   private constructor(
     private readonly sqlite3: SQLiteAPI,
     private readonly db: number,
     private readonly rawFile: () => Promise<Uint8Array>,
+    private readonly options: ConnectionOptions,
   ) {}
 
   /**
@@ -85,6 +104,7 @@ export class WaSqliteConnection implements SqlConnection {
     path: string,
     password: string | null,
     rawFile: () => Promise<Uint8Array>,
+    options: ConnectionOptions = {},
   ): Promise<WaSqliteConnection> {
     let db: number;
     try {
@@ -92,7 +112,7 @@ export class WaSqliteConnection implements SqlConnection {
     } catch (e) {
       throw toSqlError(e);
     }
-    const conn = new WaSqliteConnection(sqlite3, db, rawFile);
+    const conn = new WaSqliteConnection(sqlite3, db, rawFile, options);
     try {
       if (password !== null) {
         await conn.exec("PRAGMA cipher = 'sqlcipher'", []);
@@ -131,6 +151,12 @@ export class WaSqliteConnection implements SqlConnection {
   }
 
   private serial<T>(fn: () => Promise<T>): Promise<T> {
+    // what is asked for after a statement of another kind must not run before it
+    this.group = null;
+    return this.enqueue(fn);
+  }
+
+  private enqueue<T>(fn: () => Promise<T>): Promise<T> {
     const next = this.queue.then(() => {
       if (this.closed) throw new SqlError('The database is closed', SQLite.SQLITE_MISUSE);
       return fn();
@@ -167,8 +193,71 @@ export class WaSqliteConnection implements SqlConnection {
     };
   }
 
+  /**
+   * Runs one statement. Writes asked for one after another share one commit (group commit): every
+   * synced commit costs a flush of the log, so the writes that came in while the engine was busy go
+   * into one transaction, each in its own savepoint, and all resolve once it is committed. A write
+   * that fails rolls back alone and rejects only its caller. Nothing is reordered: a statement of
+   * another kind (a read, a batch, a transaction's own BEGIN or COMMIT) ends the group, and what
+   * follows it waits for it.
+   */
   run(sql: string, args: SqlArgs): Promise<SqlRunResult> {
-    return this.serial(() => this.exec(sql, args));
+    if (!joinableWrite.test(sql)) return this.serial(() => this.exec(sql, args));
+    return new Promise<SqlRunResult>((resolve, reject) => {
+      const write = { sql, args, resolve, reject };
+      if (this.group !== null) {
+        this.group.push(write);
+        return;
+      }
+      const group = [write];
+      this.group = group;
+      this.enqueue(async () => {
+        await this.options.nextTask?.();
+        if (this.group === group) this.group = null;
+        await this.commitGroup(group);
+      }).catch((e: unknown) => {
+        for (const w of group) w.reject(toSqlError(e));
+      });
+    });
+  }
+
+  private async commitGroup(group: readonly GroupedWrite[]): Promise<void> {
+    const [only] = group;
+    if (group.length === 1 && only !== undefined) {
+      only.resolve(await this.exec(only.sql, only.args));
+      return;
+    }
+    // inside a transaction a caller opened, the writes join it, as they would one by one
+    const own = this.sqlite3.get_autocommit(this.db) !== 0;
+    if (own) await this.exec('BEGIN IMMEDIATE', []);
+    const outcomes: (SqlRunResult | SqlError)[] = [];
+    try {
+      for (const w of group) {
+        await this.exec('SAVEPOINT grouped_write', []);
+        try {
+          outcomes.push(await this.exec(w.sql, w.args));
+        } catch (e) {
+          const err = toSqlError(e);
+          outcomes.push(err);
+          if (own && this.sqlite3.get_autocommit(this.db) !== 0) {
+            throw new SqlError(`The shared transaction was rolled back: ${err.message}`, err.code);
+          }
+          await this.exec('ROLLBACK TO grouped_write', []);
+        }
+        await this.exec('RELEASE grouped_write', []);
+      }
+      if (own) await this.exec('COMMIT', []);
+    } catch (e) {
+      if (own && this.sqlite3.get_autocommit(this.db) === 0)
+        await this.exec('ROLLBACK', []).catch(() => undefined);
+      throw e;
+    }
+    group.forEach((w, i) => {
+      const outcome = outcomes[i];
+      if (outcome instanceof SqlError || outcome === undefined)
+        w.reject(outcome ?? new SqlError('No outcome', 1));
+      else w.resolve(outcome);
+    });
   }
 
   runBatch(statements: readonly SqlStatement[]): Promise<void> {
