@@ -13,8 +13,9 @@
  * Where the time goes, each stage's median over the same messages: in Alice's page from the tap to
  * the send starting, to the payloads encrypted, to the frame written; the backend from the frame's
  * arrival to its relay to Bob; in Bob's page from the relayed frame to its handling starting, to the
- * text decrypted, to the row stored, to the change published, to the bubble shown. The pages note
- * their stages through the test build's page hook; the backend runs in this process.
+ * text decrypted, to the change published, to the bubble shown; and, off that road, from the text
+ * decrypted to its row stored (the acknowledgement waits for it, the bubble does not). The pages
+ * note their stages through the test build's page hook; the backend runs in this process.
  */
 import { loadavg } from 'node:os';
 import type { Page } from 'playwright-core';
@@ -199,10 +200,10 @@ try {
     'backend: arrival → relayed to Bob',
     'relayed → handling starts (Bob)',
     'handling starts → decrypted (Bob)',
-    'decrypted → row stored (Bob)',
-    'stored → change published (Bob)',
+    'decrypted → change published (Bob)',
     'published → bubble shown (Bob)',
   ];
+  const storedAfter: number[] = [];
   const stages: number[][] = stageNames.map(() => []);
   for (let i = -1; i < messages; i++) {
     const text = `bench message ${i}`;
@@ -223,10 +224,12 @@ try {
       id === undefined ? undefined : relay.relayed.get(id),
       at('receive:start', received),
       at('receive:decrypted', received),
-      at('receive:stored', received),
       at('receive:published', received),
       shownAt,
     ];
+    const decrypted = at('receive:decrypted', received);
+    const stored = at('receive:stored', received);
+    if (decrypted !== undefined && stored !== undefined) storedAfter.push(stored - decrypted);
     points.slice(1).forEach((point, k) => {
       const before = points[k];
       if (point !== undefined && before !== undefined) stages[k]?.push(point - before);
@@ -250,6 +253,8 @@ try {
     const values = stages[k] ?? [];
     console.log(`  ${name.padEnd(36)} ${values.length === 0 ? '-' : fmt(percentile(values, 50))}`);
   });
+  const storedMedian = storedAfter.length === 0 ? '-' : fmt(percentile(storedAfter, 50));
+  console.log(`  off the road: decrypted → row stored (Bob) ${storedMedian}`);
   console.log(
     `machine load (1, 5, 15 min): ${loadavg()
       .map((l) => l.toFixed(2))

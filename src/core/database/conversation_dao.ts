@@ -10,7 +10,7 @@ import {
   parseTime,
   timeText,
 } from './row_values';
-import type { SqlDatabase, SqlRow, SqlValue } from './sql_types';
+import type { SqlDatabase, SqlRow, SqlStatement, SqlValue } from './sql_types';
 
 const storedIdList = z
   .array(z.unknown())
@@ -192,11 +192,23 @@ export class ConversationDao {
     time: Date,
     senderName: string | null,
   ): Promise<void> {
+    const s = this.unreadBump(id, content, type, time, senderName);
+    await this.db.rawUpdate(s.sql, s.args);
+  }
+
+  /** What `bumpUnread` runs, for a caller that commits it together with the message it counts. */
+  unreadBump(
+    id: string,
+    content: string | null,
+    type: string,
+    time: Date,
+    senderName: string | null,
+  ): SqlStatement {
     const t = timeText(time);
-    await this.db.rawUpdate(
-      'UPDATE conversations SET unread_count = unread_count + 1, last_message_content = ?, last_message_type = ?, last_message_time = ?, updated_at = ?, last_message_sender_name = ? WHERE id = ?',
-      [content, type, t, t, senderName, id],
-    );
+    return {
+      sql: 'UPDATE conversations SET unread_count = unread_count + 1, last_message_content = ?, last_message_type = ?, last_message_time = ?, updated_at = ?, last_message_sender_name = ? WHERE id = ?',
+      args: [content, type, t, t, senderName, id],
+    };
   }
 
   async resetUnread(id: string): Promise<void> {

@@ -12,7 +12,7 @@ import {
   timeText,
 } from './row_values';
 import { insertStatement } from './sql_database';
-import type { ConflictAlgorithm, SqlDatabase, SqlRow, SqlValue } from './sql_types';
+import type { ConflictAlgorithm, SqlDatabase, SqlRow, SqlStatement, SqlValue } from './sql_types';
 
 const log = logger('MsgDB');
 
@@ -97,10 +97,22 @@ export class MessageDao {
     log.debug(`saveMessage OK: id=${message.id}, convId=${message.conversationId}`);
   }
 
-  /** Stores a message unless a row with its id exists; true when it was stored now. */
-  async insertIfAbsent(message: Message): Promise<boolean> {
+  /** Whether a row with this id is stored. */
+  async hasMessage(messageId: string): Promise<boolean> {
+    const rows = await this.db.rawQuery('SELECT 1 AS found FROM messages WHERE id = ? LIMIT 1', [messageId]);
+    return rows.length > 0;
+  }
+
+  /**
+   * Stores a received message together with the change it makes elsewhere (its conversation's
+   * count), in one transaction: neither is kept without the other. A row with its id stays as it is.
+   */
+  async insertReceived(message: Message, alongside: SqlStatement): Promise<void> {
+    const batch = this.db.batch();
     const s = insertStatement('messages', messageToRow(message), 'ignore');
-    return (await this.db.rawUpdate(s.sql, s.args)) > 0;
+    batch.rawInsert(s.sql, s.args);
+    batch.rawUpdate(alongside.sql, alongside.args);
+    await batch.commit();
   }
 
   /** One transaction; IGNORE adds history without touching rows already stored. */

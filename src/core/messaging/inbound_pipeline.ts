@@ -60,8 +60,9 @@ export interface PipelineHooks {
 /**
  * The one road of inbound message events: each is taken from the socket as it arrives, queued, and
  * handled one at a time in arrival order (so decryptions never overlap and one writer touches the
- * rows), then published. A received message is acknowledged to the relay only once its row is
- * stored; a copy handed over again is recognised by its id and acknowledged without a second row.
+ * rows), then published. A received message is shown as soon as it is decrypted and acknowledged
+ * to the relay only once its row is stored; a copy handed over again is recognised by its id and
+ * acknowledged without a second row or a second showing.
  */
 export class InboundPipeline {
   private readonly queue: RealtimeEvent[] = [];
@@ -69,10 +70,11 @@ export class InboundPipeline {
   /** Moves on every stop, so a handler still running for an ended session writes nothing more. */
   private generation = 0;
   /**
-   * Texts decrypted whose row could not be written yet. The session has moved on, so a second copy
-   * of the message would not decrypt again; it is stored from here instead.
+   * Texts decrypted whose row could not be written yet (and whether they were shown). The session
+   * has moved on, so a second copy of the message would not decrypt again; it is stored from here
+   * instead.
    */
-  private readonly decryptedUnstored = new Map<string, string>();
+  private readonly decryptedUnstored = new Map<string, { content: string; shown: boolean }>();
 
   constructor(
     private readonly deps: MessagingDeps,
@@ -225,16 +227,16 @@ export class InboundPipeline {
     log.debug(`Received msgId=${e.messageId}, convId=${e.conversationId}`);
     markStage('receive:start', e.messageId);
     const time = parseIsoTime(e.timestamp) ?? this.now();
-    let content = this.decryptedUnstored.get(e.messageId);
-    if (content === undefined) {
+    let unstored = this.decryptedUnstored.get(e.messageId);
+    if (unstored === undefined) {
       const opened = await this.contentOf(e, time, generation);
       if (opened === null) return;
-      content = opened;
+      unstored = { content: opened, shown: false };
       markStage('receive:decrypted', e.messageId);
     }
     if (generation !== this.generation) return;
     // Stored now or before (a copy handed over again): either way the relay may forget it.
-    if (await this.storeReceived(e, content, time, generation))
+    if (await this.storeReceived(e, unstored, time, generation))
       this.deps.realtime.sendDeliveryAck(e.messageId);
   }
 
@@ -317,16 +319,21 @@ export class InboundPipeline {
   }
 
   /**
-   * Stores the message (unless a copy is stored already) and counts it on its conversation, then
-   * publishes it; false when the row could not be written.
+   * Publishes a message not stored yet, then stores it with its count on the conversation; false
+   * when that could not be done (it is not acknowledged, and stored when it comes again). It is
+   * shown before its row is written, since only the acknowledgement depends on that row. The row
+   * and the count are committed before anything the published change makes a reader write (a chat
+   * that is open marks the conversation read on it), and a copy stored already is neither shown
+   * nor counted a second time.
    */
   private async storeReceived(
     e: MessageReceivedEvent,
-    content: string,
+    unstored: { content: string; shown: boolean },
     time: Date,
     generation: number,
   ): Promise<boolean> {
     const { messageDao, conversationDao, crypto } = this.deps;
+    const { content } = unstored;
     let display = content;
     let label: string | undefined;
     if (e.messageType === 'text') {
@@ -354,32 +361,44 @@ export class InboundPipeline {
       forwardedFrom: label,
       isEdited: false,
     };
-    let inserted: boolean;
-    try {
-      inserted = await messageDao.insertIfAbsent(message);
-    } catch (error) {
-      this.decryptedUnstored.set(e.messageId, content);
-      log.warn(`Storing message ${e.messageId} failed, it comes again: ${errorText(error)}`);
+    const unstoredNow = () => {
+      this.decryptedUnstored.set(e.messageId, unstored);
       return false;
+    };
+    try {
+      if (await messageDao.hasMessage(e.messageId)) {
+        this.decryptedUnstored.delete(e.messageId);
+        return true;
+      }
+    } catch (error) {
+      log.warn(`Looking up message ${e.messageId} failed, it comes again: ${errorText(error)}`);
+      return unstoredNow();
+    }
+    const stored = messageDao.insertReceived(
+      message,
+      conversationDao.unreadBump(e.conversationId, display, e.messageType, time, e.senderDisplayName ?? null),
+    );
+    stored.catch(() => undefined);
+    if (!unstored.shown && generation === this.generation) {
+      unstored.shown = true;
+      // Only a change of this sender's key is reported, in front of this sender's message.
+      const notice = crypto.takeIdentityChange(e.senderId) ? this.identityNotice(message, time) : null;
+      if (notice !== null) {
+        messageDao.saveMessage(notice).catch(warnOnFailure(log, 'Storing the identity notice'));
+        this.hooks.publish({ type: 'notice', message: notice });
+      }
+      this.hooks.publish({ type: 'received', message, preview: display });
+      markStage('receive:published', e.messageId);
+      this.hooks.track(this.alertIfWanted(e.conversationId));
+    }
+    try {
+      await stored;
+    } catch (error) {
+      log.warn(`Storing message ${e.messageId} failed, it comes again: ${errorText(error)}`);
+      return unstoredNow();
     }
     this.decryptedUnstored.delete(e.messageId);
     markStage('receive:stored', e.messageId);
-    if (!inserted) return true;
-    // Only a change of this sender's key is reported, in front of this sender's message.
-    const notice = crypto.takeIdentityChange(e.senderId) ? this.identityNotice(message, time) : null;
-    if (notice !== null) {
-      messageDao.saveMessage(notice).catch(warnOnFailure(log, 'Storing the identity notice'));
-    }
-    // Issued before the change is published, so a chat that marks the conversation read on it
-    // resets the count after this increment (a conversation not stored yet comes with the list's load).
-    conversationDao
-      .bumpUnread(e.conversationId, display, e.messageType, time, e.senderDisplayName ?? null)
-      .catch(warnOnFailure(log, 'Counting the message on its conversation'));
-    if (generation !== this.generation) return true;
-    if (notice !== null) this.hooks.publish({ type: 'notice', message: notice });
-    this.hooks.publish({ type: 'received', message, preview: display });
-    markStage('receive:published', e.messageId);
-    this.hooks.track(this.alertIfWanted(e.conversationId));
     return true;
   }
 

@@ -90,11 +90,37 @@ describe('receiving', () => {
     expect(order).toEqual(['received']);
   });
 
+  it('shows a message before its row is written, and acknowledges it only once the row is stored', async () => {
+    const clock = await setUp();
+    const dao = new MessageDao(db);
+    const insert = dao.insertReceived.bind(dao);
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    dao.insertReceived = async (m, counter) => {
+      await gate;
+      return insert(m, counter);
+    };
+    const kit = boot(clock, { messageDao: dao });
+    const shown = new Promise<void>((resolve) =>
+      kit.service.changes.listen((c) => {
+        if (c.type === 'received') resolve();
+      }),
+    );
+    kit.realtime.events.add(received('m1'));
+    await shown;
+    expect(await dao.getMessage('m1')).toBeNull();
+    expect(kit.realtime.acks).toEqual([]);
+    release();
+    await kit.service.idle();
+    expect(await dao.getMessage('m1')).not.toBeNull();
+    expect(kit.realtime.acks).toEqual(['m1']);
+  });
+
   it('gets a message again after a crash before it was stored, and keeps one row', async () => {
     const clock = await setUp();
     // The first run dies while writing the row: nothing is stored and nothing acknowledged.
     const failing = new MessageDao(db);
-    failing.insertIfAbsent = () => Promise.reject(new Error('disk I/O error'));
+    failing.insertReceived = () => Promise.reject(new Error('disk I/O error'));
     const first = boot(clock, { messageDao: failing });
     await first.emit(received('m1'));
     expect(first.realtime.acks).toEqual([]);
@@ -113,9 +139,10 @@ describe('receiving', () => {
   it('stores a copy it decrypted but could not write without decrypting it a second time', async () => {
     const clock = await setUp();
     const dao = new MessageDao(db);
-    const insert = dao.insertIfAbsent.bind(dao);
+    const insert = dao.insertReceived.bind(dao);
     let failures = 1;
-    dao.insertIfAbsent = (m) => (failures-- > 0 ? Promise.reject(new Error('busy')) : insert(m));
+    dao.insertReceived = (m, counter) =>
+      failures-- > 0 ? Promise.reject(new Error('busy')) : insert(m, counter);
     const kit = boot(clock, { messageDao: dao });
     const decrypt = kit.deps.crypto.decrypt;
     let decryptions = 0;
@@ -131,6 +158,9 @@ describe('receiving', () => {
     expect((await dao.getMessage('m1'))?.content).toBe('hi m1');
     expect(kit.log.deletedSessions).toEqual([]);
     expect(kit.realtime.acks).toEqual(['m1']);
+    // shown when first decrypted, counted once with the row that was finally written
+    expect(kit.changes.filter((c) => c.type === 'received')).toHaveLength(1);
+    expect((await kit.conversationDao.getConversation('c1'))?.unreadCount).toBe(1);
   });
 
   it('handles events in arrival order, one at a time', async () => {
