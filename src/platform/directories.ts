@@ -59,13 +59,41 @@ function toBytes(data: Uint8Array | string): Uint8Array {
   return typeof data === 'string' ? new TextEncoder().encode(data) : data;
 }
 
+function isNotFound(e: unknown): boolean {
+  return e instanceof DOMException && e.name === 'NotFoundError';
+}
+
 /** The origin private file system of the browser. */
 export class OpfsFiles implements AppFiles {
   directory(kind: DirectoryKind): string {
     return directoryPaths[kind];
   }
 
+  /**
+   * Directory handles already walked to, by path: each level costs a round trip to the browser's
+   * storage, several per file operation otherwise. Dropped when the directory is deleted here; a
+   * handle made stale elsewhere is retried once from the root.
+   */
+  private readonly dirs = new Map<string, FileSystemDirectoryHandle>();
+
   private async dir(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle | null> {
+    const key = parts.join('/');
+    const known = this.dirs.get(key);
+    if (known !== undefined) return known;
+    const d = await this.walk(parts, create);
+    if (d !== null) this.dirs.set(key, d);
+    return d;
+  }
+
+  /** Drops the remembered handles of a directory and everything under it. */
+  private forget(parts: string[]): void {
+    const gone = parts.join('/');
+    for (const key of [...this.dirs.keys()]) {
+      if (key === gone || key.startsWith(`${gone}/`)) this.dirs.delete(key);
+    }
+  }
+
+  private async walk(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle | null> {
     let d = await navigator.storage.getDirectory();
     for (const p of parts) {
       try {
@@ -93,6 +121,12 @@ export class OpfsFiles implements AppFiles {
     try {
       return await d.getFileHandle(name, { create });
     } catch (e) {
+      const key = parts.join('/');
+      if (create && isNotFound(e) && this.dirs.get(key) === d) {
+        // The directory went away under a remembered handle: walk to it again.
+        this.dirs.delete(key);
+        return this.file(path, create);
+      }
       if (
         !create &&
         e instanceof DOMException &&
@@ -154,6 +188,7 @@ export class OpfsFiles implements AppFiles {
     if (name === undefined) return;
     const d = await this.dir(parts, false);
     if (d === null) return;
+    this.forget([...parts, name]);
     try {
       await d.removeEntry(name);
     } catch (e) {
@@ -167,6 +202,7 @@ export class OpfsFiles implements AppFiles {
     if (name === undefined) throw new Error('Refusing to delete the root');
     const d = await this.dir(parts, false);
     if (d === null) return;
+    this.forget([...parts, name]);
     try {
       await d.removeEntry(name, { recursive: true });
     } catch (e) {

@@ -9,6 +9,7 @@ import type { RealtimeEvent } from '../../core/realtime/realtime_events';
 import type { GroupMember } from '../../models/group_member';
 import type { Message } from '../../models/message';
 import type { PreparedPhoto } from '../../platform/image_tools';
+import type { StagedMedia } from '../media/media_file_service';
 import type { ConversationsState } from '../conversations/conversations_state';
 import type { LinkPreview } from './chat_state';
 
@@ -96,6 +97,15 @@ export interface ChatMedia {
   /** Extensions default to ".jpg" (photos); voice files pass ".m4a". */
   cacheMedia(fileId: string, bytes: Uint8Array, extension?: string): Promise<void>;
   deleteCachedMedia(fileId: string): Promise<void>;
+  /**
+   * Starts writing an upload's bytes into the media cache under a temporary name; `commit` names
+   * the whole file by the file id the upload answered.
+   */
+  stageMedia(bytes: Uint8Array, extension?: string): StagedMedia;
+  /** Notes the bytes of a whole file on the device, so views and sends need not read it back. */
+  holdLocalFile(path: string, bytes: Uint8Array): void;
+  /** Starts fetching a received photo into the media cache, for the bubble that is about to show it. */
+  prefetchPhoto(message: Message): void;
   /** Keeps an outgoing file until its upload succeeded; the path of the copy. */
   savePendingUpload(messageId: string, bytes: Uint8Array, extension?: string): Promise<string>;
   deletePendingUpload(messageId: string, extension?: string): Promise<void>;

@@ -131,6 +131,9 @@ export class ChatEventHandlers {
         };
       }
     }
+    // The photo's download starts now rather than when its bubble is first drawn; a view-once
+    // photo is fetched only when opened.
+    if (incoming.type === 'media' && !incoming.viewOnce) this.deps.media.prefetchPhoto(incoming);
     this.chat.update({ messages: [...list, incoming], clearTyping: true });
     this.deps.sounds.playReceive();
     this.deps.conversations.markConversationRead(incoming.conversationId);

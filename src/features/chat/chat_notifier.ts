@@ -229,8 +229,8 @@ export class ChatNotifier extends StateNotifier<ChatState> {
    * Sends the photo in a file of the device as a new message; the outcome shows only in the
    * message's status. Resolves once the file may be deleted.
    */
-  sendImageMessage(path: string, viewOnce: boolean): Promise<void> {
-    return this.sending.photos.sendImageMessage(path, viewOnce);
+  sendImageMessage(path: string, viewOnce: boolean, picked?: Uint8Array): Promise<void> {
+    return this.sending.photos.sendImageMessage(path, viewOnce, picked);
   }
 
   /** Uploads an existing photo message and sends it; failures reach the caller. */

@@ -124,6 +124,29 @@ describe('re-sending photos', () => {
     expect(contentOf(kit, 'p1')).toMatchObject({ file_id: 'file-1', width: 4, height: 3 });
   });
 
+  it('retries a photo from the form it reached: the picked file is prepared first, an upload is sent again', async () => {
+    const placeholder = JSON.stringify({ _local_path: editorFile, width: 0, height: 0 });
+    const uploadedContent = JSON.stringify({ file_url: 'quillhaven-files/f9', file_id: 'f9', width: 4 });
+    kit = await photoKit({
+      stored: [
+        own('p1', { status: 'failed', content: placeholder, viewOnce: true }),
+        own('p2', { status: 'failed', content: uploadedContent, ghostTimer: 30 }),
+      ],
+    });
+    await kit.chat.retryMedia('p1');
+    await kit.chat.retryMedia('p2');
+    await kit.settle();
+    // The picked file went through the photo tools and a pending copy, and is gone afterwards.
+    expect(contentOf(kit, 'p1')).toMatchObject({ file_id: 'file-1', width: 640, height: 480 });
+    expect(kit.memory.files.has(editorFile)).toBe(false);
+    expect(kit.memory.uploads).toHaveLength(1);
+    expect(kit.encrypted.at(-1)).toBe(uploadedContent);
+    expect(kit.sent.map((f) => [f.messageId, f.ghostTimer, f.options.viewOnce])).toEqual([
+      ['p1', undefined, true],
+      ['p2', 30, false],
+    ]);
+  });
+
   it('after a reconnection resumes an unfinished upload from its pending copy and fails one without', async () => {
     kit = await photoKit({
       stored: [

@@ -5,6 +5,7 @@ import type { Message } from '../../models/message';
 import {
   decodeMediaContent,
   finalMediaContent,
+  mediaText,
   placeholderMediaContent,
   preparedMediaContent,
   readUploadReply,
@@ -41,29 +42,44 @@ export class PhotoUploads {
     private readonly messaging: Pick<ChatMessaging, 'updateContent'>,
   ) {}
 
-  /** The message with its final content; every failure reaches the caller. */
-  async upload(message: Message, bytes: Uint8Array): Promise<Message> {
+  /**
+   * The message with its final content; every failure reaches the caller. The bytes start into the
+   * media cache while they are sealed and uploaded, and take the file id's name once it is known.
+   * `contentBefore`, when given, is the content to finish from once it is stored (the prepared one,
+   * written while the upload runs).
+   */
+  async upload(message: Message, bytes: Uint8Array, contentBefore?: Promise<string>): Promise<Message> {
     const media = this.media;
-    const sealed = await sealFile(bytes);
-    let reply: Readonly<Record<string, unknown>>;
+    const staged = media.stageMedia(bytes);
     try {
-      reply = await media.uploadMedia(
-        message.conversationId,
-        `${message.id}.jpg`,
-        sealed.sealed,
-        (sent, total) => media.reportUploadProgress(message.id, total > 0 ? sent / total : 0),
-      );
-    } finally {
-      media.reportUploadProgress(message.id, null);
+      const sealed = await sealFile(bytes);
+      let reply: Readonly<Record<string, unknown>>;
+      try {
+        reply = await media.uploadMedia(
+          message.conversationId,
+          `${message.id}.jpg`,
+          sealed.sealed,
+          (sent, total) => media.reportUploadProgress(message.id, total > 0 ? sent / total : 0),
+        );
+      } finally {
+        media.reportUploadProgress(message.id, null);
+      }
+      const uploaded = readUploadReply(reply, sealed.sealed.length);
+      const content = decodeMediaContent(await (contentBefore ?? message.content));
+      if (content === null) throw new Error('The message content is no JSON object');
+      const finalContent = finalMediaContent(uploaded, content, sealed);
+      // Both before the message goes out. Should the cache file fail after the final content is
+      // stored, the photo is still this device's to download, and a retry sends that content.
+      await Promise.all([
+        staged.commit(uploaded.fileId),
+        this.messaging.updateContent(message, finalContent),
+      ]);
+      media.deletePendingUpload(message.id).catch(() => undefined);
+      return { ...message, content: finalContent };
+    } catch (e) {
+      void staged.discard();
+      throw e;
     }
-    const uploaded = readUploadReply(reply, sealed.sealed.length);
-    const content = decodeMediaContent(message.content);
-    if (content === null) throw new Error('The message content is no JSON object');
-    await media.cacheMedia(uploaded.fileId, bytes);
-    const finalContent = finalMediaContent(uploaded, content, sealed);
-    await this.messaging.updateContent(message, finalContent);
-    media.deletePendingUpload(message.id).catch(() => undefined);
-    return { ...message, content: finalContent };
   }
 
   /**
@@ -106,10 +122,11 @@ export class ChatPhotos {
   }
 
   /**
-   * Creates and sends one photo message from a file on the device. Resolves once the file's bytes
-   * are no longer needed (the caller may then delete it); the send goes on after that.
+   * Creates and sends one photo message from a file on the device (`picked`: its bytes, when the
+   * caller holds them already). Resolves once the file is no longer needed (the caller may then
+   * delete it); the send goes on after that.
    */
-  sendImageMessage(path: string, viewOnce: boolean): Promise<void> {
+  sendImageMessage(path: string, viewOnce: boolean, picked?: Uint8Array): Promise<void> {
     const chat = this.chat;
     const { conversation } = chat.state;
     const message = newOwnMessage({
@@ -122,28 +139,19 @@ export class ChatPhotos {
       ghostTimer: conversation?.ghostMode === true ? conversation.ghostTimer : undefined,
       viewOnce,
     });
+    const media = this.deps.media;
+    // The bubble shows the held bytes instead of reading the file back.
+    if (picked !== undefined) media.holdLocalFile(path, picked);
     chat.update({ messages: [...chat.state.messages, message] });
     this.deps.conversations.setOwnMediaPreview(message.conversationId, 'media');
 
     let releaseFile: () => void = () => undefined;
     const fileReleased = new Promise<void>((resolve) => (releaseFile = resolve));
     const prepareAndUpload = async (m: Message): Promise<Message> => {
-      const media = this.deps.media;
       try {
-        const picked = await media.readLocalFile(path);
-        if (picked === null) throw new Error('Local file missing');
-        const { bytes, width, height, blurhash } = await media.preparePhoto(picked);
-        const pendingPath = await media.savePendingUpload(m.id, bytes);
-        const prepared = preparedMediaContent({
-          pendingPath,
-          width,
-          height,
-          blurhash,
-          fileSize: bytes.length,
-        });
-        this.hooks.updateMessageContent(m.id, prepared);
-        releaseFile();
-        return await this.uploads.upload({ ...m, content: prepared }, bytes);
+        const source = picked ?? (await media.readLocalFile(path));
+        if (source === null) throw new Error('Local file missing');
+        return await this.prepareAndUpload(m, source, releaseFile);
       } catch (e) {
         log.warn(`FAILED: ${errorText(e)}`);
         throw e;
@@ -162,20 +170,53 @@ export class ChatPhotos {
   }
 
   /**
-   * Uploads and sends an own photo again from the copy its content names, keeping its view-once
-   * flag and ghost timer; false when there is no such copy (with `pendingOnly`, unless the copy is
-   * the pending one of a prepared content).
+   * The JPEG, size and BlurHash of a picked photo, then its upload. The pending copy is written
+   * while the photo is sealed and uploaded; the prepared content names it once it is whole, and
+   * only then is the picked file let go.
    */
-  async sendFromLocalCopy(m: Message, options: { pendingOnly: boolean }): Promise<boolean> {
-    const bytes = await this.uploads.localCopy(m, options);
-    if (bytes === null) return false;
-    await this.uploadImageAndSend({
-      messageId: m.id,
-      conversationId: m.conversationId,
-      bytes,
-      ghostTimer: m.ghostTimer,
-      viewOnce: m.viewOnce,
+  private async prepareAndUpload(m: Message, picked: Uint8Array, releaseFile: () => void): Promise<Message> {
+    const media = this.deps.media;
+    const { bytes, width, height, blurhash } = await media.preparePhoto(picked);
+    const prepared = media.savePendingUpload(m.id, bytes).then((pendingPath) => {
+      const content = preparedMediaContent({ pendingPath, width, height, blurhash, fileSize: bytes.length });
+      this.hooks.updateMessageContent(m.id, content);
+      releaseFile();
+      return content;
     });
+    // Its failure reaches the caller through the upload, which waits for it.
+    prepared.catch(() => undefined);
+    return this.uploads.upload(m, bytes, prepared);
+  }
+
+  /**
+   * Sends a failed own photo again from the furthest form it reached, keeping its view-once flag
+   * and ghost timer: an uploaded photo sends its content again, a prepared one uploads its pending
+   * copy, and a placeholder prepares the picked file first (which is deleted once the pending copy
+   * exists). False when the file it needs is no longer on the device.
+   */
+  async sendFromLocalCopy(m: Message): Promise<boolean> {
+    const content = decodeMediaContent(m.content);
+    if (content !== null && typeof content['file_url'] === 'string') {
+      await this.sendAgain(m, (x) => Promise.resolve(x));
+      return true;
+    }
+    const bytes = await this.uploads.localCopy(m, { pendingOnly: false });
+    if (bytes === null) return false;
+    if (content?.['_pending'] === true) {
+      await this.uploadImageAndSend({
+        messageId: m.id,
+        conversationId: m.conversationId,
+        bytes,
+        ghostTimer: m.ghostTimer,
+        viewOnce: m.viewOnce,
+      });
+      return true;
+    }
+    const picked = mediaText(content, '_local_path');
+    const media = this.deps.media;
+    await this.sendAgain(m, (x) =>
+      this.prepareAndUpload(x, bytes, () => void media.deleteLocalFile(picked).catch(() => undefined)),
+    );
     return true;
   }
 
@@ -185,18 +226,22 @@ export class ChatPhotos {
       this.chat.state.messages.find((m) => m.id === request.messageId) ??
       (await this.deps.messageDao.getMessage(request.messageId));
     if (held === null) throw new Error('Message not found');
-    let failure: unknown = null;
-    const outcome = await this.deps.messaging.send(
-      { ...held, ghostTimer: request.ghostTimer, viewOnce: request.viewOnce },
-      {
-        recipientIds: this.chat.recipientIds,
-        beforeEncrypt: (m) =>
-          this.uploads.upload(m, request.bytes).catch((e: unknown) => {
-            failure = e;
-            throw e;
-          }),
-      },
+    await this.sendAgain({ ...held, ghostTimer: request.ghostTimer, viewOnce: request.viewOnce }, (m) =>
+      this.uploads.upload(m, request.bytes),
     );
+  }
+
+  /** Sends a stored own photo after `beforeEncrypt`; every failure reaches the caller. */
+  private async sendAgain(message: Message, beforeEncrypt: (m: Message) => Promise<Message>): Promise<void> {
+    let failure: unknown = null;
+    const outcome = await this.deps.messaging.send(message, {
+      recipientIds: this.chat.recipientIds,
+      beforeEncrypt: (m) =>
+        beforeEncrypt(m).catch((e: unknown) => {
+          failure = e;
+          throw e;
+        }),
+    });
     if (outcome !== 'sent') throw failure ?? new Error('No device could be reached');
   }
 }

@@ -180,9 +180,7 @@ export class ChatSending {
     try {
       await this.deps.messaging.markSendingAgain(m);
       const resent =
-        m.type === 'audio'
-          ? await this.voice.sendFromLocalCopy(m)
-          : await this.photos.sendFromLocalCopy(m, { pendingOnly: false });
+        m.type === 'audio' ? await this.voice.sendFromLocalCopy(m) : await this.photos.sendFromLocalCopy(m);
       if (!resent) {
         throw new Error('Local file missing');
       }

@@ -23,6 +23,7 @@ import { PhotoUploads } from './chat_photos';
 import { VoiceUploads } from './chat_voice';
 import { mediaFileServiceProvider } from '../media/media_file_service';
 import { uploadProgressProvider } from '../media/upload_progress';
+import { findMediaFile } from '../media/resolve_media';
 import { preparePhotoForUpload } from '../../platform/image_tools';
 import { linkPreviewFetchProvider } from '../link_preview/fetch_link_preview';
 
@@ -37,6 +38,10 @@ export const chatMediaProvider = provider<ChatMedia>(
       uploadVoice: (conversationId, fileName, bytes) => media.uploadVoice(conversationId, fileName, bytes),
       cacheMedia: (fileId, bytes, extension) => media.cacheMedia(fileId, bytes, extension),
       deleteCachedMedia: (fileId) => media.deleteCachedMedia(fileId),
+      stageMedia: (bytes, extension) => media.stageMedia(bytes, extension),
+      holdLocalFile: (path, bytes) => media.held.put(path, bytes),
+      prefetchPhoto: (message) =>
+        void findMediaFile(message, media, { download: true }).catch(() => undefined),
       savePendingUpload: (messageId, bytes, extension) =>
         media.savePendingUpload(messageId, bytes, extension),
       deletePendingUpload: (messageId, extension) => media.deletePendingUpload(messageId, extension),

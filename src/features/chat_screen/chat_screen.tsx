@@ -10,7 +10,7 @@ import {
 import { useBlocker, useNavigate, useParams } from 'react-router';
 import { useContainer, useRead, useWatch } from '../../core/state/hooks';
 import { realtimeConnectionProvider } from '../../core/realtime/realtime_providers';
-import { appFilesProvider, clockProvider } from '../../core/platform_providers';
+import { clockProvider } from '../../core/platform_providers';
 import { messageDaoProvider } from '../../core/database/dao_providers';
 import { errorText, logger } from '../../platform/logger';
 import type { ImageSource } from '../../platform/image_picker';
@@ -21,6 +21,7 @@ import {
   type AttachmentOption,
 } from '../media/attachment_source_sheet';
 import { useOpenImageEditor } from '../image_editor/image_editor_route';
+import { mediaFileServiceProvider } from '../media/media_file_service';
 import type { TimerHandle } from '../../core/state';
 import { useL10n } from '../../ui/l10n/l10n_scope';
 import { useIsDark } from '../../ui/theme/theme_scope';
@@ -82,7 +83,7 @@ export interface ChatScreenNotifier {
   retryForward(messageId: string): Promise<void>;
   retryMedia(messageId: string): Promise<void>;
   /** Resolves once the file may be deleted; the send goes on. */
-  sendImageMessage(path: string, viewOnce: boolean): Promise<void>;
+  sendImageMessage(path: string, viewOnce: boolean, picked?: Uint8Array): Promise<void>;
   /** Completes when the voice message is sent or marked failed. */
   sendVoiceMessage(path: string, seconds: number): Promise<void>;
 }
@@ -447,11 +448,11 @@ export function ChatScreen(props: { conversationId: string }) {
     if (picked === null || !open.current) return;
     const edited = await openImageEditor(conversationId, picked);
     if (edited === null) return;
-    // The editor's file is its own new one: gone once the send has read it.
-    const files = container.read(appFilesProvider);
+    // The editor's file is its own new one: gone once the send has no more need of it.
+    const media = container.read(mediaFileServiceProvider);
     void notifier()
-      .sendImageMessage(edited.file, edited.viewOnce)
-      .finally(() => files.delete(edited.file).catch(() => undefined));
+      .sendImageMessage(edited.file, edited.viewOnce, edited.bytes)
+      .finally(() => media.deleteLocalFile(edited.file).catch(() => undefined));
   };
 
   const showAttachmentSheet = () =>

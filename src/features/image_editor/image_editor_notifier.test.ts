@@ -38,7 +38,7 @@ describe('ImageEditorNotifier', () => {
     const { notifier, written, sent } = editor();
     notifier.toggleViewOnce();
     const result = await notifier.applyEdits();
-    expect(result).toEqual({ file: '/tmp/edited_1767225600123.jpg', viewOnce: true });
+    expect(result).toEqual({ file: '/tmp/edited_1767225600123.jpg', bytes: pngBytes, viewOnce: true });
     expect(Array.from(written.get('/tmp/edited_1767225600123.jpg') ?? [])).toEqual(Array.from(pngBytes));
     expect(sent).toEqual([]);
     // Applying stays set: the page is closing with its result.

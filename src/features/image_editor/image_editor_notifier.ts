@@ -16,6 +16,8 @@ export type EditorMode = 'crop' | 'filter' | 'adjust';
 export interface ImageEditorResult {
   /** Path of the new file in the temporary directory. */
   readonly file: string;
+  /** The bytes written to it, so the send need not read the file back. */
+  readonly bytes: Uint8Array;
   readonly viewOnce: boolean;
 }
 
@@ -130,7 +132,7 @@ export class ImageEditorNotifier extends StateNotifier<ImageEditorState> {
         : params.bytes;
       const path = editedImagePath(this.deps.files, this.deps.clock.now());
       await this.deps.files.writeFile(path, edited);
-      return { file: path, viewOnce: this.state.viewOnce };
+      return { file: path, bytes: edited, viewOnce: this.state.viewOnce };
     } catch {
       this.setState((s) => ({ ...s, applying: false }));
       return null;

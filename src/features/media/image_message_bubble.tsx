@@ -11,7 +11,7 @@ import { decodeMediaContent, mediaText } from '../../models/media_content';
 import { mediaFileServiceProvider } from './media_file_service';
 import { imageBubbleSize } from './media_layout';
 import { BlurhashView, ProgressRing, useViewportWidth } from './media_parts';
-import { mediaSourceKey, resolveMediaFile } from './resolve_media';
+import { findMediaFile, mediaSourceKey } from './resolve_media';
 import { uploadProgressProvider } from './upload_progress';
 import styles from './media_views.module.css';
 
@@ -33,7 +33,10 @@ export function photoBoxStyle(
 }
 
 interface Resolution {
+  /** The file, once it is whole on this device. */
   readonly path: string | null;
+  /** Its bytes when this run holds them: shown at once, before the cache file is written. */
+  readonly bytes: Uint8Array | null;
   readonly isLoading: boolean;
   readonly hasError: boolean;
   readonly progress: number;
@@ -81,6 +84,7 @@ export function ImageMessageBubble(props: {
   const [attempt, setAttempt] = useState(0);
   const [state, setState] = useState<Resolution>({
     path: null,
+    bytes: null,
     isLoading: true,
     hasError: false,
     progress: 0,
@@ -92,15 +96,18 @@ export function ImageMessageBubble(props: {
     const apply = (next: Partial<Resolution>) => {
       if (live && mounted.current) setState((s) => ({ ...s, ...next }));
     };
-    resolveMediaFile(message, media, {
+    findMediaFile(message, media, {
       download: true,
       onProgress: (received, total) => {
         if (total > 0) apply({ progress: received / total });
       },
-    }).then(
-      (path) => apply({ path, isLoading: false }),
-      () => apply({ hasError: true, isLoading: false }),
-    );
+    })
+      .then(async (found) => {
+        if (found === null) return apply({ isLoading: false });
+        if (found.bytes !== null) apply({ bytes: found.bytes, isLoading: false });
+        apply({ path: await found.path, isLoading: false });
+      })
+      .catch(() => apply({ bytes: null, hasError: true, isLoading: false }));
     return () => {
       live = false;
     };
@@ -113,17 +120,21 @@ export function ImageMessageBubble(props: {
     setAttempt((n) => n + 1);
   };
 
-  const image = useFileImage(state.path ?? undefined);
+  const image = useFileImage(state.path ?? undefined, state.bytes);
+  const hasFile = state.path !== null || state.bytes !== null;
   const [undecodable, setUndecodable] = useState(false);
-  useEffect(() => setUndecodable(false), [state.path]);
+  useEffect(() => setUndecodable(false), [state.path, state.bytes]);
   const content = decodeMediaContent(message.content);
   const size = imageBubbleSize(screenWidth, content?.['width'], content?.['height']);
   const blurhash = mediaText(content, 'blurhash');
   const sending = message.status === 'sending';
-  const failed = message.status === 'failed' && props.onRetry !== undefined;
+  // A failed own photo whose file left the device (a page closed before its copy was kept) cannot
+  // be sent again: it says so instead of offering a resend.
+  const lost = message.status === 'failed' && isMine && !hasFile && !state.isLoading && !state.hasError;
+  const failed = message.status === 'failed' && props.onRetry !== undefined && !lost;
   const upload = uploads.get(message.id);
   const progress = sending && upload !== undefined ? upload : state.progress;
-  const showImage = state.path !== null && image.state !== 'failed' && !undecodable;
+  const showImage = hasFile && image.state !== 'failed' && !undecodable;
 
   const onTap = () => {
     if (failed) props.onRetry?.();
@@ -151,7 +162,7 @@ export function ImageMessageBubble(props: {
       }}
     >
       {blurhash !== '' && <BlurhashView hash={blurhash} />}
-      {state.path !== null && (
+      {hasFile && (
         <div className={styles.layer}>
           {showImage && image.state === 'ready' && (
             <img className={styles.cover} src={image.url} alt="" onError={() => setUndecodable(true)} />
@@ -164,9 +175,16 @@ export function ImageMessageBubble(props: {
           <ProgressRing size={32} stroke={2.5} color="#FFFFFF" value={progress} />
         </div>
       )}
-      {state.hasError && state.path === null && (
+      {state.hasError && !hasFile && (
         <div className={styles.layer}>
           <RetryPanel onRetry={retry} />
+        </div>
+      )}
+      {lost && (
+        <div className={styles.veil} style={{ background: 'rgba(0, 0, 0, 0.55)' }} data-testid="image-lost">
+          <span className={styles.lostText}>
+            {l10n.text('Photo no longer on this device', 'الصورة لم تعد على هذا الجهاز')}
+          </span>
         </div>
       )}
       {failed && (

@@ -7,7 +7,13 @@ import { FakeHttp } from '../../core/network/testing/fake_http';
 import { sealFile } from '../../core/crypto/file_sealing';
 import { NodeFiles } from '../../platform/node_files';
 import { AvatarCache } from './avatar_cache';
-import { avatarStoredPath, isPlainFileName, MediaFileService, mediaStoredPath } from './media_file_service';
+import {
+  avatarStoredPath,
+  HeldBytes,
+  isPlainFileName,
+  MediaFileService,
+  mediaStoredPath,
+} from './media_file_service';
 
 let folder: string;
 let files: NodeFiles;
@@ -125,6 +131,88 @@ describe('the media cache', () => {
     await expect(media.downloadMedia('f1', 'quillhaven-files/f', { seal })).rejects.toThrow();
     expect(await cacheFolder()).toEqual([]);
     expect(await media.cachedMediaPath('f1')).toBeNull();
+  });
+});
+
+/** Node files whose writes wait for the test to let them go, or fail. */
+class GatedFiles extends NodeFiles {
+  private gates: (() => void)[] = [];
+  failWrites = false;
+
+  override async writeFile(path: string, data: Uint8Array | string): Promise<void> {
+    await new Promise<void>((resolve) => this.gates.push(resolve));
+    if (this.failWrites) throw new Error('disk full');
+    await super.writeFile(path, data);
+  }
+
+  /** Lets the waiting writes go on. */
+  release(): void {
+    for (const go of this.gates.splice(0)) go();
+  }
+}
+
+describe('showing a download before it is cached', () => {
+  let gated: GatedFiles;
+  beforeEach(() => {
+    gated = new GatedFiles(folder);
+    media = new MediaFileService(axios.create({ baseURL: '/v1', adapter: http.adapter }), gated);
+  });
+
+  it('hands over the opened bytes first and the path only once the whole file has its name', async () => {
+    const plain = bytes(30_000, 5);
+    const seal = await sealFile(plain);
+    http.on('GET', '/files/f', { status: 200, data: seal.sealed.buffer });
+    const opened = await media.openMedia('f1', 'quillhaven-files/f', { seal });
+    expect(opened.bytes).toEqual(plain);
+    let path: string | null = null;
+    void opened.path.then((p) => (path = p));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(path).toBeNull();
+    expect(await media.cachedMediaPath('f1')).toBeNull();
+    gated.release();
+    expect(await opened.path).toBe('/cache/media_cache/f1.jpg');
+    expect(await cacheFolder()).toEqual(['f1.jpg']);
+    expect(await files.readFile('/cache/media_cache/f1.jpg')).toEqual(plain);
+    // Shown again from memory, without a request.
+    const again = await media.openMedia('f1', 'quillhaven-files/f', { seal });
+    expect(again.bytes).toEqual(plain);
+    expect(http.requestsTo('/files/f')).toHaveLength(1);
+  });
+
+  it('leaves no file and holds nothing when the cache write fails', async () => {
+    gated.failWrites = true;
+    http.on('GET', '/files/f', { status: 200, data: bytes(500).buffer });
+    const opened = await media.openMedia('f1', 'quillhaven-files/f');
+    gated.release();
+    await expect(opened.path).rejects.toThrow('disk full');
+    expect(await cacheFolder()).toEqual([]);
+    expect(media.held.get('/cache/media_cache/f1.jpg')).toBeNull();
+  });
+
+  it('stages an upload beside the cache and names it by the file id, or leaves nothing', async () => {
+    const staged = media.stageMedia(bytes(64));
+    const dropped = media.stageMedia(bytes(32));
+    const refused = media.stageMedia(bytes(16));
+    gated.release();
+    await staged.commit('f1');
+    await dropped.discard();
+    await expect(refused.commit('../f2')).rejects.toThrow('Not a plain file id');
+    expect(await cacheFolder()).toEqual(['f1.jpg']);
+    expect(media.held.get('/cache/media_cache/f1.jpg')).toEqual(bytes(64));
+    await media.deleteCachedMedia('f1');
+    expect(media.held.get('/cache/media_cache/f1.jpg')).toBeNull();
+  });
+});
+
+describe('HeldBytes', () => {
+  it('keeps the newest files within its budget and refuses one larger than all of it', () => {
+    const held = new HeldBytes(100);
+    held.put('/a', bytes(40));
+    held.put('/b', bytes(40));
+    held.put('/a', bytes(40, 2));
+    held.put('/c', bytes(40));
+    held.put('/huge', bytes(101));
+    expect(['/a', '/b', '/c', '/huge'].map((p) => held.get(p)?.length ?? null)).toEqual([40, null, 40, null]);
   });
 });
 

@@ -70,6 +70,66 @@ export function avatarStoredPath(avatarUrl: string): string {
   return refuseParentSegments(avatarUrl);
 }
 
+export interface DownloadOptions {
+  readonly extension?: string;
+  readonly onProgress?: DownloadProgress;
+  readonly seal?: FileSeal | null;
+}
+
+/** A downloaded attachment: its plain bytes when this run has them, and its cache file once whole. */
+export interface OpenedMedia {
+  readonly bytes: Uint8Array | null;
+  readonly path: Promise<string>;
+}
+
+/** An upload's bytes on their way into the media cache; `commit` names them by the file id. */
+export interface StagedMedia {
+  commit(fileId: string): Promise<void>;
+  discard(): Promise<void>;
+}
+
+interface RunningDownload {
+  readonly target: string;
+  /** The plain bytes once fetched and opened; null when the file was cached already. */
+  readonly opened: Promise<Uint8Array | null>;
+  readonly written: Promise<string>;
+  readonly listeners: Set<DownloadProgress>;
+}
+
+/**
+ * The bytes of the last few media files by path, newest last, within a byte budget. Only files
+ * that are whole on disk are held, and every delete through the service drops its entry.
+ */
+export class HeldBytes {
+  private readonly entries = new Map<string, Uint8Array>();
+  private total = 0;
+
+  constructor(private readonly budget = 32 * 1024 * 1024) {}
+
+  get(path: string): Uint8Array | null {
+    return this.entries.get(path) ?? null;
+  }
+
+  put(path: string, bytes: Uint8Array): void {
+    this.drop(path);
+    if (bytes.length > this.budget) return;
+    this.entries.set(path, bytes);
+    this.total += bytes.length;
+    for (const [oldest, held] of this.entries) {
+      if (this.total <= this.budget) break;
+      this.entries.delete(oldest);
+      this.total -= held.length;
+    }
+  }
+
+  drop(path: string): void {
+    const held = this.entries.get(path);
+    if (held === undefined) return;
+    this.entries.delete(path);
+    this.total -= held.length;
+  }
+}
+
 function replyMap(data: unknown): Record<string, unknown> {
   if (data === null || typeof data !== 'object' || Array.isArray(data)) {
     throw new Error('The upload reply is not a JSON object');
@@ -84,9 +144,11 @@ function replyMap(data: unknown): Record<string, unknown> {
  * so a file found under its own name is always whole.
  */
 export class MediaFileService {
-  /** Downloads running now, by target path: a second caller waits for the same one. */
-  private readonly downloads = new Map<string, Promise<string>>();
+  /** Downloads running now, by target path: a second caller joins the same one. */
+  private readonly downloads = new Map<string, RunningDownload>();
   private tempCounter = 0;
+  /** The bytes of files written or opened lately, so a view shows them without reading them back. */
+  readonly held = new HeldBytes();
 
   constructor(
     private readonly client: MediaHttpClient,
@@ -117,10 +179,14 @@ export class MediaFileService {
     return joinPath(this.folder(mediaFolders.pending), `${plainName(messageId)}${extension}`);
   }
 
+  private tempName(target: string): string {
+    this.tempCounter += 1;
+    return `${target}.part-${Date.now().toString(36)}-${this.tempCounter}`;
+  }
+
   /** Writes the whole file under a temporary name beside the target, then moves it into place. */
   private async writeWhole(target: string, bytes: Uint8Array): Promise<void> {
-    this.tempCounter += 1;
-    const temp = `${target}.part-${Date.now().toString(36)}-${this.tempCounter}`;
+    const temp = this.tempName(target);
     try {
       await this.files.writeFile(temp, bytes);
       await this.files.rename(temp, target);
@@ -128,6 +194,32 @@ export class MediaFileService {
       await this.files.delete(temp).catch(() => undefined);
       throw e;
     }
+    this.held.put(target, bytes);
+  }
+
+  /**
+   * Starts writing the bytes of an upload into the media cache before its file id is known, under
+   * a temporary name; `commit` moves the whole file to the id's name once the upload answered.
+   */
+  stageMedia(bytes: Uint8Array, extension = '.jpg'): StagedMedia {
+    const temp = this.tempName(joinPath(this.folder(mediaFolders.media), `staged${extension}`));
+    const written = this.files.writeFile(temp, bytes);
+    written.catch(() => undefined);
+    const discard = () => written.catch(() => undefined).then(() => this.files.delete(temp));
+    return {
+      commit: async (fileId) => {
+        try {
+          const target = this.mediaPath(fileId, extension);
+          await written;
+          await this.files.rename(temp, target);
+          this.held.put(target, bytes);
+        } catch (e) {
+          await discard().catch(() => undefined);
+          throw e;
+        }
+      },
+      discard: () => discard().catch(() => undefined),
+    };
   }
 
   /** Keeps the outgoing file until its upload succeeded; the path of the copy. */
@@ -139,7 +231,9 @@ export class MediaFileService {
 
   async deletePendingUpload(messageId: string, extension = '.jpg'): Promise<void> {
     if (!isPlainFileName(messageId)) return;
-    await this.files.delete(this.pendingPath(messageId, extension)).catch(() => undefined);
+    const path = this.pendingPath(messageId, extension);
+    this.held.drop(path);
+    await this.files.delete(path).catch(() => undefined);
   }
 
   async cacheMedia(fileId: string, bytes: Uint8Array, extension = '.jpg'): Promise<void> {
@@ -154,7 +248,9 @@ export class MediaFileService {
 
   async deleteCachedMedia(fileId: string): Promise<void> {
     if (!isPlainFileName(fileId)) return;
-    await this.files.delete(this.mediaPath(fileId, '.jpg')).catch(() => undefined);
+    const path = this.mediaPath(fileId, '.jpg');
+    this.held.drop(path);
+    await this.files.delete(path).catch(() => undefined);
   }
 
   /** Whether a file is on this device. */
@@ -168,6 +264,8 @@ export class MediaFileService {
 
   /** The bytes of a file on this device, or null when it is not there. */
   async readLocalFile(path: string): Promise<Uint8Array | null> {
+    const held = this.held.get(path);
+    if (held !== null) return held;
     try {
       return (await this.files.exists(path)) ? await this.files.readFile(path) : null;
     } catch {
@@ -177,6 +275,7 @@ export class MediaFileService {
 
   /** Removes a file of this device; a missing file is no error. */
   async deleteLocalFile(path: string): Promise<void> {
+    this.held.drop(path);
     if (await this.files.exists(path)) await this.files.delete(path);
   }
 
@@ -185,31 +284,55 @@ export class MediaFileService {
    * against its digest and opened before anything is written: only the plain bytes are cached, and
    * a file that fails either step is never cached.
    */
-  downloadMedia(
-    fileId: string,
-    fileUrl: string,
-    options: { extension?: string; onProgress?: DownloadProgress; seal?: FileSeal | null } = {},
-  ): Promise<string> {
-    let target: string;
-    let storedPath: string;
+  downloadMedia(fileId: string, fileUrl: string, options: DownloadOptions = {}): Promise<string> {
     try {
-      target = this.mediaPath(fileId, options.extension ?? '.jpg');
-      storedPath = mediaStoredPath(fileUrl);
+      return this.download(fileId, fileUrl, options).written;
     } catch (e) {
       return Promise.reject(e instanceof Error ? e : new Error(String(e)));
     }
+  }
+
+  /**
+   * Like `downloadMedia`, but answers as soon as the plain bytes are open, while the cache file is
+   * still being written: `bytes` to show at once (null for a file cached before this run), `path`
+   * once the cache file is whole.
+   */
+  async openMedia(fileId: string, fileUrl: string, options: DownloadOptions = {}): Promise<OpenedMedia> {
+    const running = this.download(fileId, fileUrl, options);
+    const bytes = await running.opened;
+    return { bytes: bytes ?? this.held.get(running.target), path: running.written };
+  }
+
+  private download(fileId: string, fileUrl: string, options: DownloadOptions): RunningDownload {
+    const target = this.mediaPath(fileId, options.extension ?? '.jpg');
+    const storedPath = mediaStoredPath(fileUrl);
     const running = this.downloads.get(target);
-    if (running !== undefined) return running;
-    const work = (async () => {
-      if (await this.files.exists(target)) return target;
-      const fetched = await this.fetchFile(storedPath, options.onProgress);
-      const seal = options.seal ?? null;
-      const plain = seal === null ? fetched : await openSealedFile(fetched, seal.fileKey, seal.fileDigest);
-      await this.writeWhole(target, plain);
-      return target;
-    })().finally(() => this.downloads.delete(target));
-    this.downloads.set(target, work);
-    return work;
+    if (running !== undefined) {
+      if (options.onProgress !== undefined) running.listeners.add(options.onProgress);
+      return running;
+    }
+    const listeners = new Set<DownloadProgress>(options.onProgress === undefined ? [] : [options.onProgress]);
+    const seal = options.seal ?? null;
+    // Null when the file is cached already.
+    const opened = (async () => {
+      if (await this.files.exists(target)) return null;
+      const fetched = await this.fetchFile(storedPath, (received, total) => {
+        for (const listener of listeners) listener(received, total);
+      });
+      return seal === null ? fetched : await openSealedFile(fetched, seal.fileKey, seal.fileDigest);
+    })();
+    const written = opened
+      .then(async (plain) => {
+        if (plain !== null) await this.writeWhole(target, plain);
+        return target;
+      })
+      .finally(() => this.downloads.delete(target));
+    // Whoever asked for the download sees its failure; the two halves never go unhandled.
+    opened.catch(() => undefined);
+    written.catch(() => undefined);
+    const download = { target, opened, written, listeners };
+    this.downloads.set(target, download);
+    return download;
   }
 
   /** GET "/files/<stored path>" as raw bytes; a body shorter than announced is a failed download. */

@@ -16,7 +16,7 @@ import { message } from '../chat/testing/chat_kit';
 import { screenShieldChannelProvider, screenShieldProvider } from '../security/screen_shield';
 import { AttachmentSourceSheet } from './attachment_source_sheet';
 import { ImageMessageBubble } from './image_message_bubble';
-import { mediaFileServiceProvider, type MediaFileService } from './media_file_service';
+import { HeldBytes, mediaFileServiceProvider, type MediaFileService } from './media_file_service';
 import { ViewOnceMessageBubble, ViewOnceViewer } from './view_once';
 
 afterEach(cleanup);
@@ -30,12 +30,21 @@ function photo(fields: Partial<Omit<Message, 'content'>> & { content: object }):
 const uploaded = { file_id: 'f1', file_url: 'quillhaven-files/f1', width: 640, height: 480, blurhash: '' };
 
 function fakeMedia(fields: Partial<Record<keyof MediaFileService, unknown>> = {}) {
-  return {
+  const media = {
     fileExists: vi.fn(() => Promise.resolve(false)),
     cachedMediaPath: vi.fn(() => Promise.resolve(null)),
     downloadMedia: vi.fn(() => Promise.resolve('/cache/media_cache/f1.jpg')),
+    held: new HeldBytes(),
     ...fields,
   };
+  const download = media.downloadMedia as (...args: unknown[]) => Promise<string>;
+  const cached = media.cachedMediaPath as (id: string) => Promise<string | null>;
+  // A download that hands over no bytes early, answered from the cache when the file is there.
+  const openMedia = async (id: string, ...args: unknown[]) => {
+    const path = (await cached(id)) ?? (await download(id, ...args));
+    return { bytes: null, path: Promise.resolve(path) };
+  };
+  return { openMedia, ...media };
 }
 
 async function show(node: React.ReactNode, media: ReturnType<typeof fakeMedia>) {
@@ -123,6 +132,45 @@ describe('ImageMessageBubble', () => {
     fireEvent.click(screen.getByTestId('image-bubble'));
     expect(onRetry).toHaveBeenCalledOnce();
     expect(onTap).not.toHaveBeenCalled();
+  });
+
+  it('says a failed photo whose file left the device cannot be resent, and offers no resend', async () => {
+    const onRetry = vi.fn();
+    const message = photo({
+      content: { _local_path: '/tmp/edited_1.jpg', width: 0, height: 0 },
+      isOwn: true,
+      status: 'failed',
+    });
+    await show(
+      <ImageMessageBubble message={message} isDark isMine onTap={vi.fn()} onRetry={onRetry} />,
+      fakeMedia(),
+    );
+    expect(screen.getByTestId('image-lost').textContent).toBe('Photo no longer on this device');
+    expect(screen.queryByTestId('image-failed')).toBeNull();
+    fireEvent.click(screen.getByTestId('image-bubble'));
+    expect(onRetry).not.toHaveBeenCalled();
+  });
+
+  it('shows a download from its opened bytes, and opens it only once its cache file is whole', async () => {
+    let written: (path: string) => void = () => undefined;
+    const path = new Promise<string>((resolve) => (written = resolve));
+    const onTap = vi.fn();
+    const media = {
+      ...fakeMedia(),
+      openMedia: vi.fn(async () => ({ bytes: new Uint8Array([9, 9]), path })),
+    };
+    await show(
+      <ImageMessageBubble message={photo({ content: uploaded })} isDark isMine={false} onTap={onTap} />,
+      media,
+    );
+    const bubble = screen.getByTestId('image-bubble');
+    expect(bubble.getAttribute('data-state')).toBe('shown');
+    expect(bubble.querySelector('img')?.getAttribute('src')).toMatch(/^blob:/);
+    fireEvent.click(bubble);
+    expect(onTap).not.toHaveBeenCalled();
+    await act(async () => written('/cache/media_cache/f1.jpg'));
+    fireEvent.click(bubble);
+    expect(onTap).toHaveBeenCalledWith('/cache/media_cache/f1.jpg');
   });
 });
 

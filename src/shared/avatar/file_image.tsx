@@ -25,39 +25,51 @@ export type FileImage =
 
 /**
  * A displayable URL for an app file path (read through the nearest `FileImageScope`), or the
- * path itself when it already is a URL. Object URLs are released with the view.
+ * path itself when it already is a URL. Bytes the caller holds already are shown without reading
+ * the file, and the path is not looked at while they are given. Object URLs are released with
+ * the view.
  */
-export function useFileImage(path: string | undefined): FileImage {
+export function useFileImage(path: string | undefined, heldBytes: Uint8Array | null = null): FileImage {
   const readFile = useContext(FileReaderContext);
   const [image, setImage] = useState<FileImage>({ state: 'none' });
+  const source = heldBytes === null ? path : undefined;
   useEffect(() => {
-    if (path === undefined || path === '') {
+    let url: string | null = null;
+    const show = (bytes: Uint8Array) => {
+      url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+      setImage({ state: 'ready', url });
+    };
+    const release = () => {
+      if (url !== null) URL.revokeObjectURL(url);
+    };
+    if (heldBytes !== null) {
+      show(heldBytes);
+      return release;
+    }
+    if (source === undefined || source === '') {
       setImage({ state: 'none' });
       return;
     }
-    if (directUrl.test(path)) {
-      setImage({ state: 'ready', url: path });
+    if (directUrl.test(source)) {
+      setImage({ state: 'ready', url: source });
       return;
     }
     if (readFile === null) {
       setImage({ state: 'failed' });
       return;
     }
-    let url: string | null = null;
     let live = true;
     setImage({ state: 'loading' });
-    readFile(path).then(
+    readFile(source).then(
       (bytes) => {
-        if (!live) return;
-        url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-        setImage({ state: 'ready', url });
+        if (live) show(bytes);
       },
       () => live && setImage({ state: 'failed' }),
     );
     return () => {
       live = false;
-      if (url !== null) URL.revokeObjectURL(url);
+      release();
     };
-  }, [path, readFile]);
+  }, [source, heldBytes, readFile]);
   return image;
 }

@@ -75,6 +75,8 @@ export function memoryChatMedia() {
   const files = new Map<string, Uint8Array>();
   const uploads: { conversationId: string; fileName: string; bytes: Uint8Array }[] = [];
   const progress: [string, number | null][] = [];
+  /** Ids of the received photos fetched ahead of their bubbles. */
+  const prefetched: string[] = [];
   const isBad = (b: Uint8Array) => new TextDecoder().decode(b.subarray(0, 3)) === 'bad';
   const media: ChatMedia = {
     uploadMedia: async (conversationId, fileName, bytes, onProgress) => {
@@ -91,6 +93,12 @@ export function memoryChatMedia() {
     cacheMedia: async (fileId, bytes, ext = '.jpg') =>
       void files.set(`/cache/media_cache/${fileId}${ext}`, bytes),
     deleteCachedMedia: async (fileId) => void files.delete(`/cache/media_cache/${fileId}.jpg`),
+    stageMedia: (bytes, ext = '.jpg') => ({
+      commit: async (fileId) => void files.set(`/cache/media_cache/${fileId}${ext}`, bytes),
+      discard: async () => undefined,
+    }),
+    holdLocalFile: (path, bytes) => void files.set(path, bytes),
+    prefetchPhoto: (m) => void prefetched.push(m.id),
     savePendingUpload: async (messageId, bytes, ext = '.jpg') => {
       const path = `/cache/pending_uploads/${messageId}${ext}`;
       files.set(path, bytes);
@@ -106,7 +114,7 @@ export function memoryChatMedia() {
     },
     reportUploadProgress: (messageId, fraction) => progress.push([messageId, fraction]),
   };
-  return { media, files, uploads, progress };
+  return { media, files, uploads, progress, prefetched };
 }
 
 export async function chatKit(options: ChatKitOptions = {}) {
