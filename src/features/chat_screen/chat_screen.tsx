@@ -32,7 +32,7 @@ import { GlowBackground } from '../../shared/backgrounds/backgrounds';
 import { Icon } from '../../shared/icons/icon';
 import { useAppBottomSheet, useShowDialog } from '../../shared/feedback/feedback_host';
 import { webHaptics } from '../../platform/haptics';
-import type { Message, ReplyPreview } from '../../models/message';
+import type { Message } from '../../models/message';
 import { messagePreviewText } from '../../models/message_content';
 import { conversationsProvider } from '../conversations/conversations_provider';
 import { chatProvider } from '../chat/chat_notifier';
@@ -40,14 +40,13 @@ import { jumpToMessage } from '../chat/jump_to_message';
 import type { ChatState } from '../chat/chat_state';
 import { ChatHeader, ChatMenu, LeaveGroupDialog } from './chat_header';
 import type { HeaderAction } from './header_layout';
-import { SystemMessageBubble } from './chat_lines';
 import { conversationDisplayTitle } from '../../models/conversation';
 import { Composer } from './composer';
 import { useVoiceRecording } from './use_voice_recording';
 import type { ComposerSteps } from './composer_steps';
 import { EmojiPanel } from './emoji_panel';
 import { groupLeaveProvider } from './group_leave';
-import { MessageBubble } from './message_bubble';
+import { ChatMessageRow, type ChatRowActions } from './chat_message_row';
 import { MessageList, type MessageListHandle } from './message_list';
 import { ConversationSearch } from './conversation_search';
 import { SearchBar } from './search_bar';
@@ -60,7 +59,7 @@ import {
   useScheduleSend,
   type ChatActionsNotifier,
 } from '../chat_actions/chat_action_controls';
-import { SwipeToReply, TypingIndicator } from '../chat_actions/swipe_to_reply';
+import { TypingIndicator } from '../chat_actions/swipe_to_reply';
 import { routes } from '../../ui/navigation/routes';
 import { useStartCall } from '../calls/use_start_call';
 
@@ -372,69 +371,37 @@ export function ChatScreen(props: { conversationId: string }) {
 
   const byId = useMemo(() => new Map(state.messages.map((m) => [m.id, m])), [state.messages]);
   const peer = conversation?.peer;
+  const actions: ChatRowActions = {
+    verify: (userId, name) => void push(routes.verifyIdentity(userId, name)),
+    reply: (m) => actionsNotifier().setReplyTo(m),
+    replyTap: (id) => scrollToMessage(id),
+    edit: startEditMessage,
+    retry: (failed) =>
+      void (failed.forwardedFrom !== undefined
+        ? notifier().retryForward(failed.id)
+        : failed.type === 'media'
+          ? notifier().retryMedia(failed.id)
+          : notifier().retryText(failed.id)),
+    toggleReaction: (id, emoji) => guarded(() => void notifier().toggleReaction?.(id, emoji)),
+    showActions,
+  };
+  const rowActions = useRef(actions);
+  rowActions.current = actions;
   const renderMessage = useCallback(
-    (m: Message) => {
-      if (m.type === 'system') {
-        return (
-          <SystemMessageBubble
-            message={m}
-            dark={dark}
-            conversation={conversation}
-            onVerify={(userId, name) => void push(routes.verifyIdentity(userId, name))}
-          />
-        );
-      }
-      const loaded = m.replyToMessageId === undefined ? undefined : byId.get(m.replyToMessageId);
-      const quoted: ReplyPreview | undefined =
-        m.replyPreview ??
-        (loaded === undefined
-          ? undefined
-          : { senderId: loaded.senderId, content: loaded.content, type: loaded.type });
-      const groupQuoteName =
-        loaded === undefined ? undefined : loaded.isOwn ? l10n.text('You', 'أنت') : loaded.senderName;
-      return (
-        <SwipeToReply onReply={() => actionsNotifier().setReplyTo(m)}>
-          <MessageBubble
-            message={m}
-            isDark={dark}
-            conversationId={conversationId}
-            isGroup={isGroup}
-            isHighlighted={highlightedId === m.id}
-            quoted={quoted}
-            peer={peer}
-            groupQuoteName={groupQuoteName}
-            onReplyTap={(id) => scrollToMessage(id)}
-            onEdit={startEditMessage}
-            onRetry={(failed) =>
-              void (failed.forwardedFrom !== undefined
-                ? notifier().retryForward(failed.id)
-                : failed.type === 'media'
-                  ? notifier().retryMedia(failed.id)
-                  : notifier().retryText(failed.id))
-            }
-            onToggleReaction={(id, emoji) => guarded(() => void notifier().toggleReaction?.(id, emoji))}
-            onShowActions={showActions}
-          />
-        </SwipeToReply>
-      );
-    },
-    [
-      dark,
-      conversation,
-      byId,
-      l10n,
-      conversationId,
-      isGroup,
-      highlightedId,
-      peer,
-      scrollToMessage,
-      startEditMessage,
-      notifier,
-      push,
-      actionsNotifier,
-      showActions,
-      guarded,
-    ],
+    (m: Message) => (
+      <ChatMessageRow
+        message={m}
+        replyTarget={m.replyToMessageId === undefined ? undefined : byId.get(m.replyToMessageId)}
+        dark={dark}
+        conversation={conversation}
+        conversationId={conversationId}
+        isGroup={isGroup}
+        highlighted={highlightedId === m.id}
+        peer={peer}
+        actions={rowActions}
+      />
+    ),
+    [dark, conversation, byId, conversationId, isGroup, highlightedId, peer],
   );
 
   const pickAndSendImage = async (source: ImageSource) => {
