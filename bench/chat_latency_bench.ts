@@ -15,7 +15,8 @@
  * arrival to its relay to Bob; in Bob's page from the relayed frame to its handling starting, to the
  * text decrypted, to the change published, to the bubble shown; and, off that road, from the text
  * decrypted to its row stored (the acknowledgement waits for it, the bubble does not). The pages
- * note their stages through the test build's page hook; the backend runs in this process.
+ * note their stages through the test build's page hook, which also has them log at a shipped build's
+ * level (warnings only) while they are timed; the backend runs in this process.
  */
 import { loadavg } from 'node:os';
 import type { Page } from 'playwright-core';
@@ -186,7 +187,10 @@ try {
   await bob.page.evaluate(watchShown);
   for (const page of [alice.page, bob.page]) {
     await page.evaluate(() =>
-      (window as unknown as { quillhavenStages: { start(): void } }).quillhavenStages.start(),
+      // The test build logs every debug line; a shipped one logs warnings only, as timed here.
+      (window as unknown as { quillhavenStages: { start(level: string): void } }).quillhavenStages.start(
+        'warn',
+      ),
     );
   }
 

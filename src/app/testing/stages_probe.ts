@@ -1,4 +1,5 @@
 import { listenToStages, type MessageStage } from '../../platform/stage_marks';
+import { setLogLevel, type LogLevel } from '../../platform/logger';
 
 /** Bounds what an unread probe keeps, should a test switch it on and never read it. */
 const keptAtMost = 10_000;
@@ -6,9 +7,13 @@ const keptAtMost = 10_000;
 /** The instants (on the shared wall clock) at which messages passed the stages of their road. */
 export function stagesProbe() {
   let marks: { stage: MessageStage; id: string; at: number }[] = [];
+  let restoreLevel: (() => void) | null = null;
   return {
-    start(): void {
+    /** Starts noting; with a log level, the page logs at that level meanwhile (this build logs all). */
+    start(level?: LogLevel): void {
       marks = [];
+      restoreLevel?.();
+      restoreLevel = level === undefined ? null : setLogLevel(level);
       listenToStages((stage, id) => {
         if (marks.length < keptAtMost)
           marks.push({ stage, id, at: performance.timeOrigin + performance.now() });

@@ -135,7 +135,8 @@ export class ChatEventHandlers {
     // photo is fetched only when opened.
     if (incoming.type === 'media' && !incoming.viewOnce) this.deps.media.prefetchPhoto(incoming);
     this.chat.update({ messages: [...list, incoming], clearTyping: true });
-    this.deps.sounds.playReceive();
+    // Starting a tone takes a while; the screen draws the message first (the update queued it).
+    queueMicrotask(() => this.deps.sounds.playReceive());
     this.deps.conversations.markConversationRead(incoming.conversationId);
     this.deps.realtime.sendReadReceipt(incoming.conversationId, incoming.id);
   }
