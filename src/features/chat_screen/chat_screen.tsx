@@ -22,7 +22,7 @@ import {
 } from '../media/attachment_source_sheet';
 import { useOpenImageEditor } from '../image_editor/image_editor_route';
 import { mediaFileServiceProvider } from '../media/media_file_service';
-import type { TimerHandle } from '../../core/state';
+import { ValueNotifier, type TimerHandle } from '../../core/state';
 import { useL10n } from '../../ui/l10n/l10n_scope';
 import { useIsDark } from '../../ui/theme/theme_scope';
 import { chatThemeProvider } from '../../ui/theme/chat_themes';
@@ -119,7 +119,13 @@ export function ChatScreen(props: { conversationId: string }) {
   const [hasText, setHasText] = useState(false);
   const [showEmojiPanel, setShowEmojiPanel] = useState(false);
   const [highlightedId, setHighlightedId] = useState<string | null>(null);
-  const [listOffset, setListOffset] = useState(0);
+  const [listOffset] = useState(() => new ValueNotifier(0));
+  const setListOffset = useCallback(
+    (offset: number) => {
+      listOffset.value = offset;
+    },
+    [listOffset],
+  );
   const inputRef = useRef<HTMLTextAreaElement>(null);
   const listRef = useRef<MessageListHandle>(null);
   const pendingCursor = useRef<number | null>(null);

@@ -1,14 +1,22 @@
-import type { CSSProperties, ReactNode } from 'react';
+import { useCallback, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { useIsDark } from '../../ui/theme/theme_scope';
 import { palette, withOpacity } from '../../ui/theme/palette';
 import { DotGridPainter, LineGridPainter } from '../../ui/theme/painter_views';
 import styles from './backgrounds.module.css';
 
+/** A position that changes on every scroll, read here so the page around the glows is not drawn again. */
+export interface ScrollOffsetSource {
+  readonly value: number;
+  addListener(listener: () => void): () => void;
+}
+
+const noSource = () => () => undefined;
+
 export interface GlowBackgroundProps {
   children?: ReactNode;
   accent?: string;
   /** The message list's scroll position on the conversation screen (the glows drift by 5 % of it). */
-  scrollOffset?: number;
+  scrollOffset?: number | ScrollOffsetSource;
   className?: string | undefined;
 }
 
@@ -16,7 +24,13 @@ export interface GlowBackgroundProps {
 export function GlowBackground(props: GlowBackgroundProps) {
   const dark = useIsDark();
   const accent = props.accent ?? palette.accent;
-  const drift = 0.05 * (props.scrollOffset ?? 0);
+  const source = typeof props.scrollOffset === 'object' ? props.scrollOffset : null;
+  const subscribe = useCallback(
+    (onChange: () => void) => (source === null ? noSource() : source.addListener(onChange)),
+    [source],
+  );
+  const live = useSyncExternalStore(subscribe, () => source?.value ?? 0);
+  const drift = 0.05 * (typeof props.scrollOffset === 'number' ? props.scrollOffset : live);
   // Glow positions are physical: they do not swap sides in right-to-left layout.
   const upper: CSSProperties = {
     top: -50 + drift,
