@@ -43,8 +43,13 @@ import { routes } from '../../ui/navigation/routes';
 
 const log = logger('Convs');
 
-/** Height of one row with its spacing; the list measures the real one. */
-const rowEstimate = 88;
+/**
+ * Height of one row with its spacing (4 + a card of 1 + 12 + 56 + 12 + 1 + 4); the list still
+ * measures each one, and a right guess spares a second pass before the first frame.
+ */
+const rowEstimate = 90;
+/** The list area of a 390 × 844 phone, until the real one is measured. */
+const listAreaEstimate = { width: 390, height: 494 };
 
 function Header() {
   const l10n = useL10n();
@@ -135,7 +140,7 @@ function ConversationList(props: {
     overscan: 4,
     paddingStart: 8,
     paddingEnd: 100,
-    initialRect: { width: 390, height: 700 },
+    initialRect: listAreaEstimate,
   });
   const items = virtualizer.getVirtualItems();
   const drawn = useMemo(
