@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect } from 'react';
 import { RouterProvider } from 'react-router/dom';
 import { useContainer, useRead, useWatch } from '../core/state/hooks';
 import { clockProvider } from '../core/platform_providers';
+import { firstScreenGateProvider } from '../core/state';
 import { notificationSettingsProvider } from '../core/notifications/notification_settings';
 import { customTonesProvider, soundPackProvider } from '../core/notifications/sound_choices';
 import { callAudioProvider } from '../core/notifications/call_audio';
@@ -25,6 +26,7 @@ import { UpdatePrompt } from './update_prompt';
 import styles from './app_root.module.css';
 
 const log = logger('Notify');
+const startLog = logger('Main');
 
 function afterNextFrame(fn: () => void): void {
   requestAnimationFrame(() => fn());
@@ -81,6 +83,24 @@ function useAppLifecycle(): void {
   }, [container]);
 }
 
+/** Creates the long-lived services held back until the first screen has been drawn. */
+function useDeferredServices(): void {
+  const container = useContainer();
+  useEffect(() => {
+    let live = true;
+    container
+      .read(firstScreenGateProvider)
+      .opened.then(() => import('./deferred_entries'))
+      .then(({ deferredLongLivedEntries }) => {
+        if (live) for (const entry of deferredLongLivedEntries) container.read(entry);
+      })
+      .catch(warnOnFailure(startLog, 'Starting the backup services'));
+    return () => {
+      live = false;
+    };
+  }, [container]);
+}
+
 /**
  * The root view: the routed application in the active language and theme. Its first build creates
  * the long-lived services; it keeps the sound players in step with the settings and applies the
@@ -91,6 +111,7 @@ export function AppRoot() {
   const locale = useWatch(localeProvider);
   const mode = useWatch(themeModeProvider);
   useWatchAll(longLivedEntries);
+  useDeferredServices();
   useSoundSettings();
   useWorkerNotificationSwitches(locale);
   useAppLifecycle();

@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useState, type ComponentType } from 'react';
+import { lazy, Suspense, useCallback, useLayoutEffect, useState, type ComponentType } from 'react';
 import { createBrowserRouter, replace, type RouteObject } from 'react-router';
 import { provider, type Ref } from '../core/state';
 import { useRead } from '../core/state/hooks';
@@ -7,13 +7,17 @@ import { PageStack, type PageHandle } from '../ui/navigation/page_stack';
 import { routerRedirect } from './route_redirect';
 import { rootNavigatorKeyProvider, routerRefreshProvider } from './router_entries';
 import * as screens from './placeholder_screens';
-import { CallScreen } from '../features/calls/call_screen';
 import { ConversationListScreen } from '../features/conversations/conversation_list_screen';
 import { SplashScreen } from '../features/auth/screens/splash_screen';
 import styles from './app_router.module.css';
 
 export type AppRouter = ReturnType<typeof createBrowserRouter>;
 export type RouterFactory = (routes: RouteObject[]) => AppRouter;
+
+// The call page comes with the first call; its code is fetched when it first opens.
+const CallScreen = lazy(async () => ({
+  default: (await import('../features/calls/call_screen')).CallScreen,
+}));
 
 const plain: PageHandle = { page: 'plain' };
 const slideFade: PageHandle = { page: 'slideFade' };
@@ -273,7 +277,11 @@ function RootNavigatorView() {
     <ArabicFontScope>
       <div className={styles.navigator}>
         <PageStack depth={1} />
-        {callScreen && <CallScreen onClose={closeCallScreen} />}
+        {callScreen && (
+          <Suspense>
+            <CallScreen onClose={closeCallScreen} />
+          </Suspense>
+        )}
       </div>
     </ArabicFontScope>
   );

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 
 /*
- * Imported first by main.tsx, before any module builds a schema: the page's Content-Security-Policy
+ * Imported first by boot.ts, before any module builds a schema: the page's Content-Security-Policy
  * forbids eval, so the schema library must neither compile its parsers nor probe whether it may.
  */
 z.config({ jitless: true });

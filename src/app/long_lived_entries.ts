@@ -2,10 +2,6 @@ import type { Entry } from '../core/state';
 import { pushNotificationsProvider } from '../core/notifications/push_registration';
 import { screenShieldProvider } from '../features/security/screen_shield';
 import { accountVaultCoordinatorProvider } from '../features/security/account_vault_coordinator';
-import {
-  autoBackupCoordinatorProvider,
-  cloudBackupInitProvider,
-} from '../features/backup/backup_coordinators';
 import { versionCheckProvider } from '../features/auth/version_check';
 import { realtimeClientProvider } from '../core/realtime/realtime_providers';
 import { signalInitProvider } from '../core/crypto/signal_providers';
@@ -18,7 +14,8 @@ import { photoUploadsProvider } from '../features/chat/chat_wiring';
  * order. Most install their own listener on the sign-in state when created (the messaging service
  * right after the realtime client, so it hears every frame; the account's vault and decoy PINs come
  * and go with the account); the screen shield applies the stored switch; the version check holds
- * the forced-update state.
+ * the forced-update state. The backup coordinators come once the first screen is drawn (see
+ * `deferred_entries.ts`): a start makes no backup before the user sees the app.
  */
 export const longLivedEntries: readonly Entry<unknown>[] = [
   realtimeClientProvider,
@@ -29,7 +26,5 @@ export const longLivedEntries: readonly Entry<unknown>[] = [
   trustUpkeepProvider,
   screenShieldProvider,
   accountVaultCoordinatorProvider,
-  autoBackupCoordinatorProvider,
-  cloudBackupInitProvider,
   versionCheckProvider,
 ];

@@ -1,4 +1,3 @@
-import './jitless_schemas';
 import { createRoot } from 'react-dom/client';
 import { StrictMode } from 'react';
 import '@fontsource/inter/400.css';
@@ -6,7 +5,13 @@ import '@fontsource/inter/600.css';
 import '@fontsource/inter/700.css';
 import '@fontsource/tajawal/400.css';
 import '@fontsource/tajawal/700.css';
-import { Container, overrideWith, overrideWithValue } from '../core/state';
+import {
+  Container,
+  FirstScreenGate,
+  firstScreenGateProvider,
+  overrideWith,
+  overrideWithValue,
+} from '../core/state';
 import { ContainerScope } from '../core/state/hooks';
 import { WebPushMessaging } from '../platform/push_messaging';
 import { pageOrigin } from '../platform/environment';
@@ -31,24 +36,31 @@ import { AppRoot } from './app_root';
 import { appRouter } from './app_router';
 import { routes } from '../ui/navigation/routes';
 import { StartupErrorPage } from './startup_error_page';
+import { splashLaunchProvider, type SplashLaunch } from '../features/auth/screens/splash_launch';
+import { afterNextPaint, firstContentShown, openAfterFirstScreen } from './first_screen';
 
-export async function main(): Promise<void> {
+/** Brings the app up under the launch screen, which its start page then takes over. */
+export async function main(launch: SplashLaunch): Promise<void> {
   // The UI binding: the element the views attach to.
   const element = document.getElementById('root');
   if (element === null) throw new Error('No #root element');
   const root = createRoot(element);
   // The test build points some services at loopback stand-ins; the production build has none.
   const testOverrides =
-    import.meta.env.MODE === 'e2e' ? (await import('./testing/e2e_hooks')).e2eOverrides() : [];
+    import.meta.env.MODE === 'e2e' ? await (await import('./testing/e2e_hooks')).e2eOverrides() : [];
   const callChannel = methodChannel(callForegroundChannelName);
   const messaging = new WebPushMessaging(
     `${apiBaseUrl(settingsForOrigin(pageOrigin()))}/notifications/vapid-key`,
   );
+  // Code the first screen does not need is fetched once that screen has been drawn.
+  const firstScreen = new FirstScreenGate(false);
   // Entries are made on first read, so the push set-up can hold the container's notification
   // service and push values before anything else of the container exists.
   const early = new Container({
     overrides: [
       overrideWithValue(pushMessagingProvider, messaging),
+      overrideWithValue(firstScreenGateProvider, firstScreen),
+      overrideWithValue(splashLaunchProvider, launch),
       overrideWith(notificationNavigatorProvider, (ref) => ({
         openHome: () => void ref.read(appRouter).navigate(routes.home()),
         openChat: (id: string) => void ref.read(appRouter).navigate(routes.chat(id)),
@@ -77,8 +89,16 @@ export async function main(): Promise<void> {
           </ContainerScope>
         </StrictMode>,
       ),
-    showDatabaseError: () => root.render(<StartupErrorPage />),
+    showDatabaseError: () => {
+      root.render(<StartupErrorPage />);
+      launch.hide();
+    },
   });
+  if (container) {
+    openAfterFirstScreen(container.read(appRouter), firstScreen, afterNextPaint, (path) =>
+      firstContentShown(container, path),
+    );
+  }
   if (container && import.meta.env.MODE === 'e2e') {
     // Only the test build reaches this branch, so the production bundle holds no page hook at all.
     const hooks = await import('./testing/e2e_hooks');
@@ -87,5 +107,3 @@ export async function main(): Promise<void> {
   // Registered even when the database failed to open, so a mended release can still reach the page.
   if (import.meta.env.PROD) (container?.read(appUpdatesProvider) ?? new WebAppUpdates()).start();
 }
-
-void main();

@@ -1,8 +1,6 @@
 import { overrideWithValue, type Container, type Override } from '../../core/state';
 import { pageOrigin } from '../../platform/environment';
-import { googleDriveSettingsFromEnv } from '../../platform/google_drive';
 import { e2eSettings, installE2eHook } from '../../platform/testing/e2e_hook';
-import { googleDriveSettingsProvider } from '../../features/backup/backup_platform';
 import { appSettingsProvider, settingsForOrigin, type AppSettings } from '../../core/settings/app_settings';
 import { conversationsProbe } from './conversations_probe';
 import { databaseProbe } from './database_probe';
@@ -23,12 +21,14 @@ export function installE2eHooks(container: Container): void {
  * Services a browser test points at its loopback stand-ins before the page loads: the OAuth client and
  * the Drive endpoints of cloud backup ("quillhavenGoogleDrive", the build's setting names), the
  * calls' ICE transport policy ("quillhavenCallSettings") and where speech models are downloaded
- * from ("quillhavenSpeech").
+ * from ("quillhavenSpeech"). The backup's code is fetched only for a test that sets its endpoints.
  */
-export function e2eOverrides(): Override[] {
+export async function e2eOverrides(): Promise<Override[]> {
   const overrides: Override[] = [];
   const drive = e2eSettings('quillhavenGoogleDrive');
   if (Object.keys(drive).length > 0) {
+    const { googleDriveSettingsFromEnv } = await import('../../platform/google_drive');
+    const { googleDriveSettingsProvider } = await import('../../features/backup/backup_platform');
     const env = { ...(import.meta.env as Record<string, string | undefined>), ...drive };
     overrides.push(
       overrideWithValue(googleDriveSettingsProvider, googleDriveSettingsFromEnv(env, pageOrigin())),

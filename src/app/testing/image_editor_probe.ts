@@ -1,5 +1,4 @@
 import type { Container } from '../../core/state';
-import { imageEditorLauncherProvider } from '../../features/image_editor/image_editor_launcher';
 import { appRouter } from '../app_router';
 import { routes } from '../../ui/navigation/routes';
 
@@ -7,7 +6,9 @@ import { routes } from '../../ui/navigation/routes';
 export function imageEditorProbe(container: Container) {
   return {
     /** Resolves with the editor's result, or null when it was closed. */
-    open(conversationId: string, bytes: readonly number[], type: string) {
+    async open(conversationId: string, bytes: readonly number[], type: string) {
+      const { imageEditorLauncherProvider } =
+        await import('../../features/image_editor/image_editor_launcher');
       const file = new Blob([new Uint8Array(bytes)], { type });
       const { result } = container.read(imageEditorLauncherProvider).open(file);
       void container.read(appRouter).navigate(routes.editPhoto(conversationId));

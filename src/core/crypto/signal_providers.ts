@@ -1,8 +1,6 @@
-import { provider } from '../state';
-import { clockProvider, secureStorageProvider } from '../platform_providers';
-import { databaseServiceProvider } from '../database/database_service';
+import { firstScreenGateProvider, LazyCode, provider, type Container } from '../state';
+import { clockProvider } from '../platform_providers';
 import { apiClientProvider } from '../network/api_client';
-import { Broadcast } from '../realtime/broadcast';
 import {
   accountProvider,
   sessionCredentialsProvider,
@@ -11,56 +9,43 @@ import {
 import { logger, errorText } from '../../platform/logger';
 import { DeviceListCache } from './device_list_cache';
 import { DevicesApi } from './devices_api';
-import { installFastCurve } from './fast_curve';
-import { installFastPrimitives } from './fast_primitives';
-import { KeysApi } from './keys_api';
 import { PendingSessionResets } from './session_resets';
-import { SignalService } from './signal_service';
-import { SignalStore, type IdentityChange } from './signal_store';
+import type { SignalStore } from './signal_store';
+import type { SignalService } from './signal_service';
+import type * as SignalEngineModule from './signal_engine';
 
 const log = logger('Signal');
 
+type SignalEngine = typeof SignalEngineModule;
+
+const engineCode = new LazyCode<SignalEngine>(
+  () => import('./signal_engine'),
+  undefined,
+  (e, attempt) => log.warn(`Loading the protocol code failed (attempt ${attempt + 1}): ${errorText(e)}`),
+);
+
 /**
- * The identity changes of every protocol store of the run (a store is replaced when the database
- * is), for whoever keeps trust marks.
+ * The protocol code (the library, its curve and the store and service over it). It is fetched after
+ * the first screen is drawn, which does not need it; whoever encrypts or decrypts before that waits.
  */
-export const identityChangesProvider = provider(() => new Broadcast<IdentityChange>('Signal'), {
-  name: 'identityChanges',
-});
+export async function signalEngine(container: Pick<Container, 'read'>): Promise<SignalEngine> {
+  await container.read(firstScreenGateProvider).opened;
+  return engineCode.load();
+}
 
-/** The protocol store over the open database (fails when the database is not open yet). */
-export const signalStoreProvider = provider(
-  (ref) => {
-    const databaseService = ref.read(databaseServiceProvider);
-    const store = new SignalStore(
-      databaseService.database,
-      ref.read(secureStorageProvider),
-      databaseService,
-      ref.read(clockProvider),
-    );
-    const changes = ref.read(identityChangesProvider);
-    const stopForwarding = store.identityChanges.listen((change) => changes.add(change));
-    ref.onDispose(() => {
-      stopForwarding();
-      store.dispose();
-    });
-    return store;
-  },
-  { name: 'signalStore' },
-);
+export async function signalServiceOf(container: Pick<Container, 'read'>): Promise<SignalService> {
+  return container.read((await signalEngine(container)).signalServiceProvider);
+}
 
-export const signalServiceProvider = provider(
-  (ref) => {
-    installFastCurve();
-    installFastPrimitives();
-    return new SignalService(
-      ref.read(signalStoreProvider),
-      new KeysApi(ref.read(apiClientProvider)),
-      ref.read(clockProvider),
-    );
-  },
-  { name: 'signalService' },
-);
+export async function signalStoreOf(container: Pick<Container, 'read'>): Promise<SignalStore> {
+  return container.read((await signalEngine(container)).signalStoreProvider);
+}
+
+/** The protocol store when its code is in already, else null (nothing can have used it yet). */
+export function loadedSignalStore(container: Pick<Container, 'read'>): SignalStore | null {
+  const engine = engineCode.loaded;
+  return engine === null ? null : container.read(engine.signalStoreProvider);
+}
 
 export const devicesApiProvider = provider((ref) => new DevicesApi(ref.read(apiClientProvider)), {
   name: 'devicesApi',
@@ -81,21 +66,23 @@ export const pendingSessionResetsProvider = provider(() => new PendingSessionRes
 /**
  * Keeps this device's Signal keys in step with the sign-in state: key upkeep at every sign-in (and at
  * creation when already signed in), removal of all key material at sign-out. Has no value of its own;
- * the root view keeps it alive.
+ * the root view keeps it alive. Both go through the same wait for the protocol code, so they run in
+ * the order the sign-in state changed.
  */
 export const signalInitProvider = provider(
   (ref) => {
     const credentials = ref.read(sessionCredentialsProvider);
     const session = ref.read(sessionEventsProvider);
     const initialize = (): void => {
-      void ref.read(signalServiceProvider).initialize(credentials);
+      signalServiceOf(ref.container)
+        .then((signal) => signal.initialize(credentials))
+        .catch((e: unknown) => log.warn(`Key upkeep failed: ${errorText(e)}`));
     };
     ref.onDispose(session.onSignedIn(initialize));
     ref.onDispose(
       session.onSessionEnded(() => {
-        ref
-          .read(signalServiceProvider)
-          .clearAllKeys()
+        signalServiceOf(ref.container)
+          .then((signal) => signal.clearAllKeys())
           .catch((e: unknown) => log.warn(`Clearing keys failed: ${errorText(e)}`));
       }),
     );

@@ -23,7 +23,7 @@ import {
 } from './key_records';
 import { RowCache } from './row_cache';
 import { installSessionRecordFixes } from './session_record_fixes';
-import { addressNameOfEncoded, signalDeviceNumber, userIdOfAddressName } from './signal_address';
+import { addressNameOfEncoded, signalDeviceNumber, userIdOfAddressName } from './address_names';
 import { InvalidKeyIdError, SignalFormatError, SignalStateError } from './signal_errors';
 import { Broadcast } from '../realtime/broadcast';
 

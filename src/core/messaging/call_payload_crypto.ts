@@ -1,6 +1,6 @@
 import type { Container } from '../state';
-import { isSignalPayload } from '../crypto/signal_service';
-import { signalServiceProvider } from '../crypto/signal_providers';
+import { isSignalPayload } from '../crypto/payload_framing';
+import { signalServiceOf } from '../crypto/signal_providers';
 import { deviceIdsOf } from './encrypt_for_recipients';
 
 /**
@@ -15,13 +15,13 @@ export class CallPayloadCrypto {
     return deviceIdsOf(this.container, userId);
   }
 
-  encrypt(userId: string, deviceId: string, text: string): Promise<string> {
-    return this.container.read(signalServiceProvider).encrypt(userId, deviceId, text);
+  async encrypt(userId: string, deviceId: string, text: string): Promise<string> {
+    return (await signalServiceOf(this.container)).encrypt(userId, deviceId, text);
   }
 
   /** Null for a payload that is not a marked session payload; a payload that fails to decrypt throws. */
   async decrypt(userId: string, deviceId: string, payload: string): Promise<string | null> {
     if (deviceId === '' || !isSignalPayload(payload)) return null;
-    return this.container.read(signalServiceProvider).decrypt(userId, deviceId, payload);
+    return (await signalServiceOf(this.container)).decrypt(userId, deviceId, payload);
   }
 }

@@ -3,11 +3,8 @@ import { Container, FakeClock, overrideWithValue } from '../state';
 import { clockProvider } from '../platform_providers';
 import { DeviceListCache } from '../crypto/device_list_cache';
 import type { DevicesApi } from '../crypto/devices_api';
-import {
-  deviceListCacheProvider,
-  devicesApiProvider,
-  signalServiceProvider,
-} from '../crypto/signal_providers';
+import { deviceListCacheProvider, devicesApiProvider } from '../crypto/signal_providers';
+import { signalServiceProvider } from '../crypto/signal_engine';
 import type { SignalService } from '../crypto/signal_service';
 import { ServerException } from '../network/api_errors';
 import { encryptForRecipients } from './encrypt_for_recipients';

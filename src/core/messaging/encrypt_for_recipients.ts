@@ -1,10 +1,6 @@
 import type { Container } from '../state';
-import {
-  deviceListCacheProvider,
-  devicesApiProvider,
-  signalServiceProvider,
-} from '../crypto/signal_providers';
-import { signalAddressName } from '../crypto/signal_address';
+import { deviceListCacheProvider, devicesApiProvider, signalServiceOf } from '../crypto/signal_providers';
+import { signalAddressName } from '../crypto/address_names';
 import { errorText, logger } from '../../platform/logger';
 
 const chatLog = logger('Chat');
@@ -41,7 +37,7 @@ export async function encryptForRecipients(
   content: string,
   recipientIds: readonly string[],
 ): Promise<Map<string, string>> {
-  const signal = container.read(signalServiceProvider);
+  const signal = await signalServiceOf(container);
   const payloads = new Map<string, string>();
   for (const userId of recipientIds) {
     const deviceIds = await deviceIdsOf(container, userId);

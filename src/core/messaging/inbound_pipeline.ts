@@ -6,7 +6,7 @@ import type {
   RealtimeEvent,
 } from '../realtime/realtime_events';
 import { isSignalPayload } from '../crypto/payload_framing';
-import { signalAddressName } from '../crypto/signal_address';
+import { signalAddressName } from '../crypto/address_names';
 import { errorText, logger, warnOnFailure } from '../../platform/logger';
 import { parseIsoTime } from '../../models/json_fields';
 import { systemMessage, type Message, type MessageStatus } from '../../models/message';

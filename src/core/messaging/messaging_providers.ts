@@ -4,12 +4,11 @@ import { conversationDaoProvider, messageDaoProvider, reactionDaoProvider } from
 import {
   deviceListCacheProvider,
   devicesApiProvider,
+  loadedSignalStore,
   pendingSessionResetsProvider,
-  signalServiceProvider,
-  signalStoreProvider,
+  signalEngine,
+  signalServiceOf,
 } from '../crypto/signal_providers';
-import { signalAddress } from '../crypto/signal_address';
-import { onRemoteSessionReset } from '../crypto/session_resets';
 import { apiClientProvider } from '../network/api_client';
 import { realtimeClientProvider } from '../realtime/realtime_providers';
 import { appForegroundProvider } from '../notifications/app_foreground';
@@ -35,8 +34,8 @@ function messagingCrypto(ref: Ref): MessagingCrypto {
   const pending = ref.read(pendingSessionResetsProvider);
   return {
     encryptForRecipients: (content, recipients) => encryptForRecipients(ref.container, content, recipients),
-    decrypt: (userId, deviceId, payload) =>
-      ref.read(signalServiceProvider).decrypt(userId, deviceId, payload),
+    decrypt: async (userId, deviceId, payload) =>
+      (await signalServiceOf(ref.container)).decrypt(userId, deviceId, payload),
     deviceIdsWithSession: async (userId) => {
       const cache = ref.read(deviceListCacheProvider);
       let ids = cache.get(userId);
@@ -44,17 +43,25 @@ function messagingCrypto(ref: Ref): MessagingCrypto {
         ids = await ref.read(devicesApiProvider).getUserDevices(userId);
         if (ids.length > 0) cache.put(userId, ids);
       }
-      const store = ref.read(signalStoreProvider);
+      const engine = await signalEngine(ref.container);
+      const store = ref.read(engine.signalStoreProvider);
       const withSession: string[] = [];
-      for (const id of ids) if (await store.containsSession(signalAddress(userId, id))) withSession.push(id);
+      for (const id of ids)
+        if (await store.containsSession(engine.signalAddress(userId, id))) withSession.push(id);
       return withSession;
     },
-    takeIdentityChange: (userId) => ref.read(signalStoreProvider).takeIdentityChange(userId),
+    // Before the protocol code is in, no store exists that could have seen a change.
+    takeIdentityChange: (userId) => loadedSignalStore(ref.container)?.takeIdentityChange(userId) ?? false,
     clearDeviceLists: () => ref.read(deviceListCacheProvider).clear(),
-    deleteSession: (userId, deviceId) =>
-      ref.read(signalStoreProvider).deleteSession(signalAddress(userId, deviceId)),
+    deleteSession: async (userId, deviceId) => {
+      const engine = await signalEngine(ref.container);
+      await ref.read(engine.signalStoreProvider).deleteSession(engine.signalAddress(userId, deviceId));
+    },
     pendingSessionResets: pending,
-    onRemoteSessionReset: (event) => onRemoteSessionReset(ref.read(signalStoreProvider), pending, event),
+    onRemoteSessionReset: async (event) => {
+      const engine = await signalEngine(ref.container);
+      await engine.onRemoteSessionReset(ref.read(engine.signalStoreProvider), pending, event);
+    },
   };
 }
 

@@ -4,11 +4,8 @@ import { Container, overrideWithValue } from '../../core/state';
 import { installFastCurve } from '../../core/crypto/fast_curve';
 import { installFastPrimitives } from '../../core/crypto/fast_primitives';
 import { DeviceListCache } from '../../core/crypto/device_list_cache';
-import {
-  deviceListCacheProvider,
-  devicesApiProvider,
-  signalServiceProvider,
-} from '../../core/crypto/signal_providers';
+import { deviceListCacheProvider, devicesApiProvider } from '../../core/crypto/signal_providers';
+import { signalServiceProvider } from '../../core/crypto/signal_engine';
 import { signalPair, type TestSignalDevice } from '../../core/crypto/testing/signal_kit';
 import { isSignalPayload } from '../../core/crypto/signal_service';
 import { CallPayloadCrypto } from '../../core/messaging/call_payload_crypto';

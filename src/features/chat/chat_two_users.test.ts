@@ -7,7 +7,7 @@ import { SignalStore } from '../../core/crypto/signal_store';
 import { openSchemaDatabase } from '../../core/database/testing/node_test_database';
 import type { SqlDatabase } from '../../core/database/sql_types';
 import { MemorySecureStore } from '../../platform/secure_store';
-import { signalServiceProvider, signalStoreProvider } from '../../core/crypto/signal_providers';
+import { signalServiceProvider, signalStoreProvider } from '../../core/crypto/signal_engine';
 import { databaseServiceProvider, type DatabaseService } from '../../core/database/database_service';
 import {
   conversationDaoProvider,

@@ -178,3 +178,18 @@ export function AddMembersSheet(props: { candidates: readonly Contact[]; close: 
     </div>
   );
 }
+
+/** The leave confirmation, shared with the conversation list's menu. */
+export function LeaveGroupConfirm(props: { close: (confirmed: boolean) => void }) {
+  const l10n = useL10n();
+  const label = l10n.text('Leave Group', 'مغادرة المجموعة');
+  return (
+    <ConfirmDialog
+      title={label}
+      text={l10n.text('Are you sure you want to leave this group?', 'هل أنت متأكد من مغادرة هذه المجموعة؟')}
+      action={label}
+      color={amber}
+      close={props.close}
+    />
+  );
+}

@@ -24,6 +24,7 @@ import {
   DeleteGroupDialog,
   firstLetter,
   InfoDialog,
+  LeaveGroupConfirm,
   RenameDialog,
 } from './group_info_dialogs';
 import { routes } from '../../ui/navigation/routes';
@@ -371,21 +372,6 @@ export function GroupInfoScreen(props: { conversationId: string }) {
       </div>
       {body}
     </div>
-  );
-}
-
-/** The leave confirmation, shared with the conversation list's menu. */
-export function LeaveGroupConfirm(props: { close: (confirmed: boolean) => void }) {
-  const l10n = useL10n();
-  const label = l10n.text('Leave Group', 'مغادرة المجموعة');
-  return (
-    <ConfirmDialog
-      title={label}
-      text={l10n.text('Are you sure you want to leave this group?', 'هل أنت متأكد من مغادرة هذه المجموعة؟')}
-      action={label}
-      color={amber}
-      close={props.close}
-    />
   );
 }
 

@@ -6,8 +6,7 @@ import { useMountedRef } from '../../shared/use_mounted_ref';
 import { logger } from '../../platform/logger';
 import { conversationsProvider } from '../conversations/conversations_provider';
 import { conversationsRepositoryProvider } from '../conversations/conversations_repository';
-import { DeleteGroupDialog } from './group_info_dialogs';
-import { LeaveGroupConfirm } from './group_info_screen';
+import { DeleteGroupDialog, LeaveGroupConfirm } from './group_info_dialogs';
 
 const log = logger('deleteGroup');
 

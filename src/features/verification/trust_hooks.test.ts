@@ -5,11 +5,8 @@ import { secureStorageProvider } from '../../core/platform_providers';
 import { databaseServiceProvider, type DatabaseService } from '../../core/database/database_service';
 import { openSchemaDatabase } from '../../core/database/testing/node_test_database';
 import type { SqlDatabase } from '../../core/database/sql_types';
-import {
-  signalInitProvider,
-  signalServiceProvider,
-  signalStoreProvider,
-} from '../../core/crypto/signal_providers';
+import { signalInitProvider } from '../../core/crypto/signal_providers';
+import { signalServiceProvider, signalStoreProvider } from '../../core/crypto/signal_engine';
 import { sessionEventsProvider } from '../../core/session/session_providers';
 import type { SignalService } from '../../core/crypto/signal_service';
 import { trustStoreProvider } from '../../core/crypto/verification_providers';

@@ -2,7 +2,7 @@ import { provider } from '../../core/state';
 import { sessionCredentialsProvider } from '../../core/session/session_providers';
 import { databaseServiceProvider } from '../../core/database/database_service';
 import { storedPeerIdentities } from '../../core/crypto/peer_identities';
-import { signalStoreProvider } from '../../core/crypto/signal_providers';
+import { signalStoreOf } from '../../core/crypto/signal_providers';
 import { verificationServiceProvider } from '../../core/crypto/verification_providers';
 import { createWebQrScanner, type QrScanner } from '../../platform/camera';
 import { webHaptics, type Haptics } from '../../platform/haptics';
@@ -14,7 +14,7 @@ export const verificationDepsProvider = provider<VerificationDeps>(
     const credentials = ref.read(sessionCredentialsProvider);
     return {
       service: ref.read(verificationServiceProvider),
-      ownIdentity: () => ref.read(signalStoreProvider).getIdentityKeyPair(),
+      ownIdentity: async () => (await signalStoreOf(ref.container)).getIdentityKeyPair(),
       ownUserId: () => credentials.userId(),
       sessionIdentities: (userId) => storedPeerIdentities(ref.read(databaseServiceProvider).database, userId),
     };

@@ -12,9 +12,9 @@ import { authTestContainer } from './auth_kit';
 /** Renders one screen over a container with scripted REST replies, a fake clock and dialogs. */
 export async function mountScreen(
   view: ReactNode,
-  options: { http?: FakeHttp; overrides?: readonly Override[] } = {},
+  options: { http?: FakeHttp; overrides?: readonly Override[]; clock?: FakeClock } = {},
 ) {
-  const clock = new FakeClock(new Date(2026, 3, 15, 12, 0).getTime());
+  const clock = options.clock ?? new FakeClock(new Date(2026, 3, 15, 12, 0).getTime());
   const ctx = authTestContainer({
     ...(options.http ? { http: options.http } : {}),
     overrides: [overrideWithValue(clockProvider, clock), ...(options.overrides ?? [])],

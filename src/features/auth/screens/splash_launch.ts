@@ -1,0 +1,18 @@
+import { provider } from '../../../core/state';
+
+/**
+ * The launch screen: the splash's look, drawn by the page's first script while the rest of the app
+ * loads and the database opens. The start page continues it: its intro is not played a second time,
+ * and its wait before the sign-in check counts from the launch screen's first frame.
+ */
+export interface SplashLaunch {
+  /** When the launch screen's first frame was drawn (on the clock's time line); null before that. */
+  readonly firstFrameAt: number | null;
+  /** True once the start page has taken over; a later start page then plays its intro anew. */
+  readonly isHidden: boolean;
+  /** Removes the launch screen from the page. */
+  hide(): void;
+}
+
+/** The run's launch screen; none where the app is mounted without one (tests). */
+export const splashLaunchProvider = provider<SplashLaunch | null>(() => null, { name: 'splashLaunch' });
