@@ -37,6 +37,7 @@ import { appRouter } from './app_router';
 import { routes } from '../ui/navigation/routes';
 import { StartupErrorPage } from './startup_error_page';
 import { splashLaunchProvider, type SplashLaunch } from '../features/auth/screens/splash_launch';
+import { conversationsProvider } from '../features/conversations/conversations_provider';
 import { afterNextPaint, firstContentShown, openAfterFirstScreen } from './first_screen';
 
 /** Brings the app up under the launch screen, which its start page then takes over. */
@@ -95,6 +96,9 @@ export async function main(launch: SplashLaunch): Promise<void> {
     },
   });
   if (container) {
+    // The head of the home list is read while the start page plays, so that a signed-in start draws
+    // its first tiles with the home page.
+    container.read(conversationsProvider).preload();
     openAfterFirstScreen(container.read(appRouter), firstScreen, afterNextPaint, (path) =>
       firstContentShown(container, path),
     );
