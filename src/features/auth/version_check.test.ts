@@ -74,6 +74,25 @@ describe('check', () => {
   });
 });
 
+describe('the request sent ahead of the check', () => {
+  it.each<[string, FakeReply, boolean]>([
+    ['a demand', { status: 200, data: required }, true],
+    ['no connection', { fail: 'network' }, false],
+  ])('%s is applied by the check that takes it, and only then', async (_n, reply, updateRequired) => {
+    const t = setup(reply);
+    t.vc.requestEarly();
+    t.vc.requestEarly();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.vc.state.versionChecked).toBe(false);
+    expect(await t.vc.check()).toBe(updateRequired);
+    expect(t.vc.state).toMatchObject({ versionChecked: true, updateRequired });
+    expect(t.http.requests).toHaveLength(1);
+    // a later check asks again
+    await t.vc.check();
+    expect(t.http.requests).toHaveLength(2);
+  });
+});
+
 describe('postponing and 426', () => {
   it('three "Later"s use up the grace; a 426 then always shows the screen', async () => {
     const t = setup({ status: 200, data: required });

@@ -59,6 +59,7 @@ export interface VersionCheckDeps {
 /** The forced-update state, set by the start-up check or by a 426 reply to any REST call. */
 export class VersionCheckNotifier extends StateNotifier<VersionCheckState> {
   private dismissed = false;
+  private early: ReturnType<VersionCheckNotifier['request']> | null = null;
 
   constructor(private readonly deps: VersionCheckDeps) {
     super(initialVersionCheckState, {
@@ -78,12 +79,28 @@ export class VersionCheckNotifier extends StateNotifier<VersionCheckState> {
     return this.dismissed;
   }
 
+  /**
+   * Sends the check's request now; the next `check` takes its reply instead of asking again, so the
+   * start page's check does not wait for the network after its intro. Changes no state by itself.
+   */
+  requestEarly(): void {
+    if (this.early !== null) return;
+    const early = this.request();
+    // a failure is met by the check that takes the reply
+    early.catch(() => undefined);
+    this.early = early;
+  }
+
+  private request() {
+    return this.deps.createClient().get<unknown>('/v1/version/check', { params: { current: appVersion } });
+  }
+
   /** Asks the backend whether this version may still run; a failed check never blocks. */
   async check(): Promise<boolean> {
+    const early = this.early;
+    this.early = null;
     try {
-      const reply = await this.deps
-        .createClient()
-        .get<unknown>('/v1/version/check', { params: { current: appVersion } });
+      const reply = await (early ?? this.request());
       const body = checkReplySchema.parse(reply.data);
       if (body.update_required !== true) {
         this.setState(noUpdateState);

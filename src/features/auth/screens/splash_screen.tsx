@@ -23,6 +23,9 @@ export function SplashScreen() {
 
   useEffect(() => {
     let live = true;
+    const early = container.read(versionCheckProvider);
+    // the answer is in by the time the intro has played; it is applied only then
+    if (!early.state.versionChecked) early.requestEarly();
     const splashContinue = async () => {
       if (!live) return;
       const versionCheck = container.read(versionCheckProvider);
