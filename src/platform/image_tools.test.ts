@@ -88,6 +88,20 @@ describe('the image worker', () => {
     expect(Array.from(bytes)).toEqual([1, 2, 3]);
   });
 
+  it('prepares the same bytes once, however often asked', async () => {
+    const tools = heldWorkers();
+    const first = tools.preparePhoto(bytes);
+    const again = tools.preparePhoto(bytes);
+    const other = tools.preparePhoto(new Uint8Array([1, 2, 3]));
+    const [worker] = HeldWorker.started;
+    expect(worker?.received.map((m) => m.op)).toEqual(['prepareForUpload', 'prepareForUpload']);
+    const photo = { bytes, width: 1, height: 1, blurhash: '' };
+    worker?.answer(worker.received[0]?.id ?? 0, photo);
+    expect(again).toBe(first);
+    await expect(again).resolves.toBe(photo);
+    expect(other).not.toBe(first);
+  });
+
   it('a failing worker fails every open request, and the next request starts a new one', async () => {
     const tools = heldWorkers();
     const open = [

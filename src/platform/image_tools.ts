@@ -207,6 +207,21 @@ export class ImageToolWorker {
     for (const p of open) p.reject(new Error(message));
   }
 
+  private readonly prepared = new WeakMap<Uint8Array, Promise<PreparedPhoto>>();
+
+  /**
+   * The upload JPEG, size and BlurHash of a photo. Asked again for the same bytes (the editor
+   * starts it at "Done" while it writes its file; the send asks once it has the file), the one
+   * preparation already under way answers.
+   */
+  preparePhoto(bytes: Uint8Array): Promise<PreparedPhoto> {
+    const known = this.prepared.get(bytes);
+    if (known !== undefined) return known;
+    const work = this.run<PreparedPhoto>({ op: 'prepareForUpload', bytes });
+    this.prepared.set(bytes, work);
+    return work;
+  }
+
   /** Runs one request with its own copy of the bytes; inline where no worker starts. */
   async run<T>(request: ImageToolRequest): Promise<T> {
     let worker: Worker;
@@ -239,7 +254,7 @@ export async function compressImageForUpload(picked: Blob | Uint8Array): Promise
 
 /** The upload JPEG of a photo with its size and BlurHash, made in one background worker. */
 export function preparePhotoForUpload(bytes: Uint8Array): Promise<PreparedPhoto> {
-  return inWorker({ op: 'prepareForUpload', bytes });
+  return imageWorker.preparePhoto(bytes);
 }
 
 /** The JPEG thumbnail of a link-preview image, made in a background worker; fails when it does not decode. */

@@ -23,7 +23,7 @@ import { PhotoUploads } from './chat_photos';
 import { VoiceUploads } from './chat_voice';
 import { mediaFileServiceProvider } from '../media/media_file_service';
 import { uploadProgressProvider } from '../media/upload_progress';
-import { findMediaFile } from '../media/resolve_media';
+import { prefetchMediaFile } from '../media/resolve_media';
 import { preparePhotoForUpload } from '../../platform/image_tools';
 import { linkPreviewFetchProvider } from '../link_preview/fetch_link_preview';
 
@@ -40,8 +40,7 @@ export const chatMediaProvider = provider<ChatMedia>(
       deleteCachedMedia: (fileId) => media.deleteCachedMedia(fileId),
       stageMedia: (bytes, extension) => media.stageMedia(bytes, extension),
       holdLocalFile: (path, bytes) => media.held.put(path, bytes),
-      prefetchPhoto: (message) =>
-        void findMediaFile(message, media, { download: true }).catch(() => undefined),
+      prefetchPhoto: (message) => prefetchMediaFile(message, media),
       savePendingUpload: (messageId, bytes, extension) =>
         media.savePendingUpload(messageId, bytes, extension),
       deletePendingUpload: (messageId, extension) => media.deletePendingUpload(messageId, extension),

@@ -35,10 +35,15 @@ function editor(overrides: Partial<ImageEditorDeps> = {}) {
 
 describe('ImageEditorNotifier', () => {
   it('"Done" without edits writes the picked bytes as a new .jpg, with the view-once choice, and starts no export', async () => {
-    const { notifier, written, sent } = editor();
+    // The bytes are handed on before their file is written, so the send's work can start.
+    const exported: [number, number][] = [];
+    const { notifier, written, sent } = editor({
+      onExported: (bytes) => exported.push([bytes.length, written.size]),
+    });
     notifier.toggleViewOnce();
     const result = await notifier.applyEdits();
     expect(result).toEqual({ file: '/tmp/edited_1767225600123.jpg', bytes: pngBytes, viewOnce: true });
+    expect(exported).toEqual([[pngBytes.length, 0]]);
     expect(Array.from(written.get('/tmp/edited_1767225600123.jpg') ?? [])).toEqual(Array.from(pngBytes));
     expect(sent).toEqual([]);
     // Applying stays set: the page is closing with its result.

@@ -50,6 +50,8 @@ export interface ImageEditorDeps {
   readonly clock: Pick<Clock, 'now'>;
   /** Runs `applyImageEdits` on a copy of the parameters in a background worker. */
   readonly runEdits: (params: ImageEditParams) => Promise<Uint8Array>;
+  /** Told the bytes of an export before its file is written, so work on them can start. */
+  readonly onExported?: (bytes: Uint8Array) => void;
 }
 
 /** The temporary file an export writes; two exports in one millisecond share it. */
@@ -130,6 +132,7 @@ export class ImageEditorNotifier extends StateNotifier<ImageEditorState> {
       const edited = params.hasEdits
         ? await this.deps.runEdits({ ...params, quarterTurns: this.crop.turn })
         : params.bytes;
+      this.deps.onExported?.(edited);
       const path = editedImagePath(this.deps.files, this.deps.clock.now());
       await this.deps.files.writeFile(path, edited);
       return { file: path, bytes: edited, viewOnce: this.state.viewOnce };

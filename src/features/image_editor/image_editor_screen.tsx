@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useRead } from '../../core/state/hooks';
 import { appFilesProvider, clockProvider } from '../../core/platform_providers';
+import { preparePhotoForUpload } from '../../platform/image_tools';
 import { Icon } from '../../shared/icons/icon';
 import { useAppSnackBar } from '../../shared/feedback/feedback_host';
 import { useMountedRef } from '../../shared/use_mounted_ref';
@@ -132,7 +133,13 @@ export function ImageEditorScreen(props: {
   const files = useRead(appFilesProvider);
   const clock = useRead(clockProvider);
   const runEdits = useRead(imageEditsRunnerProvider);
-  const [deps] = useState<ImageEditorDeps>(() => ({ files, clock, runEdits }));
+  // The photo's upload preparation starts while the editor writes its file.
+  const [deps] = useState<ImageEditorDeps>(() => ({
+    files,
+    clock,
+    runEdits,
+    onExported: (bytes) => void preparePhotoForUpload(bytes).catch(() => undefined),
+  }));
   const notifier = useEditorNotifier(file, deps);
   const state = useNotifierState(notifier);
   const photo = useDecoded(file, decodeShown);

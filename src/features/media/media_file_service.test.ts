@@ -2,7 +2,7 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import axios from 'axios';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHttp } from '../../core/network/testing/fake_http';
 import { sealFile } from '../../core/crypto/file_sealing';
 import { NodeFiles } from '../../platform/node_files';
@@ -177,6 +177,19 @@ describe('showing a download before it is cached', () => {
     const again = await media.openMedia('f1', 'quillhaven-files/f', { seal });
     expect(again.bytes).toEqual(plain);
     expect(http.requestsTo('/files/f')).toHaveLength(1);
+  });
+
+  it('fetches a photo just received while it looks in the cache, where a cached file still wins', async () => {
+    let answer: (cached: boolean) => void = () => undefined;
+    const looked = new Promise<boolean>((resolve) => (answer = resolve));
+    gated.exists = () => looked;
+    http.on('GET', '/files/f', { status: 200, data: bytes(500, 3).buffer });
+    const opened = media.openMedia('f1', 'quillhaven-files/f', { fresh: true });
+    await vi.waitFor(() => expect(http.requestsTo('/files/f')).toHaveLength(1));
+    answer(true);
+    expect((await opened).bytes).toBeNull();
+    expect(await (await opened).path).toBe('/cache/media_cache/f1.jpg');
+    expect(await cacheFolder()).toEqual([]);
   });
 
   it('leaves no file and holds nothing when the cache write fails', async () => {

@@ -71,6 +71,11 @@ export function avatarStoredPath(avatarUrl: string): string {
 }
 
 export interface DownloadOptions {
+  /**
+   * A file just received, hardly ever cached yet: the fetch starts while the cache is looked at
+   * (a cached file still wins, and the fetched bytes are dropped).
+   */
+  readonly fresh?: boolean;
   readonly extension?: string;
   readonly onProgress?: DownloadProgress;
   readonly seal?: FileSeal | null;
@@ -313,13 +318,18 @@ export class MediaFileService {
     }
     const listeners = new Set<DownloadProgress>(options.onProgress === undefined ? [] : [options.onProgress]);
     const seal = options.seal ?? null;
-    // Null when the file is cached already.
-    const opened = (async () => {
-      if (await this.files.exists(target)) return null;
+    const fetchAndOpen = async () => {
       const fetched = await this.fetchFile(storedPath, (received, total) => {
         for (const listener of listeners) listener(received, total);
       });
       return seal === null ? fetched : await openSealedFile(fetched, seal.fileKey, seal.fileDigest);
+    };
+    // Null when the file is cached already.
+    const opened = (async () => {
+      const early = options.fresh === true ? fetchAndOpen() : null;
+      early?.catch(() => undefined);
+      if (await this.files.exists(target)) return null;
+      return early ?? fetchAndOpen();
     })();
     const written = opened
       .then(async (plain) => {

@@ -98,6 +98,15 @@ export async function findMediaFile(
   return media.openMedia(source.fileId, source.fileUrl, source.options);
 }
 
+/** Starts the download of a photo just received, for the view about to show it; failures are its own. */
+export function prefetchMediaFile(message: Pick<Message, 'content'>, media: DisplayedMediaFiles): void {
+  const content = decodeMediaContent(message.content);
+  const fileId = mediaText(content, 'file_id');
+  const fileUrl = mediaText(content, 'file_url');
+  if (fileId === '' || fileUrl === '') return;
+  media.openMedia(fileId, fileUrl, { fresh: true, seal: mediaSeal(content) }).catch(() => undefined);
+}
+
 /** What identifies the file of a content, for views that resolve again when it changes. */
 export function mediaSourceKey(message: Pick<Message, 'content' | 'isOwn'>): string {
   const content = decodeMediaContent(message.content);

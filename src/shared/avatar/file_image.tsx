@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { createContext, useContext, useLayoutEffect, useState, type ReactNode } from 'react';
 import { useRead } from '../../core/state/hooks';
 import { appFilesProvider } from '../../core/platform_providers';
 
@@ -33,7 +33,8 @@ export function useFileImage(path: string | undefined, heldBytes: Uint8Array | n
   const readFile = useContext(FileReaderContext);
   const [image, setImage] = useState<FileImage>({ state: 'none' });
   const source = heldBytes === null ? path : undefined;
-  useEffect(() => {
+  // Before the paint: bytes in hand show in the frame their view first appears in.
+  useLayoutEffect(() => {
     let url: string | null = null;
     const show = (bytes: Uint8Array) => {
       url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
