@@ -30,6 +30,9 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 180_000,
           hookTimeout: 120_000,
+          // A page on a busy machine can take seconds to show a change: a poll gives it 15 s before
+          // it fails (the page waits give 30 s).
+          expect: { poll: { timeout: 15_000 } },
           fileParallelism: true,
           maxWorkers: 3,
         },

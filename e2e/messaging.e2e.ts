@@ -127,7 +127,9 @@ describe('messages reach the device whatever screen it shows', () => {
     const conversationId = await pair(h, a, b, 'later');
     await openChatFromHome(a, conversationId);
 
-    const due = new Date((await a.evaluate(() => Date.now())) + 60_000);
+    // The picker takes whole minutes: two minutes ahead is due in one to two, leaving the steps
+    // below a minute at least however slowly they run.
+    const due = new Date((await a.evaluate(() => Date.now())) + 2 * 60_000);
     await a.getByRole('textbox', { name: 'Type a message...' }).click();
     await a.keyboard.type('sent while closed');
     await a.getByRole('button', { name: 'Send' }).click({ button: 'right' });
@@ -149,7 +151,7 @@ describe('messages reach the device whatever screen it shows', () => {
           .get(conversationId) as { n: number }
       ).n;
     expect(relayed()).toBe(0);
-    await a.clock.fastForward(2 * 60_000);
+    await a.clock.fastForward(3 * 60_000);
     await expect.poll(relayed, { timeout: 20_000 }).toBe(1);
     await openChatFromHome(b, conversationId);
     await bubbles(b, 'sent while closed').waitFor({ timeout: 20_000 });

@@ -185,12 +185,18 @@ describe('privacy features on a device shared by two accounts', () => {
     await lockTitle(page)
       .filter({ hasText: /Too many attempts\. Try again in 0:[23]\d/ })
       .waitFor();
+    const pauseShownAt = await page.evaluate(() => Date.now());
     await page.screenshot({ path: `${shots}/lock_paused.png` });
     await expect.poll(() => lockScreen(page).getByTestId('pin-dots').getAttribute('data-count')).toBe('0');
+    // The page's clock goes back to when the pause was first shown before each step that must come
+    // within the pause, however long a busy machine took for the steps before it.
+    const backIntoPause = () => page.clock.setSystemTime(pauseShownAt);
     // While paused even the right PIN is not taken.
+    await backIntoPause();
     await typePin(lockScreen(page), '1234');
     expect(await lockScreen(page).getByTestId('pin-dots').getAttribute('data-count')).toBe('0');
     expect(new URL(page.url()).pathname).toBe('/app-lock');
+    await backIntoPause();
     await page.reload();
     await lockTitle(page)
       .filter({ hasText: /Too many attempts/ })

@@ -1,4 +1,4 @@
-import type { MigrationStep } from './store';
+import type { MigrationStep } from './schema_step';
 
 /** Steps of the "core" schema area: accounts and their devices. Append steps; never edit a shipped one. */
 export const coreSteps: readonly MigrationStep[] = [

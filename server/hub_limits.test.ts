@@ -98,10 +98,13 @@ describe('socket limits: the hostile try is cut off, normal use goes on', () => 
   });
 });
 
-/** The next frame of one event, waiting longer than usual: this test loads the machine. */
+/** How long the test below waits for one frame: it loads the machine. */
+const slowFrameMs = 15_000;
+
+/** The next frame of one event, waiting longer than usual. */
 async function nextSlow(socket: TestSocket, event: string) {
   for (;;) {
-    const frame = await socket.next(15_000);
+    const frame = await socket.next(slowFrameMs);
     if (frame.event === event) return frame;
   }
 }
@@ -144,8 +147,9 @@ describe('a reader that stops reading', () => {
     expect(s.app.hub.isOnline(bob.userId)).toBe(false);
     expect(largest).toBeLessThanOrEqual(maxBufferedBytes);
 
-    // Nothing was acknowledged, so everything comes, in pages, on the next connection.
-    const back = await online(bob);
+    // Nothing was acknowledged, so everything comes, in pages, on the next connection. The backend
+    // shares this process and starts paging as it answers "auth", so the answer can take a while.
+    const back = await online(bob, slowFrameMs);
     const seen = new Set<string>();
     while (seen.size < total) {
       const frame = await nextSlow(back, 'message:receive');

@@ -1,8 +1,8 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { coreSteps } from './core_schema';
+import type { Database, MigrationStep } from './schema_step';
 
-export type Database = BetterSqlite3.Database;
-export type MigrationStep = (db: Database) => void;
+export type { Database, MigrationStep };
 
 /**
  * The backend's SQLite database. Each area of the backend owns its tables and versions them on its own

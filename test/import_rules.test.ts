@@ -33,6 +33,8 @@ describe('import boundaries in the lint configuration', { timeout: 90_000 }, () 
     // Circles: the router table imports the redirect, and the backend's app imports the hub.
     ['src/app/route_redirect.ts', "import { routeTable as x } from './app_router';", 'Dependency cycle'],
     ['server/hub.ts', "import { createApp as x } from './app';", 'Dependency cycle'],
+    // A circle of types alone counts too.
+    ['server/schema_step.ts', "import type { Store as x } from './store';", 'Dependency cycle'],
   ])('%s: %s fails', async (file, code, message) => {
     expect(await lint(file, code)).toContain(message);
   });
@@ -46,12 +48,12 @@ describe('import boundaries in the lint configuration', { timeout: 90_000 }, () 
   });
 });
 
-/** Relative imports of one file, without type-only ones (they leave no trace at run time). */
+/** Relative imports of one file, type-only ones too (a circle of types still ties the files together). */
 function importsOf(file: string, known: Set<string>): string[] {
   const text = readFileSync(file, 'utf8');
   const found: string[] = [];
   for (const m of text.matchAll(
-    /^(?:import|export)\s+(?!type\s)[^'";]*?from\s+'(\.{1,2}\/[^']+)'|import\('(\.{1,2}\/[^']+)'\)/gm,
+    /^(?:import|export)\s+[^'";]*?from\s+'(\.{1,2}\/[^']+)'|import\('(\.{1,2}\/[^']+)'\)/gm,
   )) {
     const specifier = m[1] ?? m[2];
     if (specifier === undefined) continue;

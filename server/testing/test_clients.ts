@@ -13,8 +13,11 @@ export interface TestClients {
   readonly as: (who: SignedIn, method: string, path: string, body?: unknown) => Promise<TestReply>;
   /** `a` asks `b` for contact and `b` accepts; returns the id of their direct conversation. */
   readonly befriend: (a: SignedIn, b: SignedIn) => Promise<string>;
-  /** Opens a socket signed in as `who`; it is closed by `closeSockets`. */
-  readonly online: (who: SignedIn) => Promise<TestSocket>;
+  /**
+   * Opens a socket signed in as `who`; it is closed by `closeSockets`. `timeoutMs` bounds the wait
+   * for the answer to "auth" (the socket's usual wait when not given).
+   */
+  readonly online: (who: SignedIn, timeoutMs?: number) => Promise<TestSocket>;
   /** Closes the sockets `online` opened (for `afterEach`, before the server closes). */
   readonly closeSockets: () => Promise<void>;
 }
@@ -44,10 +47,10 @@ export function testClients(server: () => TestServer): TestClients {
       });
       return reply.body.conversation_id as string;
     },
-    online: async (who) => {
+    online: async (who, timeoutMs) => {
       const socket = await TestSocket.open(server().wsUrl);
       sockets.push(socket);
-      expect((await socket.auth(who.accessToken)).event).toBe('auth:success');
+      expect((await socket.auth(who.accessToken, timeoutMs)).event).toBe('auth:success');
       return socket;
     },
     closeSockets: async () => {

@@ -62,9 +62,9 @@ export class TestSocket {
   }
 
   /** Sends "auth" with `token` and returns the server's answer. */
-  async auth(token: string): Promise<TestFrame> {
+  async auth(token: string, timeoutMs?: number): Promise<TestFrame> {
     this.send('auth', { token });
-    return this.next();
+    return this.next(timeoutMs);
   }
 
   close(): Promise<{ code: number; reason: string }> {

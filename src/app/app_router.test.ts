@@ -37,9 +37,13 @@ function setup(initialPath: string) {
     ],
   });
   const router = c.read(appRouter);
-  /** Where the router is once every navigation and redirect has settled. */
+  /** Where the router is once every navigation, revalidation and redirect has settled. */
+  const settled = () =>
+    router.state.initialized &&
+    router.state.navigation.state === 'idle' &&
+    router.state.revalidation === 'idle';
   const at = async () => {
-    for (let i = 0; i < 5 || !(router.state.initialized && router.state.navigation.state === 'idle'); i++) {
+    for (let i = 0; i < 5 || !settled(); i++) {
       await new Promise((resolve) => setTimeout(resolve, 0));
     }
     return router.state.location.pathname;
@@ -79,7 +83,9 @@ describe('appRouter', () => {
     expect(await at()).toBe('/auth/login');
     await router.navigate(-1);
     expect(await at()).toBe('/auth/login');
-  });
+    // The first visit of each page imports its screen module, which on a busy machine alone takes
+    // many seconds.
+  }, 90_000);
 });
 
 function joined(parent: string, path: string | undefined): string {

@@ -68,23 +68,47 @@ function numberOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 }
 
-/** The final form, built from the upload and the current content; the text that is encrypted and sent. */
-export function finalMediaContent(
+/** The key and digest (base64) of a sealed attachment. */
+export interface AttachmentSeal {
+  readonly fileKey: string;
+  readonly fileDigest: string;
+}
+
+/**
+ * The sent form of an uploaded, sealed attachment: where the file is, the fields of its kind, then
+ * its key and digest.
+ */
+export function sentAttachmentContent(
   uploaded: UploadedFile,
-  current: MediaContent,
-  seal: { readonly fileKey: string; readonly fileDigest: string },
+  fields: MediaContent,
+  seal: AttachmentSeal,
 ): string {
   return JSON.stringify({
     file_url: uploaded.fileUrl,
     file_id: uploaded.fileId,
     file_size: uploaded.fileSize,
-    width: numberOr(current['width'], 0),
-    height: numberOr(current['height'], 0),
-    mime_type: photoMimeType,
-    blurhash: typeof current['blurhash'] === 'string' ? current['blurhash'] : '',
+    ...fields,
     file_key: seal.fileKey,
     file_digest: seal.fileDigest,
   });
+}
+
+/** The final form, built from the upload and the current content; the text that is encrypted and sent. */
+export function finalMediaContent(
+  uploaded: UploadedFile,
+  current: MediaContent,
+  seal: AttachmentSeal,
+): string {
+  return sentAttachmentContent(
+    uploaded,
+    {
+      width: numberOr(current['width'], 0),
+      height: numberOr(current['height'], 0),
+      mime_type: photoMimeType,
+      blurhash: typeof current['blurhash'] === 'string' ? current['blurhash'] : '',
+    },
+    seal,
+  );
 }
 
 /** A content without its device-only keys; texts that are no JSON object pass unchanged. */
@@ -101,7 +125,7 @@ export function mediaText(content: MediaContent | null, key: string): string {
 }
 
 /** The key and digest of a sealed attachment; null for a file sent as it is. */
-export function mediaSeal(content: MediaContent | null): { fileKey: string; fileDigest: string } | null {
+export function mediaSeal(content: MediaContent | null): AttachmentSeal | null {
   const fileKey = mediaText(content, 'file_key');
   const fileDigest = mediaText(content, 'file_digest');
   return fileKey === '' || fileDigest === '' ? null : { fileKey, fileDigest };

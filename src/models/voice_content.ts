@@ -1,4 +1,10 @@
-import { decodeMediaContent, type MediaContent, type UploadedFile } from './media_content';
+import {
+  decodeMediaContent,
+  sentAttachmentContent,
+  type AttachmentSeal,
+  type MediaContent,
+  type UploadedFile,
+} from './media_content';
 
 /**
  * The content of an "audio" message, a JSON object written as text, in two forms: local (the
@@ -15,20 +21,8 @@ export function localVoiceContent(localPath: string, seconds: number): string {
 }
 
 /** The sent form; a sealed file adds its key and digest. */
-export function sentVoiceContent(
-  uploaded: UploadedFile,
-  seconds: number,
-  seal: { readonly fileKey: string; readonly fileDigest: string },
-): string {
-  return JSON.stringify({
-    file_url: uploaded.fileUrl,
-    file_id: uploaded.fileId,
-    file_size: uploaded.fileSize,
-    duration: seconds,
-    mime_type: voiceMimeType,
-    file_key: seal.fileKey,
-    file_digest: seal.fileDigest,
-  });
+export function sentVoiceContent(uploaded: UploadedFile, seconds: number, seal: AttachmentSeal): string {
+  return sentAttachmentContent(uploaded, { duration: seconds, mime_type: voiceMimeType }, seal);
 }
 
 /** The "duration" of a content in whole seconds; 0 when missing, not a number or no JSON object. */

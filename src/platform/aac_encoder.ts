@@ -1,7 +1,7 @@
 import { FFmpeg } from '@ffmpeg/ffmpeg';
 import coreURL from '@ffmpeg/core?url';
 import wasmURL from '@ffmpeg/core/wasm?url';
-import type { RecordingSettings } from './audio_recorder';
+import type { RecordingSettings } from './recording_settings';
 
 /** Turns recorded audio of any container the encoder reads into AAC-LC in an .m4a file. */
 export interface AacEncoder {

@@ -1,12 +1,6 @@
 import type { AppFiles } from './directories';
 import type { AacEncoder } from './aac_encoder';
-
-/** What a voice recording is made with. */
-export interface RecordingSettings {
-  readonly bitRate: number;
-  readonly sampleRate: number;
-  readonly channels: number;
-}
+import type { RecordingSettings } from './recording_settings';
 
 /** The platform's microphone recorder, writing AAC-LC in an .m4a file. */
 export interface AudioRecorder {

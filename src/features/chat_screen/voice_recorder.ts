@@ -1,6 +1,7 @@
 import type { Clock } from '../../core/state';
 import { joinPath, type AppFiles } from '../../platform/directories';
-import type { AudioRecorder, RecordingSettings } from '../../platform/audio_recorder';
+import type { AudioRecorder } from '../../platform/audio_recorder';
+import type { RecordingSettings } from '../../platform/recording_settings';
 
 /** AAC-LC, 128 kbit/s, 44.1 kHz, mono. */
 export const voiceRecordingSettings: RecordingSettings = {

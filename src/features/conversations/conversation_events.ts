@@ -1,10 +1,16 @@
-import type { PresenceUpdateEvent, RealtimeEvent } from '../../core/realtime/realtime_events';
+import type {
+  GroupInvitationCancelledEvent,
+  GroupInvitationEvent,
+  PresenceUpdateEvent,
+  RealtimeEvent,
+} from '../../core/realtime/realtime_events';
+import type { Clock } from '../../core/state';
+import type { ConversationDao } from '../../core/database/conversation_dao';
 import type { MessagingChange } from '../../core/messaging/messaging_changes';
 import { errorText, logger, warnOnFailure } from '../../platform/logger';
 import { copyConversation, type Conversation, type LastMessagePreview } from '../../models/conversation';
 import type { Message } from '../../models/message';
 import { messagePreviewText } from '../../models/message_content';
-import type { ConversationsNotifier } from './conversations_notifier';
 import {
   sortedByActivity,
   type ConversationsState,
@@ -12,6 +18,30 @@ import {
 } from './conversations_state';
 
 const convsLog = logger('Convs');
+
+/** What the list hands the two invitation events to. */
+export interface InvitationEventSink {
+  onInvitationReceived(event: GroupInvitationEvent): void;
+  onInvitationCancelled(event: GroupInvitationCancelledEvent): void;
+}
+
+/** What the handlers use of the list they keep current, besides its state. */
+export interface HandledList {
+  readonly deps: {
+    readonly clock: Clock;
+    readonly currentUserId: () => string | null;
+    readonly conversationDao: ConversationDao;
+    readonly invitations?: () => InvitationEventSink;
+  };
+  /** Who is online, by user id. */
+  readonly presence: Map<string, boolean>;
+  readonly ignoredPresenceUserIds: ReadonlySet<string>;
+  readonly vaultIds: ReadonlySet<string>;
+  setOwnTextPreview(conversationId: string, text: string): void;
+  setOwnMediaPreview(conversationId: string, type: string): void;
+  refreshPreviewFromDb(conversationId: string): Promise<void>;
+  loadConversations(): Promise<void>;
+}
 
 /** How the handlers read and replace the list state of their notifier. */
 export interface StateAccess {
@@ -31,7 +61,7 @@ export function countAfterLeave(count: number | undefined): number {
  */
 export class ConversationEventHandlers {
   constructor(
-    private readonly list: ConversationsNotifier,
+    private readonly list: HandledList,
     private readonly access: StateAccess,
   ) {}
 

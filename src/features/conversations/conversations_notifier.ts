@@ -3,11 +3,7 @@ import { NetworkFailure, ServerFailure, failureText } from '../../core/network/a
 import type { ConversationDao } from '../../core/database/conversation_dao';
 import type { MessageDao } from '../../core/database/message_dao';
 import type { Broadcast } from '../../core/realtime/broadcast';
-import type {
-  GroupInvitationCancelledEvent,
-  GroupInvitationEvent,
-  RealtimeEvent,
-} from '../../core/realtime/realtime_events';
+import type { RealtimeEvent } from '../../core/realtime/realtime_events';
 import type { MessagingChanges } from '../../core/messaging/messaging_changes';
 import { errorText, logger, warnOnFailure } from '../../platform/logger';
 import { copyConversation, type Conversation, type LastMessagePreview } from '../../models/conversation';
@@ -22,7 +18,7 @@ import {
   type ConversationsStateChanges,
 } from './conversations_state';
 import { mergeServerConversation, repairedPreview } from './conversation_merge';
-import { ConversationEventHandlers } from './conversation_events';
+import { ConversationEventHandlers, type InvitationEventSink } from './conversation_events';
 
 const convsLog = logger('Convs');
 
@@ -56,12 +52,6 @@ export interface ConversationsDeps {
   };
   /** The received-invitations holder, read when an invitation event arrives. */
   readonly invitations?: () => InvitationEventSink;
-}
-
-/** What the list hands the two invitation events to. */
-export interface InvitationEventSink {
-  onInvitationReceived(event: GroupInvitationEvent): void;
-  onInvitationCancelled(event: GroupInvitationCancelledEvent): void;
 }
 
 /**

@@ -203,7 +203,12 @@ export function VoiceMessageBubble(props: { message: Message; isMine: boolean; i
   }
 
   return (
-    <div className={styles.bubble} style={{ background }} data-testid="voice-bubble">
+    <div
+      className={styles.bubble}
+      // Other people's bubbles are outlined like their text: a light bubble on a light page shows its edge.
+      style={{ background, borderColor: isMine ? 'transparent' : withOpacity(theme.accent, 0.2) }}
+      data-testid="voice-bubble"
+    >
       {body}
     </div>
   );

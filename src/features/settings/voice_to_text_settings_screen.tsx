@@ -10,6 +10,7 @@ import { Icon } from '../../shared/icons/icon';
 import { ConfirmActionDialog } from '../../shared/dialogs/dialog_parts';
 import { useAppSnackBar, useShowDialog } from '../../shared/feedback/feedback_host';
 import { useMountedRef } from '../../shared/use_mounted_ref';
+import { TextWithName } from '../../shared/bidi/text_with_name';
 import { transcriptionProvider } from '../transcription/transcription_providers';
 import {
   isLocalMode,
@@ -227,15 +228,23 @@ export function VoiceToTextSettingsScreen() {
                   {statusText[state.modelStatus]}
                 </div>
                 <div className={styles.muted}>
-                  {state.mode === 'localTiny'
-                    ? t(
+                  {state.mode === 'localTiny' ? (
+                    <TextWithName
+                      name="Whisper Tiny"
+                      text={t(
                         'Whisper Tiny — ~75 MB, supports Arabic & English',
                         'نموذج Whisper Tiny — ~75 ميجا، يدعم العربية والإنجليزية',
-                      )
-                    : t(
+                      )}
+                    />
+                  ) : (
+                    <TextWithName
+                      name="Whisper Base"
+                      text={t(
                         'Whisper Base — ~150 MB, supports Arabic & English',
                         'نموذج Whisper Base — ~150 ميجا، يدعم العربية والإنجليزية',
                       )}
+                    />
+                  )}
                 </div>
                 {modelSizeMb !== null && modelSizeMb > 0 && (
                   <div className={styles.muted} dir="ltr">{`${modelSizeMb.toFixed(1)} MB`}</div>

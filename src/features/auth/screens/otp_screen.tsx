@@ -3,14 +3,11 @@ import { useRead, useWatch } from '../../../core/state/hooks';
 import { clockProvider } from '../../../core/platform_providers';
 import type { TimerHandle } from '../../../core/state';
 import { useL10n } from '../../../ui/l10n/l10n_scope';
-import { GlowBackground, GridBackground } from '../../../shared/backgrounds/backgrounds';
-import { GlassCard } from '../../../shared/cards/cards';
-import { AppBackButton } from '../../../shared/controls/app_back_button';
-import { PrimaryButton } from '../../../shared/controls/primary_button';
 import { ShakeView, type ShakeHandle } from '../../../shared/motion/shake_view';
 import { authProvider } from '../auth_notifier';
 import { getOrCreateDeviceId } from '../device_id';
 import { CodeBoxRow, codeLength, useCodeBoxes } from './code_boxes';
+import { CodeEntryPage } from './code_entry_page';
 import { useSignInErrorDialog } from './sign_in_dialogs';
 import { useAuthListener } from './use_auth_listener';
 import styles from './auth_screens.module.css';
@@ -105,64 +102,41 @@ export function OtpScreen() {
   };
 
   return (
-    <GlowBackground>
-      <GridBackground>
-        <div className={styles.page} data-testid="screen-otp">
-          <div className={styles.header}>
-            <AppBackButton onTap={() => void notifier.checkAuth()} />
-            <h1 className={styles.headerTitle}>{l10n.text('Verification Code', 'رمز التحقق')}</h1>
-          </div>
-          <div className={styles.scroll} style={{ minBlockSize: 0, flex: 1 }}>
-            <div className={styles.spacer} />
-            <GlassCard padding={20}>
-              <div className={styles.cardColumn}>
-                <span className={`${styles.muted} ${styles.centerText}`}>
-                  {l10n.text('Enter the 6-digit code sent to', 'أدخل الرمز المكوّن من 6 أرقام المرسل إلى')}
-                </span>
-                <span className={styles.target} dir="ltr" data-testid="otp-target">
-                  {auth.otpTarget ?? ''}
-                </span>
-                <ShakeView ref={shake}>
-                  <CodeBoxRow boxes={boxes} />
-                </ShakeView>
-                <span className={styles.countdown} data-testid="otp-countdown">
-                  {countdownText(secondsLeft)}
-                </span>
-                <button
-                  type="button"
-                  className={styles.linkButton}
-                  disabled={secondsLeft > 0 || loading}
-                  onClick={() => void resend()}
-                  data-testid="otp-resend"
-                >
-                  {secondsLeft > 0
-                    ? `${l10n.text('Resend in ', 'إعادة الإرسال بعد ')}${secondsLeft}${l10n.text('s', 'ث')}`
-                    : l10n.text('Resend Code', 'إعادة الإرسال')}
-                </button>
-              </div>
-            </GlassCard>
-            <GlassCard padding="12px 16px">
-              <div className={styles.noteRow}>
-                <span aria-hidden="true">🛡️</span>
-                <span>
-                  {l10n.text(
-                    'Your verification is protected with end-to-end encryption',
-                    'التحقق محمي بتشفير من طرف إلى طرف',
-                  )}
-                </span>
-              </div>
-            </GlassCard>
-            <div className={styles.spacer} />
-          </div>
-          <div className={styles.bottom}>
-            <PrimaryButton
-              label={l10n.text('Verify', 'تحقق')}
-              loading={loading}
-              onPress={boxes.code.length === codeLength ? () => void verify(boxes.code) : undefined}
-            />
-          </div>
-        </div>
-      </GridBackground>
-    </GlowBackground>
+    <CodeEntryPage
+      testId="screen-otp"
+      title={l10n.text('Verification Code', 'رمز التحقق')}
+      onBack={() => void notifier.checkAuth()}
+      noteIcon={<span aria-hidden="true">🛡️</span>}
+      note={l10n.text(
+        'Your verification is protected with end-to-end encryption',
+        'التحقق محمي بتشفير من طرف إلى طرف',
+      )}
+      loading={loading}
+      onVerify={boxes.code.length === codeLength ? () => void verify(boxes.code) : undefined}
+    >
+      <span className={`${styles.muted} ${styles.centerText}`}>
+        {l10n.text('Enter the 6-digit code sent to', 'أدخل الرمز المكوّن من 6 أرقام المرسل إلى')}
+      </span>
+      <span className={styles.target} dir="ltr" data-testid="otp-target">
+        {auth.otpTarget ?? ''}
+      </span>
+      <ShakeView ref={shake}>
+        <CodeBoxRow boxes={boxes} />
+      </ShakeView>
+      <span className={styles.countdown} data-testid="otp-countdown">
+        {countdownText(secondsLeft)}
+      </span>
+      <button
+        type="button"
+        className={styles.linkButton}
+        disabled={secondsLeft > 0 || loading}
+        onClick={() => void resend()}
+        data-testid="otp-resend"
+      >
+        {secondsLeft > 0
+          ? `${l10n.text('Resend in ', 'إعادة الإرسال بعد ')}${secondsLeft}${l10n.text('s', 'ث')}`
+          : l10n.text('Resend Code', 'إعادة الإرسال')}
+      </button>
+    </CodeEntryPage>
   );
 }

@@ -2,15 +2,12 @@ import { useEffect, useRef, useState } from 'react';
 import { useRead, useWatch } from '../../../core/state/hooks';
 import { useL10n } from '../../../ui/l10n/l10n_scope';
 import { palette } from '../../../ui/theme/palette';
-import { GlowBackground, GridBackground } from '../../../shared/backgrounds/backgrounds';
-import { GlassCard } from '../../../shared/cards/cards';
-import { AppBackButton } from '../../../shared/controls/app_back_button';
-import { PrimaryButton } from '../../../shared/controls/primary_button';
 import { Icon } from '../../../shared/icons/icon';
 import { ShakeView, type ShakeHandle } from '../../../shared/motion/shake_view';
 import { authProvider } from '../auth_notifier';
 import { getOrCreateDeviceId } from '../device_id';
 import { CodeBoxRow, codeLength, useCodeBoxes } from './code_boxes';
+import { CodeEntryPage } from './code_entry_page';
 import { useSignInErrorDialog } from './sign_in_dialogs';
 import { useAuthListener } from './use_auth_listener';
 import styles from './auth_screens.module.css';
@@ -65,74 +62,55 @@ export function TotpLoginScreen() {
       : undefined;
 
   return (
-    <GlowBackground>
-      <GridBackground>
-        <div className={styles.page} data-testid="screen-totp">
-          <div className={styles.header}>
-            <AppBackButton onTap={() => void notifier.checkAuth()} />
-            <h1 className={styles.headerTitle}>{l10n.text('Two-Factor Auth', 'المصادقة الثنائية')}</h1>
-          </div>
-          <div className={styles.scroll} style={{ minBlockSize: 0, flex: 1 }}>
-            <div className={styles.spacer} />
-            <GlassCard padding={20}>
-              <div className={styles.cardColumn}>
-                <div className={styles.badge} style={{ inlineSize: 56, blockSize: 56 }}>
-                  <Icon name={isRecovery ? 'key' : 'phonelink_lock'} size={28} color={palette.accent} />
-                </div>
-                <span className={`${styles.muted} ${styles.centerText}`}>
-                  {isRecovery
-                    ? l10n.text('Enter one of your recovery codes', 'أدخل أحد رموز الاسترداد')
-                    : l10n.text(
-                        'Enter the 6-digit code from your authenticator app',
-                        'أدخل الرمز المكوّن من 6 أرقام من تطبيق المصادقة',
-                      )}
-                </span>
-                {isRecovery ? (
-                  <input
-                    className={styles.recoveryInput}
-                    value={recoveryCode}
-                    onChange={(e) => setRecoveryCode(e.target.value)}
-                    placeholder="XXXX-XXXX"
-                    aria-label={l10n.text('Recovery code', 'رمز الاسترداد')}
-                    autoComplete="off"
-                    dir="ltr"
-                    autoFocus
-                  />
-                ) : (
-                  <ShakeView ref={shake}>
-                    <CodeBoxRow boxes={boxes} />
-                  </ShakeView>
-                )}
-                <button
-                  type="button"
-                  className={styles.linkButton}
-                  onClick={toggleRecovery}
-                  data-testid="totp-toggle-recovery"
-                >
-                  {isRecovery
-                    ? l10n.text('Use Authenticator App', 'استخدم تطبيق المصادقة')
-                    : l10n.text('Use Recovery Code', 'استخدم رمز الاسترداد')}
-                </button>
-              </div>
-            </GlassCard>
-            <GlassCard padding="12px 16px">
-              <div className={styles.noteRow}>
-                <Icon name="verified_user" size={18} color={palette.accent} />
-                <span>
-                  {l10n.text(
-                    'Two-factor authentication adds an extra layer of security',
-                    'المصادقة الثنائية تضيف طبقة أمان إضافية',
-                  )}
-                </span>
-              </div>
-            </GlassCard>
-            <div className={styles.spacer} />
-          </div>
-          <div className={styles.bottom}>
-            <PrimaryButton label={l10n.text('Verify', 'تحقق')} loading={loading} onPress={verifyPress} />
-          </div>
-        </div>
-      </GridBackground>
-    </GlowBackground>
+    <CodeEntryPage
+      testId="screen-totp"
+      title={l10n.text('Two-Factor Auth', 'المصادقة الثنائية')}
+      onBack={() => void notifier.checkAuth()}
+      noteIcon={<Icon name="verified_user" size={18} color={palette.accent} />}
+      note={l10n.text(
+        'Two-factor authentication adds an extra layer of security',
+        'المصادقة الثنائية تضيف طبقة أمان إضافية',
+      )}
+      loading={loading}
+      onVerify={verifyPress}
+    >
+      <div className={styles.badge} style={{ inlineSize: 56, blockSize: 56 }}>
+        <Icon name={isRecovery ? 'key' : 'phonelink_lock'} size={28} color={palette.accent} />
+      </div>
+      <span className={`${styles.muted} ${styles.centerText}`}>
+        {isRecovery
+          ? l10n.text('Enter one of your recovery codes', 'أدخل أحد رموز الاسترداد')
+          : l10n.text(
+              'Enter the 6-digit code from your authenticator app',
+              'أدخل الرمز المكوّن من 6 أرقام من تطبيق المصادقة',
+            )}
+      </span>
+      {isRecovery ? (
+        <input
+          className={styles.recoveryInput}
+          value={recoveryCode}
+          onChange={(e) => setRecoveryCode(e.target.value)}
+          placeholder="XXXX-XXXX"
+          aria-label={l10n.text('Recovery code', 'رمز الاسترداد')}
+          autoComplete="off"
+          dir="ltr"
+          autoFocus
+        />
+      ) : (
+        <ShakeView ref={shake}>
+          <CodeBoxRow boxes={boxes} />
+        </ShakeView>
+      )}
+      <button
+        type="button"
+        className={styles.linkButton}
+        onClick={toggleRecovery}
+        data-testid="totp-toggle-recovery"
+      >
+        {isRecovery
+          ? l10n.text('Use Authenticator App', 'استخدم تطبيق المصادقة')
+          : l10n.text('Use Recovery Code', 'استخدم رمز الاسترداد')}
+      </button>
+    </CodeEntryPage>
   );
 }
