@@ -152,12 +152,13 @@ const statusRank: Readonly<Record<MessageStatus, number>> = {
 
 /**
  * Whether a status report may replace the current status: delivery only moves forward (sending, sent,
- * delivered, read), and a message fails only while it is still being sent. A late or repeated report
- * leaves the message as it is.
+ * delivered, read), and a message fails only while it is still being sent. A message marked failed
+ * that the relay then reports sent, delivered or read did go out, so the report wins. A late or
+ * repeated report leaves the message as it is.
  */
 export function statusMovesForward(current: MessageStatus, next: MessageStatus): boolean {
   if (next === 'failed') return current === 'sending';
-  if (current === 'failed') return false;
+  if (current === 'failed') return next !== 'sending';
   return statusRank[next] > statusRank[current];
 }
 

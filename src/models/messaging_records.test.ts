@@ -176,7 +176,11 @@ describe('record equality and copies', () => {
     ['delivered', 'delivered', false],
     ['sending', 'failed', true],
     ['sent', 'failed', false],
-    ['failed', 'sent', false],
+    ['failed', 'sent', true],
+    ['failed', 'delivered', true],
+    ['failed', 'read', true],
+    ['failed', 'sending', false],
+    ['failed', 'failed', false],
   ])('a status %s may become %s: %s', (from, to, allowed) => {
     expect(statusMovesForward(from, to)).toBe(allowed);
   });

@@ -238,6 +238,15 @@ describe('updates', () => {
       'sent',
       'sent',
     ]);
+    // the read message itself arrived, so a failed mark on it goes
+    await messages.saveMessage(msg('f', 4, { isOwn: true, status: 'failed' }));
+    await messages.markOwnReadUpTo('c1', 'f');
+    expect(await Promise.all(['a', 'b', 'c', 'f'].map(status))).toEqual([
+      'failed',
+      'sending',
+      'read',
+      'read',
+    ]);
   });
 
   it('applies edits, status, schedule, view-once and deletion to the one row', async () => {

@@ -290,8 +290,8 @@ export class MessageDao {
 
   /**
    * The peer read everything up to this message: own messages of the conversation at or before it
-   * that went out ("sent" or "delivered") become read. Messages still sending or failed stay; an id
-   * that is not stored marks nothing.
+   * that went out ("sent" or "delivered") become read, and the read one itself when it was marked
+   * failed. Other messages still sending or failed stay; an id that is not stored marks nothing.
    */
   async markOwnReadUpTo(conversationId: string, messageId: string): Promise<void> {
     const rows = await this.db.rawQuery(
@@ -301,8 +301,8 @@ export class MessageDao {
     const first = rows[0];
     if (!first) return;
     await this.db.rawUpdate(
-      "UPDATE messages SET status = 'read' WHERE conversation_id = ? AND is_own = 1 AND timestamp <= ? AND status IN ('sent', 'delivered')",
-      [conversationId, first['timestamp'] ?? null],
+      "UPDATE messages SET status = 'read' WHERE conversation_id = ? AND is_own = 1 AND timestamp <= ? AND (status IN ('sent', 'delivered') OR (status = 'failed' AND id = ?))",
+      [conversationId, first['timestamp'] ?? null, messageId],
     );
   }
 

@@ -6,7 +6,8 @@ import type { DevicesApi } from '../crypto/devices_api';
 import { deviceListCacheProvider, devicesApiProvider } from '../crypto/signal_providers';
 import { signalServiceProvider } from '../crypto/signal_engine';
 import type { SignalService } from '../crypto/signal_service';
-import { ServerException } from '../network/api_errors';
+import { NetworkException, ServerException } from '../network/api_errors';
+import { BackendUnreachable } from './messaging_deps';
 import { encryptForRecipients } from './encrypt_for_recipients';
 
 function setUp(devices: Record<string, string[] | Error>, failing: string[] = []) {
@@ -66,6 +67,18 @@ describe('encryptForRecipients', () => {
   it('gives an empty map when no recipient has a device', async () => {
     const t = setUp({ A: [] });
     expect((await encryptForRecipients(t.container, 'x', ['A'])).size).toBe(0);
+  });
+
+  it('says the backend is out of reach when nothing could be encrypted for want of a connection', async () => {
+    const offline = setUp({ A: new NetworkException(), B: [] });
+    await expect(encryptForRecipients(offline.container, 'x', ['A', 'B'])).rejects.toBeInstanceOf(
+      BackendUnreachable,
+    );
+    // one recipient reached is a send; a refusal by the backend is no outage
+    const partly = setUp({ A: new NetworkException(), B: ['b1'] });
+    expect([...(await encryptForRecipients(partly.container, 'x', ['A', 'B'])).keys()]).toEqual(['B:b1']);
+    const refused = setUp({ A: new ServerException('Failed to get user devices', { statusCode: 500 }) });
+    expect((await encryptForRecipients(refused.container, 'x', ['A'])).size).toBe(0);
   });
 });
 

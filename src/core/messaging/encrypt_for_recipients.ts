@@ -2,8 +2,23 @@ import type { Container } from '../state';
 import { deviceListCacheProvider, devicesApiProvider, signalServiceOf } from '../crypto/signal_providers';
 import { signalAddressName } from '../crypto/address_names';
 import { errorText, logger } from '../../platform/logger';
+import { isNetworkError, NetworkException } from '../network/api_errors';
+import { BackendUnreachable } from './messaging_deps';
 
 const chatLog = logger('Chat');
+
+/** The cached list while it is fresh and not empty, else the backend's answer (stored when not empty). */
+async function lookUpDeviceIds(
+  container: Pick<Container, 'read'>,
+  userId: string,
+): Promise<readonly string[]> {
+  const cache = container.read(deviceListCacheProvider);
+  const cached = cache.get(userId);
+  if (cached !== null && cached.length > 0) return cached;
+  const deviceIds = await container.read(devicesApiProvider).getUserDevices(userId);
+  if (deviceIds.length > 0) cache.put(userId, deviceIds);
+  return deviceIds;
+}
 
 /**
  * The user's device ids: the cached list while it is fresh and not empty, else the backend's answer
@@ -13,24 +28,23 @@ export async function deviceIdsOf(
   container: Pick<Container, 'read'>,
   userId: string,
 ): Promise<readonly string[]> {
-  const cache = container.read(deviceListCacheProvider);
-  const cached = cache.get(userId);
-  if (cached !== null && cached.length > 0) return cached;
   try {
-    const deviceIds = await container.read(devicesApiProvider).getUserDevices(userId);
-    if (deviceIds.length > 0) cache.put(userId, deviceIds);
-    return deviceIds;
+    return await lookUpDeviceIds(container, userId);
   } catch (e) {
     chatLog.warn(`Device list of ${userId} unavailable: ${errorText(e)}`);
     return [];
   }
 }
 
+const outOfReach = (e: unknown) => e instanceof NetworkException || isNetworkError(e);
+
 /**
  * Encrypts one outgoing content for every device of every recipient. The result maps
  * "userId:deviceId" to that device's payload, in recipient order and, within a recipient, in the
  * order of the device list. A recipient without reachable devices, or a device whose encryption
- * fails, gets no entry; an empty map means nothing could be encrypted.
+ * fails, gets no entry; an empty map means nothing could be encrypted. When nothing could be
+ * encrypted and a device list or a key bundle could not be fetched for want of a connection, it
+ * throws `BackendUnreachable` instead: the message waits for the connection rather than failing.
  */
 export async function encryptForRecipients(
   container: Pick<Container, 'read'>,
@@ -39,16 +53,25 @@ export async function encryptForRecipients(
 ): Promise<Map<string, string>> {
   const signal = await signalServiceOf(container);
   const payloads = new Map<string, string>();
+  let unreachable = false;
   for (const userId of recipientIds) {
-    const deviceIds = await deviceIdsOf(container, userId);
+    let deviceIds: readonly string[] = [];
+    try {
+      deviceIds = await lookUpDeviceIds(container, userId);
+    } catch (e) {
+      unreachable ||= outOfReach(e);
+      chatLog.warn(`Device list of ${userId} unavailable: ${errorText(e)}`);
+    }
     for (const deviceId of deviceIds) {
       try {
         payloads.set(signalAddressName(userId, deviceId), await signal.encrypt(userId, deviceId, content));
       } catch (e) {
         // This device gets no payload; the next send tries again.
+        unreachable ||= outOfReach(e);
         chatLog.warn(`Encryption failed for ${userId}:${deviceId}: ${errorText(e)}`);
       }
     }
   }
+  if (payloads.size === 0 && unreachable) throw new BackendUnreachable();
   return payloads;
 }

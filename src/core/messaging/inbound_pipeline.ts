@@ -43,6 +43,7 @@ const handled = new Set<RealtimeEvent['type']>([
   'conversation:settings_updated',
   'signal:session_reset',
   'auth:success',
+  'error',
 ]);
 
 /** What the pipeline calls in the other parts of the service. */
@@ -53,6 +54,8 @@ export interface PipelineHooks {
   armExpiry(messageId: string, conversationId: string, expiresAt: Date): void;
   /** Runs after every "auth:success": the outbox goes out again. */
   onAuthenticated(): void;
+  /** The relay refused a frame that named this message (a "message:send" of ours, most often). */
+  onRefused(messageId: string, reason: string): Promise<void>;
   /** Work the pipeline starts and does not wait for (so the next event is not held up). */
   track(work: Promise<unknown>): void;
 }
@@ -203,6 +206,9 @@ export class InboundPipeline {
       case 'auth:success':
         this.deps.crypto.clearDeviceLists();
         this.hooks.onAuthenticated();
+        return;
+      case 'error':
+        if (event.messageId !== undefined) await this.hooks.onRefused(event.messageId, event.message);
         return;
       default:
         return;

@@ -36,7 +36,7 @@ export type MessagingChange =
       readonly messageId: string;
       readonly status: MessageStatus;
     }
-  /** The peer read up to this message: own sent or delivered messages at or before it are read. */
+  /** The peer read up to this message: own messages at or before it that went out are read (`readPromotes`). */
   | { readonly type: 'read'; readonly conversationId: string; readonly lastReadMessageId: string }
   | { readonly type: 'removed'; readonly conversationId: string; readonly messageId: string }
   | { readonly type: 'reaction-added'; readonly conversationId: string; readonly reaction: MessageReaction }
@@ -77,9 +77,13 @@ export function ghostSettingsOf(settings: Readonly<Record<string, unknown>>): {
   };
 }
 
-/** The status a "read up to" report gives an own message at or before the read one. */
-export function readPromotes(m: Pick<Message, 'isOwn' | 'status'>): boolean {
-  return m.isOwn && (m.status === 'sent' || m.status === 'delivered');
+/**
+ * Whether a "read up to" report makes an own message at or before the read one read: one that went
+ * out ("sent" or "delivered"), and the read one itself even when it was marked failed (it arrived).
+ */
+export function readPromotes(m: Pick<Message, 'id' | 'isOwn' | 'status'>, lastReadId: string): boolean {
+  if (!m.isOwn) return false;
+  return m.status === 'sent' || m.status === 'delivered' || (m.status === 'failed' && m.id === lastReadId);
 }
 
 /** The conversation a change belongs to. */

@@ -27,9 +27,22 @@ export interface MessagingRealtime {
   sendSessionReset(targetUserId: string): void;
 }
 
+/**
+ * Nothing could be encrypted because the backend was out of reach (the device lists or key bundles
+ * could not be fetched): a passing outage, not a failure of the message.
+ */
+export class BackendUnreachable extends Error {
+  constructor() {
+    super('The backend could not be reached');
+  }
+}
+
 /** End-to-end encryption as the messaging service needs it. */
 export interface MessagingCrypto {
-  /** "userId:deviceId" to payload; no entry for a device that could not be served. */
+  /**
+   * "userId:deviceId" to payload; no entry for a device that could not be served. Throws
+   * `BackendUnreachable` when no payload could be made for want of a connection.
+   */
   encryptForRecipients(
     content: string,
     recipientIds: readonly string[],

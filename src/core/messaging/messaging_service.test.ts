@@ -216,6 +216,92 @@ describe('the outbox', () => {
   });
 });
 
+describe('statuses of own messages', () => {
+  it.each<[string, (kit: MessagingKit) => Promise<void>, string]>([
+    ['sent', (k) => k.emit({ type: 'message:sent', conversationId: 'c1', messageId: 'f1' }), 'sent'],
+    [
+      'delivered',
+      (k) => k.emit({ type: 'message:delivered', conversationId: 'c1', messageId: 'f1' }),
+      'delivered',
+    ],
+    ['read', (k) => k.emit({ type: 'message:read', conversationId: 'c1', lastReadMessageId: 'f1' }), 'read'],
+  ])('a message marked failed becomes %s when the relay says so', async (_name, report, status) => {
+    const kit = boot(await setUp());
+    await kit.messageDao.saveMessage(own('f1', { status: 'failed' }));
+    await report(kit);
+    expect((await kit.messageDao.getMessage('f1'))?.status).toBe(status);
+    // and never back: a late "sent" leaves it where it is
+    await kit.emit({ type: 'message:sent', conversationId: 'c1', messageId: 'f1' });
+    expect((await kit.messageDao.getMessage('f1'))?.status).toBe(status);
+  });
+});
+
+describe('sends the relay refuses', () => {
+  const refusal = (messageId: string, message: string) => ({ type: 'error', message, messageId }) as const;
+
+  it('fails a refused message at once, so it shows its retry', async () => {
+    const kit = boot(await setUp());
+    await kit.service.submit(own('m1'));
+    await kit.emit(refusal('m1', 'A recipient is not a member of this conversation'));
+    expect((await kit.messageDao.getMessage('m1'))?.status).toBe('failed');
+    expect(kit.changes.at(-1)).toMatchObject({ type: 'status', messageId: 'm1', status: 'failed' });
+    // an error naming no message, or another's message, changes nothing
+    await kit.messageDao.saveMessage({ ...own('theirs'), isOwn: false, status: 'delivered' });
+    await kit.emit({ type: 'error', message: 'Too many frames. Please slow down' });
+    await kit.emit(refusal('theirs', 'Too many frames. Please slow down'));
+    expect((await kit.messageDao.getMessage('theirs'))?.status).toBe('delivered');
+  });
+
+  it('sends again after a growing wait when refused for the rate ceiling, and fails after five', async () => {
+    const clock = await setUp();
+    const kit = boot(clock);
+    await kit.service.submit(own('m1'));
+    const waits = [1_000, 2_000, 4_000, 8_000, 16_000];
+    for (const [i, wait] of waits.entries()) {
+      await kit.emit(refusal('m1', 'Too many frames. Please slow down'));
+      expect((await kit.messageDao.getMessage('m1'))?.status).toBe('sending');
+      await clock.advanceAsync(wait - 1);
+      await kit.service.idle();
+      expect(kit.realtime.sent).toHaveLength(i + 1);
+      await clock.advanceAsync(1);
+      await kit.service.idle();
+      expect(kit.realtime.sent.map((f) => f.messageId)).toEqual(Array<string>(i + 2).fill('m1'));
+    }
+    await kit.emit(refusal('m1', 'Too many frames. Please slow down'));
+    expect((await kit.messageDao.getMessage('m1'))?.status).toBe('failed');
+  });
+
+  it('leaves a message alone that the relay took meanwhile', async () => {
+    const kit = boot(await setUp());
+    await kit.service.submit(own('m1'));
+    await kit.emit({ type: 'message:sent', conversationId: 'c1', messageId: 'm1' });
+    await kit.emit(refusal('m1', 'Failed to handle message:send'));
+    expect((await kit.messageDao.getMessage('m1'))?.status).toBe('sent');
+  });
+});
+
+describe('sending while the backend is out of reach', () => {
+  it('keeps the message sending and sends it after the next sign-in of the socket', async () => {
+    const kit = boot(await setUp());
+    kit.env.backendDown = true;
+    expect(await kit.service.submit(own('m1'))).toBe('offline');
+    // a manual retry of a failed one waits too, rather than failing again
+    await kit.messageDao.saveMessage(own('m0', { status: 'failed', timestamp: new Date(start - 5000) }));
+    expect(await kit.service.retry(own('m0', { status: 'failed' }))).toBe('offline');
+    // the outbox run of a connection that did not reach the backend either keeps them
+    await kit.emit({ type: 'auth:success', userId: 'me', deviceId: 'my-device' });
+    expect(
+      await Promise.all(['m0', 'm1'].map(async (id) => (await kit.messageDao.getMessage(id))?.status)),
+    ).toEqual(['sending', 'sending']);
+    expect(kit.realtime.sent).toEqual([]);
+
+    kit.env.backendDown = false;
+    await kit.emit({ type: 'auth:success', userId: 'me', deviceId: 'my-device' });
+    expect(kit.realtime.sent.map((f) => f.messageId)).toEqual(['m0', 'm1']);
+    expect(kit.changes.some((c) => c.type === 'status' && c.status === 'failed')).toBe(false);
+  });
+});
+
 describe('scheduled messages', () => {
   it.each<[string, number, number[]]>([
     ['one due while the app was closed goes at start', -minute, [0]],
@@ -233,6 +319,34 @@ describe('scheduled messages', () => {
     }
     expect((await kit.messageDao.getMessage('s1'))?.scheduledFor).toBeUndefined();
     expect(kit.changes.some((c) => c.type === 'own-sent' && c.message.id === 's1')).toBe(true);
+  });
+
+  it.each<[string, Partial<Parameters<typeof messagingKit>[2]>, boolean, string]>([
+    [
+      'a send with no device to reach fails, with its schedule cleared',
+      { unreachable: ['peer'] },
+      false,
+      'failed',
+    ],
+    ['a send while the backend is out of reach waits for the outbox', {}, true, 'sending'],
+  ])('%s', async (_name, options, backendDown, status) => {
+    const clock = await setUp();
+    await new MessageDao(db).saveMessage(own('s1', { scheduledFor: new Date(start + minute) }));
+    const kit = boot(clock, options);
+    kit.env.backendDown = backendDown;
+    await clock.advanceAsync(minute);
+    await kit.service.idle();
+    expect(await kit.messageDao.getMessage('s1')).toMatchObject({ status, scheduledFor: undefined });
+    expect(kit.changes).toContainEqual({
+      type: 'changed',
+      conversationId: 'c1',
+      messageId: 's1',
+      patch: { scheduledFor: undefined },
+    });
+    if (!backendDown) return;
+    kit.env.backendDown = false;
+    await kit.emit({ type: 'auth:success', userId: 'me', deviceId: 'my-device' });
+    expect(kit.realtime.sent.map((f) => f.messageId)).toEqual(['s1']);
   });
 
   it('stops its timers at sign-out and sends nothing after', async () => {

@@ -9,6 +9,14 @@ import { OutgoingMessages, type AttachmentUpload, type SendOutcome, type SendReq
 
 const log = logger('Messaging');
 
+/** Waits before sending again a message the relay refused for its rate ceiling: 1, 2, 4, 8, 16 s. */
+export const refusedResendDelaysMs: readonly number[] = [1_000, 2_000, 4_000, 8_000, 16_000];
+
+/** The relay's refusal of frames past its ceiling ("Too many frames"), which passes with time. */
+function isRateRefusal(reason: string): boolean {
+  return /too many/i.test(reason);
+}
+
 /**
  * The messaging core of one signed-in run: it takes every message event from the socket, decrypts,
  * stores and publishes it; sends every own message; keeps the outbox, the scheduled messages and
@@ -22,6 +30,9 @@ export class MessagingService {
   private readonly outgoing: OutgoingMessages;
   private readonly scheduled: MessageTimers;
   private readonly expiries: MessageTimers;
+  /** Messages refused for the rate ceiling, waiting to go again; and how often each was refused. */
+  private readonly resends: MessageTimers;
+  private readonly refusals = new Map<string, number>();
   private running = false;
   private files: MessageFiles | null = null;
   private readonly unsubscribe: () => void;
@@ -36,10 +47,12 @@ export class MessagingService {
       removeMessage: (id, conversationId) => this.removeMessage(id, conversationId),
       armExpiry: (id, conversationId, at) => this.armExpiry(id, conversationId, at),
       onAuthenticated: () => this.track(this.outgoing.flushOutbox()),
+      onRefused: (id, reason) => this.onRefused(id, reason),
       track: (work) => this.track(work),
     });
     this.scheduled = new MessageTimers(deps.clock);
     this.expiries = new MessageTimers(deps.clock);
+    this.resends = new MessageTimers(deps.clock);
     // Taken from the socket the moment it arrives, whether or not any screen listens.
     this.unsubscribe = deps.realtime.events.listen((event) => {
       if (this.running && this.pipeline.accepts(event)) this.pipeline.push(event);
@@ -66,6 +79,8 @@ export class MessagingService {
     this.pipeline.stop();
     this.scheduled.cancelAll();
     this.expiries.cancelAll();
+    this.resends.cancelAll();
+    this.refusals.clear();
     log.debug('Stopped');
   }
 
@@ -134,7 +149,10 @@ export class MessagingService {
     this.files = files;
   }
 
-  /** The user's retry of a failed message: "sending" again, then sent; any failure fails it again. */
+  /**
+   * The user's retry of a failed message: "sending" again, then sent; any failure fails it again,
+   * but a backend out of reach leaves it "sending" for the outbox.
+   */
   async retry(message: Message, request?: SendRequest): Promise<SendOutcome> {
     await this.markSendingAgain(message);
     const outcome = await this.outgoing.send({ ...message, status: 'sending' }, request);
@@ -154,6 +172,34 @@ export class MessagingService {
   /** Re-sends the outbox now (what every "auth:success" does). */
   flushOutbox(): Promise<void> {
     return this.outgoing.flushOutbox();
+  }
+
+  /**
+   * The relay refused a frame naming an own message still being sent: past its rate ceiling the
+   * message goes again after a growing wait (five times at most); any other refusal, or a sixth,
+   * fails it, so that it shows its retry. A message that already went on is left alone.
+   */
+  private async onRefused(messageId: string, reason: string): Promise<void> {
+    const message = await this.deps.messageDao.getMessage(messageId);
+    if (message === null || !message.isOwn || message.status !== 'sending') return;
+    const refused = this.refusals.get(messageId) ?? 0;
+    const delay = refusedResendDelaysMs[refused];
+    log.warn(`Send of ${messageId} refused: ${reason}`);
+    if (isRateRefusal(reason) && delay !== undefined && this.running) {
+      this.refusals.set(messageId, refused + 1);
+      const at = new Date(this.deps.clock.now() + delay);
+      this.resends.at(messageId, at, () => this.track(this.resendRefused(messageId)));
+      return;
+    }
+    this.refusals.delete(messageId);
+    await this.outgoing.markFailed(message);
+  }
+
+  private async resendRefused(messageId: string): Promise<void> {
+    if (this.outgoing.underWay.has(messageId)) return;
+    const message = await this.deps.messageDao.getMessage(messageId);
+    if (message === null || message.status !== 'sending') return;
+    if ((await this.outgoing.send(message)) === 'pending') await this.outgoing.markFailed(message);
   }
 
   // ----- changes the user makes to stored messages -----
@@ -239,7 +285,11 @@ export class MessagingService {
     }
   }
 
-  /** Sends a scheduled message with the ghost mode in force now, not when it was scheduled. */
+  /**
+   * Sends a scheduled message with the ghost mode in force now, not when it was scheduled. Whatever
+   * the outcome it is no longer scheduled: a failed one shows its failed mark and retry, one the
+   * backend is out of reach for goes with the outbox after the connection returns.
+   */
   async sendScheduled(messageId: string): Promise<void> {
     this.scheduled.cancel(messageId);
     if (this.outgoing.underWay.has(messageId)) return;
@@ -251,14 +301,13 @@ export class MessagingService {
     const sent = { ...message, ghostTimer, scheduledFor: undefined };
     const outcome = await this.outgoing.send(sent, { ghostTimer });
     if (outcome === 'pending') await this.outgoing.markFailed(message);
-    if (outcome !== 'sent') return;
     try {
       await messageDao.clearSchedule(messageId);
     } catch (e) {
       log.warn(`Failed to clear the schedule of ${messageId}: ${errorText(e)}`);
     }
     this.publishPatch(message, { scheduledFor: undefined });
-    this.published.add({ type: 'own-sent', message: sent });
+    if (outcome === 'sent' || outcome === 'offline') this.published.add({ type: 'own-sent', message: sent });
   }
 
   // ----- disappearing messages -----

@@ -3,7 +3,7 @@ import { errorText, logger, warnOnFailure } from '../../platform/logger';
 import type { Message } from '../../models/message';
 import { withoutLocalKeys } from '../../models/media_content';
 import type { MessagingChange } from './messaging_changes';
-import type { MessagingDeps } from './messaging_deps';
+import { BackendUnreachable, type MessagingDeps } from './messaging_deps';
 import { markStage } from '../../platform/stage_marks';
 
 const log = logger('Messaging');
@@ -28,8 +28,12 @@ export interface SendRequest {
 /** Uploads an attachment a send did not finish; null when there is nothing left to upload it from. */
 export type AttachmentUpload = (message: Message) => Promise<Message | null>;
 
-/** How one send ended: handed to the socket, failed for good, or left "sending" for the outbox. */
-export type SendOutcome = 'sent' | 'failed' | 'pending';
+/**
+ * How one send ended: handed to the socket; failed for good; interrupted and left "sending"; or
+ * waiting, still "sending", because the backend could not be reached (the outbox sends it after
+ * the next "auth:success").
+ */
+export type SendOutcome = 'sent' | 'failed' | 'pending' | 'offline';
 
 class NoDeviceReached extends Error {
   constructor() {
@@ -76,7 +80,8 @@ export class OutgoingMessages {
 
   /**
    * Encrypts and sends a stored message. Nothing reachable, or a failed step before encryption,
-   * marks it failed; an interruption while encrypting leaves it "sending" for the outbox.
+   * marks it failed; an interruption while encrypting, or a backend out of reach, leaves it
+   * "sending" for the outbox.
    */
   async send(message: Message, request: SendRequest = {}): Promise<SendOutcome> {
     this.underWay.add(message.id);
@@ -99,6 +104,10 @@ export class OutgoingMessages {
         if (e instanceof NoDeviceReached) {
           await this.markFailed(m);
           return 'failed';
+        }
+        if (e instanceof BackendUnreachable) {
+          log.info(`Send of ${m.id} waits for the connection`);
+          return 'offline';
         }
         log.warn(`Send of ${m.id} interrupted: ${errorText(e)}`);
         return 'pending';
@@ -148,9 +157,9 @@ export class OutgoingMessages {
 
   /**
    * The outbox: every own message still "sending" (not scheduled, not under way) goes out again, the
-   * oldest first; one whose attachment never finished uploading fails. Runs after every
-   * "auth:success"; a run asked for while one is going runs again after it. The relay confirms a
-   * repeated id without delivering it twice.
+   * oldest first; one whose attachment never finished uploading fails, one the backend is still out
+   * of reach for waits for the next run. Runs after every "auth:success"; a run asked for while one
+   * is going runs again after it. The relay confirms a repeated id without delivering it twice.
    */
   flushOutbox(): Promise<void> {
     if (this.flushing !== null) {
@@ -189,7 +198,8 @@ export class OutgoingMessages {
         else await this.send(m, { beforeEncrypt: (x) => uploadedOrFail(upload, x) });
         continue;
       }
-      // A re-send that cannot finish fails, as the user's own retry would.
+      // A re-send that cannot finish fails, as the user's own retry would; one the backend is
+      // still out of reach for stays for the next run.
       if ((await this.send(m)) === 'pending') await this.markFailed(m);
     }
   }

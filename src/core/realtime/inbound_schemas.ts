@@ -245,7 +245,10 @@ export const inboundSchemas: ReadonlyMap<string, z.ZodType<RealtimeEvent>> = new
     { reason: textOr('unknown'), new_device_name: optionalText, new_device_platform: checkedText },
     (d) => ({ reason: d.reason, newDeviceName: d.new_device_name }),
   ),
-  inbound('error', { message: text, error: checkedText }, (d) => ({ message: d.message })),
+  inbound('error', { message: text, error: checkedText, message_id: optionalText }, (d) => ({
+    message: d.message,
+    messageId: d.message_id,
+  })),
   inbound(
     'call:offer',
     {

@@ -190,6 +190,8 @@ export interface SessionRevokedEvent {
 export interface ServerErrorEvent {
   readonly type: 'error';
   readonly message: string;
+  /** The message the refused frame named (a "message:send" the relay did not take), when it named one. */
+  readonly messageId?: string;
 }
 
 export interface CallOfferEvent {

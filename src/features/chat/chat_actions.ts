@@ -3,6 +3,7 @@ import { errorText, logger } from '../../platform/logger';
 import type { Message, MessageReaction } from '../../models/message';
 import { forwardedContent, messagePreviewText } from '../../models/message_content';
 import { newOwnMessage } from '../../core/messaging/own_message';
+import type { SendOutcome } from '../../core/messaging/outgoing';
 import { fireAndForget, replaceMessage, type ChatCore } from './chat_core';
 
 const chatLog = logger('Chat');
@@ -185,14 +186,15 @@ export class ChatActions {
       });
       const here = targetId === this.chat.conversationId;
       if (here) this.chat.update({ messages: [...this.messages(), copy] });
-      let outcome: 'sent' | 'failed' | 'pending' = 'failed';
+      let outcome: SendOutcome = 'failed';
       try {
         const recipients = await this.hooks.recipientIdsFor(targetId);
         outcome = await this.deps.messaging.submit(copy, { recipientIds: recipients });
       } catch (e) {
         chatLog.warn(`[forwardMessage] Failed for ${targetId}: ${errorText(e)}`);
       }
-      if (outcome === 'sent') {
+      // A copy waiting for the connection goes out with the outbox after it returns.
+      if (outcome === 'sent' || outcome === 'offline') {
         if (message.type === 'text') {
           this.deps.conversations.setOwnTextPreview(targetId, messagePreviewText(copy));
         } else {

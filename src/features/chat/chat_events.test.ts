@@ -19,7 +19,8 @@ describe('status reports', () => {
     ['read', 'message:delivered', 'read'],
     ['read', 'message:sent', 'read'],
     ['delivered', 'message:sent', 'delivered'],
-    ['failed', 'message:sent', 'failed'],
+    ['failed', 'message:sent', 'sent'],
+    ['failed', 'message:delivered', 'delivered'],
   ])('a %s message hearing %s is %s, in the list and the database', async (from, type, expected) => {
     kit = await chatKit({ stored: [mine('m', from, 5)] });
     await kit.emit({ type, conversationId: 'c1', messageId: 'm' });
@@ -52,6 +53,10 @@ describe('status reports', () => {
     const expected = ['failed', 'read', 'sending', 'read', 'delivered', 'delivered'];
     expect(stored.map((m) => kit!.statusOf(m.id))).toEqual(expected);
     expect(await Promise.all(stored.map((m) => kit!.storedStatus(m.id)))).toEqual(expected);
+    // the read message itself arrived, even though it was marked failed
+    await kit.emit({ type: 'message:read', conversationId: 'c1', lastReadMessageId: 'failed' });
+    await kit.settle();
+    expect([kit.statusOf('failed'), await kit.storedStatus('failed')]).toEqual(['read', 'read']);
   });
 });
 

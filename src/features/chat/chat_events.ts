@@ -159,8 +159,8 @@ export class ChatEventHandlers {
   }
 
   /**
-   * The peer read up to this message: own messages at or before it that went out ("sent" or
-   * "delivered") become read, as in their rows. An id not in the list marks nothing.
+   * The peer read up to this message: own messages at or before it that went out (`readPromotes`)
+   * become read, as in their rows. An id not in the list marks nothing.
    */
   onMessageRead(lastReadId: string): void {
     const list = this.messages();
@@ -168,7 +168,9 @@ export class ChatEventHandlers {
     if (upTo === undefined) return;
     const until = upTo.timestamp.getTime();
     this.setMessages(
-      list.map((m) => (m.timestamp.getTime() <= until && readPromotes(m) ? { ...m, status: 'read' } : m)),
+      list.map((m) =>
+        m.timestamp.getTime() <= until && readPromotes(m, lastReadId) ? { ...m, status: 'read' } : m,
+      ),
     );
   }
 

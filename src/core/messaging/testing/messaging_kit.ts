@@ -13,7 +13,7 @@ import {
 } from '../../notifications/notification_settings';
 import type { Clock } from '../../state';
 import type { MessagingChange } from '../messaging_changes';
-import type { MessagingDeps } from '../messaging_deps';
+import { BackendUnreachable, type MessagingDeps } from '../messaging_deps';
 import { MessagingService } from '../messaging_service';
 
 /** Node tests only: the messaging service over a real schema database, a fake socket and fake crypto. */
@@ -84,6 +84,8 @@ export function messagingKit(db: SqlDatabase, clock: Clock, options: MessagingKi
     foreground: false,
     open: null as string | null,
     settings: defaultNotificationSettings as NotificationSettings,
+    /** While set, no device list or key bundle can be fetched. */
+    backendDown: false,
   };
   const pending = new PendingSessionResets();
   const deps: MessagingDeps = {
@@ -93,6 +95,7 @@ export function messagingKit(db: SqlDatabase, clock: Clock, options: MessagingKi
     realtime,
     crypto: {
       encryptForRecipients: async (content, recipients) => {
+        if (env.backendDown) throw new BackendUnreachable();
         log.encrypted.push(content);
         const map = new Map<string, string>();
         for (const r of recipients) {

@@ -236,8 +236,8 @@ export const inboundTable: Readonly<Record<string, Row>> = {
     empty: { reason: 'unknown' },
   },
   error: {
-    keys: { message: 't', error: 't' },
-    full: { message: v('message') },
+    keys: { message: 't', error: 't', message_id: 't' },
+    full: { message: v('message'), messageId: v('message_id') },
     empty: { message: '' },
   },
   'call:offer': {
