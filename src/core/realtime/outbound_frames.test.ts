@@ -1,18 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../state/clock';
 import type { RealtimeSocketFactory } from '../../platform/web_socket';
-import { RealtimeClient } from './realtime_client';
+import { ACK_BATCH_DELAY_MS, ACK_BATCH_SIZE, RealtimeClient } from './realtime_client';
 
-/** A client whose socket only records what is written to it. */
+/** A client whose socket only records what is written to it; `close` reports the socket closed. */
 async function recordingClient() {
   const written: string[] = [];
-  const factory: RealtimeSocketFactory = () => ({
-    send: (text) => written.push(text),
-    close: () => undefined,
-  });
-  const client = new RealtimeClient({ url: 'ws://test/ws', socketFactory: factory, clock: new FakeClock() });
+  let closed = () => undefined as void;
+  const factory: RealtimeSocketFactory = (_url, events) => {
+    closed = () => events.close();
+    return { send: (text) => written.push(text), close: () => undefined };
+  };
+  const clock = new FakeClock();
+  const client = new RealtimeClient({ url: 'ws://test/ws', socketFactory: factory, clock });
   await client.connectWithToken('tok-1');
-  return { client, written };
+  return { client, written, clock, close: () => closed() };
 }
 
 const now = '2026-01-01T00:00:00.000Z';
@@ -59,11 +61,6 @@ describe('outbound frames', () => {
       'message:read',
       (c) => c.sendReadReceipt('c1', 'm9'),
       `{"event":"message:read","data":{"conversation_id":"c1","last_read_message_id":"m9","timestamp":"${now}"}}`,
-    ],
-    [
-      'message:delivered',
-      (c) => c.sendDeliveryAck('m3'),
-      '{"event":"message:delivered","data":{"message_id":"m3"}}',
     ],
     [
       'message:pin',
@@ -148,5 +145,44 @@ describe('outbound frames', () => {
     const { client, written } = await recordingClient();
     sendIt(client);
     expect(written.slice(1)).toEqual([expected]);
+  });
+});
+
+describe('acknowledgements', () => {
+  const acks = (written: readonly string[]) =>
+    written
+      .map((text) => JSON.parse(text) as { event: string; data: Record<string, unknown> })
+      .filter((f) => f.event === 'message:delivered')
+      .map((f) => f.data);
+  const ids = (from: number, count: number) => Array.from({ length: count }, (_, i) => `m${from + i}`);
+
+  it('sends what was stored within 50 ms in one frame, a lone id in the single form', async () => {
+    const { client, written, clock } = await recordingClient();
+    client.sendDeliveryAck('m1');
+    clock.advance(ACK_BATCH_DELAY_MS - 1);
+    client.sendDeliveryAck('m2');
+    client.sendDeliveryAck('m1');
+    expect(acks(written)).toEqual([]);
+    clock.advance(1);
+    client.sendDeliveryAck('m3');
+    clock.advance(ACK_BATCH_DELAY_MS);
+    expect(acks(written)).toEqual([{ message_ids: ['m1', 'm2'] }, { message_id: 'm3' }]);
+  });
+
+  it('sends at once when 100 wait', async () => {
+    const { client, written, clock } = await recordingClient();
+    for (const id of ids(0, ACK_BATCH_SIZE)) client.sendDeliveryAck(id);
+    expect(acks(written)).toEqual([{ message_ids: ids(0, ACK_BATCH_SIZE) }]);
+    clock.advance(ACK_BATCH_DELAY_MS);
+    expect(acks(written)).toHaveLength(1);
+  });
+
+  it('drops what waits when the socket closes, and sends nothing while it is down', async () => {
+    const { client, written, clock, close } = await recordingClient();
+    client.sendDeliveryAck('m1');
+    close();
+    client.sendDeliveryAck('m2');
+    clock.advance(ACK_BATCH_DELAY_MS);
+    expect(acks(written)).toEqual([]);
   });
 });

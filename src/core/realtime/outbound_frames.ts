@@ -64,7 +64,11 @@ export const readReceiptFrame = (now: number, conversationId: string, lastReadMe
   });
 
 /** This device stored a received message; the relay stops handing it over. */
-export const deliveryAckFrame = (messageId: string) => frame('message:delivered', { message_id: messageId });
+/** One stored message in its single form, several in the batch form. */
+export const deliveryAckFrame = (messageIds: readonly string[]) =>
+  messageIds.length === 1
+    ? frame('message:delivered', { message_id: messageIds[0] })
+    : frame('message:delivered', { message_ids: [...messageIds] });
 
 export const pinFrame = (conversationId: string, messageId: string) =>
   frame('message:pin', { conversation_id: conversationId, message_id: messageId });

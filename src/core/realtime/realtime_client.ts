@@ -32,6 +32,12 @@ export const PONG_TIMEOUT_MS = 10_000;
 export const MAX_BACKOFF_SECONDS = 30;
 /** At most this many "message:send" frames wait while the socket is down. */
 export const MAX_PENDING_MESSAGES = 50;
+/**
+ * Acknowledgements go out together: this long after the first one waits, or once this many wait
+ * (well within the 500 ids the relay takes in one frame).
+ */
+export const ACK_BATCH_DELAY_MS = 50;
+export const ACK_BATCH_SIZE = 100;
 
 const TAG = 'WS';
 const log = logger(TAG);
@@ -57,6 +63,9 @@ export class RealtimeClient {
   private pingTimer: TimerHandle | null = null;
   private pongTimer: TimerHandle | null = null;
   private reconnectTimer: TimerHandle | null = null;
+  private ackTimer: TimerHandle | null = null;
+  /** Stored messages not acknowledged yet, in the order they were stored. */
+  private pendingAcks = new Set<string>();
   private token: string | null = null;
   private connected = false;
   private connecting = false;
@@ -216,9 +225,35 @@ export class RealtimeClient {
     this.send(frames.readReceiptFrame(this.now(), conversationId, lastReadMessageId));
   }
 
-  /** Dropped while the socket is down: the relay hands the message over again on the next connect. */
+  /**
+   * Tells the relay the message is stored. Acknowledgements are sent together, 50 ms after the
+   * first or once 100 wait; they are dropped while the socket is down and with the socket they were
+   * meant for: the relay hands those messages over again on the next connection.
+   */
   sendDeliveryAck(messageId: string): void {
-    this.send(frames.deliveryAckFrame(messageId));
+    if (this.channel === null || !this.connected) return;
+    this.pendingAcks.add(messageId);
+    if (this.pendingAcks.size >= ACK_BATCH_SIZE) {
+      this.flushAcks();
+      return;
+    }
+    this.ackTimer ??= this.options.clock.setTimeout(() => {
+      this.ackTimer = null;
+      this.flushAcks();
+    }, ACK_BATCH_DELAY_MS);
+  }
+
+  private flushAcks(): void {
+    this.clearTimer('ackTimer');
+    if (this.pendingAcks.size === 0) return;
+    const ids = [...this.pendingAcks];
+    this.pendingAcks.clear();
+    this.send(frames.deliveryAckFrame(ids));
+  }
+
+  private dropAcks(): void {
+    this.clearTimer('ackTimer');
+    this.pendingAcks.clear();
   }
 
   sendPin(conversationId: string, messageId: string): void {
@@ -312,6 +347,7 @@ export class RealtimeClient {
     this.subscription = null;
     this.clearTimer('pingTimer');
     this.clearTimer('reconnectTimer');
+    this.dropAcks();
     const channel = this.channel;
     this.channel = null;
     this.connected = false;
@@ -377,6 +413,7 @@ export class RealtimeClient {
     this.connected = false;
     this.clearTimer('pingTimer');
     this.clearTimer('pongTimer');
+    this.dropAcks();
     this.connectionState.add(false);
     if (this.authFailed) {
       log.info('Disconnected after auth error — will try token refresh');
@@ -428,7 +465,7 @@ export class RealtimeClient {
     }
   }
 
-  private clearTimer(which: 'pingTimer' | 'pongTimer' | 'reconnectTimer'): void {
+  private clearTimer(which: 'pingTimer' | 'pongTimer' | 'reconnectTimer' | 'ackTimer'): void {
     const handle = this[which];
     if (handle === null) return;
     this[which] = null;

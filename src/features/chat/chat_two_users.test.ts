@@ -22,6 +22,7 @@ import {
   realtimeClientProvider,
   realtimeSocketFactoryProvider,
 } from '../../core/realtime/realtime_providers';
+import { ACK_BATCH_DELAY_MS } from '../../core/realtime/realtime_client';
 import { wsSocketFactory } from '../../core/realtime/testing/loopback_server';
 import type { RealtimeEvent } from '../../core/realtime/realtime_events';
 import { appSettingsProvider, settingsForOrigin } from '../../core/settings/app_settings';
@@ -53,6 +54,7 @@ interface Device {
 
 interface Person {
   readonly device: Device;
+  readonly clock: FakeClock;
   readonly container: Container;
   readonly events: RealtimeEvent[];
   /** Watches the person's chat of a conversation; the returned function stops watching. */
@@ -118,6 +120,7 @@ async function person(email: string, deviceId: string, name: string): Promise<Pe
   await container.read(signalServiceProvider).initialize(new SessionCredentials(secure));
   return {
     device,
+    clock,
     container,
     events,
     open: (conversationId) => container.listen(chatProvider(conversationId), () => undefined),
@@ -139,6 +142,8 @@ async function befriend(a: Person, b: Person): Promise<string> {
 }
 
 const chatOf = (p: Person, id: string) => p.container.read(chatProvider(id));
+/** Lets the acknowledgements a person's device holds back for a batch go out. */
+const acksGoOut = (p: Person) => p.clock.advance(ACK_BATCH_DELAY_MS);
 const receivedIds = (p: Person) =>
   p.events.flatMap((e) => (e.type === 'message:receive' ? [e.messageId] : []));
 
@@ -180,7 +185,10 @@ describe('two people chatting over the backend', { timeout: 30_000 }, () => {
     a.open(conversationId);
     const trail = statusTrail(a, conversationId, 'hello');
     chatOf(a, conversationId).sendTextMessage('hello');
-    await waitFor(() => expect(trail).toEqual(['sending', 'sent', 'delivered']));
+    await waitFor(() => {
+      acksGoOut(b);
+      expect(trail).toEqual(['sending', 'sent', 'delivered']);
+    });
 
     const closeB = b.open(conversationId);
     expect(b.container.read(openConversationIdProvider).value).toBe(conversationId);
@@ -214,7 +222,10 @@ describe('two people chatting over the backend', { timeout: 30_000 }, () => {
     expect(receivedIds(b)).toEqual([]);
 
     await client.reconnectNow();
-    await waitFor(() => expect(trail.at(-1)).toBe('delivered'));
+    await waitFor(() => {
+      acksGoOut(b);
+      expect(trail.at(-1)).toBe('delivered');
+    });
     const id = chatOf(a, conversationId).state.messages[0]?.id;
     // The queued frame, and the outbox's re-send when it ran before the confirmation, reached the
     // server: once A's own ping is answered, the server has handled both...
