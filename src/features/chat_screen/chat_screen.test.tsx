@@ -304,6 +304,22 @@ describe('MessageBubble in the list', () => {
     expect((marks[2] as HTMLElement).tagName).toBe('SPAN');
   });
 
+  it('retries a failed own text on a tap of its bubble too, but not from its quote or on a sent one', async () => {
+    const { chat } = await mount({
+      conversation: direct,
+      messages: [
+        message('q', { content: 'the question' }),
+        message('f1', { isOwn: true, status: 'failed', content: 'an answer', replyToMessageId: 'q' }),
+        message('ok', { isOwn: true, status: 'sent', content: 'went out' }),
+      ],
+    });
+    fireEvent.click(screen.getByText('went out'));
+    fireEvent.click(screen.getAllByText('the question')[1] as HTMLElement);
+    expect(chat.retryText).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByText('an answer'));
+    expect(chat.retryText).toHaveBeenCalledExactlyOnceWith('f1');
+  });
+
   it('shows the written text of a link-preview message, its quote, and the encrypted placeholder in Arabic', async () => {
     await mount(
       {

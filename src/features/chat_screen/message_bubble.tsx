@@ -1,4 +1,4 @@
-import type { CSSProperties } from 'react';
+import type { CSSProperties, MouseEvent } from 'react';
 import { linkSegments } from './link_detection';
 import { useWatch } from '../../core/state/hooks';
 import { useRead } from '../../core/state/hooks';
@@ -183,6 +183,16 @@ export function MessageBubble(props: MessageBubbleProps) {
   const textColor = own ? theme.sentText : peerColors.text;
   const bubbleColor = own ? theme.sentBubble : peerColors.bubble;
   const forwarded = m.forwardedFrom !== undefined;
+  // A failed own text is sent again by a tap on its bubble as well as on its failed mark.
+  const retry = own && m.status === 'failed' && m.type === 'text' ? props.onRetry : undefined;
+  const retryOnTap =
+    retry === undefined
+      ? undefined
+      : (e: MouseEvent) => {
+          // the quote, a link or the failed mark inside does its own job
+          if (e.target instanceof Element && e.target.closest('button, a, [role="link"]') !== null) return;
+          retry(m);
+        };
 
   let content;
   if (m.type === 'media' && m.viewOnce) {
@@ -209,7 +219,11 @@ export function MessageBubble(props: MessageBubbleProps) {
   } else if (m.type === 'audio') {
     content = <VoiceMessageBubble message={m} isMine={own} isDark={props.isDark} />;
   } else if (isEmojiOnly(m.content)) {
-    content = <div className={styles.bigEmoji}>{m.content}</div>;
+    content = (
+      <div className={styles.bigEmoji} onClick={retryOnTap}>
+        {m.content}
+      </div>
+    );
   } else {
     const shown = messagePreviewText(m);
     const link = messageLinkPreview(m);
@@ -217,6 +231,7 @@ export function MessageBubble(props: MessageBubbleProps) {
       <div
         className={styles.textBubble}
         data-own={own || undefined}
+        onClick={retryOnTap}
         style={{
           backgroundColor: bubbleColor,
           borderColor: own ? 'transparent' : withOpacity(theme.accent, 0.2),
@@ -253,7 +268,6 @@ export function MessageBubble(props: MessageBubbleProps) {
   }
 
   const hasReactions = m.reactions.length > 0;
-  const retry = own && m.status === 'failed' && m.type === 'text' ? props.onRetry : undefined;
   const highlight: CSSProperties = props.isHighlighted
     ? { borderRadius: 20, boxShadow: `0 0 12px 2px ${withOpacity(theme.accent, 0.4)}` }
     : {};
