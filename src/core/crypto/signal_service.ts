@@ -18,7 +18,12 @@ import { signalAddress } from './signal_address';
 import { SignalFormatError, SignalStateError } from './signal_errors';
 import { SignalKeyManager } from './signal_key_manager';
 import type { SignedPreKeyRecord } from './key_records';
-import type { SignalStore } from './signal_store';
+import type { SessionWrites, SignalStore } from './signal_store';
+import type { StorageType } from '@privacyresearch/libsignal-protocol-typescript';
+
+/** The stores a decrypt uses, as they are or turned into ones that hold their writes. */
+type StorageFor = (storage: StorageType) => StorageType;
+const asIs: StorageFor = (storage) => storage;
 
 const log = logger('Signal');
 
@@ -84,16 +89,46 @@ export class SignalService {
   }
 
   /** The plain text of a payload from a sender's device, or null for an unmarked payload. */
-  async decrypt(senderUserId: string, senderDeviceId: string, payload: string): Promise<string | null> {
+  decrypt(senderUserId: string, senderDeviceId: string, payload: string): Promise<string | null> {
+    return this.decryptWith(asIs, senderUserId, senderDeviceId, payload);
+  }
+
+  /**
+   * `decrypt` for a message that is about to be stored: what it changes in the store is held until
+   * the caller stores the message with `writes` (see `SessionWrites`).
+   */
+  async decryptToStore(
+    senderUserId: string,
+    senderDeviceId: string,
+    payload: string,
+  ): Promise<{ text: string | null; writes: SessionWrites }> {
+    const hold = this.store.holdWrites();
+    try {
+      return {
+        text: await this.decryptWith(hold.wrap, senderUserId, senderDeviceId, payload),
+        writes: hold.writes,
+      };
+    } catch (e) {
+      hold.writes.unstored();
+      throw e;
+    }
+  }
+
+  private async decryptWith(
+    storage: StorageFor,
+    senderUserId: string,
+    senderDeviceId: string,
+    payload: string,
+  ): Promise<string | null> {
     const framed = parseSignalPayload(payload);
     if (framed === null) return null;
     const address = signalAddress(senderUserId, senderDeviceId);
     const body = toArrayBuffer(framed.body);
     let plain: ArrayBuffer;
     if (framed.kind === preKeyMessageKind) {
-      plain = await this.decryptPreKeyMessage(senderUserId, senderDeviceId, framed.body);
+      plain = await this.decryptPreKeyMessage(storage, senderUserId, senderDeviceId, framed.body);
     } else {
-      plain = await new SessionCipher(this.store.decryptionStorage, address).decryptWhisperMessage(
+      plain = await new SessionCipher(storage(this.store.decryptionStorage), address).decryptWhisperMessage(
         body,
         'binary',
       );
@@ -103,12 +138,13 @@ export class SignalService {
 
   /**
    * A pre-key message that starts a new session sets it up and consumes a one-time key: both are on
-   * disk before the text is handed on. Every later message the sender writes before reading a reply
+   * disk before the text is handed on, or, for a message about to be stored, go with its row. Every later message the sender writes before reading a reply
    * is a pre-key message of that same session: it only advances the session, as a normal message
    * does, so it reads no key rows and its session write waits like a normal message's. Should the
    * session have gone meanwhile, the message takes the full road.
    */
   private async decryptPreKeyMessage(
+    storage: StorageFor,
     userId: string,
     deviceId: string,
     body: Uint8Array,
@@ -117,16 +153,16 @@ export class SignalService {
     const buffer = toArrayBuffer(body);
     if (await this.checkPreKeyIds(userId, deviceId, body)) {
       try {
-        return await new SessionCipher(this.store.repeatedPreKeyStorage, address).decryptPreKeyWhisperMessage(
-          buffer,
-          'binary',
-        );
+        return await new SessionCipher(
+          storage(this.store.repeatedPreKeyStorage),
+          address,
+        ).decryptPreKeyWhisperMessage(buffer, 'binary');
       } catch (e) {
         log.debug(`Known session did not open a pre-key message, trying it as new: ${String(e)}`);
         await this.checkPreKeyIds(userId, deviceId, body);
       }
     }
-    return new SessionCipher(this.store.protocolStorage, address).decryptPreKeyWhisperMessage(
+    return new SessionCipher(storage(this.store.protocolStorage), address).decryptPreKeyWhisperMessage(
       buffer,
       'binary',
     );

@@ -7,7 +7,8 @@ import type {
   StorageType,
 } from '@privacyresearch/libsignal-protocol-typescript';
 import type { TableResets } from '../database/database_service';
-import type { SqlDatabase, SqlRow } from '../database/sql_types';
+import type { SqlDatabase, SqlRow, SqlStatement } from '../database/sql_types';
+import { insertStatement } from '../database/sql_database';
 import type { SecureStore } from '../../platform/secure_store';
 import { logger, errorText } from '../../platform/logger';
 import { systemClock, type Clock, type TimerHandle } from '../state/clock';
@@ -47,6 +48,43 @@ export type StoreAddress = Pick<SignalProtocolAddressType, 'name'>;
  */
 export const sessionWriteDelayMs = 300;
 
+/**
+ * What one decrypt changed (session records, a used one-time pre-key), kept off the disk until the
+ * message it opened is stored, and then committed in that message's own transaction: a stop at any
+ * moment leaves either the message stored or a session that opens its copy again. Meanwhile reads
+ * see the changes, and an encrypt for the same device waits before it writes its own record.
+ */
+export interface SessionWrites {
+  /** What writes the changes, for the transaction that stores the message; nothing already outdated. */
+  statements(): readonly SqlStatement[];
+  /** The statements were committed with the message. */
+  stored(): void;
+  /**
+   * The message is not stored with them (it was stored before, or its row could not be written):
+   * the changes stay off the disk, the next write of the same session takes them along, and a
+   * later `statements` can still store them with the message.
+   */
+  unstored(): void;
+}
+
+class HeldDecrypt {
+  readonly sessions = new Map<string, { readonly serialized: string; readonly version: number }>();
+  readonly preKeys = new Set<number>();
+  /** The disk version each address had before `statements` counted this hold's record as written. */
+  readonly diskBefore = new Map<string, number>();
+  open = true;
+  committed = false;
+  private release: () => void = () => undefined;
+  readonly settled = new Promise<void>((resolve) => (this.release = resolve));
+
+  constructor(readonly epoch: number) {}
+
+  close(): void {
+    this.open = false;
+    this.release();
+  }
+}
+
 /** A remote device's identity key was replaced by another one. */
 export interface IdentityChange {
   readonly addressName: string;
@@ -85,8 +123,20 @@ export class SignalStore {
   private readonly sessions = new RowCache<string>();
   private readonly identities = new RowCache<Uint8Array>();
   /** Session records that decrypts changed and that are not written yet, by address name. */
-  private readonly unsavedSessions = new Map<string, string>();
+  private readonly unsavedSessions = new Map<string, { serialized: string; version: number }>();
   private unsavedTimer: TimerHandle | null = null;
+  /**
+   * Every change of a session record gets the next version of its address; a record reaches the
+   * disk only when it is newer than the one written there last, so no write puts an older state back.
+   */
+  private readonly sessionVersions = new Map<string, number>();
+  private readonly diskVersions = new Map<string, number>();
+  /** Decrypts whose message is not stored yet (see `SessionWrites`). */
+  private readonly held = new Set<HeldDecrypt>();
+  /** One-time pre-keys a held decrypt used: gone for reads, still on disk. */
+  private readonly heldPreKeys = new Set<number>();
+  /** Moves whenever the tables are emptied or the file changes, so held changes from before are dropped. */
+  private epoch = 0;
   private readonly stopListening: () => void;
 
   constructor(
@@ -110,6 +160,10 @@ export class SignalStore {
     this.dropUnsavedSessions();
     this.sessions.reset();
     this.identities.reset();
+    this.epoch += 1;
+    for (const hold of this.held) hold.close();
+    this.held.clear();
+    this.heldPreKeys.clear();
   }
 
   /** A closed handle must fail as it did before anything was cached, so nothing is served from memory. */
@@ -224,6 +278,7 @@ export class SignalStore {
 
   deleteSession(address: StoreAddress): Promise<void> {
     this.unsavedSessions.delete(address.name);
+    this.markOnDisk(address.name, this.nextVersion(address.name));
     return this.sessions.write(address.name, null, () =>
       this.database.rawDelete('DELETE FROM signal_session_store WHERE address = ? AND device_id = ?', [
         address.name,
@@ -242,11 +297,36 @@ export class SignalStore {
     });
   }
 
-  private storeSerializedSession(name: string, serialized: string): Promise<void> {
+  /** Written at once, after any decrypt of the same session whose message is still being stored. */
+  private async storeSerializedSession(name: string, serialized: string): Promise<void> {
+    await this.heldSettled(name);
     this.unsavedSessions.delete(name);
+    this.markOnDisk(name, this.nextVersion(name));
     return this.sessions.write(name, serialized, () =>
       this.database.insert('signal_session_store', sessionRow(name, serialized), 'replace'),
     );
+  }
+
+  private nextVersion(name: string): number {
+    const version = (this.sessionVersions.get(name) ?? 0) + 1;
+    this.sessionVersions.set(name, version);
+    return version;
+  }
+
+  private isNewerThanDisk(name: string, version: number): boolean {
+    return version > (this.diskVersions.get(name) ?? 0);
+  }
+
+  private markOnDisk(name: string, version: number): void {
+    if (this.isNewerThanDisk(name, version)) this.diskVersions.set(name, version);
+  }
+
+  private async heldSettled(name: string): Promise<void> {
+    for (;;) {
+      const hold = [...this.held].find((h) => h.open && h.sessions.has(name));
+      if (hold === undefined) return;
+      await hold.settled;
+    }
   }
 
   /**
@@ -258,20 +338,34 @@ export class SignalStore {
    */
   private storeSessionLater(name: string, serialized: string): Promise<void> {
     this.sessions.remember(name, serialized);
-    this.unsavedSessions.set(name, serialized);
+    this.unsavedSessions.set(name, { serialized, version: this.nextVersion(name) });
+    this.armUnsavedTimer();
+    return Promise.resolve();
+  }
+
+  private armUnsavedTimer(): void {
+    if (this.unsavedSessions.size === 0) return;
     this.unsavedTimer ??= this.clock.setTimeout(() => {
       this.unsavedTimer = null;
       void this.saveUnsavedSessions();
     }, sessionWriteDelayMs);
-    return Promise.resolve();
   }
 
-  /** Writes every session record still waiting, in one commit; a failure is logged. */
+  /**
+   * Writes every session record still waiting, in one commit; a failure is logged. A session a held
+   * decrypt changed waits until that decrypt's message is stored.
+   */
   async saveUnsavedSessions(): Promise<void> {
     if (this.unsavedTimer !== null) this.clock.clearTimeout(this.unsavedTimer);
     this.unsavedTimer = null;
-    const entries = [...this.unsavedSessions];
-    this.unsavedSessions.clear();
+    const entries: [string, string][] = [];
+    for (const [name, { serialized, version }] of this.unsavedSessions) {
+      if ([...this.held].some((h) => h.open && h.sessions.has(name))) continue;
+      this.unsavedSessions.delete(name);
+      if (!this.isNewerThanDisk(name, version)) continue;
+      this.markOnDisk(name, version);
+      entries.push([name, serialized]);
+    }
     if (entries.length === 0 || !this.database.isOpen) return;
     try {
       await this.sessions.writeAll(entries, () => {
@@ -284,6 +378,70 @@ export class SignalStore {
     } catch (e) {
       log.warn(`Could not save ${entries.length} session(s): ${errorText(e)}`);
     }
+  }
+
+  // Decrypts held until their message is stored
+
+  /** A new hold for one decrypt; `wrap` turns a store for the protocol into one that fills it. */
+  holdWrites(): { readonly writes: SessionWrites; wrap(storage: StorageType): StorageType } {
+    const hold = new HeldDecrypt(this.epoch);
+    this.held.add(hold);
+    return {
+      writes: {
+        statements: () => this.heldStatements(hold),
+        stored: () => this.settleHeld(hold, true),
+        unstored: () => this.settleHeld(hold, false),
+      },
+      wrap: (storage) => ({
+        ...storage,
+        storeSession: (encoded, record) => {
+          const name = addressNameOfEncoded(encoded);
+          this.sessions.remember(name, record);
+          this.unsavedSessions.delete(name);
+          hold.sessions.set(name, { serialized: record, version: this.nextVersion(name) });
+          return Promise.resolve();
+        },
+        removePreKey: (id) => {
+          hold.preKeys.add(Number(id));
+          this.heldPreKeys.add(Number(id));
+          return Promise.resolve();
+        },
+      }),
+    };
+  }
+
+  private heldStatements(hold: HeldDecrypt): SqlStatement[] {
+    if (hold.epoch !== this.epoch || hold.committed) return [];
+    const statements: SqlStatement[] = [];
+    for (const [name, { serialized, version }] of hold.sessions) {
+      if (!this.isNewerThanDisk(name, version)) continue;
+      hold.diskBefore.set(name, this.diskVersions.get(name) ?? 0);
+      this.markOnDisk(name, version);
+      statements.push(insertStatement('signal_session_store', sessionRow(name, serialized), 'replace'));
+    }
+    for (const id of hold.preKeys) {
+      statements.push({ sql: 'DELETE FROM signal_pre_key_store WHERE pre_key_id = ?', args: [id] });
+    }
+    return statements;
+  }
+
+  private settleHeld(hold: HeldDecrypt, stored: boolean): void {
+    if (hold.committed) return;
+    this.held.delete(hold);
+    if (stored) {
+      hold.committed = true;
+      for (const id of hold.preKeys) this.heldPreKeys.delete(id);
+    } else {
+      // The transaction did not commit: what it would have written is not on disk. The used
+      // pre-keys stay hidden, and on disk, until the message is stored.
+      for (const [name, before] of hold.diskBefore) {
+        if (this.diskVersions.get(name) === hold.sessions.get(name)?.version)
+          this.diskVersions.set(name, before);
+      }
+    }
+    hold.diskBefore.clear();
+    hold.close();
+    this.armUnsavedTimer();
   }
 
   private dropUnsavedSessions(): void {
@@ -324,6 +482,7 @@ export class SignalStore {
   }
 
   private async findPreKey(id: number): Promise<PreKeyPairType | null> {
+    if (this.heldPreKeys.has(id)) return null;
     const rows = await this.database.rawQuery(
       'SELECT pre_key_record FROM signal_pre_key_store WHERE pre_key_id = ?',
       [id],

@@ -104,14 +104,15 @@ export class MessageDao {
   }
 
   /**
-   * Stores a received message together with the change it makes elsewhere (its conversation's
-   * count), in one transaction: neither is kept without the other. A row with its id stays as it is.
+   * Stores a received message together with the changes it makes elsewhere (its conversation's
+   * count, the session state that opened it), in one transaction: none is kept without the others.
+   * A row with its id stays as it is.
    */
-  async insertReceived(message: Message, alongside: SqlStatement): Promise<void> {
+  async insertReceived(message: Message, alongside: readonly SqlStatement[]): Promise<void> {
     const batch = this.db.batch();
     const s = insertStatement('messages', messageToRow(message), 'ignore');
     batch.rawInsert(s.sql, s.args);
-    batch.rawUpdate(alongside.sql, alongside.args);
+    for (const other of alongside) batch.execute(other.sql, other.args);
     await batch.commit();
   }
 

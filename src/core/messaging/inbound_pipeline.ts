@@ -17,7 +17,8 @@ import {
   systemCodes,
 } from '../../models/message_content';
 import { ghostSettingsOf, type MessagingChange } from './messaging_changes';
-import type { MessagingDeps } from './messaging_deps';
+import { noSessionWrites, type MessagingDeps } from './messaging_deps';
+import type { SessionWrites } from '../crypto/signal_store';
 import { markStage } from '../../platform/stage_marks';
 
 const signalLog = logger('Signal');
@@ -25,6 +26,13 @@ const signalLog = logger('Signal');
 const log = logger('Messaging');
 
 class PayloadDecodeError extends Error {}
+
+/** A received text not stored yet, with the session changes that go with it, and whether it was shown. */
+interface Unstored {
+  readonly content: string;
+  readonly writes: SessionWrites;
+  shown: boolean;
+}
 
 /** The events the pipeline owns; every other event is left to its own listeners. */
 const handled = new Set<RealtimeEvent['type']>([
@@ -74,10 +82,10 @@ export class InboundPipeline {
   private generation = 0;
   /**
    * Texts decrypted whose row could not be written yet (and whether they were shown). The session
-   * has moved on, so a second copy of the message would not decrypt again; it is stored from here
-   * instead.
+   * has moved on in memory, so a second copy of the message would not decrypt again; it is stored
+   * from here instead, with the session changes it still holds.
    */
-  private readonly decryptedUnstored = new Map<string, { content: string; shown: boolean }>();
+  private readonly decryptedUnstored = new Map<string, Unstored>();
 
   constructor(
     private readonly deps: MessagingDeps,
@@ -237,30 +245,45 @@ export class InboundPipeline {
     if (unstored === undefined) {
       const opened = await this.contentOf(e, time, generation);
       if (opened === null) return;
-      unstored = { content: opened, shown: false };
+      unstored = { ...opened, shown: false };
       markStage('receive:decrypted', e.messageId);
     }
-    if (generation !== this.generation) return;
-    // Stored now or before (a copy handed over again): either way the relay may forget it.
-    if (await this.storeReceived(e, unstored, time, generation))
-      this.deps.realtime.sendDeliveryAck(e.messageId);
+    if (generation !== this.generation) {
+      unstored.writes.unstored();
+      return;
+    }
+    try {
+      // Stored now or before (a copy handed over again): either way the relay may forget it.
+      if (await this.storeReceived(e, unstored, time, generation))
+        this.deps.realtime.sendDeliveryAck(e.messageId);
+    } finally {
+      // Whatever happened, the session changes no longer hold up writes of that session.
+      unstored.writes.unstored();
+    }
   }
 
-  /** The message text; null when the message was answered by a session reset instead. */
-  private async contentOf(e: MessageReceivedEvent, time: Date, generation: number): Promise<string | null> {
+  /**
+   * The message text and the session changes to store with it; null when the message was answered
+   * by a session reset instead.
+   */
+  private async contentOf(
+    e: MessageReceivedEvent,
+    time: Date,
+    generation: number,
+  ): Promise<{ content: string; writes: SessionWrites } | null> {
     const encrypted = isSignalPayload(e.encryptedPayload);
     const deviceId = e.senderDeviceId;
     try {
       if (encrypted && deviceId !== undefined) {
-        const text = await this.deps.crypto.decrypt(e.senderId, deviceId, e.encryptedPayload);
+        const opened = await this.deps.crypto.decryptToStore(e.senderId, deviceId, e.encryptedPayload);
         this.deps.crypto.pendingSessionResets.delete(signalAddressName(e.senderId, deviceId));
         log.debug('Decrypt OK');
-        return text ?? encryptedPlaceholder;
+        return { content: opened.text ?? encryptedPlaceholder, writes: opened.writes };
       }
-      if (encrypted) return encryptedPlaceholder;
+      if (encrypted) return { content: encryptedPlaceholder, writes: noSessionWrites };
       const text = decodeBase64Text(e.encryptedPayload);
       if (text === null) throw new PayloadDecodeError('Payload is not base64 of UTF-8 text');
-      return text;
+      return { content: text, writes: noSessionWrites };
     } catch (error) {
       if (
         encrypted &&
@@ -276,7 +299,7 @@ export class InboundPipeline {
         await this.onUndecryptable(e, deviceId, time, generation);
         return null;
       }
-      return e.encryptedPayload;
+      return { content: e.encryptedPayload, writes: noSessionWrites };
     }
   }
 
@@ -325,16 +348,16 @@ export class InboundPipeline {
   }
 
   /**
-   * Publishes a message not stored yet, then stores it with its count on the conversation; false
-   * when that could not be done (it is not acknowledged, and stored when it comes again). It is
-   * shown before its row is written, since only the acknowledgement depends on that row. The row
-   * and the count are committed before anything the published change makes a reader write (a chat
-   * that is open marks the conversation read on it), and a copy stored already is neither shown
-   * nor counted a second time.
+   * Publishes a message not stored yet, then stores it with its count on the conversation and the
+   * session state that opened it; false when that could not be done (it is not acknowledged, and
+   * stored when it comes again). It is shown before its row is written, since only the
+   * acknowledgement depends on that row. The row and the count are committed before anything the
+   * published change makes a reader write (a chat that is open marks the conversation read on it),
+   * and a copy stored already is neither shown nor counted a second time.
    */
   private async storeReceived(
     e: MessageReceivedEvent,
-    unstored: { content: string; shown: boolean },
+    unstored: Unstored,
     time: Date,
     generation: number,
   ): Promise<boolean> {
@@ -368,11 +391,13 @@ export class InboundPipeline {
       isEdited: false,
     };
     const unstoredNow = () => {
+      unstored.writes.unstored();
       this.decryptedUnstored.set(e.messageId, unstored);
       return false;
     };
     try {
       if (await messageDao.hasMessage(e.messageId)) {
+        unstored.writes.unstored();
         this.decryptedUnstored.delete(e.messageId);
         return true;
       }
@@ -380,10 +405,10 @@ export class InboundPipeline {
       log.warn(`Looking up message ${e.messageId} failed, it comes again: ${errorText(error)}`);
       return unstoredNow();
     }
-    const stored = messageDao.insertReceived(
-      message,
+    const stored = messageDao.insertReceived(message, [
       conversationDao.unreadBump(e.conversationId, display, e.messageType, time, e.senderDisplayName ?? null),
-    );
+      ...unstored.writes.statements(),
+    ]);
     stored.catch(() => undefined);
     if (!unstored.shown && generation === this.generation) {
       unstored.shown = true;
@@ -403,6 +428,7 @@ export class InboundPipeline {
       log.warn(`Storing message ${e.messageId} failed, it comes again: ${errorText(error)}`);
       return unstoredNow();
     }
+    unstored.writes.stored();
     this.decryptedUnstored.delete(e.messageId);
     markStage('receive:stored', e.messageId);
     return true;

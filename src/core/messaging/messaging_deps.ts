@@ -3,11 +3,19 @@ import type { ConversationDao } from '../database/conversation_dao';
 import type { MessageDao } from '../database/message_dao';
 import type { ReactionDao } from '../database/reaction_dao';
 import type { PendingSessionResets } from '../crypto/session_resets';
+import type { SessionWrites } from '../crypto/signal_store';
 import type { Broadcast } from '../realtime/broadcast';
 import type { MessageSendOptions, PayloadMap } from '../realtime/outbound_frames';
 import type { RealtimeEvent } from '../realtime/realtime_events';
 import type { NotificationSettings } from '../notifications/notification_settings';
 import type { Message } from '../../models/message';
+
+/** Nothing held back: for a message that opened no session. */
+export const noSessionWrites: SessionWrites = {
+  statements: () => [],
+  stored: () => undefined,
+  unstored: () => undefined,
+};
 
 /** The realtime client as the messaging service uses it. */
 export interface MessagingRealtime {
@@ -49,6 +57,12 @@ export interface MessagingCrypto {
   ): Promise<ReadonlyMap<string, string>>;
   /** The text of a marked payload from one device; null for an unmarked payload; throws when it fails. */
   decrypt(senderId: string, senderDeviceId: string, payload: string): Promise<string | null>;
+  /** `decrypt` for a received message: the session changes wait to be stored with it. */
+  decryptToStore(
+    senderId: string,
+    senderDeviceId: string,
+    payload: string,
+  ): Promise<{ text: string | null; writes: SessionWrites }>;
   /** The devices of a user this device holds a session with (the ones an edit can come from). */
   deviceIdsWithSession(userId: string): Promise<readonly string[]>;
   /** Whether this user's identity key changed since the last time it was asked (asking clears it). */

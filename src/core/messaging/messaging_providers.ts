@@ -36,6 +36,8 @@ function messagingCrypto(ref: Ref): MessagingCrypto {
     encryptForRecipients: (content, recipients) => encryptForRecipients(ref.container, content, recipients),
     decrypt: async (userId, deviceId, payload) =>
       (await signalServiceOf(ref.container)).decrypt(userId, deviceId, payload),
+    decryptToStore: async (userId, deviceId, payload) =>
+      (await signalServiceOf(ref.container)).decryptToStore(userId, deviceId, payload),
     deviceIdsWithSession: async (userId) => {
       const cache = ref.read(deviceListCacheProvider);
       let ids = cache.get(userId);

@@ -1,4 +1,8 @@
 import axios from 'axios';
+import { afterEach, beforeAll, beforeEach } from 'vitest';
+import { startTestServer } from '../../../../server/testing/test_server';
+import { installFastCurve } from '../fast_curve';
+import { installFastPrimitives } from '../fast_primitives';
 import { MemorySecureStore } from '../../../platform/secure_store';
 import { FakeClock } from '../../state/clock';
 import { openSchemaDatabase } from '../../database/testing/node_test_database';
@@ -67,4 +71,39 @@ export async function signalPair(
   await alice.service.initialize(new SessionCredentials(alice.secure));
   await bob.service.initialize(new SessionCredentials(bob.secure));
   return { alice, bob };
+}
+
+/**
+ * A test backend with Alice and Bob (see `signalPair`) made before each test of the calling file and
+ * closed after it; read the fields inside a test.
+ */
+export function signalPairPerTest(): { server: TestServer; alice: TestSignalDevice; bob: TestSignalDevice } {
+  const current = {} as { server: TestServer; alice: TestSignalDevice; bob: TestSignalDevice };
+  beforeAll(() => {
+    installFastCurve();
+    installFastPrimitives();
+  });
+  beforeEach(async () => {
+    current.server = await startTestServer();
+    Object.assign(current, await signalPair(current.server));
+  });
+  afterEach(async () => {
+    await current.alice.close();
+    await current.bob.close();
+    await current.server.close();
+  });
+  return current;
+}
+
+/** One message from one device to the other, delivered at once; resolves to what was read. */
+export async function deliver(
+  from: TestSignalDevice,
+  to: TestSignalDevice,
+  text: string,
+): Promise<string | null> {
+  return to.service.decrypt(
+    from.userId,
+    from.deviceId,
+    await from.service.encrypt(to.userId, to.deviceId, text),
+  );
 }

@@ -13,7 +13,7 @@ import {
 } from '../../notifications/notification_settings';
 import type { Clock } from '../../state';
 import type { MessagingChange } from '../messaging_changes';
-import { BackendUnreachable, type MessagingDeps } from '../messaging_deps';
+import { BackendUnreachable, noSessionWrites, type MessagingDeps } from '../messaging_deps';
 import { MessagingService } from '../messaging_service';
 
 /** Node tests only: the messaging service over a real schema database, a fake socket and fake crypto. */
@@ -109,6 +109,9 @@ export function messagingKit(db: SqlDatabase, clock: Clock, options: MessagingKi
         const text = Buffer.from(framed.body).toString('utf8');
         if (!text.startsWith('ok:')) throw new Error('Bad MAC');
         return text.slice(3);
+      },
+      async decryptToStore(user, device, payload) {
+        return { text: await this.decrypt(user, device, payload), writes: noSessionWrites };
       },
       deviceIdsWithSession: async () => ['d1'],
       takeIdentityChange: (userId) => {
