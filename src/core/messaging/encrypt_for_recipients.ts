@@ -2,8 +2,7 @@ import type { Container } from '../state';
 import { deviceListCacheProvider, devicesApiProvider, signalServiceOf } from '../crypto/signal_providers';
 import { signalAddressName } from '../crypto/address_names';
 import { errorText, logger } from '../../platform/logger';
-import { isNetworkError, NetworkException } from '../network/api_errors';
-import { BackendUnreachable } from './messaging_deps';
+import { BackendUnreachable, isOutOfReach } from './messaging_deps';
 
 const chatLog = logger('Chat');
 
@@ -36,8 +35,6 @@ export async function deviceIdsOf(
   }
 }
 
-const outOfReach = (e: unknown) => e instanceof NetworkException || isNetworkError(e);
-
 /**
  * Encrypts one outgoing content for every device of every recipient. The result maps
  * "userId:deviceId" to that device's payload, in recipient order and, within a recipient, in the
@@ -59,7 +56,7 @@ export async function encryptForRecipients(
     try {
       deviceIds = await lookUpDeviceIds(container, userId);
     } catch (e) {
-      unreachable ||= outOfReach(e);
+      unreachable ||= isOutOfReach(e);
       chatLog.warn(`Device list of ${userId} unavailable: ${errorText(e)}`);
     }
     for (const deviceId of deviceIds) {
@@ -67,7 +64,7 @@ export async function encryptForRecipients(
         payloads.set(signalAddressName(userId, deviceId), await signal.encrypt(userId, deviceId, content));
       } catch (e) {
         // This device gets no payload; the next send tries again.
-        unreachable ||= outOfReach(e);
+        unreachable ||= isOutOfReach(e);
         chatLog.warn(`Encryption failed for ${userId}:${deviceId}: ${errorText(e)}`);
       }
     }

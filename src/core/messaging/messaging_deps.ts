@@ -1,4 +1,5 @@
 import type { Clock } from '../state';
+import { isNetworkError, NetworkException } from '../network/api_errors';
 import type { ConversationDao } from '../database/conversation_dao';
 import type { MessageDao } from '../database/message_dao';
 import type { ReactionDao } from '../database/reaction_dao';
@@ -43,6 +44,11 @@ export class BackendUnreachable extends Error {
   constructor() {
     super('The backend could not be reached');
   }
+}
+
+/** A failure of a call to the backend that means it could not be reached. */
+export function isOutOfReach(e: unknown): boolean {
+  return e instanceof BackendUnreachable || e instanceof NetworkException || isNetworkError(e);
 }
 
 /** End-to-end encryption as the messaging service needs it. */

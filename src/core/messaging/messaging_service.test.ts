@@ -5,6 +5,7 @@ import { openSchemaDatabase } from '../database/testing/node_test_database';
 import type { SqlDatabase } from '../database/sql_types';
 import type { MessageReceivedEvent } from '../realtime/realtime_events';
 import { FakeClock } from '../state';
+import { NetworkException, ServerException } from '../network/api_errors';
 import type { Conversation } from '../../models/conversation';
 import type { Message } from '../../models/message';
 import { newOwnMessage } from './own_message';
@@ -299,6 +300,17 @@ describe('sending while the backend is out of reach', () => {
     await kit.emit({ type: 'auth:success', userId: 'me', deviceId: 'my-device' });
     expect(kit.realtime.sent.map((f) => f.messageId)).toEqual(['m0', 'm1']);
     expect(kit.changes.some((c) => c.type === 'status' && c.status === 'failed')).toBe(false);
+  });
+
+  it('keeps a group message sending when its member list cannot be fetched, and fails it when refused', async () => {
+    const clock = await setUp();
+    await new ConversationDao(db).saveConversation({ ...direct, id: 'g1', type: 'group', peer: undefined });
+    let members: () => Promise<readonly string[]> = () => Promise.reject(new NetworkException());
+    const kit = boot(clock, { members: () => members() });
+    expect(await kit.service.submit(own('m1', { conversationId: 'g1' }))).toBe('offline');
+    members = () => Promise.reject(new ServerException('Failed to load group members', { statusCode: 500 }));
+    await kit.emit({ type: 'auth:success', userId: 'me', deviceId: 'my-device' });
+    expect((await kit.messageDao.getMessage('m1'))?.status).toBe('failed');
   });
 });
 

@@ -3,7 +3,7 @@ import { errorText, logger, warnOnFailure } from '../../platform/logger';
 import type { Message } from '../../models/message';
 import { withoutLocalKeys } from '../../models/media_content';
 import type { MessagingChange } from './messaging_changes';
-import { BackendUnreachable, type MessagingDeps } from './messaging_deps';
+import { isOutOfReach, type MessagingDeps } from './messaging_deps';
 import { markStage } from '../../platform/stage_marks';
 
 const log = logger('Messaging');
@@ -105,7 +105,7 @@ export class OutgoingMessages {
           await this.markFailed(m);
           return 'failed';
         }
-        if (e instanceof BackendUnreachable) {
+        if (isOutOfReach(e)) {
           log.info(`Send of ${m.id} waits for the connection`);
           return 'offline';
         }

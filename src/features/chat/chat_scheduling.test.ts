@@ -65,12 +65,16 @@ describe('scheduleMessage', () => {
     expect(kit.sent[0]?.ghostTimer).toBe(30);
   });
 
-  it('marks a message that cannot be encrypted failed, and a failed one is not re-armed', async () => {
+  it('marks a message that cannot be encrypted failed, no longer scheduled, so it shows its retry', async () => {
     kit = await chatKit({ unreachable: ['peer'] });
     kit.chat.scheduleMessage('hi', new Date(start + minute));
     await kit.clock.advanceAsync(minute);
     await kit.settle();
-    expect(kit.statusOf('new-1')).toBe('failed');
+    expect(kit.chat.state.messages[0]).toMatchObject({ status: 'failed', scheduledFor: undefined });
+    expect(await kit.messageDao.getMessage('new-1')).toMatchObject({
+      status: 'failed',
+      scheduledFor: undefined,
+    });
     expect(await kit.messageDao.getScheduled('c1')).toEqual([]);
   });
 });
