@@ -43,10 +43,12 @@ describe('submitEdit', () => {
   });
 
   it.each([
-    ['blank text', {}, '   '],
-    ['no reachable device', { unreachable: ['peer'] }, 'new text'],
-  ])('changes nothing and stays in edit mode for %s', async (_name, options, text) => {
+    ['blank text', {}, '   ', false],
+    ['no reachable device', { unreachable: ['peer'] }, 'new text', false],
+    ['a backend out of reach', {}, 'new text', true],
+  ])('changes nothing and stays in edit mode for %s', async (_name, options, text, backendDown) => {
     kit = await chatKit({ stored: [own('m1')], ...options });
+    kit.core.env.backendDown = backendDown;
     kit.chat.startEditing(held(kit, 'm1')!);
     await kit.chat.submitEdit(text);
     expect(kit.frames).toEqual([]);

@@ -4,6 +4,7 @@ import type { Message, MessageReaction } from '../../models/message';
 import { forwardedContent, messagePreviewText } from '../../models/message_content';
 import { newOwnMessage } from '../../core/messaging/own_message';
 import type { SendOutcome } from '../../core/messaging/outgoing';
+import { isOutOfReach } from '../../core/messaging/messaging_deps';
 import { fireAndForget, replaceMessage, type ChatCore } from './chat_core';
 
 const chatLog = logger('Chat');
@@ -79,7 +80,15 @@ export class ChatActions {
   }
 
   private async sendEdit(editing: Message, trimmed: string): Promise<void> {
-    const payloads = await this.deps.crypto.encryptForRecipients(trimmed, this.chat.recipientIds);
+    let payloads: ReadonlyMap<string, string>;
+    try {
+      payloads = await this.deps.crypto.encryptForRecipients(trimmed, this.chat.recipientIds);
+    } catch (e) {
+      // The backend went out of reach: like a text no device could be encrypted for.
+      if (!isOutOfReach(e)) throw e;
+      chatLog.warn(`Edit of ${editing.id} not sent: ${errorText(e)}`);
+      return;
+    }
     if (payloads.size === 0) return;
     this.deps.realtime.sendEdit(editing.id, Object.fromEntries(payloads));
     const editedAt = this.chat.now();

@@ -188,6 +188,20 @@ describe('re-sending after a reconnection', () => {
     ]);
     expect(await kit.storedStatus('img')).toBe('failed');
   });
+
+  it('sends a text written while the backend was out of reach once the socket is back, never failing it', async () => {
+    kit = await chatKit();
+    kit.core.env.backendDown = true;
+    await kit.chat.sendTextMessage('written offline');
+    await kit.settle();
+    expect([kit.statusOf('new-1'), await kit.storedStatus('new-1')]).toEqual(['sending', 'sending']);
+    expect(kit.sent).toEqual([]);
+    kit.core.env.backendDown = false;
+    await kit.emit({ type: 'auth:success', userId: 'me', deviceId: 'my-device' });
+    expect(kit.sent.map((f) => f.messageId)).toEqual(['new-1']);
+    await kit.emit({ type: 'message:sent', conversationId: 'c1', messageId: 'new-1' });
+    expect(kit.statusOf('new-1')).toBe('sent');
+  });
 });
 
 describe('manual retries', () => {
