@@ -302,6 +302,44 @@ describe('sending while the backend is out of reach', () => {
     expect(kit.changes.some((c) => c.type === 'status' && c.status === 'failed')).toBe(false);
   });
 
+  it('tries again by itself while the socket stays up, waiting longer each time', async () => {
+    const clock = await setUp();
+    const kit = boot(clock);
+    kit.env.backendDown = true;
+    await kit.service.submit(own('m1'));
+    for (const wait of [2_000, 4_000]) {
+      await clock.advanceAsync(wait);
+      await kit.service.idle();
+    }
+    expect(kit.realtime.sent).toEqual([]);
+    kit.env.backendDown = false;
+    await clock.advanceAsync(7_999);
+    await kit.service.idle();
+    expect(kit.realtime.sent).toEqual([]);
+    await clock.advanceAsync(1);
+    await kit.service.idle();
+    expect(kit.realtime.sent.map((f) => f.messageId)).toEqual(['m1']);
+    // once through, nothing is sent again
+    await clock.advanceAsync(60_000);
+    await kit.service.idle();
+    expect(kit.realtime.sent).toHaveLength(1);
+  });
+
+  it('leaves the retry to the next sign-in of the socket while it is down', async () => {
+    const clock = await setUp();
+    const kit = boot(clock);
+    kit.env.backendDown = true;
+    kit.realtime.isConnected = false;
+    await kit.service.submit(own('m1'));
+    kit.env.backendDown = false;
+    await clock.advanceAsync(60_000);
+    await kit.service.idle();
+    expect(kit.realtime.sent).toEqual([]);
+    kit.realtime.isConnected = true;
+    await kit.emit({ type: 'auth:success', userId: 'me', deviceId: 'my-device' });
+    expect(kit.realtime.sent.map((f) => f.messageId)).toEqual(['m1']);
+  });
+
   it('keeps a group message sending when its member list cannot be fetched, and fails it when refused', async () => {
     const clock = await setUp();
     await new ConversationDao(db).saveConversation({ ...direct, id: 'g1', type: 'group', peer: undefined });

@@ -1,4 +1,5 @@
 import { Broadcast } from '../realtime/broadcast';
+import type { TimerHandle } from '../state';
 import { errorText, logger } from '../../platform/logger';
 import type { Message, MessageReaction } from '../../models/message';
 import { InboundPipeline } from './inbound_pipeline';
@@ -8,6 +9,13 @@ import { MessageTimers } from './message_timers';
 import { OutgoingMessages, type AttachmentUpload, type SendOutcome, type SendRequest } from './outgoing';
 
 const log = logger('Messaging');
+
+/**
+ * While sends wait for the backend and the socket stays up (it may not notice an outage of the
+ * backend's other routes), the outbox tries again after these waits, the last one repeating:
+ * 2, 4, 8, 16, 30 s.
+ */
+export const outboxRetryDelaysMs: readonly number[] = [2_000, 4_000, 8_000, 16_000, 30_000];
 
 /** Waits before sending again a message the relay refused for its rate ceiling: 1, 2, 4, 8, 16 s. */
 export const refusedResendDelaysMs: readonly number[] = [1_000, 2_000, 4_000, 8_000, 16_000];
@@ -33,6 +41,8 @@ export class MessagingService {
   /** Messages refused for the rate ceiling, waiting to go again; and how often each was refused. */
   private readonly resends: MessageTimers;
   private readonly refusals = new Map<string, number>();
+  private outboxRetry: TimerHandle | null = null;
+  private outboxRetries = 0;
   private running = false;
   private files: MessageFiles | null = null;
   private readonly unsubscribe: () => void;
@@ -53,6 +63,7 @@ export class MessagingService {
     this.scheduled = new MessageTimers(deps.clock);
     this.expiries = new MessageTimers(deps.clock);
     this.resends = new MessageTimers(deps.clock);
+    this.outgoing.onReach = (reached) => this.onReach(reached);
     // Taken from the socket the moment it arrives, whether or not any screen listens.
     this.unsubscribe = deps.realtime.events.listen((event) => {
       if (this.running && this.pipeline.accepts(event)) this.pipeline.push(event);
@@ -81,6 +92,7 @@ export class MessagingService {
     this.expiries.cancelAll();
     this.resends.cancelAll();
     this.refusals.clear();
+    this.cancelOutboxRetry();
     log.debug('Stopped');
   }
 
@@ -172,6 +184,28 @@ export class MessagingService {
   /** Re-sends the outbox now (what every "auth:success" does). */
   flushOutbox(): Promise<void> {
     return this.outgoing.flushOutbox();
+  }
+
+  /** A send reached the backend, or had to wait for it: the outbox retry follows. */
+  private onReach(reached: boolean): void {
+    if (reached) {
+      this.cancelOutboxRetry();
+      return;
+    }
+    if (!this.running || this.outboxRetry !== null) return;
+    const delay = outboxRetryDelaysMs[Math.min(this.outboxRetries, outboxRetryDelaysMs.length - 1)] ?? 0;
+    this.outboxRetries += 1;
+    this.outboxRetry = this.deps.clock.setTimeout(() => {
+      this.outboxRetry = null;
+      // With the socket down, its next "auth:success" runs the outbox anyway.
+      if (this.deps.realtime.isConnected) this.track(this.outgoing.flushOutbox());
+    }, delay);
+  }
+
+  private cancelOutboxRetry(): void {
+    if (this.outboxRetry !== null) this.deps.clock.clearTimeout(this.outboxRetry);
+    this.outboxRetry = null;
+    this.outboxRetries = 0;
   }
 
   /**

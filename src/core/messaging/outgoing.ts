@@ -51,6 +51,8 @@ export class OutgoingMessages {
   readonly underWay = new Set<string>();
   private flushing: Promise<void> | null = null;
   attachmentUpload: AttachmentUpload | null = null;
+  /** Told of every send that waits for the backend, and of every one that reached it. */
+  onReach: ((reached: boolean) => void) | null = null;
   private flushAgain = false;
 
   constructor(
@@ -99,6 +101,7 @@ export class OutgoingMessages {
       }
       try {
         await this.encryptAndSend(m, request.recipientIds, request.ghostTimer ?? m.ghostTimer);
+        this.onReach?.(true);
         return 'sent';
       } catch (e) {
         if (e instanceof NoDeviceReached) {
@@ -107,6 +110,7 @@ export class OutgoingMessages {
         }
         if (isOutOfReach(e)) {
           log.info(`Send of ${m.id} waits for the connection`);
+          this.onReach?.(false);
           return 'offline';
         }
         log.warn(`Send of ${m.id} interrupted: ${errorText(e)}`);
