@@ -30,8 +30,8 @@ export type AttachmentUpload = (message: Message) => Promise<Message | null>;
 
 /**
  * How one send ended: handed to the socket; failed for good; interrupted and left "sending"; or
- * waiting, still "sending", because the backend could not be reached (the outbox sends it after
- * the next "auth:success").
+ * waiting, still "sending", because the backend could not be reached (the outbox sends it once the
+ * backend answers again).
  */
 export type SendOutcome = 'sent' | 'failed' | 'pending' | 'offline';
 
