@@ -110,8 +110,9 @@ function blob(row: SqlRow | undefined, column: string): Uint8Array {
  * key is accepted and reported.
  *
  * Sessions and remote identities this store wrote or read are also kept in memory (every write still
- * goes to the database first). They are dropped when `resets` reports that the tables were emptied
- * or the file closed or reopened behind the store's back, and whenever the handle is found closed.
+ * goes to the database first, except the changes of a decrypt held for its message's row and the
+ * delayed ones below). They are dropped when `resets` reports that the tables were emptied or the
+ * file closed or reopened behind the store's back, and whenever the handle is found closed.
  */
 export class SignalStore {
   private cachedIdentityKeyPair: KeyPairType | null = null;
@@ -331,7 +332,8 @@ export class SignalStore {
 
   /**
    * Keeps the record for reads at once and writes it within `sessionWriteDelayMs`, together with any
-   * others waiting. Only for sessions advanced by decrypting a normal message: losing that write
+   * others waiting. Only for sessions advanced by decrypting a normal message that is not stored
+   * (a call's, an edit's; a received message stores its session with its row): losing that write
    * (the app stopped first) leaves the session as if the message had not arrived yet, which the
    * protocol handles like any late message, and nothing else depends on it being on disk: every
    * encrypt writes its record, with whatever a decrypt changed before, before it hands out a message.
