@@ -215,7 +215,10 @@ export class MessagingService {
    */
   private async onRefused(messageId: string, reason: string): Promise<void> {
     const message = await this.deps.messageDao.getMessage(messageId);
-    if (message === null || !message.isOwn || message.status !== 'sending') return;
+    if (message === null || !message.isOwn || message.status !== 'sending') {
+      this.refusals.delete(messageId);
+      return;
+    }
     const refused = this.refusals.get(messageId) ?? 0;
     const delay = refusedResendDelaysMs[refused];
     log.warn(`Send of ${messageId} refused: ${reason}`);
