@@ -129,4 +129,27 @@ describe('a received message and the session that opened it', () => {
     await kit.emit(await fromAlice('m2', 'second'));
     expect((await dao.getMessages('c1', 5)).map((m) => m.content)).toEqual(['first', 'second']);
   });
+
+  it('stores a row that could not be written together with its session when the copy comes again', async () => {
+    const { alice, bob } = pair;
+    const dao = new MessageDao(bob.db);
+    const insert = dao.insertReceived.bind(dao);
+    let failures = 1;
+    dao.insertReceived = (m, alongside) =>
+      failures-- > 0 ? Promise.reject(new Error('disk I/O error')) : insert(m, alongside);
+    const kit = bobReceiving(bob.service, dao);
+    const event = await fromAlice('m1', 'written the second time');
+    await kit.emit(event);
+    expect(kit.realtime.acks).toEqual([]);
+    await bob.clock.advanceAsync(sessionWriteDelayMs * 2);
+    expect(await storedSession()).toBeNull();
+    await kit.emit(event);
+    expect((await dao.getMessage('m1'))?.content).toBe('written the second time');
+    expect(kit.realtime.acks).toEqual(['m1']);
+    // a restart finds the session the message left, and the next message opens with it
+    const restarted = bob.restarted();
+    const next = bobReceiving(restarted.service);
+    await next.emit(await fromAlice('m2', 'after the restart'));
+    expect((await next.messageDao.getMessage('m2'))?.content).toBe('after the restart');
+  });
 });
