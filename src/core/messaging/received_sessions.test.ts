@@ -131,7 +131,7 @@ describe('a received message and the session that opened it', () => {
   });
 
   it('stores a row that could not be written together with its session when the copy comes again', async () => {
-    const { alice, bob } = pair;
+    const { bob } = pair;
     const dao = new MessageDao(bob.db);
     const insert = dao.insertReceived.bind(dao);
     let failures = 1;
