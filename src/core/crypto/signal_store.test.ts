@@ -113,6 +113,15 @@ describe('SignalStore', () => {
     expect(await store.containsSession(peer)).toBe(false);
   });
 
+  it('forgets the own identity when cleared, also when the tables cannot be reached', async () => {
+    await store.storeIdentityKeyPair(await KeyHelper.generateIdentityKeyPair(), 7);
+    await close();
+    await expect(store.clearAll()).rejects.toThrow();
+    expect(await store.hasIdentityKeyPair()).toBe(false);
+    await expect(store.getIdentityKeyPair()).rejects.toThrow('Identity key pair not initialized');
+    ({ db, close } = await openSchemaDatabase());
+  });
+
   it('refuses a registration id that is not a number', async () => {
     await secure.write('signal_registration_id', '12a');
     await expect(store.getLocalRegistrationId()).rejects.toThrow('Invalid registration id');

@@ -385,22 +385,27 @@ export class SignalStore {
   /** Empties the four tables and both secure-store entries, and forgets everything cached. */
   async clearAll(): Promise<void> {
     this.dropUnsavedSessions();
-    try {
-      for (const table of [
-        'signal_identity_store',
-        'signal_session_store',
-        'signal_pre_key_store',
-        'signal_signed_pre_key_store',
-      ]) {
-        await this.database.rawDelete(`DELETE FROM ${table}`);
-      }
-    } finally {
-      this.dropCachedRows();
-    }
-    await this.secureStore.delete(identityKeyPairKey);
-    await this.secureStore.delete(registrationIdKey);
+    // The own identity goes first and whatever the tables do: a failed delete (a closed handle)
+    // must not leave it for the next account on this device.
     this.cachedIdentityKeyPair = null;
     this.cachedRegistrationId = null;
+    try {
+      await this.secureStore.delete(identityKeyPairKey);
+      await this.secureStore.delete(registrationIdKey);
+    } finally {
+      try {
+        for (const table of [
+          'signal_identity_store',
+          'signal_session_store',
+          'signal_pre_key_store',
+          'signal_signed_pre_key_store',
+        ]) {
+          await this.database.rawDelete(`DELETE FROM ${table}`);
+        }
+      } finally {
+        this.dropCachedRows();
+      }
+    }
   }
 
   /**
