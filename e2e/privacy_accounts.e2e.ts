@@ -299,11 +299,13 @@ describe('privacy features on a device shared by two accounts', () => {
     await typePin(lockScreen(page), '1234');
     await page.getByTestId('screen-home').waitFor();
     await expect.poll(() => tiles(page).count(), { timeout: 10_000 }).toBe(1);
+    expect(await tiles(page).first().textContent()).toContain('Carol');
     const beaAgain = await backupsSeen(page, true);
     expect(beaAgain.password).toBe(bea.password);
     expect(beaAgain.auto).toBe('true');
     expect(beaAgain.saved).toEqual(expect.arrayContaining(bea.saved));
-    expect(await tiles(page).first().textContent()).toContain('Carol');
+    await page.getByTestId('home-navigation-bar').getByRole('button', { name: 'Chats' }).click();
+    await page.getByTestId('screen-home').waitFor();
     await page.getByTestId('vault-entry-button').click();
     await typePin(vaultPad(page), '5678');
     await page.getByTestId('vault-screen').getByText('Bob Baker').waitFor();
