@@ -5,6 +5,7 @@ import { removeTempFiles, tempFiles } from '../core/database/testing/node_test_d
 import { sessionCredentialsProvider } from '../core/session/session_providers';
 import { joinPath } from '../platform/directories';
 import type { NodeFiles } from '../platform/node_files';
+import type { PreferenceValue } from '../platform/preferences';
 import { authTestContainer } from '../features/auth/testing/auth_kit';
 import { authProvider } from '../features/auth/auth_notifier';
 import { autoBackupSettingsProvider, defaultAutoBackupSettings } from '../features/backup/auto_backup';
@@ -22,21 +23,44 @@ afterEach(() => {
   files = null;
 });
 
-function device() {
-  files = tempFiles();
+/**
+ * The app on a device: its stores (the ones of an earlier run, when given) and the two coordinators.
+ * The backend refuses each refresh token named in `refused` once.
+ */
+function device(
+  earlier: { secure: Record<string, string>; prefs: Record<string, PreferenceValue> } | null = null,
+  refused: Set<string> = new Set(),
+) {
+  files ??= tempFiles();
   const t = authTestContainer({
-    secure: { device_id: deviceId },
+    secure: earlier?.secure ?? { device_id: deviceId },
+    prefs: earlier?.prefs ?? {},
     overrides: [overrideWithValue(appFilesProvider, files)],
   });
   t.http
     .on('POST', '/auth/refresh', (r) => {
-      const who = (r.body as { refresh_token: string }).refresh_token.replace('refresh-', '');
+      const token = (r.body as { refresh_token: string }).refresh_token;
+      if (refused.delete(token)) return { status: 401, data: {} };
+      const who = token.replace('refresh-', '');
       return { status: 200, data: { access_token: `access-${who}`, refresh_token: `refresh-${who}` } };
     })
     .on('POST', '/auth/logout', { status: 200, data: {} });
   t.container.read(accountVaultCoordinatorProvider);
   t.container.read(autoBackupCoordinatorProvider);
   return { ...t, files };
+}
+
+/** What a run leaves in its stores, for the next run. */
+function storesOf(d: Device) {
+  return {
+    secure: Object.fromEntries(d.secure.values),
+    prefs: Object.fromEntries(
+      d.prefs.keys().flatMap((k) => {
+        const v = d.prefs.get(k);
+        return v === null ? [] : [[k, v] as const];
+      }),
+    ),
+  };
 }
 
 type Device = ReturnType<typeof device>;
@@ -104,6 +128,35 @@ describe('what belongs to an account on a shared device', () => {
     });
     // the lock comes back locked, as at a start
     expect(d.container.readState(appLockProvider).isUnlocked).toBe(false);
+    d.container.dispose();
+  });
+
+  it('is put away when the next account signs in after a start whose refresh was refused', async () => {
+    const first = device();
+    await signInAs(first, 'ann');
+    await expect.poll(() => first.secure.read('vault_owner_user_id')).toBe('ann');
+    await first.prefs.setString(appLockPinHashKey, 'ann lock');
+    const annPassword = await first.container.read(autoBackupSettingsProvider).getOrCreateAutoPassphrase();
+    await first.files.writeFile(joinPath(backupsDirectory(first.files), 'ann.qhbackup'), 'QHBK');
+    first.container.dispose();
+
+    // the next start: the stored session is refused before anything listens for a sign-out
+    const d = device(storesOf(first), new Set(['refresh-ann']));
+    await d.container.read(authProvider).checkAuth();
+    expect(d.container.readState(authProvider).status).toBe('unauthenticated');
+    await signInAs(d, 'ben');
+    await expect.poll(() => d.secure.read('vault_owner_user_id')).toBe('ben');
+    expect(await found(d)).toEqual({
+      lock: false,
+      settings: defaultAutoBackupSettings,
+      password: null,
+      backups: [],
+    });
+
+    await d.container.read(authProvider).logout(deviceId);
+    await signInAs(d, 'ann');
+    await expect.poll(async () => (await found(d)).backups).toEqual(['ann.qhbackup']);
+    expect(await found(d)).toMatchObject({ lock: true, password: annPassword });
     d.container.dispose();
   });
 });

@@ -1,11 +1,9 @@
 import { provider, type Ref } from '../../core/state';
 import { authProvider } from '../auth/auth_notifier';
 import { becameAuthenticated, becameSignedOut } from '../auth/auth_state';
-import { appFilesProvider } from '../../core/platform_providers';
 import { errorText, logger } from '../../platform/logger';
 import { accountVaultProvider } from '../security/account_vault';
 import { autoBackupSettingsProvider } from './auto_backup';
-import { bringBackBackups, putAwayBackups } from './backup_files';
 import { backupServiceFor, backupTriggerProvider } from './backup_notifier';
 import { cloudBackupProvider } from './cloud_backup_notifier';
 
@@ -13,17 +11,16 @@ const log = logger('AutoBackup');
 
 /**
  * Starts an automatic backup check at every sign-in (and at creation when the user is already signed
- * in): once the account's backup password, settings and backup files are back on the device, loads
+ * in): once the account's backup password, settings and backup files are back on the device (the
+ * account hand-over of `AccountVault`, which the vault's coordinator also runs), loads
  * the settings, then makes a backup when one is due, and uploads it to Drive when the automatic
- * upload is on. Every rise of the backup trigger uploads the newest local backup too. At sign-out
- * the account's backup files leave the list with its password and settings. Sign-ins and sign-outs
- * are handled one at a time, in order. Has no value of its own; the root view keeps it alive for
+ * upload is on. Every rise of the backup trigger uploads the newest local backup too. Sign-ins and
+ * sign-outs are handled one at a time, in order. Has no value of its own; the root view keeps it alive for
  * the whole run.
  */
 export const autoBackupCoordinatorProvider = provider<void>(
   (ref) => {
     const accounts = ref.read(accountVaultProvider);
-    const files = ref.read(appFilesProvider);
     let queue: Promise<void> = Promise.resolve();
     const serial = (what: string, work: () => Promise<void>): void => {
       queue = queue.then(work).catch((e: unknown) => log.warn(`${what} failed: ${errorText(e)}`));
@@ -31,10 +28,7 @@ export const autoBackupCoordinatorProvider = provider<void>(
     // a sign-in that names no user yet has nothing to bring back
     const signedIn = (userId: string | null): void =>
       serial('Sign-in hand-over', async () => {
-        if (userId !== null) {
-          await accounts.signedIn(userId);
-          await bringBackBackups(files, userId);
-        }
+        if (userId !== null) await accounts.signedIn(userId);
         startAutoBackup(ref);
       });
     ref.listen(authProvider, (next, previous) => {
@@ -42,10 +36,7 @@ export const autoBackupCoordinatorProvider = provider<void>(
       if (becameSignedOut(next, previous)) {
         ref.read(autoBackupSettingsProvider).accountEnded();
         const leaving = previous.user?.id ?? null;
-        serial('Sign-out hand-over', async () => {
-          await accounts.signedOut(leaving);
-          if (leaving !== null) await putAwayBackups(files, leaving);
-        });
+        serial('Sign-out hand-over', async () => void (await accounts.signedOut(leaving)));
       }
     });
     const current = ref.read(authProvider).state;

@@ -1,11 +1,12 @@
 import { z } from 'zod';
 import { provider } from '../../core/state';
-import { preferencesProvider, secureStorageProvider } from '../../core/platform_providers';
+import { appFilesProvider, preferencesProvider, secureStorageProvider } from '../../core/platform_providers';
 import { writePreference, type PreferenceValue, type Preferences } from '../../platform/preferences';
 import type { SecureStore } from '../../platform/secure_store';
 import { errorText, logger } from '../../platform/logger';
 import { appLockPinHashKey, decoyPinHashKey, vaultPinHashKey } from './pin_keys';
 import { autoBackupKeys, autoPassphraseKey, lastAutoBackupKey } from '../backup/auto_backup';
+import { bringBackBackups, putAwayBackups } from '../backup/backup_files';
 
 /** Secure-store key of the account whose vault and decoy PINs the device's preferences hold now. */
 export const vaultOwnerKey = 'vault_owner_user_id';
@@ -43,6 +44,14 @@ export interface AccountVaultDeps {
   readonly keptPreferences?: readonly string[];
   /** Secure-store keys that belong to the signed-in account. */
   readonly keptSecrets?: readonly string[];
+  /** Files of the account that leave and come back with it (its local backups). */
+  readonly files?: AccountFiles;
+}
+
+/** Moves an account's files out of sight at its sign-out and back at its sign-in. */
+export interface AccountFiles {
+  putAway(userId: string): Promise<void>;
+  bringBack(userId: string): Promise<void>;
 }
 
 /**
@@ -159,6 +168,7 @@ export class AccountVault {
         preferences: {},
         secrets: {},
       });
+      await this.deps.files?.bringBack(userId);
       return changed;
     });
   }
@@ -211,6 +221,7 @@ export class AccountVault {
       preferences: kept,
       secrets: Object.fromEntries(await this.heldSecrets()),
     });
+    await this.deps.files?.putAway(userId);
   }
 }
 
@@ -227,7 +238,8 @@ export function logAccountVaultFailure(what: string, e: unknown): void {
 /**
  * Besides the vault's two PINs, what the device keeps for the signed-in account only: the app-lock
  * PIN, and the default backup password with the automatic-backup settings and last run (backups
- * made with that password stay readable by their account after a sign-out).
+ * made with that password stay readable by their account after a sign-out). The account's local
+ * backup files go and come with them.
  */
 export const accountKeptKeys = {
   preferences: [appLockPinHashKey, ...Object.values(autoBackupKeys), lastAutoBackupKey],
@@ -235,12 +247,18 @@ export const accountKeptKeys = {
 } as const;
 
 export const accountVaultProvider = provider(
-  (ref) =>
-    new AccountVault({
+  (ref) => {
+    const files = ref.read(appFilesProvider);
+    return new AccountVault({
       secure: ref.read(secureStorageProvider),
       preferences: ref.read(preferencesProvider),
       keptPreferences: accountKeptKeys.preferences,
       keptSecrets: accountKeptKeys.secrets,
-    }),
+      files: {
+        putAway: (userId) => putAwayBackups(files, userId),
+        bringBack: (userId) => bringBackBackups(files, userId),
+      },
+    });
+  },
   { name: 'accountVault' },
 );
