@@ -168,7 +168,7 @@ export class AccountVault {
         preferences: {},
         secrets: {},
       });
-      await this.deps.files?.bringBack(userId);
+      await this.moveFiles('Bringing back the files', (files) => files.bringBack(userId));
       return changed;
     });
   }
@@ -221,7 +221,18 @@ export class AccountVault {
       preferences: kept,
       secrets: Object.fromEntries(await this.heldSecrets()),
     });
-    await this.deps.files?.putAway(userId);
+    await this.moveFiles('Putting away the files', (files) => files.putAway(userId));
+  }
+
+  /** Files that cannot be moved stay where they are; the PINs and values still change hands. */
+  private async moveFiles(what: string, move: (files: AccountFiles) => Promise<void>): Promise<void> {
+    const files = this.deps.files;
+    if (files === undefined) return;
+    try {
+      await move(files);
+    } catch (e) {
+      log.warn(`${what} failed: ${errorText(e)}`);
+    }
   }
 }
 
