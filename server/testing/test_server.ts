@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { createApp } from '../app';
+import { createApp, type AppOptions } from '../app';
 import type { LinkPreviewRelayOptions } from '../link_preview/link_preview_routes';
 import { OutboxMailTransport } from '../mail';
 import { defaultConnectSources } from '../security_headers';
@@ -32,8 +32,7 @@ export const testLimits: Limits = {
   signInPerClient: 1_000_000,
   signInGlobal: 1_000_000,
   mailIntervalMs: 0,
-  codePauseMs: 0,
-  codePauseMaxMs: 0,
+  wrongCodesPerClient: 1_000_000,
 };
 
 /** A backend on a free loopback port over an in-memory database, with mail kept in an outbox. */
@@ -45,6 +44,9 @@ export async function startTestServer(
     linkPreview?: LinkPreviewRelayOptions;
     push?: Partial<PushOptions>;
     speechEngine?: SpeechEngine | null;
+    logger?: AppOptions['logger'];
+    dataDir?: string;
+    attachmentRetentionMs?: number;
   } = {},
 ): Promise<TestServer> {
   const store = openStore(':memory:');
@@ -53,7 +55,11 @@ export async function startTestServer(
     store,
     mail: outbox,
     staticDir: options.staticDir ?? null,
-    logger: false,
+    logger: options.logger ?? false,
+    ...(options.dataDir === undefined ? {} : { dataDir: options.dataDir }),
+    ...(options.attachmentRetentionMs === undefined
+      ? {}
+      : { attachmentRetentionMs: options.attachmentRetentionMs }),
     limits: { ...testLimits, ...options.limits },
     ...(options.turn === undefined ? {} : { turn: options.turn }),
     // The stand-in push service of the tests listens on plain-http loopback.
