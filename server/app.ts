@@ -120,6 +120,8 @@ export function createApp(options: AppOptions): FastifyInstance {
   app.decorate('limits', limits);
   app.decorate('turn', options.turn ?? noTurn);
   app.decorate('attachmentRetentionMs', options.attachmentRetentionMs ?? DEFAULT_RETENTION_DAYS * DAY_MS);
+  // Filled in by the files area once it has its folder.
+  app.decorate('attachments', { sweepExpired: () => Promise.resolve(0) });
   const speechEngine = options.speechEngine ?? null;
   app.decorate('speechEngine', speechEngine);
   if (speechEngine !== null) app.addHook('onClose', () => speechEngine.close());

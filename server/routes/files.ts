@@ -25,8 +25,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** How long an attachment is kept after its upload; then it is deleted and answered 404. */
     attachmentRetentionMs: number;
-    /** Deletes the attachments whose retention has ended; resolves with how many went. */
-    sweepExpiredAttachments(): Promise<number>;
+    /** The attachment store's upkeep, reachable from the root of the backend. */
+    attachments: { sweepExpired(): Promise<number> };
   }
 }
 
@@ -136,7 +136,7 @@ export const filesRoutes: FastifyPluginAsync = async (app) => {
     await removeFiles(expired);
     return expired.length;
   };
-  app.decorate('sweepExpiredAttachments', sweep);
+  app.attachments.sweepExpired = sweep;
   const runSweep = () => {
     sweep().catch((error: unknown) => app.log.error({ err: error }, 'Removing expired attachments failed'));
   };

@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { createApp, type AppOptions } from '../app';
 import type { LinkPreviewRelayOptions } from '../link_preview/link_preview_routes';
-import { OutboxMailTransport } from '../mail';
+import { OutboxMailTransport, type MailTransport } from '../mail';
 import { defaultConnectSources } from '../security_headers';
 import { defaultLimits } from '../settings';
 import type { Limits } from '../settings';
@@ -45,15 +45,19 @@ export async function startTestServer(
     push?: Partial<PushOptions>;
     speechEngine?: SpeechEngine | null;
     logger?: AppOptions['logger'];
+    /** Where mail goes instead of the outbox (which then stays empty). */
+    mail?: MailTransport;
+    /** The store to serve; an in-memory one by default. It is closed with the server. */
+    store?: Store;
     dataDir?: string;
     attachmentRetentionMs?: number;
   } = {},
 ): Promise<TestServer> {
-  const store = openStore(':memory:');
+  const store = options.store ?? openStore(':memory:');
   const outbox = new OutboxMailTransport();
   const app = createApp({
     store,
-    mail: outbox,
+    mail: options.mail ?? outbox,
     staticDir: options.staticDir ?? null,
     logger: options.logger ?? false,
     ...(options.dataDir === undefined ? {} : { dataDir: options.dataDir }),
