@@ -1,11 +1,11 @@
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SignedIn } from '../testing/test_sign_in';
 import { startTestServer, type TestServer } from '../testing/test_server';
 import { testClients } from '../testing/test_clients';
+import { postHead } from '../testing/post_head';
 import { attachmentLimits } from './files';
 
 let server: TestServer;
@@ -134,43 +134,6 @@ describe('attachment upload and download', () => {
   );
 });
 
-/**
- * Posts the head of a large multipart body and waits for the answer without sending the rest: an
- * answer at all shows the body was judged before it was read.
- */
-function postHead(
-  who: SignedIn | null,
-  declaredBytes: number,
-): Promise<{ status: number; body: Record<string, unknown>; connection: string | undefined }> {
-  return new Promise((resolve, reject) => {
-    const req = request(new URL(`${server.url}/v1/files/upload`), {
-      method: 'POST',
-      agent: false,
-      headers: {
-        'content-type': 'multipart/form-data; boundary=qh',
-        'content-length': String(declaredBytes),
-        ...(who === null ? {} : { authorization: `Bearer ${who.accessToken}` }),
-      },
-    });
-    req.once('error', reject);
-    req.once('response', (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => (text += chunk));
-      res.once('end', () => {
-        req.destroy();
-        resolve({
-          status: res.statusCode ?? 0,
-          body: JSON.parse(text) as Record<string, unknown>,
-          connection: res.headers.connection,
-        });
-      });
-    });
-    req.write(`--qh\r\nContent-Disposition: form-data; name="conversation_id"\r\n\r\n${conversation}\r\n`);
-    req.write(Buffer.alloc(64 * 1024));
-  });
-}
-
 const megabyte = 1024 * 1024;
 
 describe('what an upload may cost the server', () => {
@@ -184,7 +147,11 @@ describe('what an upload may cost the server', () => {
     alice = await clients.user('alice@example.org', 'Alice');
     bob = await clients.user('bob@example.org', 'Bob');
     conversation = await clients.befriend(alice, bob);
-    const reply = await postHead(who === null ? null : alice, 25 * megabyte);
+    const reply = await postHead(`${server.url}/v1/files/upload`, {
+      token: who === null ? undefined : alice.accessToken,
+      declaredBytes: 25 * megabyte,
+      head: `--qh\r\nContent-Disposition: form-data; name="conversation_id"\r\n\r\n${conversation}\r\n`,
+    });
     expect([reply.status, reply.connection]).toEqual([status, 'close']);
     expect(reply.body.message).toEqual(expect.any(String));
   });

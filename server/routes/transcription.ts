@@ -44,6 +44,8 @@ export const transcriptionRoutes: FastifyPluginAsync = async (app) => {
     errorHandler: (error: FastifyError, request, reply) => {
       if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
         const e = tooLarge();
+        // The rest of the body is not read, not even to be thrown away.
+        void reply.header('connection', 'close');
         return sendError(reply, e.status, e.code, e.message);
       }
       throw error;
