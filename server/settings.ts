@@ -63,6 +63,8 @@ export interface Limits {
   readonly signInWindowMs: number;
   /** The least time between two code mails to one sign-in attempt (an address on one device). */
   readonly mailIntervalMs: number;
+  /** Code mails one client address may have sent to one e-mail address per sign-in window. */
+  readonly mailsPerClientAndAddress: number;
   /** Wrong codes and second factors one client address may enter per window, across all attempts. */
   readonly wrongCodesPerClient: number;
   readonly wrongCodesWindowMs: number;
@@ -102,6 +104,7 @@ export const defaultLimits: Limits = {
   signInGlobal: 2000,
   signInWindowMs: 10 * MINUTE,
   mailIntervalMs: MINUTE,
+  mailsPerClientAndAddress: 5,
   wrongCodesPerClient: 100,
   wrongCodesWindowMs: 24 * 60 * MINUTE,
   bundlesPerRequester: 120,

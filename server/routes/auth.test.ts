@@ -212,9 +212,16 @@ describe('sign-in limits: a stranger cannot lock the owner out, nor guess on and
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(now);
     await server.close();
-    const { signInPerClient, signInGlobal, mailIntervalMs, wrongCodesPerClient } = defaultLimits;
+    const { signInPerClient, signInGlobal, mailIntervalMs, mailsPerClientAndAddress, wrongCodesPerClient } =
+      defaultLimits;
     server = await startTestServer({
-      limits: { signInPerClient, signInGlobal, mailIntervalMs, wrongCodesPerClient },
+      limits: {
+        signInPerClient,
+        signInGlobal,
+        mailIntervalMs,
+        mailsPerClientAndAddress,
+        wrongCodesPerClient,
+      },
     });
   });
 
@@ -295,13 +302,16 @@ describe('sign-in limits: a stranger cannot lock the owner out, nor guess on and
   it.each([
     ['one client address, for every sign-in call', { signInPerClient: 5 }],
     ['all clients together, for the mails only', { signInGlobal: 4 }],
-  ])('answers 429 past the ceiling of %s', async (_name, limits) => {
+    ['one client address for the mails to one e-mail address', { mailsPerClientAndAddress: 4 }],
+  ])('answers 429 past the ceiling of %s', async (name, limits) => {
     await server.close();
     server = await startTestServer({ limits: { mailIntervalMs: 60_000, ...limits } });
     const statuses: number[] = [];
-    for (let i = 0; i < 4; i += 1)
-      statuses.push((await register('203.0.113.9', `u${i}@example.org`, owner)).status);
-    statuses.push((await check('203.0.113.9', 'u0@example.org', '000000', owner)).status);
+    // Ever new devices asking for one address are held back by the last ceiling alone.
+    const to = (i: number) => (name.endsWith('e-mail address') ? ada : `u${i}@example.org`);
+    const device = (i: number) => `${i}d1f0c2e-3b4a-4c5d-8e6f-7a8b9c0d1e2f`;
+    for (let i = 0; i < 4; i += 1) statuses.push((await register('203.0.113.9', to(i), device(i))).status);
+    statuses.push((await check('203.0.113.9', to(0), '000000', device(0))).status);
     const refused = await register('203.0.113.9', ada, owner);
     expect(statuses).toEqual([200, 200, 200, 200, 401]);
     expect([refused.status, errorMessage(refused.body)]).toEqual([

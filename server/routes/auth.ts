@@ -69,10 +69,11 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
   app.store.migrate('auth', authSteps);
   app.hub.setAuthenticator((token) => Promise.resolve(resolveAccessToken(db, token, Date.now())));
   const { limits } = app;
-  // Every sign-in call counts against the calling address. Wrong codes count against the attempt
-  // they were entered for and against the calling address (a day's allowance across all attempts),
-  // never against anyone else's code. The ceiling for all callers together counts only the mails,
-  // which cost something, and sits far above what a handful of addresses can reach.
+  // Every sign-in call counts against the calling address, and so do the mails it has had sent to
+  // one e-mail address. Wrong codes count against the attempt they were entered for and against the
+  // calling address (a day's allowance across all attempts), never against anyone else's code. The
+  // ceiling for all callers together counts only the mails, which cost something, and sits far above
+  // what a handful of addresses can reach.
   const perClient = app.createRateLimit({
     max: limits.signInPerClient,
     timeWindow: limits.signInWindowMs,
@@ -83,6 +84,8 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     if (!result.isAllowed && result.isExceeded) throw tooManyRequests();
   };
   const mails = new AttemptLimiter(limits.signInGlobal, limits.signInWindowMs);
+  // One client cannot flood an address with mails by asking from ever new devices.
+  const mailsTo = new AttemptLimiter(limits.mailsPerClientAndAddress, limits.signInWindowMs);
   const wrongEntries = new AttemptLimiter(limits.wrongCodesPerClient, limits.wrongCodesWindowMs);
   const guessesLeft = (request: FastifyRequest): void => {
     if (wrongEntries.exhausted(request.ip)) throw tooManyWrongEntries();
@@ -90,7 +93,8 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/auth/register', { onRequest: signInLimits }, async (request) => {
     const body = registerBody.parse(request.body);
-    if (mails.exhausted('all')) throw tooManyRequests();
+    const mailKey = `${request.ip} ${body.value}`;
+    if (mails.exhausted('all') || mailsTo.exhausted(mailKey)) throw tooManyRequests();
     const issued = issueCode(
       db,
       body.value,
@@ -102,6 +106,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     // caller cannot tell whether a mail went out.
     if (issued.kind === 'issued') {
       mails.take('all');
+      mailsTo.take(mailKey);
       try {
         await app.mail.send(signInCodeMail(body.value, issued.code));
       } catch (error) {

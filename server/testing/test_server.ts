@@ -32,6 +32,7 @@ export const testLimits: Limits = {
   signInPerClient: 1_000_000,
   signInGlobal: 1_000_000,
   mailIntervalMs: 0,
+  mailsPerClientAndAddress: 1_000_000,
   wrongCodesPerClient: 1_000_000,
 };
 
