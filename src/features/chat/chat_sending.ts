@@ -196,6 +196,7 @@ export class ChatSending {
       }
     } catch (e) {
       chatLog.warn(`Retry of ${m.id} failed: ${errorText(e)}`);
+      this.uploadFailed(e);
       this.markFailed(m.id);
     }
   }
