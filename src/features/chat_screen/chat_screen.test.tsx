@@ -239,6 +239,13 @@ describe('ChatScreen back handling', () => {
     await act(async () => router.navigate(-1));
     expect(router.state.location.pathname).toBe('/home');
   });
+
+  it('with the emoji panel open, a move to another page goes through at once', async () => {
+    const { router } = await mount({ conversation: direct });
+    fireEvent.click(screen.getByRole('button', { name: 'Emoji' }));
+    await act(async () => router.navigate('/home', { replace: true }));
+    expect(router.state.location.pathname).toBe('/home');
+  });
 });
 
 describe('ChatScreen header', () => {
