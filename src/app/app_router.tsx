@@ -30,6 +30,30 @@ function page<M>(load: () => Promise<M>, pick: (module: M) => ComponentType) {
   return async () => ({ Component: pick(await load()) });
 }
 
+/**
+ * A page of one conversation (":id" in its path): the vault's conversations open only behind the
+ * vault PIN, and not at all in the decoy view, however the page was reached.
+ */
+function conversationPage<M>(load: () => Promise<M>, pick: (module: M) => ComponentType) {
+  return async () => {
+    const [module, gate] = await Promise.all([
+      load(),
+      import('../features/security/screens/vault_chat_gate'),
+    ]);
+    const Page = pick(module);
+    const { VaultChatRoute } = gate;
+    return {
+      Component: function VaultGatedPage() {
+        return (
+          <VaultChatRoute>
+            <Page />
+          </VaultChatRoute>
+        );
+      },
+    };
+  };
+}
+
 /** The route table; every page but the start, onboarding and forced-update pages slides and fades. */
 export const routeTable: RouteObject[] = [
   { path: '/', element: <SplashScreen />, handle: plain },
@@ -103,7 +127,7 @@ export const routeTable: RouteObject[] = [
   },
   {
     path: '/chat/:id',
-    lazy: page(
+    lazy: conversationPage(
       () => import('../features/chat_screen/chat_screen'),
       (m) => m.ChatRoute,
     ),
@@ -111,7 +135,7 @@ export const routeTable: RouteObject[] = [
   },
   {
     path: '/chat/:id/edit-photo',
-    lazy: page(
+    lazy: conversationPage(
       () => import('../features/image_editor/image_editor_route'),
       (m) => m.ImageEditorRoute,
     ),
@@ -119,7 +143,7 @@ export const routeTable: RouteObject[] = [
   },
   {
     path: '/chat/:id/view-once/:messageId',
-    lazy: page(
+    lazy: conversationPage(
       () => import('../features/media/view_once'),
       (m) => m.ViewOnceViewerRoute,
     ),
