@@ -4,6 +4,7 @@ import { provider, type Ref } from '../core/state';
 import { useRead } from '../core/state/hooks';
 import { ArabicFontScope } from '../ui/l10n/l10n_scope';
 import { PageStack, type PageHandle } from '../ui/navigation/page_stack';
+import { RouterLayerHistory } from '../ui/navigation/layer_history';
 import { routerRedirect } from './route_redirect';
 import { rootNavigatorKeyProvider, routerRefreshProvider } from './router_entries';
 import * as screens from './placeholder_screens';
@@ -338,3 +339,8 @@ export function createAppRouter(ref: Ref, factory: RouterFactory = createBrowser
 
 /** The application's one router. */
 export const appRouter = provider((ref) => createAppRouter(ref), { name: 'appRouter' });
+
+/** The history entries of open sheets, over the application's router. */
+export const layerHistoryProvider = provider((ref) => new RouterLayerHistory(ref.read(appRouter)), {
+  name: 'layerHistory',
+});

@@ -468,7 +468,9 @@ export function ChatScreen(props: { conversationId: string }) {
             onTitleTap={onTitleTap}
             onMenu={(moved) => void showChatMenu(moved)}
             actions={{ ...headerActions, search: () => search.openSearch() }}
-            ghostControl={<GhostModeControl conversation={conversation} notifier={actionsNotifier} />}
+            ghostControl={
+              <GhostModeControl conversation={conversation} notifier={actionsNotifier} isShown={isShown} />
+            }
           />
         )}
         <div className={styles.encryption} style={{ color: withOpacity(accent, 0.5) }}>
