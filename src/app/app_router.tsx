@@ -32,8 +32,9 @@ function page<M>(load: () => Promise<M>, pick: (module: M) => ComponentType) {
 }
 
 /**
- * A page of one conversation (":id" in its path): the vault's conversations open only behind the
- * vault PIN, and not at all in the decoy view, however the page was reached.
+ * A page of one conversation (":id" in its path: the chat, its photo editor and viewers, a group's
+ * details): the vault's conversations open only behind the vault PIN, and not at all in the decoy
+ * view, however the page was reached.
  */
 function conversationPage<M>(load: () => Promise<M>, pick: (module: M) => ComponentType) {
   return async () => {
@@ -200,7 +201,7 @@ export const routeTable: RouteObject[] = [
   },
   {
     path: '/group-details/:id',
-    lazy: page(
+    lazy: conversationPage(
       () => import('../features/groups/group_info_screen'),
       (m) => m.GroupInfoRoute,
     ),
