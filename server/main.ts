@@ -6,6 +6,7 @@ import { LogMailTransport, OutboxMailTransport } from './mail';
 import type { MailTransport } from './mail';
 import { loadSettings } from './settings';
 import { openStore } from './store';
+import { checkDataStore, keepServingOnRejections } from './startup_checks';
 import { updateUrlOf } from './version_policy';
 import { startCoturn, type RunningCoturn } from './calls/coturn';
 import { WhisperEngine } from './transcription/whisper_engine';
@@ -13,7 +14,9 @@ import { WhisperEngine } from './transcription/whisper_engine';
 async function main(): Promise<void> {
   const settings = loadSettings();
   mkdirSync(settings.dataDir, { recursive: true });
-  const store = openStore(join(settings.dataDir, 'quillhaven-server.db'));
+  const databasePath = join(settings.dataDir, 'quillhaven-server.db');
+  checkDataStore(settings.dataDir, databasePath);
+  const store = openStore(databasePath);
   const mail: MailTransport =
     settings.mailTransport === 'outbox'
       ? new OutboxMailTransport()
@@ -38,6 +41,7 @@ async function main(): Promise<void> {
     linkPreview: { policy: { allowLoopback: settings.linkPreviewAllowLoopback } },
     speechEngine: settings.speechModel === null ? null : new WhisperEngine(settings.speechModel),
   });
+  keepServingOnRejections(app.log);
 
   let stopping = false;
   const stop = (signal: string): void => {

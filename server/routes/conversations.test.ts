@@ -153,7 +153,8 @@ describe('message relay', () => {
     await befriend(alice, carol);
     const sender = name.startsWith('a sender') ? carol : alice;
     const s = await online(sender);
-    const c = await online(carol);
+    // One live socket per device: carol's second one would replace the first.
+    const c = sender === carol ? s : await online(carol);
     const b = await online(bob);
     send(s, { message_id: 'bad', encrypted_payloads: { [key(bob)]: 'X' }, ...extra() });
     expect((await nextOf(s, 'error')).data.message).toMatch(/member|recipients/);
