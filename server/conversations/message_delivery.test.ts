@@ -2,16 +2,16 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { Limits } from '../settings';
 import type { SignedIn } from '../testing/test_sign_in';
-import { nextOf, testClients } from '../testing/test_clients';
+import { expectQuiet, nextOf, testClients } from '../testing/test_clients';
 import { startTestServer } from '../testing/test_server';
 import type { TestServer } from '../testing/test_server';
 import type { TestFrame, TestSocket } from '../testing/test_socket';
 
 let server: TestServer | null = null;
-const current = (): TestServer => {
-  if (server === null) throw new Error('no server');
-  return server;
-};
+function current(): TestServer {
+  if (server !== null) return server;
+  throw new Error('no server');
+}
 const { user, befriend, online, closeSockets } = testClients(current);
 const raw: WebSocket[] = [];
 
@@ -45,16 +45,6 @@ async function nextSlow(socket: TestSocket, event: string): Promise<TestFrame> {
   for (;;) {
     const frame = await socket.next(slowMs);
     if (frame.event === event) return frame;
-  }
-}
-
-/** Proves nothing but presence arrived so far: a ping is answered before anything queued after it. */
-async function expectQuiet(socket: TestSocket): Promise<void> {
-  socket.send('ping');
-  for (;;) {
-    const frame = await socket.next();
-    if (frame.event === 'pong') return;
-    expect(frame.event).toBe('presence:update');
   }
 }
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SignedIn } from '../testing/test_sign_in';
-import { alsoSignedInOn, nextOf, testClients } from '../testing/test_clients';
+import { alsoSignedInOn, expectQuiet, nextOf, testClients } from '../testing/test_clients';
 import { startTestServer } from '../testing/test_server';
 import type { TestServer } from '../testing/test_server';
 import type { TestSocket } from '../testing/test_socket';
@@ -11,16 +11,6 @@ let bob: SignedIn;
 let carol: SignedIn;
 let direct: string;
 const { user, as, befriend, online, closeSockets } = testClients(() => server);
-
-/** Proves nothing but presence arrived so far: a ping is answered before anything queued after it. */
-async function expectQuiet(socket: TestSocket): Promise<void> {
-  socket.send('ping');
-  for (;;) {
-    const frame = await socket.next();
-    if (frame.event === 'pong') return;
-    expect(frame.event).toBe('presence:update');
-  }
-}
 
 const key = (who: SignedIn) => `${who.userId}:${who.deviceId}`;
 

@@ -67,6 +67,16 @@ export async function nextOf(socket: TestSocket, event: string): Promise<TestFra
   }
 }
 
+/** Proves nothing but presence arrived so far: a ping is answered before anything queued after it. */
+export async function expectQuiet(socket: TestSocket): Promise<void> {
+  socket.send('ping');
+  for (;;) {
+    const frame = await socket.next();
+    if (frame.event === 'pong') return;
+    expect(frame.event).toBe('presence:update');
+  }
+}
+
 /** Four signed-in users and a group "Hikers" that alice made with bob; carol is alice's contact too. */
 export interface HikersGroup {
   readonly alice: SignedIn;
