@@ -78,8 +78,10 @@ export class PushSender {
     // Callers start it in the background: a failure of the store here is logged, never thrown.
     try {
       const only = devices === undefined ? null : new Set(devices);
-      const signedIn = new Set(signedInDeviceIds(this.db, userId));
       const online = new Set(this.hub.deviceIdsOf(userId));
+      // Devices with a socket hear everything over it; the common case needs no look into the store.
+      if (only !== null && [...only].every((deviceId) => online.has(deviceId))) return 0;
+      const signedIn = new Set(signedInDeviceIds(this.db, userId));
       const all = this.subscriptions.all(userId) as SubscriptionRow[];
       // A device whose session ended has withdrawn its subscription with it.
       for (const row of all)

@@ -36,9 +36,13 @@ export const testLimits: Limits = {
   codePauseMaxMs: 0,
 };
 
-/** A backend on a free loopback port over an in-memory database, with mail kept in an outbox. */
+/**
+ * A backend on a free loopback port over an in-memory database (or the file at `databasePath`), with
+ * mail kept in an outbox.
+ */
 export async function startTestServer(
   options: {
+    databasePath?: string;
     staticDir?: string | null;
     limits?: Partial<Limits>;
     turn?: TurnSettings;
@@ -47,7 +51,7 @@ export async function startTestServer(
     speechEngine?: SpeechEngine | null;
   } = {},
 ): Promise<TestServer> {
-  const store = openStore(':memory:');
+  const store = openStore(options.databasePath ?? ':memory:');
   const outbox = new OutboxMailTransport();
   const app = createApp({
     store,
