@@ -21,7 +21,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { startTestServer } from '../server/testing/test_server';
 import type { TestServer } from '../server/testing/test_server';
-import { call, signIn } from '../server/testing/test_sign_in';
+import { befriend, signIn } from '../server/testing/test_sign_in';
 import type { SignedIn } from '../server/testing/test_sign_in';
 
 const pairs = 50;
@@ -157,22 +157,6 @@ class Device {
     if (ids.length > 0)
       this.socket?.send(JSON.stringify({ event: 'message:delivered', data: { message_ids: ids } }));
   }
-}
-
-async function befriend(server: TestServer, a: SignedIn, b: SignedIn): Promise<string> {
-  const sent = await call(server, 'POST', '/v1/contacts/request', {
-    token: a.accessToken,
-    body: { to_user_id: b.userId },
-  });
-  const reply = await call(server, 'PUT', '/v1/contacts/respond', {
-    token: b.accessToken,
-    body: { request_id: sent.body.request_id, action: 'accept' },
-  });
-  if (typeof reply.body.conversation_id !== 'string')
-    throw new Error(
-      `befriend: ${sent.status} ${JSON.stringify(sent.body)} ${reply.status} ${JSON.stringify(reply.body)}`,
-    );
-  return String(reply.body.conversation_id);
 }
 
 async function devices(server: TestServer, prefix: string, count: number): Promise<Device[]> {
