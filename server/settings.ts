@@ -39,7 +39,10 @@ export interface Limits {
   readonly authTimeoutMs: number;
   /** Interval of the protocol-level ping; a socket that has not answered the previous one is closed. */
   readonly heartbeatMs: number;
-  /** Frames one socket may send per window; further ones are refused with an "error" frame. */
+  /**
+   * Frames other than acknowledgements one socket may send per window; further ones are refused with
+   * an "error" frame (one per refused "message:send", naming its message id).
+   */
   readonly socketFrames: number;
   /** Acknowledgement frames ("message:delivered") one socket may send per window, beside the others. */
   readonly socketAckFrames: number;
