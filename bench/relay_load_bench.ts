@@ -198,6 +198,7 @@ try {
   }
   await Promise.all(all.map((d) => d.connect()));
   const started = performance.now();
+  const cpuBefore = process.cpuUsage();
   await Promise.all(
     left.flatMap((l, i) => {
       const r = right[i] as Device;
@@ -207,12 +208,16 @@ try {
   );
   await Promise.all(all.map((d) => d.until(() => d.deliveredHeard >= perSender / 2)));
   const seconds = (performance.now() - started) / 1000;
+  const cpu = process.cpuUsage(cpuBefore);
+  const busy = (cpu.user + cpu.system) / 1e6 / seconds;
   const total = pairs * perSender;
   const latencies = all.flatMap((d) => d.latencies);
   console.log(
     `throughput: ${total} messages among ${pairs * 2} devices, ${inFlight} in flight per sender, ` +
       `acknowledged in batches: ${Math.round(total / seconds)} messages/s`,
   );
+  // One thread runs the backend and the devices; the share shows how much of one core they took.
+  console.log(`  this process used ${(busy * 100).toFixed(0)}% of one core`);
   console.log(
     `  send to received: p50 ${fmt(percentile(latencies, 50))}, p99 ${fmt(percentile(latencies, 99))}`,
   );
