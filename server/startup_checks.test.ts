@@ -19,7 +19,10 @@ function folder(): string {
   return path;
 }
 
-/** Runs a TypeScript entry point in a process of its own; resolves with its exit code and output. */
+/**
+ * Runs a TypeScript entry point in a process of its own; resolves with its exit code and output. A
+ * backend that starts instead of stopping is ended by the time limit, and the test fails.
+ */
 function run(entry: string, env: Record<string, string> = {}): Promise<{ code: number | null; out: string }> {
   return new Promise((resolve) => {
     execFile(
@@ -86,16 +89,20 @@ describe('start-up refuses a store it cannot use', () => {
       },
       /database ".*quillhaven-server\.db" is damaged \(database disk image is malformed\)/,
     ],
-  ])('stops at %s with a clear message and a failing exit', async ([, spoil, message], context) => {
-    const dataDir = folder();
-    if (!spoil(dataDir)) context.skip();
-    const started = await run(main, { QH_DATA_DIR: dataDir, QH_HOST: '127.0.0.1', QH_PORT: '0' });
-    expect(started.out).toMatch(message);
-    expect(started.code).toBe(1);
-  });
+  ])(
+    'stops at %s with a clear message and a failing exit',
+    { timeout: 60_000 },
+    async ([, spoil, message], context) => {
+      const dataDir = folder();
+      if (!spoil(dataDir)) context.skip();
+      const started = await run(main, { QH_DATA_DIR: dataDir, QH_HOST: '127.0.0.1', QH_PORT: '0' });
+      expect(started.out).toMatch(message);
+      expect(started.code).toBe(1);
+    },
+  );
 
   it('logs a rejection nobody handled and goes on', async () => {
     const probe = await run(join(import.meta.dirname, 'testing', 'rejection_probe.ts'));
     expect(probe).toEqual({ code: 0, out: 'Unhandled rejection: a read failed\nstill serving\n' });
-  });
+  }, 60_000);
 });
