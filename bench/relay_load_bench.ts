@@ -19,6 +19,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import { openStore } from '../server/store';
 import { startTestServer } from '../server/testing/test_server';
 import type { TestServer } from '../server/testing/test_server';
 import { befriend, signIn } from '../server/testing/test_sign_in';
@@ -183,7 +184,7 @@ async function sendWindowed(from: Device, to: Device, conversationId: string, pr
 
 const folder = mkdtempSync(join(tmpdir(), 'quillhaven-relay-bench-'));
 const server = await startTestServer({
-  databasePath: join(folder, 'relay.db'),
+  store: openStore(join(folder, 'relay.db')),
   limits: { socketFrames: 1_000_000 },
 });
 const all: Device[] = [];

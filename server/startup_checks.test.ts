@@ -1,6 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { execFile, execFileSync } from 'node:child_process';
-import { chmodSync, closeSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
@@ -38,20 +47,26 @@ function run(entry: string, env: Record<string, string> = {}): Promise<{ code: n
 }
 
 /**
- * Makes a folder unwritable: its mode does that for an ordinary user; root writes through any mode,
- * so there the folder is also made immutable. False when neither holds on this machine.
+ * A data folder under `parent` the backend cannot write, or null when this machine cannot make one.
+ * Root writes through any mode, so for root the folder is made immutable; an ordinary user could give
+ * a folder of their own write access again, so for them it is one that cannot be made, in a parent
+ * that is read-only.
  */
-function makeReadOnly(path: string): boolean {
-  chmodSync(path, 0o555);
-  undo.push(() => chmodSync(path, 0o755));
-  if (!canWrite(path)) return true;
-  try {
-    execFileSync('chattr', ['+i', path], { stdio: 'ignore' });
-    undo.push(() => execFileSync('chattr', ['-i', path], { stdio: 'ignore' }));
-  } catch {
-    return false;
+function unwritableDataDir(parent: string): string | null {
+  const dataDir = join(parent, 'data');
+  if (process.getuid?.() !== 0) {
+    chmodSync(parent, 0o555);
+    undo.push(() => chmodSync(parent, 0o755));
+    return canWrite(parent) ? null : dataDir;
   }
-  return !canWrite(path);
+  mkdirSync(dataDir);
+  try {
+    execFileSync('chattr', ['+i', dataDir], { stdio: 'ignore' });
+    undo.push(() => execFileSync('chattr', ['-i', dataDir], { stdio: 'ignore' }));
+  } catch {
+    return null;
+  }
+  return canWrite(dataDir) ? null : dataDir;
 }
 
 function canWrite(path: string): boolean {
@@ -79,13 +94,13 @@ function damagedDatabase(path: string): void {
 const main = join(import.meta.dirname, 'main.ts');
 
 describe('start-up refuses a store it cannot use', () => {
-  it.for<[string, (dataDir: string) => boolean, RegExp]>([
-    ['a read-only data folder', (dataDir) => makeReadOnly(dataDir), /data folder ".*" cannot be written/],
+  it.for<[string, (folder: string) => string | null, RegExp]>([
+    ['a data folder it cannot write', unwritableDataDir, /data folder ".*" cannot be written/],
     [
       'a damaged database file',
-      (dataDir) => {
-        damagedDatabase(join(dataDir, 'quillhaven-server.db'));
-        return true;
+      (folder) => {
+        damagedDatabase(join(folder, 'quillhaven-server.db'));
+        return folder;
       },
       /database ".*quillhaven-server\.db" is damaged \(database disk image is malformed\)/,
     ],
@@ -93,8 +108,8 @@ describe('start-up refuses a store it cannot use', () => {
     'stops at %s with a clear message and a failing exit',
     { timeout: 60_000 },
     async ([, spoil, message], context) => {
-      const dataDir = folder();
-      if (!spoil(dataDir)) context.skip();
+      const dataDir = spoil(folder());
+      if (dataDir === null) return context.skip();
       const started = await run(main, { QH_DATA_DIR: dataDir, QH_HOST: '127.0.0.1', QH_PORT: '0' });
       expect(started.out).toMatch(message);
       expect(started.code).toBe(1);

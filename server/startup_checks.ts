@@ -8,24 +8,14 @@ export interface StartupLogger {
 
 /**
  * Refuses, before anything is served, a store the backend could not use: a data folder it cannot
- * write, and a database file that is damaged. Throws with a message that says what to mend.
+ * write, and a database file that is damaged. `prepare` sets the folder up and returns the database
+ * path. Throws with a message that says what to mend.
  */
-export function checkDataStore(dataDir: string, databasePath: string): void {
-  checkWritable(dataDir);
-  if (existsSync(databasePath)) checkDatabase(databasePath);
-}
-
-function checkWritable(dataDir: string): void {
-  const probe = join(dataDir, `.write-test-${process.pid}`);
+export function checkDataStore(dataDir: string, prepare: (dataDir: string) => string): string {
+  let databasePath: string;
   try {
-    const fd = openSync(probe, 'w');
-    try {
-      writeSync(fd, 'ok');
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    rmSync(probe, { force: true });
+    databasePath = prepare(dataDir);
+    writeProbe(dataDir);
   } catch (error) {
     throw new Error(
       `The data folder "${dataDir}" cannot be written (${reasonOf(error)}); ` +
@@ -33,6 +23,20 @@ function checkWritable(dataDir: string): void {
       { cause: error },
     );
   }
+  if (existsSync(databasePath)) checkDatabase(databasePath);
+  return databasePath;
+}
+
+function writeProbe(dataDir: string): void {
+  const probe = join(dataDir, `.write-test-${process.pid}`);
+  const fd = openSync(probe, 'w');
+  try {
+    writeSync(fd, 'ok');
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  rmSync(probe, { force: true });
 }
 
 /** A quick integrity check: every page readable and well-formed, without the slower index checks. */
