@@ -3,6 +3,7 @@ import { errorText, logger } from '../../platform/logger';
 import type { Message, MessageReaction } from '../../models/message';
 import { forwardedContent, messagePreviewText } from '../../models/message_content';
 import { newOwnMessage } from '../../core/messaging/own_message';
+import type { SendOutcome } from '../../core/messaging/outgoing';
 import { fireAndForget, replaceMessage, type ChatCore } from './chat_core';
 
 const chatLog = logger('Chat');
@@ -101,13 +102,18 @@ export class ChatActions {
     this.removeLocally(m);
   }
 
-  /** Only an own message is deleted for everyone; another's is left alone. */
+  /**
+   * Only an own message is deleted for everyone; another's is left alone. One whose send had not
+   * left the device yet (an upload running) is stopped and removed here: the others never got it,
+   * so no delete goes to them.
+   */
   deleteForEveryone(messageId: string): void {
     const m = this.findOrThrow(messageId);
     if (!m.isOwn) return;
     this.requireConnection();
+    const neverLeft = this.deps.messaging.withdraw(m.id);
     this.removeLocally(m);
-    this.deps.realtime.sendDelete(this.chat.conversationId, messageId);
+    if (!neverLeft) this.deps.realtime.sendDelete(this.chat.conversationId, messageId);
   }
 
   private removeLocally(m: Message): void {
@@ -185,7 +191,7 @@ export class ChatActions {
       });
       const here = targetId === this.chat.conversationId;
       if (here) this.chat.update({ messages: [...this.messages(), copy] });
-      let outcome: 'sent' | 'failed' | 'pending' = 'failed';
+      let outcome: SendOutcome = 'failed';
       try {
         const recipients = await this.hooks.recipientIdsFor(targetId);
         outcome = await this.deps.messaging.submit(copy, { recipientIds: recipients });

@@ -69,6 +69,7 @@ export type ChatMessaging = Pick<
   | 'saveOwnEdit'
   | 'markViewOnceOpened'
   | 'removeMessage'
+  | 'withdraw'
   | 'storeHistory'
   | 'storeSenderNames'
   | 'recipientsOf'
@@ -87,16 +88,20 @@ export interface ChatMedia {
     fileName: string,
     bytes: Uint8Array,
     onProgress?: (sent: number, total: number) => void,
+    signal?: AbortSignal,
   ): Promise<Readonly<Record<string, unknown>>>;
   /** Uploads a voice message of a conversation; the backend's reply as it came. */
   uploadVoice(
     conversationId: string,
     fileName: string,
     bytes: Uint8Array,
+    signal?: AbortSignal,
   ): Promise<Readonly<Record<string, unknown>>>;
   /** Extensions default to ".jpg" (photos); voice files pass ".m4a". */
   cacheMedia(fileId: string, bytes: Uint8Array, extension?: string): Promise<void>;
-  deleteCachedMedia(fileId: string): Promise<void>;
+  deleteCachedMedia(fileId: string, extension?: string): Promise<void>;
+  /** An own message's local copy, only where the device keeps such copies. */
+  deleteOwnCopy(path: string): Promise<void>;
   /**
    * Starts writing an upload's bytes into the media cache under a temporary name; `commit` names
    * the whole file by the file id the upload answered.

@@ -33,11 +33,13 @@ export const chatMediaProvider = provider<ChatMedia>(
     const media = ref.read(mediaFileServiceProvider);
     const progress = ref.read(uploadProgressProvider);
     return {
-      uploadMedia: (conversationId, fileName, bytes, onProgress) =>
-        media.uploadMedia(conversationId, fileName, bytes, onProgress),
-      uploadVoice: (conversationId, fileName, bytes) => media.uploadVoice(conversationId, fileName, bytes),
+      uploadMedia: (conversationId, fileName, bytes, onProgress, signal) =>
+        media.uploadMedia(conversationId, fileName, bytes, onProgress, signal),
+      uploadVoice: (conversationId, fileName, bytes, signal) =>
+        media.uploadVoice(conversationId, fileName, bytes, signal),
       cacheMedia: (fileId, bytes, extension) => media.cacheMedia(fileId, bytes, extension),
-      deleteCachedMedia: (fileId) => media.deleteCachedMedia(fileId),
+      deleteCachedMedia: (fileId, extension) => media.deleteCachedMedia(fileId, extension),
+      deleteOwnCopy: (path) => media.deleteOwnCopy(path),
       stageMedia: (bytes, extension) => media.stageMedia(bytes, extension),
       holdLocalFile: (path, bytes) => media.held.put(path, bytes),
       prefetchPhoto: (message) => prefetchMediaFile(message, media),
@@ -91,7 +93,9 @@ export const photoUploadsProvider = provider(
     const messaging = ref.read(messagingServiceProvider);
     const uploads = new PhotoUploads(ref.read(chatMediaProvider), messaging);
     const voices = new VoiceUploads(ref.read(chatMediaProvider), messaging);
-    messaging.useAttachmentUpload((m) => (m.type === 'audio' ? voices.resume(m) : uploads.resume(m)));
+    messaging.useAttachmentUpload((m, signal) =>
+      m.type === 'audio' ? voices.resume(m, signal) : uploads.resume(m, signal),
+    );
     messaging.useMessageFiles(ref.read(chatMediaProvider));
     return uploads;
   },

@@ -92,7 +92,11 @@ export function memoryChatMedia() {
     },
     cacheMedia: async (fileId, bytes, ext = '.jpg') =>
       void files.set(`/cache/media_cache/${fileId}${ext}`, bytes),
-    deleteCachedMedia: async (fileId) => void files.delete(`/cache/media_cache/${fileId}.jpg`),
+    deleteCachedMedia: async (fileId, ext = '.jpg') =>
+      void files.delete(`/cache/media_cache/${fileId}${ext}`),
+    deleteOwnCopy: async (path) => {
+      if (/^\/(tmp|cache\/pending_uploads)\/[^/]+$/.test(path)) files.delete(path);
+    },
     stageMedia: (bytes, ext = '.jpg') => ({
       commit: async (fileId) => void files.set(`/cache/media_cache/${fileId}${ext}`, bytes),
       discard: async () => undefined,
