@@ -187,6 +187,8 @@ export class OutgoingMessages {
       ghostTimer,
       sendOptionsOf(m),
     );
+    // Handed over: from now on a delete for everyone must follow it.
+    this.underWay.delete(m.id);
     markStage('send:socket', m.id);
     return true;
   }

@@ -158,6 +158,17 @@ export class ChatActions {
     this.chat.update({ pinnedIndex: next });
   }
 
+  /**
+   * The end of viewing a view-once photo: marked opened towards its sender, then deleted from this
+   * device with its files, whether or not this chat holds it yet (a viewer opened from elsewhere).
+   */
+  spendViewOnce(messageId: string): void {
+    this.markViewOnceOpened(messageId);
+    const m = this.messages().find((x) => x.id === messageId);
+    if (m !== undefined) this.removeLocally(m);
+    else fireAndForget(this.deps.messaging.removeMessage(messageId, this.chat.conversationId));
+  }
+
   markViewOnceOpened(messageId: string): void {
     fireAndForget(
       this.deps.messaging.markViewOnceOpened({ id: messageId, conversationId: this.chat.conversationId }),
