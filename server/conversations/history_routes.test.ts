@@ -5,6 +5,7 @@ import { alsoSignedInOn, nextOf, testClients } from '../testing/test_clients';
 import { startTestServer } from '../testing/test_server';
 import type { TestServer } from '../testing/test_server';
 import type { TestSocket } from '../testing/test_socket';
+import { senderTime, sentAtLeeway } from './message_relay';
 
 let server: TestServer;
 let alice: SignedIn;
@@ -91,6 +92,34 @@ describe('conversation history', () => {
     expect(
       ((await historyOf(bobTablet, '?limit=1')).body.messages as { id: string }[]).map((m) => m.id),
     ).toEqual(['m2']);
+  });
+
+  it('dates a message at the moment its sender sent it, so a voice message recorded first stays first', async () => {
+    const [a, b] = [await online(alice), await online(bob)];
+    const writtenAt = Date.now();
+    // The text goes at once; the voice message, sent two minutes earlier, arrives after its upload.
+    await sendFromAlice(a, 'text', { timestamp: new Date(writtenAt).toISOString() });
+    const voiceAt = new Date(writtenAt - 120_000).toISOString();
+    await sendFromAlice(a, 'voice', { message_type: 'audio', timestamp: voiceAt });
+    const live = [(await nextOf(b, 'message:receive')).data, (await nextOf(b, 'message:receive')).data];
+    expect(live.map((f) => [f.message_id, f.timestamp])).toEqual([
+      ['text', new Date(writtenAt).toISOString()],
+      ['voice', voiceAt],
+    ]);
+    const stored = (await historyOf(bob)).body.messages as { id: string; timestamp: string }[];
+    expect(stored.find((m) => m.id === 'voice')?.timestamp).toBe(voiceAt);
+  });
+
+  it.each([
+    ['an hour back: held at the leeway', -3_600_000, -sentAtLeeway],
+    ['in the future: held at the arrival', 3_600_000, 0],
+    ['within the leeway: kept', -60_000, -60_000],
+  ])('takes a sender time %s', (_name, offset, expected) => {
+    const arrival = Date.parse('2026-03-01T12:00:00.000Z');
+    expect(senderTime(new Date(arrival + offset).toISOString(), arrival)).toBe(
+      new Date(arrival + expected).toISOString(),
+    );
+    expect(senderTime('not a time', arrival)).toBeNull();
   });
 
   it('is refused to anyone who is not a member, and without a token', async () => {

@@ -33,6 +33,21 @@ interface StoredMessage {
   readonly ghost_timer: number | null;
   readonly view_once: number;
   readonly created_at: string;
+  /** The sender's own time, kept within `sentAtLeeway` before arrival; null when it gave none. */
+  readonly sent_at: string | null;
+}
+
+/** How much earlier than its arrival a message may say it was sent: a long upload and then some. */
+export const sentAtLeeway = 15 * 60_000;
+
+/**
+ * The moment a sender says it sent a message, held between `sentAtLeeway` before its arrival and
+ * the arrival itself: no message can claim a place further back in a chat, or one in the future.
+ */
+export function senderTime(stated: string | undefined, arrival: number): string | null {
+  const at = stated === undefined ? Number.NaN : Date.parse(stated);
+  if (!Number.isFinite(at)) return null;
+  return new Date(Math.min(arrival, Math.max(arrival - sentAtLeeway, at))).toISOString();
 }
 
 /** The user and device parts of a payload key "userId:deviceId"; null for any other shape. */
@@ -51,7 +66,7 @@ function receiveFrame(m: StoredMessage, payload: string, senderName: string | nu
     sender_display_name: senderName,
     encrypted_payload: payload,
     message_type: m.message_type,
-    timestamp: m.created_at,
+    timestamp: m.sent_at ?? m.created_at,
   };
   if (m.reply_to_message_id !== null) data.reply_to_message_id = m.reply_to_message_id;
   if (m.ghost_timer !== null) data.ghost_timer = m.ghost_timer;
@@ -266,7 +281,8 @@ export function installMessageRelay(
       if (blockers.has(address.userId) || !knownDevice(address.userId, address.deviceId)) continue;
       targets.push({ ...address, payload });
     }
-    const now = new Date().toISOString();
+    const arrival = Date.now();
+    const now = new Date(arrival).toISOString();
     const m: StoredMessage = {
       id: d.message_id,
       conversation_id: d.conversation_id,
@@ -277,13 +293,14 @@ export function installMessageRelay(
       ghost_timer: d.ghost_timer ?? null,
       view_once: d.view_once === true ? 1 : 0,
       created_at: now,
+      sent_at: senderTime(d.timestamp, arrival),
     };
     db.transaction(() => {
       db.prepare(
         `INSERT INTO messages (id, conversation_id, sender_id, sender_device_id, message_type,
-                               reply_to_message_id, ghost_timer, view_once, created_at)
+                               reply_to_message_id, ghost_timer, view_once, created_at, sent_at)
          VALUES (@id, @conversation_id, @sender_id, @sender_device_id, @message_type,
-                 @reply_to_message_id, @ghost_timer, @view_once, @created_at)`,
+                 @reply_to_message_id, @ghost_timer, @view_once, @created_at, @sent_at)`,
       ).run(m);
       const insert = db.prepare(
         'INSERT INTO message_payloads (message_id, user_id, device_id, payload) VALUES (?, ?, ?, ?)',

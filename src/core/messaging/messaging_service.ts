@@ -264,7 +264,9 @@ export class MessagingService {
     const conversation = await conversationDao.getConversation(message.conversationId).catch(() => null);
     const ghostTimer = conversation?.ghostMode === true ? conversation.ghostTimer : undefined;
     const sent = { ...message, ghostTimer, scheduledFor: undefined };
-    const outcome = await this.outgoing.send(sent, { ghostTimer });
+    // Sent now, at its time: that is when it reaches the others' chats, not when it was written.
+    const now = new Date(this.deps.clock.now());
+    const outcome = await this.outgoing.send({ ...sent, timestamp: now }, { ghostTimer });
     if (outcome === 'pending') await this.outgoing.markFailed(message);
     if (outcome !== 'sent') return;
     try {

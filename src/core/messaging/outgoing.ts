@@ -8,9 +8,14 @@ import { markStage } from '../../platform/stage_marks';
 
 const log = logger('Messaging');
 
-/** The frame options of a message: its type, reply target and view-once flag. */
+/** The frame options of a message: its type, reply target, view-once flag and the moment it was sent. */
 export function sendOptionsOf(m: Message): MessageSendOptions {
-  return { messageType: m.type, replyToMessageId: m.replyToMessageId ?? null, viewOnce: m.viewOnce };
+  return {
+    messageType: m.type,
+    replyToMessageId: m.replyToMessageId ?? null,
+    viewOnce: m.viewOnce,
+    sentAt: m.timestamp,
+  };
 }
 
 /**

@@ -18,6 +18,11 @@ export interface MessageSendOptions {
   readonly replyToMessageId?: string | null;
   /** Only `true` is written; false or absent leaves the key out. */
   readonly viewOnce?: boolean | null;
+  /**
+   * The moment the user sent the message, written as its "timestamp"; the frame's own time when
+   * not given. An attachment's frame goes out only once its upload ended, well after that moment.
+   */
+  readonly sentAt?: Date;
 }
 
 const frame = (event: string, data: Record<string, unknown>): RealtimeFrame => ({ event, data });
@@ -43,7 +48,7 @@ export function messageSendFrame(
     recipient_ids: [...recipientIds],
     encrypted_payloads: { ...payloads },
     message_type: options.messageType ?? 'text',
-    timestamp: utcTime(now),
+    timestamp: utcTime(options.sentAt?.getTime() ?? now),
   };
   if (options.replyToMessageId !== undefined && options.replyToMessageId !== null) {
     data.reply_to_message_id = options.replyToMessageId;
