@@ -87,7 +87,6 @@ export interface ChatMedia {
     conversationId: string,
     fileName: string,
     bytes: Uint8Array,
-    onProgress?: (sent: number, total: number) => void,
     signal?: AbortSignal,
   ): Promise<Readonly<Record<string, unknown>>>;
   /** Uploads a voice message of a conversation; the backend's reply as it came. */
@@ -123,8 +122,6 @@ export interface ChatMedia {
    * thread; fails with "Failed to decode image".
    */
   preparePhoto(bytes: Uint8Array): Promise<PreparedPhoto>;
-  /** The share of an upload sent so far (0..1); null when it ended. */
-  reportUploadProgress(messageId: string, fraction: number | null): void;
 }
 
 /** Everything a chat reads of other areas, injected so that tests can stand in for each. */

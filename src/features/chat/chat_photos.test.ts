@@ -64,10 +64,6 @@ describe('sending a photo', () => {
     ).toEqual(photo);
     expect(kit.memory.files.get('/cache/media_cache/file-1.jpg')).toEqual(photo);
     expect(kit.memory.files.has('/cache/pending_uploads/new-1.jpg')).toBe(false);
-    expect(kit.memory.progress).toEqual([
-      ['new-1', 0.5],
-      ['new-1', null],
-    ]);
 
     expect(kit.encrypted).toEqual([JSON.stringify(final)]);
     expect(kit.sent.map((f) => [f.messageId, f.ghostTimer, f.options])).toEqual([

@@ -60,18 +60,12 @@ export class PhotoUploads {
     const staged = media.stageMedia(bytes);
     try {
       const sealed = await sealFile(bytes);
-      let reply: Readonly<Record<string, unknown>>;
-      try {
-        reply = await media.uploadMedia(
-          message.conversationId,
-          `${message.id}.jpg`,
-          sealed.sealed,
-          (sent, total) => media.reportUploadProgress(message.id, total > 0 ? sent / total : 0),
-          signal,
-        );
-      } finally {
-        media.reportUploadProgress(message.id, null);
-      }
+      const reply = await media.uploadMedia(
+        message.conversationId,
+        `${message.id}.jpg`,
+        sealed.sealed,
+        signal,
+      );
       const uploaded = readUploadReply(reply, sealed.sealed.length);
       const content = decodeMediaContent(await (contentBefore ?? message.content));
       if (content === null) throw new Error('The message content is no JSON object');

@@ -22,7 +22,6 @@ import type { ChatDeps, ChatMedia } from './chat_deps';
 import { PhotoUploads } from './chat_photos';
 import { VoiceUploads } from './chat_voice';
 import { mediaFileServiceProvider } from '../media/media_file_service';
-import { uploadProgressProvider } from '../media/upload_progress';
 import { prefetchMediaFile } from '../media/resolve_media';
 import { preparePhotoForUpload } from '../../platform/image_tools';
 import { linkPreviewFetchProvider } from '../link_preview/fetch_link_preview';
@@ -31,10 +30,9 @@ import { linkPreviewFetchProvider } from '../link_preview/fetch_link_preview';
 export const chatMediaProvider = provider<ChatMedia>(
   (ref) => {
     const media = ref.read(mediaFileServiceProvider);
-    const progress = ref.read(uploadProgressProvider);
     return {
-      uploadMedia: (conversationId, fileName, bytes, onProgress, signal) =>
-        media.uploadMedia(conversationId, fileName, bytes, onProgress, signal),
+      uploadMedia: (conversationId, fileName, bytes, signal) =>
+        media.uploadMedia(conversationId, fileName, bytes, undefined, signal),
       uploadVoice: (conversationId, fileName, bytes, signal) =>
         media.uploadVoice(conversationId, fileName, bytes, signal),
       cacheMedia: (fileId, bytes, extension) => media.cacheMedia(fileId, bytes, extension),
@@ -49,7 +47,6 @@ export const chatMediaProvider = provider<ChatMedia>(
       readLocalFile: (path) => media.readLocalFile(path),
       deleteLocalFile: (path) => media.deleteLocalFile(path),
       preparePhoto: (bytes) => preparePhotoForUpload(bytes),
-      reportUploadProgress: (messageId, fraction) => progress.report(messageId, fraction),
     };
   },
   { name: 'chatMedia' },

@@ -30,7 +30,7 @@ function gatedUploads(honoursAbort: boolean) {
     });
   const reply = { file_url: 'quillhaven-files/up', file_id: 'up', file_size: bytes.length };
   const media: Partial<ChatMedia> = {
-    uploadMedia: async (_c, fileName, _b, _p, signal) => {
+    uploadMedia: async (_c, fileName, _b, signal) => {
       await wait(fileName, signal);
       return reply;
     },
