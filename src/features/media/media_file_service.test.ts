@@ -6,6 +6,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHttp } from '../../core/network/testing/fake_http';
 import { sealFile } from '../../core/crypto/file_sealing';
 import { NodeFiles } from '../../platform/node_files';
+import { deleteMessageFiles } from '../../core/messaging/messaging_deps';
+import { message } from '../chat/testing/chat_kit';
 import { AvatarCache } from './avatar_cache';
 import {
   avatarStoredPath,
@@ -207,10 +209,11 @@ describe('showing a download before it is cached', () => {
     expect(media.held.get('/cache/media_cache/f1.jpg')).toBeNull();
   });
 
+  // A view-once viewer closed mid-download: its message is removed with its files meanwhile.
   it.each([
     ['while it is fetched', 'fetch'],
     ['while its bytes are written', 'write'],
-  ] as const)('writes nothing for a file deleted %s', async (_name, when) => {
+  ] as const)('writes nothing for the photo of a message removed %s', async (_name, when) => {
     let reply: () => void = () => undefined;
     const fetched = new Promise<void>((resolve) => (reply = resolve));
     http.on('GET', '/files/f', async () => {
@@ -223,7 +226,12 @@ describe('showing a download before it is cached', () => {
       reply();
       await vi.waitFor(() => expect(gated.waiting).toBe(1));
     }
-    await media.deleteCachedMedia('f1');
+    const viewOnce = message('v1', {
+      type: 'media',
+      viewOnce: true,
+      content: JSON.stringify({ file_id: 'f1', file_url: 'quillhaven-files/f' }),
+    });
+    await deleteMessageFiles(media, viewOnce);
     reply();
     gated.release();
     await expect(download).rejects.toThrow(DroppedFile);
