@@ -25,6 +25,8 @@ export interface MessagingRealtime {
     ghostTimer: number | null | undefined,
     options?: MessageSendOptions,
   ): void;
+  /** Drops a send frame still waiting for the socket; true when there was one. */
+  withdrawQueued?(messageId: string): boolean;
   /** Tells the relay this device stored the message, so it is not handed over again. */
   sendDeliveryAck(messageId: string): void;
   sendSessionReset(targetUserId: string): void;

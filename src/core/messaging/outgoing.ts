@@ -98,13 +98,15 @@ export class OutgoingMessages {
   }
 
   /**
-   * Stops the send of a removed message: an upload under way is aborted, and the message is never
-   * handed to the socket after this, by this send or a later one. True when it had not left yet.
+   * Stops the send of a removed message: an upload under way is aborted, a frame still waiting for
+   * the socket is taken back, and the message is never handed to the socket after this, by this
+   * send or a later one. True when it had not left yet.
    */
   withdraw(messageId: string): boolean {
     this.withdrawn.add(messageId);
     this.aborts.get(messageId)?.abort(new SendWithdrawn());
-    return this.underWay.has(messageId);
+    const queued = this.deps.realtime.withdrawQueued?.(messageId) ?? false;
+    return this.underWay.has(messageId) || queued;
   }
 
   /** Every send under way stops (the panic wipe). */
