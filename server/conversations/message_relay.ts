@@ -18,6 +18,7 @@ const sendData = z.object({
   reply_to_message_id: id.nullish(),
   ghost_timer: z.number().int().min(0).max(31_536_000).nullish(),
   view_once: z.boolean().nullish(),
+  sent_at: z.string().max(64).optional(),
 });
 const readData = z.object({ conversation_id: id, last_read_message_id: id });
 const ackData = z.object({ message_id: id });
@@ -41,13 +42,20 @@ interface StoredMessage {
 export const sentAtLeeway = 15 * 60_000;
 
 /**
- * The moment a sender says it sent a message, held between `sentAtLeeway` before its arrival and
- * the arrival itself: no message can claim a place further back in a chat, or one in the future.
+ * The moment a message was sent by its user, from how long before its frame that was (both times
+ * of the sender's clock, so a clock that is off moves nothing): that long before its arrival, at
+ * most `sentAtLeeway`, so no message can claim a place further back in a chat, nor a later one.
+ * Null without both times.
  */
-export function senderTime(stated: string | undefined, arrival: number): string | null {
-  const at = stated === undefined ? Number.NaN : Date.parse(stated);
-  if (!Number.isFinite(at)) return null;
-  return new Date(Math.min(arrival, Math.max(arrival - sentAtLeeway, at))).toISOString();
+export function senderTime(
+  frameTime: string | undefined,
+  sentAt: string | undefined,
+  arrival: number,
+): string | null {
+  if (frameTime === undefined || sentAt === undefined) return null;
+  const delay = Date.parse(frameTime) - Date.parse(sentAt);
+  if (!Number.isFinite(delay)) return null;
+  return new Date(arrival - Math.min(sentAtLeeway, Math.max(0, delay))).toISOString();
 }
 
 /** The user and device parts of a payload key "userId:deviceId"; null for any other shape. */
@@ -293,7 +301,7 @@ export function installMessageRelay(
       ghost_timer: d.ghost_timer ?? null,
       view_once: d.view_once === true ? 1 : 0,
       created_at: now,
-      sent_at: senderTime(d.timestamp, arrival),
+      sent_at: senderTime(d.timestamp, d.sent_at, arrival),
     };
     db.transaction(() => {
       db.prepare(

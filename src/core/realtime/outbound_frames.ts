@@ -19,8 +19,8 @@ export interface MessageSendOptions {
   /** Only `true` is written; false or absent leaves the key out. */
   readonly viewOnce?: boolean | null;
   /**
-   * The moment the user sent the message, written as its "timestamp"; the frame's own time when
-   * not given. An attachment's frame goes out only once its upload ended, well after that moment.
+   * The moment the user sent the message, written as "sent_at" beside the frame's own time: an
+   * attachment's frame goes out only once its upload ended, well after that moment.
    */
   readonly sentAt?: Date;
 }
@@ -48,13 +48,14 @@ export function messageSendFrame(
     recipient_ids: [...recipientIds],
     encrypted_payloads: { ...payloads },
     message_type: options.messageType ?? 'text',
-    timestamp: utcTime(options.sentAt?.getTime() ?? now),
+    timestamp: utcTime(now),
   };
   if (options.replyToMessageId !== undefined && options.replyToMessageId !== null) {
     data.reply_to_message_id = options.replyToMessageId;
   }
   if (ghostTimer !== undefined && ghostTimer !== null) data.ghost_timer = ghostTimer;
   if (options.viewOnce === true) data.view_once = true;
+  if (options.sentAt !== undefined) data.sent_at = utcTime(options.sentAt.getTime());
   return frame('message:send', data);
 }
 
