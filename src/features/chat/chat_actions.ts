@@ -2,6 +2,7 @@ import { NetworkException } from '../../core/network/api_errors';
 import { errorText, logger } from '../../platform/logger';
 import type { Message, MessageReaction } from '../../models/message';
 import { forwardedContent, messagePreviewText } from '../../models/message_content';
+import { decodeMediaContent } from '../../models/media_content';
 import { newOwnMessage } from '../../core/messaging/own_message';
 import type { SendOutcome } from '../../core/messaging/outgoing';
 import { fireAndForget, replaceMessage, type ChatCore } from './chat_core';
@@ -103,15 +104,18 @@ export class ChatActions {
   }
 
   /**
-   * Only an own message is deleted for everyone; another's is left alone. One whose send had not
-   * left the device yet (an upload running) is stopped and removed here: the others never got it,
-   * so no delete goes to them.
+   * Only an own message is deleted for everyone; another's is left alone. One that never left the
+   * device (its send still under way, or an attachment whose upload never ended) is stopped and
+   * removed here: the others never got it, so no delete goes to them.
    */
   deleteForEveryone(messageId: string): void {
     const m = this.findOrThrow(messageId);
     if (!m.isOwn) return;
     this.requireConnection();
-    const neverLeft = this.deps.messaging.withdraw(m.id);
+    // Its frame is made only from the uploaded content, so one without a file address never went.
+    const content = m.type === 'media' || m.type === 'audio' ? decodeMediaContent(m.content) : null;
+    const neverUploaded = content !== null && !('file_url' in content);
+    const neverLeft = this.deps.messaging.withdraw(m.id) || neverUploaded;
     this.removeLocally(m);
     if (!neverLeft) this.deps.realtime.sendDelete(this.chat.conversationId, messageId);
   }

@@ -75,6 +75,22 @@ describe('a photo or voice message deleted while it uploads', () => {
     },
   );
 
+  it('sends no delete for a failed photo whose upload never ended', async () => {
+    const failed = message('p1', {
+      type: 'media',
+      isOwn: true,
+      senderId: 'me',
+      status: 'failed',
+      content: JSON.stringify({ _local_path: '/cache/pending_uploads/p1.jpg', _pending: true }),
+    });
+    kit = await chatKit({ stored: [failed] });
+    kit.memory.files.set('/cache/pending_uploads/p1.jpg', bytes);
+    kit.chat.deleteForEveryone('p1');
+    await kit.settle();
+    expect(kit.frames).toEqual([]);
+    expect([...kit.memory.files.keys()]).toEqual([]);
+  });
+
   it('still deletes for everyone a message that had left, after it', async () => {
     kit = await chatKit();
     await kit.chat.sendTextMessage('hello');
