@@ -123,26 +123,11 @@ export class AutoBackupSettingsNotifier extends StateNotifier<AutoBackupSettings
   }
 
   /**
-   * The account signed out: its default backup password and its automatic-backup settings leave
-   * with it, so the next account on the device can neither read that password nor have its own
-   * backups made with it. Backup files already made stay where they are; only that password, which
-   * the backup screen showed to its owner, opens them. Every step runs even when one fails.
+   * The account signed out: the screen shows the defaults. Its stored password, settings and last
+   * run leave the device with the account and come back at its next sign-in (`AccountVault`).
    */
-  async forgetAccount(): Promise<void> {
+  accountEnded(): void {
     this.setState(defaultAutoBackupSettings);
-    const steps: (() => Promise<void>)[] = [
-      () => this.deps.secureStore.delete(autoPassphraseKey),
-      ...[...Object.values(autoBackupKeys), lastAutoBackupKey].map(
-        (key) => () => this.deps.preferences.remove(key),
-      ),
-    ];
-    for (const step of steps) {
-      try {
-        await step();
-      } catch (e) {
-        log.warn(`Sign-out removal failed: ${errorText(e)}`);
-      }
-    }
   }
 
   /** Whether an automatic backup is due at `now` under the current settings. */
