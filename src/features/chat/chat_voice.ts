@@ -79,7 +79,7 @@ export class ChatVoice {
 
   constructor(
     private readonly chat: ChatCore,
-    private readonly hooks: Pick<PhotoSendingHooks, 'markFailed'>,
+    private readonly hooks: Pick<PhotoSendingHooks, 'markFailed' | 'uploadFailed'>,
   ) {
     this.uploads = new VoiceUploads(chat.deps.media, chat.deps.messaging);
   }
@@ -102,7 +102,11 @@ export class ChatVoice {
     try {
       await chat.deps.messaging.submit(message, {
         recipientIds: chat.recipientIds,
-        beforeEncrypt: (m, signal) => this.uploads.upload(m, signal),
+        beforeEncrypt: (m, signal) =>
+          this.uploads.upload(m, signal).catch((e: unknown) => {
+            this.hooks.uploadFailed(e);
+            throw e;
+          }),
       });
     } catch (e) {
       log.warn(`Voice message ${message.id} failed: ${errorText(e)}`);

@@ -90,6 +90,7 @@ class FakeChat extends StateNotifier<ChatState> implements ChatScreenNotifier {
   readonly retryMedia = vi.fn(() => Promise.resolve());
   readonly sendImageMessage = vi.fn(() => Promise.resolve());
   readonly sendVoiceMessage = vi.fn(() => Promise.resolve());
+  readonly clearUploadRefusal = vi.fn(() => this.change({ clearUploadRefusal: true }));
   constructor(changes: ChatStateChanges) {
     super(copyChatState(initialChatState('c1'), changes), { equals: () => false });
   }
@@ -174,6 +175,17 @@ describe('ChatScreen frame', () => {
     expect(screen.queryByTestId('typing-line')).toBeNull();
     await act(async () => chat.change({ typingUserId: 'peer' }));
     expect(screen.getByTestId('typing-line').textContent).toBe('typing...');
+  });
+
+  it.each([
+    ['en', 'storage_full', 'Your storage on the server is full. Try again later'],
+    ['ar', 'too_many', 'أُرسلت ملفات كثيرة دفعة واحدة. يرجى الانتظار بضع دقائق'],
+  ] as const)('says once, in %s, why the backend refused an upload (%s)', async (language, kind, text) => {
+    const { chat } = await mount({ conversation: direct }, language);
+    await act(async () => chat.change({ uploadRefusal: { kind, id: 1 } }));
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(chat.clearUploadRefusal).toHaveBeenCalledTimes(1);
+    expect(chat.state.uploadRefusal).toBeUndefined();
   });
 });
 

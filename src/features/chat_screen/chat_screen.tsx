@@ -36,6 +36,7 @@ import type { Message } from '../../models/message';
 import { messagePreviewText } from '../../models/message_content';
 import { conversationsProvider } from '../conversations/conversations_provider';
 import { chatProvider } from '../chat/chat_notifier';
+import { useUploadRefusalNotice } from './use_upload_refusal';
 import { jumpToMessage } from '../chat/jump_to_message';
 import type { ChatState } from '../chat/chat_state';
 import { ChatHeader, ChatMenu, LeaveGroupDialog } from './chat_header';
@@ -74,6 +75,8 @@ export interface ChatScreenNotifier {
   /** The composer's steps: typing notices, the link-preview wait and the bar buttons. */
   readonly composer: ComposerSteps;
   sendTextMessage(text: string): void | Promise<void>;
+  /** The screen has said why the last upload was refused. */
+  clearUploadRefusal?(): void;
   submitEdit?(text: string): void | Promise<void>;
   startEditing?(message: Message): void;
   setReplyTo?(message: Message): void;
@@ -110,6 +113,7 @@ export function ChatScreen(props: { conversationId: string }) {
   const theme = useWatch(chatThemeProvider);
   const connected = useWatch(realtimeConnectionProvider);
   const openImageEditor = useOpenImageEditor();
+  useUploadRefusalNotice(state.uploadRefusal, () => notifier().clearUploadRefusal?.());
 
   const recording = useVoiceRecording({
     sendVoiceMessage: (path, seconds) => void notifier().sendVoiceMessage(path, seconds),
