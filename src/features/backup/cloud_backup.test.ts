@@ -357,7 +357,7 @@ describe('the switch, sign-out and automatic upload', () => {
     expect(r.cloud.state.lastUpload).toBe(now);
     await r.cloud.endAccount();
     expect(r.cloud.state).toEqual(initialCloudBackupState);
-    expect(r.prefs.getBool(cloudEnabledKey)).toBe(false);
+    expect(r.prefs.containsKey(cloudEnabledKey)).toBe(false);
     expect(r.prefs.containsKey(cloudLastUploadKey)).toBe(false);
     await r.cloud.init();
     expect(r.cloud.state.isSignedIn).toBe(false);
@@ -402,7 +402,7 @@ describe('the coordinators', () => {
     auth.set('unauthenticated');
     await vi.waitFor(() => expect(cloud.state.isSignedIn).toBe(false));
     expect(r.signIn.current()).toBeNull();
-    expect(r.prefs.getBool(cloudEnabledKey)).toBe(false);
+    await vi.waitFor(() => expect(r.prefs.containsKey(cloudEnabledKey)).toBe(false));
     container.dispose();
   });
 });

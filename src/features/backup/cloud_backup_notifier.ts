@@ -183,12 +183,14 @@ export class CloudBackupNotifier extends StateNotifier<CloudBackupState> {
 
   /**
    * The user signed out of the app: the Google account goes with them, so that whoever signs in
-   * next never uploads into this person's Drive, and so does the time of their last upload.
+   * next never uploads into this person's Drive, and so do the time of their last upload and their
+   * switch (absent reads as off), so that nothing of theirs stays behind, after a panic wipe either.
    */
   async endAccount(): Promise<void> {
     try {
       await this.signOut();
       await this.deps.preferences.remove(cloudLastUploadKey);
+      await this.deps.preferences.remove(cloudEnabledKey);
     } catch (e) {
       log.warn(`sign-out failed: ${errorText(e)}`);
       this.setState(initialCloudBackupState);

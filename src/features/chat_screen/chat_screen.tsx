@@ -7,7 +7,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { useBlocker, useNavigate, useParams } from 'react-router';
+import { useBlocker, useLocation, useNavigate, useParams } from 'react-router';
 import { useContainer, useRead, useWatch } from '../../core/state/hooks';
 import { realtimeConnectionProvider } from '../../core/realtime/realtime_providers';
 import { clockProvider } from '../../core/platform_providers';
@@ -103,6 +103,7 @@ export function ChatScreen(props: { conversationId: string }) {
   const dark = useIsDark();
   const container = useContainer();
   const navigate = useNavigate();
+  const location = useLocation();
   const push = usePushPage();
   const startCall = useStartCall();
   const openSheet = useAppBottomSheet();
@@ -199,8 +200,17 @@ export function ChatScreen(props: { conversationId: string }) {
       message,
     ).catch((e: unknown) => log.warn(`Jump to ${message.id} failed: ${errorText(e)}`));
 
-  // With the emoji panel open or while searching, going back closes that and the screen stays.
-  const blocker = useBlocker(showEmojiPanel || searchState.isSearching);
+  // With the emoji panel open or while searching, going back closes that and the screen stays. Only
+  // a step back off this screen is held; pages opened from it and moves elsewhere go through.
+  const [ownPath] = useState(() => location.pathname);
+  const guardBack = showEmojiPanel || searchState.isSearching;
+  const blocker = useBlocker(
+    ({ currentLocation, nextLocation, historyAction }) =>
+      guardBack &&
+      historyAction === 'POP' &&
+      currentLocation.pathname === ownPath &&
+      nextLocation.pathname !== ownPath,
+  );
   useEffect(() => {
     if (blocker.state !== 'blocked') return;
     blocker.reset();
@@ -462,7 +472,9 @@ export function ChatScreen(props: { conversationId: string }) {
             onTitleTap={onTitleTap}
             onMenu={(moved) => void showChatMenu(moved)}
             actions={{ ...headerActions, search: () => search.openSearch() }}
-            ghostControl={<GhostModeControl conversation={conversation} notifier={actionsNotifier} />}
+            ghostControl={
+              <GhostModeControl conversation={conversation} notifier={actionsNotifier} isShown={isShown} />
+            }
           />
         )}
         <div className={styles.encryption} style={{ color: withOpacity(accent, 0.5) }}>

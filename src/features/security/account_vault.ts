@@ -5,7 +5,12 @@ import { writePreference, type PreferenceValue, type Preferences } from '../../p
 import type { SecureStore } from '../../platform/secure_store';
 import { errorText, logger } from '../../platform/logger';
 import { appLockPinHashKey, decoyPinHashKey, vaultPinHashKey } from './pin_keys';
-import { autoBackupKeys, autoPassphraseKey, lastAutoBackupKey } from '../backup/auto_backup';
+import {
+  autoBackupKeys,
+  autoPassphraseKey,
+  lastAutoBackupKey,
+  lastManualBackupKey,
+} from '../backup/auto_backup';
 import { bringBackBackups, putAwayBackups } from '../backup/backup_files';
 
 /** Secure-store key of the account whose vault and decoy PINs the device's preferences hold now. */
@@ -248,12 +253,12 @@ export function logAccountVaultFailure(what: string, e: unknown): void {
 
 /**
  * Besides the vault's two PINs, what the device keeps for the signed-in account only: the app-lock
- * PIN, and the default backup password with the automatic-backup settings and last run (backups
+ * PIN, and the default backup password with the automatic-backup settings and last runs (backups
  * made with that password stay readable by their account after a sign-out). The account's local
  * backup files go and come with them.
  */
 export const accountKeptKeys = {
-  preferences: [appLockPinHashKey, ...Object.values(autoBackupKeys), lastAutoBackupKey],
+  preferences: [appLockPinHashKey, ...Object.values(autoBackupKeys), lastAutoBackupKey, lastManualBackupKey],
   secrets: [autoPassphraseKey],
 } as const;
 
