@@ -147,6 +147,11 @@ export async function collectFiles(
   }
 }
 
+/** The paths `restoreFiles` may write for these entries. */
+export function restoreTargets(folder: string, entries: BackupFileMap): string[] {
+  return [...entries.keys()].filter((name) => isBareFileName(name)).map((name) => joinPath(folder, name));
+}
+
 /**
  * Writes each entry's bytes to a file of its name in the folder, replacing one of that name; other
  * files stay. Names that are not bare file names are skipped. The first failure (bad base64, a

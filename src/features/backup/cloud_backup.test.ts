@@ -366,6 +366,10 @@ describe('the switch, sign-out and automatic upload', () => {
     expect(await r.service.listBackups().catch((e: Error) => e.message)).toBe(
       'Not signed in to Google Drive',
     );
+    // the sign-out that follows a panic wipe writes nothing into the wiped store
+    await r.prefs.clear();
+    await r.cloud.endAccount();
+    expect(r.prefs.keys()).toEqual([]);
   });
 
   it('reads the switch only after the account hand-over, and nothing once the account has ended', async () => {

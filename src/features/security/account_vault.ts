@@ -5,7 +5,12 @@ import { writePreference, type PreferenceValue, type Preferences } from '../../p
 import type { SecureStore } from '../../platform/secure_store';
 import { errorText, logger } from '../../platform/logger';
 import { appLockPinHashKey, decoyPinHashKey, vaultPinHashKey } from './pin_keys';
-import { autoBackupKeys, autoPassphraseKey, lastAutoBackupKey } from '../backup/auto_backup';
+import {
+  autoBackupKeys,
+  autoPassphraseKey,
+  lastAutoBackupKey,
+  lastManualBackupKey,
+} from '../backup/auto_backup';
 import { bringBackBackups, putAwayBackups } from '../backup/backup_files';
 import { cloudEnabledKey, cloudLastUploadKey } from '../backup/cloud_backup_state';
 
@@ -249,7 +254,7 @@ export function logAccountVaultFailure(what: string, e: unknown): void {
 
 /**
  * Besides the vault's two PINs, what the device keeps for the signed-in account only: the app-lock
- * PIN, the default backup password with the automatic-backup settings and last run (backups made
+ * PIN, the default backup password with the automatic-backup settings and last runs (backups made
  * with that password stay readable by their account after a sign-out), and the Drive upload switch
  * with the last upload time. The account's local backup files go and come with them.
  */
@@ -258,6 +263,7 @@ export const accountKeptKeys = {
     appLockPinHashKey,
     ...Object.values(autoBackupKeys),
     lastAutoBackupKey,
+    lastManualBackupKey,
     cloudEnabledKey,
     cloudLastUploadKey,
   ],
