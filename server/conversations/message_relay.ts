@@ -106,7 +106,6 @@ export function onConversationRead(hub: Hub, listener: ReadListener): () => void
 export interface RelayedMessage {
   readonly conversationId: string;
   readonly senderId: string;
-  readonly senderName: string | null;
   /** The receiving devices by user; the sender's own other devices are among them. */
   readonly devices: ReadonlyMap<string, readonly string[]>;
 }
@@ -407,7 +406,6 @@ export function installMessageRelay(
     const relayed: RelayedMessage = {
       conversationId: m.conversation_id,
       senderId: m.sender_id,
-      senderName: name,
       devices,
     };
     for (const listener of listeners) {
