@@ -52,7 +52,7 @@ import { ConversationSearch } from './conversation_search';
 import { SearchBar } from './search_bar';
 import styles from './chat_screen.module.css';
 import {
-  GhostModeControl,
+  useGhostModeChooser,
   PinnedBarSlot,
   useGuarded,
   useMessageActions,
@@ -60,6 +60,7 @@ import {
   type ChatActionsNotifier,
 } from '../chat_actions/chat_action_controls';
 import { TypingIndicator } from '../chat_actions/swipe_to_reply';
+import { GhostModeButton } from '../chat_actions/ghost_mode';
 import { routes } from '../../ui/navigation/routes';
 import { useStartCall } from '../calls/use_start_call';
 
@@ -343,6 +344,8 @@ export function ChatScreen(props: { conversationId: string }) {
     ));
     if (choice === 'search') {
       search.openSearch();
+    } else if (choice === 'ghost') {
+      await chooseGhostMode();
     } else if (choice === 'videoCall' || choice === 'voiceCall') {
       headerActions[choice]();
     } else if (choice === 'mute') {
@@ -356,6 +359,7 @@ export function ChatScreen(props: { conversationId: string }) {
   };
 
   const actionsNotifier = useCallback((): ChatActionsNotifier => container.read(entry), [container, entry]);
+  const chooseGhostMode = useGhostModeChooser(conversation, actionsNotifier);
   const isShown = useCallback(() => open.current, []);
   const { overlay: actionsOverlay, showActions } = useMessageActions({
     conversationId: recordId,
@@ -457,8 +461,17 @@ export function ChatScreen(props: { conversationId: string }) {
             onBack={onBack}
             onTitleTap={onTitleTap}
             onMenu={(moved) => void showChatMenu(moved)}
-            actions={{ ...headerActions, search: () => search.openSearch() }}
-            ghostControl={<GhostModeControl conversation={conversation} notifier={actionsNotifier} />}
+            actions={{
+              ...headerActions,
+              search: () => search.openSearch(),
+              ghost: () => void chooseGhostMode(),
+            }}
+            ghostControl={
+              <GhostModeButton
+                active={conversation?.ghostMode === true}
+                onTap={() => void chooseGhostMode()}
+              />
+            }
           />
         )}
         <div className={styles.encryption} style={{ color: withOpacity(accent, 0.5) }}>
