@@ -12,6 +12,7 @@ import { systemClock, type Clock } from '../../core/state/clock';
 import { Icon } from '../icons/icon';
 import { SnackBarController, snackTypeStyle, type SnackBarOptions } from './snack_bar_controller';
 import { withOpacity } from '../../ui/theme/palette';
+import { useEscapeLayer } from './escape_layers';
 import styles from './feedback.module.css';
 
 type Close = (value?: unknown) => void;
@@ -95,16 +96,6 @@ export function FeedbackHost(props: { children: ReactNode; clock?: Clock }) {
     };
   }, [snackBars]);
 
-  const top = entries[entries.length - 1];
-  useEffect(() => {
-    if (top === undefined || !top.dismissible) return;
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') top.close(undefined);
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [top]);
-
   return (
     <FeedbackContext.Provider value={api}>
       {props.children}
@@ -119,6 +110,7 @@ export function FeedbackHost(props: { children: ReactNode; clock?: Clock }) {
 function OverlayView(props: { entry: OverlayEntry }) {
   const { entry } = props;
   const dismiss = entry.dismissible ? () => entry.close(undefined) : undefined;
+  useEscapeLayer(dismiss ?? null);
   return (
     <CloseContext.Provider value={entry.close}>
       <div className={entry.kind === 'sheet' ? styles.sheetLayer : styles.dialogLayer}>
