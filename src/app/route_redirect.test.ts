@@ -71,6 +71,7 @@ const cases: [string, string, Partial<RedirectInputs>, string | null][] = [
   ],
   ['8.2 the start page too', '/', { profileSetupDue: true }, '/profile-setup'],
   ['8.2 onboarding first', '/', { profileSetupDue: true, onboardingDone: false }, '/onboarding'],
+  ['8.4 home after the onboarding too', '/home', { profileSetupDue: true }, '/profile-setup'],
   ['8.4 other locations are left alone', '/chat/7', { profileSetupDue: true }, null],
   ['8.5 a location off the table goes home', '/nowhere', {}, '/home'],
   ['8.5 exact-only locations do not match by prefix', '/home/extra', {}, '/home'],

@@ -59,10 +59,13 @@ export function routerRedirect(location: string, s: RedirectInputs): string | nu
 
 function signedInRedirect(location: string, s: RedirectInputs): string | null {
   if (s.appLockEnabled && !s.appLockUnlocked) return only(location, routes.appLock());
-  if (location === routes.splash() || location.startsWith('/auth'))
+  if (location === routes.splash() || location.startsWith('/auth')) {
     if (!s.onboardingDone) return routes.onboarding();
-    else return s.profileSetupDue === true ? routes.profileSetup() : routes.home();
+    return s.profileSetupDue === true ? routes.profileSetup() : routes.home();
+  }
   if (location === routes.onboarding()) return null;
+  // The new account's way home, straight from sign-in or through the onboarding, passes the set-up.
+  if (location === routes.home() && s.profileSetupDue === true) return routes.profileSetup();
   if (signedInExact.has(location) || signedInPrefixes.some((p) => location.startsWith(p))) return null;
   return routes.home();
 }

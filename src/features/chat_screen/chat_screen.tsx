@@ -26,7 +26,8 @@ import { ValueNotifier, type TimerHandle } from '../../core/state';
 import { useL10n } from '../../ui/l10n/l10n_scope';
 import { useIsDark } from '../../ui/theme/theme_scope';
 import { chatThemeProvider } from '../../ui/theme/chat_themes';
-import { withOpacity } from '../../ui/theme/palette';
+import { palette } from '../../ui/theme/palette';
+import { mixOver, readableInk } from '../../ui/theme/contrast';
 import { usePushPage } from '../../ui/navigation/page_stack';
 import { GlowBackground } from '../../shared/backgrounds/backgrounds';
 import { Icon } from '../../shared/icons/icon';
@@ -440,6 +441,9 @@ export function ChatScreen(props: { conversationId: string }) {
     });
 
   const accent = theme.accent;
+  // The accent's quieter lines, as dim as they may be and still read as text on the page.
+  const ground = dark ? palette.navy : palette.lightGround;
+  const quietInk = (opacity: number) => readableInk(mixOver(accent, opacity, ground), ground);
   return (
     <GlowBackground className={styles.page} accent={accent} scrollOffset={listOffset}>
       <div className={styles.frame} data-testid="screen-chat">
@@ -474,8 +478,8 @@ export function ChatScreen(props: { conversationId: string }) {
             }
           />
         )}
-        <div className={styles.encryption} style={{ color: withOpacity(accent, 0.5) }}>
-          <Icon name="lock" size={12} color={withOpacity(accent, 0.5)} />
+        <div className={styles.encryption} style={{ color: quietInk(0.5) }}>
+          <Icon name="lock" size={12} color={quietInk(0.5)} />
           <span>{l10n.text('Messages are end-to-end encrypted', 'الرسائل مشفّرة من طرف لطرف')}</span>
         </div>
         <div
@@ -490,11 +494,7 @@ export function ChatScreen(props: { conversationId: string }) {
           </div>
         </div>
         {state.typingUserId !== undefined && (
-          <div
-            className={styles.typing}
-            style={{ color: withOpacity(accent, 0.7) }}
-            data-testid="typing-line"
-          >
+          <div className={styles.typing} style={{ color: quietInk(0.7) }} data-testid="typing-line">
             {l10n.text('typing...', 'يكتب...')}
             <TypingIndicator />
           </div>
