@@ -186,12 +186,23 @@ export function ChatMenu(props: {
   return (
     <div className={styles.menu} data-testid="chat-menu">
       <div className={styles.menuHandle} />
-      {(props.moved ?? []).map((a) => (
-        <button key={a} type="button" className={styles.menuItem} onClick={() => props.onAction?.(a)}>
-          <Icon name={actionIcons[a]} size={22} />
-          <span>{headerActionLabel(a, l10n)}</span>
-        </button>
-      ))}
+      {(props.moved ?? []).map((a) => {
+        // Moved here, the timer still shows whether messages of this chat disappear.
+        const on = a === 'ghost' && c?.ghostMode === true;
+        return (
+          <button
+            key={a}
+            type="button"
+            className={styles.menuItem}
+            data-testid={a === 'ghost' ? 'ghost-mode-item' : undefined}
+            data-active={on || undefined}
+            onClick={() => props.onAction?.(a)}
+          >
+            <Icon name={actionIcons[a]} size={22} {...(on ? { color: 'var(--qh-accent-ink)' } : {})} />
+            <span>{headerActionLabel(a, l10n)}</span>
+          </button>
+        );
+      })}
       <button type="button" className={styles.menuItem} onClick={props.onMute}>
         <Icon name={muted ? 'notifications_active' : 'notifications_off'} size={22} />
         <span>{muted ? l10n.text('Unmute', 'إلغاء الكتم') : l10n.text('Mute', 'كتم')}</span>
