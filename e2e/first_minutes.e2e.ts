@@ -167,7 +167,7 @@ describe('the first minutes of three people at 390 px', () => {
     expect(new URL(c.url()).pathname).toBe(routes.home());
 
     await a.goto(routes.search());
-    await a.getByRole('textbox', { name: 'Search users...' }).fill('Carol');
+    await a.getByRole('searchbox', { name: 'Search users...' }).fill('Carol');
     await a.getByTestId('search-result').filter({ hasText: 'Carol Cole' }).waitFor();
 
     // A group made by Alice shows on Carol's list at once, with no message written in it.
@@ -241,7 +241,13 @@ describe('the first minutes of three people at 390 px', () => {
     const v = visitor.page;
     await v.goto('/');
     await v.getByTestId('screen-login').waitFor();
-    expect(await seriousFindings(v)).toEqual([]);
+    // Every look and screen is walked before the findings are judged, so one run names them all.
+    const findings: string[] = [];
+    const contrasts: string[] = [];
+    const check = async (where: string, page: Page) => {
+      for (const f of await seriousFindings(page)) findings.push(`${where}: ${f}`);
+    };
+    await check('start', v);
 
     const walker = await h.newPage();
     const page = walker.page;
@@ -261,7 +267,7 @@ describe('the first minutes of three people at 390 px', () => {
       await page.goto(routes.home());
       await chooseLook(page, language, theme);
       await page.locator(`[data-conversation-id="${conversationId}"]`).waitFor();
-      expect(await seriousFindings(page), `home ${tag}`).toEqual([]);
+      await check(`home ${tag}`, page);
       await page.screenshot({ path: `${shots}/${tag}_home.png` });
 
       await openChatFromHome(page, conversationId);
@@ -271,14 +277,15 @@ describe('the first minutes of three people at 390 px', () => {
         await page.getByTestId('message-actions').getByRole('menuitem', { name: 'Pin' }).click();
       }
       await page.getByTestId('pinned-bar').waitFor({ timeout: 15_000 });
-      expect(await seriousFindings(page), `chat ${tag}`).toEqual([]);
+      await check(`chat ${tag}`, page);
       const pinnedLabel = page.getByTestId('pinned-bar').getByText(/^(Pinned Message|رسالة مثبتة)$/);
       const encryption = page.getByText(/^(Messages are end-to-end encrypted|الرسائل مشفّرة من طرف لطرف)$/);
       for (const [name, box] of [
         ['pinned label', pinnedLabel],
         ['encryption line', encryption],
       ] as const) {
-        expect(await textContrast(box), `${name} ${tag}`).toBeGreaterThanOrEqual(4.5);
+        const ratio = await textContrast(box);
+        if (ratio < 4.5) contrasts.push(`${name} ${tag}: ${ratio.toFixed(2)}`);
       }
       await page.screenshot({ path: `${shots}/${tag}_chat.png` });
 
@@ -288,9 +295,11 @@ describe('the first minutes of three people at 390 px', () => {
         .getByRole('button', { name: /^(Settings|الإعدادات)$/ })
         .click();
       await page.getByTestId('screen-settings').waitFor();
-      expect(await seriousFindings(page), `settings ${tag}`).toEqual([]);
+      await check(`settings ${tag}`, page);
       await page.screenshot({ path: `${shots}/${tag}_settings.png` });
     }
+    expect(findings).toEqual([]);
+    expect(contrasts).toEqual([]);
 
     // In Arabic a Latin name stands at the start of its row, by the avatar.
     await page.goto(routes.home());
