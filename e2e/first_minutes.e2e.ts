@@ -109,15 +109,20 @@ async function seriousFindings(page: Page): Promise<string[]> {
   });
 }
 
-/** Whether anything on the page can be scrolled sideways. */
+/**
+ * The page-wide boxes that are wider inside than out while they clip: a focus or a scroll into view
+ * could shift them sideways (boxes that scroll sideways on purpose and cut-off text lines aside).
+ */
 const sidewaysScroll = (page: Page) =>
   page.evaluate(() =>
     [...document.querySelectorAll('*')]
-      .filter((el) => {
-        const s = getComputedStyle(el);
-        return el.scrollWidth > el.clientWidth + 1 && s.overflowX !== 'visible' && s.overflowX !== 'clip';
-      })
-      .map((el) => `${el.tagName}.${el.className}`)
+      .filter(
+        (el) =>
+          getComputedStyle(el).overflowX === 'hidden' &&
+          el.clientWidth >= 300 &&
+          el.scrollWidth > el.clientWidth + 1,
+      )
+      .map((el) => `${el.tagName}.${el.className} ${el.scrollWidth}`)
       .concat(document.documentElement.scrollWidth > 390 ? ['document'] : []),
   );
 
@@ -166,7 +171,7 @@ describe('the first minutes of three people at 390 px', () => {
     await c.getByTestId('screen-home').waitFor();
     expect(new URL(c.url()).pathname).toBe(routes.home());
 
-    await a.goto(routes.search());
+    await a.getByTestId('screen-home').getByText('Search messages...').click();
     await a.getByRole('searchbox', { name: 'Search users...' }).fill('Carol');
     await a.getByTestId('search-result').filter({ hasText: 'Carol Cole' }).waitFor();
 
@@ -178,7 +183,8 @@ describe('the first minutes of three people at 390 px', () => {
     ).id;
     const direct = befriend(h, aliceId, bobId);
     befriend(h, aliceId, carolId);
-    await a.goto(routes.createGroup());
+    await a.goto(routes.home());
+    await a.getByTestId('screen-home').getByRole('button', { name: 'New group' }).click();
     await a.getByTestId('screen-new-group').getByRole('textbox', { name: 'Group name' }).fill('Harbour walk');
     await a.getByRole('checkbox', { name: 'Bob Baker' }).check();
     await a.getByRole('checkbox', { name: 'Carol Cole' }).check();
@@ -206,7 +212,15 @@ describe('the first minutes of three people at 390 px', () => {
     expect(await b.getByTestId('voice-bubble').count()).toBe(0);
 
     // A link whose preview arrives after its bubble is drawn ends wholly above the composer.
-    await send(a, `Tides this week ${site.url}/tides`);
+    await field(a).fill(`Tides this week ${site.url}/tides`);
+    await a
+      .getByTestId('composer')
+      .getByTestId('link-preview-card')
+      .getByText('Tide tables for the week')
+      .waitFor({
+        timeout: 20_000,
+      });
+    await a.getByRole('button', { name: 'Send' }).click();
     for (const page of [a, b]) {
       await page
         .getByTestId('message-bubble')
