@@ -172,7 +172,7 @@ describe('the first minutes of three people at 390 px', () => {
     expect(new URL(c.url()).pathname).toBe(routes.home());
 
     await a.getByTestId('screen-home').getByText('Search messages...').click();
-    await a.getByRole('searchbox', { name: 'Search users...' }).fill('Carol');
+    await a.getByTestId('screen-search').getByPlaceholder('Search users...').fill('Carol');
     await a.getByTestId('search-result').filter({ hasText: 'Carol Cole' }).waitFor();
 
     // A group made by Alice shows on Carol's list at once, with no message written in it.
@@ -227,7 +227,8 @@ describe('the first minutes of three people at 390 px', () => {
         .last()
         .getByTestId('link-preview-image')
         .waitFor({ timeout: 20_000 });
-      await expect.poll(() => lastBubbleOverlap(page), { timeout: 10_000 }).toBeLessThanOrEqual(0);
+      // Within a pixel: the list ends at the composer's top edge, on a fractional pixel.
+      await expect.poll(() => lastBubbleOverlap(page), { timeout: 10_000 }).toBeLessThanOrEqual(1);
     }
 
     // Escape closes the message menu, then a sheet; nothing can be scrolled sideways.
