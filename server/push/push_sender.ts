@@ -1,4 +1,12 @@
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { generateRequestDetails } from 'web-push';
+import {
+  checkTarget,
+  guardedLookup,
+  RefusedAddressError,
+  type AddressPolicy,
+} from '../link_preview/address_guard';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Hub } from '../hub';
 import type { Database } from '../store';
@@ -22,17 +30,38 @@ const PUSH_TIMEOUT_MS = 10_000;
 /** A push older than a day tells the user nothing the app does not show anyway once it opens. */
 const PUSH_TTL_SECONDS = 24 * 60 * 60;
 
-export const fetchPushTransport: PushTransport = async (request) => {
-  const response = await fetch(request.endpoint, {
-    method: 'POST',
-    headers: request.headers,
-    ...(request.body === null ? {} : { body: new Uint8Array(request.body) }),
-    redirect: 'error',
-    signal: AbortSignal.timeout(PUSH_TIMEOUT_MS),
-  });
-  await response.body?.cancel();
-  return response.status;
-};
+/**
+ * Posts to push services on public addresses only, as the link-preview relay fetches: every address
+ * the endpoint's host resolves to is checked and the connection goes to a checked one. Redirects are
+ * not followed. With `allowLoopback` (the tests' stand-in push service) loopback passes too.
+ */
+export function guardedPushTransport(policy: AddressPolicy): PushTransport {
+  return (request) =>
+    new Promise((resolve, reject) => {
+      let url: URL;
+      try {
+        url = checkTarget(request.endpoint, policy);
+        if (url.protocol !== 'https:' && !policy.allowLoopback) throw new RefusedAddressError(url.host);
+      } catch (error) {
+        reject(error instanceof Error ? error : new Error(String(error)));
+        return;
+      }
+      const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+      const outgoing = send(url, {
+        method: 'POST',
+        headers: request.headers,
+        lookup: guardedLookup(policy),
+        timeout: PUSH_TIMEOUT_MS,
+      });
+      outgoing.once('timeout', () => outgoing.destroy(new Error('Push service timed out')));
+      outgoing.once('error', reject);
+      outgoing.once('response', (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      });
+      outgoing.end(request.body === null ? undefined : Buffer.from(request.body));
+    });
+}
 
 interface SubscriptionRow {
   readonly device_id: string;
@@ -75,21 +104,29 @@ export class PushSender {
    * among them. Resolves with the number of pushes the services took; failures are logged.
    */
   async notifyOfflineDevices(userId: string, data: PushData, devices?: Iterable<string>): Promise<number> {
-    const only = devices === undefined ? null : new Set(devices);
-    const signedIn = new Set(signedInDeviceIds(this.db, userId));
-    const online = new Set(this.hub.deviceIdsOf(userId));
-    const all = this.subscriptions.all(userId) as SubscriptionRow[];
-    // A device whose session ended has withdrawn its subscription with it.
-    for (const row of all)
-      if (!signedIn.has(row.device_id)) this.removeStale.run(userId, row.device_id, row.endpoint);
-    const rows = all.filter(
-      (row) =>
-        signedIn.has(row.device_id) &&
-        (only === null || only.has(row.device_id)) &&
-        !online.has(row.device_id),
-    );
-    const results = await Promise.all(rows.map((row) => this.send(userId, row, data)));
-    return results.filter(Boolean).length;
+    // Callers start it in the background: a failure of the store here is logged, never thrown.
+    try {
+      const only = devices === undefined ? null : new Set(devices);
+      const online = new Set(this.hub.deviceIdsOf(userId));
+      // Devices with a socket hear everything over it; the common case needs no look into the store.
+      if (only !== null && [...only].every((deviceId) => online.has(deviceId))) return 0;
+      const signedIn = new Set(signedInDeviceIds(this.db, userId));
+      const all = this.subscriptions.all(userId) as SubscriptionRow[];
+      // A device whose session ended has withdrawn its subscription with it.
+      for (const row of all)
+        if (!signedIn.has(row.device_id)) this.removeStale.run(userId, row.device_id, row.endpoint);
+      const rows = all.filter(
+        (row) =>
+          signedIn.has(row.device_id) &&
+          (only === null || only.has(row.device_id)) &&
+          !online.has(row.device_id),
+      );
+      const results = await Promise.all(rows.map((row) => this.send(userId, row, data)));
+      return results.filter(Boolean).length;
+    } catch (error) {
+      this.log.error({ err: error }, 'Pushing to offline devices failed');
+      return 0;
+    }
   }
 
   private async send(userId: string, row: SubscriptionRow, data: PushData): Promise<boolean> {

@@ -23,6 +23,8 @@ import type { BackupStep } from './backup_state';
 
 const password = 'restore-faults';
 const oldSecrets = { signal_identity_key_pair: 'identity-old', device_id: 'device-old' };
+const tones = '/support/custom_tones';
+const media = '/cache/media_cache';
 const oldPrefs = { theme_mode: 'light', old_only: true };
 
 /** Counts the restore's changes to files, stores and engine, and fails or stops at a chosen one. */
@@ -91,6 +93,8 @@ beforeAll(async () => {
   });
   await sourceDb.init(sourceSecure);
   await sourceDb.database.insert('conversations', { id: 'new-conv', updated_at: 't' });
+  await source.writeFile(`${tones}/ring.m4a`, 'ring of the backup');
+  await source.writeFile(`${media}/photo.jpg`, 'photo of the backup');
   const service = new BackupService({
     database: sourceDb,
     secureStore: sourceSecure,
@@ -98,7 +102,7 @@ beforeAll(async () => {
     files: source,
   });
   const backup = await source.readFile(
-    await service.createBackup({ includeTones: false, includeImages: false, includeVoice: false, password }),
+    await service.createBackup({ includeTones: true, includeImages: true, includeVoice: false, password }),
   );
   await sourceDb.close();
   removeTempFiles(source);
@@ -137,6 +141,9 @@ async function device(): Promise<Device> {
   const files = tempFiles();
   await files.writeFile('/databases/quillhaven.db', snapshot.databaseBytes);
   await files.writeFile('/tmp/in.qhbackup', snapshot.backup);
+  // A tone the backup replaces and one it does not name; the backup's photo is new here.
+  await files.writeFile(`${tones}/ring.m4a`, 'own ring');
+  await files.writeFile(`${tones}/chime.m4a`, 'own chime');
   const secure = new MemorySecureStore({ db_encryption_key: snapshot.key, ...oldSecrets });
   const prefs = new MemoryPreferences(oldPrefs);
   const faults = new Faults();
@@ -182,7 +189,18 @@ async function stateOf(d: Pick<Device, 'files' | 'secure' | 'prefs'>, database: 
     prefKeys: d.prefs.keys().sort(),
     journal: await d.secure.read(replacementJournalKey),
     leftovers,
+    files: await filesIn(d.files, tones, media),
   };
+}
+
+/** The files of some folders with their text, by path. */
+async function filesIn(files: NodeFiles, ...folders: string[]): Promise<Record<string, string>> {
+  const found: Record<string, string> = {};
+  for (const folder of folders) {
+    for (const name of await files.list(folder))
+      found[`${folder}/${name}`] = await files.readText(`${folder}/${name}`);
+  }
+  return found;
 }
 
 const oldState = {
@@ -193,6 +211,7 @@ const oldState = {
   prefKeys: ['old_only', 'theme_mode'],
   journal: null,
   leftovers: [],
+  files: { '/support/custom_tones/chime.m4a': 'own chime', '/support/custom_tones/ring.m4a': 'own ring' },
 };
 const newState = {
   conversations: ['new-conv'],
@@ -202,6 +221,11 @@ const newState = {
   prefKeys: ['new_only', 'theme_mode'],
   journal: null,
   leftovers: [],
+  files: {
+    '/support/custom_tones/chime.m4a': 'own chime',
+    '/support/custom_tones/ring.m4a': 'ring of the backup',
+    '/cache/media_cache/photo.jpg': 'photo of the backup',
+  },
 };
 
 async function dispose(d: Device, ...others: DatabaseService[]): Promise<void> {
@@ -245,15 +269,22 @@ describe('restore under faults', () => {
       } else {
         // a failed clean-up after the commit only leaves a file the next start deletes
         const cleanUp = /delete quillhaven\.db\.(previous|restored)/.test(points[at - 1] ?? '');
-        expect({ ...now, leftovers: [] }, points[at - 1]).toEqual(newState);
+        // a tone or photo that could not be written is left out, and only that one
+        const lost = /files\.writeFile (\/\S+)/.exec(points[at - 1] ?? '')?.[1];
+        const files = Object.fromEntries(Object.entries(newState.files).filter(([p]) => p !== lost));
+        if (lost !== undefined && lost in oldState.files)
+          files[lost] = oldState.files[lost as keyof typeof oldState.files];
+        expect({ ...now, leftovers: [] }, points[at - 1]).toEqual({ ...newState, files });
         if (!cleanUp) expect(now.leftovers, points[at - 1]).toEqual([]);
       }
       outcomes.push(`${state.status} <- ${points[at - 1] ?? ''}`);
       await dispose(d);
     }
-    // everything up to the moment the new database is committed fails the restore
-    const firstSuccess = outcomes.findIndex((o) => o.startsWith('success'));
-    expect(outcomes.slice(0, firstSuccess).every((o) => o.startsWith('error'))).toBe(true);
+    // everything up to the moment the new database is committed fails the restore, but a tone or
+    // photo that cannot be written, which is only left out
+    const silent = (o: string) => /files\.writeFile \/(support|cache)\//.test(o);
+    const firstSuccess = outcomes.findIndex((o) => o.startsWith('success') && !silent(o));
+    expect(outcomes.slice(0, firstSuccess).every((o) => o.startsWith('error') || silent(o))).toBe(true);
     expect(outcomes[firstSuccess - 1]).toMatch(/secure\.delete db_replacement_journal/);
     expect(outcomes.filter((o) => o.startsWith('error')).length).toBeGreaterThan(10);
   }, 300_000);

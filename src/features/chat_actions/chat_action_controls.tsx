@@ -89,7 +89,8 @@ export function useMessageActions(options: {
       (close) => <ForwardSheet sourceConversationId={conversationId} dark={dark} onClose={close} />,
       { fullHeight: true },
     );
-    if (ids === undefined || ids.length === 0) return;
+    // The chat's holder lives only while the chat is shown; a chat left meanwhile forwards nothing.
+    if (ids === undefined || ids.length === 0 || !isShown()) return;
     const result = await notifier().forwardMessage(message, ids);
     if (!isShown()) return;
     if (result.sent.length > 0) {
@@ -152,10 +153,14 @@ export function useMessageActions(options: {
   return { overlay, showActions };
 }
 
-/** Opens the ghost-mode choices of the conversation and applies the one chosen. */
+/**
+ * Opens the ghost-mode choices of the conversation and applies the one chosen, unless the chat was
+ * left meanwhile.
+ */
 export function useGhostModeChooser(
   conversation: Conversation | undefined,
   notifier: () => ChatActionsNotifier,
+  isShown: () => boolean,
 ): () => Promise<void> {
   const openSheet = useAppBottomSheet();
   const guarded = useGuarded();
@@ -164,7 +169,7 @@ export function useGhostModeChooser(
     const choice = await openSheet<{ seconds: number | null }>((close) => (
       <GhostModeSheet current={current} onChoose={(seconds) => close({ seconds })} />
     ));
-    if (choice !== undefined) guarded(() => notifier().setGhostMode(choice.seconds));
+    if (choice !== undefined && isShown()) guarded(() => notifier().setGhostMode(choice.seconds));
   };
 }
 
