@@ -211,28 +211,39 @@ describe('the first minutes of three people at 390 px', () => {
     expect(await a.getByTestId('voice-bubble').count()).toBe(0);
     expect(await b.getByTestId('voice-bubble').count()).toBe(0);
 
-    // A link whose preview arrives after its bubble is drawn ends wholly above the composer.
-    await field(a).fill(`Tides this week ${site.url}/tides`);
+    // A link whose preview image arrives after its bubble is drawn ends wholly above the composer:
+    // Bob's download of the thumbnail is held until his bubble stands drawn without it.
+    let releaseThumbnail: () => void = () => undefined;
+    const thumbnailHeld = new Promise<void>((resolve) => (releaseThumbnail = resolve));
+    const fileDownloads = (url: URL) => url.pathname.includes('/files/');
+    await b.route(fileDownloads, async (route) => {
+      if (route.request().method() === 'GET') await thumbnailHeld;
+      await route.continue();
+    });
+    // Enough messages first that the list scrolls: the newest then stays in view only by scrolling.
+    for (let i = 1; i <= 14; i += 1) await send(a, `line ${i}`);
+    await bubbleWith(b, 'line 14').waitFor();
+    const link = `Tides this week ${site.url}/tides`;
+    await field(a).fill(link);
     await a
       .getByTestId('composer')
       .getByTestId('link-preview-card')
       .getByText('Tide tables for the week')
-      .waitFor({
-        timeout: 20_000,
-      });
+      .waitFor({ timeout: 20_000 });
     await a.getByRole('button', { name: 'Send' }).click();
+    const bobsBubble = bubbleWith(b, link);
+    await bobsBubble.getByTestId('link-preview-card').waitFor({ timeout: 20_000 });
+    expect(await bobsBubble.getByTestId('link-preview-image').count()).toBe(0);
+    releaseThumbnail();
     for (const page of [a, b]) {
-      await page
-        .getByTestId('message-bubble')
-        .last()
-        .getByTestId('link-preview-image')
-        .waitFor({ timeout: 20_000 });
+      await bubbleWith(page, link).getByTestId('link-preview-image').waitFor({ timeout: 20_000 });
       // Within a pixel: the list ends at the composer's top edge, on a fractional pixel.
       await expect.poll(() => lastBubbleOverlap(page), { timeout: 10_000 }).toBeLessThanOrEqual(1);
     }
+    await b.unroute(fileDownloads);
 
     // Escape closes the message menu, then a sheet; nothing can be scrolled sideways.
-    await bubbleWith(a, 'after the tap').getByTestId('message-text').click({ button: 'right' });
+    await bubbleWith(a, 'line 14').getByTestId('message-text').click({ button: 'right' });
     await a.getByTestId('message-actions').waitFor();
     await a.keyboard.press('Escape');
     await a.getByTestId('message-actions').waitFor({ state: 'detached' });
