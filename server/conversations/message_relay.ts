@@ -18,6 +18,7 @@ const sendData = z.object({
   reply_to_message_id: id.nullish(),
   ghost_timer: z.number().int().min(0).max(31_536_000).nullish(),
   view_once: z.boolean().nullish(),
+  sent_at: z.string().max(64).optional(),
 });
 const readData = z.object({ conversation_id: id, last_read_message_id: id });
 /** The most message ids one acknowledgement frame may carry. */
@@ -38,6 +39,28 @@ interface StoredMessage {
   readonly ghost_timer: number | null;
   readonly view_once: number;
   readonly created_at: string;
+  /** The sender's own time, kept within `sentAtLeeway` before arrival; null when it gave none. */
+  readonly sent_at: string | null;
+}
+
+/** How much earlier than its arrival a message may say it was sent: a long upload and then some. */
+export const sentAtLeeway = 15 * 60_000;
+
+/**
+ * The moment a message was sent by its user, from how long before its frame that was (both times
+ * of the sender's clock, so a clock that is off moves nothing): that long before its arrival, at
+ * most `sentAtLeeway`, so no message can claim a place further back in a chat, nor a later one.
+ * Null without both times.
+ */
+export function senderTime(
+  frameTime: string | undefined,
+  sentAt: string | undefined,
+  arrival: number,
+): string | null {
+  if (frameTime === undefined || sentAt === undefined) return null;
+  const delay = Date.parse(frameTime) - Date.parse(sentAt);
+  if (!Number.isFinite(delay)) return null;
+  return new Date(arrival - Math.min(sentAtLeeway, Math.max(0, delay))).toISOString();
 }
 
 /** The user and device parts of a payload key "userId:deviceId"; null for any other shape. */
@@ -56,7 +79,7 @@ function receiveFrame(m: StoredMessage, payload: string, senderName: string | nu
     sender_display_name: senderName,
     encrypted_payload: payload,
     message_type: m.message_type,
-    timestamp: m.created_at,
+    timestamp: m.sent_at ?? m.created_at,
   };
   if (m.reply_to_message_id !== null) data.reply_to_message_id = m.reply_to_message_id;
   if (m.ghost_timer !== null) data.ghost_timer = m.ghost_timer;
@@ -83,7 +106,6 @@ export function onConversationRead(hub: Hub, listener: ReadListener): () => void
 export interface RelayedMessage {
   readonly conversationId: string;
   readonly senderId: string;
-  readonly senderName: string | null;
   /** The receiving devices by user; the sender's own other devices are among them. */
   readonly devices: ReadonlyMap<string, readonly string[]>;
 }
@@ -157,9 +179,9 @@ export function installMessageRelay(
   const senderOf = db.prepare('SELECT sender_id FROM messages WHERE id = ?');
   const insertMessage = db.prepare(
     `INSERT INTO messages (id, conversation_id, sender_id, sender_device_id, message_type,
-                           reply_to_message_id, ghost_timer, view_once, created_at)
+                           reply_to_message_id, ghost_timer, view_once, created_at, sent_at)
      VALUES (@id, @conversation_id, @sender_id, @sender_device_id, @message_type,
-             @reply_to_message_id, @ghost_timer, @view_once, @created_at)`,
+             @reply_to_message_id, @ghost_timer, @view_once, @created_at, @sent_at)`,
   );
   const insertPayload = db.prepare(
     'INSERT INTO message_payloads (message_id, user_id, device_id, payload) VALUES (?, ?, ?, ?)',
@@ -324,7 +346,8 @@ export function installMessageRelay(
       if (blockers.has(address.userId) || !knownDevice(address.userId, address.deviceId)) continue;
       targets.push({ ...address, payload });
     }
-    const now = new Date().toISOString();
+    const arrival = Date.now();
+    const now = new Date(arrival).toISOString();
     const m: StoredMessage = {
       id: d.message_id,
       conversation_id: d.conversation_id,
@@ -335,6 +358,7 @@ export function installMessageRelay(
       ghost_timer: d.ghost_timer ?? null,
       view_once: d.view_once === true ? 1 : 0,
       created_at: now,
+      sent_at: senderTime(d.timestamp, d.sent_at, arrival),
     };
     insertMessage.run(m);
     for (const t of targets) insertPayload.run(m.id, t.userId, t.deviceId, t.payload);
@@ -382,7 +406,6 @@ export function installMessageRelay(
     const relayed: RelayedMessage = {
       conversationId: m.conversation_id,
       senderId: m.sender_id,
-      senderName: name,
       devices,
     };
     for (const listener of listeners) {
