@@ -149,7 +149,22 @@ type Target = { readonly userId: string; readonly deviceId: string; readonly pay
 type SendOutcome =
   | { readonly kind: 'refused'; readonly message: string }
   | { readonly kind: 'again' }
-  | { readonly kind: 'stored'; readonly m: StoredMessage; readonly targets: readonly Target[] };
+  | {
+      readonly kind: 'stored';
+      readonly m: StoredMessage;
+      /** Its place in the store's order, the one catch-ups follow. */
+      readonly row: number;
+      readonly targets: readonly Target[];
+    };
+
+/** The backlog being sent to one socket, page after page in the store's order. */
+interface CatchUp {
+  readonly link: DeviceLink;
+  /** The place of the last message of the pages read so far. */
+  readUpTo: number;
+  /** Where the next page starts instead, when a message was stored at a place already passed. */
+  stepBackTo: number;
+}
 
 /**
  * The relay of encrypted messages: each receiving device gets only the ciphertext made for it, at once
@@ -192,7 +207,7 @@ export function installMessageRelay(
   );
 
   /** The device whose backlog is being sent, by device; new messages for it join the end of that queue. */
-  const catchingUp = new Map<string, DeviceLink>();
+  const catchingUp = new Map<string, CatchUp>();
   const deviceKey = (userId: string, deviceId: string) => `${userId}\u0000${deviceId}`;
   /**
    * The messages handed to each socket and not yet acknowledged on it: an acknowledgement counts only
@@ -230,7 +245,8 @@ export function installMessageRelay(
    */
   const sendWaiting = async (link: DeviceLink): Promise<void> => {
     const key = deviceKey(link.userId, link.deviceId);
-    catchingUp.set(key, link);
+    const catchUp: CatchUp = { link, readUpTo: 0, stepBackTo: Infinity };
+    catchingUp.set(key, catchUp);
     try {
       let afterRow = 0;
       const ids = handedTo(link);
@@ -250,6 +266,7 @@ export function installMessageRelay(
         }
         const last = page[page.length - 1];
         if (last === undefined) return;
+        catchUp.readUpTo = last.row;
         const names = new Map<string, string | null>();
         const sent = await Promise.all(
           page.map((row) => {
@@ -263,10 +280,11 @@ export function installMessageRelay(
           }),
         );
         if (sent.includes(false)) return;
-        afterRow = last.row;
+        afterRow = Math.min(last.row, catchUp.stepBackTo);
+        catchUp.stepBackTo = Infinity;
       }
     } finally {
-      if (catchingUp.get(key) === link) catchingUp.delete(key);
+      if (catchingUp.get(key) === catchUp) catchingUp.delete(key);
     }
   };
 
@@ -360,11 +378,11 @@ export function installMessageRelay(
       created_at: now,
       sent_at: senderTime(d.timestamp, d.sent_at, arrival),
     };
-    insertMessage.run(m);
+    const row = Number(insertMessage.run(m).lastInsertRowid);
     for (const t of targets) insertPayload.run(m.id, t.userId, t.deviceId, t.payload);
     touchConversation.run(now, m.conversation_id);
     countUnread.run(m.conversation_id, ctx.userId);
-    return { kind: 'stored', m, targets };
+    return { kind: 'stored', m, row, targets };
   };
 
   // "message:sent" is answered, and the message relayed, only once its commit is on disk.
@@ -388,7 +406,7 @@ export function installMessageRelay(
       });
       return;
     }
-    const { m, targets } = outcome;
+    const { m, row, targets } = outcome;
     ctx.send('message:sent', {
       message_id: m.id,
       conversation_id: m.conversation_id,
@@ -396,8 +414,12 @@ export function installMessageRelay(
     });
     const name = senderName(m.sender_id);
     for (const t of targets) {
-      // A device still being sent its backlog gets this one at the end of it, in order.
-      if (!catchingUp.has(deviceKey(t.userId, t.deviceId))) deliver(m, t, name);
+      // A device still being sent its backlog gets this one at the end of it, in order. The store
+      // gives a new message the place of the newest one when that was deleted: should the catch-up
+      // have passed that place already, its next page starts there again.
+      const catchUp = catchingUp.get(deviceKey(t.userId, t.deviceId));
+      if (catchUp === undefined) deliver(m, t, name);
+      else if (row <= catchUp.readUpTo) catchUp.stepBackTo = Math.min(catchUp.stepBackTo, row - 1);
     }
     const listeners = relayedListeners.get(hub);
     if (listeners === undefined || listeners.size === 0) return;
