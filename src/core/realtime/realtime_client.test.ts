@@ -22,8 +22,9 @@ let store: MemorySecureStore;
 let lines: string[];
 let restoreLog: () => void;
 let client: RealtimeClient | null;
-/** Sockets the client opened, and every text it wrote, across all of them. */
+/** Sockets the client opened, the ends they reported, and every text it wrote, across all of them. */
 let opens: number;
+let ends: number;
 let written: Frame[];
 let events: RealtimeEvent[];
 let states: boolean[];
@@ -36,6 +37,7 @@ beforeEach(async () => {
   restoreLog = setLogSink((line) => lines.push(line));
   client = null;
   opens = 0;
+  ends = 0;
   written = [];
   events = [];
   states = [];
@@ -47,10 +49,16 @@ afterEach(async () => {
   await server.close();
 });
 
-function startClient(refreshOrigin = server.origin): RealtimeClient {
-  const factory: RealtimeSocketFactory = (url, socketEvents) => {
+function startClient(refreshOrigin = server.origin, url = server.wsUrl): RealtimeClient {
+  const factory: RealtimeSocketFactory = (socketUrl, socketEvents) => {
     opens += 1;
-    const socket = wsSocketFactory(url, socketEvents);
+    const socket = wsSocketFactory(socketUrl, {
+      ...socketEvents,
+      close: () => {
+        ends += 1;
+        socketEvents.close();
+      },
+    });
     return {
       send: (text) => {
         written.push(JSON.parse(text) as Frame);
@@ -60,7 +68,7 @@ function startClient(refreshOrigin = server.origin): RealtimeClient {
     };
   };
   const created = new RealtimeClient({
-    url: server.wsUrl,
+    url,
     socketFactory: factory,
     clock,
     readAccessToken: () => store.read('access_token'),
@@ -135,7 +143,8 @@ describe('connection and heartbeat', () => {
     expect(realtime.isConnected).toBe(false);
     expect(states).toContain(false);
     await first.closed;
-    expect(await secondsUntilNextOpen()).toBeLessThanOrEqual(2);
+    await vi.waitFor(() => expect(ends).toBe(1));
+    expect(await secondsUntilNextOpen()).toBe(1);
     expect(await (await server.connection(1)).frame(0)).toEqual({ event: 'auth', data: { token: 'tok-1' } });
   });
 
@@ -162,6 +171,18 @@ describe('connection and heartbeat', () => {
     await untilLogged('[WS] Authenticated!');
     await untilLogged('[WS] Disconnected. Will reconnect...', 8);
     expect(await secondsUntilNextOpen()).toBe(1);
+  });
+
+  it("backs off 1, 2, 4 s while nothing listens: a refused socket's error and close are one failure", async () => {
+    const realtime = startClient(server.origin, `${(await deadOrigin()).replace('http:', 'ws:')}/ws`);
+    await realtime.connectWithToken('tok-1');
+    const delays: number[] = [];
+    for (let round = 1; round <= 3; round++) {
+      await vi.waitFor(() => expect(ends).toBe(round));
+      delays.push(await secondsUntilNextOpen());
+    }
+    expect(delays).toEqual([1, 2, 4]);
+    expect(logged('[WS] Disconnected. Will reconnect...')).toHaveLength(3);
   });
 
   it('reads the stored token before every back-off reconnect', async () => {

@@ -344,13 +344,21 @@ export class RealtimeClient {
       message: (data) => {
         if (subscription.active) this.onFrame(data);
       },
+      // A socket ends once: its error and the close that follows are one end, one step of the back-off.
       error: (error) => {
-        if (subscription.active) this.onSocketError(error);
+        if (this.endSubscription(subscription)) this.onSocketError(error);
       },
       close: () => {
-        if (subscription.active) this.onSocketClosed();
+        if (this.endSubscription(subscription)) this.onSocketClosed();
       },
     });
+  }
+
+  /** True the first time a socket's end is reported; its later reports are ignored. */
+  private endSubscription(subscription: Subscription): boolean {
+    if (!subscription.active) return false;
+    subscription.active = false;
+    return true;
   }
 
   /** Stops listening to the current socket and closes it; its later reports are ignored. */
@@ -413,6 +421,7 @@ export class RealtimeClient {
   private onPongTimeout(): void {
     if (!this.connected) return;
     log.warn('Pong timeout — connection dead, reconnecting');
+    if (this.subscription !== null) this.endSubscription(this.subscription);
     this.onSocketClosed();
     try {
       this.channel?.close();
