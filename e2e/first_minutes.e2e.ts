@@ -262,6 +262,42 @@ describe('the first minutes of three people at 390 px', () => {
     await second.close();
   });
 
+  it('sends a message written while the backend is stopped by itself once it is back', async () => {
+    const [hana, ivo] = [await h.newPage(), await h.newPage()];
+    const [a, b] = [hana.page, ivo.page];
+    await signIn(h, a, 'hana@example.org');
+    await signIn(h, b, 'ivo@example.org');
+    const conversationId = befriend(
+      h,
+      nameUser(h, 'hana@example.org', 'Hana Hart'),
+      nameUser(h, 'ivo@example.org', 'Ivo Ives'),
+    );
+    for (const page of [a, b]) {
+      await page.reload();
+      await openChatFromHome(page, conversationId);
+    }
+    await send(a, 'before the outage');
+    await bubbleWith(b, 'before the outage').waitFor();
+
+    await h.server.stop();
+    await a.getByTestId('connecting-banner').waitFor();
+    const failedReconnects = () =>
+      hana.console.filter((l) => l.includes('Disconnected. Will reconnect')).length;
+    const before = failedReconnects();
+    const text = 'written while the backend was away';
+    await send(a, text);
+    const mark = bubbleWith(a, text).getByTestId('status-mark');
+    // Held while the backend is away: still "sending" after two more failed tries to reach it.
+    await expect.poll(failedReconnects, { timeout: 15_000 }).toBeGreaterThan(before + 1);
+    await expect(mark.getAttribute('data-status')).resolves.toBe('sending');
+
+    await h.server.restart();
+    await bubbleWith(b, text).waitFor({ timeout: 45_000 });
+    await expect
+      .poll(() => mark.getAttribute('data-status'), { timeout: 15_000 })
+      .toMatch(/^(sent|delivered|read)$/);
+  });
+
   it('reads well in the light and the Arabic dark look, with no serious accessibility finding', async () => {
     const visitor = await h.newPage();
     const v = visitor.page;

@@ -20,6 +20,13 @@ export interface TestServer {
   readonly wsUrl: string;
   readonly store: Store;
   readonly outbox: OutboxMailTransport;
+  /**
+   * The backend goes away as a stopped process would: the port is no longer listened on and every
+   * open connection and socket drops at once. The app and its store stay for `restart`.
+   */
+  stop(): Promise<void>;
+  /** Listens again on the same port over the same store after `stop`. */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -83,12 +90,29 @@ export async function startTestServer(
   }
   const { port } = app.server.address() as AddressInfo;
   let closing: Promise<void> | null = null;
+  const stop = async () => {
+    const stopped = new Promise<void>((done, fail) => app.server.close((e) => (e ? fail(e) : done())));
+    app.server.closeAllConnections();
+    // Upgraded sockets are no longer the listener's connections: each one is cut as a crash would.
+    for (const socket of app.websocketServer.clients) socket.terminate();
+    await stopped;
+  };
+  const restart = () =>
+    new Promise<void>((done, fail) => {
+      app.server.once('error', fail);
+      app.server.listen(port, '127.0.0.1', () => {
+        app.server.off('error', fail);
+        done();
+      });
+    });
   return {
     app,
     url: `http://127.0.0.1:${port}`,
     wsUrl: `ws://127.0.0.1:${port}/ws`,
     store,
     outbox,
+    stop,
+    restart,
     close: () => {
       // A test's keep-alive connections (a streamed download last among them) must not hold the close.
       closing ??= (async () => {
