@@ -240,4 +240,33 @@ describe('what belongs to an account on a shared device', () => {
     expect(d.prefs.getInt(lastAutoBackupKey)).toBe(annUpload);
     d.container.dispose();
   });
+
+  it('leaves the next account its own when it signed in before that backup ended', async () => {
+    let finish = (): void => undefined;
+    let ran = false;
+    const held = new Promise<void>((resolve) => (finish = resolve));
+    const runs = vi
+      .spyOn(AutoBackupSettingsNotifier.prototype, 'runIfDue')
+      .mockImplementationOnce(async () => {
+        await held;
+        ran = true;
+        return false;
+      });
+    const d = device();
+    await signInAs(d, 'ann');
+    await d.container.read(authProvider).logout(deviceId);
+    await expect.poll(() => d.secure.read('vault_owner_user_id')).toBeNull();
+    await signInAs(d, 'ben');
+    await expect.poll(() => d.secure.read('vault_owner_user_id')).toBe('ben');
+    await d.prefs.setString(appLockPinHashKey, 'ben lock');
+    finish();
+    await expect.poll(() => ran).toBe(true);
+    // the hand-over that waited for ann's run, then the run of ben's sign-in, which hands his back
+    await expect.poll(() => runs.mock.calls.length).toBe(2);
+    expect([d.prefs.getString(appLockPinHashKey), await d.secure.read('vault_owner_user_id')]).toEqual([
+      'ben lock',
+      'ben',
+    ]);
+    d.container.dispose();
+  });
 });
