@@ -14,6 +14,7 @@ import { ArabicFontScope } from '../ui/l10n/l10n_scope';
 import { PageStack, type PageHandle } from '../ui/navigation/page_stack';
 import { RouterLayerHistory } from '../ui/navigation/layer_history';
 import { routerRedirect } from './route_redirect';
+import { routes } from '../ui/navigation/routes';
 import { rootNavigatorKeyProvider, routerRefreshProvider } from './router_entries';
 import * as screens from './placeholder_screens';
 import type * as vaultGates from '../features/security/screens/vault_chat_gate';
@@ -341,6 +342,7 @@ export function createAppRouter(ref: Ref, factory: RouterFactory = createBrowser
       element: <RootNavigatorView />,
       loader: ({ request }) => {
         const target = routerRedirect(new URL(request.url).pathname, refresh.values);
+        if (target === routes.profileSetup()) refresh.profileSetupOffered();
         if (target !== null) throw replace(target);
         return null;
       },
