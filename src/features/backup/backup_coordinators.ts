@@ -49,15 +49,15 @@ export const autoBackupCoordinatorProvider = provider<void>(
   { name: 'autoBackupCoordinator' },
 );
 
-function startAutoBackup(ref: Ref): Promise<void> {
+/**
+ * Settles once the backup is made (or was not due); its Drive upload goes on after, and keeps
+ * nothing of an account that ended meanwhile.
+ */
+async function startAutoBackup(ref: Ref): Promise<void> {
   const service = backupServiceFor(ref);
   const settings = ref.read(autoBackupSettingsProvider);
-  return settings
-    .load()
-    .then(() => settings.runIfDue(service))
-    .then((made) => {
-      if (made) return ref.read(cloudBackupProvider).uploadNewestBackup();
-    });
+  await settings.load();
+  if (await settings.runIfDue(service)) void ref.read(cloudBackupProvider).uploadNewestBackup();
 }
 
 /**
