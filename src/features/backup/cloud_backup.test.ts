@@ -372,6 +372,31 @@ describe('the switch, sign-out and automatic upload', () => {
     expect(r.prefs.keys()).toEqual([]);
   });
 
+  it('keeps no upload time of an upload that ends after the app account ended', async () => {
+    const r = rig();
+    await r.cloud.setAutoUpload(true);
+    const send = r.service.uploadFile.bind(r.service);
+    let ended = (): void => undefined;
+    const accountEnded = new Promise<void>((done) => (ended = done));
+    let inDrive = (): void => undefined;
+    const sent = new Promise<void>((done) => (inDrive = done));
+    // the file is in Drive, and its answer comes only after the sign-out
+    r.service.uploadFile = async (...args) => {
+      const answer = await send(...args);
+      inDrive();
+      await accountEnded;
+      return answer;
+    };
+    const upload = r.cloud.upload(await localBackup(r, 'a.qhbackup'));
+    await sent;
+    await r.cloud.endAccount();
+    await r.prefs.remove(cloudEnabledKey);
+    ended();
+    await upload;
+    expect(r.prefs.keys()).toEqual([]);
+    expect(r.cloud.state).toEqual(initialCloudBackupState);
+  });
+
   it('reads the switch only after the account hand-over, and nothing once the account has ended', async () => {
     const r = rig();
     await r.prefs.setBool(cloudEnabledKey, true);
