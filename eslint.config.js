@@ -105,6 +105,7 @@ export default tseslint.config(
       '**/*.test.tsx',
       'src/platform/logger.ts',
       'test/**/*.ts',
+      'tools/**/*.ts',
       '**/testing/**',
     ],
     rules: { 'no-console': 'off' },

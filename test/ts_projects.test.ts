@@ -39,7 +39,7 @@ describe('TypeScript projects', () => {
     for (const [name, files] of Object.entries(projects)) {
       for (const f of files) owners.set(f, [...(owners.get(f) ?? []), name]);
     }
-    const all = ['src', 'server', 'e2e', 'bench', 'test'].flatMap(sourceFiles);
+    const all = ['src', 'server', 'e2e', 'bench', 'test', 'tools'].flatMap(sourceFiles);
     const wrong = all
       .filter((f) => owners.get(f)?.length !== 1)
       .map((f) => `${f}: ${owners.get(f)?.join(', ') ?? 'none'}`);
