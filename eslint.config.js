@@ -86,6 +86,20 @@ export default tseslint.config(
   },
   ...importBoundaries,
   {
+    // The import rule above sees static imports only; a module loaded with import() is code too.
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts'],
+    ignores: testCode,
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'ImportExpression[source.value=/(^|\\/)testing(\\/|$)/]',
+          message: noTestSupport.message,
+        },
+      ],
+    },
+  },
+  {
     // No import circles. Type-only imports leave nothing at run time and are not counted.
     files: ['src/**/*.{ts,tsx}', 'server/**/*.ts'],
     plugins: { 'import-x': importX },

@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
@@ -64,10 +65,31 @@ function quietWorkerBuild(): Plugin {
   };
 }
 
+/**
+ * The client names the test build's page hooks by a module name only this build setting resolves: to
+ * the hooks in the test build, to nothing in any other (whose code reaching for them is unreachable).
+ */
+export const testBuildHooksModule = 'virtual:quillhaven-test-build-hooks';
+function testBuildHooks(mode: string): Plugin {
+  const absent = `\0${testBuildHooksModule}`;
+  return {
+    name: 'quillhaven:test-build-hooks',
+    enforce: 'pre',
+    resolveId(source) {
+      if (source !== testBuildHooksModule) return null;
+      return mode === 'e2e' ? resolve(import.meta.dirname, 'src/app/testing/e2e_hooks.ts') : absent;
+    },
+    load(id) {
+      return id === absent ? "throw new Error('The page hooks are in the test build only');" : null;
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   // Warnings and errors only: a build that goes well prints nothing else.
   logLevel: 'warn',
   plugins: [
+    testBuildHooks(mode),
     nodeOnlyModulesOfCurveGlue(),
     react(),
     // The worker's own source (src/service_worker/sw.ts) gets the build's file list injected, so every

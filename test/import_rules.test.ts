@@ -30,6 +30,8 @@ describe('import boundaries in the lint configuration', { timeout: 90_000 }, () 
     ['src/features/chat/probe.ts', "import { x } from './testing/chat_kit';", 'never imports test support'],
     ['src/app/probe.ts', "import { x } from '../../server/app';", 'never imports the backend'],
     ['server/probe.ts', "import { x } from './testing/test_server';", 'never imports test support'],
+    ['src/app/probe.tsx', "const x = import('./testing/e2e_hooks');", 'never imports test support'],
+    ['server/probe.ts', "const x = import('./testing/test_server');", 'never imports test support'],
     // Circles: the router table imports the redirect, and the backend's app imports the hub.
     ['src/app/route_redirect.ts', "import { routeTable as x } from './app_router';", 'Dependency cycle'],
     ['server/hub.ts', "import { createApp as x } from './app';", 'Dependency cycle'],

@@ -209,23 +209,32 @@ async function dispose(d: Device, ...others: DatabaseService[]): Promise<void> {
   removeTempFiles(d.files);
 }
 
-/** The changes a restore makes, in order, from one undisturbed run. */
+/**
+ * The changes a restore makes, in order, from one undisturbed run. Made before any test, so that each
+ * test that stops the restore at every one of them has them, whichever tests run and in what order.
+ */
 let points: string[] = [];
+let undisturbed: { readonly status: unknown; readonly state: unknown };
 
 describe('restore under faults', () => {
-  it('changes nothing it cannot put back: an undisturbed restore brings the backup in whole', async () => {
+  beforeAll(async () => {
     const d = await device();
     d.faults.armed = true;
     await d.notifier.restore('/tmp/in.qhbackup', password);
     d.faults.armed = false;
-    expect(d.notifier.state).toMatchObject({ status: 'success', error: null });
-    expect(await stateOf(d, d.database)).toEqual(newState);
+    undisturbed = { status: d.notifier.state, state: await stateOf(d, d.database) };
     points = [...d.faults.points];
-    expect(points.length).toBeGreaterThan(10);
     await dispose(d);
   });
 
+  it('changes nothing it cannot put back: an undisturbed restore brings the backup in whole', () => {
+    expect(undisturbed.status).toMatchObject({ status: 'success', error: null });
+    expect(undisturbed.state).toEqual(newState);
+    expect(points.length).toBeGreaterThan(10);
+  });
+
   it('rolls back when any write fails, reopens the old database, and reports the real error', async () => {
+    expect(points.length).toBeGreaterThan(10);
     const outcomes: string[] = [];
     for (let at = 1; at <= points.length; at++) {
       const d = await device();
@@ -259,6 +268,7 @@ describe('restore under faults', () => {
   }, 300_000);
 
   it('comes back whole after the program stops at any point and starts again', async () => {
+    expect(points.length).toBeGreaterThan(10);
     for (let at = 1; at <= points.length; at++) {
       const d = await device();
       d.faults.at = at;
