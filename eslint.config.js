@@ -29,6 +29,11 @@ const noTestSupport = {
 };
 const noServer = { group: ['**/server/**', '**/server'], message: 'The client never imports the backend.' };
 
+const noCore = {
+  regex: '^\\.{1,2}/(.*/)?core(/|$)',
+  message: 'models and platform are the bottom layer: they never import core.',
+};
+
 const lowLayer = [noFeatures, noApp, noTestSupport, noServer];
 const featureLayer = [noApp, noTestSupport, noServer];
 
@@ -37,13 +42,11 @@ const featureLayer = [noApp, noTestSupport, noServer];
  * falls in exactly one block below, since a later block would replace an earlier rule setting.
  */
 const importBoundaries = [
+  { files: ['src/models/**/*.ts'], patterns: [noReact, noCore, ...lowLayer] },
+  { files: ['src/core/**/*.ts'], patterns: [noReact, ...lowLayer], ignores: ['src/core/state/hooks.ts'] },
+  { files: ['src/platform/**'], patterns: [noCore, ...lowLayer] },
   {
-    files: ['src/models/**/*.ts', 'src/core/**/*.ts'],
-    patterns: [noReact, ...lowLayer],
-    ignores: ['src/core/state/hooks.ts'],
-  },
-  {
-    files: ['src/platform/**', 'src/shared/**', 'src/ui/**', 'src/core/**/*.tsx', 'src/core/state/hooks.ts'],
+    files: ['src/shared/**', 'src/ui/**', 'src/core/**/*.tsx', 'src/core/state/hooks.ts'],
     patterns: lowLayer,
   },
   { files: ['src/features/**/*.ts'], patterns: [noReact, ...featureLayer] },
