@@ -1,10 +1,11 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { Limits } from './settings';
 import { testClients } from './testing/test_clients';
 import { startTestServer } from './testing/test_server';
 import type { TestServer } from './testing/test_server';
 import { TestSocket } from './testing/test_socket';
+import { waitForWork } from '../test/waits';
 
 let server: TestServer | null = null;
 const current = (): TestServer => {
@@ -171,6 +172,6 @@ describe('a reader that stops reading', () => {
           .prepare('SELECT COUNT(*) AS n FROM message_payloads WHERE delivered_at IS NOT NULL')
           .get() as { n: number }
       ).n;
-    await vi.waitFor(() => expect(delivered()).toBe(sent), { timeout: 10_000 });
+    await waitForWork(() => expect(delivered()).toBe(sent));
   }, 60_000);
 });

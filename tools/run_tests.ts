@@ -22,7 +22,10 @@ const step = (name: string, command: string, ...args: string[]): Step => ({
   args,
 });
 
-/** Each stage starts when the one before it passed; the steps of a stage run at once. */
+/**
+ * Each stage starts when the one before it passed; the steps of a stage run at once. The browser
+ * tests wait for both builds (one of their checks reads the release build too).
+ */
 export const stages: readonly (readonly Step[])[] = [
   [
     step('typecheck', 'tsc', '-b'),
@@ -39,8 +42,8 @@ export const stages: readonly (readonly Step[])[] = [
     step('format', 'prettier', '--check', '.', '--cache', '--log-level', 'warn'),
     step('build', 'vite', 'build'),
     step('build:e2e', 'vite', 'build', '--mode', 'e2e', '--outDir', 'dist-e2e'),
+    step('unit tests', 'vitest', 'run', '--project', 'unit', '--project', 'screens'),
   ],
-  [step('unit tests', 'vitest', 'run', '--project', 'unit', '--project', 'screens')],
   [step('browser tests', 'vitest', 'run', '--project', 'e2e')],
 ];
 

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { removeTempFiles, tempFiles } from '../../core/database/testing/node_test_database';
 import { appFilesProvider, clockProvider, preferencesProvider } from '../../core/platform_providers';
 import { Container, FakeClock, overrideWithValue, StateNotifier } from '../../core/state';
@@ -26,6 +26,7 @@ import {
   driveSameNameQuery,
   escapeDriveQueryText,
 } from './drive_backup_service';
+import { waitForWork } from '../../../test/waits';
 
 const now = Date.UTC(2025, 5, 1, 12, 0, 0);
 
@@ -254,7 +255,7 @@ describe('Drive copies', () => {
   it('answers an expired token with one silent refresh, and signs out with a message when that fails', async () => {
     const r = rig();
     await r.cloud.signIn();
-    await vi.waitFor(() => expect(r.cloud.state.status).toBe('idle'));
+    await waitForWork(() => expect(r.cloud.state.status).toBe('idle'));
     drive.expireTokens();
     await r.cloud.refreshList();
     expect(r.signIn.refreshes).toBe(1);
@@ -344,14 +345,14 @@ describe('the coordinators', () => {
     container.read(cloudBackupInitProvider);
     const cloud = container.read(cloudBackupProvider);
     auth.set('authenticated');
-    await vi.waitFor(() => expect(cloud.state).toMatchObject({ isSignedIn: true, autoUpload: true }));
+    await waitForWork(() => expect(cloud.state).toMatchObject({ isSignedIn: true, autoUpload: true }));
     container.read(backupTriggerProvider).raise();
-    await vi.waitFor(() =>
+    await waitForWork(() =>
       expect(drive.filesIn(folderOf()?.id ?? '').map((f) => f.name)).toEqual(['a.qhbackup']),
     );
 
     auth.set('unauthenticated');
-    await vi.waitFor(() => expect(cloud.state.isSignedIn).toBe(false));
+    await waitForWork(() => expect(cloud.state.isSignedIn).toBe(false));
     expect(r.signIn.current()).toBeNull();
     expect(r.prefs.getBool(cloudEnabledKey)).toBe(false);
     container.dispose();

@@ -1,8 +1,9 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { openSealedFile } from '../../core/crypto/file_sealing';
 import { decodeMediaContent } from '../../models/media_content';
 import type { ChatMedia } from './chat_deps';
 import { chatKit, direct, message, start, type ChatKit } from './testing/chat_kit';
+import { waitForWork } from '../../../test/waits';
 
 let kit: ChatKit | undefined;
 afterEach(async () => {
@@ -92,7 +93,7 @@ describe('sending a voice message', () => {
   ])('fails on %s and keeps a file to send it again from', async (_name, media, expected) => {
     kit = await voiceKit({ media });
     await kit.chat.sendVoiceMessage(recording, 2);
-    await vi.waitFor(() => expect(kit?.statusOf('new-1')).toBe('failed'));
+    await waitForWork(() => expect(kit?.statusOf('new-1')).toBe('failed'));
     await kit.settle();
     expect(await kit.storedStatus('new-1')).toBe('failed');
     expect(contentOf(kit, 'new-1')?.['_local_path']).toBe(expected.names);

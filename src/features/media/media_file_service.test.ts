@@ -2,7 +2,7 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import axios from 'axios';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeHttp } from '../../core/network/testing/fake_http';
 import { sealFile } from '../../core/crypto/file_sealing';
 import { NodeFiles } from '../../platform/node_files';
@@ -14,6 +14,7 @@ import {
   MediaFileService,
   mediaStoredPath,
 } from './media_file_service';
+import { waitForWork } from '../../../test/waits';
 
 let folder: string;
 let files: NodeFiles;
@@ -185,7 +186,7 @@ describe('showing a download before it is cached', () => {
     gated.exists = () => looked;
     http.on('GET', '/files/f', { status: 200, data: bytes(500, 3).buffer });
     const opened = media.openMedia('f1', 'quillhaven-files/f', { fresh: true });
-    await vi.waitFor(() => expect(http.requestsTo('/files/f')).toHaveLength(1));
+    await waitForWork(() => expect(http.requestsTo('/files/f')).toHaveLength(1));
     answer(true);
     expect((await opened).bytes).toBeNull();
     expect(await (await opened).path).toBe('/cache/media_cache/f1.jpg');
