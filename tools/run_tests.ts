@@ -59,7 +59,7 @@ const seconds = (ms: number) => `${Math.round(ms / 1000)} s`;
 
 async function timed(s: Step): Promise<RunResult & { readonly ms: number }> {
   const started = Date.now();
-  const result = await run(s.command, s.args, { cwd: root, env: { ...process.env, FORCE_COLOR: '0' } });
+  const result = await run(s.command, s.args, { cwd: root, env: { ...process.env, NO_COLOR: '1' } });
   return { ...result, ms: Date.now() - started };
 }
 
