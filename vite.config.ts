@@ -13,8 +13,8 @@ const brotli = promisify(brotliCompress);
  * the cut-off; the voice encoder's core (tens of megabytes, fetched on a first recording) takes a level
  * that compresses it in a few seconds for a few per cent more bytes.
  */
-export const largeFileBytes = 2 * 1024 * 1024;
-export function brotliQuality(size: number): number {
+const largeFileBytes = 2 * 1024 * 1024;
+function brotliQuality(size: number): number {
   return size <= largeFileBytes ? zlib.BROTLI_MAX_QUALITY : 5;
 }
 
@@ -69,7 +69,7 @@ function quietWorkerBuild(): Plugin {
  * The client names the test build's page hooks by a module name only this build setting resolves: to
  * the hooks in the test build, to nothing in any other (whose code reaching for them is unreachable).
  */
-export const testBuildHooksModule = 'virtual:quillhaven-test-build-hooks';
+const testBuildHooksModule = 'virtual:quillhaven-test-build-hooks';
 function testBuildHooks(mode: string): Plugin {
   const absent = `\0${testBuildHooksModule}`;
   return {
