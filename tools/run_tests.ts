@@ -4,7 +4,8 @@ import { run, type RunResult } from './steps';
 
 /**
  * `npm test`: every check of the project, those that do not depend on each other side by side. Prints
- * one line per step, the test runner's totals, and the whole output of a step only when it fails.
+ * one line per step with the test runs' totals, and a step's whole output only when it failed or, for
+ * a step silent when all is well, when it printed anything.
  */
 
 const root = resolve(import.meta.dirname, '..');
@@ -78,7 +79,8 @@ async function main(): Promise<number> {
         const summary = totals(r.output);
         const line = `${r.code === 0 ? '✓' : '✗'} ${s.name} (${seconds(r.ms)})`;
         console.log(summary.length > 0 ? `${line}: ${summary.join(', ')}` : line);
-        if (r.code !== 0) console.log(r.output);
+        // A test run always reports; any other step prints only when something is wrong.
+        if (r.code !== 0 || (summary.length === 0 && r.output.trim() !== '')) console.log(r.output);
         return r.code;
       }),
     );
