@@ -99,13 +99,10 @@ describe('socket limits: the hostile try is cut off, normal use goes on', () => 
   });
 });
 
-/** How long the test below waits for one frame: it loads the machine. */
-const slowFrameMs = 15_000;
-
-/** The next frame of one event, waiting longer than usual. */
-async function nextSlow(socket: TestSocket, event: string) {
+/** The next frame of one event. */
+async function nextOf(socket: TestSocket, event: string) {
   for (;;) {
-    const frame = await socket.next(slowFrameMs);
+    const frame = await socket.next();
     if (frame.event === event) return frame;
   }
 }
@@ -151,18 +148,17 @@ describe('a reader that stops reading', () => {
           encrypted_payloads: { [`${bob.userId}:${bob.deviceId}`]: payload },
         });
       }
-      for (let i = 0; i < batch; i += 1) await nextSlow(sender, 'message:sent');
+      for (let i = 0; i < batch; i += 1) await nextOf(sender, 'message:sent');
       sent += batch;
     }
     expect(largest).toBeGreaterThan(0);
     expect(largest).toBeLessThanOrEqual(maxBufferedBytes);
 
-    // Nothing was acknowledged, so everything comes, in pages, on the next connection. The backend
-    // shares this process and starts paging as it answers "auth", so the answer can take a while.
-    const back = await online(bob, slowFrameMs);
+    // Nothing was acknowledged, so everything comes, in pages, on the next connection.
+    const back = await online(bob);
     const seen = new Set<string>();
     while (seen.size < sent) {
-      const frame = await nextSlow(back, 'message:receive');
+      const frame = await nextOf(back, 'message:receive');
       seen.add(String(frame.data.message_id));
       back.send('message:delivered', { message_id: frame.data.message_id });
     }
