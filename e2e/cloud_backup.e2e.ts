@@ -152,6 +152,36 @@ describe('cloud backup', () => {
     ).toBe(0);
     await page.screenshot({ path: `${shots}/signed_out.png` });
 
+    // A Drive sign-in whose token has run out: the section shows it signed out, with "Sign in" and
+    // the line that automatic upload is paused.
+    await connectDrive(page);
+    drive.expireTokens();
+    await cloudSection(page).getByRole('button', { name: 'Upload to Drive' }).click();
+    const paused = cloudSection(page).getByTestId('cloud-upload-paused');
+    await paused.waitFor();
+    expect(await cloudSection(page).getAttribute('data-signed-in')).toBe('false');
+    await cloudSection(page).getByRole('button', { name: 'Sign in with Google' }).waitFor();
+    await settle(page);
+    await paused.evaluate((el) => el.scrollIntoView({ block: 'end', inline: 'nearest' }));
+    await page.screenshot({ path: `${shots}/token_ran_out.png` });
+    // The next start finds no usable sign-in either (shown in Arabic, light).
+    await page.evaluate(() => {
+      localStorage.setItem('qh.app_locale', JSON.stringify('ar'));
+      localStorage.setItem('qh.theme_mode', JSON.stringify('light'));
+    });
+    await page.reload();
+    await page.getByTestId('screen-home').waitFor();
+    await page.getByTestId('home-navigation-bar').getByRole('button', { name: 'الإعدادات' }).click();
+    await settingsScreen(page).waitFor();
+    await settingsScreen(page)
+      .getByRole('button', { name: /النسخ الاحتياطي والاستعادة/ })
+      .click();
+    await paused.waitFor();
+    expect(await paused.textContent()).toBe('الرفع التلقائي متوقف مؤقتاً حتى تسجّل الدخول مرة أخرى.');
+    await settle(page);
+    await paused.evaluate((el) => el.scrollIntoView({ block: 'end', inline: 'nearest' }));
+    await page.screenshot({ path: `${shots}/token_ran_out_ar_light.png` });
+
     // A second device of the user fetches the same copy from Drive and restores it.
     const b = await h.newPage();
     const second = b.page;

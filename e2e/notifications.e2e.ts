@@ -169,6 +169,6 @@ describe('notification settings', () => {
     });
     await expect
       .poll(() => shownNotifications(context, h.url))
-      .toEqual([{ title: 'Ada Arden', body: 'You have a new message', tag: `qh-message-${open}` }]);
+      .toEqual([{ title: 'Quillhaven', body: 'You have a new message', tag: `qh-message-${open}` }]);
   });
 });

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
 import { signInFriends } from './sign_in_steps';
-import { openChatFromHome, settle } from './helpers';
+import { chooseLook, openChatFromHome, settle } from './helpers';
 import { attachPhoto, generatedPng } from './photo_steps';
 
 const shots = 'test-results/photos';
@@ -139,5 +139,40 @@ describe('photos between two people', () => {
     }
     expect(fetched).toEqual([]);
     expect(await b.getByTestId('view-once-bubble').count()).toBe(0);
+  });
+});
+
+describe('a photo the backend refuses', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness({ limits: { storageQuotaBytes: 1000 } });
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  it('says the storage is full and leaves the photo failed, to be sent again', async () => {
+    const alice = await h.newPage();
+    const bob = await h.newPage();
+    const a = alice.page;
+    const { conversationId } = await signInFriends(h, a, bob.page);
+    await openChatFromHome(a, conversationId);
+
+    await attachPhoto(a, await generatedPng(a, 800, 600), 'full.png');
+    await a.getByText('Your storage on the server is full. Try again later').waitFor({ timeout: 20_000 });
+    await lastBubble(a, 'image-bubble').getByTestId('image-failed').waitFor({ timeout: 20_000 });
+    await settle(a);
+    await a.screenshot({ path: `${shots}/alice_storage_full.png` });
+
+    // Sent again in Arabic and the light theme, it is refused again, and said again.
+    await chooseLook(a, 'ar', 'light');
+    await a.reload();
+    await openChatFromHome(a, conversationId);
+    await lastBubble(a, 'image-bubble').click();
+    await a.getByText('مساحتك على الخادم ممتلئة. حاول مرة أخرى لاحقًا').waitFor({ timeout: 20_000 });
+    await lastBubble(a, 'image-bubble').getByTestId('image-failed').waitFor({ timeout: 20_000 });
+    await settle(a);
+    await a.screenshot({ path: `${shots}/alice_storage_full_ar.png` });
+    expect(h.server.store.db.prepare('SELECT COUNT(*) AS n FROM user_files').get()).toEqual({ n: 0 });
   });
 });

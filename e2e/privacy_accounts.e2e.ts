@@ -15,7 +15,7 @@ import {
   turnAppLockOn,
   typePin,
 } from './lock_steps';
-import { signInFromLogin } from './sign_in_steps';
+import { requestCode, signInFromLogin, typeCode } from './sign_in_steps';
 
 const shots = 'test-results/privacy_accounts';
 
@@ -32,29 +32,69 @@ async function leavePrivacySecurity(page: Page): Promise<void> {
   await page.getByTestId('screen-home').waitFor();
 }
 
-/** The default backup password as the backup screen's "View" shows it. */
-async function viewedBackupPassword(page: Page): Promise<string> {
+const backupScreen = (page: Page) => page.getByTestId('screen-backup');
+const autoBackupSwitch = (page: Page) =>
+  backupScreen(page).getByRole('switch', { name: 'Automatic Backup', exact: true });
+
+async function openBackup(page: Page): Promise<void> {
   await openSettings(page);
   await settingsScreen(page)
     .getByRole('button', { name: /Backup & Restore/ })
     .click();
-  const backup = page.getByTestId('screen-backup');
-  await backup.waitFor();
+  await backupScreen(page).waitFor();
+}
+
+async function leaveBackup(page: Page): Promise<void> {
+  await backupScreen(page).getByRole('button', { name: 'Back' }).first().click();
+  await backupScreen(page).waitFor({ state: 'detached' });
+}
+
+/**
+ * What the backup screen shows of the signed-in account: the default backup password as "View"
+ * shows it, whether automatic backups are on, and the names of the saved backups.
+ */
+async function backupsSeen(
+  page: Page,
+  hasSaved: boolean,
+): Promise<{ password: string; auto: string | null; saved: string[] }> {
+  await openBackup(page);
+  const backup = backupScreen(page);
+  if (hasSaved) await backup.getByTestId('saved-backups-count').waitFor();
+  else await settle(page);
   await backup.getByRole('button', { name: /Backup password/ }).click();
   const dialog = page.getByTestId('backup-password-dialog');
   const text = (await dialog.getByTestId('backup-password-text').textContent()) ?? '';
   await dialog.getByRole('button', { name: 'Close' }).click();
   await dialog.waitFor({ state: 'detached' });
-  await backup.getByRole('button', { name: 'Back' }).first().click();
-  await backup.waitFor({ state: 'detached' });
-  return text.trim();
+  const auto = await autoBackupSwitch(page).getAttribute('aria-checked');
+  let saved: string[] = [];
+  if ((await backup.getByTestId('saved-backups-count').count()) > 0) {
+    await backup.getByTestId('saved-backups').click();
+    await backup.getByTestId('saved-backup').first().waitFor();
+    saved = (await backup.getByTestId('saved-backup').allTextContents()).map(
+      (t) => /[\w-]+\.qhbackup/.exec(t)?.[0] ?? t,
+    );
+  }
+  await leaveBackup(page);
+  return { password: text.trim(), auto, saved };
+}
+
+/** Automatic backups on, and one backup made now with the default password. */
+async function turnBackupsOn(page: Page): Promise<void> {
+  await openBackup(page);
+  await autoBackupSwitch(page).click();
+  await expect.poll(() => autoBackupSwitch(page).getAttribute('aria-checked')).toBe('true');
+  await backupScreen(page).getByRole('button', { name: 'Backup Now' }).click();
+  await page.getByRole('status').filter({ hasText: 'Backup saved successfully' }).first().waitFor();
+  await backupScreen(page).getByTestId('saved-backups-count').filter({ hasText: '1' }).waitFor();
+  await leaveBackup(page);
 }
 
 async function signOut(page: Page, screenshot?: string): Promise<void> {
   await openSettings(page);
   await settingsScreen(page).getByText('Log Out', { exact: true }).click();
   const dialog = page.getByTestId('confirm-logout');
-  await dialog.getByText(/restored only with the password shown under Backup & Restore/).waitFor();
+  await dialog.waitFor();
   if (screenshot !== undefined) {
     await settle(page);
     await page.screenshot({ path: `${shots}/${screenshot}.png` });
@@ -63,10 +103,18 @@ async function signOut(page: Page, screenshot?: string): Promise<void> {
   await page.getByTestId('screen-login').waitFor();
 }
 
-/** Signs in on the login screen already shown; ends on home (the device's app lock is open). */
+/** Signs in on the login screen already shown, as an account without an app lock; ends on home. */
 async function signInHere(h: Harness, page: Page, email: string): Promise<void> {
   await signInFromLogin(h, page, email);
   await settle(page);
+}
+
+/** Signs in on the login screen already shown, as an account whose app lock then asks for its PIN. */
+async function signInUntilLocked(h: Harness, page: Page, email: string): Promise<void> {
+  await requestCode(page, email);
+  const mail = await h.server.outbox.waitFor(email);
+  await typeCode(page, mail.code ?? '', 'screen-otp');
+  await lockTitle(page).filter({ hasText: 'Enter your PIN' }).waitFor();
 }
 
 describe('privacy features on a device shared by two accounts', () => {
@@ -208,34 +256,56 @@ describe('privacy features on a device shared by two accounts', () => {
     await page.getByTestId('screen-home').waitFor();
     await page.getByTestId('vault-entry-button').waitFor();
 
-    // 4. Bea's backup password, then she signs out: the note tells her to keep it first.
-    const beaPassword = await viewedBackupPassword(page);
-    expect(beaPassword).toMatch(/^[A-Za-z0-9]{32}$/);
-    await signOut(page, 'sign_out_note');
+    // 4. Bea turns automatic backups on and makes a backup, then signs out: her app lock, backup
+    // password, settings and backup files leave the device's open stores with her.
+    await turnBackupsOn(page);
+    const bea = await backupsSeen(page, true);
+    expect(bea.password).toMatch(/^[A-Za-z0-9]{32}$/);
+    expect(bea).toMatchObject({ auto: 'true', saved: [expect.stringMatching(/\.qhbackup$/)] });
+    await signOut(page, 'sign_out');
     const afterSignOut = await localKeys(page);
-    for (const gone of ['qh.vault_pin_hash', 'qh.decoy_pin_hash', 'qh.backup_auto_enabled']) {
+    for (const gone of [
+      'qh.app_lock_pin_hash',
+      'qh.vault_pin_hash',
+      'qh.decoy_pin_hash',
+      'qh.backup_auto_enabled',
+    ]) {
       expect(afterSignOut).not.toContain(gone);
     }
 
-    // 3 and 4. Cy on the same device: no vault, no decoy, another backup password.
+    // 3 and 4. Cy on the same device: no app lock, no vault, no decoy, another backup password,
+    // automatic backups off and none of Bea's backups.
     await signInHere(h, page, 'cy@example.org');
     await settle(page);
+    expect(new URL(page.url()).pathname).toBe('/home');
     expect(await page.getByTestId('vault-entry-button').count()).toBe(0);
     await openPrivacySecurity(page);
-    expect([await checked(page, 'Vault Lock'), await checked(page, 'Decoy Mode')]).toEqual([
-      'false',
-      'false',
-    ]);
+    expect([
+      await checked(page, 'App Lock'),
+      await checked(page, 'Vault Lock'),
+      await checked(page, 'Decoy Mode'),
+    ]).toEqual(['false', 'false', 'false']);
     await leavePrivacySecurity(page);
-    const cyPassword = await viewedBackupPassword(page);
-    expect(cyPassword).toMatch(/^[A-Za-z0-9]{32}$/);
-    expect(cyPassword).not.toBe(beaPassword);
+    const cy = await backupsSeen(page, false);
+    expect(cy.password).toMatch(/^[A-Za-z0-9]{32}$/);
+    expect(cy.password).not.toBe(bea.password);
+    expect(cy).toMatchObject({ auto: 'false', saved: [] });
+    await page.screenshot({ path: `${shots}/second_account_backups.png` });
     await signOut(page);
 
-    // 3. Bea again: Bob is still hidden, behind her own vault PIN, and her decoy PIN is back.
-    await signInHere(h, page, 'bea@example.org');
+    // 3 and 4. Bea again: her app lock asks for her PIN, her backup password, settings and backup
+    // are as she left them, Bob is still hidden behind her own vault PIN and her decoy PIN is back.
+    await signInUntilLocked(h, page, 'bea@example.org');
+    await typePin(lockScreen(page), '1234');
+    await page.getByTestId('screen-home').waitFor();
     await expect.poll(() => tiles(page).count(), { timeout: 10_000 }).toBe(1);
     expect(await tiles(page).first().textContent()).toContain('Carol');
+    const beaAgain = await backupsSeen(page, true);
+    expect(beaAgain.password).toBe(bea.password);
+    expect(beaAgain.auto).toBe('true');
+    expect(beaAgain.saved).toEqual(expect.arrayContaining(bea.saved));
+    await page.getByTestId('home-navigation-bar').getByRole('button', { name: 'Chats' }).click();
+    await page.getByTestId('screen-home').waitFor();
     await page.getByTestId('vault-entry-button').click();
     await typePin(vaultPad(page), '5678');
     await page.getByTestId('vault-screen').getByText('Bob Baker').waitFor();

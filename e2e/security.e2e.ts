@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
-import { settle } from './helpers';
+import { settle, userId } from './helpers';
 import { signIn, signInFromLogin } from './sign_in_steps';
 import {
   chatsWithBobAndCarol,
@@ -9,6 +9,7 @@ import {
   lockScreen,
   lockTitle,
   openPrivacySecurity,
+  openSettings,
   privacy,
   reloadToLock,
   tiles,
@@ -114,8 +115,11 @@ describe('app lock, vault, decoy PIN and panic wipe', () => {
   });
 
   it('panic wipe asks for confirmation and the PIN, then signs out with the local data gone', async () => {
-    const { page } = await h.newPage();
+    const app = await h.newPage();
+    const { page } = app;
+    const keysMade = () => app.console.filter((l) => l.includes('[Signal] Initialization complete')).length;
     await signIn(h, page, 'wiped@example.org');
+    await expect.poll(keysMade, { timeout: 20_000 }).toBe(1);
     // A chat folder lives only in the local database.
     await page.getByTestId('folder-tab-bar').getByTestId('add-folder-chip').click();
     await page.getByTestId('folder-editor').getByRole('textbox', { name: 'Folder name' }).fill('Secret');
@@ -153,6 +157,28 @@ describe('app lock, vault, decoy PIN and panic wipe', () => {
     for (const gone of ['qh.app_lock_pin_hash', 'qh.decoy_pin_hash', 'qh.vault_pin_hash']) {
       expect(keys).not.toContain(gone);
     }
+
+    // Another account signs in on the same page, with no new start: it gets keys of its own and
+    // storage that works.
+    await signInFromLogin(h, page, 'after-wipe@example.org');
+    await expect.poll(keysMade, { timeout: 20_000 }).toBe(2);
+    const identityOf = (email: string) =>
+      (
+        h.server.store.db
+          .prepare('SELECT identity_key FROM key_bundles WHERE user_id = ?')
+          .get(userId(h, email)) as { identity_key: string }
+      ).identity_key;
+    expect(identityOf('after-wipe@example.org')).not.toBe(identityOf('wiped@example.org'));
+    await page.getByTestId('folder-tab-bar').getByTestId('add-folder-chip').click();
+    await page.getByTestId('folder-editor').getByRole('textbox', { name: 'Folder name' }).fill('Fresh');
+    await page.getByTestId('folder-editor').getByRole('button', { name: 'New Folder' }).click();
+    await folderChips(page).filter({ hasText: 'Fresh' }).waitFor();
+    await page.reload();
+    await folderChips(page).filter({ hasText: 'Fresh' }).waitFor();
+    await openSettings(page);
+    await page.getByTestId('screen-settings').getByText('Log Out', { exact: true }).click();
+    await page.getByTestId('confirm-logout').getByRole('button', { name: 'Log Out' }).click();
+    await page.getByTestId('screen-login').waitFor();
 
     // Starting again shows the sign-in screen, not the lock screen; signed in again, the
     // local folder is gone.

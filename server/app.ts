@@ -3,10 +3,12 @@ import { resolve } from 'node:path';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify from 'fastify';
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import Fastify, { LogController } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyServerOptions } from 'fastify';
 import { installErrorHandler, sendError } from './error_handler';
 import { Hub, hubRoutes, socketOptions } from './hub';
+import { logRequests } from './logging';
+import { loadOrCreateSecretBox, type SecretBox } from './auth/secret_box';
 import { acceptEmptyJsonBodies } from './json_body';
 import type { MailTransport } from './mail';
 import { authRoutes } from './routes/auth';
@@ -30,7 +32,7 @@ import { defaultPushOptions, pushRoutes, type PushOptions } from './push/push_ro
 import { totpRoutes } from './routes/totp';
 import { versionRoutes } from './routes/version';
 import { defaultConnectSources, securityHeaders } from './security_headers';
-import { defaultLimits } from './settings';
+import { DEFAULT_RETENTION_DAYS, defaultLimits } from './settings';
 import type { Limits } from './settings';
 import { isBackendPath, registerStaticClient, requestPath, sendIndex } from './static_client';
 import type { Store } from './store';
@@ -46,8 +48,12 @@ declare module 'fastify' {
     dataDir: string | null;
     limits: Limits;
     turn: TurnSettings;
+    /** Seals secrets kept in the database with the key beside it. */
+    secrets: SecretBox;
   }
 }
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** The REST areas, each mounted under "/v1". Add an area's plugin here. */
 const routePlugins: readonly FastifyPluginAsync[] = [
@@ -74,7 +80,8 @@ export interface AppOptions {
   readonly mail: MailTransport;
   /** The built client to serve at "/"; skipped when null, absent or not a directory. */
   readonly staticDir?: string | null;
-  readonly logger?: boolean;
+  /** Logger options (see `loggerOptions`); absent or false logs nothing. */
+  readonly logger?: Exclude<FastifyServerOptions['logger'], undefined>;
   /** Where uploaded files are kept; absent or null keeps them in a temporary folder removed on close. */
   readonly dataDir?: string | null;
   /** Defaults to a minimum version every current client meets, with the client's own update page. */
@@ -89,21 +96,32 @@ export interface AppOptions {
   readonly turn?: TurnSettings;
   /** The link-preview relay's address policy; defaults to public addresses only. */
   readonly linkPreview?: LinkPreviewRelayOptions;
+  /** How long attachments are kept after their upload; 30 days by default. */
+  readonly attachmentRetentionMs?: number;
   /** Speech to text for "/transcription"; absent or null answers 503. */
   readonly speechEngine?: SpeechEngine | null;
 }
 
 /** Builds the backend (not yet listening): REST under "/v1", the socket at "/ws" and the client at "/". */
 export function createApp(options: AppOptions): FastifyInstance {
-  const app = Fastify({ logger: options.logger ?? false });
+  // Requests are logged by `logRequests`, one line each at debug, without query string or address.
+  const app = Fastify({
+    logger: options.logger ?? false,
+    logController: new LogController({ disableRequestLogging: true }),
+  });
+  logRequests(app);
   const limits = options.limits ?? defaultLimits;
   const hub = new Hub(app.log, limits);
   app.decorate('store', options.store);
   app.decorate('mail', options.mail);
   app.decorate('hub', hub);
   app.decorate('dataDir', options.dataDir ?? null);
+  app.decorate('secrets', loadOrCreateSecretBox(options.dataDir ?? null));
   app.decorate('limits', limits);
   app.decorate('turn', options.turn ?? noTurn);
+  app.decorate('attachmentRetentionMs', options.attachmentRetentionMs ?? DEFAULT_RETENTION_DAYS * DAY_MS);
+  // Filled in by the files area once it has its folder.
+  app.decorate('attachments', { sweepExpired: () => Promise.resolve(0) });
   const speechEngine = options.speechEngine ?? null;
   app.decorate('speechEngine', speechEngine);
   if (speechEngine !== null) app.addHook('onClose', () => speechEngine.close());

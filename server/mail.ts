@@ -1,3 +1,5 @@
+import { createTransport } from 'nodemailer';
+
 export interface MailMessage {
   readonly to: string;
   readonly subject: string;
@@ -9,25 +11,76 @@ export interface MailTransport {
   send(message: MailMessage): Promise<void>;
 }
 
+/** The mail with a sign-in code, the same words whichever transport carries it. */
+export function signInCodeMail(to: string, code: string): MailMessage {
+  return {
+    to,
+    subject: 'Your Quillhaven sign-in code',
+    text: `Your Quillhaven sign-in code is ${code}. It expires in 10 minutes.`,
+    code,
+  };
+}
+
 export interface MailLogger {
-  info(line: string): void;
+  info(fields: Record<string, unknown>, line: string): void;
 }
 
 /**
  * Development transport: writes the sign-in code of each message to the log so a developer can sign in
- * on a local backend without a mail server. Only the code line is written, never the body.
+ * on a local backend without a mail server. Only the code line is written, never the body; it is
+ * marked so the log shows it apart from everything else.
  */
 export class LogMailTransport implements MailTransport {
   constructor(private readonly logger: MailLogger) {}
 
   send(message: MailMessage): Promise<void> {
     if (message.code === undefined) {
-      this.logger.info(`[Mail] "${message.subject}" for ${message.to}`);
+      this.logger.info({}, `Mail "${message.subject}" for ${message.to} (not sent: mail goes to the log)`);
     } else {
-      this.logger.info(`[Mail] code for ${message.to}: ${message.code}`);
+      this.logger.info({ signInCode: true }, `Sign-in code for ${message.to}: ${message.code}`);
     }
     return Promise.resolve();
   }
+}
+
+export interface SmtpSettings {
+  /** "smtp://user:password@host:587" (STARTTLS when the server offers it) or "smtps://host:465". */
+  readonly url: string;
+  /** The sender address, e.g. "Quillhaven <no-reply@chat.example.org>". */
+  readonly from: string;
+}
+
+/** Sends mail through an SMTP server; a refused or failed delivery rejects. */
+export class SmtpMailTransport implements MailTransport {
+  private readonly transporter;
+
+  constructor(private readonly settings: SmtpSettings) {
+    this.transporter = createTransport(settings.url);
+  }
+
+  async send(message: MailMessage): Promise<void> {
+    await this.transporter.sendMail({
+      from: this.settings.from,
+      to: message.to,
+      subject: message.subject,
+      text: message.text,
+    });
+  }
+
+  close(): void {
+    this.transporter.close();
+  }
+}
+
+/** The transport the settings choose: SMTP, the log (the default), or the in-memory outbox. */
+export function mailTransport(
+  settings: { readonly mailTransport: 'log' | 'outbox' | 'smtp'; readonly smtp: SmtpSettings | null },
+  log: MailLogger,
+): MailTransport {
+  if (settings.mailTransport === 'outbox') return new OutboxMailTransport();
+  if (settings.mailTransport === 'smtp' && settings.smtp !== null)
+    return new SmtpMailTransport(settings.smtp);
+  return new LogMailTransport(log);
 }
 
 interface Waiter {

@@ -1,9 +1,8 @@
-import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import { createApp } from './app';
-import { LogMailTransport, OutboxMailTransport } from './mail';
-import type { MailTransport } from './mail';
+import { prepareDataFolder } from './data_folder';
+import { loggerOptions } from './logging';
+import { mailTransport } from './mail';
 import { loadSettings } from './settings';
 import { openStore } from './store';
 import { updateUrlOf } from './version_policy';
@@ -12,12 +11,8 @@ import { WhisperEngine } from './transcription/whisper_engine';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
-  mkdirSync(settings.dataDir, { recursive: true });
-  const store = openStore(join(settings.dataDir, 'quillhaven-server.db'));
-  const mail: MailTransport =
-    settings.mailTransport === 'outbox'
-      ? new OutboxMailTransport()
-      : new LogMailTransport({ info: (line) => console.log(line) });
+  const store = openStore(prepareDataFolder(settings.dataDir));
+  const mail = mailTransport(settings, { info: (fields, line) => app.log.info(fields, line) });
   let coturn: RunningCoturn | null = null;
   let turn = settings.turn;
   if (settings.serveTurnPort !== null) {
@@ -30,7 +25,8 @@ async function main(): Promise<void> {
     mail,
     staticDir: settings.staticDir,
     dataDir: settings.dataDir,
-    logger: true,
+    logger: loggerOptions(settings.log),
+    attachmentRetentionMs: settings.attachmentRetentionDays * 24 * 60 * 60 * 1000,
     versionPolicy: { minVersion: settings.minAppVersion, updateUrl: updateUrlOf(settings) },
     limits: settings.limits,
     connectSources: settings.connectSources,

@@ -11,12 +11,15 @@ describe('loadSettings', () => {
       dataDir: '.data',
       staticDir: 'dist',
       mailTransport: 'log',
+      smtp: null,
       minAppVersion: '1.0.0',
       updateUrl: null,
       publicOrigin: null,
       connectSources: defaultConnectSources,
       linkPreviewAllowLoopback: false,
       speechModel: null,
+      log: { level: 'info', format: 'compact' },
+      attachmentRetentionDays: 30,
       limits: defaultLimits,
       turn: noTurn,
       serveTurnPort: null,
@@ -32,7 +35,12 @@ describe('loadSettings', () => {
         QH_PORT: '0',
         QH_DATA_DIR: '/tmp/qh',
         QH_STATIC_DIR: 'build',
-        QH_MAIL_TRANSPORT: 'outbox',
+        QH_SMTP_URL: 'smtps://qh:secret@mail.example.org:465',
+        QH_MAIL_FROM: 'Quillhaven <no-reply@example.org>',
+        QH_LOG_LEVEL: 'debug',
+        QH_LOG_FORMAT: 'json',
+        QH_ATTACHMENT_RETENTION_DAYS: '7',
+        QH_LIMIT_STORAGE_QUOTA_BYTES: '1000000',
         QH_MIN_APP_VERSION: '3.15.0',
         QH_UPDATE_URL: 'https://example.org/update',
         QH_PUBLIC_ORIGIN: 'https://chat.example.org',
@@ -52,14 +60,17 @@ describe('loadSettings', () => {
       port: 0,
       dataDir: '/tmp/qh',
       staticDir: 'build',
-      mailTransport: 'outbox',
+      mailTransport: 'smtp',
+      smtp: { url: 'smtps://qh:secret@mail.example.org:465', from: 'Quillhaven <no-reply@example.org>' },
       minAppVersion: '3.15.0',
       updateUrl: 'https://example.org/update',
       publicOrigin: 'https://chat.example.org',
       connectSources: ['https://www.googleapis.com', 'https://drive.example.org'],
       linkPreviewAllowLoopback: true,
       speechModel: '/models/ggml-base.bin',
-      limits: { ...defaultLimits, maxFrameBytes: 1024, signInPerClient: 0 },
+      log: { level: 'debug', format: 'json' },
+      attachmentRetentionDays: 7,
+      limits: { ...defaultLimits, maxFrameBytes: 1024, signInPerClient: 0, storageQuotaBytes: 1_000_000 },
       turn: {
         urls: ['turn:turn.example.org:3478', 'turns:turn.example.org:5349'],
         secret: 'shared',
@@ -76,8 +87,24 @@ describe('loadSettings', () => {
     );
   });
 
-  it('rejects an unknown mail transport', () => {
-    expect(() => loadSettings({ QH_MAIL_TRANSPORT: 'smtp' })).toThrow(/QH_MAIL_TRANSPORT/);
+  it.each([
+    [{ QH_MAIL_TRANSPORT: 'sendmail' }, /QH_MAIL_TRANSPORT/],
+    [{ QH_MAIL_TRANSPORT: 'smtp', QH_MAIL_FROM: 'a@example.org' }, /QH_SMTP_URL/],
+    [{ QH_SMTP_URL: 'https://qh:secret@mail.example.org', QH_MAIL_FROM: 'a@example.org' }, /QH_SMTP_URL/],
+    [{ QH_SMTP_URL: 'smtp://mail.example.org' }, /QH_MAIL_FROM/],
+  ])('rejects the mail settings %j', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message);
+    // The URL may hold a password: it is never repeated.
+    expect(() => loadSettings(env)).not.toThrow(/secret/);
+  });
+
+  it('keeps the log transport for the outbox and log choices, also beside an SMTP URL', () => {
+    const url = 'smtp://mail.example.org';
+    expect(loadSettings({ QH_MAIL_TRANSPORT: 'outbox', QH_SMTP_URL: url })).toMatchObject({
+      mailTransport: 'outbox',
+      smtp: null,
+    });
+    expect(loadSettings({ QH_MAIL_TRANSPORT: 'log', QH_SMTP_URL: url }).mailTransport).toBe('log');
   });
 
   it.each([
@@ -90,6 +117,9 @@ describe('loadSettings', () => {
     ['QH_LIMIT_MAX_BUFFERED_BYTES', '-1'],
     ['QH_TURN_URLS', 'http://turn.example.org'],
     ['QH_TURN_TTL', '1h'],
+    ['QH_LOG_LEVEL', 'verbose'],
+    ['QH_LOG_FORMAT', 'pretty'],
+    ['QH_ATTACHMENT_RETENTION_DAYS', '0'],
   ])('rejects %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });

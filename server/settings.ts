@@ -1,15 +1,23 @@
 import { defaultConnectSources } from './security_headers';
 import { DEFAULT_MIN_APP_VERSION, parseVersion } from './version_policy';
 import { noTurn, type TurnSettings } from './calls/turn_credentials';
+import type { SmtpSettings } from './mail';
+import { defaultLogSettings, logLevels, type LogLevel, type LogSettings } from './logging';
 
-export type MailTransportKind = 'log' | 'outbox';
+export type MailTransportKind = 'log' | 'outbox' | 'smtp';
 
 export interface Settings {
   readonly host: string;
   readonly port: number;
   readonly dataDir: string;
   readonly staticDir: string;
+  /**
+   * QH_MAIL_TRANSPORT: "log" writes sign-in codes to the log (the default without an SMTP server),
+   * "smtp" mails them (the default with QH_SMTP_URL), "outbox" keeps them in memory (tests).
+   */
   readonly mailTransport: MailTransportKind;
+  /** QH_SMTP_URL ("smtp://user:password@host:587" or "smtps://host:465") and QH_MAIL_FROM, the sender. */
+  readonly smtp: SmtpSettings | null;
   /** Clients sending an older "X-App-Version" are answered 426. */
   readonly minAppVersion: string;
   /** The update page named in that answer; null for the backend's own "/download". */
@@ -22,6 +30,10 @@ export interface Settings {
   readonly linkPreviewAllowLoopback: boolean;
   /** The whisper.cpp ggml model of "/transcription" (QH_SPEECH_MODEL); null answers 503. */
   readonly speechModel: string | null;
+  /** QH_LOG_LEVEL ("info" by default; "debug" adds a line per request) and QH_LOG_FORMAT ("compact" or "json"). */
+  readonly log: LogSettings;
+  /** QH_ATTACHMENT_RETENTION_DAYS: attachments are deleted from the server this long after their upload. */
+  readonly attachmentRetentionDays: number;
   readonly limits: Limits;
   /** QH_TURN_URLS (separated by spaces), QH_TURN_SECRET, QH_TURN_TTL in seconds, QH_STUN_URLS. */
   readonly turn: TurnSettings;
@@ -46,14 +58,16 @@ export interface Limits {
   readonly pendingPageSize: number;
   /** Sign-in calls (code requests, code and second-factor checks) from one client address per window. */
   readonly signInPerClient: number;
-  /** Sign-in calls from all clients together per window. */
+  /** Code mails sent for all clients together per window (checks do not count). */
   readonly signInGlobal: number;
   readonly signInWindowMs: number;
-  /** The least time between two code mails to one address. */
+  /** The least time between two code mails to one sign-in attempt (an address on one device). */
   readonly mailIntervalMs: number;
-  /** After a code dies of wrong tries, the wait before the next one: doubling per dead code, up to the maximum. */
-  readonly codePauseMs: number;
-  readonly codePauseMaxMs: number;
+  /** Code mails one client address may have sent to one e-mail address per sign-in window. */
+  readonly mailsPerClientAndAddress: number;
+  /** Wrong codes and second factors one client address may enter per window, across all attempts. */
+  readonly wrongCodesPerClient: number;
+  readonly wrongCodesWindowMs: number;
   /** Key bundles one user may fetch per window. */
   readonly bundlesPerRequester: number;
   /** One-time pre-keys of one user handed to one requester per window; past them bundles come without. */
@@ -64,6 +78,13 @@ export interface Limits {
   /** Pages and images one user may fetch through the link-preview relay per window. */
   readonly linkPreviewsPerUser: number;
   readonly linkPreviewWindowMs: number;
+  /** Bytes one user may keep stored on the server (attachments within their retention, profile photo). */
+  readonly storageQuotaBytes: number;
+  /** Uploads one user may make per window. */
+  readonly uploadsPerUser: number;
+  readonly uploadWindowMs: number;
+  /** Calls that may ring one user at a time; a caller rings one call at a time. */
+  readonly ringingPerCallee: number;
   /** Transcriptions one user may ask for per window. */
   readonly transcriptionsPerUser: number;
   readonly transcriptionWindowMs: number;
@@ -80,17 +101,22 @@ export const defaultLimits: Limits = {
   socketWindowMs: 10_000,
   pendingPageSize: 100,
   signInPerClient: 30,
-  signInGlobal: 300,
+  signInGlobal: 2000,
   signInWindowMs: 10 * MINUTE,
   mailIntervalMs: MINUTE,
-  codePauseMs: MINUTE,
-  codePauseMaxMs: 24 * 60 * MINUTE,
+  mailsPerClientAndAddress: 5,
+  wrongCodesPerClient: 100,
+  wrongCodesWindowMs: 24 * 60 * MINUTE,
   bundlesPerRequester: 120,
   oneTimeKeysPerPair: 10,
   keysWindowMs: 60 * MINUTE,
   callRingMs: 45_000,
   linkPreviewsPerUser: 60,
   linkPreviewWindowMs: MINUTE,
+  storageQuotaBytes: 500 * 1024 * 1024,
+  uploadsPerUser: 60,
+  uploadWindowMs: 10 * MINUTE,
+  ringingPerCallee: 3,
   transcriptionsPerUser: 60,
   transcriptionWindowMs: 60 * MINUTE,
 };
@@ -104,7 +130,7 @@ export function loadSettings(env: Env = process.env): Settings {
     port: parsePort(read(env, 'QH_PORT')),
     dataDir: read(env, 'QH_DATA_DIR') ?? '.data',
     staticDir: read(env, 'QH_STATIC_DIR') ?? 'dist',
-    mailTransport: parseMailTransport(read(env, 'QH_MAIL_TRANSPORT')),
+    ...parseMail(env),
     minAppVersion: parseMinAppVersion(read(env, 'QH_MIN_APP_VERSION')),
     updateUrl: read(env, 'QH_UPDATE_URL') ?? null,
     publicOrigin: parseOrigin(read(env, 'QH_PUBLIC_ORIGIN'), 'QH_PUBLIC_ORIGIN'),
@@ -114,6 +140,8 @@ export function loadSettings(env: Env = process.env): Settings {
       'QH_LINK_PREVIEW_ALLOW_LOOPBACK',
     ),
     speechModel: read(env, 'QH_SPEECH_MODEL') ?? null,
+    log: parseLog(env),
+    attachmentRetentionDays: parseDays(read(env, 'QH_ATTACHMENT_RETENTION_DAYS')),
     limits: parseLimits(env),
     turn: parseTurn(env),
     serveTurnPort:
@@ -159,6 +187,29 @@ function parseLimits(env: Env): Limits {
   return limits as unknown as Limits;
 }
 
+/** Attachments are kept this many days unless QH_ATTACHMENT_RETENTION_DAYS says otherwise. */
+export const DEFAULT_RETENTION_DAYS = 30;
+
+function parseDays(raw: string | undefined): number {
+  if (raw === undefined) return DEFAULT_RETENTION_DAYS;
+  if (!/^[1-9]\d{0,4}$/.test(raw)) {
+    throw new Error(`QH_ATTACHMENT_RETENTION_DAYS must be a whole number of days from 1, got "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function parseLog(env: Env): LogSettings {
+  const level = read(env, 'QH_LOG_LEVEL') ?? defaultLogSettings.level;
+  const format = read(env, 'QH_LOG_FORMAT') ?? defaultLogSettings.format;
+  if (!(logLevels as readonly string[]).includes(level)) {
+    throw new Error(`QH_LOG_LEVEL must be one of ${logLevels.join(', ')}, got "${level}"`);
+  }
+  if (format !== 'compact' && format !== 'json') {
+    throw new Error(`QH_LOG_FORMAT must be "compact" or "json", got "${format}"`);
+  }
+  return { level: level as LogLevel, format };
+}
+
 function parseConnectSources(raw: string | undefined): readonly string[] {
   if (raw === undefined) return defaultConnectSources;
   return raw.split(/\s+/).map((origin) => parseOrigin(origin, 'QH_CSP_CONNECT_SRC') ?? origin);
@@ -198,10 +249,21 @@ function parsePort(raw: string | undefined, name = 'QH_PORT'): number {
   return port;
 }
 
-function parseMailTransport(raw: string | undefined): MailTransportKind {
-  if (raw === undefined) return 'log';
-  if (raw === 'log' || raw === 'outbox') return raw;
-  throw new Error(`QH_MAIL_TRANSPORT must be "log" or "outbox", got "${raw}"`);
+function parseMail(env: Env): { mailTransport: MailTransportKind; smtp: SmtpSettings | null } {
+  const raw = read(env, 'QH_MAIL_TRANSPORT');
+  const url = read(env, 'QH_SMTP_URL');
+  const from = read(env, 'QH_MAIL_FROM');
+  if (raw !== undefined && raw !== 'log' && raw !== 'outbox' && raw !== 'smtp') {
+    throw new Error(`QH_MAIL_TRANSPORT must be "log", "smtp" or "outbox", got "${raw}"`);
+  }
+  const mailTransport = raw ?? (url === undefined ? 'log' : 'smtp');
+  if (mailTransport !== 'smtp') return { mailTransport, smtp: null };
+  if (url === undefined || !/^smtps?:\/\/[^/\s]/.test(url)) {
+    // The URL may hold a password, so it is never repeated in the message.
+    throw new Error('QH_SMTP_URL must be an smtp:// or smtps:// URL of the mail server');
+  }
+  if (from === undefined) throw new Error('QH_MAIL_FROM must name the sender address of sign-in mails');
+  return { mailTransport, smtp: { url, from } };
 }
 
 function parseMinAppVersion(raw: string | undefined): string {

@@ -69,4 +69,24 @@ export const authSteps: readonly MigrationStep[] = [
       ) STRICT;
     `);
   },
+  // A code belongs to one sign-in attempt (an address on the device that asked), so a request for the
+  // address from elsewhere never replaces or kills the owner's; the per-address hold-back goes. Codes
+  // pending at the upgrade are dropped: they live ten minutes at most.
+  (db) => {
+    db.exec(`
+      DROP TABLE auth_code_guard;
+      DROP TABLE auth_codes;
+      CREATE TABLE auth_codes (
+        email TEXT NOT NULL,
+        device_id TEXT NOT NULL,
+        code_hash TEXT NOT NULL,
+        device_name TEXT,
+        platform TEXT,
+        expires_at INTEGER NOT NULL,
+        failed_attempts INTEGER NOT NULL DEFAULT 0,
+        last_sent_at INTEGER NOT NULL,
+        PRIMARY KEY (email, device_id)
+      ) STRICT;
+    `);
+  },
 ];

@@ -20,110 +20,99 @@ interface CodeRow {
   readonly failed_attempts: number;
 }
 
-/** How often codes may go to one address, and the wait after a code died of wrong entries. */
-export interface CodePolicy {
-  readonly mailIntervalMs: number;
-  readonly pauseMs: number;
-  readonly pauseMaxMs: number;
-}
-
 export type CodeIssue =
   /** A new code, to be mailed. */
   | { readonly kind: 'issued'; readonly code: string }
-  /** A mail went to the address moments ago and its code still holds: nothing new is sent. */
-  | { readonly kind: 'recent' }
-  /** The last code died of wrong entries and the address waits this long before the next. */
-  | { readonly kind: 'paused'; readonly retryAfterMs: number };
+  /** A mail went to this attempt moments ago and its code still holds: nothing new is sent. */
+  | { readonly kind: 'recent' };
 
-interface GuardRow {
-  readonly last_sent_at: number | null;
-  readonly dead_codes: number;
-  readonly last_dead_at: number | null;
+interface AttemptRow {
+  readonly expires_at: number;
+  readonly failed_attempts: number;
+  readonly last_sent_at: number;
 }
 
 /**
- * Makes a new code for the address unless the address is held back. A code asked for while the last
- * one is still alive replaces it but keeps its count of wrong entries, so asking again never buys
- * more guesses; once a code is dead (5 wrong entries) the next one waits, twice as long for each dead
- * code since the last sign-in. Nobody can lock the owner out by asking: a request never kills a code.
+ * Makes a new code for one sign-in attempt: an address on the device that asked. Each attempt has a
+ * code of its own, so asking for the owner's address from elsewhere neither replaces nor kills the
+ * code mailed to the owner's device. A code asked for again while the last one is alive replaces it
+ * but keeps its count of wrong entries, so asking again never buys more guesses; within
+ * `mailIntervalMs` of the last mail nothing new is sent. A dead or expired code is replaced by a
+ * fresh one at once: guessing is bounded per client address by the caller.
  */
 export function issueCode(
   db: Database,
   email: string,
   device: DeviceLabel,
   now: number,
-  policy: CodePolicy,
+  mailIntervalMs: number,
 ): CodeIssue {
   return db.transaction((): CodeIssue => {
     const pending = db
-      .prepare('SELECT expires_at, failed_attempts FROM auth_codes WHERE email = ?')
-      .get(email) as { expires_at: number; failed_attempts: number } | undefined;
-    const guard = db
-      .prepare('SELECT last_sent_at, dead_codes, last_dead_at FROM auth_code_guard WHERE email = ?')
-      .get(email) as GuardRow | undefined;
+      .prepare(
+        'SELECT expires_at, failed_attempts, last_sent_at FROM auth_codes WHERE email = ? AND device_id = ?',
+      )
+      .get(email, device.deviceId) as AttemptRow | undefined;
     const alive =
       pending !== undefined && pending.expires_at > now && pending.failed_attempts < MAX_WRONG_ATTEMPTS;
-    if (!alive && guard !== undefined && guard.dead_codes > 0 && guard.last_dead_at !== null) {
-      const pause = Math.min(policy.pauseMs * 2 ** (guard.dead_codes - 1), policy.pauseMaxMs);
-      const until = guard.last_dead_at + pause;
-      if (now < until) return { kind: 'paused', retryAfterMs: until - now };
-    }
-    if (alive && guard?.last_sent_at != null && now - guard.last_sent_at < policy.mailIntervalMs) {
-      return { kind: 'recent' };
-    }
+    if (alive && now - pending.last_sent_at < mailIntervalMs) return { kind: 'recent' };
     const code = emailCode();
-    db.prepare('DELETE FROM auth_codes WHERE expires_at <= ? AND email <> ?').run(now, email);
+    db.prepare('DELETE FROM auth_codes WHERE expires_at <= ?').run(now);
     db.prepare(
-      `INSERT INTO auth_codes (email, code_hash, device_id, device_name, platform, expires_at, failed_attempts)
-       VALUES (?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (email) DO UPDATE SET code_hash = excluded.code_hash, device_id = excluded.device_id,
+      `INSERT INTO auth_codes (email, device_id, code_hash, device_name, platform, expires_at,
+         failed_attempts, last_sent_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (email, device_id) DO UPDATE SET code_hash = excluded.code_hash,
          device_name = excluded.device_name, platform = excluded.platform, expires_at = excluded.expires_at,
-         failed_attempts = excluded.failed_attempts`,
+         failed_attempts = excluded.failed_attempts, last_sent_at = excluded.last_sent_at`,
     ).run(
       email,
-      hashSecret(code),
       device.deviceId,
+      hashSecret(code),
       device.deviceName,
       device.platform,
       now + CODE_TTL_MS,
       alive ? pending.failed_attempts : 0,
+      now,
     );
-    db.prepare(
-      `INSERT INTO auth_code_guard (email, last_sent_at) VALUES (?, ?)
-       ON CONFLICT (email) DO UPDATE SET last_sent_at = excluded.last_sent_at`,
-    ).run(email, now);
     return { kind: 'issued', code };
   })();
 }
 
+/** Forgets the code of an attempt whose mail could not be sent, so the next request sends a new one. */
+export function withdrawCode(db: Database, email: string, deviceId: string): void {
+  db.prepare('DELETE FROM auth_codes WHERE email = ? AND device_id = ?').run(email, deviceId);
+}
+
 /**
- * Checks a code. A right one is used up and clears the address's record of dead codes; a wrong one
- * counts, and the entry that reaches the limit kills the code: it answers "too_many" from then on,
- * even for the right code, until a new code is issued.
+ * Checks the code of the attempt of this address on this device. A right one is used up; a wrong one
+ * counts against that attempt alone, and the entry that reaches the limit kills its code: it answers
+ * "too_many" from then on, even for the right code, until the device asks for a new one.
  */
-export function consumeCode(db: Database, email: string, code: string, now: number): CodeCheck {
+export function consumeCode(
+  db: Database,
+  email: string,
+  deviceId: string,
+  code: string,
+  now: number,
+): CodeCheck {
   return db.transaction((): CodeCheck => {
     const row = db
       .prepare(
         `SELECT code_hash, device_id, device_name, platform, expires_at, failed_attempts
-         FROM auth_codes WHERE email = ?`,
+         FROM auth_codes WHERE email = ? AND device_id = ?`,
       )
-      .get(email) as CodeRow | undefined;
+      .get(email, deviceId) as CodeRow | undefined;
     if (row === undefined) return { kind: 'expired' };
     if (row.failed_attempts >= MAX_WRONG_ATTEMPTS) return { kind: 'too_many' };
     if (row.expires_at <= now) return { kind: 'expired' };
     if (!sameHash(row.code_hash, hashSecret(code))) {
-      const result = countFailure(db, 'auth_codes', 'email', email, row.failed_attempts);
-      if (result.kind === 'too_many') {
-        db.prepare(
-          `INSERT INTO auth_code_guard (email, dead_codes, last_dead_at) VALUES (?, 1, ?)
-           ON CONFLICT (email) DO UPDATE SET dead_codes = dead_codes + 1, last_dead_at = excluded.last_dead_at`,
-        ).run(email, now);
-      }
-      return result;
+      db.prepare(
+        'UPDATE auth_codes SET failed_attempts = failed_attempts + 1 WHERE email = ? AND device_id = ?',
+      ).run(email, deviceId);
+      return { kind: row.failed_attempts + 1 >= MAX_WRONG_ATTEMPTS ? 'too_many' : 'invalid' };
     }
-    db.prepare('DELETE FROM auth_codes WHERE email = ?').run(email);
-    db.prepare('UPDATE auth_code_guard SET dead_codes = 0, last_dead_at = NULL WHERE email = ?').run(email);
+    db.prepare('DELETE FROM auth_codes WHERE email = ? AND device_id = ?').run(email, deviceId);
     return {
       kind: 'ok',
       device: { deviceId: row.device_id, deviceName: row.device_name, platform: row.platform },
@@ -178,24 +167,15 @@ export function failChallenge(db: Database, challenge: Challenge): 'invalid' | '
     const row = db
       .prepare('SELECT failed_attempts FROM auth_challenges WHERE token_hash = ?')
       .get(challenge.tokenHash) as { failed_attempts: number } | undefined;
-    return countFailure(db, 'auth_challenges', 'token_hash', challenge.tokenHash, row?.failed_attempts ?? 0)
-      .kind;
+    db.prepare('UPDATE auth_challenges SET failed_attempts = failed_attempts + 1 WHERE token_hash = ?').run(
+      challenge.tokenHash,
+    );
+    return (row?.failed_attempts ?? 0) + 1 >= MAX_WRONG_ATTEMPTS ? 'too_many' : 'invalid';
   })();
 }
 
 export function deleteChallenge(db: Database, challenge: Challenge): void {
   db.prepare('DELETE FROM auth_challenges WHERE token_hash = ?').run(challenge.tokenHash);
-}
-
-function countFailure(
-  db: Database,
-  table: 'auth_codes' | 'auth_challenges',
-  keyColumn: 'email' | 'token_hash',
-  key: string,
-  failedBefore: number,
-): { kind: 'invalid' | 'too_many' } {
-  db.prepare(`UPDATE ${table} SET failed_attempts = failed_attempts + 1 WHERE ${keyColumn} = ?`).run(key);
-  return { kind: failedBefore + 1 >= MAX_WRONG_ATTEMPTS ? 'too_many' : 'invalid' };
 }
 
 function sameHash(a: string, b: string): boolean {

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { Secret, TOTP } from 'otpauth';
 import type { Database } from '../store';
 import { hashSecret, normalizeRecoveryCode, recoveryCode } from './secrets';
+import { isSealed, type SecretBox } from './secret_box';
 
 const ISSUER = 'Quillhaven';
 const PERIOD_SECONDS = 30;
@@ -26,13 +27,53 @@ export function isTotpEnabled(db: Database, userId: string): boolean {
   return (totpRow(db, userId)?.secret ?? null) !== null;
 }
 
+/**
+ * Seals the authenticator secrets an earlier version kept in plain text, and checks that the box opens
+ * the sealed ones: a database started with another key file would otherwise refuse every second
+ * factor without saying why.
+ */
+export function sealStoredSecrets(db: Database, box: SecretBox): void {
+  db.transaction(() => {
+    const rows = db.prepare('SELECT user_id, secret, pending_secret FROM auth_totp').all() as {
+      user_id: string;
+      secret: string | null;
+      pending_secret: string | null;
+    }[];
+    const update = db.prepare('UPDATE auth_totp SET secret = ?, pending_secret = ? WHERE user_id = ?');
+    let checked = false;
+    for (const row of rows) {
+      const seal = (value: string | null) => {
+        if (value === null) return null;
+        if (!isSealed(value)) return box.seal(value);
+        if (!checked) {
+          try {
+            box.open(value);
+          } catch {
+            throw new Error('The secret key file does not open the authenticator secrets of this database');
+          }
+          checked = true;
+        }
+        return value;
+      };
+      const secret = seal(row.secret);
+      const pending = seal(row.pending_secret);
+      if (secret !== row.secret || pending !== row.pending_secret) update.run(secret, pending, row.user_id);
+    }
+  })();
+}
+
 /** Makes a new secret for a set-up that is not confirmed yet, replacing an earlier unconfirmed one. */
-export function startTotpSetup(db: Database, userId: string, label: string): { secret: string; uri: string } {
+export function startTotpSetup(
+  db: Database,
+  box: SecretBox,
+  userId: string,
+  label: string,
+): { secret: string; uri: string } {
   const secret = new Secret({ buffer: new Uint8Array(randomBytes(20)).buffer });
   db.prepare(
     `INSERT INTO auth_totp (user_id, pending_secret) VALUES (?, ?)
      ON CONFLICT (user_id) DO UPDATE SET pending_secret = excluded.pending_secret`,
-  ).run(userId, secret.base32);
+  ).run(userId, box.seal(secret.base32));
   const totp = new TOTP({ issuer: ISSUER, label, secret, period: PERIOD_SECONDS });
   return { secret: secret.base32, uri: totp.toString() };
 }
@@ -41,11 +82,17 @@ export type EnableResult =
   { readonly kind: 'ok'; readonly recoveryCodes: string[] } | { readonly kind: 'no_setup' | 'invalid' };
 
 /** Confirms the pending secret with a code from the authenticator and hands out fresh recovery codes. */
-export function enableTotp(db: Database, userId: string, code: string, now: number): EnableResult {
+export function enableTotp(
+  db: Database,
+  box: SecretBox,
+  userId: string,
+  code: string,
+  now: number,
+): EnableResult {
   return db.transaction((): EnableResult => {
     const pending = totpRow(db, userId)?.pending_secret ?? null;
     if (pending === null) return { kind: 'no_setup' };
-    const counter = matchCounter(pending, code, null, now);
+    const counter = matchCounter(box.open(pending), code, null, now);
     if (counter === null) return { kind: 'invalid' };
     // The step of the confirming code counts as used, so that code cannot also sign in.
     db.prepare(
@@ -75,6 +122,7 @@ export function disableTotp(db: Database, userId: string): void {
  */
 export function useSecondFactor(
   db: Database,
+  box: SecretBox,
   userId: string,
   code: string,
   recovery: boolean,
@@ -93,7 +141,7 @@ export function useSecondFactor(
           .run(new Date(now).toISOString(), userId, hash).changes === 1
       );
     }
-    const counter = matchCounter(row.secret, code, row.last_counter, now);
+    const counter = matchCounter(box.open(row.secret), code, row.last_counter, now);
     if (counter === null) return false;
     db.prepare('UPDATE auth_totp SET last_counter = ? WHERE user_id = ?').run(counter, userId);
     return true;

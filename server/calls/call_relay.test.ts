@@ -185,6 +185,64 @@ describe('call relay between the two parties', () => {
   });
 });
 
+describe('what ringing calls may hold', () => {
+  const otherCall = (n: number) => `${n}b8e7a52-4f7d-4c51-9a1e-3d2f1c0b9a87`;
+  const big = (bytes: number) => 'A'.repeat(bytes);
+
+  it.each([
+    ['a 1.9 MB description', () => offer({ encrypted_sdp: big(1_900_000) })],
+    ['a description one byte over 64 KB', () => offer({ encrypted_sdp: big(64 * 1024 + 1) })],
+    [
+      'descriptions for 29 devices',
+      () =>
+        offer({
+          encrypted_sdps: Object.fromEntries(Array.from({ length: 29 }, (_, i) => [`d${i}`, big(64 * 1024)])),
+        }),
+    ],
+  ])('refuses an offer with %s, and nothing rings', async (_name, make) => {
+    await start();
+    a.send('call:offer', make());
+    expect(await nextCallFrame(a)).toMatchObject({ event: 'error', data: { message: 'Invalid call:offer' } });
+    await expectNoCallFrame(b);
+    // A description of the largest size still rings.
+    a.send('call:offer', offer({ encrypted_sdp: big(64 * 1024) }));
+    expect(await nextCallFrame(b)).toMatchObject({ event: 'call:offer' });
+  });
+
+  it('rings one call per caller and a few per callee at a time', async () => {
+    await start({ limits: { ringingPerCallee: 2 } });
+    const dave = await clients.user('dave@example.org', 'Dave');
+    const withCarol = await clients.befriend(carol, bob);
+    const withDave = await clients.befriend(dave, bob);
+    const withAlice = await clients.befriend(alice, carol);
+    const [c, d] = [await clients.online(carol), await clients.online(dave)];
+    await ringing();
+
+    a.send(
+      'call:offer',
+      offer({ call_id: otherCall(1), conversation_id: withAlice, callee_id: carol.userId }),
+    );
+    expect(await nextCallFrame(a)).toEqual({ event: 'call:ended', data: { call_id: otherCall(1) } });
+    expect(await nextCallFrame(a)).toMatchObject({
+      event: 'error',
+      data: { message: 'Too many ringing calls' },
+    });
+    await expectNoCallFrame(c);
+
+    c.send('call:offer', offer({ call_id: otherCall(2), conversation_id: withCarol }));
+    expect(await nextCallFrame(b)).toMatchObject({ event: 'call:offer', data: { call_id: otherCall(2) } });
+    d.send('call:offer', offer({ call_id: otherCall(3), conversation_id: withDave }));
+    expect(await nextCallFrame(d)).toEqual({ event: 'call:ended', data: { call_id: otherCall(3) } });
+    await expectNoCallFrame(b);
+
+    // Once a call is answered it no longer rings: the callee may be rung again.
+    b.send('call:answer', { call_id: callId, encrypted_sdp: 'answer' });
+    await nextOf(a, 'call:answer');
+    d.send('call:offer', offer({ call_id: otherCall(4), conversation_id: withDave }));
+    expect(await nextCallFrame(b)).toMatchObject({ event: 'call:offer', data: { call_id: otherCall(4) } });
+  });
+});
+
 describe('ring time-out', () => {
   beforeEach(() => start({ limits: { callRingMs: 150 } }));
 

@@ -7,13 +7,21 @@ import type { Database } from '../store';
 
 const callId = z.string().regex(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i);
 const id = z.string().min(1).max(128);
-const payload = z.string().min(1).max(200_000);
+/** The largest sealed description or candidate: a session description is a few kilobytes. */
+export const MAX_CALL_PAYLOAD = 64 * 1024;
+/** Callee devices one offer may name; an account is signed in on one device at a time. */
+const MAX_OFFERED_DEVICES = 8;
+export const callPayload = z.string().min(1).max(MAX_CALL_PAYLOAD);
+const payload = callPayload;
 const offerData = z.object({
   call_id: callId,
   conversation_id: id,
   callee_id: id,
   encrypted_sdp: payload,
-  encrypted_sdps: z.record(z.string().max(128), payload).optional(),
+  encrypted_sdps: z
+    .record(z.string().max(128), payload)
+    .refine((offers) => Object.keys(offers).length <= MAX_OFFERED_DEVICES, 'names too many devices')
+    .optional(),
   is_video_call: z.boolean().default(false),
 });
 const answerData = z.object({ call_id: callId, encrypted_sdp: payload });
@@ -68,6 +76,8 @@ export class CallRelay {
     private readonly db: Database,
     private readonly ringTimeoutMs: number,
     private readonly timers: CallRelayClock = systemTimers,
+    /** Calls that may ring one callee at a time. */
+    private readonly ringingPerCallee = 3,
   ) {}
 
   /** Where a push for a callee without a connected device is sent. */
@@ -112,6 +122,16 @@ export class CallRelay {
   private offer(from: HubIdentity, d: z.infer<typeof offerData>): CallOutcome {
     const invalid = refused('Invalid call:offer');
     if (this.calls.has(d.call_id)) return invalid;
+    // Ringing calls are held in memory for the ring time: a caller rings one at a time, and a callee
+    // is rung by a few at most; the refused caller's call is over.
+    const ringing = [...this.calls.values()].filter((call) => call.answeredBy === null);
+    if (
+      ringing.some((call) => call.caller.userId === from.userId) ||
+      ringing.filter((call) => call.calleeId === d.callee_id).length >= this.ringingPerCallee
+    ) {
+      this.hub.sendToDevice(from.userId, from.deviceId, 'call:ended', { call_id: d.call_id });
+      return refused('Too many ringing calls');
+    }
     if (
       d.callee_id === from.userId ||
       !isMember(this.db, d.conversation_id, from.userId) ||

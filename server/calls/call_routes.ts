@@ -3,11 +3,11 @@ import { z } from 'zod';
 import { ApiError } from '../api_error';
 import { requireAuth } from '../auth/require_auth';
 import { notifyOfflineDevices } from '../push/push_sender';
-import { CallRelay, type CallOutcome } from './call_relay';
+import { CallRelay, callPayload, type CallOutcome } from './call_relay';
 import { turnCredentials } from './turn_credentials';
 
 const params = z.object({ id: z.string().max(64) });
-const answerBody = z.object({ encrypted_sdp: z.string().min(1).max(200_000) });
+const answerBody = z.object({ encrypted_sdp: callPayload });
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -22,7 +22,13 @@ function settle(outcome: CallOutcome): { success: true } {
 
 /** The socket relay of calls and its REST side for devices whose socket is down or not yet open. */
 export const callRoutes: FastifyPluginAsync = async (app) => {
-  const relay = new CallRelay(app.hub, app.store.db, app.limits.callRingMs);
+  const relay = new CallRelay(
+    app.hub,
+    app.store.db,
+    app.limits.callRingMs,
+    undefined,
+    app.limits.ringingPerCallee,
+  );
   const stop = relay.install();
   // A callee with no connected device hears of the call, and of its end, by push.
   relay.setOfflineCalleeNotifier((call) => {

@@ -33,6 +33,8 @@ export interface FileRow {
   readonly mime_type: string;
   /** The conversation of an attachment; null for a profile photo. */
   readonly conversation_id: string | null;
+  /** When it was stored, ISO-8601 text in UTC. */
+  readonly created_at: string;
 }
 
 const defaultPrivacy: PrivacyRow = {
@@ -164,7 +166,7 @@ export function insertFile(
 export function findFile(db: Database, id: string): FileRow | null {
   const row = db
     .prepare(
-      'SELECT id, owner_id, file_type, stored_name, mime_type, conversation_id FROM user_files WHERE id = ?',
+      'SELECT id, owner_id, file_type, stored_name, mime_type, conversation_id, created_at FROM user_files WHERE id = ?',
     )
     .get(id) as FileRow | undefined;
   return row ?? null;
@@ -174,10 +176,31 @@ export function findFile(db: Database, id: string): FileRow | null {
 export function otherFilesOfType(db: Database, ownerId: string, fileType: string, keepId: string): FileRow[] {
   return db
     .prepare(
-      `SELECT id, owner_id, file_type, stored_name, mime_type, conversation_id FROM user_files
+      `SELECT id, owner_id, file_type, stored_name, mime_type, conversation_id, created_at FROM user_files
         WHERE owner_id = ? AND file_type = ? AND id <> ?`,
     )
     .all(ownerId, fileType, keepId) as FileRow[];
+}
+
+/** Bytes the user keeps on the server: the profile photo and the attachments stored since `since`. */
+export function storedBytesOf(db: Database, ownerId: string, since: string): number {
+  const row = db
+    .prepare(
+      `SELECT COALESCE(SUM(size), 0) AS n FROM user_files
+        WHERE owner_id = ? AND (conversation_id IS NULL OR created_at >= ?)`,
+    )
+    .get(ownerId, since) as { n: number };
+  return row.n;
+}
+
+/** Attachments stored before `before` (ISO-8601 text): their retention has ended. */
+export function attachmentsStoredBefore(db: Database, before: string): FileRow[] {
+  return db
+    .prepare(
+      `SELECT id, owner_id, file_type, stored_name, mime_type, conversation_id, created_at FROM user_files
+        WHERE conversation_id IS NOT NULL AND created_at < ?`,
+    )
+    .all(before) as FileRow[];
 }
 
 export function deleteFileRow(db: Database, id: string): void {

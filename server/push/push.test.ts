@@ -1,5 +1,6 @@
 import { mkdtempSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/test_server';
@@ -8,7 +9,7 @@ import { FakePushService } from '../testing/fake_push_service';
 import type { SignedIn } from '../testing/test_sign_in';
 import type { TestSocket } from '../testing/test_socket';
 import { loadOrCreateVapidKeys, vapidKeyFile } from './vapid_keys';
-import { notifyOfflineDevices } from './push_sender';
+import { guardedPushTransport, notifyOfflineDevices } from './push_sender';
 
 let server: TestServer;
 let push: FakePushService;
@@ -204,15 +205,86 @@ describe('PUT /notifications/push-token', () => {
     expect(server.store.db.prepare('SELECT COUNT(*) AS n FROM push_subscriptions').get()).toEqual({ n: 0 });
   });
 
-  it('needs a signed-in device, and a subscription moves to the account signed in on that browser', async () => {
+  it('needs a signed-in device; a subscription another account holds is refused until it signs out', async () => {
     expect((await fetch(`${server.url}/v1/notifications/push-token`, { method: 'PUT' })).status).toBe(401);
     const { alice, bob } = await friends();
     const s = push.subscribe();
+    const holders = () => server.store.db.prepare('SELECT user_id FROM push_subscriptions').all();
     await clients.as(alice, 'PUT', '/notifications/push-token', { push_token: s.token });
-    await clients.as(bob, 'PUT', '/notifications/push-token', { push_token: s.token });
-    expect(server.store.db.prepare('SELECT user_id FROM push_subscriptions').all()).toEqual([
-      { user_id: bob.userId },
-    ]);
+    const taken = await clients.as(bob, 'PUT', '/notifications/push-token', { push_token: s.token });
+    expect(taken.status).toBe(409);
+    expect(holders()).toEqual([{ user_id: alice.userId }]);
+    // Signed out on that browser, Alice's subscription is no longer hers to keep.
+    expect((await clients.as(alice, 'POST', '/auth/logout', {})).status).toBe(200);
+    expect((await clients.as(bob, 'PUT', '/notifications/push-token', { push_token: s.token })).status).toBe(
+      200,
+    );
+    expect(holders()).toEqual([{ user_id: bob.userId }]);
+  });
+
+  it('takes endpoints on public addresses only, unless loopback is allowed for tests', async () => {
+    await server.close();
+    server = await startTestServer({ push: { allowLoopbackEndpoints: false } });
+    const { bob } = await friends();
+    const keys = (JSON.parse(push.subscribe().token) as { keys: unknown }).keys;
+    const put = async (endpoint: string) =>
+      (
+        await clients.as(bob, 'PUT', '/notifications/push-token', {
+          push_token: JSON.stringify({ endpoint, keys }),
+        })
+      ).status;
+    const refused = [
+      'https://127.0.0.1/x',
+      'https://127.1/x',
+      'https://2130706433/x',
+      'https://0x7f.0.0.1/x',
+      'https://localhost/x',
+      'https://LOCALHOST./x',
+      'https://push.localhost/x',
+      'https://[::1]/x',
+      'https://[::ffff:127.0.0.1]/x',
+      'https://169.254.169.254/latest/meta-data',
+      'https://10.0.0.1/x',
+      'https://172.16.0.1/x',
+      'https://192.168.1.1/x',
+      'https://100.64.0.1/x',
+      'https://0.0.0.0/x',
+      'https://[fd00::1]/x',
+      'https://[fe80::1]/x',
+      'http://127.0.0.1:8080/x',
+    ];
+    const statuses = await Promise.all(refused.map(async (endpoint) => [endpoint, await put(endpoint)]));
+    expect(statuses).toEqual(refused.map((endpoint) => [endpoint, 400]));
+    expect(server.store.db.prepare('SELECT COUNT(*) AS n FROM push_subscriptions').get()).toEqual({ n: 0 });
+    expect(await put('https://fcm.googleapis.com/fcm/send/abc')).toBe(200);
+    expect(await put('https://8.8.8.8/push/abc')).toBe(200);
+  });
+});
+
+describe('the push transport', () => {
+  it('connects to no address that is not public, also when a name resolves to one', async () => {
+    let connections = 0;
+    const listener = createNetServer((socket) => {
+      connections += 1;
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+    const { port } = listener.address() as AddressInfo;
+    const transport = guardedPushTransport({ allowLoopback: false });
+    try {
+      for (const endpoint of [
+        `https://localhost:${port}/x`,
+        `https://127.0.0.1:${port}/x`,
+        `http://127.0.0.1:${port}/x`,
+      ]) {
+        await expect(transport({ endpoint, headers: {}, body: null }), endpoint).rejects.toThrow(
+          /not public/,
+        );
+      }
+      expect(connections).toBe(0);
+    } finally {
+      await new Promise((resolve) => listener.close(resolve));
+    }
   });
 });
 

@@ -2,11 +2,13 @@ import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import { ApiError } from '../api_error';
 import { requireAuth } from '../auth/require_auth';
+import { signedInDeviceIds } from '../auth/sessions';
 import { onMessageRelayed, type RelayedMessage } from '../conversations/message_relay';
 import type { Database } from '../store';
 import { PUSH_AREA, pushSteps } from './push_schema';
+import { checkTarget } from '../link_preview/address_guard';
 import {
-  fetchPushTransport,
+  guardedPushTransport,
   PushSender,
   registerPushSender,
   type PushData,
@@ -18,11 +20,12 @@ export interface PushOptions {
   /** The contact given to push services: a "mailto:" address or an https URL. */
   readonly subject: string;
   /**
-   * Whether plain-http endpoints on loopback are taken (the tests' stand-in push service). Any
-   * other endpoint must be https.
+   * Whether endpoints on loopback are taken, plain http included (the tests' stand-in push service).
+   * Any other endpoint must be https on a public address.
    */
   readonly allowLoopbackEndpoints: boolean;
-  readonly transport: PushTransport;
+  /** Defaults to posting over http(s) to checked public addresses (loopback as allowed above). */
+  readonly transport?: PushTransport;
   /** Made at the first start in the data folder when absent. */
   readonly keys?: VapidKeys;
 }
@@ -30,7 +33,6 @@ export interface PushOptions {
 export const defaultPushOptions: PushOptions = {
   subject: 'mailto:push@quillhaven.invalid',
   allowLoopbackEndpoints: false,
-  transport: fetchPushTransport,
 };
 
 const base64url = (bytes: number) =>
@@ -49,15 +51,22 @@ const tokenBody = z.object({ push_token: z.string().max(4096).nullable() });
 
 const loopbackHosts = new Set(['127.0.0.1', '[::1]', 'localhost']);
 
-/** The push service address of a subscription, or null when the backend will not post to it. */
+/**
+ * The push service address of a subscription, or null when the backend will not post to it: https,
+ * and a host that is not written as a private, loopback or otherwise non-public address nor named
+ * "localhost". Other names are checked each time a push is sent, on every address they resolve to.
+ */
 function acceptedEndpoint(raw: string, allowLoopback: boolean): string | null {
   let url: URL;
   try {
-    url = new URL(raw);
+    url = checkTarget(raw, { allowLoopback });
   } catch {
     return null;
   }
   if (url.username !== '' || url.password !== '') return null;
+  const host = url.hostname.toLowerCase().replace(/\.$/, '');
+  const namedLoopback = host === 'localhost' || host.endsWith('.localhost');
+  if (namedLoopback && !allowLoopback) return null;
   if (url.protocol === 'https:') return url.href;
   return allowLoopback && url.protocol === 'http:' && loopbackHosts.has(url.hostname) ? url.href : null;
 }
@@ -111,7 +120,12 @@ export function pushRoutes(options: PushOptions): FastifyPluginAsync {
     const sender = new PushSender(
       db,
       app.hub,
-      { keys, subject: options.subject, transport: options.transport },
+      {
+        keys,
+        subject: options.subject,
+        transport:
+          options.transport ?? guardedPushTransport({ allowLoopback: options.allowLoopbackEndpoints }),
+      },
       app.log,
     );
     registerPushSender(app.hub, sender);
@@ -132,10 +146,21 @@ export function pushRoutes(options: PushOptions): FastifyPluginAsync {
         return { success: true };
       }
       const s = parseSubscription(token, options.allowLoopbackEndpoints);
-      // A browser's subscription serves the account signed in there now, never an earlier one.
-      db.prepare(
-        'DELETE FROM push_subscriptions WHERE endpoint = ? AND NOT (user_id = ? AND device_id = ?)',
-      ).run(s.endpoint, userId, deviceId);
+      // A browser's subscription serves the account signed in there now: the one of a device whose
+      // session ended goes, but one that a signed-in device of another account holds is theirs.
+      const holders = db
+        .prepare('SELECT user_id, device_id FROM push_subscriptions WHERE endpoint = ?')
+        .all(s.endpoint) as { user_id: string; device_id: string }[];
+      for (const holder of holders) {
+        if (holder.user_id === userId && holder.device_id === deviceId) continue;
+        if (holder.user_id !== userId && signedInDeviceIds(db, holder.user_id).includes(holder.device_id)) {
+          throw new ApiError(409, 'push_token_taken', 'This push subscription belongs to another account');
+        }
+        db.prepare('DELETE FROM push_subscriptions WHERE user_id = ? AND device_id = ?').run(
+          holder.user_id,
+          holder.device_id,
+        );
+      }
       db.prepare(
         `INSERT INTO push_subscriptions (user_id, device_id, endpoint, p256dh, auth, updated_at)
          VALUES (?, ?, ?, ?, ?, ?)

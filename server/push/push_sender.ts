@@ -1,4 +1,12 @@
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { generateRequestDetails } from 'web-push';
+import {
+  checkTarget,
+  guardedLookup,
+  RefusedAddressError,
+  type AddressPolicy,
+} from '../link_preview/address_guard';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Hub } from '../hub';
 import type { Database } from '../store';
@@ -22,17 +30,38 @@ const PUSH_TIMEOUT_MS = 10_000;
 /** A push older than a day tells the user nothing the app does not show anyway once it opens. */
 const PUSH_TTL_SECONDS = 24 * 60 * 60;
 
-export const fetchPushTransport: PushTransport = async (request) => {
-  const response = await fetch(request.endpoint, {
-    method: 'POST',
-    headers: request.headers,
-    ...(request.body === null ? {} : { body: new Uint8Array(request.body) }),
-    redirect: 'error',
-    signal: AbortSignal.timeout(PUSH_TIMEOUT_MS),
-  });
-  await response.body?.cancel();
-  return response.status;
-};
+/**
+ * Posts to push services on public addresses only, as the link-preview relay fetches: every address
+ * the endpoint's host resolves to is checked and the connection goes to a checked one. Redirects are
+ * not followed. With `allowLoopback` (the tests' stand-in push service) loopback passes too.
+ */
+export function guardedPushTransport(policy: AddressPolicy): PushTransport {
+  return (request) =>
+    new Promise((resolve, reject) => {
+      let url: URL;
+      try {
+        url = checkTarget(request.endpoint, policy);
+        if (url.protocol !== 'https:' && !policy.allowLoopback) throw new RefusedAddressError(url.host);
+      } catch (error) {
+        reject(error instanceof Error ? error : new Error(String(error)));
+        return;
+      }
+      const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+      const outgoing = send(url, {
+        method: 'POST',
+        headers: request.headers,
+        lookup: guardedLookup(policy),
+        timeout: PUSH_TIMEOUT_MS,
+      });
+      outgoing.once('timeout', () => outgoing.destroy(new Error('Push service timed out')));
+      outgoing.once('error', reject);
+      outgoing.once('response', (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      });
+      outgoing.end(request.body === null ? undefined : Buffer.from(request.body));
+    });
+}
 
 interface SubscriptionRow {
   readonly device_id: string;

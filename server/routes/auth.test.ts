@@ -182,8 +182,8 @@ describe('tokens', () => {
 
 describe('sign-in limits: a stranger cannot lock the owner out, nor guess on and on', () => {
   const ada = 'ada@example.org';
-  const body = { type: 'email', value: ada, device_id: phone.deviceId };
-  const register = () => call(server, 'POST', '/v1/auth/register', { body });
+  const owner = phone.deviceId;
+  const stranger = '9d1f0c2e-3b4a-4c5d-8e6f-7a8b9c0d1e2f';
   const mails = () => server.outbox.messages.filter((m) => m.to === ada);
   const lastCode = () => server.outbox.last(ada)?.code ?? '';
   const wrongFor = (code: string) => (code === '999999' ? '888888' : '999999');
@@ -193,13 +193,35 @@ describe('sign-in limits: a stranger cannot lock the owner out, nor guess on and
     vi.setSystemTime(now);
   };
 
+  /** A sign-in call from a client address of its own (the test server sees every fetch as one). */
+  async function from(ip: string, path: string, body: Record<string, unknown>) {
+    const reply = await server.app.inject({
+      method: 'POST',
+      url: `/v1${path}`,
+      remoteAddress: ip,
+      payload: body,
+    });
+    return { status: reply.statusCode, body: reply.json<Record<string, unknown>>() };
+  }
+  const register = (ip: string, email: string, deviceId: string) =>
+    from(ip, '/auth/register', { type: 'email', value: email, device_id: deviceId });
+  const check = (ip: string, email: string, otp: string, deviceId: string) =>
+    from(ip, '/auth/verify', { type: 'email', value: email, otp, device_id: deviceId });
+
   beforeEach(async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(now);
     await server.close();
-    const { signInPerClient, signInGlobal, mailIntervalMs, codePauseMs, codePauseMaxMs } = defaultLimits;
+    const { signInPerClient, signInGlobal, mailIntervalMs, mailsPerClientAndAddress, wrongCodesPerClient } =
+      defaultLimits;
     server = await startTestServer({
-      limits: { signInPerClient, signInGlobal, mailIntervalMs, codePauseMs, codePauseMaxMs },
+      limits: {
+        signInPerClient,
+        signInGlobal,
+        mailIntervalMs,
+        mailsPerClientAndAddress,
+        wrongCodesPerClient,
+      },
     });
   });
 
@@ -207,65 +229,90 @@ describe('sign-in limits: a stranger cannot lock the owner out, nor guess on and
     vi.useRealTimers();
   });
 
-  it('mails an address at most once a minute, and the mailed code still signs the owner in', async () => {
-    for (let i = 0; i < 10; i += 1) expect((await register()).status).toBe(200);
-    expect(mails()).toHaveLength(1);
-    expect((await verify(server, ada, lastCode(), phone.deviceId)).status).toBe(200);
-    later(61_000);
-    expect((await register()).status).toBe(200);
-    expect(mails()).toHaveLength(2);
+  it.each([
+    ['asks for a code and enters five wrong ones on its own attempt', stranger],
+    ["enters five wrong codes against the owner's device", owner],
+  ])('a stranger who %s leaves the owner able to sign in with the mailed code', async (_name, deviceId) => {
+    expect((await register('198.51.100.7', ada, owner)).status).toBe(200);
+    const mailed = lastCode();
+    if (deviceId === stranger) expect((await register('203.0.113.9', ada, stranger)).status).toBe(200);
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i += 1)
+      statuses.push((await check('203.0.113.9', ada, wrongFor(mailed), deviceId)).status);
+    expect(statuses).toEqual([401, 401, 401, 401, 429, 429]);
+    if (deviceId === owner) {
+      // The owner's attempt is dead; a new code comes at once, with no pause.
+      expect((await register('198.51.100.7', ada, owner)).status).toBe(200);
+      expect((await check('198.51.100.7', ada, lastCode(), owner)).status).toBe(200);
+    } else {
+      expect((await check('198.51.100.7', ada, mailed, owner)).status).toBe(200);
+      expect(mails()).toHaveLength(2);
+    }
   });
 
-  it('keeps the count of wrong codes across a new request, and kills the code at five', async () => {
-    expect((await register()).status).toBe(200);
-    for (let i = 0; i < 3; i += 1) await verify(server, ada, wrongFor(lastCode()), phone.deviceId);
+  it('330 bogus checks from 11 addresses leave a new user able to register and sign in', async () => {
+    for (let client = 0; client < 11; client += 1) {
+      const statuses = new Set<number>();
+      for (let i = 0; i < 30; i += 1) {
+        statuses.add(
+          (await check(`203.0.113.${client + 1}`, `u${i}@example.org`, '123456', stranger)).status,
+        );
+      }
+      expect([...statuses]).toEqual([401]);
+    }
+    expect((await register('198.51.100.7', ada, owner)).status).toBe(200);
+    expect((await check('198.51.100.7', ada, lastCode(), owner)).status).toBe(200);
+  });
+
+  it("holds one client address to a day's wrong codes across attempts, not the owner elsewhere", async () => {
+    await server.close();
+    server = await startTestServer({ limits: { mailIntervalMs: 60_000, wrongCodesPerClient: 12 } });
+    expect((await register('198.51.100.7', ada, owner)).status).toBe(200);
+    const mailed = lastCode();
+    const statuses: number[] = [];
+    for (let attempt = 0; attempt < 4; attempt += 1) {
+      const device = `${attempt}d1f0c2e-3b4a-4c5d-8e6f-7a8b9c0d1e2f`;
+      await register('203.0.113.9', ada, device);
+      for (let i = 0; i < 4; i += 1)
+        statuses.push((await check('203.0.113.9', ada, '000001', device)).status);
+    }
+    expect(statuses.filter((status) => status === 401)).toHaveLength(12);
+    expect(statuses.slice(12)).toEqual([429, 429, 429, 429]);
+    expect((await check('198.51.100.7', ada, mailed, owner)).status).toBe(200);
+    later(24 * 60 * 60 * 1000 - 1);
+    expect((await check('203.0.113.9', ada, '000001', stranger)).status).toBe(429);
+    later(1);
+    expect((await register('203.0.113.9', ada, stranger)).status).toBe(200);
+    expect((await check('203.0.113.9', ada, lastCode(), stranger)).status).toBe(200);
+  });
+
+  it('mails an attempt at most once a minute and keeps its wrong codes across a new request', async () => {
+    for (let i = 0; i < 10; i += 1) expect((await register('198.51.100.7', ada, owner)).status).toBe(200);
+    expect(mails()).toHaveLength(1);
+    for (let i = 0; i < 3; i += 1) await check('198.51.100.7', ada, wrongFor(lastCode()), owner);
     later(61_000);
-    await register();
+    await register('198.51.100.7', ada, owner);
     expect(mails()).toHaveLength(2);
     const code = lastCode();
-    expect((await verify(server, ada, wrongFor(code), phone.deviceId)).status).toBe(401);
-    expect((await verify(server, ada, wrongFor(code), phone.deviceId)).status).toBe(429);
-    expect((await verify(server, ada, code, phone.deviceId)).status).toBe(429);
-  });
-
-  it('waits before a fresh code after a dead one, twice as long each time, and forgets on sign-in', async () => {
-    const killCode = async () => {
-      expect((await register()).status).toBe(200);
-      for (let i = 0; i < 5; i += 1) await verify(server, ada, wrongFor(lastCode()), phone.deviceId);
-    };
-    await killCode();
-    expect((await register()).status).toBe(429);
-    later(60_000);
-    await killCode();
-    later(60_000);
-    const held = await register();
-    expect([held.status, errorMessage(held.body)]).toEqual([
-      429,
-      'Too many attempts. Please wait a while before trying again',
-    ]);
-    later(60_000);
-    expect((await register()).status).toBe(200);
-    expect((await verify(server, ada, lastCode(), phone.deviceId)).status).toBe(200);
-    await killCode();
-    later(60_000);
-    expect((await register()).status).toBe(200);
+    expect((await check('198.51.100.7', ada, wrongFor(code), owner)).status).toBe(401);
+    expect((await check('198.51.100.7', ada, wrongFor(code), owner)).status).toBe(429);
+    expect((await check('198.51.100.7', ada, code, owner)).status).toBe(429);
   });
 
   it.each([
-    ['one client address', { signInPerClient: 5 }],
-    ['all clients together', { signInGlobal: 5 }],
-  ])('answers 429 past the ceiling of %s, across addresses and calls', async (_name, limits) => {
+    ['one client address, for every sign-in call', { signInPerClient: 5 }],
+    ['all clients together, for the mails only', { signInGlobal: 4 }],
+    ['one client address for the mails to one e-mail address', { mailsPerClientAndAddress: 4 }],
+  ])('answers 429 past the ceiling of %s', async (name, limits) => {
     await server.close();
     server = await startTestServer({ limits: { mailIntervalMs: 60_000, ...limits } });
     const statuses: number[] = [];
-    for (let i = 0; i < 4; i += 1) {
-      statuses.push(
-        (await call(server, 'POST', '/v1/auth/register', { body: { ...body, value: `u${i}@example.org` } }))
-          .status,
-      );
-    }
-    statuses.push((await verify(server, 'u0@example.org', '000000', phone.deviceId)).status);
-    const refused = await call(server, 'POST', '/v1/auth/register', { body });
+    // Ever new devices asking for one address are held back by the last ceiling alone.
+    const to = (i: number) => (name.endsWith('e-mail address') ? ada : `u${i}@example.org`);
+    const device = (i: number) => `${i}d1f0c2e-3b4a-4c5d-8e6f-7a8b9c0d1e2f`;
+    for (let i = 0; i < 4; i += 1) statuses.push((await register('203.0.113.9', to(i), device(i))).status);
+    statuses.push((await check('203.0.113.9', to(0), '000000', device(0))).status);
+    const refused = await register('203.0.113.9', ada, owner);
     expect(statuses).toEqual([200, 200, 200, 200, 401]);
     expect([refused.status, errorMessage(refused.body)]).toEqual([
       429,

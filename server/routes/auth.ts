@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { ApiError } from '../api_error';
+import { AttemptLimiter } from '../auth/attempt_limiter';
 import { authSteps } from '../auth/auth_schema';
 import {
   consumeCode,
@@ -9,12 +10,14 @@ import {
   failChallenge,
   findChallenge,
   issueCode,
+  withdrawCode,
 } from '../auth/codes';
 import { requireAuth } from '../auth/require_auth';
 import { activeSessions, endSession, resolveAccessToken, rotateTokens } from '../auth/sessions';
 import { completeSignIn } from '../auth/sign_in';
 import { isTotpEnabled, useSecondFactor } from '../auth/totp';
 import { findOrCreateUser, findUserById } from '../auth/users';
+import { signInCodeMail } from '../mail';
 import { codeField, deviceIdField, deviceNameField, emailField, platformField } from '../auth/wire';
 
 const registerBody = z.object({
@@ -55,6 +58,8 @@ const tooManyRequests = (): ApiError =>
   new ApiError(429, 'too_many_requests', 'Too many requests. Please wait a while before trying again');
 const tooManyAttempts = (): ApiError =>
   new ApiError(429, 'too_many_attempts', 'Too many attempts. Please request a new code');
+const tooManyWrongEntries = (): ApiError =>
+  new ApiError(429, 'too_many_attempts', 'Too many attempts. Please wait a while before trying again');
 const signInExpired = (): ApiError =>
   new ApiError(401, 'sign_in_expired', 'Sign-in has expired. Please start again');
 
@@ -64,56 +69,54 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
   app.store.migrate('auth', authSteps);
   app.hub.setAuthenticator((token) => Promise.resolve(resolveAccessToken(db, token, Date.now())));
   const { limits } = app;
-  // Every sign-in call counts against the calling address and against all callers together, so
-  // nobody can mail codes to many addresses or guess at many codes; the code rules below hold each
-  // address on its own.
+  // Every sign-in call counts against the calling address, and so do the mails it has had sent to
+  // one e-mail address. Wrong codes count against the attempt they were entered for and against the
+  // calling address (a day's allowance across all attempts), never against anyone else's code. The
+  // ceiling for all callers together counts only the mails, which cost something, and sits far above
+  // what a handful of addresses can reach.
   const perClient = app.createRateLimit({
     max: limits.signInPerClient,
     timeWindow: limits.signInWindowMs,
     keyGenerator: (request) => `sign-in:${request.ip}`,
   });
-  const overall = app.createRateLimit({
-    max: limits.signInGlobal,
-    timeWindow: limits.signInWindowMs,
-    keyGenerator: () => 'sign-in',
-  });
   const signInLimits = async (request: FastifyRequest): Promise<void> => {
-    for (const limit of [perClient, overall]) {
-      const result = await limit(request);
-      if (!result.isAllowed && result.isExceeded) throw tooManyRequests();
-    }
+    const result = await perClient(request);
+    if (!result.isAllowed && result.isExceeded) throw tooManyRequests();
   };
-  const codePolicy = {
-    mailIntervalMs: limits.mailIntervalMs,
-    pauseMs: limits.codePauseMs,
-    pauseMaxMs: limits.codePauseMaxMs,
+  const mails = new AttemptLimiter(limits.signInGlobal, limits.signInWindowMs);
+  // One client cannot flood an address with mails by asking from ever new devices.
+  const mailsTo = new AttemptLimiter(limits.mailsPerClientAndAddress, limits.signInWindowMs);
+  const wrongEntries = new AttemptLimiter(limits.wrongCodesPerClient, limits.wrongCodesWindowMs);
+  const guessesLeft = (request: FastifyRequest): void => {
+    if (wrongEntries.exhausted(request.ip)) throw tooManyWrongEntries();
   };
 
   app.post('/auth/register', { onRequest: signInLimits }, async (request) => {
     const body = registerBody.parse(request.body);
+    const mailKey = `${request.ip} ${body.value}`;
+    if (mails.exhausted('all') || mailsTo.exhausted(mailKey)) throw tooManyRequests();
     const issued = issueCode(
       db,
       body.value,
       { deviceId: body.device_id, deviceName: body.device_name, platform: body.platform },
       Date.now(),
-      codePolicy,
+      limits.mailIntervalMs,
     );
-    if (issued.kind === 'paused') {
-      throw new ApiError(
-        429,
-        'too_many_attempts',
-        'Too many attempts. Please wait a while before trying again',
-      );
-    }
     // Within a minute of the last mail the code in it still holds; the answer is the same, so the
     // caller cannot tell whether a mail went out.
     if (issued.kind === 'issued') {
-      await app.mail.send({
-        to: body.value,
-        subject: 'Your Quillhaven sign-in code',
-        text: `Your Quillhaven sign-in code is ${issued.code}. It expires in 10 minutes.`,
-        code: issued.code,
-      });
+      mails.take('all');
+      mailsTo.take(mailKey);
+      try {
+        await app.mail.send(signInCodeMail(body.value, issued.code));
+      } catch (error) {
+        withdrawCode(db, body.value, body.device_id);
+        request.log.error(
+          { err: error instanceof Error ? error.message : String(error) },
+          'Code mail failed',
+        );
+        throw new ApiError(503, 'mail_failed', 'The code could not be sent. Please try again later');
+      }
     }
     return { success: true, message: 'Verification code sent' };
   });
@@ -121,8 +124,10 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
   app.post('/auth/verify', { onRequest: signInLimits }, (request) => {
     const body = verifyBody.parse(request.body);
     const now = Date.now();
-    const check = consumeCode(db, body.value, body.otp, now);
+    guessesLeft(request);
+    const check = consumeCode(db, body.value, body.device_id, body.otp, now);
     if (check.kind !== 'ok') {
+      if (check.kind === 'invalid' || check.kind === 'too_many') wrongEntries.take(request.ip);
       if (check.kind === 'too_many') throw tooManyAttempts();
       if (check.kind === 'expired') {
         throw new ApiError(401, 'code_expired', 'Verification code has expired. Please request a new one');
@@ -139,6 +144,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/auth/totp-login', { onRequest: signInLimits }, (request) => {
     const body = totpLoginBody.parse(request.body);
+    guessesLeft(request);
     const now = Date.now();
     const lookup = findChallenge(db, body.temp_token, now);
     if (lookup.kind !== 'ok') throw lookup.kind === 'too_many' ? tooManyAttempts() : signInExpired();
@@ -147,7 +153,8 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     if (challenge.device.deviceId !== body.device_id) throw signInExpired();
     const user = findUserById(db, challenge.userId);
     if (user === null) throw signInExpired();
-    if (!useSecondFactor(db, user.id, body.code, body.is_recovery, now)) {
+    if (!useSecondFactor(db, app.secrets, user.id, body.code, body.is_recovery, now)) {
+      wrongEntries.take(request.ip);
       if (failChallenge(db, challenge) === 'too_many') throw tooManyAttempts();
       throw body.is_recovery
         ? new ApiError(401, 'invalid_code', 'Invalid recovery code')

@@ -1,7 +1,11 @@
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SignedIn } from '../testing/test_sign_in';
 import { startTestServer, type TestServer } from '../testing/test_server';
 import { testClients } from '../testing/test_clients';
+import { postHead } from '../testing/post_head';
 import { attachmentLimits } from './files';
 
 let server: TestServer;
@@ -128,4 +132,114 @@ describe('attachment upload and download', () => {
       expect(reply.headers.get('content-type')).toContain('application/json');
     },
   );
+});
+
+const megabyte = 1024 * 1024;
+
+describe('what an upload may cost the server', () => {
+  it.each([
+    ['anonymous', null, {}, 401],
+    ['past the upload rate', 'alice', { uploadsPerUser: 0 }, 429],
+    ['past the quota by its declared length', 'alice', { storageQuotaBytes: 10 * megabyte }, 413],
+  ] as const)('refuses a 25 MB upload %s before its body is read', async (_name, who, limits, status) => {
+    await server.close();
+    server = await startTestServer({ limits });
+    alice = await clients.user('alice@example.org', 'Alice');
+    bob = await clients.user('bob@example.org', 'Bob');
+    conversation = await clients.befriend(alice, bob);
+    const reply = await postHead(`${server.url}/v1/files/upload`, {
+      token: who === null ? undefined : alice.accessToken,
+      declaredBytes: 25 * megabyte,
+      head: `--qh\r\nContent-Disposition: form-data; name="conversation_id"\r\n\r\n${conversation}\r\n`,
+    });
+    expect([reply.status, reply.connection]).toEqual([status, 'close']);
+    expect(reply.body.message).toEqual(expect.any(String));
+  });
+
+  it('refuses an upload past the quota, and past the rate, with a clear message', async () => {
+    await server.close();
+    server = await startTestServer({ limits: { storageQuotaBytes: 3 * megabyte, uploadsPerUser: 3 } });
+    alice = await clients.user('alice@example.org', 'Alice');
+    bob = await clients.user('bob@example.org', 'Bob');
+    conversation = await clients.befriend(alice, bob);
+    const file = () =>
+      form({ conversationId: conversation, fileType: 'media', bytes: sealed(megabyte + megabyte / 2) });
+    expect((await upload(alice, file())).status).toBe(200);
+    expect((await upload(alice, file())).status).toBe(200);
+    expect(await upload(alice, file())).toMatchObject({
+      status: 413,
+      body: {
+        error: { code: 'storage_quota_exceeded' },
+        message: 'Your storage on this server is full (3 MB). Files are removed 30 days after they are sent',
+      },
+    });
+    // Bob's storage is his own.
+    expect((await upload(bob, file())).status).toBe(200);
+    expect(
+      await upload(alice, form({ conversationId: conversation, fileType: 'media', bytes: sealed(10) })),
+    ).toMatchObject({
+      status: 429,
+      body: { message: 'Too many uploads. Please wait a few minutes before sending more files' },
+    });
+  });
+});
+
+describe('attachment retention', () => {
+  const day = 24 * 60 * 60 * 1000;
+  let dataDir: string;
+
+  beforeEach(async () => {
+    await server.close();
+    dataDir = mkdtempSync(join(tmpdir(), 'qh-files-'));
+    server = await startTestServer({
+      dataDir,
+      attachmentRetentionMs: 30 * day,
+      limits: { storageQuotaBytes: 100_000 },
+    });
+    alice = await clients.user('alice@example.org', 'Alice');
+    bob = await clients.user('bob@example.org', 'Bob');
+    conversation = await clients.befriend(alice, bob);
+  });
+
+  afterEach(async () => {
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const stored = async () => {
+    const up = await upload(
+      alice,
+      form({ conversationId: conversation, fileType: 'media', bytes: sealed(60_000) }),
+    );
+    expect(up.status).toBe(200);
+    return up.body.file_id as string;
+  };
+  const age = (id: string, days: number) =>
+    server.store.db
+      .prepare('UPDATE user_files SET created_at = ? WHERE id = ?')
+      .run(new Date(Date.now() - days * day).toISOString(), id);
+  const onDisk = () => readdirSync(join(dataDir, 'files'));
+
+  it.each([
+    ['when it is fetched', (id: string) => download(bob, id).then((r) => r.arrayBuffer())],
+    ['by the sweep', () => server.app.attachments.sweepExpired()],
+  ])('deletes an expired attachment from disk %s and answers 404 for it', async (_name, remove) => {
+    const expired = await stored();
+    age(expired, 31);
+    // An expired file no longer counts against the quota.
+    const kept = await stored();
+    age(kept, 29);
+    expect(onDisk()).toHaveLength(2);
+    await remove(expired);
+    expect(onDisk()).toEqual([`${kept}.bin`]);
+    const got = await download(bob, kept);
+    expect([got.status, (await got.arrayBuffer()).byteLength]).toEqual([200, 60_000]);
+    const gone = await download(bob, expired);
+    expect([gone.status, ((await gone.json()) as { message: string }).message]).toEqual([
+      404,
+      'File not found',
+    ]);
+    expect(statSync(join(dataDir, 'files')).mode & 0o777).toBe(0o700);
+    expect(statSync(join(dataDir, 'files', `${kept}.bin`)).mode & 0o777).toBe(0o600);
+  });
 });

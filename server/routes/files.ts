@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { createReadStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, createReadStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { stat, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyError, FastifyPluginAsync } from 'fastify';
+import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { ApiError } from '../api_error';
 import { requireAuth } from '../auth/require_auth';
@@ -11,12 +11,27 @@ import { isMember } from '../conversations/conversations_store';
 import { sendError } from '../error_handler';
 import { profileSteps } from '../profile/profile_schema';
 import {
+  attachmentsStoredBefore,
   deleteFileRow,
   findFile,
   insertFile,
   otherFilesOfType,
   setAvatarUrl,
+  storedBytesOf,
+  type FileRow,
 } from '../profile/profile_store';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** How long an attachment is kept after its upload; then it is deleted and answered 404. */
+    attachmentRetentionMs: number;
+    /** The attachment store's upkeep, reachable from the root of the backend. */
+    attachments: { sweepExpired(): Promise<number> };
+  }
+}
+
+/** How often the backend looks for attachments whose retention has ended. */
+const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
 
 const megabyte = 1024 * 1024;
 
@@ -27,13 +42,32 @@ export const MAX_AVATAR_BYTES = 5 * megabyte;
 export const attachmentLimits = { media: 25 * megabyte, voice: 16 * megabyte } as const;
 type AttachmentType = keyof typeof attachmentLimits;
 
+/** Bytes of a form around its file: the other fields and the part headers. */
+const formRoom = 64 * 1024;
 /** The largest attachment of any type, plus room for the form around it. */
-const bodyLimit = Math.max(MAX_AVATAR_BYTES, ...Object.values(attachmentLimits)) + 64 * 1024;
+const bodyLimit = Math.max(MAX_AVATAR_BYTES, ...Object.values(attachmentLimits)) + formRoom;
 
 /** Where stored attachments are said to live; the client drops it to get the path after "/files/". */
 export const storedFilesPrefix = 'quillhaven-files/';
 
 const fileParams = z.object({ id: z.string().uuid() });
+
+/**
+ * A check that runs before the body is read. Its refusal closes the connection after the answer, so
+ * the body it refused is never read, not even to be thrown away.
+ */
+export function refusedBeforeBody(
+  check: (request: FastifyRequest) => Promise<void>,
+): (request: FastifyRequest, reply: FastifyReply) => Promise<void> {
+  return async (request, reply) => {
+    try {
+      await check(request);
+    } catch (error) {
+      void reply.header('connection', 'close');
+      throw error;
+    }
+  };
+}
 
 function isAttachmentType(value: unknown): value is AttachmentType {
   return value === 'media' || value === 'voice';
@@ -42,6 +76,23 @@ function isAttachmentType(value: unknown): value is AttachmentType {
 function tooLarge(limit: number): ApiError {
   return new ApiError(413, 'file_too_large', `The file is larger than ${limit / megabyte} MB`);
 }
+
+function quotaFull(quota: number, retentionMs: number): ApiError {
+  const days = Math.round(retentionMs / (24 * 60 * 60 * 1000));
+  return new ApiError(
+    413,
+    'storage_quota_exceeded',
+    `Your storage on this server is full (${Math.round(quota / megabyte)} MB). ` +
+      `Files are removed ${days} days after they are sent`,
+  );
+}
+
+const tooManyUploads = (): ApiError =>
+  new ApiError(
+    429,
+    'too_many_uploads',
+    'Too many uploads. Please wait a few minutes before sending more files',
+  );
 
 /** The image types a profile photo may have, told by their first bytes (not by what the client says). */
 function imageType(bytes: Uint8Array): { mime: string; extension: string } | null {
@@ -64,8 +115,52 @@ export const filesRoutes: FastifyPluginAsync = async (app) => {
   const { db } = app.store;
   app.store.migrate('profile', profileSteps);
   const folder = app.dataDir === null ? mkdtempSync(join(tmpdir(), 'qh-files-')) : join(app.dataDir, 'files');
-  mkdirSync(folder, { recursive: true });
+  // Readable by the backend's user only, also when an earlier version made it for everyone.
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  chmodSync(folder, 0o700);
   if (app.dataDir === null) app.addHook('onClose', () => rmSync(folder, { recursive: true, force: true }));
+  const { limits, attachmentRetentionMs: retentionMs } = app;
+  const retainedSince = () => new Date(Date.now() - retentionMs).toISOString();
+  const isExpired = (row: FileRow) => row.conversation_id !== null && row.created_at < retainedSince();
+
+  const removeFiles = async (rows: readonly FileRow[]): Promise<void> => {
+    app.store.tx(() => {
+      for (const row of rows) deleteFileRow(db, row.id);
+    });
+    await Promise.all(rows.map((row) => unlink(join(folder, row.stored_name)).catch(() => undefined)));
+  };
+  // Attachments are sealed with keys only the messages hold; once their retention ends nothing of
+  // them stays behind.
+  const sweep = async (): Promise<number> => {
+    const expired = attachmentsStoredBefore(db, retainedSince());
+    await removeFiles(expired);
+    return expired.length;
+  };
+  app.attachments.sweepExpired = sweep;
+  const runSweep = () => {
+    sweep().catch((error: unknown) => app.log.error({ err: error }, 'Removing expired attachments failed'));
+  };
+  const sweepTimer = setInterval(runSweep, SWEEP_INTERVAL_MS);
+  sweepTimer.unref();
+  app.addHook('onReady', async () => runSweep());
+  app.addHook('onClose', async () => clearInterval(sweepTimer));
+
+  const uploadsPerUser = app.createRateLimit({
+    max: limits.uploadsPerUser,
+    timeWindow: limits.uploadWindowMs,
+    keyGenerator: (request) => `upload:${requireAuth(request).userId}`,
+  });
+  const roomLeft = (userId: string): number =>
+    limits.storageQuotaBytes - storedBytesOf(db, userId, retainedSince());
+  // Before a byte of the body is read: the caller is signed in, within its rate and, as far as the
+  // declared length tells, within its quota. The size limit itself holds while the body streams in.
+  const beforeBody = async (request: FastifyRequest): Promise<void> => {
+    const { userId } = requireAuth(request);
+    const allowed = await uploadsPerUser(request);
+    if (!allowed.isAllowed && allowed.isExceeded) throw tooManyUploads();
+    const declared = Number(request.headers['content-length'] ?? Number.NaN);
+    if (declared - formRoom > roomLeft(userId)) throw quotaFull(limits.storageQuotaBytes, retentionMs);
+  };
 
   app.addContentTypeParser('multipart/form-data', { parseAs: 'buffer', bodyLimit }, (_request, body, done) =>
     done(null, body),
@@ -90,7 +185,7 @@ export const filesRoutes: FastifyPluginAsync = async (app) => {
     if (type === null) throw new ApiError(400, 'invalid_image', 'The file is not a JPEG, PNG or WebP image');
     const id = randomUUID();
     const storedName = `${id}.${type.extension}`;
-    await writeFile(join(folder, storedName), bytes, { flag: 'wx' });
+    await writeFile(join(folder, storedName), bytes, { flag: 'wx', mode: 0o600 });
     const url = `/v1/files/${id}`;
     const fileType = 'avatar';
     const replaced = app.store.tx(() => {
@@ -117,9 +212,10 @@ export const filesRoutes: FastifyPluginAsync = async (app) => {
     if (!isMember(db, conversationId, userId)) {
       throw new ApiError(403, 'forbidden', 'Not a member of this conversation');
     }
+    if (bytes.length > roomLeft(userId)) throw quotaFull(limits.storageQuotaBytes, retentionMs);
     const id = randomUUID();
     const storedName = `${id}.bin`;
-    await writeFile(join(folder, storedName), bytes, { flag: 'wx' });
+    await writeFile(join(folder, storedName), bytes, { flag: 'wx', mode: 0o600 });
     insertFile(db, {
       id,
       ownerId: userId,
@@ -133,10 +229,13 @@ export const filesRoutes: FastifyPluginAsync = async (app) => {
   };
 
   app.post('/files/upload', {
+    onRequest: refusedBeforeBody(beforeBody),
     // A body beyond the largest limit is refused before it is read; say so in the same words.
     errorHandler: (error: FastifyError, request, reply) => {
       if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
         const e = tooLarge(attachmentLimits.media);
+        // The rest of the body is not read, not even to be thrown away.
+        void reply.header('connection', 'close');
         return sendError(reply, e.status, e.code, e.message);
       }
       throw error;
@@ -166,6 +265,10 @@ export const filesRoutes: FastifyPluginAsync = async (app) => {
     const row = findFile(db, id);
     // A file of a conversation the caller is not in is answered as if it did not exist.
     if (row === null || (row.conversation_id !== null && !isMember(db, row.conversation_id, userId))) {
+      throw new ApiError(404, 'file_not_found', 'File not found');
+    }
+    if (isExpired(row)) {
+      await removeFiles([row]);
       throw new ApiError(404, 'file_not_found', 'File not found');
     }
     const path = join(folder, row.stored_name);

@@ -4,7 +4,14 @@ import { ApiError } from '../api_error';
 import { AttemptLimiter } from '../auth/attempt_limiter';
 import { MAX_WRONG_ATTEMPTS } from '../auth/codes';
 import { requireAuth } from '../auth/require_auth';
-import { disableTotp, enableTotp, isTotpEnabled, startTotpSetup, useSecondFactor } from '../auth/totp';
+import {
+  disableTotp,
+  enableTotp,
+  isTotpEnabled,
+  sealStoredSecrets,
+  startTotpSetup,
+  useSecondFactor,
+} from '../auth/totp';
 import { findUserById } from '../auth/users';
 import { codeField } from '../auth/wire';
 
@@ -22,7 +29,9 @@ const invalidCode = (): ApiError => new ApiError(400, 'invalid_code', 'Invalid c
 
 /** Turning the authenticator-app second factor on and off for the signed-in user. */
 export const totpRoutes: FastifyPluginAsync = async (app) => {
-  const db = app.store.db;
+  const { db } = app.store;
+  const box = app.secrets;
+  sealStoredSecrets(db, box);
   const wrongDisableCodes = new AttemptLimiter(MAX_WRONG_ATTEMPTS, DISABLE_WINDOW_MS);
 
   app.post('/auth/totp/setup', (request) => {
@@ -31,7 +40,7 @@ export const totpRoutes: FastifyPluginAsync = async (app) => {
       throw new ApiError(409, 'totp_already_enabled', 'Two-factor authentication is already enabled');
     }
     const label = findUserById(db, userId)?.email ?? userId;
-    const { secret, uri } = startTotpSetup(db, userId, label);
+    const { secret, uri } = startTotpSetup(db, box, userId, label);
     return { secret, otp_auth_uri: uri };
   });
 
@@ -41,7 +50,7 @@ export const totpRoutes: FastifyPluginAsync = async (app) => {
     if (isTotpEnabled(db, userId)) {
       throw new ApiError(409, 'totp_already_enabled', 'Two-factor authentication is already enabled');
     }
-    const result = enableTotp(db, userId, body.code, Date.now());
+    const result = enableTotp(db, box, userId, body.code, Date.now());
     if (result.kind !== 'ok') {
       throw result.kind === 'invalid'
         ? invalidCode()
@@ -60,7 +69,7 @@ export const totpRoutes: FastifyPluginAsync = async (app) => {
     if (wrongDisableCodes.exhausted(userId)) throw tooMany;
     // Six digits are an authenticator code; anything else is taken as a recovery code.
     const recovery = !/^\d{6}$/.test(body.code);
-    if (!useSecondFactor(db, userId, body.code, recovery, Date.now())) {
+    if (!useSecondFactor(db, box, userId, body.code, recovery, Date.now())) {
       wrongDisableCodes.take(userId);
       if (wrongDisableCodes.exhausted(userId)) throw tooMany;
       throw invalidCode();

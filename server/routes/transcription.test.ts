@@ -3,6 +3,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { SignedIn } from '../testing/test_sign_in';
 import { startTestServer, type TestServer } from '../testing/test_server';
 import { testClients } from '../testing/test_clients';
+import { postHead } from '../testing/post_head';
 import type { SpeechEngine } from '../transcription/speech_engine';
 import { WhisperEngine } from '../transcription/whisper_engine';
 
@@ -55,6 +56,22 @@ describe('POST /transcription', () => {
     });
     expect((await transcribe(null, form(sample))).status).toBe(401);
   });
+
+  it.each([
+    ['anonymous', false, {}, 401],
+    ['past the rate', true, { transcriptionsPerUser: 0 }, 429],
+  ] as const)(
+    'refuses a 16 MB recording %s before its body is read',
+    async (_name, signedIn, limits, status) => {
+      server = await startTestServer({ speechEngine: recordingEngine().engine, limits });
+      const alice = await clients.user('alice@example.org', 'Alice');
+      const reply = await postHead(`${server.url}/v1/transcription`, {
+        token: signedIn ? alice.accessToken : undefined,
+        declaredBytes: 16 * 1024 * 1024,
+      });
+      expect([reply.status, reply.connection]).toEqual([status, 'close']);
+    },
+  );
 
   it('hands the file and the language to the engine and checks the form', async () => {
     const { engine, calls } = recordingEngine();

@@ -2,7 +2,7 @@ import type { FastifyError, FastifyPluginAsync } from 'fastify';
 import { ApiError } from '../api_error';
 import { requireAuth } from '../auth/require_auth';
 import { sendError } from '../error_handler';
-import { attachmentLimits } from './files';
+import { attachmentLimits, refusedBeforeBody } from './files';
 import type { SpeechEngine } from '../transcription/speech_engine';
 
 declare module 'fastify' {
@@ -44,14 +44,17 @@ export const transcriptionRoutes: FastifyPluginAsync = async (app) => {
     errorHandler: (error: FastifyError, request, reply) => {
       if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
         const e = tooLarge();
+        // The rest of the body is not read, not even to be thrown away.
+        void reply.header('connection', 'close');
         return sendError(reply, e.status, e.code, e.message);
       }
       throw error;
     },
-    handler: async (request) => {
+    // Signed in, a model there and within the rate before a byte of the audio is read; the size
+    // limit holds while the body streams in.
+    onRequest: refusedBeforeBody(async (request) => {
       requireAuth(request);
-      const engine = app.speechEngine;
-      if (engine === null) {
+      if (app.speechEngine === null) {
         throw new ApiError(
           503,
           'Transcription is not available on this server',
@@ -63,6 +66,10 @@ export const transcriptionRoutes: FastifyPluginAsync = async (app) => {
       if (!allowed.isAllowed && allowed.isExceeded) {
         throw new ApiError(429, 'Too many transcriptions. Please wait a while', 'Rate limit reached', 'text');
       }
+    }),
+    handler: async (request) => {
+      const engine = app.speechEngine;
+      if (engine === null) throw new Error('No speech engine');
       const contentType = request.headers['content-type'] ?? '';
       if (!Buffer.isBuffer(request.body) || !contentType.startsWith('multipart/form-data')) {
         throw new ApiError(415, 'unsupported_media_type', 'Send the file as multipart/form-data');

@@ -1,8 +1,8 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { createApp } from '../app';
+import { createApp, type AppOptions } from '../app';
 import type { LinkPreviewRelayOptions } from '../link_preview/link_preview_routes';
-import { OutboxMailTransport } from '../mail';
+import { OutboxMailTransport, type MailTransport } from '../mail';
 import { realWorkTimeoutMs } from '../../test/waits';
 import { defaultConnectSources } from '../security_headers';
 import { defaultLimits } from '../settings';
@@ -33,8 +33,8 @@ export const testLimits: Limits = {
   signInPerClient: 1_000_000,
   signInGlobal: 1_000_000,
   mailIntervalMs: 0,
-  codePauseMs: 0,
-  codePauseMaxMs: 0,
+  mailsPerClientAndAddress: 1_000_000,
+  wrongCodesPerClient: 1_000_000,
 };
 
 /** A backend on a free loopback port over an in-memory database, with mail kept in an outbox. */
@@ -46,16 +46,27 @@ export async function startTestServer(
     linkPreview?: LinkPreviewRelayOptions;
     push?: Partial<PushOptions>;
     speechEngine?: SpeechEngine | null;
+    logger?: AppOptions['logger'];
+    /** Where mail goes instead of the outbox (which then stays empty). */
+    mail?: MailTransport;
+    /** The store to serve; an in-memory one by default. It is closed with the server. */
+    store?: Store;
+    dataDir?: string;
+    attachmentRetentionMs?: number;
   } = {},
 ): Promise<TestServer> {
-  const store = openStore(':memory:');
+  const store = options.store ?? openStore(':memory:');
   // A code is mailed as a sign-in step goes through the backend: real work, awaited as such.
   const outbox = new OutboxMailTransport(realWorkTimeoutMs);
   const app = createApp({
     store,
-    mail: outbox,
+    mail: options.mail ?? outbox,
     staticDir: options.staticDir ?? null,
-    logger: false,
+    logger: options.logger ?? false,
+    ...(options.dataDir === undefined ? {} : { dataDir: options.dataDir }),
+    ...(options.attachmentRetentionMs === undefined
+      ? {}
+      : { attachmentRetentionMs: options.attachmentRetentionMs }),
     limits: { ...testLimits, ...options.limits },
     ...(options.turn === undefined ? {} : { turn: options.turn }),
     // The stand-in push service of the tests listens on plain-http loopback.

@@ -14,7 +14,7 @@ import { AppL10nScope } from '../ui/l10n/l10n_scope';
 import { localeProvider, textDirection } from '../ui/l10n/app_l10n';
 import { AppThemeScope, useThemeForMode } from '../ui/theme/theme_scope';
 import { themeModeProvider } from '../ui/theme/theme_mode';
-import { appRouter } from './app_router';
+import { appRouter, layerHistoryProvider } from './app_router';
 import { rootNavigatorKeyProvider } from './router_entries';
 import { AppRootLifecycle } from './app_lifecycle';
 import { handlePendingCallAction } from './call_hooks';
@@ -108,6 +108,7 @@ function useDeferredServices(): void {
  */
 export function AppRoot() {
   const router = useWatch(appRouter);
+  const layers = useRead(layerHistoryProvider);
   const locale = useWatch(localeProvider);
   const mode = useWatch(themeModeProvider);
   useWatchAll(longLivedEntries);
@@ -126,7 +127,7 @@ export function AppRoot() {
     <AppL10nScope languageCode={locale}>
       <AppThemeScope theme={theme} dir={dir} lang={locale}>
         <AppFilesImageScope>
-          <FeedbackHost clock={clock}>
+          <FeedbackHost clock={clock} layers={layers}>
             <div className={styles.root} data-testid="app-root">
               <RouterProvider router={router} />
               <UpdatePrompt />

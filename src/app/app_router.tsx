@@ -4,6 +4,7 @@ import { provider, type Ref } from '../core/state';
 import { useRead } from '../core/state/hooks';
 import { ArabicFontScope } from '../ui/l10n/l10n_scope';
 import { PageStack, type PageHandle } from '../ui/navigation/page_stack';
+import { RouterLayerHistory } from '../ui/navigation/layer_history';
 import { routerRedirect } from './route_redirect';
 import { rootNavigatorKeyProvider, routerRefreshProvider } from './router_entries';
 import * as screens from './placeholder_screens';
@@ -28,6 +29,31 @@ const slideFade: PageHandle = { page: 'slideFade' };
  */
 function page<M>(load: () => Promise<M>, pick: (module: M) => ComponentType) {
   return async () => ({ Component: pick(await load()) });
+}
+
+/**
+ * A page of one conversation (":id" in its path: the chat, its photo editor and viewers, a group's
+ * details): the vault's conversations open only behind the vault PIN, and not at all in the decoy
+ * view, however the page was reached.
+ */
+function conversationPage<M>(load: () => Promise<M>, pick: (module: M) => ComponentType) {
+  return async () => {
+    const [module, gate] = await Promise.all([
+      load(),
+      import('../features/security/screens/vault_chat_gate'),
+    ]);
+    const Page = pick(module);
+    const { VaultChatRoute } = gate;
+    return {
+      Component: function VaultGatedPage() {
+        return (
+          <VaultChatRoute>
+            <Page />
+          </VaultChatRoute>
+        );
+      },
+    };
+  };
 }
 
 /** The route table; every page but the start, onboarding and forced-update pages slides and fades. */
@@ -103,7 +129,7 @@ export const routeTable: RouteObject[] = [
   },
   {
     path: '/chat/:id',
-    lazy: page(
+    lazy: conversationPage(
       () => import('../features/chat_screen/chat_screen'),
       (m) => m.ChatRoute,
     ),
@@ -111,7 +137,7 @@ export const routeTable: RouteObject[] = [
   },
   {
     path: '/chat/:id/edit-photo',
-    lazy: page(
+    lazy: conversationPage(
       () => import('../features/image_editor/image_editor_route'),
       (m) => m.ImageEditorRoute,
     ),
@@ -119,7 +145,7 @@ export const routeTable: RouteObject[] = [
   },
   {
     path: '/chat/:id/view-once/:messageId',
-    lazy: page(
+    lazy: conversationPage(
       () => import('../features/media/view_once'),
       (m) => m.ViewOnceViewerRoute,
     ),
@@ -175,7 +201,7 @@ export const routeTable: RouteObject[] = [
   },
   {
     path: '/group-details/:id',
-    lazy: page(
+    lazy: conversationPage(
       () => import('../features/groups/group_info_screen'),
       (m) => m.GroupInfoRoute,
     ),
@@ -314,3 +340,8 @@ export function createAppRouter(ref: Ref, factory: RouterFactory = createBrowser
 
 /** The application's one router. */
 export const appRouter = provider((ref) => createAppRouter(ref), { name: 'appRouter' });
+
+/** The history entries of open sheets, over the application's router. */
+export const layerHistoryProvider = provider((ref) => new RouterLayerHistory(ref.read(appRouter)), {
+  name: 'layerHistory',
+});

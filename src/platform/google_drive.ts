@@ -73,7 +73,12 @@ const fileSchema = z
     createdTime: z.string().optional().catch(undefined),
   })
   .passthrough();
-const listSchema = z.object({ files: z.array(z.unknown()).optional() });
+const listSchema = z.object({
+  files: z.array(z.unknown()).optional(),
+  nextPageToken: z.string().optional().catch(undefined),
+});
+/** Pages a list follows before it gives up on an answer that never ends. */
+const maxListPages = 1000;
 const aboutSchema = z.object({
   user: z.object({ emailAddress: z.string().optional(), displayName: z.string().optional() }).optional(),
 });
@@ -196,23 +201,35 @@ export class DriveApi {
     }
   }
 
-  /** One page of a files list; entries that are not objects are left out. */
+  /**
+   * A files list to its end: Drive answers a page at a time (100 files unless asked otherwise) and
+   * names the next page only when the fields ask for "nextPageToken". Entries that are not objects
+   * are left out.
+   */
   async list(request: DriveListRequest): Promise<DriveFile[]> {
-    const res = await this.send({
-      method: 'GET',
-      url: `${this.endpoints.apiUrl}/files`,
-      params: {
-        q: request.q,
-        fields: request.fields,
-        ...(request.orderBy !== undefined ? { orderBy: request.orderBy } : {}),
-      },
-    });
-    const parsed = listSchema.safeParse(jsonOf(res.data));
-    if (!parsed.success) throw new DriveRequestError('Google Drive sent a list it cannot read', res.status);
-    return (parsed.data.files ?? []).flatMap((f) => {
-      const file = fileSchema.safeParse(f);
-      return file.success ? [file.data] : [];
-    });
+    const files: DriveFile[] = [];
+    let pageToken: string | undefined;
+    for (let page = 0; page < maxListPages; page++) {
+      const res = await this.send({
+        method: 'GET',
+        url: `${this.endpoints.apiUrl}/files`,
+        params: {
+          q: request.q,
+          fields: `nextPageToken,${request.fields}`,
+          ...(request.orderBy !== undefined ? { orderBy: request.orderBy } : {}),
+          ...(pageToken !== undefined ? { pageToken } : {}),
+        },
+      });
+      const parsed = listSchema.safeParse(jsonOf(res.data));
+      if (!parsed.success) throw new DriveRequestError('Google Drive sent a list it cannot read', res.status);
+      for (const f of parsed.data.files ?? []) {
+        const file = fileSchema.safeParse(f);
+        if (file.success) files.push(file.data);
+      }
+      pageToken = parsed.data.nextPageToken;
+      if (pageToken === undefined || pageToken === '') return files;
+    }
+    throw new DriveRequestError('Google Drive sent a list without end', null);
   }
 
   async createFolder(name: string): Promise<DriveFile> {

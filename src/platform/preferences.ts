@@ -33,14 +33,21 @@ export async function replaceAllPreferences(
   entries: Iterable<readonly [string, PreferenceValue]>,
 ): Promise<void> {
   await preferences.clear();
-  for (const [key, value] of entries) {
-    if (typeof value === 'boolean') await preferences.setBool(key, value);
-    else if (typeof value === 'string') await preferences.setString(key, value);
-    else if (typeof value === 'number') {
-      if (Number.isInteger(value)) await preferences.setInt(key, value);
-      else await preferences.setDouble(key, value);
-    } else await preferences.setStringList(key, value);
-  }
+  for (const [key, value] of entries) await writePreference(preferences, key, value);
+}
+
+/** Writes one value by its kind: a whole number as an integer, any other number as a floating-point one. */
+export async function writePreference(
+  preferences: Preferences,
+  key: string,
+  value: PreferenceValue,
+): Promise<void> {
+  if (typeof value === 'boolean') await preferences.setBool(key, value);
+  else if (typeof value === 'string') await preferences.setString(key, value);
+  else if (typeof value === 'number') {
+    if (Number.isInteger(value)) await preferences.setInt(key, value);
+    else await preferences.setDouble(key, value);
+  } else await preferences.setStringList(key, value);
 }
 
 /** Typed reads over one map of values; subclasses decide where the map persists. */

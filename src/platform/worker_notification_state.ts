@@ -39,3 +39,9 @@ export async function storeWorkerQuietConversations(ids: Iterable<string>): Prom
   const hashes = await Promise.all([...new Set(ids)].map(sha256Hex));
   await put(quietConversationsUrl, hashes.sort());
 }
+
+/** Removes what the service worker was told: the switches, the language and the quiet conversations. */
+export async function clearWorkerNotificationState(): Promise<void> {
+  if (typeof caches === 'undefined') return;
+  await caches.delete(notificationStateCache);
+}

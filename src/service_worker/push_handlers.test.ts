@@ -78,13 +78,13 @@ describe('the service worker, for a push while no window is visible', () => {
       'a message',
       null,
       { type: 'message', title: 'Alice', conversation_id: 'c1' },
-      { title: 'Alice', body: 'You have a new message', tag: 'qh-message-c1', silent: false },
+      { title: 'Quillhaven', body: 'You have a new message', tag: 'qh-message-c1', silent: false },
     ],
     [
       'a message in Arabic with sound off',
       { locale: 'ar', sound: false },
       { type: 'message', title: 'Alice' },
-      { body: 'لديك رسالة جديدة', tag: 'qh-0', silent: true },
+      { title: 'Quillhaven', body: 'لديك رسالة جديدة', tag: 'qh-0', silent: true },
     ],
     ['a message with messages off', { messages: false }, { type: 'message', title: 'Alice' }, null],
     [

@@ -138,7 +138,8 @@ async function handlePush(scope: PushScope, data: PushData): Promise<void> {
   const quiet = state.quietConversations;
   if (conversationId !== null && quiet.length > 0 && quiet.includes(await sha256Hex(conversationId))) return;
   const tag = conversationId === null ? 'qh-0' : `qh-message-${conversationId}`;
-  await show(textOf(data, 'title') ?? 'Quillhaven', messageBodies[lang], tag, conversationId);
+  // Content-free on the lock screen too: never the sender's name the push may carry.
+  await show('Quillhaven', messageBodies[lang], tag, conversationId);
 }
 
 async function answerNotification(

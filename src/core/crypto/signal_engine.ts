@@ -1,6 +1,7 @@
-import { provider } from '../state';
+import { provider, type Entry } from '../state';
 import { clockProvider, secureStorageProvider } from '../platform_providers';
 import { databaseServiceProvider } from '../database/database_service';
+import { keptDatabaseHandle } from '../database/database_entries';
 import { apiClientProvider } from '../network/api_client';
 import { logger, errorText } from '../../platform/logger';
 import { signalAddressName } from './address_names';
@@ -20,12 +21,19 @@ export { signalAddress };
 
 const log = logger('Signal');
 
-/** The protocol store over the open database (fails when the database is not open yet). */
-export const signalStoreProvider = provider(
+/**
+ * The protocol store over the open database (fails when the database is not open yet). Made again,
+ * with the service over it, once a restore or wipe closes its handle.
+ */
+export const signalStoreProvider: Entry<SignalStore> = provider(
   (ref) => {
     const databaseService = ref.read(databaseServiceProvider);
     const store = new SignalStore(
-      databaseService.database,
+      keptDatabaseHandle(
+        ref,
+        () => signalStoreProvider,
+        () => [signalServiceProvider],
+      ),
       ref.read(secureStorageProvider),
       databaseService,
       ref.read(clockProvider),

@@ -8,6 +8,8 @@ import { SignalService } from './signal_service';
 import { generateRegistrationId, oneTimePreKeyId, signedPreKeyMaxAgeMs } from './signal_key_manager';
 import { signedInSignalDevice, type TestSignalDevice } from './testing/signal_kit';
 import { SessionCredentials } from '../session/session_credentials';
+import { KeyHelper } from '@privacyresearch/libsignal-protocol-typescript';
+import { makeContacts } from '../../../server/testing/test_clients';
 
 describe('one-time pre-key ids', () => {
   it.each([
@@ -129,5 +131,29 @@ describe('key upkeep at start', () => {
     expect(posts).toEqual([]);
     expect(logs).toHaveLength(1);
     expect(logs[0]).toMatch(/^\[Signal\] Failed to check\/replenish OTP keys: /);
+  });
+});
+
+describe('a first key set-up that stopped half-way', () => {
+  let server: TestServer;
+  afterEach(() => server.close());
+
+  it('gets its bundle at the next start, so a peer can write to the device', async () => {
+    installFastCurve();
+    server = await startTestServer();
+    const carol = await signedInSignalDevice(server, 'carol@example.org', 'dev-carol');
+    const dave = await signedInSignalDevice(server, 'dave@example.org', 'dev-dave');
+    makeContacts(server, carol, dave);
+    await dave.service.initialize(new SessionCredentials(dave.secure));
+    // the set-up stopped right after storing the identity
+    await carol.store.storeIdentityKeyPair(await KeyHelper.generateIdentityKeyPair(), 77);
+
+    await carol.service.initialize(new SessionCredentials(carol.secure));
+
+    expect((await carol.store.loadSignedPreKeys()).map((k) => k.keyId)).toEqual([1]);
+    const payload = await dave.service.encrypt(carol.userId, carol.deviceId, 'hello');
+    expect(await carol.service.decrypt(dave.userId, dave.deviceId, payload)).toBe('hello');
+    await carol.close();
+    await dave.close();
   });
 });

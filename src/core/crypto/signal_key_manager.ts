@@ -121,13 +121,20 @@ export class SignalKeyManager {
     }
   }
 
+  /**
+   * Announces the stored identity with the newest signed pre-key. A first set-up that stopped after
+   * storing the identity left no signed pre-key: key 1 is made now, so the device gets its bundle.
+   */
   async ensureIdentityOnServer(deviceId: string): Promise<void> {
     try {
       const identity = await this.store.getIdentityKeyPair();
       const registrationId = await this.store.getLocalRegistrationId();
       const signedPreKeys = await this.store.loadSignedPreKeys();
-      const newest = signedPreKeys.at(-1);
-      if (newest === undefined) return;
+      let newest = signedPreKeys.at(-1);
+      if (newest === undefined) {
+        log.info('No signed pre-key stored — making one');
+        newest = await this.generateSignedPreKey(1);
+      }
       await this.uploadKeyBundle(deviceId, publicKeyText(identity.pubKey), registrationId, newest);
       log.debug('Identity key ensured on server');
     } catch (e) {

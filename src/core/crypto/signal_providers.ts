@@ -66,26 +66,23 @@ export const pendingSessionResetsProvider = provider(() => new PendingSessionRes
 /**
  * Keeps this device's Signal keys in step with the sign-in state: key upkeep at every sign-in (and at
  * creation when already signed in), removal of all key material at sign-out. Has no value of its own;
- * the root view keeps it alive. Both go through the same wait for the protocol code, so they run in
- * the order the sign-in state changed.
+ * the root view keeps it alive. Each runs after the one before has ended, in the order the sign-in
+ * state changed: a removal still under way must not delete the keys a next sign-in makes.
  */
 export const signalInitProvider = provider(
   (ref) => {
     const credentials = ref.read(sessionCredentialsProvider);
     const session = ref.read(sessionEventsProvider);
-    const initialize = (): void => {
-      signalServiceOf(ref.container)
-        .then((signal) => signal.initialize(credentials))
-        .catch((e: unknown) => log.warn(`Key upkeep failed: ${errorText(e)}`));
+    let queue: Promise<void> = Promise.resolve();
+    const inTurn = (what: string, work: (signal: SignalService) => Promise<void>): void => {
+      queue = queue
+        .then(() => signalServiceOf(ref.container))
+        .then(work)
+        .catch((e: unknown) => log.warn(`${what} failed: ${errorText(e)}`));
     };
+    const initialize = (): void => inTurn('Key upkeep', (signal) => signal.initialize(credentials));
     ref.onDispose(session.onSignedIn(initialize));
-    ref.onDispose(
-      session.onSessionEnded(() => {
-        signalServiceOf(ref.container)
-          .then((signal) => signal.clearAllKeys())
-          .catch((e: unknown) => log.warn(`Clearing keys failed: ${errorText(e)}`));
-      }),
-    );
+    ref.onDispose(session.onSessionEnded(() => inTurn('Clearing keys', (signal) => signal.clearAllKeys())));
     if (session.isSignedIn) initialize();
     return { running: true } as const;
   },

@@ -61,6 +61,15 @@ describe('SignalStore', () => {
     ]);
   });
 
+  it('reports a device first seen with a key none of the user’s known devices has', async () => {
+    await store.saveIdentity(peer, keyA);
+    // another user whose id begins like this one's is no other device of it
+    expect(await store.saveIdentity(signalAddress('u-10', 'd-1'), keyB)).toBe(false);
+    expect(await store.saveIdentity(signalAddress('u-1', 'd-8'), keyA)).toBe(false);
+    expect(await store.saveIdentity(signalAddress('u-1', 'd-9'), keyB)).toBe(true);
+    expect(changes).toEqual([['u-1:d-9', keyB]]);
+  });
+
   it('gives an empty record for an unknown session without writing one', async () => {
     const record = await store.loadSession(peer);
     expect(record.haveOpenSession()).toBe(false);
@@ -102,6 +111,15 @@ describe('SignalStore', () => {
       'Registration ID not initialized. Call SignalService.initialize() first.',
     );
     expect(await store.containsSession(peer)).toBe(false);
+  });
+
+  it('forgets the own identity when cleared, also when the tables cannot be reached', async () => {
+    await store.storeIdentityKeyPair(await KeyHelper.generateIdentityKeyPair(), 7);
+    await close();
+    await expect(store.clearAll()).rejects.toThrow();
+    expect(await store.hasIdentityKeyPair()).toBe(false);
+    await expect(store.getIdentityKeyPair()).rejects.toThrow('Identity key pair not initialized');
+    ({ db, close } = await openSchemaDatabase());
   });
 
   it('refuses a registration id that is not a number', async () => {

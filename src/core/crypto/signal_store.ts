@@ -22,6 +22,7 @@ import {
   type SignedPreKeyRecord,
 } from './key_records';
 import { RowCache } from './row_cache';
+import { storedPeerIdentities } from './peer_identities';
 import { installSessionRecordFixes } from './session_record_fixes';
 import { addressNameOfEncoded, signalDeviceNumber, userIdOfAddressName } from './address_names';
 import { InvalidKeyIdError, SignalFormatError, SignalStateError } from './signal_errors';
@@ -176,7 +177,9 @@ export class SignalStore {
     if (identityKey === null) return false;
     const stored = await this.identityOf(name);
     if (stored !== null && bytesEqual(stored, identityKey)) return false;
-    const changed = stored !== null;
+    // A device of the user that was never seen, with a key none of their known devices has, is a
+    // new identity too: whatever the user compared with this peer did not include it.
+    const changed = stored !== null || (await this.otherDevicesHaveOtherKeys(name, identityKey));
     const key = identityKey.slice();
     await this.identities.write(name, key, () =>
       this.database.insert(
@@ -190,6 +193,11 @@ export class SignalStore {
       this.identityChanges.add({ addressName: name, identityKey });
     }
     return changed;
+  }
+
+  private async otherDevicesHaveOtherKeys(name: string, identityKey: Uint8Array): Promise<boolean> {
+    const keys = await storedPeerIdentities(this.database, userIdOfAddressName(name));
+    return keys.length > 0 && !keys.some((key) => bytesEqual(key, identityKey));
   }
 
   /** Every key is trusted, sending and receiving alike; a change is reported by `saveIdentity`. */
@@ -377,22 +385,27 @@ export class SignalStore {
   /** Empties the four tables and both secure-store entries, and forgets everything cached. */
   async clearAll(): Promise<void> {
     this.dropUnsavedSessions();
-    try {
-      for (const table of [
-        'signal_identity_store',
-        'signal_session_store',
-        'signal_pre_key_store',
-        'signal_signed_pre_key_store',
-      ]) {
-        await this.database.rawDelete(`DELETE FROM ${table}`);
-      }
-    } finally {
-      this.dropCachedRows();
-    }
-    await this.secureStore.delete(identityKeyPairKey);
-    await this.secureStore.delete(registrationIdKey);
+    // The own identity goes first and whatever the tables do: a failed delete (a closed handle)
+    // must not leave it for the next account on this device.
     this.cachedIdentityKeyPair = null;
     this.cachedRegistrationId = null;
+    try {
+      await this.secureStore.delete(identityKeyPairKey);
+      await this.secureStore.delete(registrationIdKey);
+    } finally {
+      try {
+        for (const table of [
+          'signal_identity_store',
+          'signal_session_store',
+          'signal_pre_key_store',
+          'signal_signed_pre_key_store',
+        ]) {
+          await this.database.rawDelete(`DELETE FROM ${table}`);
+        }
+      } finally {
+        this.dropCachedRows();
+      }
+    }
   }
 
   /**

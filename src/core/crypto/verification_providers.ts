@@ -1,16 +1,24 @@
-import { provider } from '../state';
+import { provider, type Entry } from '../state';
 import { clockProvider } from '../platform_providers';
-import { databaseServiceProvider } from '../database/database_service';
+import { keptDatabaseHandle } from '../database/database_entries';
 import { apiClientProvider } from '../network/api_client';
 import { TrustStore } from './trust_store';
 import { VerificationService } from './verification_service';
 
 /**
- * The trust store over the open database (creation fails while the database is not open). It keeps
- * the handle it was made with: invalidate it after a restore or wipe reopens the database.
+ * The trust store over the open database (creation fails while the database is not open). Made
+ * again, with the service over it, once a restore or wipe closes its handle.
  */
-export const trustStoreProvider = provider(
-  (ref) => new TrustStore(ref.read(databaseServiceProvider).database, ref.read(clockProvider)),
+export const trustStoreProvider: Entry<TrustStore> = provider(
+  (ref) =>
+    new TrustStore(
+      keptDatabaseHandle(
+        ref,
+        () => trustStoreProvider,
+        () => [verificationServiceProvider],
+      ),
+      ref.read(clockProvider),
+    ),
   { name: 'trustStore' },
 );
 

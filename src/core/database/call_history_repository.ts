@@ -14,6 +14,12 @@ function plainRow(row: SqlRow): Record<string, unknown> {
   return out;
 }
 
+export interface CallHistoryPage {
+  readonly records: CallRecord[];
+  /** Rows the page held, readable or not. */
+  readonly rowCount: number;
+}
+
 /** The only door to call_history. */
 export class CallHistoryRepository {
   constructor(private readonly db: SqlDatabase) {}
@@ -25,12 +31,29 @@ export class CallHistoryRepository {
 
   /** Newest first, at most one page, skipping `offset` rows. */
   async page(offset: number): Promise<CallRecord[]> {
+    return (await this.readPage(offset)).records;
+  }
+
+  /**
+   * One page of rows and the records read from them. A row that cannot be read (a status or
+   * direction this version does not know, a broken time) is left out with a warning, so one bad row
+   * never hides the other calls; `rowCount` still counts it, for the next page's offset.
+   */
+  async readPage(offset: number): Promise<CallHistoryPage> {
     const rows = await this.db.query('call_history', {
       orderBy: 'started_at DESC',
       limit: callHistoryPageSize,
       offset,
     });
-    return rows.map((r) => callRecordFromMap(plainRow(r)));
+    const records: CallRecord[] = [];
+    for (const row of rows) {
+      try {
+        records.push(callRecordFromMap(plainRow(row)));
+      } catch (e) {
+        log.warn(`Skipped an unreadable call record ${String(row['id'])}: ${errorText(e)}`);
+      }
+    }
+    return { records, rowCount: rows.length };
   }
 
   async delete(id: string): Promise<void> {

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { AppFiles } from '../../platform/directories';
+import { joinPath, type AppFiles } from '../../platform/directories';
 import type { Preferences, PreferenceValue } from '../../platform/preferences';
 import { replaceAllPreferences } from '../../platform/preferences';
 import type { SecureStore } from '../../platform/secure_store';
@@ -13,8 +13,9 @@ const log = logger('DB');
  * the new one. The new file is written beside the live one and opened with its key before anything
  * old is touched. The swap then keeps the old files under another name and the old values of every
  * secure-store entry and preference it overwrites in a journal, until the new database has opened
- * and the caller commits. A failure puts all of it back; so does the next start after a crash, which
- * finds the journal still there.
+ * and the caller commits. Other files the caller is about to write (a restore's tones and media) join
+ * the journal too: those already there are kept aside, the new ones noted. A failure puts all of it
+ * back; so does the next start after a crash, which finds the journal still there.
  */
 
 /** Secure-store entry of the journal; it holds keys, so it never goes anywhere less protected. */
@@ -22,6 +23,8 @@ export const replacementJournalKey = 'db_replacement_journal';
 
 const stagedSuffix = '.restored';
 const previousSuffix = '.previous';
+/** The folder beside the database where files about to be overwritten are kept, by journal index. */
+const keptFilesSuffix = '.previous-files';
 
 const SQLITE_CORRUPT = 11;
 const SQLITE_NOTADB = 26;
@@ -39,6 +42,8 @@ const journalSchema = z.object({
   preferences: z.array(
     z.tuple([z.string(), z.union([z.string(), z.number(), z.boolean(), z.array(z.string())])]),
   ),
+  /** Files the replacement writes; `existed` ones are kept aside under their index. */
+  files: z.array(z.object({ path: z.string(), existed: z.boolean() })).default([]),
 });
 type Journal = z.infer<typeof journalSchema>;
 
@@ -70,6 +75,14 @@ export class DatabaseReplacement {
 
   private previousPath(): string {
     return this.deps.path() + previousSuffix;
+  }
+
+  private keptFilesFolder(): string {
+    return this.deps.path() + keptFilesSuffix;
+  }
+
+  private keptFilePath(index: number): string {
+    return joinPath(this.keptFilesFolder(), String(index));
   }
 
   /** Companions first, the main file last: a moved main file means its companions moved before it. */
@@ -133,13 +146,19 @@ export class DatabaseReplacement {
 
   /**
    * Starts the swap: records the current values of the secure-store entries `secretKeys` and of
-   * every preference in the journal, then closes the live database. From here on the caller may
-   * overwrite those entries and preferences; `rollBack` (or the next start) brings them back.
+   * every preference in the journal, with the files `filePaths`, then closes the live database and
+   * moves those of the files that exist aside. From here on the caller may overwrite those entries,
+   * preferences and files; `rollBack` (or the next start) brings them back and removes the files
+   * that were not there before.
    */
-  async begin(secure: SecureStore, secretKeys: readonly string[]): Promise<void> {
+  async begin(
+    secure: SecureStore,
+    secretKeys: readonly string[],
+    filePaths: readonly string[] = [],
+  ): Promise<void> {
     if (this.active) throw new Error('A database replacement is already running');
-    if (!(await this.deps.files.exists(this.stagedPath()))) throw new Error('No staged database');
-    const { preferences } = this.deps;
+    const { preferences, files } = this.deps;
+    if (!(await files.exists(this.stagedPath()))) throw new Error('No staged database');
     const secrets: Record<string, string | null> = {};
     for (const key of secretKeys) secrets[key] = await secure.read(key);
     const kept: [string, PreferenceValue][] = [];
@@ -147,10 +166,17 @@ export class DatabaseReplacement {
       const v = preferences.get(k);
       if (v !== null) kept.push([k, v]);
     }
-    const journal = { secrets, preferences: kept };
+    const written: { path: string; existed: boolean }[] = [];
+    for (const path of new Set(filePaths)) written.push({ path, existed: await files.exists(path) });
+    // Whatever an earlier run left there must not be taken for this run's files.
+    await files.deleteDirectory(this.keptFilesFolder());
+    const journal = { secrets, preferences: kept, files: written };
     await secure.write(replacementJournalKey, JSON.stringify(journal));
     this.active = true;
     await this.deps.close();
+    for (const [i, f] of written.entries()) {
+      if (f.existed) await files.rename(f.path, this.keptFilePath(i));
+    }
   }
 
   /** Keeps the closed live files under the previous name and moves the staged database in. */
@@ -167,8 +193,20 @@ export class DatabaseReplacement {
     for (const s of this.deps.companions) await files.delete(this.stagedPath() + s);
   }
 
-  /** The new database is open and complete: forgets the journal, then the old files. */
+  /**
+   * The new database is open and complete: forgets the journal, then the old files. A file kept
+   * aside whose replacement was not written (the caller may leave some out) goes back first.
+   */
   async commit(secure: SecureStore): Promise<void> {
+    const raw = await secure.read(replacementJournalKey);
+    const written = (raw === null ? null : parseJournal(raw))?.files ?? [];
+    const { files } = this.deps;
+    for (const [i, f] of written.entries()) {
+      const kept = this.keptFilePath(i);
+      if (f.existed && !(await files.exists(f.path)) && (await files.exists(kept))) {
+        await files.rename(kept, f.path);
+      }
+    }
     await secure.delete(replacementJournalKey);
     this.active = false;
     await this.removeLeftovers();
@@ -184,6 +222,7 @@ export class DatabaseReplacement {
     const journal = raw === null ? null : parseJournal(raw);
     await this.restoreFiles();
     if (journal !== null) {
+      await this.restoreWrittenFiles(journal.files);
       for (const [key, value] of Object.entries(journal.secrets)) {
         if (value === null) await secure.delete(key);
         else await secure.write(key, value);
@@ -193,6 +232,25 @@ export class DatabaseReplacement {
     await this.deleteWithCompanions(this.stagedPath());
     await secure.delete(replacementJournalKey);
     this.active = false;
+    await this.deps.files.deleteDirectory(this.keptFilesFolder());
+  }
+
+  /**
+   * Puts back the files kept aside and removes the written ones that were not there before. A kept
+   * file missing from the folder was never moved (the run stopped first): the original is in place.
+   */
+  private async restoreWrittenFiles(written: Journal['files']): Promise<void> {
+    const { files } = this.deps;
+    for (const [i, f] of written.entries()) {
+      if (!f.existed) {
+        await files.delete(f.path);
+        continue;
+      }
+      const kept = this.keptFilePath(i);
+      if (!(await files.exists(kept))) continue;
+      await files.delete(f.path);
+      await files.rename(kept, f.path);
+    }
   }
 
   private async restoreFiles(): Promise<void> {
@@ -230,7 +288,7 @@ export class DatabaseReplacement {
     await this.removeLeftovers();
   }
 
-  /** Deletes staged and previous files that no running replacement needs. */
+  /** Deletes staged, previous and kept files that no running replacement needs. */
   async removeLeftovers(): Promise<void> {
     for (const path of [this.stagedPath(), this.previousPath()]) {
       try {
@@ -238,6 +296,11 @@ export class DatabaseReplacement {
       } catch (e) {
         log.warn(`Could not delete ${path}: ${errorText(e)}`);
       }
+    }
+    try {
+      await this.deps.files.deleteDirectory(this.keptFilesFolder());
+    } catch (e) {
+      log.warn(`Could not delete ${this.keptFilesFolder()}: ${errorText(e)}`);
     }
   }
 }

@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemorySecureStore } from '../../platform/secure_store';
 import { MemoryPreferences } from '../../platform/preferences';
 import { setLogSink } from '../../platform/logger';
+import { storeWorkerQuietConversations } from '../../platform/worker_notification_state';
 import type { NodeFiles } from '../../platform/node_files';
 import { Container, FakeClock, overrideWithValue } from '../state';
 import { appFilesProvider, clockProvider, preferencesProvider } from '../platform_providers';
@@ -290,7 +291,8 @@ describe('wipe', () => {
       '/cache/media_cache/a.jpg',
       '/cache/pending_uploads/b.bin',
       '/cache/avatar_cache/c.jpg',
-      '/cache/custom_tones/d.m4a',
+      '/support/custom_tones/d.m4a',
+      '/support/ggml-base.bin',
       '/documents/Quillhaven_Backups/e.qhb',
       '/tmp/f.txt',
       '/tmp/sub/g.txt',
@@ -300,17 +302,28 @@ describe('wipe', () => {
   }
 
   it('removes every local trace even when no database was opened in this run', async () => {
+    // What the service worker was told lives in the page's Cache Storage, beside the app's own files.
+    const caches = new Set(['workbox-precache-v2']);
+    vi.stubGlobal('caches', {
+      open: (name: string) => Promise.resolve({ put: () => Promise.resolve(void caches.add(name)) }),
+      delete: (name: string) => Promise.resolve(caches.delete(name)),
+    });
+    await storeWorkerQuietConversations(['vault-conversation']);
     const first = setup();
     await first.service.init(first.secure);
     await first.service.close();
     const { service, secure, files, preferences } = setup(first.files);
     await localData(files);
     await secure.write('access_token', 't');
-    await service.wipe(secure, null);
+    try {
+      await service.wipe(secure, null);
+    } finally {
+      vi.unstubAllGlobals();
+    }
     expect(await secure.readAll()).toEqual({});
     expect(preferences.keys()).toEqual([]);
-    for (const dir of ['/databases', '/tmp', '/documents']) expect(await files.list(dir)).toEqual([]);
-    expect(await files.list('/cache')).toEqual([]);
+    expect(await files.list('/')).toEqual([]);
+    expect([...caches]).toEqual(['workbox-precache-v2']);
   });
 
   it('goes on past failed steps, logs them, and a following init gives an empty database under a new key', async () => {
@@ -320,8 +333,9 @@ describe('wipe', () => {
     const oldKey = await secure.read(databaseKeyName);
     await localData(files);
     const original = files.deleteDirectory.bind(files);
+    // A busy file holds its folder and the folder above it.
     files.deleteDirectory = async (p: string) => {
-      if (p === '/cache/media_cache') throw new Error('device busy');
+      if (p === '/cache/media_cache' || p === '/cache') throw new Error('device busy');
       return original(p);
     };
     const realtime = {
@@ -335,8 +349,8 @@ describe('wipe', () => {
     expect(realtime.disconnected).toBe(true);
     expect(log).toContain('[DB] Could not disconnect the realtime client: socket gone');
     expect(log).toContain('[DB] Could not delete /cache/media_cache: device busy');
+    expect(await files.list('/')).toEqual(['cache']);
     expect(await files.list('/cache')).toEqual(['media_cache']);
-    expect(await files.list('/tmp')).toEqual([]);
     expect(service.isOpen).toBe(false);
 
     await service.init(secure);

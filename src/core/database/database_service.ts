@@ -3,6 +3,7 @@ import type { SecureStore } from '../../platform/secure_store';
 import type { Preferences } from '../../platform/preferences';
 import { joinPath, type AppFiles } from '../../platform/directories';
 import { logger, errorText } from '../../platform/logger';
+import { clearWorkerNotificationState } from '../../platform/worker_notification_state';
 import { appFilesProvider, clockProvider, preferencesProvider } from '../platform_providers';
 import { bytesToHex } from '../crypto/bytes';
 import { openDatabase } from './sql_database';
@@ -18,10 +19,6 @@ export const databaseFileName = 'quillhaven.db';
 /** Files the engine may keep beside the database. */
 export const companionSuffixes = ['-wal', '-shm', '-journal'] as const;
 
-/** Folders of the cache and documents directories that hold local data, removed by the wipe. */
-export const wipedCacheFolders = ['media_cache', 'pending_uploads', 'avatar_cache', 'custom_tones'] as const;
-export const wipedDocumentFolders = ['Quillhaven_Backups'] as const;
-
 const unreadablePrefix = 'quillhaven-unreadable-';
 
 /** Told whenever rows may have changed without going through the access objects. */
@@ -34,11 +31,17 @@ export interface Disconnectable {
   disconnect(): void | Promise<void>;
 }
 
+/** A store kept outside the files and preferences (the service worker's), emptied by the wipe. */
+export interface ClearableStore {
+  clear(): Promise<void>;
+}
+
 export interface DatabaseServiceDeps {
   readonly engine: SqlEngine;
   readonly files: AppFiles;
   readonly preferences: Preferences;
   readonly clock?: Clock;
+  readonly otherStores?: readonly ClearableStore[];
 }
 
 export class DatabaseStateError extends Error {
@@ -275,9 +278,10 @@ export class DatabaseService implements TableResets {
 
   /**
    * The panic wipe: disconnects, deletes the database with its companions and any file moved aside,
-   * the secure store, the preferences, the local media, tone and backup folders and the temporary
-   * directory's entries. Every step runs even when an earlier one failed; failures are logged, never
-   * thrown. The database stays closed; callers run `init` again.
+   * the secure store, the preferences, the other stores, and then every file of the app's file
+   * system, whatever folder it is in (media, tones, backups, speech models, temporary files). Every
+   * step runs even when an earlier one failed; failures are logged, never thrown. The database stays
+   * closed; callers run `init` again.
    */
   async wipe(secure: SecureStore, realtime: Disconnectable | null): Promise<void> {
     const { files, preferences } = this.deps;
@@ -296,19 +300,18 @@ export class DatabaseService implements TableResets {
     });
     await this.tryStep('empty the secure store', () => secure.deleteAll());
     await this.tryStep('clear the preferences', () => preferences.clear());
-    for (const name of wipedCacheFolders) {
-      const p = joinPath(files.directory('cache'), name);
-      await this.tryStep(`delete ${p}`, () => files.deleteDirectory(p));
+    for (const store of this.deps.otherStores ?? []) {
+      await this.tryStep('empty a store of the service worker', () => store.clear());
     }
-    for (const name of wipedDocumentFolders) {
-      const p = joinPath(files.directory('documents'), name);
-      await this.tryStep(`delete ${p}`, () => files.deleteDirectory(p));
-    }
-    const tmp = files.directory('temporary');
-    await this.tryStep(`empty ${tmp}`, async () => {
-      for (const name of await files.list(tmp)) {
-        const p = joinPath(tmp, name);
-        await this.tryStep(`delete ${p}`, () => files.deleteDirectory(p));
+    // Each folder entry on its own first, so that one file that cannot go leaves only itself.
+    await this.tryStep('empty the file system', async () => {
+      for (const top of await files.list('/')) {
+        const folder = joinPath('/', top);
+        for (const name of await files.list(folder)) {
+          const p = joinPath(folder, name);
+          await this.tryStep(`delete ${p}`, () => files.deleteDirectory(p));
+        }
+        await this.tryStep(`delete ${folder}`, () => files.deleteDirectory(folder));
       }
     });
   }
@@ -321,6 +324,7 @@ export const databaseServiceProvider = provider(
       files: ref.read(appFilesProvider),
       preferences: ref.read(preferencesProvider),
       clock: ref.read(clockProvider),
+      otherStores: [{ clear: clearWorkerNotificationState }],
     }),
   { name: 'databaseService' },
 );

@@ -168,8 +168,12 @@ describe('401 when the refresh does not succeed', () => {
     return t;
   }
 
-  it.each([401, 403])('a refresh refused with %i signs out and deletes the tokens', async (status) => {
-    const { client, auth, secure, db } = await expiredSession({ status, data: { error: 'invalid' } });
+  it.each<[string, FakeReply]>([
+    ['401', { status: 401, data: { error: 'invalid' } }],
+    ['403', { status: 403, data: { error: 'invalid' } }],
+    ['a 200 without refresh_token', { status: 200, data: { access_token: 'x' } }],
+  ])('a refresh answered with %s signs out and deletes the tokens', async (_n, reply) => {
+    const { client, auth, secure, db } = await expiredSession(reply);
     const e = await guardApiCall(() => client.get('/items'), 'Failed').catch((x: unknown) => x);
     expect((e as ServerException).statusCode).toBe(401);
     expect(auth.state.status).toBe('unauthenticated');
@@ -228,14 +232,14 @@ describe('401 when the refresh does not succeed', () => {
     expect(db.clears).toBe(0);
   });
 
-  it.each<[string, FakeReply]>([
-    ['a server error', { status: 500 }],
-    ['a reply without refresh_token', { status: 200, data: { access_token: 'x' } }],
-  ])('%s keeps the session; the call fails with its 401', async (_n, reply) => {
-    const { client, auth } = await expiredSession(reply);
-    await expect(client.get('/items')).rejects.toMatchObject({ response: { status: 401 } });
-    expect(auth.state.status).toBe('authenticated');
-  });
+  it.each<[string, FakeReply]>([['a server error', { status: 500 }]])(
+    '%s keeps the session; the call fails with its 401',
+    async (_n, reply) => {
+      const { client, auth } = await expiredSession(reply);
+      await expect(client.get('/items')).rejects.toMatchObject({ response: { status: 401 } });
+      expect(auth.state.status).toBe('authenticated');
+    },
+  );
 });
 
 describe('426: forced update', () => {

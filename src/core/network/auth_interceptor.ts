@@ -90,6 +90,7 @@ export class AuthInterceptor {
       case 'refreshed':
         return this.resend(config, error);
       case 'refused':
+      case 'incomplete':
         if (await this.sessionStillCurrent(outcome.refreshToken)) this.forceLogout();
         throw error;
       case 'unreachable':

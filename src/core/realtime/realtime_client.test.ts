@@ -272,7 +272,6 @@ describe('refused token', () => {
   it.each<[string, RefreshReply | 'no network']>([
     ['no network', 'no network'],
     ['a server fault', { status: 500 }],
-    ['a reply without a refresh token', { status: 200, body: { access_token: 'tok-x' } }],
   ])('keeps the token and goes on with the back-off after %s', async (_name, reply) => {
     server.onFrame = refuseOldToken;
     if (reply !== 'no network') server.refreshReply = reply;
@@ -289,9 +288,13 @@ describe('refused token', () => {
     expect(logged('[WS] Token refresh failed — stopping reconnect')).toEqual([]);
   });
 
-  it.each([401, 403])('stops reconnecting when the refresh is refused with %d', async (status) => {
+  it.each<[string, RefreshReply]>([
+    ['401', { status: 401, body: { error: 'invalid_refresh_token' } }],
+    ['403', { status: 403, body: { error: 'invalid_refresh_token' } }],
+    ['a 200 without a refresh token', { status: 200, body: { access_token: 'tok-x' } }],
+  ])('stops reconnecting when the refresh is answered with %s', async (_name, reply) => {
     server.onFrame = refuseOldToken;
-    server.refreshReply = { status, body: { error: 'invalid_refresh_token' } };
+    server.refreshReply = reply;
     const realtime = startClient();
     await realtime.connectWithToken('tok-1');
     await untilLogged('[WS] Token refresh failed — stopping reconnect');

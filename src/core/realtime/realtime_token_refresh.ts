@@ -11,5 +11,5 @@ const log = logger('WS');
 export async function refreshAccessTokenForRealtime(refresher: TokenRefresher): Promise<TokenRefreshOutcome> {
   const outcome = await refresher.refresh(log);
   if (outcome.kind === 'refreshed') return 'refreshed';
-  return outcome.kind === 'refused' ? 'rejected' : 'failed';
+  return outcome.kind === 'refused' || outcome.kind === 'incomplete' ? 'rejected' : 'failed';
 }

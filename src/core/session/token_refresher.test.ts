@@ -30,7 +30,7 @@ describe('TokenRefresher', () => {
     ['403', { status: 403 }, 'refused'],
     ['no network', { fail: 'network' }, 'unreachable'],
     ['a server error', { status: 500 }, 'failed'],
-    ['a reply without the refresh token', { status: 200, data: { access_token: 'a-new' } }, 'failed'],
+    ['a reply without the refresh token', { status: 200, data: { access_token: 'a-new' } }, 'incomplete'],
   ])('%s: %s, and only a success changes the stored tokens', async (_name, reply, kind) => {
     const { r, http, credentials } = refresher(reply);
     const outcome = await r.refresh();

@@ -6,13 +6,16 @@ import type { RefreshLock } from './refresh_lock';
 import type { SessionCredentials } from './session_credentials';
 
 /**
- * How a refresh ended. Only a refusal by the backend (401 or 403, or nothing to refresh with)
- * means the session is over; an unreachable backend or any other failure keeps it.
+ * How a refresh ended. A refusal by the backend (401 or 403, or nothing to refresh with) means the
+ * session is over. So does, for the calls and the socket of a running session, a 200 whose reply
+ * lacks a token (`incomplete`): the refresh token sent is spent and no other came back. The start-up
+ * check keeps the stored login then, as for an unreachable backend or any other failure.
  */
 export type RefreshOutcome =
   | { readonly kind: 'refreshed' }
   /** `refreshToken` is the token that was refused, null when none was stored. */
   | { readonly kind: 'refused'; readonly refreshToken: string | null; readonly error?: unknown }
+  | { readonly kind: 'incomplete'; readonly refreshToken: string; readonly error: unknown }
   | { readonly kind: 'unreachable'; readonly error: unknown }
   | { readonly kind: 'failed'; readonly error?: unknown };
 
@@ -41,8 +44,6 @@ export class TokenRefresher {
         if (outcome.kind === 'refreshed') log.debug('Token refresh succeeded');
         else if ('error' in outcome && outcome.error !== undefined) {
           log.warn(`Token refresh error: ${errorText(outcome.error)}`);
-        } else if (outcome.kind === 'failed') {
-          log.warn('Token refresh error: the reply does not carry both tokens');
         }
       }
       return outcome;
@@ -73,7 +74,9 @@ export class TokenRefresher {
     }
     if (reply.status !== 200) return { kind: 'failed', error: new Error(`Status ${reply.status}`) };
     const tokens = refreshReplySchema.safeParse(reply.data);
-    if (!tokens.success) return { kind: 'failed' };
+    if (!tokens.success) {
+      return { kind: 'incomplete', refreshToken, error: new Error('the reply does not carry both tokens') };
+    }
     try {
       await credentials.storeTokens(tokens.data.access_token, tokens.data.refresh_token);
     } catch (e) {

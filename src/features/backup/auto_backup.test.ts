@@ -167,7 +167,7 @@ describe('automatic backup coordinator', () => {
     container.dispose();
   });
 
-  it("removes the account's backup password and automatic-backup settings when it signs out", async () => {
+  it('takes the backup password and settings off the device at a sign-out of no known account', async () => {
     files = tempFiles();
     const auth = new ScriptedAuth({ ...initialAuthState, status: 'authenticated' });
     const preferences = new MemoryPreferences({

@@ -46,6 +46,11 @@ export const autoBackupKeys = {
 
 /** When the last successful automatic backup began, milliseconds since the epoch. */
 export const lastAutoBackupKey = 'backup_last_auto_epoch';
+/**
+ * When the last backup the user made on this device began ("Backup Now" or "Manual"). With the
+ * automatic time it gives "Last backup"; a file downloaded into the backup folder counts for neither.
+ */
+export const lastManualBackupKey = 'backup_last_manual_epoch';
 /** Secure-store key of the default backup password. */
 export const autoPassphraseKey = 'backup_auto_passphrase';
 
@@ -123,26 +128,11 @@ export class AutoBackupSettingsNotifier extends StateNotifier<AutoBackupSettings
   }
 
   /**
-   * The account signed out: its default backup password and its automatic-backup settings leave
-   * with it, so the next account on the device can neither read that password nor have its own
-   * backups made with it. Backup files already made stay where they are; only that password, which
-   * the backup screen showed to its owner, opens them. Every step runs even when one fails.
+   * The account signed out: the screen shows the defaults. Its stored password, settings and last
+   * run leave the device with the account and come back at its next sign-in (`AccountVault`).
    */
-  async forgetAccount(): Promise<void> {
+  accountEnded(): void {
     this.setState(defaultAutoBackupSettings);
-    const steps: (() => Promise<void>)[] = [
-      () => this.deps.secureStore.delete(autoPassphraseKey),
-      ...[...Object.values(autoBackupKeys), lastAutoBackupKey].map(
-        (key) => () => this.deps.preferences.remove(key),
-      ),
-    ];
-    for (const step of steps) {
-      try {
-        await step();
-      } catch (e) {
-        log.warn(`Sign-out removal failed: ${errorText(e)}`);
-      }
-    }
   }
 
   /** Whether an automatic backup is due at `now` under the current settings. */

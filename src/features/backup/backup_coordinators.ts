@@ -1,25 +1,46 @@
 import { provider, type Ref } from '../../core/state';
 import { authProvider } from '../auth/auth_notifier';
 import { becameAuthenticated, becameSignedOut } from '../auth/auth_state';
+import { errorText, logger } from '../../platform/logger';
+import { accountVaultProvider } from '../security/account_vault';
 import { autoBackupSettingsProvider } from './auto_backup';
 import { backupServiceFor, backupTriggerProvider } from './backup_notifier';
 import { cloudBackupProvider } from './cloud_backup_notifier';
 
+const log = logger('AutoBackup');
+
 /**
  * Starts an automatic backup check at every sign-in (and at creation when the user is already signed
- * in): loads the settings, then makes a backup when one is due, and uploads it to Drive when the
- * automatic upload is on. Every rise of the backup trigger uploads the newest local backup too.
- * At sign-out the account's backup password and automatic-backup settings are removed. Nothing
- * waits for either. Has no value of its own; the root view keeps it alive for the whole run.
+ * in): once the account's backup password, settings and backup files are back on the device (the
+ * account hand-over of `AccountVault`, which the vault's coordinator also runs), loads
+ * the settings, then makes a backup when one is due, and uploads it to Drive when the automatic
+ * upload is on. Every rise of the backup trigger uploads the newest local backup too. Sign-ins and
+ * sign-outs are handled one at a time, in order. Has no value of its own; the root view keeps it alive for
+ * the whole run.
  */
 export const autoBackupCoordinatorProvider = provider<void>(
   (ref) => {
-    const start = (): void => startAutoBackup(ref);
+    const accounts = ref.read(accountVaultProvider);
+    let queue: Promise<void> = Promise.resolve();
+    const serial = (what: string, work: () => Promise<void>): void => {
+      queue = queue.then(work).catch((e: unknown) => log.warn(`${what} failed: ${errorText(e)}`));
+    };
+    // a sign-in that names no user yet has nothing to bring back
+    const signedIn = (userId: string | null): void =>
+      serial('Sign-in hand-over', async () => {
+        if (userId !== null) await accounts.signedIn(userId);
+        startAutoBackup(ref);
+      });
     ref.listen(authProvider, (next, previous) => {
-      if (becameAuthenticated(next, previous)) start();
-      if (becameSignedOut(next, previous)) void ref.read(autoBackupSettingsProvider).forgetAccount();
+      if (becameAuthenticated(next, previous)) signedIn(next.user?.id ?? null);
+      if (becameSignedOut(next, previous)) {
+        ref.read(autoBackupSettingsProvider).accountEnded();
+        const leaving = previous.user?.id ?? null;
+        serial('Sign-out hand-over', async () => void (await accounts.signedOut(leaving)));
+      }
     });
-    if (ref.read(authProvider).state.status === 'authenticated') start();
+    const current = ref.read(authProvider).state;
+    if (current.status === 'authenticated') signedIn(current.user?.id ?? null);
     ref.listen(backupTriggerProvider, (next, previous) => {
       if (previous < next) void ref.read(cloudBackupProvider).uploadNewestBackup();
     });

@@ -1,8 +1,11 @@
-import { base64ToBytes, bytesToBase64 } from '../../core/crypto/bytes';
+import { base64ToBytes, bytesToBase64, bytesToHex, encodeUtf8 } from '../../core/crypto/bytes';
+import { errorText, logger } from '../../platform/logger';
 import { joinPath, type AppFiles } from '../../platform/directories';
 import { backupFileExtension } from './backup_format';
 import { isBareFileName, type BackupFileMap } from './backup_container';
 import type { LocalBackupFile } from './backup_state';
+
+const log = logger('Backup');
 
 /** The folders a backup reads and a restore writes, and the local backup folder. */
 export const backupsFolderName = 'Quillhaven_Backups';
@@ -26,6 +29,55 @@ export const mediaCacheFolder = (files: AppFiles): string =>
  */
 export function backupsDirectory(files: AppFiles): string {
   return joinPath(files.directory('documents'), backupsFolderName);
+}
+
+/** Inside the backup folder: where the backup files of signed-out accounts wait, one folder each. */
+export const signedOutBackupsFolderName = 'signed_out_accounts';
+
+/** The folder of one signed-out account's backup files; the user id is written in hexadecimal. */
+export function signedOutBackupsFolder(files: AppFiles, userId: string): string {
+  return joinPath(backupsDirectory(files), signedOutBackupsFolderName, bytesToHex(encodeUtf8(userId)));
+}
+
+/** Backup files directly in a folder, by name. */
+async function backupNames(files: AppFiles, folder: string): Promise<string[]> {
+  const names: string[] = [];
+  for (const path of await regularFiles(files, folder)) {
+    if (path.endsWith(backupFileExtension)) names.push(baseName(path));
+  }
+  return names;
+}
+
+/**
+ * Moves each backup file from one folder to the other, leaving a file whose name the target
+ * already holds where it is, so nothing is overwritten. A file that cannot be moved stays and is
+ * logged; the others still move.
+ */
+async function moveBackups(files: AppFiles, from: string, to: string, what: string): Promise<void> {
+  const present = new Set(await backupNames(files, to));
+  for (const name of await backupNames(files, from)) {
+    if (present.has(name)) continue;
+    try {
+      await files.rename(joinPath(from, name), joinPath(to, name));
+    } catch (e) {
+      log.warn(`${what}: ${name} stays: ${errorText(e)}`);
+    }
+  }
+}
+
+/**
+ * The account signed out: its local backup files leave the list with it, so the next account
+ * neither sees them nor prunes them, and wait for its next sign-in.
+ */
+export async function putAwayBackups(files: AppFiles, userId: string): Promise<void> {
+  await moveBackups(files, backupsDirectory(files), signedOutBackupsFolder(files, userId), 'Putting away');
+}
+
+/** The account signed in: its backup files are listed again. */
+export async function bringBackBackups(files: AppFiles, userId: string): Promise<void> {
+  const held = signedOutBackupsFolder(files, userId);
+  await moveBackups(files, held, backupsDirectory(files), 'Bringing back');
+  if ((await files.list(held)).length === 0) await files.deleteDirectory(held);
 }
 
 /** The last component of a path. */
@@ -93,6 +145,11 @@ export async function collectFiles(
   } catch {
     return null;
   }
+}
+
+/** The paths `restoreFiles` may write for these entries. */
+export function restoreTargets(folder: string, entries: BackupFileMap): string[] {
+  return [...entries.keys()].filter((name) => isBareFileName(name)).map((name) => joinPath(folder, name));
 }
 
 /**

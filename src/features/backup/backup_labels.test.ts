@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppL10nAr, AppL10nEn } from '../../ui/l10n/app_l10n';
-import { backupStepLabel, formatBackupDate, lastBackupEpoch } from './backup_labels';
+import { backupStepLabel, formatBackupDate } from './backup_labels';
 
 describe('backupStepLabel', () => {
   const en = new AppL10nEn();
@@ -23,16 +23,5 @@ describe('formatBackupDate', () => {
   it('writes local time as "MMM d, yyyy • HH:mm"', () => {
     expect(formatBackupDate(new Date(2025, 2, 3, 9, 5))).toBe('Mar 3, 2025 • 09:05');
     expect(formatBackupDate(new Date(2025, 11, 31, 0, 0).getTime())).toBe('Dec 31, 2025 • 00:00');
-  });
-});
-
-describe('lastBackupEpoch', () => {
-  it.each([
-    [0, null, 0],
-    [0, [], 0],
-    [0, [{ modified: 5 }, { modified: 9 }], 9],
-    [12, [{ modified: 5 }], 12],
-  ])('of the automatic time %i and files %j is %i', (auto, files, latest) => {
-    expect(lastBackupEpoch(auto, files)).toBe(latest);
   });
 });

@@ -55,14 +55,3 @@ export function formatBackupDate(moment: Date | number): string {
   const part = (type: Intl.DateTimeFormatPartTypes) => parts.get(type) ?? '';
   return `${part('month')} ${part('day')}, ${part('year')} • ${part('hour')}:${part('minute')}`;
 }
-
-/**
- * When the newest backup was made, milliseconds since the epoch, or 0 for never: the later of the
- * last automatic backup and the newest saved backup file, so a manual backup counts as well.
- */
-export function lastBackupEpoch(
-  lastAutoEpoch: number,
-  files: readonly { modified: number }[] | null,
-): number {
-  return (files ?? []).reduce((latest, f) => Math.max(latest, f.modified), lastAutoEpoch);
-}

@@ -7,6 +7,8 @@ import {
   secureStorageProvider,
 } from '../../core/platform_providers';
 import type { AppFiles } from '../../platform/directories';
+import type { Preferences } from '../../platform/preferences';
+import { lastManualBackupKey } from './auto_backup';
 import { logger, errorText } from '../../platform/logger';
 import { BackupFormatError, BackupPasswordError } from './backup_format';
 import { listLocalBackups } from './backup_files';
@@ -53,6 +55,8 @@ export class BackupNotifier extends StateNotifier<BackupState> {
     private readonly service: BackupService,
     private readonly trigger: BackupTrigger,
     clock: Clock,
+    /** Where the time of the last backup made here is kept; none in tests that do not look. */
+    private readonly preferences: Pick<Preferences, 'setInt'> | null = null,
   ) {
     super(initialBackupState, { clock });
   }
@@ -72,6 +76,7 @@ export class BackupNotifier extends StateNotifier<BackupState> {
     includeTones?: boolean;
   }): Promise<void> {
     this.copy({ status: 'creating', progress: 0 });
+    const started = this.clock.now();
     try {
       const savedPath = await this.service.saveBackup({
         includeImages: options.includeImages,
@@ -80,6 +85,11 @@ export class BackupNotifier extends StateNotifier<BackupState> {
         includeTones: options.includeTones ?? true,
         onProgress: this.onProgress,
       });
+      try {
+        await this.preferences?.setInt(lastManualBackupKey, started);
+      } catch (e) {
+        log.warn(`Keeping the backup time failed: ${errorText(e)}`);
+      }
       this.copy({ status: 'success', progress: 1, savedPath });
       this.trigger.raise();
     } catch (e) {
@@ -124,6 +134,15 @@ export class BackupNotifier extends StateNotifier<BackupState> {
     return this.service.estimateBackupSize(includeImages, includeVoice);
   }
 
+  /** Deletes a file of this device's own (a copy made for a restore); a failure is only logged. */
+  async deleteFile(path: string): Promise<void> {
+    try {
+      await this.service.deleteFile(path);
+    } catch (e) {
+      log.warn(`Delete failed: ${errorText(e)}`);
+    }
+  }
+
   async deleteBackup(path: string): Promise<void> {
     try {
       await this.service.deleteFile(path);
@@ -151,7 +170,12 @@ export const backupServiceFor = (ref: Pick<Ref, 'read'>): BackupService =>
 
 export const backupProvider = provider(
   (ref) =>
-    new BackupNotifier(backupServiceFor(ref), ref.read(backupTriggerProvider), ref.read(clockProvider)),
+    new BackupNotifier(
+      backupServiceFor(ref),
+      ref.read(backupTriggerProvider),
+      ref.read(clockProvider),
+      ref.read(preferencesProvider),
+    ),
   { name: 'backup' },
 );
 

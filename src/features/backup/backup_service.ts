@@ -22,6 +22,7 @@ import {
   listLocalBackups,
   mediaCacheFolder,
   restoreFiles,
+  restoreTargets,
 } from './backup_files';
 import type { BackupProgress } from './backup_state';
 
@@ -232,7 +233,13 @@ export class BackupService {
     // only the entries a backup is made of: a file from elsewhere must not set sign-in tokens or the
     // automatic backups' password
     try {
-      await database.replacement.begin(secureStore, backupSecureStoreKeys);
+      // The tone and media files the backup brings join the journal, so a roll-back puts back
+      // the ones they replace and removes the rest.
+      const restoredFiles = [
+        ...(manifest.toneFiles === null ? [] : restoreTargets(customTonesFolder(files), manifest.toneFiles)),
+        ...(manifest.mediaFiles === null ? [] : restoreTargets(mediaCacheFolder(files), manifest.mediaFiles)),
+      ];
+      await database.replacement.begin(secureStore, backupSecureStoreKeys, restoredFiles);
       onProgress('writingSecureStorage', 0.4);
       for (const key of backupSecureStoreKeys) {
         const value = manifest.secureStorage.get(key);

@@ -200,6 +200,7 @@ describe('Drive copies', () => {
   it('downloads a copy into the local folder and raises the trigger; a short or foreign one leaves nothing', async () => {
     const r = rig();
     await r.cloud.signIn();
+    await waitForWork(() => expect(r.cloud.state.status).toBe('idle'));
     const folder = await r.service.ensureFolder();
     const good = drive.add({
       name: 'quillhaven_2025-01-01_10-00.qhbackup',
@@ -251,6 +252,54 @@ describe('Drive copies', () => {
       expect(log).toContain(`[CloudBackup] upload failed: DriveRequestError: ${text}`);
     },
   );
+
+  it('reads every page of a list: 250 copies listed, and pruned down to the newest 3', async () => {
+    const r = rig();
+    await r.cloud.signIn();
+    await waitForWork(() => expect(r.cloud.state.status).toBe('idle'));
+    const folder = await r.service.ensureFolder();
+    for (let i = 0; i < 250; i++) {
+      drive.add({
+        name: `b${String(i).padStart(3, '0')}.qhbackup`,
+        parents: [folder],
+        bytes: new Uint8Array(9),
+      });
+    }
+    drive.requests.length = 0;
+    const listed = await r.service.listBackups();
+    expect(listed).toHaveLength(250);
+    expect(new Set(listed.map((e) => e.id)).size).toBe(250);
+    expect(listed[0]?.name).toBe('b249.qhbackup');
+    expect(
+      drive.requests.filter((q) => q.path === '/drive/v3/files').map((q) => q.query['pageToken']),
+    ).toEqual([undefined, '100', '200']);
+
+    await r.service.pruneOldBackups(3);
+    expect(drive.filesIn(folder).map((f) => f.name)).toEqual([
+      'b247.qhbackup',
+      'b248.qhbackup',
+      'b249.qhbackup',
+    ]);
+  });
+
+  it('shows a sign-in whose token ran out as signed out, and pauses the automatic upload', async () => {
+    const r = rig();
+    await localBackup(r, 'a.qhbackup');
+    await r.cloud.setAutoUpload(true);
+    await waitForWork(() => expect(r.cloud.state).toMatchObject({ isSignedIn: true, status: 'idle' }));
+    r.signIn.expire();
+    drive.expireTokens();
+    await r.cloud.uploadNewestBackup();
+    expect(r.cloud.state).toMatchObject({ isSignedIn: false, autoUpload: true, email: null, backups: [] });
+    expect(drive.requests.filter((q) => q.path.startsWith('/upload/'))).toHaveLength(0);
+    expect(log).toContain('[AutoCloudBackup] Paused: no Google Drive sign-in');
+
+    // the next app sign-in finds no usable sign-in either, and says so again
+    log.length = 0;
+    await r.cloud.init();
+    expect(r.cloud.state).toMatchObject({ isSignedIn: false, autoUpload: true });
+    expect(log).toContain('[AutoCloudBackup] Paused: no Google Drive sign-in');
+  });
 
   it('answers an expired token with one silent refresh, and signs out with a message when that fails', async () => {
     const r = rig();
@@ -309,7 +358,7 @@ describe('the switch, sign-out and automatic upload', () => {
     expect(r.cloud.state.lastUpload).toBe(now);
     await r.cloud.endAccount();
     expect(r.cloud.state).toEqual(initialCloudBackupState);
-    expect(r.prefs.getBool(cloudEnabledKey)).toBe(false);
+    expect(r.prefs.containsKey(cloudEnabledKey)).toBe(false);
     expect(r.prefs.containsKey(cloudLastUploadKey)).toBe(false);
     await r.cloud.init();
     expect(r.cloud.state.isSignedIn).toBe(false);
@@ -354,7 +403,7 @@ describe('the coordinators', () => {
     auth.set('unauthenticated');
     await waitForWork(() => expect(cloud.state.isSignedIn).toBe(false));
     expect(r.signIn.current()).toBeNull();
-    expect(r.prefs.getBool(cloudEnabledKey)).toBe(false);
+    await waitForWork(() => expect(r.prefs.containsKey(cloudEnabledKey)).toBe(false));
     container.dispose();
   });
 });

@@ -66,6 +66,19 @@ export class CloudBackupNotifier extends StateNotifier<CloudBackupState> {
     this.copy({ ...changes, status: 'error', error: messageOf(e) });
   }
 
+  /**
+   * A Google sign-in lasts as long as its token: once that has run out with no way to renew it
+   * without the user, the section shows the signed-out state (with "Sign in", and automatic upload
+   * paused) instead of an account that can no longer be used. True when it had run out.
+   */
+  checkSignIn(): boolean {
+    const service = this.deps.service;
+    if (service === null || !this.state.isSignedIn || service.isSignedIn()) return false;
+    log.warn('Google Drive sign-in has expired');
+    this.copy({ isSignedIn: false, email: null, displayName: null, backups: [] });
+    return true;
+  }
+
   private initializing: Promise<void> | null = null;
 
   /** At each sign-in to the app: the stored switch and time, then a silent Google sign-in. */
@@ -84,7 +97,10 @@ export class CloudBackupNotifier extends StateNotifier<CloudBackupState> {
     if (service === null) return;
     try {
       const account = await service.signInSilently();
-      if (account === null) return;
+      if (account === null) {
+        if (this.state.autoUpload) autoLog.warn('Paused: no Google Drive sign-in');
+        return;
+      }
       this.copy({ isSignedIn: true, email: account.email, displayName: account.displayName });
       void this.refreshList();
     } catch (e) {
@@ -94,6 +110,7 @@ export class CloudBackupNotifier extends StateNotifier<CloudBackupState> {
 
   async refreshList(): Promise<void> {
     const service = this.deps.service;
+    this.checkSignIn();
     if (service === null || !service.isSignedIn()) return;
     this.copy({ status: 'listing' });
     try {
@@ -108,6 +125,7 @@ export class CloudBackupNotifier extends StateNotifier<CloudBackupState> {
 
   async upload(path: string): Promise<boolean> {
     const service = this.deps.service;
+    this.checkSignIn();
     if (service === null || !this.state.isSignedIn) return false;
     this.copy({ status: 'uploading', progress: 0, clearError: true });
     try {
@@ -165,12 +183,14 @@ export class CloudBackupNotifier extends StateNotifier<CloudBackupState> {
 
   /**
    * The user signed out of the app: the Google account goes with them, so that whoever signs in
-   * next never uploads into this person's Drive, and so does the time of their last upload.
+   * next never uploads into this person's Drive, and so do the time of their last upload and their
+   * switch (absent reads as off), so that nothing of theirs stays behind, after a panic wipe either.
    */
   async endAccount(): Promise<void> {
     try {
       await this.signOut();
       await this.deps.preferences.remove(cloudLastUploadKey);
+      await this.deps.preferences.remove(cloudEnabledKey);
     } catch (e) {
       log.warn(`sign-out failed: ${errorText(e)}`);
       this.setState(initialCloudBackupState);
@@ -217,7 +237,11 @@ export class CloudBackupNotifier extends StateNotifier<CloudBackupState> {
   async uploadNewestBackup(): Promise<void> {
     // right after a sign-in the silent Google sign-in may still be under way
     await this.initializing;
-    if (!this.state.autoUpload || !this.state.isSignedIn) return;
+    if (!this.state.autoUpload) return;
+    if (this.checkSignIn() || !this.state.isSignedIn) {
+      autoLog.warn('Paused: no Google Drive sign-in');
+      return;
+    }
     try {
       const newest = (await listLocalBackups(this.deps.files))[0];
       if (newest === undefined) return;

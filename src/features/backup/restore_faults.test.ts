@@ -45,15 +45,22 @@ describe('restore under faults', () => {
       } else {
         // a failed clean-up after the commit only leaves a file the next start deletes
         const cleanUp = /delete quillhaven\.db\.(previous|restored)/.test(fixture.points[at - 1] ?? '');
-        expect({ ...now, leftovers: [] }, fixture.points[at - 1]).toEqual(newState);
+        // a tone or photo that could not be written is left out, and only that one
+        const lost = /files\.writeFile (\/\S+)/.exec(fixture.points[at - 1] ?? '')?.[1];
+        const files = Object.fromEntries(Object.entries(newState.files).filter(([p]) => p !== lost));
+        if (lost !== undefined && lost in oldState.files)
+          files[lost] = oldState.files[lost as keyof typeof oldState.files];
+        expect({ ...now, leftovers: [] }, fixture.points[at - 1]).toEqual({ ...newState, files });
         if (!cleanUp) expect(now.leftovers, fixture.points[at - 1]).toEqual([]);
       }
       outcomes.push(`${state.status} <- ${fixture.points[at - 1] ?? ''}`);
       await dispose(d);
     }
-    // everything up to the moment the new database is committed fails the restore
-    const firstSuccess = outcomes.findIndex((o) => o.startsWith('success'));
-    expect(outcomes.slice(0, firstSuccess).every((o) => o.startsWith('error'))).toBe(true);
+    // everything up to the moment the new database is committed fails the restore, but a tone or
+    // photo that cannot be written, which is only left out
+    const silent = (o: string) => /files\.writeFile \/(support|cache)\//.test(o);
+    const firstSuccess = outcomes.findIndex((o) => o.startsWith('success') && !silent(o));
+    expect(outcomes.slice(0, firstSuccess).every((o) => o.startsWith('error') || silent(o))).toBe(true);
     expect(outcomes[firstSuccess - 1]).toMatch(/secure\.delete db_replacement_journal/);
     expect(outcomes.filter((o) => o.startsWith('error')).length).toBeGreaterThan(10);
   }, 300_000);

@@ -105,13 +105,30 @@ describe('CallHistoryNotifier', () => {
     expect(n.state.calls).toHaveLength(120);
   });
 
+  it('skips unreadable rows with a warning and lists the others, pages included', async () => {
+    await seed(120);
+    await db.execute("UPDATE call_history SET status = 'transferred' WHERE id = 'call-100'");
+    await db.execute("UPDATE call_history SET direction = 'sideways' WHERE id = 'call-40'");
+    const n = new CallHistoryNotifier(() => repo);
+    await n.load();
+    expect(n.state).toMatchObject({ isLoading: false, hasMore: true, error: null });
+    expect(n.state.calls).toHaveLength(49);
+    await n.loadMore();
+    await n.loadMore();
+    expect(n.state.hasMore).toBe(false);
+    expect(n.state.calls).toHaveLength(118);
+    expect(new Set(ids(n)).size).toBe(118);
+    expect(ids(n)).not.toContain('call-100');
+    expect(logs.filter((l) => l.includes('Skipped an unreadable call record'))).toHaveLength(2);
+  });
+
   it('refuses a second page while one loads', async () => {
     await seed(60);
     let pages = 0;
     const counting: CallHistoryStore = {
-      page: (o) => {
+      readPage: (o) => {
         pages++;
-        return repo.page(o);
+        return repo.readPage(o);
       },
       delete: (id) => repo.delete(id),
       clear: () => repo.clear(),
@@ -152,7 +169,7 @@ describe('CallHistoryNotifier', () => {
     await seed(50);
     let fail = false;
     const flaky: CallHistoryStore = {
-      page: (o) => (fail ? Promise.reject(new Error('disk I/O error')) : repo.page(o)),
+      readPage: (o) => (fail ? Promise.reject(new Error('disk I/O error')) : repo.readPage(o)),
       delete: () => Promise.reject(new Error('locked')),
       clear: () => Promise.reject(new Error('locked')),
     };

@@ -41,7 +41,7 @@ export function copyCallHistoryState(
   };
 }
 
-export type CallHistoryStore = Pick<CallHistoryRepository, 'page' | 'delete' | 'clear'>;
+export type CallHistoryStore = Pick<CallHistoryRepository, 'readPage' | 'delete' | 'clear'>;
 
 const unavailable = 'Database unavailable';
 
@@ -51,6 +51,9 @@ const unavailable = 'Database unavailable';
  * reopened by a restore is picked up.
  */
 export class CallHistoryNotifier extends StateNotifier<CallHistoryState> {
+  /** Rows behind the loaded records, unreadable ones included: where the next page starts. */
+  private rowsRead = 0;
+
   constructor(private readonly openRepository: () => CallHistoryStore | null) {
     super(initialCallHistoryState);
   }
@@ -64,8 +67,9 @@ export class CallHistoryNotifier extends StateNotifier<CallHistoryState> {
     const repo = this.openRepository();
     if (repo === null) return this.copy({ isLoading: false, error: unavailable });
     try {
-      const page = await repo.page(0);
-      this.copy({ calls: page, isLoading: false, hasMore: page.length === callHistoryPageSize });
+      const page = await repo.readPage(0);
+      this.rowsRead = page.rowCount;
+      this.copy({ calls: page.records, isLoading: false, hasMore: page.rowCount === callHistoryPageSize });
     } catch (e) {
       log.warn(`Failed to load: ${errorText(e)}`);
       this.copy({ isLoading: false, error: errorText(e) });
@@ -78,11 +82,12 @@ export class CallHistoryNotifier extends StateNotifier<CallHistoryState> {
     const repo = this.openRepository();
     if (repo === null) return this.copy({ isLoading: false, error: unavailable });
     try {
-      const page = await repo.page(this.state.calls.length);
+      const page = await repo.readPage(this.rowsRead);
+      this.rowsRead += page.rowCount;
       this.copy({
-        calls: [...this.state.calls, ...page],
+        calls: [...this.state.calls, ...page.records],
         isLoading: false,
-        hasMore: page.length === callHistoryPageSize,
+        hasMore: page.rowCount === callHistoryPageSize,
       });
     } catch (e) {
       log.warn(`Failed to load more: ${errorText(e)}`);
@@ -95,6 +100,7 @@ export class CallHistoryNotifier extends StateNotifier<CallHistoryState> {
     if (repo === null) return;
     try {
       await repo.delete(id);
+      if (this.state.calls.some((c) => c.id === id)) this.rowsRead = Math.max(0, this.rowsRead - 1);
       this.copy({ calls: this.state.calls.filter((c) => c.id !== id) });
     } catch (e) {
       log.warn(`Failed to delete: ${errorText(e)}`);
@@ -106,6 +112,7 @@ export class CallHistoryNotifier extends StateNotifier<CallHistoryState> {
     if (repo === null) return;
     try {
       await repo.clear();
+      this.rowsRead = 0;
       this.copy({ calls: [], hasMore: false });
     } catch (e) {
       log.warn(`Failed to clear: ${errorText(e)}`);

@@ -6,6 +6,7 @@ import { apiClientProvider } from '../../core/network/api_client';
 import { realtimeClientProvider } from '../../core/realtime/realtime_providers';
 import { CallPayloadCrypto } from '../../core/messaging/call_payload_crypto';
 import { appForegroundProvider } from '../../core/notifications/app_foreground';
+import { pushRuntimeProvider } from '../../core/notifications/push_registration';
 import { callAudioProvider } from '../../core/notifications/call_audio';
 import {
   callForegroundChannelProvider,
@@ -88,10 +89,17 @@ export const callManagerProvider = provider(
       appResumed: () => foreground.value.lifecycle === 'resumed',
       newCallId: () => generateUuidV4(),
     });
-    // The native call notification's actions reach the newest manager.
+    // The native call notification's actions, and the call actions of a local notification, reach
+    // the newest manager.
     const handler = (callId: string, action: string) => manager.onCallAction(callId, action);
     setCallActionHandler(handler);
-    ref.onDispose(() => setCallActionHandler(null, handler));
+    const handlers = ref.read(pushRuntimeProvider).handlers;
+    const answer = (payload: string, accepted: boolean) => manager.onNotificationAnswer(payload, accepted);
+    handlers.onCallAnswer = answer;
+    ref.onDispose(() => {
+      setCallActionHandler(null, handler);
+      if (handlers.onCallAnswer === answer) handlers.onCallAnswer = null;
+    });
     return manager;
   },
   { name: 'callManager' },

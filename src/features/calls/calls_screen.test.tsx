@@ -45,12 +45,15 @@ class FakeManager extends StateNotifier<CallState> {
 
 async function mount(
   rows: CallRecord[],
-  page: CallHistoryStore['page'] = async (o) => rows.slice(o, o + 50),
+  page: (offset: number) => Promise<CallRecord[]> = async (o) => rows.slice(o, o + 50),
 ) {
   const clock = new FakeClock(now.getTime());
   let stored = [...rows];
   const store: CallHistoryStore = {
-    page,
+    readPage: async (o) => {
+      const records = await page(o);
+      return { records, rowCount: records.length };
+    },
     delete: async (id) => void (stored = stored.filter((r) => r.id !== id)),
     clear: async () => void (stored = []),
   };

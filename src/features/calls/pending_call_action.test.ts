@@ -75,6 +75,8 @@ describe('the pending call action', () => {
     ['decline', incomingA, callA, ['decline']],
     ['decline', incomingA, callB, [`POST /calls/${callB}/reject`]],
     ['decline', idle, callB, [`POST /calls/${callB}/reject`]],
+    ['decline', incomingA, '', ['decline']],
+    ['decline', incomingA, '../../account', ['decline']],
     ['decline', idle, '', []],
     ['decline', idle, '../../account', []],
     ['accept', idle, 'not-a-call-id', []],

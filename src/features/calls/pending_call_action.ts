@@ -84,8 +84,9 @@ export async function acceptPendingCall(
 
 /**
  * Consumes the call action the native side left in the preferences, at most once: the keys are
- * removed before anything is done. An action acts on the live call only when it names that call;
- * one that names another call rejects that call by REST instead.
+ * removed before anything is done. An action acts on the live call only when it names that call
+ * (a decline naming no usable call is for the call that rings); one that names another call rejects
+ * that call by REST instead.
  */
 export async function handlePendingCallAction(
   deps: PendingCallDeps,
@@ -127,7 +128,8 @@ export async function handlePendingCallAction(
       }
       return;
     case 'decline':
-      if (status === 'incoming' && callId !== '' && !forOtherCall) deps.manager.declineCall();
+      // Naming no usable call, a decline is for the call that rings.
+      if (status === 'incoming' && !forOtherCall) deps.manager.declineCall();
       else if (callId !== '') rejectOther();
       return;
     default:

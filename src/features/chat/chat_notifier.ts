@@ -194,6 +194,11 @@ export class ChatNotifier extends StateNotifier<ChatState> {
     this.sending.markFailed(messageId);
   }
 
+  /** The screen has said why the last upload was refused. */
+  clearUploadRefusal(): void {
+    if (this.state.uploadRefusal !== undefined) this.core.update({ clearUploadRefusal: true });
+  }
+
   updateMessageContent(messageId: string, content: string): void {
     this.sending.updateMessageContent(messageId, content);
   }

@@ -27,6 +27,8 @@ export interface PhotoUpload {
 /** What the photo road needs of the sending part of the chat. */
 export interface PhotoSendingHooks {
   markFailed(messageId: string): void;
+  /** An upload of this chat failed; the backend may have said why. */
+  uploadFailed(error: unknown): void;
   updateMessageContent(messageId: string, content: string): void;
 }
 
@@ -154,6 +156,7 @@ export class ChatPhotos {
         return await this.prepareAndUpload(m, source, releaseFile);
       } catch (e) {
         log.warn(`FAILED: ${errorText(e)}`);
+        this.hooks.uploadFailed(e);
         throw e;
       } finally {
         releaseFile();

@@ -7,6 +7,7 @@ import { replaceMessage, type ChatCore } from './chat_core';
 import { ChatPhotos } from './chat_photos';
 import { ChatVoice } from './chat_voice';
 import type { LinkPreview } from './chat_state';
+import { uploadRefusalOf } from '../media/media_file_service';
 
 const chatLog = logger('Chat');
 
@@ -34,11 +35,14 @@ function textContent(text: string, preview: LinkPreview | undefined, upload?: Li
 export class ChatSending {
   readonly photos: ChatPhotos;
   readonly voice: ChatVoice;
+  private refusals = 0;
 
   constructor(private readonly chat: ChatCore) {
-    this.voice = new ChatVoice(chat, { markFailed: (id) => this.markFailed(id) });
+    const uploadFailed = (e: unknown) => this.uploadFailed(e);
+    this.voice = new ChatVoice(chat, { markFailed: (id) => this.markFailed(id), uploadFailed });
     this.photos = new ChatPhotos(chat, {
       markFailed: (id) => this.markFailed(id),
+      uploadFailed,
       updateMessageContent: (id, content) => this.updateMessageContent(id, content),
     });
   }
@@ -133,6 +137,12 @@ export class ChatSending {
     void this.deps.messaging.markFailed({ id: messageId, conversationId: this.chat.conversationId });
   }
 
+  /** A refusal of the backend (too large, storage full, too many) is kept for the screen to say. */
+  uploadFailed(e: unknown): void {
+    const kind = uploadRefusalOf(e);
+    if (kind !== null) this.chat.update({ uploadRefusal: { kind, id: ++this.refusals } });
+  }
+
   updateMessageContent(messageId: string, content: string): void {
     this.chat.update({
       messages: replaceMessage(this.chat.state.messages, messageId, (m) => ({ ...m, content })),
@@ -186,6 +196,7 @@ export class ChatSending {
       }
     } catch (e) {
       chatLog.warn(`Retry of ${m.id} failed: ${errorText(e)}`);
+      this.uploadFailed(e);
       this.markFailed(m.id);
     }
   }

@@ -1,5 +1,6 @@
 import type { Conversation } from '../../models/conversation';
 import type { Message } from '../../models/message';
+import type { UploadRefusalKind } from '../media/media_file_service';
 
 /** A fetched preview of the first link in the composer text. */
 export interface LinkPreview {
@@ -9,6 +10,16 @@ export interface LinkPreview {
   readonly imageUrl?: string | undefined;
   /** The downloaded preview image, uploaded with the message when it is sent. */
   readonly imageBytes?: Uint8Array | undefined;
+}
+
+/**
+ * Why the backend refused an upload of this chat, for the screen to say once: the file is larger
+ * than it takes, the user's storage there is full, or too many uploads came too fast.
+ */
+export interface UploadRefusal {
+  readonly kind: UploadRefusalKind;
+  /** New for every refusal, so the same kind twice is said twice. */
+  readonly id: number;
 }
 
 /**
@@ -32,6 +43,8 @@ export interface ChatState {
   readonly pinnedIndex: number;
   readonly linkPreview?: LinkPreview | undefined;
   readonly isLoadingLinkPreview: boolean;
+  /** The last upload the backend refused, until the screen has said so. */
+  readonly uploadRefusal?: UploadRefusal | undefined;
 }
 
 export function initialChatState(conversationId: string): ChatState {
@@ -56,11 +69,13 @@ export interface ChatStateChanges {
   readonly pinnedIndex?: number | undefined;
   readonly linkPreview?: LinkPreview | undefined;
   readonly isLoadingLinkPreview?: boolean | undefined;
+  readonly uploadRefusal?: UploadRefusal | undefined;
   /** Each flag removes its field, also when a value is given in the same call. */
   readonly clearTyping?: boolean;
   readonly clearReply?: boolean;
   readonly clearEditing?: boolean;
   readonly clearLinkPreview?: boolean;
+  readonly clearUploadRefusal?: boolean;
 }
 
 /** A copy in which the given fields change; the id never does and the conversation cannot be removed. */
@@ -77,5 +92,6 @@ export function copyChatState(s: ChatState, c: ChatStateChanges): ChatState {
     pinnedIndex: c.pinnedIndex ?? s.pinnedIndex,
     linkPreview: c.clearLinkPreview === true ? undefined : (c.linkPreview ?? s.linkPreview),
     isLoadingLinkPreview: c.isLoadingLinkPreview ?? s.isLoadingLinkPreview,
+    uploadRefusal: c.clearUploadRefusal === true ? undefined : (c.uploadRefusal ?? s.uploadRefusal),
   };
 }

@@ -1,3 +1,4 @@
+import { AxiosError, AxiosHeaders } from 'axios';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openSealedFile } from '../../core/crypto/file_sealing';
 import { decodeMediaContent } from '../../models/media_content';
@@ -102,6 +103,28 @@ describe('sending a voice message', () => {
       expected.pending,
     ]);
     expect(kit.sent).toEqual([]);
+  });
+
+  it.each([
+    [413, { error: { code: 'file_too_large', message: 'The file is larger than 16 MB' } }, 'too_large'],
+    [413, { error: { code: 'storage_quota_exceeded', message: 'Your storage…' } }, 'storage_full'],
+    [429, { error: { code: 'too_many_uploads', message: 'Too many uploads…' } }, 'too_many'],
+    [500, { error: { code: 'internal_error', message: 'Internal server error' } }, undefined],
+  ])('keeps why the backend refused the upload (%i) for the screen to say', async (status, data, kind) => {
+    const refusal = new AxiosError('Request failed', 'ERR_BAD_REQUEST', undefined, undefined, {
+      status,
+      statusText: '',
+      data,
+      headers: {},
+      config: { headers: new AxiosHeaders() },
+    });
+    kit = await voiceKit({ media: { uploadVoice: () => Promise.reject(refusal) } });
+    await kit.chat.sendVoiceMessage(recording, 2);
+    await kit.settle();
+    expect(kit.statusOf('new-1')).toBe('failed');
+    expect(kit.chat.state.uploadRefusal?.kind).toBe(kind);
+    kit.chat.clearUploadRefusal();
+    expect(kit.chat.state.uploadRefusal).toBeUndefined();
   });
 
   it('fails when no device of the recipient can be reached', async () => {

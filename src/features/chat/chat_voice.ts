@@ -77,7 +77,7 @@ export class ChatVoice {
 
   constructor(
     private readonly chat: ChatCore,
-    private readonly hooks: Pick<PhotoSendingHooks, 'markFailed'>,
+    private readonly hooks: Pick<PhotoSendingHooks, 'markFailed' | 'uploadFailed'>,
   ) {
     this.uploads = new VoiceUploads(chat.deps.media, chat.deps.messaging);
   }
@@ -100,7 +100,11 @@ export class ChatVoice {
     try {
       await chat.deps.messaging.submit(message, {
         recipientIds: chat.recipientIds,
-        beforeEncrypt: (m) => this.uploads.upload(m),
+        beforeEncrypt: (m) =>
+          this.uploads.upload(m).catch((e: unknown) => {
+            this.hooks.uploadFailed(e);
+            throw e;
+          }),
       });
     } catch (e) {
       log.warn(`Voice message ${message.id} failed: ${errorText(e)}`);

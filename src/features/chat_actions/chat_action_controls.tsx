@@ -89,7 +89,8 @@ export function useMessageActions(options: {
       (close) => <ForwardSheet sourceConversationId={conversationId} dark={dark} onClose={close} />,
       { fullHeight: true },
     );
-    if (ids === undefined || ids.length === 0) return;
+    // The chat's holder lives only while the chat is shown; a chat left meanwhile forwards nothing.
+    if (ids === undefined || ids.length === 0 || !isShown()) return;
     const result = await notifier().forwardMessage(message, ids);
     if (!isShown()) return;
     if (result.sent.length > 0) {
@@ -156,6 +157,7 @@ export function useMessageActions(options: {
 export function GhostModeControl(props: {
   conversation: Conversation | undefined;
   notifier: () => ChatActionsNotifier;
+  isShown: () => boolean;
 }) {
   const openSheet = useAppBottomSheet();
   const guarded = useGuarded();
@@ -166,7 +168,7 @@ export function GhostModeControl(props: {
     const choice = await openSheet<{ seconds: number | null }>((close) => (
       <GhostModeSheet current={current} onChoose={(seconds) => close({ seconds })} />
     ));
-    if (choice !== undefined) guarded(() => props.notifier().setGhostMode(choice.seconds));
+    if (choice !== undefined && props.isShown()) guarded(() => props.notifier().setGhostMode(choice.seconds));
   };
   return <GhostModeButton active={active} onTap={() => void onTap()} />;
 }

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { memberCount } from '../../shared/formatters/intl_format';
+import { englishMemberCount } from '../../shared/formatters/intl_format';
 import { conversationColorIndex } from '../../shared/avatar/avatar_gradients';
 import { useWatch } from '../../core/state/hooks';
 import { useL10n } from '../../ui/l10n/l10n_scope';
@@ -20,7 +20,6 @@ export function ForwardConversationTile(props: {
   imagePath?: string | undefined;
   onTap: () => void;
 }) {
-  const l10n = useL10n();
   const c = props.conversation;
   const title = conversationDisplayTitle(c);
   return (
@@ -36,7 +35,7 @@ export function ForwardConversationTile(props: {
           {title}
         </span>
         {c.type === 'group' && (
-          <span className={styles.tileSub}>{memberCount(l10n, c.memberCount ?? 0)}</span>
+          <span className={styles.tileSub}>{englishMemberCount(c.memberCount ?? 0)}</span>
         )}
       </span>
       <span className={styles.check} data-selected={props.selected || undefined}>

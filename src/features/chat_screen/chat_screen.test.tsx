@@ -14,6 +14,7 @@ import { clockProvider, preferencesProvider } from '../../core/platform_provider
 import { realtimeConnectionProvider } from '../../core/realtime/realtime_providers';
 import { MemoryPreferences } from '../../platform/preferences';
 import { FeedbackHost } from '../../shared/feedback/feedback_host';
+import { RouterLayerHistory } from '../../ui/navigation/layer_history';
 import { TestScope } from '../../shared/testing/test_scope';
 import type { Conversation } from '../../models/conversation';
 import type { Message } from '../../models/message';
@@ -90,6 +91,7 @@ class FakeChat extends StateNotifier<ChatState> implements ChatScreenNotifier {
   readonly retryMedia = vi.fn(() => Promise.resolve());
   readonly sendImageMessage = vi.fn(() => Promise.resolve());
   readonly sendVoiceMessage = vi.fn(() => Promise.resolve());
+  readonly clearUploadRefusal = vi.fn(() => this.change({ clearUploadRefusal: true }));
   constructor(changes: ChatStateChanges) {
     super(copyChatState(initialChatState('c1'), changes), { equals: () => false });
   }
@@ -124,7 +126,7 @@ async function mount(changes: ChatStateChanges, language: 'en' | 'ar' = 'en') {
   render(
     <ContainerScope container={container}>
       <TestScope language={language}>
-        <FeedbackHost>
+        <FeedbackHost layers={new RouterLayerHistory(router)}>
           <RouterProvider router={router} />
         </FeedbackHost>
       </TestScope>
@@ -174,6 +176,17 @@ describe('ChatScreen frame', () => {
     expect(screen.queryByTestId('typing-line')).toBeNull();
     await act(async () => chat.change({ typingUserId: 'peer' }));
     expect(screen.getByTestId('typing-line').textContent).toBe('typing...');
+  });
+
+  it.each([
+    ['en', 'storage_full', 'Your storage on the server is full. Try again later'],
+    ['ar', 'too_many', 'أُرسلت ملفات كثيرة دفعة واحدة. يرجى الانتظار بضع دقائق'],
+  ] as const)('says once, in %s, why the backend refused an upload (%s)', async (language, kind, text) => {
+    const { chat } = await mount({ conversation: direct }, language);
+    await act(async () => chat.change({ uploadRefusal: { kind, id: 1 } }));
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(chat.clearUploadRefusal).toHaveBeenCalledTimes(1);
+    expect(chat.state.uploadRefusal).toBeUndefined();
   });
 });
 
@@ -237,6 +250,24 @@ describe('ChatScreen back handling', () => {
     expect(screen.queryByTestId('emoji-panel')).toBeNull();
     expect(router.state.location.pathname).toBe('/chat/c1');
     await act(async () => router.navigate(-1));
+    expect(router.state.location.pathname).toBe('/home');
+  });
+
+  it('back closes the ghost-mode sheet and the chat stays; the next back leaves', async () => {
+    const { router } = await mount({ conversation: direct });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Ghost Mode' })));
+    expect(screen.getByRole('dialog')).toBeDefined();
+    await act(async () => router.navigate(-1));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(router.state.location.pathname).toBe('/chat/c1');
+    await act(async () => router.navigate(-1));
+    expect(router.state.location.pathname).toBe('/home');
+  });
+
+  it('with the emoji panel open, a move to another page goes through at once', async () => {
+    const { router } = await mount({ conversation: direct });
+    fireEvent.click(screen.getByRole('button', { name: 'Emoji' }));
+    await act(async () => router.navigate('/home', { replace: true }));
     expect(router.state.location.pathname).toBe('/home');
   });
 });

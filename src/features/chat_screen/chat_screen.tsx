@@ -7,7 +7,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { useBlocker, useNavigate, useParams } from 'react-router';
+import { useBlocker, useLocation, useNavigate, useParams } from 'react-router';
 import { useContainer, useRead, useWatch } from '../../core/state/hooks';
 import { realtimeConnectionProvider } from '../../core/realtime/realtime_providers';
 import { clockProvider } from '../../core/platform_providers';
@@ -36,6 +36,7 @@ import type { Message } from '../../models/message';
 import { messagePreviewText } from '../../models/message_content';
 import { conversationsProvider } from '../conversations/conversations_provider';
 import { chatProvider } from '../chat/chat_notifier';
+import { useUploadRefusalNotice } from './use_upload_refusal';
 import { jumpToMessage } from '../chat/jump_to_message';
 import type { ChatState } from '../chat/chat_state';
 import { ChatHeader, ChatMenu, LeaveGroupDialog } from './chat_header';
@@ -74,6 +75,8 @@ export interface ChatScreenNotifier {
   /** The composer's steps: typing notices, the link-preview wait and the bar buttons. */
   readonly composer: ComposerSteps;
   sendTextMessage(text: string): void | Promise<void>;
+  /** The screen has said why the last upload was refused. */
+  clearUploadRefusal?(): void;
   submitEdit?(text: string): void | Promise<void>;
   startEditing?(message: Message): void;
   setReplyTo?(message: Message): void;
@@ -100,6 +103,7 @@ export function ChatScreen(props: { conversationId: string }) {
   const dark = useIsDark();
   const container = useContainer();
   const navigate = useNavigate();
+  const location = useLocation();
   const push = usePushPage();
   const startCall = useStartCall();
   const openSheet = useAppBottomSheet();
@@ -110,6 +114,7 @@ export function ChatScreen(props: { conversationId: string }) {
   const theme = useWatch(chatThemeProvider);
   const connected = useWatch(realtimeConnectionProvider);
   const openImageEditor = useOpenImageEditor();
+  useUploadRefusalNotice(state.uploadRefusal, () => notifier().clearUploadRefusal?.());
 
   const recording = useVoiceRecording({
     sendVoiceMessage: (path, seconds) => void notifier().sendVoiceMessage(path, seconds),
@@ -195,8 +200,17 @@ export function ChatScreen(props: { conversationId: string }) {
       message,
     ).catch((e: unknown) => log.warn(`Jump to ${message.id} failed: ${errorText(e)}`));
 
-  // With the emoji panel open or while searching, going back closes that and the screen stays.
-  const blocker = useBlocker(showEmojiPanel || searchState.isSearching);
+  // With the emoji panel open or while searching, going back closes that and the screen stays. Only
+  // a step back off this screen is held; pages opened from it and moves elsewhere go through.
+  const [ownPath] = useState(() => location.pathname);
+  const guardBack = showEmojiPanel || searchState.isSearching;
+  const blocker = useBlocker(
+    ({ currentLocation, nextLocation, historyAction }) =>
+      guardBack &&
+      historyAction === 'POP' &&
+      currentLocation.pathname === ownPath &&
+      nextLocation.pathname !== ownPath,
+  );
   useEffect(() => {
     if (blocker.state !== 'blocked') return;
     blocker.reset();
@@ -458,7 +472,9 @@ export function ChatScreen(props: { conversationId: string }) {
             onTitleTap={onTitleTap}
             onMenu={(moved) => void showChatMenu(moved)}
             actions={{ ...headerActions, search: () => search.openSearch() }}
-            ghostControl={<GhostModeControl conversation={conversation} notifier={actionsNotifier} />}
+            ghostControl={
+              <GhostModeControl conversation={conversation} notifier={actionsNotifier} isShown={isShown} />
+            }
           />
         )}
         <div className={styles.encryption} style={{ color: withOpacity(accent, 0.5) }}>

@@ -296,12 +296,12 @@ export function MessageBubble(props: MessageBubbleProps) {
         {m.isEdited && <span className={styles.edited}>{l10n.text('edited', 'معدّلة')}</span>}
         {m.scheduledFor === undefined ? (
           <span className={styles.time} dir="auto">
-            {formatMessageTime(m.timestamp, l10n)}
+            {formatMessageTime(m.timestamp)}
           </span>
         ) : (
           <span className={styles.scheduled} style={{ color: withOpacity(amber, 0.8) }} dir="auto">
             <Icon name="schedule_send" size={12} color={withOpacity(amber, 0.8)} />
-            {formatScheduledTime(m.scheduledFor, new Date(clock.now()), l10n)}
+            {formatScheduledTime(m.scheduledFor, new Date(clock.now()))}
           </span>
         )}
         {own && m.scheduledFor === undefined && (

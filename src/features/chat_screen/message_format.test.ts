@@ -13,11 +13,7 @@ describe('formatMessageTime', () => {
     [13, 5, '1:05 PM'],
     [23, 59, '11:59 PM'],
   ])('%i:%i shows %s', (h, m, text) => {
-    expect(formatMessageTime(new Date(2025, 5, 1, h, m), en)).toBe(text);
-  });
-
-  it('uses the Arabic marks for morning and evening in Arabic', () => {
-    expect(formatMessageTime(new Date(2025, 5, 1, 17, 34), ar)).toMatch(/^[5٥]:[3٣][4٤] م$/);
+    expect(formatMessageTime(new Date(2025, 5, 1, h, m))).toBe(text);
   });
 });
 
@@ -30,11 +26,7 @@ describe('formatScheduledTime', () => {
     [new Date(2025, 3, 1, 8, 30), '1/4 8:30 AM'],
     [new Date(2025, 11, 24, 9, 0), '24/12 9:00 AM'],
   ])('%s shows %s', (time, text) => {
-    expect(formatScheduledTime(time, now, en)).toBe(text);
-  });
-
-  it('says tomorrow in Arabic too', () => {
-    expect(formatScheduledTime(new Date(2025, 2, 31, 8, 30), now, ar)).toMatch(/^غدًا .* ص$/);
+    expect(formatScheduledTime(time, now)).toBe(text);
   });
 });
 
@@ -48,10 +40,13 @@ describe('dayLabel', () => {
     expect(dayLabel(new Date(2025, 2, 8, 0, 1), now, ar)).toBe('أمس');
   });
 
-  it('writes other days with the month name of the active language, also for future dates', () => {
-    expect(dayLabel(new Date(2025, 2, 7, 12, 0), now, ar)).toMatch(/^[7٧] مارس (2025|٢٠٢٥)$/);
-    expect(dayLabel(new Date(2024, 11, 31, 12, 0), now, en)).toBe('31 Dec 2024');
-    expect(dayLabel(new Date(2025, 2, 10, 12, 0), now, en)).toBe('10 Mar 2025');
+  it.each([
+    [new Date(2025, 8, 7, 12, 0), '7 Sep 2025'],
+    [new Date(2024, 11, 31, 12, 0), '31 Dec 2024'],
+    [new Date(2025, 2, 10, 12, 0), '10 Mar 2025'],
+  ])('writes %s as %s with the English month in both languages, also for a future date', (time, text) => {
+    expect(dayLabel(time, now, en)).toBe(text);
+    expect(dayLabel(time, now, ar)).toBe(text);
   });
 
   it('keeps yesterday across a daylight-saving change', () => {

@@ -1,20 +1,24 @@
 import type { AppL10n } from '../../ui/l10n/app_l10n';
-import { formatDayMonthYear, formatTimeOfDay } from '../../shared/formatters/intl_format';
 
-/** The clock text of a message in the active language: "9:05 AM", "12:00 AM" at midnight. */
-export function formatMessageTime(time: Date, l10n: AppL10n): string {
-  return formatTimeOfDay(time, l10n.localeName);
+/**
+ * The clock text of a message: "9:05 AM", "12:00 AM" at midnight, "11:59 PM". The bubble writes it
+ * the same way in both languages.
+ */
+export function formatMessageTime(time: Date): string {
+  const h = time.getHours();
+  const hour = h === 0 ? 12 : h > 12 ? h - 12 : h;
+  return `${hour}:${String(time.getMinutes()).padStart(2, '0')} ${h < 12 ? 'AM' : 'PM'}`;
 }
 
 /**
  * The footer text of a scheduled message: the clock text today, "Tomorrow " and the clock text on the
- * next day of the same month, else "day/month" and the clock text.
+ * next day of the same month, else "day/month" and the clock text; the same in both languages.
  */
-export function formatScheduledTime(time: Date, now: Date, l10n: AppL10n): string {
-  const clock = formatMessageTime(time, l10n);
+export function formatScheduledTime(time: Date, now: Date): string {
+  const clock = formatMessageTime(time);
   const sameMonth = time.getFullYear() === now.getFullYear() && time.getMonth() === now.getMonth();
   if (sameMonth && time.getDate() === now.getDate()) return clock;
-  if (sameMonth && time.getDate() === now.getDate() + 1) return `${l10n.text('Tomorrow', 'غدًا')} ${clock}`;
+  if (sameMonth && time.getDate() === now.getDate() + 1) return `Tomorrow ${clock}`;
   return `${time.getDate()}/${time.getMonth() + 1} ${clock}`;
 }
 
@@ -23,16 +27,31 @@ function calendarDay(time: Date): number {
   return Date.UTC(time.getFullYear(), time.getMonth(), time.getDate()) / 86_400_000;
 }
 
+const monthAbbreviations = [
+  'Jan',
+  'Feb',
+  'Mar',
+  'Apr',
+  'May',
+  'Jun',
+  'Jul',
+  'Aug',
+  'Sep',
+  'Oct',
+  'Nov',
+  'Dec',
+];
+
 /**
- * The day label above a group of messages: "Today", "Yesterday", else "7 Mar 2025" in the active
- * language. Days are counted on the calendar, so a change of daylight-saving time
+ * The day label above a group of messages: "Today", "Yesterday", else "7 Mar 2025", whose form is
+ * the same in both languages. Days are counted on the calendar, so a change of daylight-saving time
  * between the two dates cannot shift the label.
  */
 export function dayLabel(time: Date, now: Date, l10n: AppL10n): string {
   const days = calendarDay(now) - calendarDay(time);
   if (days === 0) return l10n.text('Today', 'اليوم');
   if (days === 1) return l10n.text('Yesterday', 'أمس');
-  return formatDayMonthYear(time, l10n.localeName);
+  return `${time.getDate()} ${monthAbbreviations[time.getMonth()] ?? ''} ${time.getFullYear()}`;
 }
 
 /** Whether two times fall on the same local calendar date. */

@@ -37,15 +37,13 @@ export function ConversationActionsSheet(props: {
   conversation: Conversation;
   /** The vault is set up and the app was not unlocked with the decoy PIN. */
   vaultAvailable: boolean;
-  close: () => void;
+  /** Settles once the sheet has left the history, so that a page or sheet opened next follows it. */
+  close: () => Promise<void>;
   actions: ConversationActions;
 }) {
   const l10n = useL10n();
   const c = props.conversation;
-  const run = (action: () => void) => () => {
-    props.close();
-    action();
-  };
+  const run = (action: () => void) => () => void props.close().then(action);
   const group = c.type === 'group';
   return (
     <div className={styles.sheet} data-testid="conversation-actions">

@@ -220,6 +220,20 @@ export class ConversationsNotifier extends StateNotifier<ConversationsState> {
     else this.copy({ status: 'error', error: failureText(e) });
   }
 
+  /**
+   * Whether a conversation is hidden in the vault, by the database and the account's record (the
+   * decoy view's empty vault list says nothing about it). When neither can be read, the marks held
+   * in memory decide.
+   */
+  async isHiddenInVault(conversationId: string): Promise<boolean> {
+    try {
+      if ((await this.deps.conversationDao.vaultConversationIds()).has(conversationId)) return true;
+      return ((await this.deps.accountVault?.conversationIds()) ?? []).includes(conversationId);
+    } catch {
+      return this.vaultIds.has(conversationId);
+    }
+  }
+
   async loadVaultConversations(): Promise<void> {
     if (this.deps.isDecoyMode()) {
       this.copy({ vaultConversations: [] });

@@ -1,4 +1,4 @@
-import type { AxiosInstance, AxiosProgressEvent } from 'axios';
+import { isAxiosError, type AxiosInstance, type AxiosProgressEvent } from 'axios';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { provider } from '../../core/state';
@@ -426,6 +426,21 @@ export class MediaFileService {
       ? (data as Record<string, unknown>)
       : {};
   }
+}
+
+/** Why the backend refused an upload, when it said so: 413 for size or a full storage, 429 for the rate. */
+export type UploadRefusalKind = 'too_large' | 'storage_full' | 'too_many';
+
+/** The backend's refusal behind a failed upload, or null when it failed some other way. */
+export function uploadRefusalOf(e: unknown): UploadRefusalKind | null {
+  if (!isAxiosError(e)) return null;
+  const status = e.response?.status;
+  if (status === 429) return 'too_many';
+  if (status !== 413) return null;
+  const body: unknown = e.response?.data;
+  const error = body !== null && typeof body === 'object' ? (body as { error?: unknown }).error : null;
+  const code = error !== null && typeof error === 'object' ? (error as { code?: unknown }).code : null;
+  return code === 'storage_quota_exceeded' ? 'storage_full' : 'too_large';
 }
 
 export const mediaFileServiceProvider = provider(

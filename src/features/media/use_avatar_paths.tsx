@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { useRead, useWatch } from '../../core/state/hooks';
 import { avatarCacheProvider } from './avatar_cache';
 
@@ -10,13 +10,21 @@ export interface AvatarSource {
 
 /**
  * The local avatar files of the run's avatar cache, by key, asking it for every source shown: each
- * avatar is fetched once, and every view showing a key draws the same file.
+ * avatar is fetched once, and every view showing a key draws the same file. A view asks once for
+ * each key and address, so a download that failed is tried again only by the next view, not on
+ * every new list (a presence event gives one).
  */
 export function useAvatarPaths(sources: readonly AvatarSource[]): ReadonlyMap<string, string> {
   const cache = useRead(avatarCacheProvider);
   const paths = useWatch(avatarCacheProvider);
+  const asked = useRef(new Set<string>());
   useEffect(() => {
-    for (const s of sources) cache.loadAvatar(s.key, s.url);
+    for (const s of sources) {
+      const id = `${s.key}\n${s.url ?? ''}`;
+      if (asked.current.has(id)) continue;
+      asked.current.add(id);
+      cache.loadAvatar(s.key, s.url);
+    }
   }, [sources, cache]);
   return paths;
 }

@@ -118,14 +118,17 @@ export function EditProfileScreen(props: { onClose: (saved?: true) => void }) {
   }, [showDialog, dark, l10n, onClose]);
   useLeaveGuard(unsaved ? askToLeave : null);
 
+  // The trimmed text of the field now: an answer about any other text is dropped.
+  const shownName = useRef('');
   const checkUsernameAvailability = async (name: string) => {
+    const current = () => open.current && shownName.current === name;
     try {
       const reply = await client.get<unknown>(`/profile/check-username/${encodeURIComponent(name)}`);
-      if (!open.current) return;
+      if (!current()) return;
       setUsernameAvailable(availabilityReply.parse(reply.data).available ?? false);
       setIsCheckingUsername(false);
     } catch {
-      if (!open.current) return;
+      if (!current()) return;
       setUsernameAvailable(null);
       setIsCheckingUsername(false);
     }
@@ -133,6 +136,7 @@ export function EditProfileScreen(props: { onClose: (saved?: true) => void }) {
 
   const onUsernameChanged = (text: string) => {
     setUsername(text);
+    shownName.current = text.trim();
     if (timer.current !== null) clock.clearTimeout(timer.current);
     timer.current = null;
     const name = text.trim();

@@ -162,6 +162,9 @@ describe('ProfileNotifier against the backend', () => {
     expect(notifier.state).toMatchObject({ status: 'error', isOffline: true, error: null, profile: held });
     expect(await notifier.updateProfile('alice_1', 'Alice')).toBe(false);
     expect(notifier.state).toMatchObject({ isOffline: true, profile: held });
+    // The photo goes through the file upload, not the profile calls: the same offline mark.
+    expect(await notifier.uploadAvatar(jpeg(3))).toBe(false);
+    expect(notifier.state).toMatchObject({ status: 'error', isOffline: true, error: null, profile: held });
   });
 });
 

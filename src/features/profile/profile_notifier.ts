@@ -1,6 +1,6 @@
 import { StateNotifier } from '../../core/state';
 import { accountProvider } from '../../core/session/session_providers';
-import { failureText, NetworkFailure, ServerFailure } from '../../core/network/api_errors';
+import { failureText, isNetworkError, NetworkFailure, ServerFailure } from '../../core/network/api_errors';
 import type { UserProfile } from '../../models/user_profile';
 import type { PrivacyChange } from './profile_api';
 import { profileRepositoryProvider, type ProfileRepository } from './profile_repository';
@@ -13,7 +13,8 @@ export type AvatarFiles = Pick<MediaFileService, 'uploadAvatar' | 'deleteCachedA
 type FailureFields = { isOffline: true } | { error: string; errorCode?: string | null };
 
 function failureFields(e: unknown, keepErrorCode: boolean): FailureFields {
-  if (e instanceof NetworkFailure) return { isOffline: true };
+  // The avatar goes through the file upload, whose transport errors come unwrapped.
+  if (e instanceof NetworkFailure || isNetworkError(e)) return { isOffline: true };
   if (e instanceof ServerFailure) {
     return keepErrorCode ? { error: e.message, errorCode: e.errorCode } : { error: e.message };
   }

@@ -6,7 +6,7 @@ import { Container, FakeClock, overrideWithValue } from '../../core/state';
 import { clockProvider, preferencesProvider } from '../../core/platform_providers';
 import { MemoryPreferences } from '../../platform/preferences';
 import { apiClientProvider } from '../../core/network/api_client';
-import { FakeHttp } from '../../core/network/testing/fake_http';
+import { FakeHttp, type FakeReply } from '../../core/network/testing/fake_http';
 import { networkFailure, ServerFailure } from '../../core/network/api_errors';
 import { defaultPrivacySettings, type UserProfile } from '../../models/user_profile';
 import { LocationProbe, renderRouted } from '../../shared/testing/screen_kit';
@@ -158,6 +158,20 @@ describe('EditProfileScreen', () => {
     expect(button(/Save/).disabled).toBe(true);
     act(() => m.clock.advance(1000));
     expect(m.http.requests).toHaveLength(1);
+  });
+
+  it('drops an answer that comes after the field changed back to the own name', async () => {
+    const m = mount('edit', {}, { held: true });
+    await m.render();
+    const reply = deferred<FakeReply>();
+    m.http.on('GET', '/profile/check-username/annie', () => reply.promise);
+    type('username', 'annie');
+    act(() => m.clock.advance(500));
+    await settle();
+    type('username', 'ann');
+    await act(async () => reply.resolve({ status: 200, data: { available: false } }));
+    expect(screen.queryByText('This username is already taken')).toBeNull();
+    expect(button(/Save/).disabled).toBe(false);
   });
 
   it('leaves no indicator and Save enabled when the check cannot reach the backend', async () => {

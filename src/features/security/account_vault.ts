@@ -1,31 +1,62 @@
 import { z } from 'zod';
 import { provider } from '../../core/state';
-import { preferencesProvider, secureStorageProvider } from '../../core/platform_providers';
-import type { Preferences } from '../../platform/preferences';
+import { appFilesProvider, preferencesProvider, secureStorageProvider } from '../../core/platform_providers';
+import { writePreference, type PreferenceValue, type Preferences } from '../../platform/preferences';
 import type { SecureStore } from '../../platform/secure_store';
 import { errorText, logger } from '../../platform/logger';
-import { decoyPinHashKey, vaultPinHashKey } from './pin_keys';
+import { appLockPinHashKey, decoyPinHashKey, vaultPinHashKey } from './pin_keys';
+import {
+  autoBackupKeys,
+  autoPassphraseKey,
+  lastAutoBackupKey,
+  lastManualBackupKey,
+} from '../backup/auto_backup';
+import { bringBackBackups, putAwayBackups } from '../backup/backup_files';
 
 /** Secure-store key of the account whose vault and decoy PINs the device's preferences hold now. */
 export const vaultOwnerKey = 'vault_owner_user_id';
 /** Secure-store key of one account's vault: its hidden conversations, and its PINs while signed out. */
 export const accountVaultKey = (userId: string): string => `account_vault_${userId}`;
 
+const preferenceValueSchema = z.union([z.string(), z.number(), z.boolean(), z.array(z.string()).readonly()]);
+
 const recordSchema = z.object({
   vault_pin_hash: z.string().nullable().catch(null),
   decoy_pin_hash: z.string().nullable().catch(null),
   conversation_ids: z.array(z.string()).catch([]),
+  /** The account's other kept preferences while it is signed out, by key. */
+  preferences: z.record(z.string(), preferenceValueSchema).catch({}),
+  /** Its kept secure-store values while it is signed out, by key. */
+  secrets: z.record(z.string(), z.string()).catch({}),
 });
 
 export type AccountVaultRecord = z.infer<typeof recordSchema>;
 
 const log = logger('Vault');
 
-const emptyRecord: AccountVaultRecord = { vault_pin_hash: null, decoy_pin_hash: null, conversation_ids: [] };
+const emptyRecord: AccountVaultRecord = {
+  vault_pin_hash: null,
+  decoy_pin_hash: null,
+  conversation_ids: [],
+  preferences: {},
+  secrets: {},
+};
 
 export interface AccountVaultDeps {
   readonly secure: SecureStore;
   readonly preferences: Preferences;
+  /** Further preference keys that belong to the signed-in account (see `accountKeptKeys`). */
+  readonly keptPreferences?: readonly string[];
+  /** Secure-store keys that belong to the signed-in account. */
+  readonly keptSecrets?: readonly string[];
+  /** Files of the account that leave and come back with it (its local backups). */
+  readonly files?: AccountFiles;
+}
+
+/** Moves an account's files out of sight at its sign-out and back at its sign-in. */
+export interface AccountFiles {
+  putAway(userId: string): Promise<void>;
+  bringBack(userId: string): Promise<void>;
 }
 
 /**
@@ -34,12 +65,20 @@ export interface AccountVaultDeps {
  * account in the secure store as they change, so a sign-out, which empties the local tables, does
  * not bring them back into the main list at the next sign-in. At sign-out the two PIN texts leave
  * the preferences for the account's record; at the next sign-in of that account they return, and
- * any other account starts without them. Operations run one at a time, in call order.
+ * any other account starts without them. The other values that belong to the account (the
+ * app-lock PIN, the default backup password, the automatic-backup settings and last run) go and
+ * come back the same way. Operations run one at a time, in call order, and a second call for the
+ * same change does nothing, so every owner of such values can wait for the hand-over it needs.
  */
 export class AccountVault {
   private queue: Promise<unknown> = Promise.resolve();
+  private readonly keptPreferences: readonly string[];
+  private readonly keptSecrets: readonly string[];
 
-  constructor(private readonly deps: AccountVaultDeps) {}
+  constructor(private readonly deps: AccountVaultDeps) {
+    this.keptPreferences = deps.keptPreferences ?? [];
+    this.keptSecrets = deps.keptSecrets ?? [];
+  }
 
   private serial<T>(work: () => Promise<T>): Promise<T> {
     const next = this.queue.then(work, work);
@@ -104,15 +143,37 @@ export class AccountVault {
       if (owner === userId) return false;
       if (owner !== null) await this.putAway(owner);
       const record = await this.read(userId);
-      const { preferences } = this.deps;
+      const { preferences, secure } = this.deps;
       let changed = owner !== null;
-      if (record.vault_pin_hash !== null || record.decoy_pin_hash !== null || owner !== null) {
+      const keptSomething =
+        record.vault_pin_hash !== null ||
+        record.decoy_pin_hash !== null ||
+        Object.keys(record.preferences).length > 0 ||
+        Object.keys(record.secrets).length > 0;
+      if (keptSomething || owner !== null) {
         await restore(preferences, vaultPinHashKey, record.vault_pin_hash);
         await restore(preferences, decoyPinHashKey, record.decoy_pin_hash);
+        for (const key of this.keptPreferences) {
+          const value = record.preferences[key];
+          if (value === undefined) await preferences.remove(key);
+          else await writePreference(preferences, key, value);
+        }
+        for (const key of this.keptSecrets) {
+          const value = record.secrets[key];
+          if (value === undefined) await secure.delete(key);
+          else await secure.write(key, value);
+        }
         changed = true;
       }
-      await this.deps.secure.write(vaultOwnerKey, userId);
-      await this.write(userId, { ...record, vault_pin_hash: null, decoy_pin_hash: null });
+      await secure.write(vaultOwnerKey, userId);
+      await this.write(userId, {
+        ...record,
+        vault_pin_hash: null,
+        decoy_pin_hash: null,
+        preferences: {},
+        secrets: {},
+      });
+      await this.moveFiles('Bringing back the files', (files) => files.bringBack(userId));
       return changed;
     });
   }
@@ -124,29 +185,59 @@ export class AccountVault {
   signedOut(userId: string | null): Promise<boolean> {
     return this.serial(async () => {
       const recorded = await this.owner();
-      const { preferences } = this.deps;
+      const { preferences, secure } = this.deps;
+      const pinKeys = [vaultPinHashKey, decoyPinHashKey];
       const held =
-        preferences.getString(vaultPinHashKey) !== null || preferences.getString(decoyPinHashKey) !== null;
+        [...pinKeys, ...this.keptPreferences].some((key) => preferences.containsKey(key)) ||
+        (await this.heldSecrets()).length > 0;
       // With no owner recorded and nothing to keep (the sign-out after a panic wipe), nothing is
       // written: the wiped store must not get a record back.
       const owner = recorded ?? (held ? userId : null);
       if (owner !== null) await this.putAway(owner);
-      else if (held) log.warn('Signed out with PINs of no known account; they are removed');
-      await preferences.remove(vaultPinHashKey);
-      await preferences.remove(decoyPinHashKey);
-      await this.deps.secure.delete(vaultOwnerKey);
+      else if (held) log.warn('Signed out with values of no known account; they are removed');
+      for (const key of [...pinKeys, ...this.keptPreferences]) await preferences.remove(key);
+      for (const key of this.keptSecrets) await secure.delete(key);
+      await secure.delete(vaultOwnerKey);
       return held;
     });
+  }
+
+  private async heldSecrets(): Promise<[string, string][]> {
+    const held: [string, string][] = [];
+    for (const key of this.keptSecrets) {
+      const value = await this.deps.secure.read(key);
+      if (value !== null) held.push([key, value]);
+    }
+    return held;
   }
 
   private async putAway(userId: string): Promise<void> {
     const { preferences } = this.deps;
     const record = await this.read(userId);
+    const kept: Record<string, PreferenceValue> = {};
+    for (const key of this.keptPreferences) {
+      const value = preferences.get(key);
+      if (value !== null) kept[key] = value;
+    }
     await this.write(userId, {
       ...record,
       vault_pin_hash: preferences.getString(vaultPinHashKey),
       decoy_pin_hash: preferences.getString(decoyPinHashKey),
+      preferences: kept,
+      secrets: Object.fromEntries(await this.heldSecrets()),
     });
+    await this.moveFiles('Putting away the files', (files) => files.putAway(userId));
+  }
+
+  /** Files that cannot be moved stay where they are; the PINs and values still change hands. */
+  private async moveFiles(what: string, move: (files: AccountFiles) => Promise<void>): Promise<void> {
+    const files = this.deps.files;
+    if (files === undefined) return;
+    try {
+      await move(files);
+    } catch (e) {
+      log.warn(`${what} failed: ${errorText(e)}`);
+    }
   }
 }
 
@@ -160,8 +251,30 @@ export function logAccountVaultFailure(what: string, e: unknown): void {
   log.warn(`${what} failed: ${errorText(e)}`);
 }
 
+/**
+ * Besides the vault's two PINs, what the device keeps for the signed-in account only: the app-lock
+ * PIN, and the default backup password with the automatic-backup settings and last runs (backups
+ * made with that password stay readable by their account after a sign-out). The account's local
+ * backup files go and come with them.
+ */
+export const accountKeptKeys = {
+  preferences: [appLockPinHashKey, ...Object.values(autoBackupKeys), lastAutoBackupKey, lastManualBackupKey],
+  secrets: [autoPassphraseKey],
+} as const;
+
 export const accountVaultProvider = provider(
-  (ref) =>
-    new AccountVault({ secure: ref.read(secureStorageProvider), preferences: ref.read(preferencesProvider) }),
+  (ref) => {
+    const files = ref.read(appFilesProvider);
+    return new AccountVault({
+      secure: ref.read(secureStorageProvider),
+      preferences: ref.read(preferencesProvider),
+      keptPreferences: accountKeptKeys.preferences,
+      keptSecrets: accountKeptKeys.secrets,
+      files: {
+        putAway: (userId) => putAwayBackups(files, userId),
+        bringBack: (userId) => bringBackBackups(files, userId),
+      },
+    });
+  },
   { name: 'accountVault' },
 );

@@ -6,9 +6,9 @@ import { appLockProvider } from './app_lock_notifier';
 import { vaultProvider } from './vault_notifier';
 
 /**
- * Hands the vault and decoy PINs from one account to the next: at every sign-in the signed-in
- * account's come back (and another's are put away), at every sign-out they leave with the account.
- * The vault and lock holders then read them again. Has no value of its own; the root view keeps it
+ * Hands the PINs (vault, decoy, app lock) and the other kept values from one account to the next:
+ * at every sign-in the signed-in account's come back (and another's are put away), at every
+ * sign-out they leave with the account. The vault and lock holders then read them again. Has no value of its own; the root view keeps it
  * alive for the whole run.
  */
 export const accountVaultCoordinatorProvider = provider<void>(
@@ -17,7 +17,7 @@ export const accountVaultCoordinatorProvider = provider<void>(
     const reread = (changed: boolean): void => {
       if (!changed) return;
       ref.read(vaultProvider).load();
-      ref.read(appLockProvider).decoyPinChanged();
+      ref.read(appLockProvider).accountChanged();
     };
     const signedIn = (userId: string): void => {
       accounts.signedIn(userId).then(reread, (e: unknown) => logAccountVaultFailure('Sign-in hand-over', e));

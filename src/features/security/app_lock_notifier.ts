@@ -180,10 +180,21 @@ export class AppLockNotifier extends StateNotifier<AppLockState> {
     );
   }
 
-  /** Another account's decoy PIN came or went with a sign-in or sign-out: only that flag is read again. */
+  /** The decoy PIN was removed with the vault: only that flag is read again. */
   decoyPinChanged(): void {
     const hasDecoyPin = this.need().preferences.getString(decoyPinHashKey) !== null;
     this.setState((s) => ({ ...s, hasDecoyPin }));
+  }
+
+  /**
+   * Another account's PINs came or went with a sign-in or sign-out: both are read again, and a lock
+   * that is set starts locked, as at a start.
+   */
+  accountChanged(): void {
+    const { preferences } = this.need();
+    const isEnabled = preferences.getString(appLockPinHashKey) !== null;
+    const hasDecoyPin = preferences.getString(decoyPinHashKey) !== null;
+    this.setState((s) => ({ ...s, isEnabled, isUnlocked: false, isDecoyMode: false, hasDecoyPin }));
   }
 
   async removeDecoyPin(): Promise<void> {

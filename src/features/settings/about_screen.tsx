@@ -42,9 +42,7 @@ export function AboutHeaderCard(props: { dark: boolean; l10n: AppL10n }) {
           <Icon name="shield" size={40} color={palette.white} />
         </div>
         <div className={styles.appName}>Quillhaven</div>
-        <div className={styles.tagline}>
-          {l10n.text('Rivaze Zuzidurozeza for Private Communication', 'Rivaze Zuzidurozeza للتواصل الخاص')}
-        </div>
+        <div className={styles.tagline}>Rivaze Zuzidurozeza for Private Communication</div>
         <div className={styles.versionPill} data-testid="about-version">
           {l10n.text(`Version ${appVersion}`, `الإصدار ${appVersion}`)}
         </div>
@@ -200,7 +198,7 @@ export function AboutScreen() {
       <div className={styles.gap8} />
       <AboutHeaderCard dark={dark} l10n={l10n} />
       <div className={styles.gap32} />
-      <SectionHeader title={l10n.text('Quillhaven Shield', 'درع Quillhaven')} />
+      <SectionHeader title="Quillhaven Shield" />
       <div className={styles.gap12} />
       <AboutPrinciplesGrid dark={dark} l10n={l10n} />
       <div className={styles.gap24} />

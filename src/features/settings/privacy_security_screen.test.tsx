@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createElement } from 'react';
-import { MemoryRouter } from 'react-router';
+import { createMemoryRouter, RouterProvider } from 'react-router';
 import { Container, FakeClock, overrideWithValue } from '../../core/state';
 import { ContainerScope } from '../../core/state/hooks';
 import {
@@ -76,7 +76,7 @@ async function mount(
       <ContainerScope container={container}>
         <TestScope>
           <FeedbackHost clock={clock}>
-            <MemoryRouter>{view}</MemoryRouter>
+            <RouterProvider router={createMemoryRouter([{ path: '*', element: view }])} />
           </FeedbackHost>
         </TestScope>
       </ContainerScope>,

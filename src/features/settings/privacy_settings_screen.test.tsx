@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { MemoryRouter } from 'react-router';
+import { createMemoryRouter, RouterProvider } from 'react-router';
 import { Container, FakeClock, overrideWithValue } from '../../core/state';
 import { ContainerScope } from '../../core/state/hooks';
 import { clockProvider, preferencesProvider } from '../../core/platform_providers';
@@ -77,7 +77,11 @@ async function mount(options: { held?: Partial<PrivacySettings>; refuse?: unknow
       <ContainerScope container={container}>
         <TestScope>
           <FeedbackHost clock={clock}>
-            <MemoryRouter>{options.view ?? <PrivacySettingsScreen onClose={() => undefined} />}</MemoryRouter>
+            <RouterProvider
+              router={createMemoryRouter([
+                { path: '*', element: options.view ?? <PrivacySettingsScreen onClose={() => undefined} /> },
+              ])}
+            />
           </FeedbackHost>
         </TestScope>
       </ContainerScope>,

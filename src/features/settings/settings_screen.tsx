@@ -10,6 +10,7 @@ import { themeModeProvider } from '../../ui/theme/theme_mode';
 import { useIsDark } from '../../ui/theme/theme_scope';
 import { palette } from '../../ui/theme/palette';
 import { ChatThemeScreen } from '../chat_theme/chat_theme_screen';
+import { useBackGoesHome } from '../../ui/navigation/use_back_goes_home';
 import { usePushPage } from '../../ui/navigation/page_stack';
 import { GlassCard, SectionHeader } from '../../shared/cards/cards';
 import { AppAvatar } from '../../shared/avatar/app_avatar';
@@ -83,6 +84,7 @@ export function SettingsScreen() {
   const confirmLogout = useConfirmLogout();
   const pages = usePlainPages();
   const t = (en: string, ar: string) => l10n.text(en, ar);
+  useBackGoesHome(routes.settings());
 
   const profileState = useWatch(profileProvider);
   const profileNotifier = useRead(profileProvider);

@@ -51,7 +51,10 @@ function badgeOf(userId: string): boolean | 'loading' {
 const key = (last: number) => Uint8Array.from({ length: 33 }, (_, i) => (i === 0 ? 5 : i === 32 ? last : 7));
 
 describe('trust marks follow the protocol store and the sign-in state', () => {
-  it('lose the mark and refresh the badge when a peer device’s identity key changes', async () => {
+  it.each([
+    ['the verified device’s identity key changes', 'bob:phone'],
+    ['a device nobody compared appears with another key', 'bob:tablet'],
+  ])('lose the mark and refresh the badge when %s', async (_, address) => {
     const stop = container.listen(trustStatusProvider('bob'), () => undefined);
     const store = container.read(signalStoreProvider);
     await store.saveIdentity({ name: 'bob:phone' }, key(1));
@@ -59,17 +62,21 @@ describe('trust marks follow the protocol store and the sign-in state', () => {
     container.invalidate(trustStatusProvider('bob'));
     await expect.poll(() => badgeOf('bob')).toBe(true);
 
-    // the same key again is no change
+    // the same key again is no change, on the same device or on another one
     await store.saveIdentity({ name: 'bob:phone' }, key(1));
+    await store.saveIdentity({ name: 'bob:laptop' }, key(1));
     await flushMicrotasks();
     expect(badgeOf('bob')).toBe(true);
+    expect(store.takeIdentityChange('bob')).toBe(false);
 
-    await store.saveIdentity({ name: 'bob:phone' }, key(2));
+    await store.saveIdentity({ name: address }, key(2));
     await expect.poll(() => badgeOf('bob')).toBe(false);
     expect(await container.read(trustStoreProvider).get('bob')).toEqual({
       identityKey: Buffer.from(key(2)).toString('base64'),
       verified: false,
     });
+    // the chat shows its identity-change line for it
+    expect(store.takeIdentityChange('bob')).toBe(true);
     stop();
   });
 

@@ -127,9 +127,17 @@ export function parseMultipart(
 
 function fieldList(fields: string | undefined): string[] | null {
   if (fields === undefined) return null;
-  const inner = /^files\((.*)\)$/.exec(fields)?.[1] ?? fields;
+  const inner = /(?:^|,)\s*files\(([^)]*)\)/.exec(fields)?.[1] ?? fields;
   return inner.split(',').map((f) => f.trim());
 }
+
+/** Whether a list's fields ask for the next page's token (Drive leaves it out otherwise). */
+function asksForPageToken(fields: string | undefined): boolean {
+  return fields !== undefined && /(?:^|,)\s*nextPageToken\s*(?:,|$)/.test(fields);
+}
+
+/** Files a list answer holds at most, as Drive's default page size. */
+export const fakeDrivePageSize = 100;
 
 export class FakeDrive {
   readonly files = new Map<string, FakeDriveFile>();
@@ -337,7 +345,16 @@ export class FakeDrive {
       return this.error(res, 400, 'invalid', `Unsupported orderBy ${query['orderBy']}`);
     }
     const fields = fieldList(query['fields']);
-    this.json(res, 200, { files: [...matches.map((f) => this.view(f, fields)), ...this.extraListEntries] });
+    const start = query['pageToken'] === undefined ? 0 : Number(query['pageToken']);
+    if (!Number.isInteger(start) || start < 0) return this.error(res, 400, 'invalid', 'Invalid pageToken');
+    const page = matches.slice(start, start + fakeDrivePageSize);
+    const more = start + fakeDrivePageSize < matches.length;
+    this.json(res, 200, {
+      ...(more && asksForPageToken(query['fields'])
+        ? { nextPageToken: String(start + fakeDrivePageSize) }
+        : {}),
+      files: [...page.map((f) => this.view(f, fields)), ...(start === 0 ? this.extraListEntries : [])],
+    });
   }
 
   private upload(
@@ -432,5 +449,11 @@ export class TestGoogleSignIn implements GoogleSignIn {
   async signOut(): Promise<void> {
     this.authorization = null;
     this.remembered = null;
+  }
+  /** The token ran out, as the browser's token flow lets it: nothing renews it without the user. */
+  expire(): void {
+    this.authorization = null;
+    this.remembered = null;
+    this.canRefresh = false;
   }
 }

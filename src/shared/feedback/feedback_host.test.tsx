@@ -12,6 +12,8 @@ import {
 import { ErrorDialog } from './error_dialog';
 import { snackExitMs } from './snack_bar_controller';
 import { TestScope } from '../testing/test_scope';
+import { createMemoryRouter, RouterProvider } from 'react-router';
+import { RouterLayerHistory } from '../../ui/navigation/layer_history';
 
 afterEach(() => {
   cleanup();
@@ -166,6 +168,55 @@ describe('sheets and dialogs', () => {
     expect(screen.queryByTestId('error-dialog')).not.toBeNull();
     await act(async () => fireEvent.click(screen.getByText('حسنًا')));
     expect(screen.queryByTestId('error-dialog')).toBeNull();
+    expect(results).toEqual([undefined]);
+  });
+});
+
+describe('sheets in the history', () => {
+  /** A page "/chat/c1" above "/home", with the sheets' history over the router. */
+  async function openOnPage() {
+    const router = createMemoryRouter(
+      [
+        { path: '/chat/:id', element: <Openers onResult={(v) => results.push(v)} /> },
+        { path: '*', element: <p>elsewhere</p> },
+      ],
+      { initialEntries: ['/home', '/chat/c1'], initialIndex: 1 },
+    );
+    const results: unknown[] = [];
+    render(
+      <FeedbackHost layers={new RouterLayerHistory(router)}>
+        <RouterProvider router={router} />
+      </FeedbackHost>,
+    );
+    await act(async () => fireEvent.click(screen.getByText('sheet')));
+    expect(screen.getByRole('dialog')).toBeDefined();
+    return { router, results };
+  }
+
+  it('close the topmost sheet on a step back and keep the page beneath', async () => {
+    const { router, results } = await openOnPage();
+    await act(async () => router.navigate(-1));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(results).toEqual([undefined]);
+    expect(router.state.location.pathname).toBe('/chat/c1');
+    // The next step back leaves the page.
+    await act(async () => router.navigate(-1));
+    expect(router.state.location.pathname).toBe('/home');
+  });
+
+  it('leave their entry when closed by themselves, so one step back leaves the page', async () => {
+    const { router, results } = await openOnPage();
+    await act(async () => fireEvent.click(screen.getByText('Pin')));
+    expect(results).toEqual(['pin']);
+    expect(router.state.location.pathname).toBe('/chat/c1');
+    await act(async () => router.navigate(-1));
+    expect(router.state.location.pathname).toBe('/home');
+  });
+
+  it('close when the page they cover is left', async () => {
+    const { router, results } = await openOnPage();
+    await act(async () => router.navigate('/home', { replace: true }));
+    expect(screen.queryByRole('dialog')).toBeNull();
     expect(results).toEqual([undefined]);
   });
 });

@@ -12,9 +12,11 @@ import { systemClock, type Clock } from '../../core/state/clock';
 import { Icon } from '../icons/icon';
 import { SnackBarController, snackTypeStyle, type SnackBarOptions } from './snack_bar_controller';
 import { withOpacity } from '../../ui/theme/palette';
+import type { LayerHistory } from '../../ui/navigation/layer_history';
 import styles from './feedback.module.css';
 
-type Close = (value?: unknown) => void;
+/** Closes a sheet or dialog with a result; settles once a sheet's history entry is left. */
+type Close = (value?: unknown) => Promise<void>;
 
 interface OverlayEntry {
   readonly id: number;
@@ -53,7 +55,8 @@ function useFeedback(): FeedbackApi {
  * The message-bar host and the layer of modal sheets and dialogs. The root view puts it inside the
  * theme, so the bars and sheets take the theme's colours.
  */
-export function FeedbackHost(props: { children: ReactNode; clock?: Clock }) {
+export function FeedbackHost(props: { children: ReactNode; clock?: Clock; layers?: LayerHistory | null }) {
+  const layers = props.layers ?? null;
   const [snackBars, setSnackBars] = useState(() => new SnackBarController(props.clock ?? systemClock));
   const [entries, setEntries] = useState<readonly OverlayEntry[]>([]);
   const [clearances, setClearances] = useState<ReadonlyMap<number, number>>(new Map());
@@ -82,24 +85,33 @@ export function FeedbackHost(props: { children: ReactNode; clock?: Clock }) {
       open(kind, build, dismissible, fullHeight, barrierColor) {
         return new Promise((resolve) => {
           const id = nextId++;
-          let done = false;
+          let done: Promise<void> | null = null;
+          // A sheet is a step of the history: the back gesture closes it (see `LayerHistory`).
+          let leaveEntry: (() => Promise<void>) | null = null;
           const close: Close = (value) => {
-            if (done) return;
-            done = true;
+            if (done !== null) return done;
             setEntries((list) => list.filter((e) => e.id !== id));
-            resolve(value);
+            done = (leaveEntry?.() ?? Promise.resolve()).then(() => resolve(value));
+            return done;
           };
+          if (kind === 'sheet' && layers !== null) {
+            const step = layers.open(() => {
+              leaveEntry = null;
+              void close(undefined);
+            });
+            leaveEntry = step;
+          }
           setEntries((list) => [...list, { id, kind, build, dismissible, fullHeight, barrierColor, close }]);
         });
       },
     };
-  }, [snackBars]);
+  }, [snackBars, layers]);
 
   const top = entries[entries.length - 1];
   useEffect(() => {
     if (top === undefined || !top.dismissible) return;
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') top.close(undefined);
+      if (e.key === 'Escape') void top.close(undefined);
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
@@ -118,7 +130,7 @@ export function FeedbackHost(props: { children: ReactNode; clock?: Clock }) {
 
 function OverlayView(props: { entry: OverlayEntry }) {
   const { entry } = props;
-  const dismiss = entry.dismissible ? () => entry.close(undefined) : undefined;
+  const dismiss = entry.dismissible ? () => void entry.close(undefined) : undefined;
   return (
     <CloseContext.Provider value={entry.close}>
       <div className={entry.kind === 'sheet' ? styles.sheetLayer : styles.dialogLayer}>
@@ -220,12 +232,12 @@ export function useSnackBarClearance(): (el: HTMLElement | null) => void {
 
 /** Opens a frosted modal sheet from the bottom edge; resolves with what it is closed with. */
 export function useAppBottomSheet(): <T>(
-  builder: (close: (value?: T) => void) => ReactNode,
+  builder: (close: (value?: T) => Promise<void>) => ReactNode,
   options?: { fullHeight?: boolean },
 ) => Promise<T | undefined> {
   const api = useFeedback();
   return useCallback(
-    <T,>(builder: (close: (value?: T) => void) => ReactNode, options?: { fullHeight?: boolean }) =>
+    <T,>(builder: (close: (value?: T) => Promise<void>) => ReactNode, options?: { fullHeight?: boolean }) =>
       api.open(
         'sheet',
         builder as (close: Close) => ReactNode,

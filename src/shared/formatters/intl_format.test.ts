@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { appL10nDelegate } from '../../ui/l10n/app_l10n';
-import { plural } from './intl_format';
+import { englishMemberCount, plural } from './intl_format';
 
 const en = appL10nDelegate.load('en');
 const ar = appL10nDelegate.load('ar');
@@ -35,5 +35,15 @@ describe('plural', () => {
     ]);
     expect(added(ar, 3)).toMatch(/^تمت إضافة (3|٣) أعضاء$/);
     expect(added(ar, 11)).toMatch(/^تمت إضافة (11|١١) عضو$/);
+  });
+});
+
+describe('englishMemberCount', () => {
+  it.each([
+    [0, '0 members'],
+    [1, '1 member'],
+    [12, '12 members'],
+  ])('%i reads %s', (n, text) => {
+    expect(englishMemberCount(n)).toBe(text);
   });
 });

@@ -24,15 +24,6 @@ export function formatNumericDate(moment: Date, language: LanguageCode): string 
   return `${parts.get('day') ?? ''}/${parts.get('month') ?? ''}/${parts.get('year') ?? ''}`;
 }
 
-/** Day, short month name and year: "7 Mar 2025", "7 مارس 2025". */
-export function formatDayMonthYear(moment: Date, language: LanguageCode): string {
-  return dateFormat(language === 'en' ? 'en-GB' : 'ar', {
-    day: 'numeric',
-    month: 'short',
-    year: 'numeric',
-  }).format(moment);
-}
-
 /** The forms of a counted phrase; "{n}" stands for the number. Missing forms fall back to `other`. */
 export type PluralForms = Partial<Record<Intl.LDMLPluralRule, string>> & { readonly other: string };
 
@@ -55,4 +46,9 @@ export function memberCount(l10n: AppL10n, count: number): string {
     { one: '{n} member', other: '{n} members' },
     { zero: 'لا أعضاء', one: 'عضو واحد', two: 'عضوان', few: '{n} أعضاء', other: '{n} عضو' },
   );
+}
+
+/** "1 member", "5 members", in English whatever the language: the forward sheet's subtitle. */
+export function englishMemberCount(count: number): string {
+  return `${count} ${count === 1 ? 'member' : 'members'}`;
 }

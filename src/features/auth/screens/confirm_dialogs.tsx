@@ -4,21 +4,13 @@ import { useConfirmActions } from '../../../shared/feedback/feedback_host';
 import styles from './auth_screens.module.css';
 
 /** A confirmation dialog: "Cancel" closes it with false, the action button with true. */
-export function ConfirmDialog(props: {
-  title: ReactNode;
-  text: string;
-  /** A further paragraph under the text. */
-  note?: string;
-  action: string;
-  testId?: string;
-}) {
+export function ConfirmDialog(props: { title: ReactNode; text: string; action: string; testId?: string }) {
   const l10n = useL10n();
   const { confirm, cancel } = useConfirmActions();
   return (
     <div className={styles.dialog} data-testid={props.testId}>
       <div className={styles.dialogTitle}>{props.title}</div>
       <div className={styles.dialogText}>{props.text}</div>
-      {props.note !== undefined && <div className={styles.dialogText}>{props.note}</div>}
       <div className={styles.dialogActions}>
         <button type="button" className={styles.dialogButton} onClick={cancel}>
           {l10n.text('Cancel', 'إلغاء')}

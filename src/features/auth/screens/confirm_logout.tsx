@@ -37,10 +37,6 @@ export function useConfirmLogout(): () => Promise<boolean> {
           'All your messages, media, and local data will be permanently deleted from this device. This action cannot be undone.',
           'سيتم حذف جميع رسائلك وملفاتك وبياناتك المحلية من هذا الجهاز نهائيًا. لا يمكن التراجع عن هذا الإجراء.',
         )}
-        note={l10n.text(
-          'Your backup password is removed too: backups on this device can then be restored only with the password shown under Backup & Restore → Backup password → View. Note it first.',
-          'ستُحذف كلمة مرور النسخ الاحتياطي أيضًا: لن تُستعاد النسخ الاحتياطية على هذا الجهاز بعد ذلك إلا بكلمة المرور المعروضة في النسخ الاحتياطي والاستعادة ← كلمة مرور النسخ الاحتياطي ← عرض. دوّنها أولًا.',
-        )}
         action={l10n.text('Log Out', 'تسجيل الخروج')}
       />
     ));

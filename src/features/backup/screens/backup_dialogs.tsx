@@ -200,7 +200,8 @@ export function RestoreBackupDialog(props: {
   const { path, defaultPassword, readBackupInfo, close } = props;
   const [password, setPassword] = useState('');
   const [verifying, setVerifying] = useState(false);
-  const [info, setInfo] = useState<BackupManifestInfo | null>(null);
+  // The contents and the password that opened them: Restore takes only that password.
+  const [verified, setVerified] = useState<{ info: BackupManifestInfo; password: string } | null>(null);
   const [error, setError] = useState<string | null>(null);
   const alive = useRef(true);
   useEffect(() => {
@@ -209,17 +210,20 @@ export function RestoreBackupDialog(props: {
       alive.current = false;
     };
   }, []);
-  const verified = info !== null;
+  const info = verified?.info ?? null;
+  // The field stays as it is while its text is being checked, and once it has been verified.
+  const fieldOpen = verified === null && !verifying;
 
   const verify = async () => {
     if (verifying || password === '') return;
+    const asked = password;
     setVerifying(true);
     setError(null);
-    const result = await readBackupInfo(path, password);
+    const result = await readBackupInfo(path, asked);
     if (!alive.current) return;
     setVerifying(false);
     if (result === null) setError(t('Wrong password or corrupted file', 'كلمة مرور خاطئة أو ملف تالف'));
-    else setInfo(result);
+    else setVerified({ info: result, password: asked });
   };
 
   return (
@@ -230,12 +234,13 @@ export function RestoreBackupDialog(props: {
           <BackupPasswordField
             value={password}
             hint={t('Enter backup password', 'أدخل كلمة مرور النسخ الاحتياطي')}
-            enabled={!verified}
+            enabled={fieldOpen}
             onChange={setPassword}
           />
-          {!verified && defaultPassword !== null && defaultPassword !== '' && (
+          {verified === null && defaultPassword !== null && defaultPassword !== '' && (
             <button
               type="button"
+              disabled={!fieldOpen}
               className={styles.iconButton}
               title={t('Backup password', 'كلمة مرور النسخ الاحتياطي')}
               aria-label={t('Backup password', 'كلمة مرور النسخ الاحتياطي')}
@@ -256,8 +261,8 @@ export function RestoreBackupDialog(props: {
         <button type="button" className={styles.textButton} onClick={() => close()}>
           {t('Cancel', 'إلغاء')}
         </button>
-        {verified ? (
-          <button type="button" className={styles.textButtonBold} onClick={() => close(password)}>
+        {verified !== null ? (
+          <button type="button" className={styles.textButtonBold} onClick={() => close(verified.password)}>
             {t('Restore', 'استعادة')}
           </button>
         ) : (

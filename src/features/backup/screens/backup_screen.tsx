@@ -18,6 +18,7 @@ import {
   autoBackupSettingsProvider,
   copyAutoBackupSettings,
   lastAutoBackupKey,
+  lastManualBackupKey,
   type AutoBackupSettings,
   type BackupFrequency,
 } from '../auto_backup';
@@ -29,7 +30,7 @@ import {
   wrongPassphraseError,
 } from '../backup_notifier';
 import type { LocalBackupFile } from '../backup_state';
-import { backupStepLabel, formatBackupDate, lastBackupEpoch } from '../backup_labels';
+import { backupStepLabel, formatBackupDate } from '../backup_labels';
 import { filePickerProvider, storePickedFile } from '../backup_platform';
 import { backupAmber, BackupCheckboxRow, BackupSettingsRow } from './backup_components';
 import {
@@ -156,10 +157,20 @@ export function BackupScreen(props: { onBack: () => void }) {
     });
   };
 
+  /**
+   * The restore dialog for a file, then the restore. A picked file is a copy made for this restore:
+   * it is deleted once the restore has run or the dialog was left.
+   */
   const restoreFromFile = useCallback(
-    async (path: string) => {
+    async (path: string, picked = false) => {
+      const discard = () => {
+        if (picked) void backup.deleteFile(path);
+      };
       const defaultPassword = await settingsNotifier.getOrCreateAutoPassphrase();
-      if (!mounted.current) return;
+      if (!mounted.current) {
+        discard();
+        return;
+      }
       const password = await showDialog<string>(
         (close) => (
           <RestoreBackupDialog
@@ -171,10 +182,13 @@ export function BackupScreen(props: { onBack: () => void }) {
         ),
         { barrierDismissible: false },
       );
-      if (password === undefined || password === '') return;
+      if (password === undefined || password === '') {
+        discard();
+        return;
+      }
       container.read(realtimeClientProvider).disconnect();
       if (mounted.current) void showRestoreProgress();
-      void backup.restore(path, password);
+      void backup.restore(path, password).then(discard);
     },
     [backup, container, settingsNotifier, showDialog, showRestoreProgress],
   );
@@ -184,7 +198,7 @@ export function BackupScreen(props: { onBack: () => void }) {
       const picked = await container.read(filePickerProvider).pickFile();
       if (picked === null || !mounted.current) return;
       const path = await storePickedFile(container.read(appFilesProvider), picked);
-      if (mounted.current) await restoreFromFile(path);
+      await restoreFromFile(path, true);
     } catch (e) {
       log.warn(`Pick failed: ${errorText(e)}`);
     }
@@ -218,7 +232,7 @@ export function BackupScreen(props: { onBack: () => void }) {
     ));
   };
 
-  const lastBackup = lastBackupEpoch(prefs.getInt(lastAutoBackupKey) ?? 0, local.files);
+  const lastBackup = Math.max(prefs.getInt(lastAutoBackupKey) ?? 0, prefs.getInt(lastManualBackupKey) ?? 0);
   const lastBackupText =
     lastBackup === 0
       ? t('Not backed up yet', 'لم يتم النسخ بعد')

@@ -17,12 +17,13 @@ import { FeedbackHost } from '../../../shared/feedback/feedback_host';
 import { TestScope } from '../../../shared/testing/test_scope';
 import { backupFirstLoginAtKey } from '../../onboarding/finish_onboarding';
 import { autoPassphraseKey } from '../auto_backup';
+import { formatBackupDate } from '../backup_labels';
 import { BackupFormatError, BackupPasswordError } from '../backup_format';
 import { BackupNotifier, backupProvider, backupTriggerProvider } from '../backup_notifier';
 import { backupNudgeDismissCountKey } from '../backup_reminder';
 import type { BackupManifestInfo, BackupService } from '../backup_service';
 import type { BackupProgress } from '../backup_state';
-import { appRestartProvider } from '../backup_platform';
+import { appRestartProvider, filePickerProvider } from '../backup_platform';
 import { BackupScreen } from './backup_screen';
 import { BackupReminderBanner } from './backup_reminder_banner';
 
@@ -43,6 +44,7 @@ function memoryFiles(initial: Record<string, number>): AppFiles & { names: Map<s
     names,
     directory: (kind: string) => `/${kind}`,
     list: (path: string) => Promise.resolve(path === folder ? [...names.keys()] : []),
+    writeFile: () => Promise.resolve(),
     exists: () => Promise.resolve(true),
     size: (path: string) => Promise.resolve(names.get(path.slice(folder.length + 1)) ?? 0),
     modified: (path: string) => Promise.resolve([...names.keys()].indexOf(path.slice(folder.length + 1))),
@@ -101,10 +103,18 @@ async function mount(
       overrideWithValue(appFilesProvider, files),
       overrideWithValue(realtimeClientProvider, { disconnect } as unknown as RealtimeClient),
       overrideWithValue(appRestartProvider, { restart }),
+      overrideWithValue(filePickerProvider, {
+        pickFile: () => Promise.resolve({ name: 'from elsewhere.qhbackup', bytes: new Uint8Array([1]) }),
+      }),
       {
         target: backupProvider.id,
         create: (ref) =>
-          new BackupNotifier(service as unknown as BackupService, ref.read(backupTriggerProvider), clock),
+          new BackupNotifier(
+            service as unknown as BackupService,
+            ref.read(backupTriggerProvider),
+            clock,
+            ref.read(preferencesProvider),
+          ),
       },
     ],
   });
@@ -149,6 +159,16 @@ describe('BackupScreen: making a backup', () => {
     expect(screen.getByRole('status').textContent).toContain('Backup saved successfully');
     expect(container.read(backupProvider).state.status).toBe('idle');
     expect(button('Backup Now')).toBeDefined();
+  });
+
+  it('counts for "Last backup" the backups made here, not a file that came into the folder', async () => {
+    // The listing gives the second file a modification time after the epoch.
+    await mount(<BackupScreen onBack={() => undefined} />, {
+      files: { 'a.qhbackup': 1, 'downloaded.qhbackup': 10 },
+    });
+    expect(screen.getByText('Not backed up yet')).toBeDefined();
+    await click(button('Backup Now'));
+    expect(screen.getByText(`Last backup: ${formatBackupDate(now)}`)).toBeDefined();
   });
 
   it('"Manual" checks the password, warns about a changed one, and makes the backup with the choices', async () => {
@@ -234,6 +254,63 @@ describe('BackupScreen: restoring', () => {
     expect(screen.getByRole('status').textContent).toContain(snack);
     await click(button('Close', progress));
     expect(screen.queryByTestId('restore-progress')).toBeNull();
+  });
+
+  it('holds the field and its key while the password is checked, and restores with the password verified', async () => {
+    const gate = deferred();
+    const readBackupInfo = vi.fn(async () => {
+      await gate.promise;
+      return info;
+    });
+    const restoreFromFile = vi.fn(() => Promise.resolve());
+    await mount(<BackupScreen onBack={() => undefined} />, {
+      service: { readBackupInfo, restoreFromFile },
+      files: { 'a.qhbackup': 10 },
+    });
+    await click(screen.getByTestId('saved-backups'));
+    await click(button('Restore', screen.getAllByTestId('saved-backup')[0] as HTMLElement));
+    const dialog = screen.getByTestId('restore-backup-dialog');
+    await click(button('Backup password', dialog));
+    await click(within(dialog).getByRole('button', { busy: false, name: 'Verify' }));
+    const field = within(dialog).getByLabelText('Enter backup password') as HTMLInputElement;
+    expect(field.disabled).toBe(true);
+    expect((button('Backup password', dialog) as HTMLButtonElement).disabled).toBe(true);
+
+    await act(async () => gate.resolve());
+    await click(button('Restore', dialog));
+    expect(readBackupInfo).toHaveBeenCalledWith(`${folder}/a.qhbackup`, defaultPassword);
+    expect(restoreFromFile).toHaveBeenCalledWith(
+      `${folder}/a.qhbackup`,
+      expect.any(Function),
+      defaultPassword,
+    );
+  });
+
+  it.each([
+    ['left with Cancel', false],
+    ['restored', true],
+  ])('deletes the copy of a picked file once its dialog is %s', async (_case, restore) => {
+    const gate = deferred();
+    const restoreFromFile = vi.fn(() => gate.promise);
+    const { service } = await mount(<BackupScreen onBack={() => undefined} />, {
+      service: { restoreFromFile },
+    });
+    const copy = '/temporary/picked_backups/from_elsewhere.qhbackup';
+    await click(screen.getByTestId('saved-backups'));
+    await click(button('Browse files'));
+    const dialog = screen.getByTestId('restore-backup-dialog');
+    if (restore) {
+      await type('Enter backup password', 'right-password', dialog);
+      await click(button('Verify', dialog));
+      await click(button('Restore', dialog));
+      // The restore reads the copy: it stays until the restore has run.
+      expect(restoreFromFile).toHaveBeenCalledWith(copy, expect.any(Function), 'right-password');
+      expect(service.deleteFile).not.toHaveBeenCalled();
+      await act(async () => gate.resolve());
+    } else {
+      await click(button('Cancel', dialog));
+    }
+    expect(service.deleteFile).toHaveBeenCalledWith(copy);
   });
 
   it('shows the steps, then the size and duration, and only lets the user restart', async () => {

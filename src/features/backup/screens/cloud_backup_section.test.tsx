@@ -7,7 +7,8 @@ import { MemoryPreferences } from '../../../platform/preferences';
 import { FeedbackHost } from '../../../shared/feedback/feedback_host';
 import { TestScope } from '../../../shared/testing/test_scope';
 import { BackupTrigger } from '../backup_notifier';
-import { CloudBackupNotifier, cloudBackupProvider } from '../cloud_backup_notifier';
+import { CloudBackupNotifier, cloudBackupProvider, cloudEnabledKey } from '../cloud_backup_notifier';
+import { setLogSink } from '../../../platform/logger';
 import type { CloudBackupEntry } from '../cloud_backup_state';
 import type { DriveBackupService } from '../drive_backup_service';
 import { CloudBackupSection } from './cloud_backup_section';
@@ -119,5 +120,32 @@ describe('CloudBackupSection', () => {
     expect(second!.disabled).toBe(false);
     await act(async () => download.resolve('/tmp/x'));
     expect(first!.disabled).toBe(false);
+  });
+
+  it('once the Google token has run out: signed out with "Sign in" and the paused line, logged', async () => {
+    const logs: string[] = [];
+    const restoreLog = setLogSink((l) => logs.push(l));
+    let tokenValid = true;
+    const notifier = await mount(
+      {
+        signInSilently: async () => ({ email: 'river@example.org', displayName: 'River' }),
+        isSignedIn: () => tokenValid,
+        listBackups: async () => entries,
+      },
+      { [cloudEnabledKey]: true },
+    );
+    expect(texts()).toContain('Connected as river@example.org');
+    expect(screen.queryByTestId('cloud-upload-paused')).toBeNull();
+
+    tokenValid = false;
+    await act(async () => notifier.uploadNewestBackup());
+    expect(section().dataset['signedIn']).toBe('false');
+    expect(within(section()).getByRole('button', { name: 'Sign in with Google' })).toBeDefined();
+    expect(screen.getByTestId('cloud-upload-paused').textContent).toBe(
+      'Automatic upload is paused until you sign in again.',
+    );
+    expect(texts()).not.toMatch(/Connected as|Cloud Backups/);
+    expect(logs).toContain('[AutoCloudBackup] Paused: no Google Drive sign-in');
+    restoreLog();
   });
 });

@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { useContainer, useRead, useWatch } from '../../../core/state/hooks';
 import { appFilesProvider } from '../../../core/platform_providers';
 import { useL10n } from '../../../ui/l10n/l10n_scope';
@@ -120,6 +121,8 @@ export function CloudBackupSection(props: { dark: boolean } & Formatters) {
   const container = useContainer();
   const notifier = useRead(cloudBackupProvider);
   const state = useWatch(cloudBackupProvider);
+  // a sign-in whose token ran out while nobody looked shows as signed out
+  useEffect(() => void notifier.checkSignIn(), [notifier]);
   const header = <SectionHeader title={t('Cloud Backup', 'النسخ الاحتياطي السحابي')} />;
 
   if (!notifier.available) {
@@ -198,6 +201,12 @@ export function CloudBackupSection(props: { dark: boolean } & Formatters) {
               )}
               {t('Sign in with Google', 'تسجيل الدخول بحساب Google')}
             </button>
+            <span className={`${styles.muted11} ${cloud.paused}`} data-testid="cloud-upload-paused">
+              {t(
+                'Automatic upload is paused until you sign in again.',
+                'الرفع التلقائي متوقف مؤقتاً حتى تسجّل الدخول مرة أخرى.',
+              )}
+            </span>
           </>
         )}
         {signedIn && (

@@ -21,6 +21,8 @@ import { setLogSink } from '../../../platform/logger';
 
 export const password = 'restore-faults';
 const oldSecrets = { signal_identity_key_pair: 'identity-old', device_id: 'device-old' };
+const tones = '/support/custom_tones';
+const media = '/cache/media_cache';
 const oldPrefs = { theme_mode: 'light', old_only: true };
 
 /** Counts the restore's changes to files, stores and engine, and fails or stops at a chosen one. */
@@ -85,6 +87,8 @@ export async function makeSnapshot(): Promise<Snapshot> {
   });
   await sourceDb.init(sourceSecure);
   await sourceDb.database.insert('conversations', { id: 'new-conv', updated_at: 't' });
+  await source.writeFile(`${tones}/ring.m4a`, 'ring of the backup');
+  await source.writeFile(`${media}/photo.jpg`, 'photo of the backup');
   const service = new BackupService({
     database: sourceDb,
     secureStore: sourceSecure,
@@ -92,7 +96,7 @@ export async function makeSnapshot(): Promise<Snapshot> {
     files: source,
   });
   const backup = await source.readFile(
-    await service.createBackup({ includeTones: false, includeImages: false, includeVoice: false, password }),
+    await service.createBackup({ includeTones: true, includeImages: true, includeVoice: false, password }),
   );
   await sourceDb.close();
   removeTempFiles(source);
@@ -129,6 +133,9 @@ export async function device(snapshot: Snapshot): Promise<Device> {
   const files = tempFiles();
   await files.writeFile('/databases/quillhaven.db', snapshot.databaseBytes);
   await files.writeFile('/tmp/in.qhbackup', snapshot.backup);
+  // A tone the backup replaces and one it does not name; the backup's photo is new here.
+  await files.writeFile(`${tones}/ring.m4a`, 'own ring');
+  await files.writeFile(`${tones}/chime.m4a`, 'own chime');
   const secure = new MemorySecureStore({ db_encryption_key: snapshot.key, ...oldSecrets });
   const prefs = new MemoryPreferences(oldPrefs);
   const faults = new Faults();
@@ -174,7 +181,18 @@ export async function stateOf(d: Pick<Device, 'files' | 'secure' | 'prefs'>, dat
     prefKeys: d.prefs.keys().sort(),
     journal: await d.secure.read(replacementJournalKey),
     leftovers,
+    files: await filesIn(d.files, tones, media),
   };
+}
+
+/** The files of some folders with their text, by path. */
+async function filesIn(files: NodeFiles, ...folders: string[]): Promise<Record<string, string>> {
+  const found: Record<string, string> = {};
+  for (const folder of folders) {
+    for (const name of await files.list(folder))
+      found[`${folder}/${name}`] = await files.readText(`${folder}/${name}`);
+  }
+  return found;
 }
 
 export const oldState = {
@@ -185,6 +203,7 @@ export const oldState = {
   prefKeys: ['old_only', 'theme_mode'],
   journal: null,
   leftovers: [],
+  files: { '/support/custom_tones/chime.m4a': 'own chime', '/support/custom_tones/ring.m4a': 'own ring' },
 };
 export const newState = {
   conversations: ['new-conv'],
@@ -194,6 +213,11 @@ export const newState = {
   prefKeys: ['new_only', 'theme_mode'],
   journal: null,
   leftovers: [],
+  files: {
+    '/support/custom_tones/chime.m4a': 'own chime',
+    '/support/custom_tones/ring.m4a': 'ring of the backup',
+    '/cache/media_cache/photo.jpg': 'photo of the backup',
+  },
 };
 
 export async function dispose(d: Device, ...others: DatabaseService[]): Promise<void> {

@@ -237,6 +237,17 @@ describe('AppLockController, the wipe gesture', () => {
     expect(cancelled.events).toEqual(['heavy', 'dialog', 'home']);
   });
 
+  it('"Cancel" while the confirming PIN is being checked wipes nothing', async () => {
+    const t = setup('verify');
+    await t.hold(3000);
+    await t.enter('123');
+    const checked = t.controller.digit('4');
+    t.controller.cancelWipe();
+    await checked;
+    expect(t.events).toEqual(['heavy', 'dialog']);
+    expect(t.controller.state).toMatchObject({ wipeArmed: false, failedWipeAttempts: 0 });
+  });
+
   it('three wrong PINs disarm it and the long press stops opening the dialog', async () => {
     const t = setup('verify');
     await t.hold(3000);

@@ -90,6 +90,8 @@ export interface AppLockControllerDeps {
  */
 export class AppLockController extends StateNotifier<AppLockPadState> {
   private checking = false;
+  /** Goes up with every "Cancel" of the wipe, so a confirmation checked meanwhile wipes nothing. */
+  private wipeRound = 0;
   private recognitionTimer: TimerHandle | null = null;
   private wipeTimer: TimerHandle | null = null;
   private readonly pause: PinPause;
@@ -139,8 +141,9 @@ export class AppLockController extends StateNotifier<AppLockPadState> {
     if (passed && this.mounted && this.deps.mode === 'verify') this.deps.view.goHome();
   }
 
-  /** "Cancel" under the pad while the wipe is armed. */
+  /** "Cancel" under the pad while the wipe is armed; it also stops a confirmation being checked. */
   cancelWipe(): void {
+    this.wipeRound++;
     this.patch({ wipeArmed: false, pin: '' });
   }
 
@@ -238,7 +241,10 @@ export class AppLockController extends StateNotifier<AppLockPadState> {
   }
 
   private async confirmWipe(pin: string): Promise<void> {
-    if (!(await this.appLockPinMatches(pin))) {
+    const round = this.wipeRound;
+    const matches = await this.appLockPinMatches(pin);
+    if (round !== this.wipeRound) return;
+    if (!matches) {
       const failed = this.state.failedWipeAttempts + 1;
       this.patch({ failedWipeAttempts: failed, ...(failed >= maxWipeAttempts ? { wipeArmed: false } : {}) });
       this.showWrongPin();
@@ -251,6 +257,7 @@ export class AppLockController extends StateNotifier<AppLockPadState> {
       } catch {
         // A prompt that cannot run does not hold the wipe back: the PIN was proven.
       }
+      if (round !== this.wipeRound) return;
       if (!passed) {
         this.patch({ failedWipeAttempts: this.state.failedWipeAttempts + 1, wipeArmed: false });
         this.showWrongPin();

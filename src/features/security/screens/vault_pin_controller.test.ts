@@ -54,6 +54,18 @@ describe('VaultPinController', () => {
     expect(p.haptics.heavyImpact).not.toHaveBeenCalled();
   });
 
+  it('checks one PIN at a time: a PIN typed during a check is not tried beside it', async () => {
+    const p = pad('verify', { [vaultPinHashKey]: vaultText });
+    const unlock = vi.spyOn(p.vault, 'unlockWithPin');
+    await p.enter('111');
+    const first = p.controller.press('1');
+    await p.controller.press('delete');
+    await p.enter('2');
+    await first;
+    expect(unlock.mock.calls).toEqual([['1111']]);
+    expect(p.onUnlocked).not.toHaveBeenCalled();
+  });
+
   it.each<[VaultLockMode, string]>([
     ['verify', 'a wrong PIN'],
     ['verify', 'the app-lock PIN'],

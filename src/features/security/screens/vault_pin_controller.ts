@@ -64,6 +64,7 @@ export interface VaultPinControllerDeps {
  */
 export class VaultPinController extends StateNotifier<VaultPinState> {
   private readonly pause: PinPause;
+  private checking = false;
 
   constructor(private readonly deps: VaultPinControllerDeps) {
     super(initialVaultPinState, { clock: deps.clock });
@@ -89,13 +90,15 @@ export class VaultPinController extends StateNotifier<VaultPinState> {
       if (s.pin !== '') this.setState({ ...s, pin: s.pin.slice(0, -1), isError: false });
       return Promise.resolve();
     }
-    if (s.pin.length >= vaultPinLength || s.pausedMs > 0) return Promise.resolve();
+    // One PIN is checked at a time: digits wait until the check under way has answered.
+    if (this.checking || s.pin.length >= vaultPinLength || s.pausedMs > 0) return Promise.resolve();
     const pin = s.pin + key;
     this.setState({ ...s, pin, refusal: null });
     return pin.length === vaultPinLength ? this.complete(pin) : Promise.resolve();
   }
 
   private async complete(pin: string): Promise<void> {
+    this.checking = true;
     try {
       switch (this.deps.mode) {
         case 'verify':
@@ -109,6 +112,8 @@ export class VaultPinController extends StateNotifier<VaultPinState> {
       // The store failed: nothing was reported as done, and the pad is usable again.
       log.warn(`PIN step failed: ${e instanceof Error ? e.name : 'error'}`);
       if (this.mounted) this.showWrongPin();
+    } finally {
+      this.checking = false;
     }
   }
 

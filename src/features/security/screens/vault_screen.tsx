@@ -20,6 +20,7 @@ import { VaultConversationTile } from '../../conversations/conversation_tile';
 import { ListEmptyView } from '../../conversations/list_empty_view';
 import { useConversationAvatars } from '../../conversations/use_conversation_avatars';
 import { appLockProvider } from '../app_lock_notifier';
+import { vaultProvider } from '../vault_notifier';
 import { VaultPinScreen } from './vault_pin_screen';
 import { routes } from '../../../ui/navigation/routes';
 import styles from './vault.module.css';
@@ -130,7 +131,10 @@ export function VaultScreen() {
  */
 export function VaultRoute() {
   const navigate = useNavigate();
+  const vault = useRead(vaultProvider);
   const [unlocked, setUnlocked] = useState(false);
+  // Leaving the vault locks it: its conversations, reached again through the history, ask for the PIN.
+  useEffect(() => () => vault.lock(), [vault]);
   if (unlocked) return <VaultScreen />;
   return (
     <VaultPinScreen mode="verify" onClose={() => void navigate(-1)} onUnlocked={() => setUnlocked(true)} />

@@ -1,0 +1,162 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { overrideWithValue } from '../core/state';
+import { appFilesProvider } from '../core/platform_providers';
+import { removeTempFiles, tempFiles } from '../core/database/testing/node_test_database';
+import { sessionCredentialsProvider } from '../core/session/session_providers';
+import { joinPath } from '../platform/directories';
+import type { NodeFiles } from '../platform/node_files';
+import type { PreferenceValue } from '../platform/preferences';
+import { authTestContainer } from '../features/auth/testing/auth_kit';
+import { authProvider } from '../features/auth/auth_notifier';
+import { autoBackupSettingsProvider, defaultAutoBackupSettings } from '../features/backup/auto_backup';
+import { autoBackupCoordinatorProvider } from '../features/backup/backup_coordinators';
+import { backupsDirectory, listLocalBackups } from '../features/backup/backup_files';
+import { accountVaultCoordinatorProvider } from '../features/security/account_vault_coordinator';
+import { appLockProvider, appLockPinHashKey } from '../features/security/app_lock_notifier';
+
+const deviceId = '2b7e1516-28ae-4d2a-a6f7-15884a09cf4f';
+type Who = 'ann' | 'ben';
+
+let files: NodeFiles | null = null;
+afterEach(() => {
+  if (files !== null) removeTempFiles(files);
+  files = null;
+});
+
+/**
+ * The app on a device: its stores (the ones of an earlier run, when given) and the two coordinators.
+ * The backend refuses each refresh token named in `refused` once.
+ */
+function device(
+  earlier: { secure: Record<string, string>; prefs: Record<string, PreferenceValue> } | null = null,
+  refused: Set<string> = new Set(),
+) {
+  files ??= tempFiles();
+  const t = authTestContainer({
+    secure: earlier?.secure ?? { device_id: deviceId },
+    prefs: earlier?.prefs ?? {},
+    overrides: [overrideWithValue(appFilesProvider, files)],
+  });
+  t.http
+    .on('POST', '/auth/refresh', (r) => {
+      const token = (r.body as { refresh_token: string }).refresh_token;
+      if (refused.delete(token)) return { status: 401, data: {} };
+      const who = token.replace('refresh-', '');
+      return { status: 200, data: { access_token: `access-${who}`, refresh_token: `refresh-${who}` } };
+    })
+    .on('POST', '/auth/logout', { status: 200, data: {} });
+  t.container.read(accountVaultCoordinatorProvider);
+  t.container.read(autoBackupCoordinatorProvider);
+  return { ...t, files };
+}
+
+/** What a run leaves in its stores, for the next run. */
+function storesOf(d: Device) {
+  return {
+    secure: Object.fromEntries(d.secure.values),
+    prefs: Object.fromEntries(
+      d.prefs.keys().flatMap((k) => {
+        const v = d.prefs.get(k);
+        return v === null ? [] : [[k, v] as const];
+      }),
+    ),
+  };
+}
+
+type Device = ReturnType<typeof device>;
+
+async function signInAs(d: Device, who: Who): Promise<void> {
+  await d.container.read(sessionCredentialsProvider).storeSession({
+    accessToken: `access-${who}`,
+    refreshToken: `refresh-${who}`,
+    userId: who,
+    deviceId,
+  });
+  await d.container.read(authProvider).checkAuth();
+  expect(d.container.readState(authProvider).status).toBe('authenticated');
+}
+
+/** What the signed-in account finds of its own once the hand-over is done. */
+async function found(d: Device) {
+  const settings = d.container.read(autoBackupSettingsProvider);
+  await settings.load();
+  return {
+    lock: d.container.readState(appLockProvider).isEnabled,
+    settings: settings.state,
+    password: await d.secure.read('backup_auto_passphrase'),
+    backups: (await listLocalBackups(d.files)).map((b) => b.name),
+  };
+}
+
+describe('what belongs to an account on a shared device', () => {
+  it.each([
+    ['a chosen sign-out', (d: Device) => d.container.read(authProvider).logout(deviceId)],
+    ['a forced sign-out', async (d: Device) => d.container.read(authProvider).forceLogout()],
+  ])('leaves with it at %s and comes back at its next sign-in, never for another account', async (_, out) => {
+    const d = device();
+    await signInAs(d, 'ann');
+    await d.prefs.setString(appLockPinHashKey, 'ann lock');
+    await d.container.read(appLockProvider).reload();
+    const annSettings = { ...defaultAutoBackupSettings, frequency: 'weekly', keepCount: 3 } as const;
+    await d.container.read(autoBackupSettingsProvider).save(annSettings);
+    const annPassword = await d.container.read(autoBackupSettingsProvider).getOrCreateAutoPassphrase();
+    await d.files.writeFile(joinPath(backupsDirectory(d.files), 'ann.qhbackup'), 'QHBK');
+
+    await out(d);
+    await expect.poll(() => d.prefs.containsKey(appLockPinHashKey)).toBe(false);
+    await expect.poll(() => listLocalBackups(d.files)).toEqual([]);
+    expect(await d.secure.read('backup_auto_passphrase')).toBeNull();
+
+    await signInAs(d, 'ben');
+    await expect.poll(() => d.secure.read('vault_owner_user_id')).toBe('ben');
+    const ben = await found(d);
+    expect(ben).toEqual({ lock: false, settings: defaultAutoBackupSettings, password: null, backups: [] });
+    expect(await d.container.read(autoBackupSettingsProvider).getOrCreateAutoPassphrase()).not.toBe(
+      annPassword,
+    );
+    await d.container.read(authProvider).logout(deviceId);
+    await expect.poll(() => d.secure.read('backup_auto_passphrase')).toBeNull();
+
+    await signInAs(d, 'ann');
+    await expect.poll(() => d.container.readState(appLockProvider).isEnabled).toBe(true);
+    await expect.poll(async () => (await found(d)).backups).toEqual(['ann.qhbackup']);
+    expect(await found(d)).toEqual({
+      lock: true,
+      settings: annSettings,
+      password: annPassword,
+      backups: ['ann.qhbackup'],
+    });
+    // the lock comes back locked, as at a start
+    expect(d.container.readState(appLockProvider).isUnlocked).toBe(false);
+    d.container.dispose();
+  });
+
+  it('is put away when the next account signs in after a start whose refresh was refused', async () => {
+    const first = device();
+    await signInAs(first, 'ann');
+    await expect.poll(() => first.secure.read('vault_owner_user_id')).toBe('ann');
+    await first.prefs.setString(appLockPinHashKey, 'ann lock');
+    const annPassword = await first.container.read(autoBackupSettingsProvider).getOrCreateAutoPassphrase();
+    await first.files.writeFile(joinPath(backupsDirectory(first.files), 'ann.qhbackup'), 'QHBK');
+    first.container.dispose();
+
+    // the next start: the stored session is refused before anything listens for a sign-out
+    const d = device(storesOf(first), new Set(['refresh-ann']));
+    await d.container.read(authProvider).checkAuth();
+    expect(d.container.readState(authProvider).status).toBe('unauthenticated');
+    await signInAs(d, 'ben');
+    await expect.poll(() => d.secure.read('vault_owner_user_id')).toBe('ben');
+    expect(await found(d)).toEqual({
+      lock: false,
+      settings: defaultAutoBackupSettings,
+      password: null,
+      backups: [],
+    });
+
+    await d.container.read(authProvider).logout(deviceId);
+    await signInAs(d, 'ann');
+    await expect.poll(async () => (await found(d)).backups).toEqual(['ann.qhbackup']);
+    expect(await found(d)).toMatchObject({ lock: true, password: annPassword });
+    d.container.dispose();
+  });
+});

@@ -1,0 +1,97 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { overrideWithValue } from '../core/state';
+import { appFilesProvider } from '../core/platform_providers';
+import { databaseServiceProvider } from '../core/database/database_service';
+import { nodeDatabaseService, removeTempFiles, tempFiles } from '../core/database/testing/node_test_database';
+import { conversationDaoProvider, messageDaoProvider } from '../core/database/dao_providers';
+import { realtimeSocketFactoryProvider } from '../core/realtime/realtime_providers';
+import { signalInitProvider, signalStoreOf } from '../core/crypto/signal_providers';
+import { identityKeyPairKey } from '../core/crypto/signal_store';
+import { trustStoreProvider } from '../core/crypto/verification_providers';
+import { sessionCredentialsProvider } from '../core/session/session_providers';
+import type { NodeFiles } from '../platform/node_files';
+import { authTestContainer } from '../features/auth/testing/auth_kit';
+import { authProvider } from '../features/auth/auth_notifier';
+import { message } from '../features/chat/testing/chat_kit';
+import { conversation } from '../features/conversations/testing/conversations_kit';
+import { runWipeSequence, wipeTargetsProvider } from '../features/security/wipe_sequence';
+
+const deviceId = '2b7e1516-28ae-4d2a-a6f7-15884a09cf4f';
+
+let files: NodeFiles | null = null;
+afterEach(() => {
+  if (files !== null) removeTempFiles(files);
+  files = null;
+});
+
+describe('a panic wipe, then another account on the same page', () => {
+  it('gets a new identity and storage that works', async () => {
+    files = tempFiles();
+    const database = nodeDatabaseService(files);
+    const t = authTestContainer({
+      secure: { device_id: deviceId },
+      overrides: [
+        overrideWithValue(appFilesProvider, files),
+        overrideWithValue(databaseServiceProvider, database),
+        overrideWithValue(realtimeSocketFactoryProvider, () => ({
+          send: () => undefined,
+          close: () => undefined,
+        })),
+      ],
+    });
+    const bundles: string[] = [];
+    t.http
+      .on('POST', '/auth/refresh', (r) => {
+        const who = (r.body as { refresh_token: string }).refresh_token.replace('refresh-', '');
+        return { status: 200, data: { access_token: `access-${who}`, refresh_token: `refresh-${who}` } };
+      })
+      .on('POST', '/keys/upload', (r) => {
+        bundles.push((r.body as { identity_key: string }).identity_key);
+        return { status: 200, data: {} };
+      })
+      .on('POST', '/keys/one-time', { status: 200, data: {} })
+      .on('GET', '/keys/status', { status: 200, data: { one_time_keys_available: 100 } });
+    const c = t.container;
+    await database.init(t.secure);
+    c.read(signalInitProvider);
+    const signInAs = async (who: string) => {
+      await c.read(sessionCredentialsProvider).storeSession({
+        accessToken: `access-${who}`,
+        refreshToken: `refresh-${who}`,
+        userId: who,
+        deviceId,
+      });
+      await c.read(authProvider).checkAuth();
+      expect(c.readState(authProvider).status).toBe('authenticated');
+    };
+
+    await signInAs('ann');
+    await expect.poll(() => bundles.length).toBe(1);
+    const annIdentity = await t.secure.read(identityKeyPairKey);
+    await c.read(conversationDaoProvider).saveConversation(conversation('c-ann'));
+    await c.read(messageDaoProvider).saveMessage(message('m-ann', { conversationId: 'c-ann' }));
+    await c.read(trustStoreProvider).markVerified('peer', 'K');
+
+    await runWipeSequence(c.read(wipeTargetsProvider), () => true);
+    expect(c.readState(authProvider).status).toBe('unauthenticated');
+    expect(await t.secure.read(identityKeyPairKey)).toBeNull();
+
+    await signInAs('ben');
+    await expect.poll(() => bundles.length).toBe(2);
+    const benIdentity = await t.secure.read(identityKeyPairKey);
+    expect(benIdentity).not.toBeNull();
+    expect(benIdentity).not.toBe(annIdentity);
+    expect(bundles[1]).not.toBe(bundles[0]);
+    expect((await (await signalStoreOf(c)).loadSignedPreKeys()).map((k) => k.keyId)).toEqual([1]);
+
+    // nothing of Ann's is left, and everything stores again
+    expect(await c.read(messageDaoProvider).getMessage('m-ann')).toBeNull();
+    expect(await c.read(trustStoreProvider).get('peer')).toBeNull();
+    await c.read(conversationDaoProvider).saveConversation(conversation('c-ben'));
+    await c.read(messageDaoProvider).saveMessage(message('m-ben', { conversationId: 'c-ben' }));
+    expect((await c.read(messageDaoProvider).getMessage('m-ben'))?.id).toBe('m-ben');
+    expect((await c.read(conversationDaoProvider).getAll()).map((x) => x.id)).toEqual(['c-ben']);
+    c.dispose();
+    await database.close();
+  });
+});
