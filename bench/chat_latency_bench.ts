@@ -5,8 +5,8 @@
  *
  * Alice's page sends 200 texts one after another through the composer; Bob's page notes when each
  * appears in his open chat. Both pages read the same system clock, so the two instants compare. The
- * bare frame is a "typing:start" sent on a second, plain socket of Alice's page (signed in with the
- * page's own access token), relayed to Bob's plain socket as "typing:update", answered the same way
+ * bare frame is a "typing:start" sent on a second, plain socket of Alice's page (signed in as a
+ * second device of Alice's), relayed to Bob's plain socket as "typing:update", answered the same way
  * and timed back in Alice's page (one round trip, two relays). Printed: median and 99th percentile of the latency, the median round trip, and
  * the ratio of the latency's median to the round trip's median.
  *
@@ -24,6 +24,7 @@ import type { RawData, WebSocket } from 'ws';
 import { startHarness } from '../e2e/harness';
 import { signInFromLogin } from '../e2e/sign_in_steps';
 import { befriend, nameUser, openChatFromHome } from '../e2e/helpers';
+import { signInAlsoOn } from '../server/testing/test_sign_in';
 
 const messages = 200;
 const roundTrips = 200;
@@ -97,7 +98,10 @@ const sendScript = (text: string) => `(() => {
   }));
 })()`;
 
-/** A plain socket in the page, beside the app's own, signed in with the page's access token. */
+/**
+ * A plain socket in the page, beside the app's own, signed in as another device of the same user (a
+ * second socket of the page's own device would replace the app's).
+ */
 const openPlainSocket = (
   url: string,
   token: string,
@@ -141,19 +145,6 @@ const timeRoundTrips = (conversationId: string, peerId: string, count: number) =
   return times;
 })()`;
 
-/** Keeps the latest access token a page sent to the backend. */
-function watchToken(page: Page): () => string {
-  let token = '';
-  page.on('request', (request) => {
-    const header = request.headers()['authorization'];
-    if (header?.startsWith('Bearer ') === true) token = header.slice('Bearer '.length);
-  });
-  return () => {
-    if (token === '') throw new Error('The page sent no access token');
-    return token;
-  };
-}
-
 async function waitShown(page: Page, text: string): Promise<number> {
   // A function, not a string: the page's CSP refuses string evaluation.
   const handle = await page.waitForFunction(
@@ -170,8 +161,6 @@ const relay = watchRelay(h);
 try {
   const alice = await h.newPage();
   const bob = await h.newPage();
-  const aliceToken = watchToken(alice.page);
-  const bobToken = watchToken(bob.page);
   await alice.page.goto('/?e2e=1');
   await signInFromLogin(h, alice.page, 'alice.bench@example.org');
   await bob.page.goto('/?e2e=1');
@@ -240,8 +229,9 @@ try {
     });
   }
 
-  await bob.page.evaluate(openPlainSocket(h.server.wsUrl, bobToken(), conversationId));
-  await alice.page.evaluate(openPlainSocket(h.server.wsUrl, aliceToken(), null));
+  const plainToken = (userId: string) => signInAlsoOn(h.server, userId, `${userId}-bench-plain`);
+  await bob.page.evaluate(openPlainSocket(h.server.wsUrl, plainToken(bobId), conversationId));
+  await alice.page.evaluate(openPlainSocket(h.server.wsUrl, plainToken(aliceId), null));
   await alice.page.evaluate(timeRoundTrips(conversationId, bobId, 10));
   const trips = (await alice.page.evaluate(timeRoundTrips(conversationId, bobId, roundTrips))) as number[];
 

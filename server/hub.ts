@@ -11,9 +11,25 @@ export interface HubIdentity {
 /** Resolves an access token to the signed-in user and device, or null when the token is not valid. */
 export type Authenticator = (token: string) => Promise<HubIdentity | null>;
 
+/** One authenticated socket of a device, as the areas see it. */
+export interface DeviceLink extends HubIdentity {
+  /** True until the socket closes or a newer connection of the same device replaces it. */
+  readonly live: boolean;
+  /** Writes one frame to this socket; false when it could not be written. */
+  send(event: string, data: object): boolean;
+  /**
+   * Writes one frame and resolves once it has left the backend (true), or could not (false): a frame
+   * still queued when its socket closes is not counted, so what the caller marks as sent was handed
+   * to the network.
+   */
+  hand(event: string, data: object): Promise<boolean>;
+}
+
 export interface HubContext extends HubIdentity {
   /** Sends one frame to the socket the current frame came from. */
   send(event: string, data: object): void;
+  /** The socket the current frame came from. */
+  readonly link: DeviceLink;
 }
 
 export type HubHandler = (ctx: HubContext, data: unknown) => void | Promise<void>;
@@ -24,7 +40,7 @@ export type PresenceAudience = (userId: string) => readonly string[];
 export type PresenceShown = 'none' | 'online' | 'all';
 export type HubLimits = Pick<
   Limits,
-  'maxBufferedBytes' | 'authTimeoutMs' | 'heartbeatMs' | 'socketFrames' | 'socketWindowMs'
+  'maxBufferedBytes' | 'authTimeoutMs' | 'heartbeatMs' | 'socketFrames' | 'socketAckFrames' | 'socketWindowMs'
 >;
 export interface HubLogger {
   error(details: object, message: string): void;
@@ -34,6 +50,7 @@ export interface HubLogger {
 interface Connection {
   readonly socket: WebSocket;
   identity: HubIdentity | null;
+  link: DeviceLink | null;
   registered: boolean;
   closed: boolean;
   /** Frames of one socket are handled strictly in arrival order. */
@@ -43,6 +60,8 @@ interface Connection {
   authTimer: ReturnType<typeof setTimeout> | null;
   windowStartedAt: number;
   framesInWindow: number;
+  /** Acknowledgements have an allowance of their own, so a long backlog never holds other frames back. */
+  acksInWindow: number;
 }
 
 interface Frame {
@@ -57,6 +76,10 @@ const CLOSE_POLICY = 1008;
 const CLOSE_NORMAL = 1000;
 /** How much of a refused event name an error frame quotes. */
 const QUOTED_NAME_CHARS = 40;
+/** The longest message id an error frame names again (the relay takes none longer). */
+const QUOTED_ID_CHARS = 128;
+const ACK_EVENT = 'message:delivered';
+const TOO_MANY_FRAMES = 'Too many frames. Please slow down';
 
 /** The live sockets of every signed-in device, and the dispatch of their frames to the areas' handlers. */
 export class Hub {
@@ -64,7 +87,7 @@ export class Hub {
   private readonly handlers = new Map<string, HubHandler>();
   private readonly users = new Map<string, Map<string, Set<Connection>>>();
   private readonly listeners = new Set<ConnectionListener>();
-  private readonly deviceListeners = new Set<(identity: HubIdentity) => void>();
+  private readonly deviceListeners = new Set<(link: DeviceLink) => void>();
   private presenceAudience: PresenceAudience = () => [];
   private presenceShown: (userId: string) => PresenceShown = () => 'all';
   private readonly connections = new Set<Connection>();
@@ -111,7 +134,7 @@ export class Hub {
    * Fires after each socket has authenticated and been told so (every device, every connection):
    * areas hand a device what waited for it while it was away.
    */
-  onDeviceAuthenticated(listener: (identity: HubIdentity) => void): () => void {
+  onDeviceAuthenticated(listener: (link: DeviceLink) => void): () => void {
     this.deviceListeners.add(listener);
     return () => {
       this.deviceListeners.delete(listener);
@@ -120,6 +143,14 @@ export class Hub {
 
   isOnline(userId: string): boolean {
     return this.users.has(userId);
+  }
+
+  /** The live socket of one device, if it has one. */
+  linkOf(userId: string, deviceId: string): DeviceLink | undefined {
+    for (const connection of this.users.get(userId)?.get(deviceId) ?? []) {
+      if (connection.link !== null) return connection.link;
+    }
+    return undefined;
   }
 
   /** The devices of a user with at least one authenticated socket. */
@@ -144,31 +175,6 @@ export class Hub {
     return count;
   }
 
-  /**
-   * Sends to every socket of one device and resolves once the frame has left the backend on at least
-   * one of them (true), or when none took it (false): a frame still queued when its socket closes is
-   * not counted, so what the caller marks as sent was handed to the network.
-   */
-  handToDevice(userId: string, deviceId: string, event: string, data: object): Promise<boolean> {
-    const sockets = [...(this.users.get(userId)?.get(deviceId) ?? [])];
-    if (sockets.length === 0) return Promise.resolve(false);
-    return new Promise((resolve) => {
-      let open = sockets.length;
-      let done = false;
-      const settle = (ok: boolean): void => {
-        if (done) return;
-        open -= 1;
-        if (ok || open === 0) {
-          done = true;
-          resolve(ok);
-        }
-      };
-      for (const connection of sockets) {
-        if (!this.write(connection, event, data, settle)) settle(false);
-      }
-    });
-  }
-
   /** Closes every socket of one device, for example after it was signed out. */
   closeDevice(userId: string, deviceId: string): void {
     for (const connection of [...(this.users.get(userId)?.get(deviceId) ?? [])]) {
@@ -182,6 +188,7 @@ export class Hub {
     const connection: Connection = {
       socket,
       identity: null,
+      link: null,
       registered: false,
       closed: false,
       queue: Promise.resolve(),
@@ -189,6 +196,7 @@ export class Hub {
       authTimer: null,
       windowStartedAt: Date.now(),
       framesInWindow: 0,
+      acksInWindow: 0,
     };
     this.connections.add(connection);
     this.startHeartbeat();
@@ -200,8 +208,13 @@ export class Hub {
       }
     }, this.limits.authTimeoutMs);
     socket.on('message', (raw: RawData, isBinary: boolean) => {
-      if (!this.withinRate(connection)) return;
-      connection.queue = connection.queue.then(() => this.receive(connection, raw, isBinary));
+      const frame = isBinary ? null : parseFrame(raw);
+      if (!this.withinRate(connection, frame)) return;
+      connection.queue = connection.queue
+        .then(() => this.receive(connection, frame))
+        .catch((error: unknown) => {
+          this.log.error({ err: error, event: frame?.event }, 'WebSocket frame failed');
+        });
     });
     socket.on('pong', () => {
       connection.alive = true;
@@ -240,29 +253,39 @@ export class Hub {
   }
 
   /**
-   * Counts the frame against the socket's allowance. Past it the frame is dropped, and the first
-   * dropped frame of a window is answered with one error frame.
+   * Counts the frame against the socket's allowance: acknowledgements against their own, everything
+   * else against the frame allowance. Past it the frame is dropped; a refused "message:send" is
+   * answered with an error naming its message id, so its sender can try again, and of the other
+   * frames the first dropped one of a window is answered with one error.
    */
-  private withinRate(connection: Connection): boolean {
+  private withinRate(connection: Connection, frame: Frame | null): boolean {
     const now = Date.now();
     if (now - connection.windowStartedAt >= this.limits.socketWindowMs) {
       connection.windowStartedAt = now;
       connection.framesInWindow = 0;
+      connection.acksInWindow = 0;
     }
-    connection.framesInWindow += 1;
-    if (connection.framesInWindow <= this.limits.socketFrames) return true;
-    if (connection.framesInWindow === this.limits.socketFrames + 1) {
+    let count: number;
+    let allowance: number;
+    if (frame?.event === ACK_EVENT) {
+      count = connection.acksInWindow += 1;
+      allowance = this.limits.socketAckFrames;
+    } else {
+      count = connection.framesInWindow += 1;
+      allowance = this.limits.socketFrames;
+    }
+    if (count <= allowance) return true;
+    if (frame?.event === 'message:send' || count === allowance + 1) {
       // Behind the frames already queued, so the answers keep their order.
       connection.queue = connection.queue.then(() => {
-        this.write(connection, 'error', { message: 'Too many frames. Please slow down' });
+        this.write(connection, 'error', errorAnswer(frame, TOO_MANY_FRAMES));
       });
     }
     return false;
   }
 
-  private async receive(connection: Connection, raw: RawData, isBinary: boolean): Promise<void> {
+  private async receive(connection: Connection, frame: Frame | null): Promise<void> {
     if (connection.closed) return;
-    const frame = isBinary ? null : parseFrame(raw);
     if (frame === null) {
       this.write(connection, 'error', { message: 'Malformed frame' });
       return;
@@ -276,8 +299,9 @@ export class Hub {
       return;
     }
     const identity = connection.identity;
-    if (identity === null) {
-      this.write(connection, 'error', { message: 'Not authenticated' });
+    const link = connection.link;
+    if (identity === null || link === null) {
+      this.write(connection, 'error', errorAnswer(frame, 'Not authenticated'));
       return;
     }
     const handler = this.handlers.get(frame.event);
@@ -288,15 +312,17 @@ export class Hub {
     const context: HubContext = {
       userId: identity.userId,
       deviceId: identity.deviceId,
+      link,
+      // An error answering a frame about a message names that message, so the sender can tie it to it.
       send: (event, data) => {
-        this.write(connection, event, data);
+        this.write(connection, event, event === 'error' ? errorAnswer(frame, '', data) : data);
       },
     };
     try {
       await handler(context, frame.data);
     } catch (error) {
       this.log.error({ err: error, event: frame.event }, 'WebSocket handler failed');
-      this.write(connection, 'error', { message: `Failed to handle ${frame.event}` });
+      this.write(connection, 'error', errorAnswer(frame, `Failed to handle ${frame.event}`));
     }
   }
 
@@ -325,6 +351,8 @@ export class Hub {
       return;
     }
     connection.identity = identity;
+    const link = this.linkFor(connection, identity);
+    connection.link = link;
     if (connection.authTimer !== null) clearTimeout(connection.authTimer);
     connection.authTimer = null;
     this.register(connection, identity);
@@ -335,11 +363,26 @@ export class Hub {
     });
     for (const listener of [...this.deviceListeners]) {
       try {
-        listener(identity);
+        listener(link);
       } catch (error) {
         this.log.error({ err: error }, 'Device listener failed');
       }
     }
+  }
+
+  private linkFor(connection: Connection, identity: HubIdentity): DeviceLink {
+    return {
+      userId: identity.userId,
+      deviceId: identity.deviceId,
+      get live() {
+        return connection.registered && !connection.closed;
+      },
+      send: (event, data) => this.write(connection, event, data),
+      hand: (event, data) =>
+        new Promise((resolve) => {
+          if (!this.write(connection, event, data, resolve)) resolve(false);
+        }),
+    };
   }
 
   /**
@@ -386,6 +429,14 @@ export class Hub {
       sockets = new Set();
       devices.set(identity.deviceId, sockets);
     }
+    // One live connection per device: an older one (often half-open after a network change) is cut
+    // off at once, and what it was not yet acknowledged for goes to the new one.
+    for (const older of sockets) {
+      older.registered = false;
+      older.closed = true;
+      older.socket.terminate();
+    }
+    sockets.clear();
     sockets.add(connection);
     connection.registered = true;
     if (first) this.emit(identity.userId, true);
@@ -452,6 +503,17 @@ export function hubRoutes(hub: Hub): FastifyPluginAsync {
 /** The socket library's options for the hub's sockets: frames past the limit close the socket (1009). */
 export function socketOptions(limits: Pick<Limits, 'maxFrameBytes'>): { maxPayload: number } {
   return { maxPayload: limits.maxFrameBytes };
+}
+
+/**
+ * The data of an "error" frame answering `frame`: `data` (or `message`) with the message id the frame
+ * named, when it was about a message.
+ */
+function errorAnswer(frame: Frame | null, message: string, data: object = { message }): object {
+  if (frame === null || !frame.event.startsWith('message:') || 'message_id' in data) return data;
+  const id = isRecord(frame.data) ? frame.data.message_id : undefined;
+  if (typeof id !== 'string' || id.length > QUOTED_ID_CHARS) return data;
+  return { ...data, message_id: id };
 }
 
 function quoted(text: string): string {

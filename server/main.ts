@@ -5,13 +5,14 @@ import { loggerOptions } from './logging';
 import { mailTransport } from './mail';
 import { loadSettings } from './settings';
 import { openStore } from './store';
+import { checkDataStore, keepServingOnRejections } from './startup_checks';
 import { updateUrlOf } from './version_policy';
 import { startCoturn, type RunningCoturn } from './calls/coturn';
 import { WhisperEngine } from './transcription/whisper_engine';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
-  const store = openStore(prepareDataFolder(settings.dataDir));
+  const store = openStore(checkDataStore(settings.dataDir, prepareDataFolder));
   const mail = mailTransport(settings, { info: (fields, line) => app.log.info(fields, line) });
   let coturn: RunningCoturn | null = null;
   let turn = settings.turn;
@@ -34,6 +35,7 @@ async function main(): Promise<void> {
     linkPreview: { policy: { allowLoopback: settings.linkPreviewAllowLoopback } },
     speechEngine: settings.speechModel === null ? null : new WhisperEngine(settings.speechModel),
   });
+  keepServingOnRejections(app.log);
 
   let stopping = false;
   const stop = (signal: string): void => {

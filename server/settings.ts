@@ -51,8 +51,13 @@ export interface Limits {
   readonly authTimeoutMs: number;
   /** Interval of the protocol-level ping; a socket that has not answered the previous one is closed. */
   readonly heartbeatMs: number;
-  /** Frames one socket may send per window; further ones are refused with an "error" frame. */
+  /**
+   * Frames other than acknowledgements one socket may send per window; further ones are refused with
+   * an "error" frame (one per refused "message:send", naming its message id).
+   */
   readonly socketFrames: number;
+  /** Acknowledgement frames ("message:delivered") one socket may send per window, beside the others. */
+  readonly socketAckFrames: number;
   readonly socketWindowMs: number;
   /** Waiting messages sent to a reconnecting device per page; the next page waits for the socket. */
   readonly pendingPageSize: number;
@@ -98,6 +103,7 @@ export const defaultLimits: Limits = {
   authTimeoutMs: 10_000,
   heartbeatMs: 30_000,
   socketFrames: 200,
+  socketAckFrames: 2_000,
   socketWindowMs: 10_000,
   pendingPageSize: 100,
   signInPerClient: 30,

@@ -69,7 +69,7 @@ describe('per-area schema versions', () => {
 });
 
 describe('openStore', () => {
-  it('keeps a file database in WAL mode with enforced foreign keys across reopening', () => {
+  it('keeps a file database in WAL mode, synced at every commit, with enforced foreign keys across reopening', () => {
     const dir = mkdtempSync(join(tmpdir(), 'qh-store-'));
     dirs.push(dir);
     const path = join(dir, 'test.db');
@@ -83,6 +83,8 @@ describe('openStore', () => {
     const store = openStore(path);
     opened.push(store);
     expect(store.db.pragma('journal_mode', { simple: true })).toBe('wal');
+    // FULL: a commit is on disk when it returns, not only in the operating system's cache.
+    expect(store.db.pragma('synchronous', { simple: true })).toBe(2);
     expect(store.version('core')).toBe(1);
     store.migrate('notes', [createNotes]);
     const addDevice = store.db.prepare(
@@ -104,5 +106,46 @@ describe('openStore', () => {
     ).toThrow('abort');
     expect(store.tx(() => insert.run('kept').changes)).toBe(1);
     expect(store.db.prepare('SELECT id FROM notes').pluck().all()).toEqual(['kept']);
+  });
+});
+
+describe('shared commits', () => {
+  const notes = (store: Store) => store.db.prepare('SELECT id FROM notes ORDER BY id').pluck().all();
+
+  it('commits the writes of one turn together; a write that throws is undone and fails alone', async () => {
+    const store = memoryStore();
+    store.migrate('notes', [createNotes]);
+    const insert = store.db.prepare('INSERT INTO notes (id) VALUES (?)');
+    const writes = [
+      store.commits.run(() => insert.run('a').changes),
+      store.commits.run(() => {
+        insert.run('b');
+        throw new Error('refused');
+      }),
+      // Sees the first write of the same commit.
+      store.commits.run(() => notes(store)),
+    ];
+    expect(await Promise.allSettled(writes)).toEqual([
+      { status: 'fulfilled', value: 1 },
+      { status: 'rejected', reason: new Error('refused') },
+      { status: 'fulfilled', value: ['a'] },
+    ]);
+    expect(notes(store)).toEqual(['a']);
+  });
+
+  it('fails every write of a commit that fails, and keeps none of them', async () => {
+    const store = memoryStore();
+    store.migrate('notes', [createNotes]);
+    store.db.exec('CREATE TABLE links (note_id TEXT REFERENCES notes (id) DEFERRABLE INITIALLY DEFERRED)');
+    const writes = [
+      store.commits.run(() => store.db.prepare("INSERT INTO notes (id) VALUES ('kept?')").run()),
+      // Checked only at the commit.
+      store.commits.run(() => store.db.prepare("INSERT INTO links (note_id) VALUES ('missing')").run()),
+    ];
+    const results = await Promise.allSettled(writes);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    expect(notes(store)).toEqual([]);
+    expect(store.db.inTransaction).toBe(false);
+    await expect(store.commits.run(() => notes(store))).resolves.toEqual([]);
   });
 });

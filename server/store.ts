@@ -1,5 +1,6 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { coreSteps } from './core_schema';
+import { GroupCommit } from './group_commit';
 import type { Database, MigrationStep } from './schema_step';
 
 export type { Database, MigrationStep };
@@ -9,10 +10,14 @@ export type { Database, MigrationStep };
  * row of `schema_versions`, so areas can add steps without touching each other's numbering.
  */
 export class Store {
+  /** The shared commits of the relay's writes, confirmed once on disk. */
+  readonly commits: GroupCommit;
+
   constructor(readonly db: Database) {
     db.exec(
       'CREATE TABLE IF NOT EXISTS schema_versions (area TEXT PRIMARY KEY, version INTEGER NOT NULL) STRICT',
     );
+    this.commits = new GroupCommit(db);
   }
 
   /** The stored version of an area: the number of its steps applied so far (0 when none). */
@@ -68,6 +73,8 @@ export function openStore(path: string): Store {
   const db = new BetterSqlite3(path);
   try {
     if (path !== ':memory:') db.pragma('journal_mode = WAL');
+    // A commit is on disk when it returns: what the backend confirms survives a power loss.
+    db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     const store = new Store(db);

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Database } from '../store';
+import { statementOf } from '../statements';
 import { hashSecret, randomToken } from './secrets';
 
 export const ACCESS_TOKEN_TTL_MS = 60 * 60 * 1000;
@@ -158,7 +159,8 @@ export function endSession(db: Database, sessionId: string, reason: LogoutReason
  * a device that was never signed out does not stay signed in for good.
  */
 function endLapsedSessions(db: Database, userId: string, now: number): void {
-  db.prepare(
+  statementOf(
+    db,
     `UPDATE auth_sessions SET
        logout_at = strftime('%Y-%m-%dT%H:%M:%fZ', refresh_expires_at / 1000.0, 'unixepoch'),
        logout_reason = 'expired', access_hash = NULL, access_expires_at = NULL, refresh_hash = NULL,
@@ -197,8 +199,9 @@ export function deleteEndedSessions(db: Database, userId: string): number {
 /** Ids of the devices on which the user is signed in now; other areas use it to address live devices. */
 export function signedInDeviceIds(db: Database, userId: string, now: number = Date.now()): string[] {
   endLapsedSessions(db, userId, now);
-  const rows = db
-    .prepare('SELECT DISTINCT device_id FROM auth_sessions WHERE user_id = ? AND logout_at IS NULL')
-    .all(userId) as { device_id: string }[];
+  const rows = statementOf(
+    db,
+    'SELECT DISTINCT device_id FROM auth_sessions WHERE user_id = ? AND logout_at IS NULL',
+  ).all(userId) as { device_id: string }[];
   return rows.map((row) => row.device_id);
 }

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Database } from '../store';
+import { statementOf } from '../statements';
 
 export interface UserRow {
   readonly id: string;
@@ -13,7 +14,8 @@ export interface UserRow {
 const USER_COLUMNS = 'id, email, username, display_name, bio, avatar_url';
 
 export function findUserById(db: Database, id: string): UserRow | null {
-  const row = db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(id) as UserRow | undefined;
+  const row = statementOf(db, `SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(id) as
+    UserRow | undefined;
   return row ?? null;
 }
 

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Database } from '../store';
+import { statementOf } from '../statements';
 
 export interface ContactRow {
   readonly id: string;
@@ -96,7 +97,7 @@ export function eitherBlocked(db: Database, a: string, b: string): boolean {
 
 /** Those of `userIds` who blocked `actorId`: they hear nothing the actor does. */
 export function blockersAmong(db: Database, actorId: string, userIds: Iterable<string>): Set<string> {
-  const blocked = db.prepare('SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?');
+  const blocked = statementOf(db, 'SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?');
   return new Set([...userIds].filter((id) => id !== actorId && blocked.get(id, actorId) !== undefined));
 }
 

@@ -181,7 +181,7 @@ describe('a block, in every path toward the one who blocked', () => {
     sendText(a, direct, 'm1', [bob]);
     expect(await nextOf(a, 'error')).toEqual({
       event: 'error',
-      data: { message: 'Message could not be sent' },
+      data: { message: 'Message could not be sent', message_id: 'm1' },
     });
     a.send('typing:start', { conversation_id: direct });
     // Bob's own message, which Alice then reacts to.

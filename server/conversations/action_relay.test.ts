@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { call, signIn } from '../testing/test_sign_in';
+import { befriend, call, signIn } from '../testing/test_sign_in';
 import type { SignedIn } from '../testing/test_sign_in';
 import { startTestServer } from '../testing/test_server';
 import type { TestServer } from '../testing/test_server';
@@ -60,15 +60,7 @@ beforeEach(async () => {
   bob = await signIn(server, 'bob@example.org', { deviceId: 'bob-phone' });
   carol = await signIn(server, 'carol@example.org', { deviceId: 'carol-phone' });
   server.store.db.prepare('UPDATE users SET display_name = ? WHERE id = ?').run('Alice', alice.userId);
-  const sent = await call(server, 'POST', '/v1/contacts/request', {
-    token: alice.accessToken,
-    body: { to_user_id: bob.userId },
-  });
-  const reply = await call(server, 'PUT', '/v1/contacts/respond', {
-    token: bob.accessToken,
-    body: { request_id: sent.body.request_id, action: 'accept' },
-  });
-  direct = reply.body.conversation_id as string;
+  direct = await befriend(server, alice, bob);
   a = await online(alice);
   b = await online(bob);
   c = await online(carol);

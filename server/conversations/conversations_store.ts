@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Database } from '../store';
+import { statementOf } from '../statements';
 
 export interface ConversationListRow {
   readonly id: string;
@@ -71,9 +72,10 @@ export function lastMessage(
 
 export function isMember(db: Database, conversationId: string, userId: string): boolean {
   return (
-    db
-      .prepare('SELECT 1 FROM conversation_members WHERE conversation_id = ? AND user_id = ?')
-      .get(conversationId, userId) !== undefined
+    statementOf(db, 'SELECT 1 FROM conversation_members WHERE conversation_id = ? AND user_id = ?').get(
+      conversationId,
+      userId,
+    ) !== undefined
   );
 }
 

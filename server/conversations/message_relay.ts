@@ -1,6 +1,6 @@
 import { z } from 'zod';
-import type { Hub, HubContext, HubIdentity } from '../hub';
-import type { Database } from '../store';
+import type { DeviceLink, Hub, HubContext } from '../hub';
+import type { Store } from '../store';
 import { signedInDeviceIds } from '../auth/sessions';
 import { findUserById } from '../auth/users';
 import { blockersAmong } from '../contacts/contacts_store';
@@ -20,7 +20,12 @@ const sendData = z.object({
   view_once: z.boolean().nullish(),
 });
 const readData = z.object({ conversation_id: id, last_read_message_id: id });
-const ackData = z.object({ message_id: id });
+/** The most message ids one acknowledgement frame may carry. */
+const ACK_BATCH = 500;
+const ackData = z.union([
+  z.object({ message_ids: z.array(id).min(1).max(ACK_BATCH) }),
+  z.object({ message_id: id }),
+]);
 const resetData = z.object({ target_user_id: id });
 
 interface StoredMessage {
@@ -102,9 +107,27 @@ export interface RelayOptions {
   readonly pageSize: number;
   /** A page also ends once its payloads reach this many bytes (it always holds one message). */
   readonly pageBytes: number;
+  /** Where a failed catch-up is reported. */
+  readonly log: RelayLogger;
 }
 
-const defaultRelayOptions: RelayOptions = { pageSize: 100, pageBytes: 2 * 1024 * 1024 };
+export interface RelayLogger {
+  error(details: object, message: string): void;
+}
+
+const defaultRelayOptions: RelayOptions = {
+  pageSize: 100,
+  pageBytes: 2 * 1024 * 1024,
+  log: { error: () => undefined },
+};
+
+type SendData = z.infer<typeof sendData>;
+type Target = { readonly userId: string; readonly deviceId: string; readonly payload: string };
+/** What storing one "message:send" came to; only a stored message is relayed. */
+type SendOutcome =
+  | { readonly kind: 'refused'; readonly message: string }
+  | { readonly kind: 'again' }
+  | { readonly kind: 'stored'; readonly m: StoredMessage; readonly targets: readonly Target[] };
 
 /**
  * The relay of encrypted messages: each receiving device gets only the ciphertext made for it, at once
@@ -113,9 +136,10 @@ const defaultRelayOptions: RelayOptions = { pageSize: 100, pageBytes: 2 * 1024 *
  */
 export function installMessageRelay(
   hub: Hub,
-  db: Database,
+  store: Store,
   options: RelayOptions = defaultRelayOptions,
 ): void {
+  const { db } = store;
   const senderName = (userId: string) => findUserById(db, userId)?.display_name ?? null;
 
   const markDelivered = db.prepare(
@@ -123,44 +147,75 @@ export function installMessageRelay(
       WHERE message_id = ? AND user_id = ? AND device_id = ? AND delivered_at IS NULL`,
   );
   const messageById = db.prepare('SELECT * FROM messages WHERE id = ?');
+  // In the order the messages were stored, which is the order they were relayed live.
   const waitingPage = db.prepare(
     `SELECT m.*, m.rowid AS row, p.payload FROM message_payloads p JOIN messages m ON m.id = p.message_id
-      WHERE p.user_id = @user AND p.device_id = @device AND p.delivered_at IS NULL
-        AND (m.created_at > @after OR (m.created_at = @after AND m.rowid > @afterRow))
-      ORDER BY m.created_at, m.rowid
+      WHERE p.user_id = @user AND p.device_id = @device AND p.delivered_at IS NULL AND m.rowid > @afterRow
+      ORDER BY m.rowid
       LIMIT @limit`,
   );
-  /** Devices being sent what waited for them; new messages for them join the end of that queue. */
-  const catchingUp = new Set<string>();
+  const senderOf = db.prepare('SELECT sender_id FROM messages WHERE id = ?');
+  const insertMessage = db.prepare(
+    `INSERT INTO messages (id, conversation_id, sender_id, sender_device_id, message_type,
+                           reply_to_message_id, ghost_timer, view_once, created_at)
+     VALUES (@id, @conversation_id, @sender_id, @sender_device_id, @message_type,
+             @reply_to_message_id, @ghost_timer, @view_once, @created_at)`,
+  );
+  const insertPayload = db.prepare(
+    'INSERT INTO message_payloads (message_id, user_id, device_id, payload) VALUES (?, ?, ?, ?)',
+  );
+  const touchConversation = db.prepare('UPDATE conversations SET updated_at = ? WHERE id = ?');
+  const countUnread = db.prepare(
+    'UPDATE conversation_members SET unread_count = unread_count + 1 WHERE conversation_id = ? AND user_id != ?',
+  );
+
+  /** The device whose backlog is being sent, by device; new messages for it join the end of that queue. */
+  const catchingUp = new Map<string, DeviceLink>();
   const deviceKey = (userId: string, deviceId: string) => `${userId}\u0000${deviceId}`;
+  /**
+   * The messages handed to each socket and not yet acknowledged on it: an acknowledgement counts only
+   * for a message its device was given, and nothing is handed to one socket twice.
+   */
+  const handed = new WeakMap<DeviceLink, Set<string>>();
+  const handedTo = (link: DeviceLink): Set<string> => {
+    let ids = handed.get(link);
+    if (ids === undefined) {
+      ids = new Set();
+      handed.set(link, ids);
+    }
+    return ids;
+  };
 
   /**
-   * Writes one payload to its device. It stays waiting until that device acknowledges it with
-   * "message:delivered" (after storing it), so a device that drops it before then gets it again on
-   * its next connection.
+   * Writes one payload to its device's live socket. It stays waiting until that device acknowledges
+   * it with "message:delivered" (after storing it), so a device that drops it before then gets it
+   * again on its next connection.
    */
-  const deliver = (m: StoredMessage, userId: string, deviceId: string, payload: string): void => {
-    hub.sendToDevice(userId, deviceId, 'message:receive', receiveFrame(m, payload, senderName(m.sender_id)));
+  const deliver = (m: StoredMessage, t: Target, name: string | null): void => {
+    const link = hub.linkOf(t.userId, t.deviceId);
+    if (link === undefined) return;
+    const ids = handedTo(link);
+    if (ids.has(m.id)) return;
+    ids.add(m.id);
+    link.send('message:receive', receiveFrame(m, t.payload, name));
   };
 
   /**
    * Sends a device everything that waits for it, oldest first, one page at a time: the next page is
    * read only after the last one has left the backend, so a slow reader never has more than a page
-   * in memory here, and a socket that goes away leaves the rest waiting in the store.
+   * in memory here, and a socket that goes away leaves the rest waiting in the store. The newest
+   * socket of a device owns its catch-up: one that was replaced stops at its next page.
    */
-  const sendWaiting = async (device: HubIdentity): Promise<void> => {
-    const key = deviceKey(device.userId, device.deviceId);
-    if (catchingUp.has(key)) return;
-    catchingUp.add(key);
+  const sendWaiting = async (link: DeviceLink): Promise<void> => {
+    const key = deviceKey(link.userId, link.deviceId);
+    catchingUp.set(key, link);
     try {
-      let after = '';
       let afterRow = 0;
-      for (;;) {
-        if (!db.open) return;
+      const ids = handedTo(link);
+      while (link.live && db.open) {
         const rows = waitingPage.all({
-          user: device.userId,
-          device: device.deviceId,
-          after,
+          user: link.userId,
+          device: link.deviceId,
           afterRow,
           limit: options.pageSize,
         }) as WaitingRow[];
@@ -173,76 +228,80 @@ export function installMessageRelay(
         }
         const last = page[page.length - 1];
         if (last === undefined) return;
+        const names = new Map<string, string | null>();
         const sent = await Promise.all(
-          page.map((row) =>
-            hub.handToDevice(
-              device.userId,
-              device.deviceId,
+          page.map((row) => {
+            if (ids.has(row.id)) return true;
+            ids.add(row.id);
+            if (!names.has(row.sender_id)) names.set(row.sender_id, senderName(row.sender_id));
+            return link.hand(
               'message:receive',
-              receiveFrame(row, row.payload, senderName(row.sender_id)),
-            ),
-          ),
+              receiveFrame(row, row.payload, names.get(row.sender_id) ?? null),
+            );
+          }),
         );
         if (sent.includes(false)) return;
-        after = last.created_at;
         afterRow = last.row;
       }
     } finally {
-      catchingUp.delete(key);
+      if (catchingUp.get(key) === link) catchingUp.delete(key);
     }
   };
 
-  // A receiving device stored a message: its copy is done and the sender hears it was delivered.
-  hub.on('message:delivered', (ctx, raw) => {
+  /** Marks what the device was handed as delivered; returns the messages whose senders are told. */
+  const acknowledge = (link: DeviceLink, messageIds: readonly string[], at: string): StoredMessage[] => {
+    const told: StoredMessage[] = [];
+    for (const messageId of messageIds) {
+      if (markDelivered.run(at, messageId, link.userId, link.deviceId).changes === 0) continue;
+      const m = messageById.get(messageId) as StoredMessage | undefined;
+      if (m !== undefined && m.sender_id !== link.userId) told.push(m);
+    }
+    return told;
+  };
+
+  // A receiving device stored messages: its copies are done and the senders hear they were delivered.
+  hub.on('message:delivered', async (ctx, raw) => {
     const parsed = ackData.safeParse(raw);
     if (!parsed.success) return;
+    const ids = handed.get(ctx.link);
+    if (ids === undefined) return;
+    const given = 'message_ids' in parsed.data ? parsed.data.message_ids : [parsed.data.message_id];
+    // Only what this socket was handed counts, each id once.
+    const mine = given.filter((messageId) => ids.delete(messageId));
+    if (mine.length === 0) return;
     const at = new Date().toISOString();
-    const changed = markDelivered.run(at, parsed.data.message_id, ctx.userId, ctx.deviceId).changes;
-    if (changed === 0) return;
-    const m = messageById.get(parsed.data.message_id) as StoredMessage | undefined;
-    if (m === undefined || ctx.userId === m.sender_id) return;
-    hub.sendToDevice(m.sender_id, m.sender_device_id, 'message:delivered', {
-      message_id: m.id,
-      conversation_id: m.conversation_id,
-      delivered_to: ctx.userId,
-      timestamp: at,
-    });
+    const told = await store.commits.run(() => acknowledge(ctx.link, mine, at));
+    for (const m of told) {
+      hub.sendToDevice(m.sender_id, m.sender_device_id, 'message:delivered', {
+        message_id: m.id,
+        conversation_id: m.conversation_id,
+        delivered_to: ctx.userId,
+        timestamp: at,
+      });
+    }
   });
 
-  hub.on('message:send', (ctx: HubContext, raw: unknown) => {
-    const parsed = sendData.safeParse(raw);
-    if (!parsed.success) {
-      ctx.send('error', { message: 'Invalid message:send' });
-      return;
-    }
-    const d = parsed.data;
-    const existing = db.prepare('SELECT sender_id FROM messages WHERE id = ?').get(d.message_id) as
-      { sender_id: string } | undefined;
+  /** Checks one "message:send" and stores it with its payloads; runs inside the shared commit. */
+  const storeMessage = (ctx: HubContext, d: SendData): SendOutcome => {
+    const existing = senderOf.get(d.message_id) as { sender_id: string } | undefined;
     if (existing !== undefined) {
-      // A resend after a lost acknowledgement: confirm again, deliver nothing twice.
-      if (existing.sender_id === ctx.userId) {
-        ctx.send('message:sent', {
-          message_id: d.message_id,
-          conversation_id: d.conversation_id,
-          timestamp: new Date().toISOString(),
-        });
-      }
-      return;
+      // A resend after a lost acknowledgement is confirmed again and delivered nothing twice; the id
+      // of someone else's message is refused.
+      return existing.sender_id === ctx.userId
+        ? { kind: 'again' }
+        : { kind: 'refused', message: 'Message id already in use' };
     }
     if (!isMember(db, d.conversation_id, ctx.userId)) {
-      ctx.send('error', { message: 'Not a member of this conversation' });
-      return;
+      return { kind: 'refused', message: 'Not a member of this conversation' };
     }
     const recipients = new Set(d.recipient_ids);
     if (![...recipients].every((r) => isMember(db, d.conversation_id, r))) {
-      ctx.send('error', { message: 'A recipient is not a member of this conversation' });
-      return;
+      return { kind: 'refused', message: 'A recipient is not a member of this conversation' };
     }
     // Someone who blocked the sender gets nothing from them; in a direct conversation that is a refusal.
     const blockers = blockersAmong(db, ctx.userId, recipients);
     if (blockers.size > 0 && [...recipients].every((r) => r === ctx.userId || blockers.has(r))) {
-      ctx.send('error', { message: 'Message could not be sent' });
-      return;
+      return { kind: 'refused', message: 'Message could not be sent' };
     }
     const devicesOf = new Map<string, Set<string>>();
     const knownDevice = (userId: string, deviceId: string): boolean => {
@@ -253,12 +312,11 @@ export function installMessageRelay(
       }
       return devices.has(deviceId);
     };
-    const targets: { userId: string; deviceId: string; payload: string }[] = [];
+    const targets: Target[] = [];
     for (const [key, payload] of Object.entries(d.encrypted_payloads)) {
       const address = addressOf(key);
       if (address === null || (address.userId !== ctx.userId && !recipients.has(address.userId))) {
-        ctx.send('error', { message: 'A payload is addressed outside the recipients' });
-        return;
+        return { kind: 'refused', message: 'A payload is addressed outside the recipients' };
       }
       if (address.userId === ctx.userId && address.deviceId === ctx.deviceId) continue;
       // Only devices that exist are stored for: a device signed out since the sender looked loses
@@ -278,26 +336,44 @@ export function installMessageRelay(
       view_once: d.view_once === true ? 1 : 0,
       created_at: now,
     };
-    db.transaction(() => {
-      db.prepare(
-        `INSERT INTO messages (id, conversation_id, sender_id, sender_device_id, message_type,
-                               reply_to_message_id, ghost_timer, view_once, created_at)
-         VALUES (@id, @conversation_id, @sender_id, @sender_device_id, @message_type,
-                 @reply_to_message_id, @ghost_timer, @view_once, @created_at)`,
-      ).run(m);
-      const insert = db.prepare(
-        'INSERT INTO message_payloads (message_id, user_id, device_id, payload) VALUES (?, ?, ?, ?)',
-      );
-      for (const t of targets) insert.run(m.id, t.userId, t.deviceId, t.payload);
-      db.prepare('UPDATE conversations SET updated_at = ? WHERE id = ?').run(now, m.conversation_id);
-      db.prepare(
-        'UPDATE conversation_members SET unread_count = unread_count + 1 WHERE conversation_id = ? AND user_id != ?',
-      ).run(m.conversation_id, ctx.userId);
-    })();
-    ctx.send('message:sent', { message_id: m.id, conversation_id: m.conversation_id, timestamp: now });
+    insertMessage.run(m);
+    for (const t of targets) insertPayload.run(m.id, t.userId, t.deviceId, t.payload);
+    touchConversation.run(now, m.conversation_id);
+    countUnread.run(m.conversation_id, ctx.userId);
+    return { kind: 'stored', m, targets };
+  };
+
+  // "message:sent" is answered, and the message relayed, only once its commit is on disk.
+  hub.on('message:send', async (ctx: HubContext, raw: unknown) => {
+    const parsed = sendData.safeParse(raw);
+    if (!parsed.success) {
+      ctx.send('error', { message: 'Invalid message:send' });
+      return;
+    }
+    const d = parsed.data;
+    const outcome = await store.commits.run(() => storeMessage(ctx, d));
+    if (outcome.kind === 'refused') {
+      ctx.send('error', { message: outcome.message });
+      return;
+    }
+    if (outcome.kind === 'again') {
+      ctx.send('message:sent', {
+        message_id: d.message_id,
+        conversation_id: d.conversation_id,
+        timestamp: new Date().toISOString(),
+      });
+      return;
+    }
+    const { m, targets } = outcome;
+    ctx.send('message:sent', {
+      message_id: m.id,
+      conversation_id: m.conversation_id,
+      timestamp: m.created_at,
+    });
+    const name = senderName(m.sender_id);
     for (const t of targets) {
       // A device still being sent its backlog gets this one at the end of it, in order.
-      if (!catchingUp.has(deviceKey(t.userId, t.deviceId))) deliver(m, t.userId, t.deviceId, t.payload);
+      if (!catchingUp.has(deviceKey(t.userId, t.deviceId))) deliver(m, t, name);
     }
     const listeners = relayedListeners.get(hub);
     if (listeners === undefined || listeners.size === 0) return;
@@ -306,14 +382,26 @@ export function installMessageRelay(
     const relayed: RelayedMessage = {
       conversationId: m.conversation_id,
       senderId: m.sender_id,
-      senderName: senderName(m.sender_id),
+      senderName: name,
       devices,
     };
-    for (const listener of listeners) listener(relayed);
+    for (const listener of listeners) {
+      try {
+        listener(relayed);
+      } catch (error) {
+        options.log.error({ err: error }, 'A listener of relayed messages failed');
+      }
+    }
   });
 
-  hub.onDeviceAuthenticated((device: HubIdentity) => {
-    void sendWaiting(device);
+  // A failed catch-up leaves the rest waiting for the device's next connection.
+  hub.onDeviceAuthenticated((link) => {
+    sendWaiting(link).catch((error: unknown) => {
+      options.log.error(
+        { err: error, userId: link.userId, deviceId: link.deviceId },
+        'Sending waiting messages failed',
+      );
+    });
   });
 
   // The reader's unread count goes, and the other members hear how far they read.

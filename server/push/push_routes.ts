@@ -5,6 +5,7 @@ import { requireAuth } from '../auth/require_auth';
 import { signedInDeviceIds } from '../auth/sessions';
 import { onMessageRelayed, type RelayedMessage } from '../conversations/message_relay';
 import type { Database } from '../store';
+import { statementOf } from '../statements';
 import { PUSH_AREA, pushSteps } from './push_schema';
 import { checkTarget } from '../link_preview/address_guard';
 import {
@@ -92,9 +93,11 @@ function parseSubscription(token: string, allowLoopback: boolean) {
 
 /** The push of a relayed message: the sender's name and the kind of conversation, no content. */
 function messagePushes(db: Database, sender: PushSender, m: RelayedMessage): void {
-  const conversation = db.prepare('SELECT type FROM conversations WHERE id = ?').get(m.conversationId) as
-    { type: string } | undefined;
-  const muted = db.prepare(
+  const conversation = statementOf(db, 'SELECT type FROM conversations WHERE id = ?').get(
+    m.conversationId,
+  ) as { type: string } | undefined;
+  const muted = statementOf(
+    db,
     'SELECT is_muted FROM conversation_members WHERE conversation_id = ? AND user_id = ?',
   );
   const data: PushData = {

@@ -104,21 +104,29 @@ export class PushSender {
    * among them. Resolves with the number of pushes the services took; failures are logged.
    */
   async notifyOfflineDevices(userId: string, data: PushData, devices?: Iterable<string>): Promise<number> {
-    const only = devices === undefined ? null : new Set(devices);
-    const signedIn = new Set(signedInDeviceIds(this.db, userId));
-    const online = new Set(this.hub.deviceIdsOf(userId));
-    const all = this.subscriptions.all(userId) as SubscriptionRow[];
-    // A device whose session ended has withdrawn its subscription with it.
-    for (const row of all)
-      if (!signedIn.has(row.device_id)) this.removeStale.run(userId, row.device_id, row.endpoint);
-    const rows = all.filter(
-      (row) =>
-        signedIn.has(row.device_id) &&
-        (only === null || only.has(row.device_id)) &&
-        !online.has(row.device_id),
-    );
-    const results = await Promise.all(rows.map((row) => this.send(userId, row, data)));
-    return results.filter(Boolean).length;
+    // Callers start it in the background: a failure of the store here is logged, never thrown.
+    try {
+      const only = devices === undefined ? null : new Set(devices);
+      const online = new Set(this.hub.deviceIdsOf(userId));
+      // Devices with a socket hear everything over it; the common case needs no look into the store.
+      if (only !== null && [...only].every((deviceId) => online.has(deviceId))) return 0;
+      const signedIn = new Set(signedInDeviceIds(this.db, userId));
+      const all = this.subscriptions.all(userId) as SubscriptionRow[];
+      // A device whose session ended has withdrawn its subscription with it.
+      for (const row of all)
+        if (!signedIn.has(row.device_id)) this.removeStale.run(userId, row.device_id, row.endpoint);
+      const rows = all.filter(
+        (row) =>
+          signedIn.has(row.device_id) &&
+          (only === null || only.has(row.device_id)) &&
+          !online.has(row.device_id),
+      );
+      const results = await Promise.all(rows.map((row) => this.send(userId, row, data)));
+      return results.filter(Boolean).length;
+    } catch (error) {
+      this.log.error({ err: error }, 'Pushing to offline devices failed');
+      return 0;
+    }
   }
 
   private async send(userId: string, row: SubscriptionRow, data: PushData): Promise<boolean> {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SignedIn } from '../testing/test_sign_in';
-import { alsoSignedInOn, nextOf, testClients } from '../testing/test_clients';
+import { alsoSignedInOn, expectQuiet, nextOf, testClients } from '../testing/test_clients';
 import { startTestServer } from '../testing/test_server';
 import type { TestServer } from '../testing/test_server';
 import type { TestSocket } from '../testing/test_socket';
@@ -11,16 +11,6 @@ let bob: SignedIn;
 let carol: SignedIn;
 let direct: string;
 const { user, as, befriend, online, closeSockets } = testClients(() => server);
-
-/** Proves nothing but presence arrived so far: a ping is answered before anything queued after it. */
-async function expectQuiet(socket: TestSocket): Promise<void> {
-  socket.send('ping');
-  for (;;) {
-    const frame = await socket.next();
-    if (frame.event === 'pong') return;
-    expect(frame.event).toBe('presence:update');
-  }
-}
 
 const key = (who: SignedIn) => `${who.userId}:${who.deviceId}`;
 
@@ -153,7 +143,8 @@ describe('message relay', () => {
     await befriend(alice, carol);
     const sender = name.startsWith('a sender') ? carol : alice;
     const s = await online(sender);
-    const c = await online(carol);
+    // One live socket per device: carol's second one would replace the first.
+    const c = sender === carol ? s : await online(carol);
     const b = await online(bob);
     send(s, { message_id: 'bad', encrypted_payloads: { [key(bob)]: 'X' }, ...extra() });
     expect((await nextOf(s, 'error')).data.message).toMatch(/member|recipients/);

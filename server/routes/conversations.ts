@@ -101,9 +101,10 @@ export const conversationsRoutes: FastifyPluginAsync = async (app) => {
   app.store.migrate('conversations', conversationsSteps);
   app.store.migrate('profile', profileSteps);
   app.store.migrate(GROUP_INVITATIONS_AREA, groupInvitationsSteps);
-  installMessageRelay(app.hub, db, {
+  installMessageRelay(app.hub, app.store, {
     pageSize: app.limits.pendingPageSize,
     pageBytes: Math.floor(app.limits.maxBufferedBytes / 4),
+    log: app.log,
   });
 
   app.get('/conversations', (request) => {

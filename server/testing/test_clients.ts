@@ -1,7 +1,6 @@
 import { expect } from 'vitest';
-import { randomUUID } from 'node:crypto';
 import { addContact } from '../contacts/contacts_store';
-import { call, signIn } from './test_sign_in';
+import { befriend, call, signIn, signInAlsoOn } from './test_sign_in';
 import type { SignedIn, TestReply } from './test_sign_in';
 import type { TestServer } from './test_server';
 import { TestSocket, type TestFrame } from './test_socket';
@@ -39,14 +38,7 @@ export function testClients(server: () => TestServer): TestClients {
       return session;
     },
     as,
-    befriend: async (a, b) => {
-      const sent = await as(a, 'POST', '/contacts/request', { to_user_id: b.userId });
-      const reply = await as(b, 'PUT', '/contacts/respond', {
-        request_id: sent.body.request_id,
-        action: 'accept',
-      });
-      return reply.body.conversation_id as string;
-    },
+    befriend: (a, b) => befriend(server(), a, b),
     online: async (who, timeoutMs) => {
       const socket = await TestSocket.open(server().wsUrl);
       sockets.push(socket);
@@ -64,6 +56,16 @@ export async function nextOf(socket: TestSocket, event: string): Promise<TestFra
   for (;;) {
     const frame = await socket.next();
     if (frame.event === event) return frame;
+  }
+}
+
+/** Proves nothing but presence arrived so far: a ping is answered before anything queued after it. */
+export async function expectQuiet(socket: TestSocket): Promise<void> {
+  socket.send('ping');
+  for (;;) {
+    const frame = await socket.next();
+    if (frame.event === 'pong') return;
+    expect(frame.event).toBe('presence:update');
   }
 }
 
@@ -96,15 +98,11 @@ export async function hikersGroup(server: TestServer): Promise<HikersGroup> {
 }
 
 /**
- * Keeps `who` signed in on `deviceId` beside the device they signed in on. Sign-in allows one device
- * at a time, but the relay serves every signed-in device of a user.
+ * Keeps `who` signed in on `deviceId` beside the device they signed in on; returns an access token of
+ * it. Sign-in allows one device at a time, but the relay serves every signed-in device of a user.
  */
-export function alsoSignedInOn(server: TestServer, who: SignedIn, deviceId: string): void {
-  server.store.db
-    .prepare(
-      "INSERT INTO auth_sessions (id, user_id, device_id, platform, login_at) VALUES (?, ?, ?, 'web', ?)",
-    )
-    .run(randomUUID(), who.userId, deviceId, new Date().toISOString());
+export function alsoSignedInOn(server: TestServer, who: SignedIn, deviceId: string): string {
+  return signInAlsoOn(server, who.userId, deviceId);
 }
 
 /** Makes two users each other's contacts, which lets them fetch each other's key bundles. */

@@ -92,7 +92,13 @@ export async function startTestServer(
     store,
     outbox,
     close: () => {
-      closing ??= app.close().then(() => store.close());
+      // A test's keep-alive connections (a streamed download last among them) must not hold the close.
+      closing ??= (async () => {
+        const closed = app.close();
+        app.server.closeAllConnections();
+        await closed;
+        store.close();
+      })();
       return closing;
     },
   };

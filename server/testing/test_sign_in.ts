@@ -1,3 +1,6 @@
+import { randomUUID } from 'node:crypto';
+import { ACCESS_TOKEN_TTL_MS } from '../auth/sessions';
+import { hashSecret, randomToken } from '../auth/secrets';
 import type { TestServer } from './test_server';
 
 /** A JSON reply as tests look at it. */
@@ -85,4 +88,43 @@ export function sessionOf(reply: TestReply, deviceId: string): SignedIn {
     throw new Error(`sign-in failed: ${reply.status} ${JSON.stringify(reply.body)}`);
   }
   return { userId: user.id, deviceId, accessToken: tokens.access_token, refreshToken: tokens.refresh_token };
+}
+
+/** `a` asks `b` for contact and `b` accepts; returns the id of their direct conversation. */
+export async function befriend(server: TestServer, a: SignedIn, b: SignedIn): Promise<string> {
+  const sent = await call(server, 'POST', '/v1/contacts/request', {
+    token: a.accessToken,
+    body: { to_user_id: b.userId },
+  });
+  const reply = await call(server, 'PUT', '/v1/contacts/respond', {
+    token: b.accessToken,
+    body: { request_id: sent.body.request_id, action: 'accept' },
+  });
+  const conversationId = reply.body.conversation_id;
+  if (typeof conversationId !== 'string')
+    throw new Error(`befriending failed: ${JSON.stringify(reply.body)}`);
+  return conversationId;
+}
+
+/**
+ * Keeps the user signed in on `deviceId` beside the device they signed in on, and returns an access
+ * token of it. Sign-in allows one device at a time, but the relay serves every signed-in device.
+ */
+export function signInAlsoOn(server: TestServer, userId: string, deviceId: string): string {
+  const token = randomToken();
+  const now = Date.now();
+  server.store.db
+    .prepare(
+      `INSERT INTO auth_sessions (id, user_id, device_id, platform, access_hash, access_expires_at, login_at)
+       VALUES (?, ?, ?, 'web', ?, ?, ?)`,
+    )
+    .run(
+      randomUUID(),
+      userId,
+      deviceId,
+      hashSecret(token),
+      now + ACCESS_TOKEN_TTL_MS,
+      new Date(now).toISOString(),
+    );
+  return token;
 }
