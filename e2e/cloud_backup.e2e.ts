@@ -125,8 +125,9 @@ describe('cloud backup', () => {
     await page.getByRole('status').filter({ hasText: 'Backup saved successfully' }).first().waitFor();
     await backupScreen(page).getByTestId('saved-backup').filter({ hasText: name }).waitFor();
 
-    // Signing out of the app signs out of Drive: the next person finds the section signed out. (A
-    // sign-out while the keys are still being set up would be refused: wait for them.)
+    // Signing out of the app signs out of Drive; the switch stays with the account, so at its next
+    // sign-in the section is signed out with the switch on and automatic upload paused. (A sign-out
+    // while the keys are still being set up would be refused: wait for them.)
     await a.waitForConsole(/\[Signal\] (Initialization complete|Identity key ensured on server)/, 20_000);
     await backupScreen(page).getByRole('button', { name: 'Back' }).first().click();
     await settingsScreen(page).getByRole('button', { name: 'Log Out' }).click();
@@ -144,17 +145,19 @@ describe('cloud backup', () => {
       await cloudSection(page)
         .getByRole('switch', { name: 'Google Drive Sync' })
         .getAttribute('aria-checked'),
-    ).toBe('false');
+    ).toBe('true');
     expect(
       await cloudSection(page)
         .getByText(/Connected as/)
         .count(),
     ).toBe(0);
+    await cloudSection(page).getByTestId('cloud-upload-paused').waitFor();
     await page.screenshot({ path: `${shots}/signed_out.png` });
 
     // A Drive sign-in whose token has run out: the section shows it signed out, with "Sign in" and
     // the line that automatic upload is paused.
-    await connectDrive(page);
+    await cloudSection(page).getByRole('button', { name: 'Sign in with Google' }).click();
+    await cloudSection(page).getByText('Connected as river@example.org').waitFor({ timeout: 20_000 });
     drive.expireTokens();
     await cloudSection(page).getByRole('button', { name: 'Upload to Drive' }).click();
     const paused = cloudSection(page).getByTestId('cloud-upload-paused');

@@ -138,7 +138,7 @@ describe('notification settings', () => {
     }
   });
 
-  it("shows a pushed message with the sender's name while the app is closed, and none for a muted chat", async () => {
+  it('shows a pushed message without naming anyone while the app is closed, and none for a muted chat', async () => {
     const { page, context } = await h.newPage({ serviceWorkers: true });
     await context.grantPermissions(['notifications'], { origin: h.url });
     await signIn(h, page, 'bea@example.org');
@@ -160,7 +160,8 @@ describe('notification settings', () => {
     await page.close();
 
     const origin = new URL(h.url).origin;
-    await deliverPush(context, origin, { type: 'message', title: 'Max Moss', conversation_id: muted });
+    await deliverPush(context, origin, { type: 'message', conversation_id: muted });
+    // a push of an older backend still names the sender: the notification does not
     await deliverPush(context, origin, {
       type: 'message',
       title: 'Ada Arden',

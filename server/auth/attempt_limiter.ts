@@ -1,3 +1,22 @@
+import ipaddr from 'ipaddr.js';
+
+/**
+ * The key that a client's sign-in allowances are counted under: its IPv4 address, or the /64 network
+ * of an IPv6 one. A host is handed a whole /64 and may take a new address of it for every request,
+ * so counting single IPv6 addresses would bound nothing.
+ */
+export function clientKey(ip: string): string {
+  let address: ipaddr.IPv4 | ipaddr.IPv6;
+  try {
+    address = ipaddr.process(ip);
+  } catch {
+    return ip;
+  }
+  if (address.kind() === 'ipv4') return address.toString();
+  const network = (address as ipaddr.IPv6).parts.slice(0, 4);
+  return `${new ipaddr.IPv6([...network, 0, 0, 0, 0]).toString()}/64`;
+}
+
 /**
  * Counts events per key in a fixed window that starts with the first event. `take` records one event
  * and says whether it is still within the allowance; keys whose window has passed are forgotten.

@@ -61,4 +61,9 @@ export const conversationsSteps: readonly MigrationStep[] = [
       CREATE INDEX message_payloads_waiting ON message_payloads (user_id, device_id) WHERE delivered_at IS NULL;
     `);
   },
+  // The moment the sender says it sent a message (an attachment arrives only once its upload ended),
+  // shown to the recipients; the order of delivery stays that of arrival.
+  (db) => {
+    db.exec('ALTER TABLE messages ADD COLUMN sent_at TEXT');
+  },
 ];

@@ -5,6 +5,7 @@ import { alsoSignedInOn, nextOf, testClients } from '../testing/test_clients';
 import { startTestServer } from '../testing/test_server';
 import type { TestServer } from '../testing/test_server';
 import type { TestSocket } from '../testing/test_socket';
+import { senderTime, sentAtLeeway } from './message_relay';
 
 let server: TestServer;
 let alice: SignedIn;
@@ -91,6 +92,42 @@ describe('conversation history', () => {
     expect(
       ((await historyOf(bobTablet, '?limit=1')).body.messages as { id: string }[]).map((m) => m.id),
     ).toEqual(['m2']);
+  });
+
+  it('dates a message at the moment its sender sent it, so a voice message recorded first stays first', async () => {
+    const [a, b] = [await online(alice), await online(bob)];
+    // Alice's clock is an hour off; only the two times of one frame are compared.
+    const aliceNow = Date.now() - 3_600_000;
+    const times = (sentAgo: number) => ({
+      timestamp: new Date(aliceNow).toISOString(),
+      sent_at: new Date(aliceNow - sentAgo).toISOString(),
+    });
+    // The text goes at once; the voice message, sent two minutes before, arrives after its upload.
+    const before = Date.now();
+    await sendFromAlice(a, 'text', times(0));
+    await sendFromAlice(a, 'voice', { message_type: 'audio', ...times(120_000) });
+    const after = Date.now();
+    const live = [(await nextOf(b, 'message:receive')).data, (await nextOf(b, 'message:receive')).data];
+    const at = (f: { timestamp?: unknown }) => Date.parse(String(f.timestamp));
+    expect(live.map((f) => f.message_id)).toEqual(['text', 'voice']);
+    expect(at(live[0]!)).toBeGreaterThanOrEqual(before);
+    expect(at(live[1]!)).toBeLessThanOrEqual(after - 120_000);
+    expect(at(live[1]!)).toBeGreaterThanOrEqual(before - 120_000);
+    const stored = (await historyOf(bob)).body.messages as { id: string; timestamp: string }[];
+    expect(stored.find((m) => m.id === 'voice')?.timestamp).toBe(live[1]!.timestamp);
+  });
+
+  it.each([
+    ['an hour before its frame: held at the leeway', 3_600_000, sentAtLeeway],
+    ['after its frame: taken as the arrival', -60_000, 0],
+    ['a minute before its frame: a minute before the arrival', 60_000, 60_000],
+  ])('dates a message sent %s', (_name, sentAgo, expectedAgo) => {
+    const arrival = Date.parse('2026-03-01T12:00:00.000Z');
+    const frame = Date.parse('2020-01-01T00:00:00.000Z');
+    const iso = (t: number) => new Date(t).toISOString();
+    expect(senderTime(iso(frame), iso(frame - sentAgo), arrival)).toBe(iso(arrival - expectedAgo));
+    expect(senderTime(iso(frame), 'not a time', arrival)).toBeNull();
+    expect(senderTime(iso(frame), undefined, arrival)).toBeNull();
   });
 
   it('is refused to anyone who is not a member, and without a token', async () => {

@@ -20,7 +20,8 @@ interface HistoryRow {
   readonly reply_to_message_id: string | null;
   readonly ghost_timer: number | null;
   readonly view_once: number;
-  readonly created_at: string;
+  /** The sender's time where it gave one, else the arrival. */
+  readonly sent_at: string;
   readonly payload: string;
 }
 
@@ -39,7 +40,7 @@ function history(db: Database, conversationId: string, userId: string, deviceId:
   const rows = db
     .prepare(
       `SELECT m.id, m.sender_id, u.display_name AS sender_name, m.message_type, m.reply_to_message_id,
-              m.ghost_timer, m.view_once, m.created_at, p.payload
+              m.ghost_timer, m.view_once, COALESCE(m.sent_at, m.created_at) AS sent_at, p.payload
          FROM messages m
          JOIN message_payloads p ON p.message_id = m.id AND p.user_id = ? AND p.device_id = ?
          LEFT JOIN users u ON u.id = m.sender_id
@@ -61,7 +62,7 @@ function history(db: Database, conversationId: string, userId: string, deviceId:
       sender_display_name: r.sender_name,
       encrypted_payload: r.payload,
       message_type: r.message_type,
-      timestamp: r.created_at,
+      timestamp: r.sent_at,
       reactions: [],
       view_once: r.view_once === 1,
     };

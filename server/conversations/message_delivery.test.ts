@@ -171,6 +171,48 @@ describe('one live connection per device', () => {
   });
 });
 
+describe('a catch-up under way', () => {
+  it('hands over a message stored meanwhile, also one stored in the place of a deleted one it passed', async () => {
+    await serve();
+    const alice = await user('alice@example.org', 'Alice');
+    const bob = await user('bob@example.org', 'Bob');
+    const direct = await befriend(alice, bob);
+    const a = await online(alice);
+    send(a, direct, bob, 'typo');
+    await nextOf(a, 'message:sent');
+
+    // The catch-up waits on its first page until released.
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const wsSend = WebSocket.prototype.send;
+    type Done = (error?: Error) => void;
+    vi.spyOn(WebSocket.prototype, 'send').mockImplementation(function (
+      this: WebSocket,
+      data: unknown,
+      options?: unknown,
+      done?: Done,
+    ) {
+      const callback = typeof options === 'function' ? (options as Done) : done;
+      const opts = typeof options === 'function' ? {} : (options ?? {});
+      const wrapped =
+        callback !== undefined && String(data).includes('"message_id":"typo"')
+          ? (error?: Error) => void held.then(() => callback(error))
+          : callback;
+      return wsSend.call(this, data as string, opts, wrapped);
+    });
+
+    const b = await online(bob);
+    expect((await nextOf(b, 'message:receive')).data.message_id).toBe('typo');
+    // The sender takes it back and writes it again before the catch-up reads its next page.
+    a.send('message:delete', { conversation_id: direct, message_id: 'typo' });
+    await nextOf(a, 'message:deleted');
+    send(a, direct, bob, 'fixed');
+    await nextOf(a, 'message:sent');
+    release();
+    expect((await nextOf(b, 'message:receive')).data.message_id).toBe('fixed');
+  });
+});
+
 describe('the relay survives its own failures', () => {
   it('logs a failed catch-up read, keeps serving, counts no acknowledgement of what it did not hand over, and tries again', async () => {
     const s = await serve();

@@ -18,6 +18,7 @@ const sendData = z.object({
   reply_to_message_id: id.nullish(),
   ghost_timer: z.number().int().min(0).max(31_536_000).nullish(),
   view_once: z.boolean().nullish(),
+  sent_at: z.string().max(64).optional(),
 });
 const readData = z.object({ conversation_id: id, last_read_message_id: id });
 /** The most message ids one acknowledgement frame may carry. */
@@ -38,6 +39,28 @@ interface StoredMessage {
   readonly ghost_timer: number | null;
   readonly view_once: number;
   readonly created_at: string;
+  /** The sender's own time, kept within `sentAtLeeway` before arrival; null when it gave none. */
+  readonly sent_at: string | null;
+}
+
+/** How much earlier than its arrival a message may say it was sent: a long upload and then some. */
+export const sentAtLeeway = 15 * 60_000;
+
+/**
+ * The moment a message was sent by its user, from how long before its frame that was (both times
+ * of the sender's clock, so a clock that is off moves nothing): that long before its arrival, at
+ * most `sentAtLeeway`, so no message can claim a place further back in a chat, nor a later one.
+ * Null without both times.
+ */
+export function senderTime(
+  frameTime: string | undefined,
+  sentAt: string | undefined,
+  arrival: number,
+): string | null {
+  if (frameTime === undefined || sentAt === undefined) return null;
+  const delay = Date.parse(frameTime) - Date.parse(sentAt);
+  if (!Number.isFinite(delay)) return null;
+  return new Date(arrival - Math.min(sentAtLeeway, Math.max(0, delay))).toISOString();
 }
 
 /** The user and device parts of a payload key "userId:deviceId"; null for any other shape. */
@@ -56,7 +79,7 @@ function receiveFrame(m: StoredMessage, payload: string, senderName: string | nu
     sender_display_name: senderName,
     encrypted_payload: payload,
     message_type: m.message_type,
-    timestamp: m.created_at,
+    timestamp: m.sent_at ?? m.created_at,
   };
   if (m.reply_to_message_id !== null) data.reply_to_message_id = m.reply_to_message_id;
   if (m.ghost_timer !== null) data.ghost_timer = m.ghost_timer;
@@ -83,7 +106,6 @@ export function onConversationRead(hub: Hub, listener: ReadListener): () => void
 export interface RelayedMessage {
   readonly conversationId: string;
   readonly senderId: string;
-  readonly senderName: string | null;
   /** The receiving devices by user; the sender's own other devices are among them. */
   readonly devices: ReadonlyMap<string, readonly string[]>;
 }
@@ -127,7 +149,22 @@ type Target = { readonly userId: string; readonly deviceId: string; readonly pay
 type SendOutcome =
   | { readonly kind: 'refused'; readonly message: string }
   | { readonly kind: 'again' }
-  | { readonly kind: 'stored'; readonly m: StoredMessage; readonly targets: readonly Target[] };
+  | {
+      readonly kind: 'stored';
+      readonly m: StoredMessage;
+      /** Its place in the store's order, the one catch-ups follow. */
+      readonly row: number;
+      readonly targets: readonly Target[];
+    };
+
+/** The backlog being sent to one socket, page after page in the store's order. */
+interface CatchUp {
+  readonly link: DeviceLink;
+  /** The place of the last message of the pages read so far. */
+  readUpTo: number;
+  /** Where the next page starts instead, when a message was stored at a place already passed. */
+  stepBackTo: number;
+}
 
 /**
  * The relay of encrypted messages: each receiving device gets only the ciphertext made for it, at once
@@ -157,9 +194,9 @@ export function installMessageRelay(
   const senderOf = db.prepare('SELECT sender_id FROM messages WHERE id = ?');
   const insertMessage = db.prepare(
     `INSERT INTO messages (id, conversation_id, sender_id, sender_device_id, message_type,
-                           reply_to_message_id, ghost_timer, view_once, created_at)
+                           reply_to_message_id, ghost_timer, view_once, created_at, sent_at)
      VALUES (@id, @conversation_id, @sender_id, @sender_device_id, @message_type,
-             @reply_to_message_id, @ghost_timer, @view_once, @created_at)`,
+             @reply_to_message_id, @ghost_timer, @view_once, @created_at, @sent_at)`,
   );
   const insertPayload = db.prepare(
     'INSERT INTO message_payloads (message_id, user_id, device_id, payload) VALUES (?, ?, ?, ?)',
@@ -170,7 +207,7 @@ export function installMessageRelay(
   );
 
   /** The device whose backlog is being sent, by device; new messages for it join the end of that queue. */
-  const catchingUp = new Map<string, DeviceLink>();
+  const catchingUp = new Map<string, CatchUp>();
   const deviceKey = (userId: string, deviceId: string) => `${userId}\u0000${deviceId}`;
   /**
    * The messages handed to each socket and not yet acknowledged on it: an acknowledgement counts only
@@ -208,7 +245,8 @@ export function installMessageRelay(
    */
   const sendWaiting = async (link: DeviceLink): Promise<void> => {
     const key = deviceKey(link.userId, link.deviceId);
-    catchingUp.set(key, link);
+    const catchUp: CatchUp = { link, readUpTo: 0, stepBackTo: Infinity };
+    catchingUp.set(key, catchUp);
     try {
       let afterRow = 0;
       const ids = handedTo(link);
@@ -228,6 +266,7 @@ export function installMessageRelay(
         }
         const last = page[page.length - 1];
         if (last === undefined) return;
+        catchUp.readUpTo = last.row;
         const names = new Map<string, string | null>();
         const sent = await Promise.all(
           page.map((row) => {
@@ -241,10 +280,11 @@ export function installMessageRelay(
           }),
         );
         if (sent.includes(false)) return;
-        afterRow = last.row;
+        afterRow = Math.min(last.row, catchUp.stepBackTo);
+        catchUp.stepBackTo = Infinity;
       }
     } finally {
-      if (catchingUp.get(key) === link) catchingUp.delete(key);
+      if (catchingUp.get(key) === catchUp) catchingUp.delete(key);
     }
   };
 
@@ -324,7 +364,8 @@ export function installMessageRelay(
       if (blockers.has(address.userId) || !knownDevice(address.userId, address.deviceId)) continue;
       targets.push({ ...address, payload });
     }
-    const now = new Date().toISOString();
+    const arrival = Date.now();
+    const now = new Date(arrival).toISOString();
     const m: StoredMessage = {
       id: d.message_id,
       conversation_id: d.conversation_id,
@@ -335,12 +376,13 @@ export function installMessageRelay(
       ghost_timer: d.ghost_timer ?? null,
       view_once: d.view_once === true ? 1 : 0,
       created_at: now,
+      sent_at: senderTime(d.timestamp, d.sent_at, arrival),
     };
-    insertMessage.run(m);
+    const row = Number(insertMessage.run(m).lastInsertRowid);
     for (const t of targets) insertPayload.run(m.id, t.userId, t.deviceId, t.payload);
     touchConversation.run(now, m.conversation_id);
     countUnread.run(m.conversation_id, ctx.userId);
-    return { kind: 'stored', m, targets };
+    return { kind: 'stored', m, row, targets };
   };
 
   // "message:sent" is answered, and the message relayed, only once its commit is on disk.
@@ -364,7 +406,7 @@ export function installMessageRelay(
       });
       return;
     }
-    const { m, targets } = outcome;
+    const { m, row, targets } = outcome;
     ctx.send('message:sent', {
       message_id: m.id,
       conversation_id: m.conversation_id,
@@ -372,8 +414,12 @@ export function installMessageRelay(
     });
     const name = senderName(m.sender_id);
     for (const t of targets) {
-      // A device still being sent its backlog gets this one at the end of it, in order.
-      if (!catchingUp.has(deviceKey(t.userId, t.deviceId))) deliver(m, t, name);
+      // A device still being sent its backlog gets this one at the end of it, in order. The store
+      // gives a new message the place of the newest one when that was deleted: should the catch-up
+      // have passed that place already, its next page starts there again.
+      const catchUp = catchingUp.get(deviceKey(t.userId, t.deviceId));
+      if (catchUp === undefined) deliver(m, t, name);
+      else if (row <= catchUp.readUpTo) catchUp.stepBackTo = Math.min(catchUp.stepBackTo, row - 1);
     }
     const listeners = relayedListeners.get(hub);
     if (listeners === undefined || listeners.size === 0) return;
@@ -382,7 +428,6 @@ export function installMessageRelay(
     const relayed: RelayedMessage = {
       conversationId: m.conversation_id,
       senderId: m.sender_id,
-      senderName: name,
       devices,
     };
     for (const listener of listeners) {

@@ -60,7 +60,7 @@ const fence = async (socket: TestSocket) => {
 };
 
 describe('pushes of relayed messages', () => {
-  it('an offline device gets exactly one push it can decrypt, signed for its push service, without text', async () => {
+  it('an offline device gets exactly one push it can decrypt, signed for its push service, naming nobody', async () => {
     const { alice, bob, conversation } = await friends();
     const s = await subscribed(bob);
     const key = (await clients.as(bob, 'GET', '/notifications/vapid-key')).body.public_key;
@@ -74,11 +74,10 @@ describe('pushes of relayed messages', () => {
     expect(received?.endpoint).toBe(s.endpoint);
     expect(received?.data).toEqual({
       type: 'message',
-      title: 'Alice Archer',
       conversation_type: 'direct',
       conversation_id: conversation,
     });
-    expect(JSON.stringify(received?.data)).not.toContain('c2VjcmV0');
+    expect(JSON.stringify(received?.data)).not.toMatch(/c2VjcmV0|Alice/);
     expect(received?.vapidKey).toBe(key);
     expect(received?.claims.aud).toBe(push.url);
     expect(received?.claims.sub).toMatch(/^(mailto:|https:)/);
@@ -168,7 +167,8 @@ describe('pushes of relayed messages', () => {
     const socket = await clients.online(alice);
     await send(socket, group, bob, 'g1');
     await push.waitForPushes(1);
-    expect(push.received[0]?.data).toMatchObject({
+    // neither the sender nor the group's name
+    expect(push.received[0]?.data).toEqual({
       type: 'message',
       conversation_type: 'group',
       conversation_id: group,

@@ -91,7 +91,11 @@ function parseSubscription(token: string, allowLoopback: boolean) {
   return { endpoint, p256dh: parsed.data.keys.p256dh, auth: parsed.data.keys.auth };
 }
 
-/** The push of a relayed message: the sender's name and the kind of conversation, no content. */
+/**
+ * The push of a relayed message: that a message came, the kind of conversation and its id (what the
+ * worker needs to keep a muted or hidden conversation quiet and to open it on a tap). Nothing about
+ * the sender or the content: a push service, and a lock screen, learn no more than that.
+ */
 function messagePushes(db: Database, sender: PushSender, m: RelayedMessage): void {
   const conversation = statementOf(db, 'SELECT type FROM conversations WHERE id = ?').get(
     m.conversationId,
@@ -102,7 +106,6 @@ function messagePushes(db: Database, sender: PushSender, m: RelayedMessage): voi
   );
   const data: PushData = {
     type: 'message',
-    title: m.senderName ?? 'Quillhaven',
     conversation_type: conversation?.type ?? 'direct',
     conversation_id: m.conversationId,
   };

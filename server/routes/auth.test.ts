@@ -264,26 +264,31 @@ describe('sign-in limits: a stranger cannot lock the owner out, nor guess on and
     expect((await check('198.51.100.7', ada, lastCode(), owner)).status).toBe(200);
   });
 
-  it("holds one client address to a day's wrong codes across attempts, not the owner elsewhere", async () => {
+  it.each([
+    ['one client address', () => '203.0.113.9'],
+    // A host is handed a whole IPv6 network and may take a new address of it for every call.
+    ['ever new addresses of one IPv6 network', (n: number) => `2001:db8:7:9::${(n + 1).toString(16)}`],
+  ])("holds %s to a day's wrong codes across attempts, not the owner elsewhere", async (_name, client) => {
     await server.close();
     server = await startTestServer({ limits: { mailIntervalMs: 60_000, wrongCodesPerClient: 12 } });
     expect((await register('198.51.100.7', ada, owner)).status).toBe(200);
     const mailed = lastCode();
     const statuses: number[] = [];
+    let n = 0;
     for (let attempt = 0; attempt < 4; attempt += 1) {
       const device = `${attempt}d1f0c2e-3b4a-4c5d-8e6f-7a8b9c0d1e2f`;
-      await register('203.0.113.9', ada, device);
+      await register(client((n += 1)), ada, device);
       for (let i = 0; i < 4; i += 1)
-        statuses.push((await check('203.0.113.9', ada, '000001', device)).status);
+        statuses.push((await check(client((n += 1)), ada, '000001', device)).status);
     }
     expect(statuses.filter((status) => status === 401)).toHaveLength(12);
     expect(statuses.slice(12)).toEqual([429, 429, 429, 429]);
     expect((await check('198.51.100.7', ada, mailed, owner)).status).toBe(200);
     later(24 * 60 * 60 * 1000 - 1);
-    expect((await check('203.0.113.9', ada, '000001', stranger)).status).toBe(429);
+    expect((await check(client((n += 1)), ada, '000001', stranger)).status).toBe(429);
     later(1);
-    expect((await register('203.0.113.9', ada, stranger)).status).toBe(200);
-    expect((await check('203.0.113.9', ada, lastCode(), stranger)).status).toBe(200);
+    expect((await register(client((n += 1)), ada, stranger)).status).toBe(200);
+    expect((await check(client(n + 1), ada, lastCode(), stranger)).status).toBe(200);
   });
 
   it('mails an attempt at most once a minute and keeps its wrong codes across a new request', async () => {

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { ApiError } from '../api_error';
-import { AttemptLimiter } from '../auth/attempt_limiter';
+import { AttemptLimiter, clientKey } from '../auth/attempt_limiter';
 import { authSteps } from '../auth/auth_schema';
 import {
   consumeCode,
@@ -77,7 +77,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
   const perClient = app.createRateLimit({
     max: limits.signInPerClient,
     timeWindow: limits.signInWindowMs,
-    keyGenerator: (request) => `sign-in:${request.ip}`,
+    keyGenerator: (request) => `sign-in:${clientKey(request.ip)}`,
   });
   const signInLimits = async (request: FastifyRequest): Promise<void> => {
     const result = await perClient(request);
@@ -88,12 +88,12 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
   const mailsTo = new AttemptLimiter(limits.mailsPerClientAndAddress, limits.signInWindowMs);
   const wrongEntries = new AttemptLimiter(limits.wrongCodesPerClient, limits.wrongCodesWindowMs);
   const guessesLeft = (request: FastifyRequest): void => {
-    if (wrongEntries.exhausted(request.ip)) throw tooManyWrongEntries();
+    if (wrongEntries.exhausted(clientKey(request.ip))) throw tooManyWrongEntries();
   };
 
   app.post('/auth/register', { onRequest: signInLimits }, async (request) => {
     const body = registerBody.parse(request.body);
-    const mailKey = `${request.ip} ${body.value}`;
+    const mailKey = `${clientKey(request.ip)} ${body.value}`;
     if (mails.exhausted('all') || mailsTo.exhausted(mailKey)) throw tooManyRequests();
     const issued = issueCode(
       db,
@@ -127,7 +127,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     guessesLeft(request);
     const check = consumeCode(db, body.value, body.device_id, body.otp, now);
     if (check.kind !== 'ok') {
-      if (check.kind === 'invalid' || check.kind === 'too_many') wrongEntries.take(request.ip);
+      if (check.kind === 'invalid' || check.kind === 'too_many') wrongEntries.take(clientKey(request.ip));
       if (check.kind === 'too_many') throw tooManyAttempts();
       if (check.kind === 'expired') {
         throw new ApiError(401, 'code_expired', 'Verification code has expired. Please request a new one');
@@ -154,7 +154,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     const user = findUserById(db, challenge.userId);
     if (user === null) throw signInExpired();
     if (!useSecondFactor(db, app.secrets, user.id, body.code, body.is_recovery, now)) {
-      wrongEntries.take(request.ip);
+      wrongEntries.take(clientKey(request.ip));
       if (failChallenge(db, challenge) === 'too_many') throw tooManyAttempts();
       throw body.is_recovery
         ? new ApiError(401, 'invalid_code', 'Invalid recovery code')

@@ -156,6 +156,22 @@ describe('what an upload may cost the server', () => {
     expect(reply.body.message).toEqual(expect.any(String));
   });
 
+  it('holds the quota for uploads that arrive together', async () => {
+    await server.close();
+    server = await startTestServer({ limits: { storageQuotaBytes: 3 * megabyte } });
+    alice = await clients.user('alice@example.org', 'Alice');
+    bob = await clients.user('bob@example.org', 'Bob');
+    conversation = await clients.befriend(alice, bob);
+    const file = () =>
+      form({ conversationId: conversation, fileType: 'media', bytes: sealed(megabyte + megabyte / 2) });
+    const replies = await Promise.all(Array.from({ length: 6 }, () => upload(alice, file())));
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 200, 413, 413, 413, 413]);
+    const stored = server.store.db
+      .prepare('SELECT COALESCE(SUM(size), 0) AS n FROM user_files WHERE owner_id = ?')
+      .get(alice.userId) as { n: number };
+    expect(stored.n).toBe(3 * megabyte);
+  });
+
   it('refuses an upload past the quota, and past the rate, with a clear message', async () => {
     await server.close();
     server = await startTestServer({ limits: { storageQuotaBytes: 3 * megabyte, uploadsPerUser: 3 } });

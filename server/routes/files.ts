@@ -212,19 +212,30 @@ export const filesRoutes: FastifyPluginAsync = async (app) => {
     if (!isMember(db, conversationId, userId)) {
       throw new ApiError(403, 'forbidden', 'Not a member of this conversation');
     }
-    if (bytes.length > roomLeft(userId)) throw quotaFull(limits.storageQuotaBytes, retentionMs);
+    const full = () => quotaFull(limits.storageQuotaBytes, retentionMs);
+    if (bytes.length > roomLeft(userId)) throw full();
     const id = randomUUID();
     const storedName = `${id}.bin`;
     await writeFile(join(folder, storedName), bytes, { flag: 'wx', mode: 0o600 });
-    insertFile(db, {
-      id,
-      ownerId: userId,
-      fileType,
-      storedName,
-      mimeType: 'application/octet-stream',
-      size: bytes.length,
-      conversationId,
+    // Uploads of one user arriving together were all let through above: the room is counted again
+    // in the same step as the file is recorded, so together they stay within the quota.
+    const recorded = app.store.tx(() => {
+      if (bytes.length > roomLeft(userId)) return false;
+      insertFile(db, {
+        id,
+        ownerId: userId,
+        fileType,
+        storedName,
+        mimeType: 'application/octet-stream',
+        size: bytes.length,
+        conversationId,
+      });
+      return true;
     });
+    if (!recorded) {
+      await unlink(join(folder, storedName)).catch(() => undefined);
+      throw full();
+    }
     return { file_url: `${storedFilesPrefix}${id}`, file_id: id, file_size: bytes.length };
   };
 

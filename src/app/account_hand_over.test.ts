@@ -9,8 +9,13 @@ import type { PreferenceValue } from '../platform/preferences';
 import { authTestContainer } from '../features/auth/testing/auth_kit';
 import { authProvider } from '../features/auth/auth_notifier';
 import { autoBackupSettingsProvider, defaultAutoBackupSettings } from '../features/backup/auto_backup';
-import { autoBackupCoordinatorProvider } from '../features/backup/backup_coordinators';
+import {
+  autoBackupCoordinatorProvider,
+  cloudBackupInitProvider,
+} from '../features/backup/backup_coordinators';
 import { backupsDirectory, listLocalBackups } from '../features/backup/backup_files';
+import { cloudBackupProvider } from '../features/backup/cloud_backup_notifier';
+import { cloudEnabledKey, cloudLastUploadKey } from '../features/backup/cloud_backup_state';
 import { accountVaultCoordinatorProvider } from '../features/security/account_vault_coordinator';
 import { appLockProvider, appLockPinHashKey } from '../features/security/app_lock_notifier';
 
@@ -24,7 +29,7 @@ afterEach(() => {
 });
 
 /**
- * The app on a device: its stores (the ones of an earlier run, when given) and the two coordinators.
+ * The app on a device: its stores (the ones of an earlier run, when given) and the coordinators.
  * The backend refuses each refresh token named in `refused` once.
  */
 function device(
@@ -47,6 +52,7 @@ function device(
     .on('POST', '/auth/logout', { status: 200, data: {} });
   t.container.read(accountVaultCoordinatorProvider);
   t.container.read(autoBackupCoordinatorProvider);
+  t.container.read(cloudBackupInitProvider);
   return { ...t, files };
 }
 
@@ -80,13 +86,28 @@ async function signInAs(d: Device, who: Who): Promise<void> {
 async function found(d: Device) {
   const settings = d.container.read(autoBackupSettingsProvider);
   await settings.load();
+  const cloud = d.container.readState(cloudBackupProvider);
   return {
     lock: d.container.readState(appLockProvider).isEnabled,
     settings: settings.state,
     password: await d.secure.read('backup_auto_passphrase'),
     backups: (await listLocalBackups(d.files)).map((b) => b.name),
+    drive: {
+      shown: [cloud.autoUpload, cloud.lastUpload],
+      stored: [d.prefs.getBool(cloudEnabledKey), d.prefs.getInt(cloudLastUploadKey)],
+    },
   };
 }
+
+/** The Drive upload switch on, and a last upload at `at`, as the cloud section stores them. */
+async function uploadedToDrive(d: Device, at: number): Promise<void> {
+  await d.prefs.setBool(cloudEnabledKey, true);
+  await d.prefs.setInt(cloudLastUploadKey, at);
+}
+
+const annUpload = Date.UTC(2026, 0, 5, 9, 30);
+const annDrive = { shown: [true, annUpload], stored: [true, annUpload] };
+const noDrive = { shown: [false, null], stored: [null, null] };
 
 describe('what belongs to an account on a shared device', () => {
   it.each([
@@ -101,16 +122,27 @@ describe('what belongs to an account on a shared device', () => {
     await d.container.read(autoBackupSettingsProvider).save(annSettings);
     const annPassword = await d.container.read(autoBackupSettingsProvider).getOrCreateAutoPassphrase();
     await d.files.writeFile(joinPath(backupsDirectory(d.files), 'ann.qhbackup'), 'QHBK');
+    await uploadedToDrive(d, annUpload);
 
     await out(d);
     await expect.poll(() => d.prefs.containsKey(appLockPinHashKey)).toBe(false);
     await expect.poll(() => listLocalBackups(d.files)).toEqual([]);
     expect(await d.secure.read('backup_auto_passphrase')).toBeNull();
+    expect([d.prefs.containsKey(cloudEnabledKey), d.prefs.containsKey(cloudLastUploadKey)]).toEqual([
+      false,
+      false,
+    ]);
 
     await signInAs(d, 'ben');
     await expect.poll(() => d.secure.read('vault_owner_user_id')).toBe('ben');
     const ben = await found(d);
-    expect(ben).toEqual({ lock: false, settings: defaultAutoBackupSettings, password: null, backups: [] });
+    expect(ben).toEqual({
+      lock: false,
+      settings: defaultAutoBackupSettings,
+      password: null,
+      backups: [],
+      drive: noDrive,
+    });
     expect(await d.container.read(autoBackupSettingsProvider).getOrCreateAutoPassphrase()).not.toBe(
       annPassword,
     );
@@ -120,11 +152,13 @@ describe('what belongs to an account on a shared device', () => {
     await signInAs(d, 'ann');
     await expect.poll(() => d.container.readState(appLockProvider).isEnabled).toBe(true);
     await expect.poll(async () => (await found(d)).backups).toEqual(['ann.qhbackup']);
+    await expect.poll(() => d.container.readState(cloudBackupProvider).autoUpload).toBe(true);
     expect(await found(d)).toEqual({
       lock: true,
       settings: annSettings,
       password: annPassword,
       backups: ['ann.qhbackup'],
+      drive: annDrive,
     });
     // the lock comes back locked, as at a start
     expect(d.container.readState(appLockProvider).isUnlocked).toBe(false);
@@ -138,6 +172,7 @@ describe('what belongs to an account on a shared device', () => {
     await first.prefs.setString(appLockPinHashKey, 'ann lock');
     const annPassword = await first.container.read(autoBackupSettingsProvider).getOrCreateAutoPassphrase();
     await first.files.writeFile(joinPath(backupsDirectory(first.files), 'ann.qhbackup'), 'QHBK');
+    await uploadedToDrive(first, annUpload);
     first.container.dispose();
 
     // the next start: the stored session is refused before anything listens for a sign-out
@@ -151,12 +186,14 @@ describe('what belongs to an account on a shared device', () => {
       settings: defaultAutoBackupSettings,
       password: null,
       backups: [],
+      drive: noDrive,
     });
 
     await d.container.read(authProvider).logout(deviceId);
     await signInAs(d, 'ann');
     await expect.poll(async () => (await found(d)).backups).toEqual(['ann.qhbackup']);
-    expect(await found(d)).toMatchObject({ lock: true, password: annPassword });
+    await expect.poll(() => d.container.readState(cloudBackupProvider).autoUpload).toBe(true);
+    expect(await found(d)).toMatchObject({ lock: true, password: annPassword, drive: annDrive });
     d.container.dispose();
   });
 });

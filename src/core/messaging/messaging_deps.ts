@@ -8,6 +8,9 @@ import type { MessageSendOptions, PayloadMap } from '../realtime/outbound_frames
 import type { RealtimeEvent } from '../realtime/realtime_events';
 import type { NotificationSettings } from '../notifications/notification_settings';
 import type { Message } from '../../models/message';
+import { decodeMediaContent, mediaText } from '../../models/media_content';
+import { voiceExtension, voiceFileExtension } from '../../models/voice_content';
+import { messageLinkPreview } from '../../models/message_content';
 
 /** The realtime client as the messaging service uses it. */
 export interface MessagingRealtime {
@@ -22,6 +25,8 @@ export interface MessagingRealtime {
     ghostTimer: number | null | undefined,
     options?: MessageSendOptions,
   ): void;
+  /** Drops a send frame still waiting for the socket; true when there was one. */
+  withdrawQueued?(messageId: string): boolean;
   /** Tells the relay this device stored the message, so it is not handed over again. */
   sendDeliveryAck(messageId: string): void;
   sendSessionReset(targetUserId: string): void;
@@ -58,21 +63,36 @@ export interface MessagingAlerts {
 
 /** The files a message leaves on the device; the media pipeline hands its own to the service. */
 export interface MessageFiles {
-  deleteCachedMedia(fileId: string): Promise<void>;
-  deletePendingUpload(messageId: string): Promise<void>;
+  /** The cached file of an id; a photo's (".jpg") unless another extension is given. */
+  deleteCachedMedia(fileId: string, extension?: string): Promise<void>;
+  deletePendingUpload(messageId: string, extension?: string): Promise<void>;
+  /** An own message's local copy ("_local_path"), only where the device keeps such copies. */
+  deleteOwnCopy(path: string): Promise<void>;
 }
 
-/** The cached file of a photo message (its content's "file_id") and any upload still pending. */
+/**
+ * Every file of a message on this device: the cached file its content names ("file_id" of a photo
+ * or a voice message, "image_id" of a link preview), its pending upload copy, and an own message's
+ * local copy. Each delete runs even when another fails.
+ */
 export async function deleteMessageFiles(files: MessageFiles, message: Message): Promise<void> {
-  if (message.type !== 'media') return;
-  try {
-    const content: unknown = JSON.parse(message.content);
-    const fileId = (content as Record<string, unknown> | null)?.['file_id'];
-    if (typeof fileId === 'string') await files.deleteCachedMedia(fileId);
-  } catch {
-    // not a JSON object: no cached file to name
+  const content = decodeMediaContent(message.content);
+  const steps: Promise<void>[] = [];
+  if (message.type === 'media' || message.type === 'audio') {
+    const audio = message.type === 'audio';
+    const fileId = mediaText(content, 'file_id');
+    if (fileId !== '')
+      steps.push(files.deleteCachedMedia(fileId, audio ? voiceFileExtension(content) : '.jpg'));
+    steps.push(files.deletePendingUpload(message.id, audio ? voiceExtension : '.jpg'));
+    const local = mediaText(content, '_local_path');
+    if (message.isOwn && local !== '') steps.push(files.deleteOwnCopy(local));
+  } else {
+    const imageId = messageLinkPreview(message)?.['image_id'];
+    if (typeof imageId === 'string' && imageId !== '') steps.push(files.deleteCachedMedia(imageId));
   }
-  await files.deletePendingUpload(message.id);
+  for (const result of await Promise.allSettled(steps)) {
+    if (result.status === 'rejected') throw result.reason;
+  }
 }
 
 /** Everything the messaging service reads of other areas, injected so tests can stand in for each. */

@@ -112,7 +112,7 @@ export class MessagingService {
   /** A new own message for a conversation no chat shows: stored, published, then sent. */
   async submitElsewhere(message: Message, request?: SendRequest): Promise<SendOutcome> {
     const outcome = await this.outgoing.submit(message, request);
-    if (outcome !== 'failed') this.published.add({ type: 'own-sent', message });
+    if (outcome === 'sent' || outcome === 'pending') this.published.add({ type: 'own-sent', message });
     return outcome;
   }
 
@@ -132,6 +132,20 @@ export class MessagingService {
   /** Where the cached and pending files of removed messages go from (the media pipeline sets it). */
   useMessageFiles(files: MessageFiles): void {
     this.files = files;
+    this.outgoing.files = files;
+  }
+
+  /**
+   * Stops the send of a message about to be removed: it never leaves the device from now on. True
+   * when it had not left yet (so the others have nothing to delete).
+   */
+  withdraw(messageId: string): boolean {
+    return this.outgoing.withdraw(messageId);
+  }
+
+  /** The panic wipe: no send under way goes on. */
+  withdrawAll(): void {
+    this.outgoing.withdrawAll();
   }
 
   /** The user's retry of a failed message: "sending" again, then sent; any failure fails it again. */
@@ -194,6 +208,7 @@ export class MessagingService {
    */
   async removeMessage(messageId: string, conversationId: string): Promise<void> {
     const { messageDao, reactionDao, conversationDao } = this.deps;
+    this.outgoing.withdraw(messageId);
     this.expiries.cancel(messageId);
     const noted = await messageDao.getMessage(messageId).catch(() => null);
     const steps: Promise<unknown>[] = [
@@ -249,7 +264,9 @@ export class MessagingService {
     const conversation = await conversationDao.getConversation(message.conversationId).catch(() => null);
     const ghostTimer = conversation?.ghostMode === true ? conversation.ghostTimer : undefined;
     const sent = { ...message, ghostTimer, scheduledFor: undefined };
-    const outcome = await this.outgoing.send(sent, { ghostTimer });
+    // Sent now, at its time: that is when it reaches the others' chats, not when it was written.
+    const now = new Date(this.deps.clock.now());
+    const outcome = await this.outgoing.send({ ...sent, timestamp: now }, { ghostTimer });
     if (outcome === 'pending') await this.outgoing.markFailed(message);
     if (outcome !== 'sent') return;
     try {

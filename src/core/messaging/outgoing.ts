@@ -3,18 +3,26 @@ import { errorText, logger, warnOnFailure } from '../../platform/logger';
 import type { Message } from '../../models/message';
 import { withoutLocalKeys } from '../../models/media_content';
 import type { MessagingChange } from './messaging_changes';
-import type { MessagingDeps } from './messaging_deps';
+import { deleteMessageFiles, type MessageFiles, type MessagingDeps } from './messaging_deps';
 import { markStage } from '../../platform/stage_marks';
 
 const log = logger('Messaging');
 
-/** The frame options of a message: its type, reply target and view-once flag. */
+/** The frame options of a message: its type, reply target, view-once flag and the moment it was sent. */
 export function sendOptionsOf(m: Message): MessageSendOptions {
-  return { messageType: m.type, replyToMessageId: m.replyToMessageId ?? null, viewOnce: m.viewOnce };
+  return {
+    messageType: m.type,
+    replyToMessageId: m.replyToMessageId ?? null,
+    viewOnce: m.viewOnce,
+    sentAt: m.timestamp,
+  };
 }
 
-/** A step run on a stored message before it is encrypted (an attachment upload); it returns the content to send. */
-export type BeforeEncrypt = (message: Message) => Promise<Message>;
+/**
+ * A step run on a stored message before it is encrypted (an attachment upload); it returns the
+ * content to send. `signal` aborts when the message is removed meanwhile.
+ */
+export type BeforeEncrypt = (message: Message, signal: AbortSignal) => Promise<Message>;
 
 export interface SendRequest {
   /** The recipients when the caller knows them (the open chat does); else read from the conversation. */
@@ -26,10 +34,20 @@ export interface SendRequest {
 }
 
 /** Uploads an attachment a send did not finish; null when there is nothing left to upload it from. */
-export type AttachmentUpload = (message: Message) => Promise<Message | null>;
+export type AttachmentUpload = (message: Message, signal: AbortSignal) => Promise<Message | null>;
 
-/** How one send ended: handed to the socket, failed for good, or left "sending" for the outbox. */
-export type SendOutcome = 'sent' | 'failed' | 'pending';
+/**
+ * How one send ended: handed to the socket, failed for good, left "sending" for the outbox, or
+ * dropped because the message was removed before it left.
+ */
+export type SendOutcome = 'sent' | 'failed' | 'pending' | 'cancelled';
+
+/** The reason an upload of a removed message is aborted with. */
+export class SendWithdrawn extends Error {
+  constructor() {
+    super('The message was removed before it was sent');
+  }
+}
 
 class NoDeviceReached extends Error {
   constructor() {
@@ -47,7 +65,12 @@ export class OutgoingMessages {
   readonly underWay = new Set<string>();
   private flushing: Promise<void> | null = null;
   attachmentUpload: AttachmentUpload | null = null;
+  /** Where the files of a send dropped half-way go from. */
+  files: MessageFiles | null = null;
   private flushAgain = false;
+  /** Ids removed in this run: none of them is sent any more, whoever asks. */
+  private readonly withdrawn = new Set<string>();
+  private readonly aborts = new Map<string, AbortController>();
 
   constructor(
     private readonly deps: MessagingDeps,
@@ -75,27 +98,50 @@ export class OutgoingMessages {
   }
 
   /**
+   * Stops the send of a removed message: an upload under way is aborted, a frame still waiting for
+   * the socket is taken back, and the message is never handed to the socket after this, by this
+   * send or a later one. True when it had not left yet.
+   */
+  withdraw(messageId: string): boolean {
+    this.withdrawn.add(messageId);
+    this.aborts.get(messageId)?.abort(new SendWithdrawn());
+    const queued = this.deps.realtime.withdrawQueued?.(messageId) ?? false;
+    return this.underWay.has(messageId) || queued;
+  }
+
+  /** Every send under way stops (the panic wipe). */
+  withdrawAll(): void {
+    for (const id of [...this.underWay]) this.withdraw(id);
+  }
+
+  /**
    * Encrypts and sends a stored message. Nothing reachable, or a failed step before encryption,
-   * marks it failed; an interruption while encrypting leaves it "sending" for the outbox.
+   * marks it failed; an interruption while encrypting leaves it "sending" for the outbox. A message
+   * removed meanwhile is dropped with the files its upload wrote.
    */
   async send(message: Message, request: SendRequest = {}): Promise<SendOutcome> {
+    if (this.withdrawn.has(message.id)) return 'cancelled';
     this.underWay.add(message.id);
+    const abort = new AbortController();
+    this.aborts.set(message.id, abort);
     markStage('send:start', message.id);
     let m = message;
     try {
       if (request.beforeEncrypt !== undefined) {
         try {
-          m = await request.beforeEncrypt(m);
+          m = await request.beforeEncrypt(m, abort.signal);
         } catch (e) {
+          if (this.withdrawn.has(m.id)) return await this.dropWithdrawn(message, m);
           log.warn(`Preparing ${m.id} failed: ${errorText(e)}`);
           await this.markFailed(m);
           return 'failed';
         }
       }
       try {
-        await this.encryptAndSend(m, request.recipientIds, request.ghostTimer ?? m.ghostTimer);
-        return 'sent';
+        const handed = await this.encryptAndSend(m, request.recipientIds, request.ghostTimer ?? m.ghostTimer);
+        return handed ? 'sent' : await this.dropWithdrawn(message, m);
       } catch (e) {
+        if (this.withdrawn.has(m.id)) return await this.dropWithdrawn(message, m);
         if (e instanceof NoDeviceReached) {
           await this.markFailed(m);
           return 'failed';
@@ -105,18 +151,39 @@ export class OutgoingMessages {
       }
     } finally {
       this.underWay.delete(m.id);
+      if (this.aborts.get(m.id) === abort) this.aborts.delete(m.id);
     }
   }
 
+  /**
+   * A send whose message was removed while it ran: the removal deleted the files there were then,
+   * so the ones its upload wrote since (pending copy, cached file) go now.
+   */
+  private async dropWithdrawn(original: Message, latest: Message): Promise<SendOutcome> {
+    log.debug(`Send of ${original.id} dropped: the message was removed`);
+    const files = this.files;
+    if (files !== null) {
+      const forms = latest.content === original.content ? [original] : [original, latest];
+      for (const form of forms) {
+        await deleteMessageFiles(files, form).catch((e: unknown) =>
+          log.warn(`Files of the removed ${original.id} not deleted: ${errorText(e)}`),
+        );
+      }
+    }
+    return 'cancelled';
+  }
+
+  /** False when the message was removed while it was encrypted: nothing was handed over. */
   private async encryptAndSend(
     m: Message,
     recipientIds: readonly string[] | undefined,
     ghostTimer: number | undefined,
-  ): Promise<void> {
+  ): Promise<boolean> {
     const recipients = recipientIds ?? (await this.recipientsOf(m.conversationId));
     // Device-only keys (local paths) of an attachment's content never leave the device.
     const content = m.type === 'text' ? m.content : withoutLocalKeys(m.content);
     const payloads = await this.deps.crypto.encryptForRecipients(content, recipients);
+    if (this.withdrawn.has(m.id)) return false;
     if (payloads.size === 0) throw new NoDeviceReached();
     markStage('send:encrypted', m.id);
     this.deps.realtime.sendMessage(
@@ -127,7 +194,10 @@ export class OutgoingMessages {
       ghostTimer,
       sendOptionsOf(m),
     );
+    // Handed over: from now on a delete for everyone must follow it.
+    this.underWay.delete(m.id);
     markStage('send:socket', m.id);
+    return true;
   }
 
   /** A message still being sent becomes failed, in its row and for every reader. */
@@ -181,12 +251,15 @@ export class OutgoingMessages {
     const waiting = pending.filter((m) => !this.underWay.has(m.id));
     if (waiting.length === 0) return;
     log.debug(`Retrying ${waiting.length} sending messages after reconnect`);
-    for (const m of waiting) {
-      if (this.underWay.has(m.id)) continue;
+    for (const listed of waiting) {
+      if (this.underWay.has(listed.id) || this.withdrawn.has(listed.id)) continue;
+      // Read again: a row deleted, or sent by someone else, while earlier ones went is skipped.
+      const m = await this.deps.messageDao.getMessage(listed.id).catch(() => null);
+      if (m?.status !== 'sending' || this.underWay.has(m.id) || this.withdrawn.has(m.id)) continue;
       if (m.type !== 'text' && !hasUploadedFile(m.content)) {
         const upload = this.attachmentUpload;
         if (upload === null) await this.markFailed(m);
-        else await this.send(m, { beforeEncrypt: (x) => uploadedOrFail(upload, x) });
+        else await this.send(m, { beforeEncrypt: (x, signal) => uploadedOrFail(upload, x, signal) });
         continue;
       }
       // A re-send that cannot finish fails, as the user's own retry would.
@@ -195,8 +268,8 @@ export class OutgoingMessages {
   }
 }
 
-async function uploadedOrFail(upload: AttachmentUpload, m: Message): Promise<Message> {
-  const uploaded = await upload(m);
+async function uploadedOrFail(upload: AttachmentUpload, m: Message, signal: AbortSignal): Promise<Message> {
+  const uploaded = await upload(m, signal);
   if (uploaded === null) throw new Error('Local file missing');
   return uploaded;
 }

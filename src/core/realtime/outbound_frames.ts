@@ -18,6 +18,11 @@ export interface MessageSendOptions {
   readonly replyToMessageId?: string | null;
   /** Only `true` is written; false or absent leaves the key out. */
   readonly viewOnce?: boolean | null;
+  /**
+   * The moment the user sent the message, written as "sent_at" beside the frame's own time: an
+   * attachment's frame goes out only once its upload ended, well after that moment.
+   */
+  readonly sentAt?: Date;
 }
 
 const frame = (event: string, data: Record<string, unknown>): RealtimeFrame => ({ event, data });
@@ -50,6 +55,7 @@ export function messageSendFrame(
   }
   if (ghostTimer !== undefined && ghostTimer !== null) data.ghost_timer = ghostTimer;
   if (options.viewOnce === true) data.view_once = true;
+  if (options.sentAt !== undefined) data.sent_at = utcTime(options.sentAt.getTime());
   return frame('message:send', data);
 }
 

@@ -208,6 +208,31 @@ describe('waiting messages', () => {
     expect(frames[51]).toEqual({ event: 'typing:start', data: { conversation_id: 'c-marker' } });
   });
 
+  it('takes back the waiting frame of a message removed before the socket came back', async () => {
+    server.onConnection = (c) => {
+      if (server.connections.length === 1) c.close();
+    };
+    server.onFrame = (c, frame) => {
+      if (frame.event === 'auth') answerAuth(c);
+    };
+    const realtime = startClient();
+    await realtime.connectWithToken('tok-1');
+    await untilLogged('[WS] Disconnected. Will reconnect...');
+    for (const id of ['m1', 'm2', 'm3']) realtime.sendMessage('c1', id, ['u2'], { 'u2:d1': 'AAA=' }, null);
+    expect(['m2', 'm2', 'm9'].map((id) => realtime.withdrawQueued(id))).toEqual([true, false, false]);
+
+    await secondsUntilNextOpen();
+    const connection = await server.connection(1);
+    await untilLogged('[WS] Authenticated!');
+    realtime.sendTypingStart('c-marker');
+    const frames = await connection.frames(4);
+    expect(frames.slice(1).map((f) => [f.event, f.data.message_id ?? f.data.conversation_id])).toEqual([
+      ['message:send', 'm1'],
+      ['message:send', 'm3'],
+      ['typing:start', 'c-marker'],
+    ]);
+  });
+
   it('keeps the queue across reconnectNow and drops it on a disconnect without keepToken', async () => {
     server.onConnection = (c) => {
       if (server.connections.length === 1) c.close();

@@ -178,6 +178,18 @@ export class RealtimeClient {
     }
   }
 
+  /**
+   * Takes a waiting "message:send" frame of this message out of the buffer (its message was removed
+   * while the socket was down); true when there was one, so the message never left the device.
+   */
+  withdrawQueued(messageId: string): boolean {
+    const before = this.pendingMessages.length;
+    this.pendingMessages = this.pendingMessages.filter(
+      (f) => f.event !== 'message:send' || f.data['message_id'] !== messageId,
+    );
+    return this.pendingMessages.length < before;
+  }
+
   sendPing(): void {
     this.send(frames.pingFrame());
     this.clearTimer('pongTimer');

@@ -60,16 +60,21 @@ function startAutoBackup(ref: Ref): void {
 }
 
 /**
- * Fills the cloud backup state at every sign-in (the stored switch, a silent Google sign-in, the
- * list), and signs the Google account out when the user signs out of the app.
+ * Fills the cloud backup state at every sign-in (the account's stored switch and last upload time
+ * once the account hand-over has put them back, a silent Google sign-in, the list), and signs the
+ * Google account out when the user signs out of the app; the switch and time leave with the account.
  */
 export const cloudBackupInitProvider = provider<void>(
   (ref) => {
+    const accounts = ref.read(accountVaultProvider);
+    const init = (userId: string | null): void =>
+      void ref.read(cloudBackupProvider).init(userId === null ? undefined : accounts.signedIn(userId));
     ref.listen(authProvider, (next, previous) => {
-      if (becameAuthenticated(next, previous)) void ref.read(cloudBackupProvider).init();
+      if (becameAuthenticated(next, previous)) init(next.user?.id ?? null);
       else if (becameSignedOut(next, previous)) void ref.read(cloudBackupProvider).endAccount();
     });
-    if (ref.read(authProvider).state.status === 'authenticated') void ref.read(cloudBackupProvider).init();
+    const current = ref.read(authProvider).state;
+    if (current.status === 'authenticated') init(current.user?.id ?? null);
   },
   { name: 'cloudBackupInit' },
 );

@@ -14,10 +14,13 @@ import {
   CloudBackupNotifier,
   cloudBackupProvider,
   cloudBackupServiceProvider,
+} from './cloud_backup_notifier';
+import {
   cloudEnabledKey,
   cloudLastUploadKey,
-} from './cloud_backup_notifier';
-import { copyCloudBackupState, initialCloudBackupState } from './cloud_backup_state';
+  copyCloudBackupState,
+  initialCloudBackupState,
+} from './cloud_backup_state';
 import {
   DriveBackupService,
   cloudBackupEntryOf,
@@ -351,20 +354,41 @@ describe('the switch, sign-out and automatic upload', () => {
     expect(drive.filesIn(folderOf()?.id ?? '').map((f) => f.name)).toEqual(['a.qhbackup']);
   });
 
-  it('ends with the app account: Google signed out, state and last upload time gone, nothing silent next time', async () => {
+  it('ends with the app account: Google signed out and the state gone, the stored switch and time left to the account', async () => {
     const r = rig();
     await r.cloud.setAutoUpload(true);
     await r.cloud.upload(await localBackup(r, 'a.qhbackup'));
     expect(r.cloud.state.lastUpload).toBe(now);
     await r.cloud.endAccount();
     expect(r.cloud.state).toEqual(initialCloudBackupState);
-    expect(r.prefs.containsKey(cloudEnabledKey)).toBe(false);
-    expect(r.prefs.containsKey(cloudLastUploadKey)).toBe(false);
+    expect([r.prefs.getBool(cloudEnabledKey), r.prefs.getInt(cloudLastUploadKey)]).toEqual([true, now]);
     await r.cloud.init();
-    expect(r.cloud.state.isSignedIn).toBe(false);
+    expect(r.cloud.state).toMatchObject({ isSignedIn: false, autoUpload: true, lastUpload: now });
     expect(await r.service.listBackups().catch((e: Error) => e.message)).toBe(
       'Not signed in to Google Drive',
     );
+    // the sign-out that follows a panic wipe writes nothing into the wiped store
+    await r.prefs.clear();
+    await r.cloud.endAccount();
+    expect(r.prefs.keys()).toEqual([]);
+  });
+
+  it('reads the switch only after the account hand-over, and nothing once the account has ended', async () => {
+    const r = rig();
+    await r.prefs.setBool(cloudEnabledKey, true);
+    let handOver = (): void => undefined;
+    const waiting = r.cloud.init(new Promise<void>((done) => (handOver = done)));
+    await r.prefs.setInt(cloudLastUploadKey, now);
+    await r.cloud.endAccount();
+    handOver();
+    await waiting;
+    expect(r.cloud.state).toEqual(initialCloudBackupState);
+
+    const next = r.cloud.init(new Promise<void>((done) => (handOver = done)));
+    await r.prefs.setBool(cloudEnabledKey, false);
+    handOver();
+    await next;
+    expect(r.cloud.state).toMatchObject({ autoUpload: false, lastUpload: now });
   });
 });
 
@@ -403,7 +427,6 @@ describe('the coordinators', () => {
     auth.set('unauthenticated');
     await waitForWork(() => expect(cloud.state.isSignedIn).toBe(false));
     expect(r.signIn.current()).toBeNull();
-    await waitForWork(() => expect(r.prefs.containsKey(cloudEnabledKey)).toBe(false));
     container.dispose();
   });
 });

@@ -11,6 +11,8 @@ import { autoBackupSettingsProvider } from './auto_backup';
 import { googleDriveSettingsProvider, googleSignInProvider } from './backup_platform';
 import { DriveBackupService } from './drive_backup_service';
 import {
+  cloudEnabledKey,
+  cloudLastUploadKey,
   copyCloudBackupState,
   initialCloudBackupState,
   type CloudBackupEntry,
@@ -20,11 +22,6 @@ import {
 
 const log = logger('CloudBackup');
 const autoLog = logger('AutoCloudBackup');
-
-/** The automatic-upload switch. */
-export const cloudEnabledKey = 'backup_cloud_enabled';
-/** Milliseconds since the epoch of the last successful upload. */
-export const cloudLastUploadKey = 'backup_cloud_last_upload_epoch';
 
 export interface CloudBackupDeps {
   /** None when this build has no Google sign-in set up. */
@@ -80,17 +77,27 @@ export class CloudBackupNotifier extends StateNotifier<CloudBackupState> {
   }
 
   private initializing: Promise<void> | null = null;
+  /** Counts the ends of app accounts, so that a sign-in's set-up still waiting stops at one. */
+  private accountsEnded = 0;
 
-  /** At each sign-in to the app: the stored switch and time, then a silent Google sign-in. */
-  init(): Promise<void> {
-    const running = this.initialize().finally(() => {
+  /**
+   * At each sign-in to the app: the stored switch and time, then a silent Google sign-in. The
+   * switch and time belong to the account: `handOver` is the hand-over that puts the signed-in
+   * account's values in the preferences, and they are read once it is done.
+   */
+  init(handOver: Promise<unknown> = Promise.resolve()): Promise<void> {
+    const running = this.initialize(handOver).finally(() => {
       if (this.initializing === running) this.initializing = null;
     });
     this.initializing = running;
     return running;
   }
 
-  private async initialize(): Promise<void> {
+  private async initialize(handOver: Promise<unknown>): Promise<void> {
+    const account = this.accountsEnded;
+    // a failed hand-over is logged by its owner; the preferences hold what it left
+    await handOver.catch(() => undefined);
+    if (account !== this.accountsEnded) return;
     const p = this.deps.preferences;
     this.copy({ autoUpload: p.getBool(cloudEnabledKey) ?? false, lastUpload: p.getInt(cloudLastUploadKey) });
     const service = this.deps.service;
@@ -183,18 +190,18 @@ export class CloudBackupNotifier extends StateNotifier<CloudBackupState> {
 
   /**
    * The user signed out of the app: the Google account goes with them, so that whoever signs in
-   * next never uploads into this person's Drive, and so do the time of their last upload and their
-   * switch (absent reads as off), so that nothing of theirs stays behind, after a panic wipe either.
+   * next never uploads into this person's Drive. The switch and the last upload time are left in
+   * the preferences for the account hand-over, which keeps them with the account until its next
+   * sign-in.
    */
   async endAccount(): Promise<void> {
+    this.accountsEnded += 1;
     try {
-      await this.signOut();
-      await this.deps.preferences.remove(cloudLastUploadKey);
-      await this.deps.preferences.remove(cloudEnabledKey);
+      await this.deps.service?.signOut();
     } catch (e) {
       log.warn(`sign-out failed: ${errorText(e)}`);
-      this.setState(initialCloudBackupState);
     }
+    this.setState(initialCloudBackupState);
   }
 
   async deleteCloudBackup(id: string): Promise<void> {

@@ -11,6 +11,11 @@ export const cloudBackupStatuses = [
 export type CloudBackupStatus = (typeof cloudBackupStatuses)[number];
 export const cloudBackupStatusText = (s: CloudBackupStatus): string => `CloudBackupStatus.${s}`;
 
+/** The automatic-upload switch. */
+export const cloudEnabledKey = 'backup_cloud_enabled';
+/** Milliseconds since the epoch of the last successful upload. */
+export const cloudLastUploadKey = 'backup_cloud_last_upload_epoch';
+
 /** One backup copy in the Drive folder. */
 export interface CloudBackupEntry {
   readonly id: string;

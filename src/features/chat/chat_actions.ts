@@ -2,7 +2,9 @@ import { NetworkException } from '../../core/network/api_errors';
 import { errorText, logger } from '../../platform/logger';
 import type { Message, MessageReaction } from '../../models/message';
 import { forwardedContent, messagePreviewText } from '../../models/message_content';
+import { decodeMediaContent } from '../../models/media_content';
 import { newOwnMessage } from '../../core/messaging/own_message';
+import type { SendOutcome } from '../../core/messaging/outgoing';
 import { fireAndForget, replaceMessage, type ChatCore } from './chat_core';
 
 const chatLog = logger('Chat');
@@ -101,13 +103,21 @@ export class ChatActions {
     this.removeLocally(m);
   }
 
-  /** Only an own message is deleted for everyone; another's is left alone. */
+  /**
+   * Only an own message is deleted for everyone; another's is left alone. One that never left the
+   * device (its send still under way, or an attachment whose upload never ended) is stopped and
+   * removed here: the others never got it, so no delete goes to them.
+   */
   deleteForEveryone(messageId: string): void {
     const m = this.findOrThrow(messageId);
     if (!m.isOwn) return;
     this.requireConnection();
+    // Its frame is made only from the uploaded content, so one without a file address never went.
+    const content = m.type === 'media' || m.type === 'audio' ? decodeMediaContent(m.content) : null;
+    const neverUploaded = content !== null && !('file_url' in content);
+    const neverLeft = this.deps.messaging.withdraw(m.id) || neverUploaded;
     this.removeLocally(m);
-    this.deps.realtime.sendDelete(this.chat.conversationId, messageId);
+    if (!neverLeft) this.deps.realtime.sendDelete(this.chat.conversationId, messageId);
   }
 
   private removeLocally(m: Message): void {
@@ -152,6 +162,17 @@ export class ChatActions {
     this.chat.update({ pinnedIndex: next });
   }
 
+  /**
+   * The end of viewing a view-once photo: marked opened towards its sender, then deleted from this
+   * device with its files, whether or not this chat holds it yet (a viewer opened from elsewhere).
+   */
+  spendViewOnce(messageId: string): void {
+    this.markViewOnceOpened(messageId);
+    const m = this.messages().find((x) => x.id === messageId);
+    if (m !== undefined) this.removeLocally(m);
+    else fireAndForget(this.deps.messaging.removeMessage(messageId, this.chat.conversationId));
+  }
+
   markViewOnceOpened(messageId: string): void {
     fireAndForget(
       this.deps.messaging.markViewOnceOpened({ id: messageId, conversationId: this.chat.conversationId }),
@@ -185,7 +206,7 @@ export class ChatActions {
       });
       const here = targetId === this.chat.conversationId;
       if (here) this.chat.update({ messages: [...this.messages(), copy] });
-      let outcome: 'sent' | 'failed' | 'pending' = 'failed';
+      let outcome: SendOutcome = 'failed';
       try {
         const recipients = await this.hooks.recipientIdsFor(targetId);
         outcome = await this.deps.messaging.submit(copy, { recipientIds: recipients });

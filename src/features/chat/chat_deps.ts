@@ -69,6 +69,7 @@ export type ChatMessaging = Pick<
   | 'saveOwnEdit'
   | 'markViewOnceOpened'
   | 'removeMessage'
+  | 'withdraw'
   | 'storeHistory'
   | 'storeSenderNames'
   | 'recipientsOf'
@@ -86,17 +87,20 @@ export interface ChatMedia {
     conversationId: string,
     fileName: string,
     bytes: Uint8Array,
-    onProgress?: (sent: number, total: number) => void,
+    signal?: AbortSignal,
   ): Promise<Readonly<Record<string, unknown>>>;
   /** Uploads a voice message of a conversation; the backend's reply as it came. */
   uploadVoice(
     conversationId: string,
     fileName: string,
     bytes: Uint8Array,
+    signal?: AbortSignal,
   ): Promise<Readonly<Record<string, unknown>>>;
   /** Extensions default to ".jpg" (photos); voice files pass ".m4a". */
   cacheMedia(fileId: string, bytes: Uint8Array, extension?: string): Promise<void>;
-  deleteCachedMedia(fileId: string): Promise<void>;
+  deleteCachedMedia(fileId: string, extension?: string): Promise<void>;
+  /** An own message's local copy, only where the device keeps such copies. */
+  deleteOwnCopy(path: string): Promise<void>;
   /**
    * Starts writing an upload's bytes into the media cache under a temporary name; `commit` names
    * the whole file by the file id the upload answered.
@@ -118,8 +122,6 @@ export interface ChatMedia {
    * thread; fails with "Failed to decode image".
    */
   preparePhoto(bytes: Uint8Array): Promise<PreparedPhoto>;
-  /** The share of an upload sent so far (0..1); null when it ended. */
-  reportUploadProgress(messageId: string, fraction: number | null): void;
 }
 
 /** Everything a chat reads of other areas, injected so that tests can stand in for each. */

@@ -76,6 +76,15 @@ describe('incoming messages', () => {
     expect(kit.markedRead).toEqual(['c1', 'c1']);
   });
 
+  it('puts a message that arrives late in the place of the moment it was sent', async () => {
+    kit = await chatKit({ stored: [message('old', { timestamp: at(600) })] });
+    // The text went straight away; the voice message sent before it arrives after its upload.
+    await kit.receive(message('text', { timestamp: at(60) }));
+    await kit.receive(message('voice', { type: 'audio', content: '{}', timestamp: at(120) }));
+    await kit.receive(message('later', { timestamp: at(10) }));
+    expect(kit.ids()).toEqual(['old', 'voice', 'text', 'later']);
+  });
+
   it('puts the identity notice before a message only when its sender’s key changed', async () => {
     kit = await chatKit();
     kit.log.identityChangedUser = 'someone-else';

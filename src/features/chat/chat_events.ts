@@ -134,7 +134,7 @@ export class ChatEventHandlers {
     // The photo's download starts now rather than when its bubble is first drawn; a view-once
     // photo is fetched only when opened.
     if (incoming.type === 'media' && !incoming.viewOnce) this.deps.media.prefetchPhoto(incoming);
-    this.chat.update({ messages: [...list, incoming], clearTyping: true });
+    this.chat.update({ messages: insertByTime(list, incoming), clearTyping: true });
     // Starting a tone takes a while; the screen draws the message first (the update queued it).
     queueMicrotask(() => this.deps.sounds.playReceive());
     this.deps.conversations.markConversationRead(incoming.conversationId);
@@ -300,4 +300,15 @@ export class ChatEventHandlers {
       this.chat.update({ conversation: copyConversation(conversation, { title }) });
     }
   }
+}
+
+/**
+ * The list with a received message after every one not later than it: a voice message or photo sent
+ * before a text arrives after it, once its upload ended, and still takes its own place.
+ */
+function insertByTime(list: readonly Message[], message: Message): Message[] {
+  const time = message.timestamp.getTime();
+  let at = list.length;
+  while (at > 0 && (list[at - 1]?.timestamp.getTime() ?? 0) > time) at -= 1;
+  return [...list.slice(0, at), message, ...list.slice(at)];
 }

@@ -297,6 +297,19 @@ export class ChatNotifier extends StateNotifier<ChatState> {
     this.actions.markViewOnceOpened(messageId);
   }
 
+  /** Marks a view-once photo opened and deletes it for me, held in the list or only stored. */
+  spendViewOnce(messageId: string): void {
+    this.actions.spendViewOnce(messageId);
+  }
+
+  /** A message of this conversation as the chat holds it, else as stored; null when neither has it. */
+  async findMessage(messageId: string): Promise<Message | null> {
+    const held = this.state.messages.find((m) => m.id === messageId);
+    if (held !== undefined) return held;
+    const stored = await this.deps.messageDao.getMessage(messageId).catch(() => null);
+    return stored?.conversationId === this.conversationId ? stored : null;
+  }
+
   forwardMessage(message: Message, targetIds: readonly string[]): Promise<ForwardResult> {
     return this.actions.forwardMessage(message, targetIds);
   }

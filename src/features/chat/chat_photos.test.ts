@@ -65,14 +65,14 @@ describe('sending a photo', () => {
     ).toEqual(photo);
     expect(kit.memory.files.get('/cache/media_cache/file-1.jpg')).toEqual(photo);
     expect(kit.memory.files.has('/cache/pending_uploads/new-1.jpg')).toBe(false);
-    expect(kit.memory.progress).toEqual([
-      ['new-1', 0.5],
-      ['new-1', null],
-    ]);
 
     expect(kit.encrypted).toEqual([JSON.stringify(final)]);
     expect(kit.sent.map((f) => [f.messageId, f.ghostTimer, f.options])).toEqual([
-      ['new-1', 300, { messageType: 'media', replyToMessageId: null, viewOnce: false }],
+      [
+        'new-1',
+        300,
+        { messageType: 'media', replyToMessageId: null, viewOnce: false, sentAt: expect.any(Date) },
+      ],
     ]);
     expect(kit.tones).toEqual([]);
     expect(kit.chat.state.replyingTo?.id).toBe('q');
@@ -120,7 +120,7 @@ describe('re-sending photos', () => {
     await kit.chat.retryMedia('p1');
     await kit.settle();
     expect(kit.sent.map((f) => [f.messageId, f.ghostTimer, f.options])).toEqual([
-      ['p1', 30, { messageType: 'media', replyToMessageId: null, viewOnce: true }],
+      ['p1', 30, { messageType: 'media', replyToMessageId: null, viewOnce: true, sentAt: expect.any(Date) }],
     ]);
     expect(contentOf(kit, 'p1')).toMatchObject({ file_id: 'file-1', width: 4, height: 3 });
   });
@@ -162,7 +162,7 @@ describe('re-sending photos', () => {
     await kit.emit({ type: 'auth:success', userId: 'me', deviceId: 'my-device' });
     await kit.settle();
     expect(kit.sent.map((f) => [f.messageId, f.ghostTimer, f.options])).toEqual([
-      ['p1', 30, { messageType: 'media', replyToMessageId: null, viewOnce: true }],
+      ['p1', 30, { messageType: 'media', replyToMessageId: null, viewOnce: true, sentAt: expect.any(Date) }],
     ]);
     expect(kit.encrypted.every((c) => !c.includes('_local_path'))).toBe(true);
     expect([kit.statusOf('p1'), kit.statusOf('p2')]).toEqual(['sending', 'failed']);

@@ -1,6 +1,7 @@
 import { errorText, logger } from '../../platform/logger';
 import { sealFile } from '../../core/crypto/file_sealing';
 import { newOwnMessage } from '../../core/messaging/own_message';
+import type { BeforeEncrypt } from '../../core/messaging/outgoing';
 import type { Message } from '../../models/message';
 import {
   decodeMediaContent,
@@ -48,24 +49,25 @@ export class PhotoUploads {
    * The message with its final content; every failure reaches the caller. The bytes start into the
    * media cache while they are sealed and uploaded, and take the file id's name once it is known.
    * `contentBefore`, when given, is the content to finish from once it is stored (the prepared one,
-   * written while the upload runs).
+   * written while the upload runs). `signal` cancels the upload (the message was removed).
    */
-  async upload(message: Message, bytes: Uint8Array, contentBefore?: Promise<string>): Promise<Message> {
+  async upload(
+    message: Message,
+    bytes: Uint8Array,
+    contentBefore?: Promise<string>,
+    signal?: AbortSignal,
+  ): Promise<Message> {
+    signal?.throwIfAborted();
     const media = this.media;
     const staged = media.stageMedia(bytes);
     try {
       const sealed = await sealFile(bytes);
-      let reply: Readonly<Record<string, unknown>>;
-      try {
-        reply = await media.uploadMedia(
-          message.conversationId,
-          `${message.id}.jpg`,
-          sealed.sealed,
-          (sent, total) => media.reportUploadProgress(message.id, total > 0 ? sent / total : 0),
-        );
-      } finally {
-        media.reportUploadProgress(message.id, null);
-      }
+      const reply = await media.uploadMedia(
+        message.conversationId,
+        `${message.id}.jpg`,
+        sealed.sealed,
+        signal,
+      );
       const uploaded = readUploadReply(reply, sealed.sealed.length);
       const content = decodeMediaContent(await (contentBefore ?? message.content));
       if (content === null) throw new Error('The message content is no JSON object');
@@ -97,9 +99,9 @@ export class PhotoUploads {
   }
 
   /** The outbox's step for a photo whose upload never finished; null when it has no pending copy. */
-  async resume(m: Message): Promise<Message | null> {
+  async resume(m: Message, signal?: AbortSignal): Promise<Message | null> {
     const bytes = await this.localCopy(m, { pendingOnly: true });
-    return bytes === null ? null : this.upload(m, bytes);
+    return bytes === null ? null : this.upload(m, bytes, undefined, signal);
   }
 }
 
@@ -149,11 +151,11 @@ export class ChatPhotos {
 
     let releaseFile: () => void = () => undefined;
     const fileReleased = new Promise<void>((resolve) => (releaseFile = resolve));
-    const prepareAndUpload = async (m: Message): Promise<Message> => {
+    const prepareAndUpload: BeforeEncrypt = async (m, signal) => {
       try {
         const source = picked ?? (await media.readLocalFile(path));
         if (source === null) throw new Error('Local file missing');
-        return await this.prepareAndUpload(m, source, releaseFile);
+        return await this.prepareAndUpload(m, source, releaseFile, signal);
       } catch (e) {
         log.warn(`FAILED: ${errorText(e)}`);
         this.hooks.uploadFailed(e);
@@ -177,7 +179,12 @@ export class ChatPhotos {
    * while the photo is sealed and uploaded; the prepared content names it once it is whole, and
    * only then is the picked file let go.
    */
-  private async prepareAndUpload(m: Message, picked: Uint8Array, releaseFile: () => void): Promise<Message> {
+  private async prepareAndUpload(
+    m: Message,
+    picked: Uint8Array,
+    releaseFile: () => void,
+    signal?: AbortSignal,
+  ): Promise<Message> {
     const media = this.deps.media;
     const { bytes, width, height, blurhash } = await media.preparePhoto(picked);
     const prepared = media.savePendingUpload(m.id, bytes).then((pendingPath) => {
@@ -188,7 +195,7 @@ export class ChatPhotos {
     });
     // Its failure reaches the caller through the upload, which waits for it.
     prepared.catch(() => undefined);
-    return this.uploads.upload(m, bytes, prepared);
+    return this.uploads.upload(m, bytes, prepared, signal);
   }
 
   /**
@@ -217,8 +224,13 @@ export class ChatPhotos {
     }
     const picked = mediaText(content, '_local_path');
     const media = this.deps.media;
-    await this.sendAgain(m, (x) =>
-      this.prepareAndUpload(x, bytes, () => void media.deleteLocalFile(picked).catch(() => undefined)),
+    await this.sendAgain(m, (x, signal) =>
+      this.prepareAndUpload(
+        x,
+        bytes,
+        () => void media.deleteLocalFile(picked).catch(() => undefined),
+        signal,
+      ),
     );
     return true;
   }
@@ -229,22 +241,27 @@ export class ChatPhotos {
       this.chat.state.messages.find((m) => m.id === request.messageId) ??
       (await this.deps.messageDao.getMessage(request.messageId));
     if (held === null) throw new Error('Message not found');
-    await this.sendAgain({ ...held, ghostTimer: request.ghostTimer, viewOnce: request.viewOnce }, (m) =>
-      this.uploads.upload(m, request.bytes),
+    await this.sendAgain(
+      { ...held, ghostTimer: request.ghostTimer, viewOnce: request.viewOnce },
+      (m, signal) => this.uploads.upload(m, request.bytes, undefined, signal),
     );
   }
 
-  /** Sends a stored own photo after `beforeEncrypt`; every failure reaches the caller. */
-  private async sendAgain(message: Message, beforeEncrypt: (m: Message) => Promise<Message>): Promise<void> {
+  /**
+   * Sends a stored own photo after `beforeEncrypt`; every failure reaches the caller. A photo
+   * removed meanwhile is no failure: it is simply not sent.
+   */
+  private async sendAgain(message: Message, beforeEncrypt: BeforeEncrypt): Promise<void> {
     let failure: unknown = null;
     const outcome = await this.deps.messaging.send(message, {
       recipientIds: this.chat.recipientIds,
-      beforeEncrypt: (m) =>
-        beforeEncrypt(m).catch((e: unknown) => {
+      beforeEncrypt: (m, signal) =>
+        beforeEncrypt(m, signal).catch((e: unknown) => {
           failure = e;
           throw e;
         }),
     });
-    if (outcome !== 'sent') throw failure ?? new Error('No device could be reached');
+    if (outcome !== 'sent' && outcome !== 'cancelled')
+      throw failure ?? new Error('No device could be reached');
   }
 }

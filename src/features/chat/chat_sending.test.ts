@@ -44,7 +44,7 @@ describe('sendTextMessage', () => {
         recipientIds: ['peer'],
         payloads: { 'peer:d1': 'enc(hello)' },
         ghostTimer: undefined,
-        options: { replyToMessageId: 'q', messageType: 'text', viewOnce: false },
+        options: { replyToMessageId: 'q', messageType: 'text', viewOnce: false, sentAt: expect.any(Date) },
       },
     ]);
   });
@@ -178,8 +178,8 @@ describe('re-sending after a reconnection', () => {
     await kit.settle();
     expect(kit.log.deviceListsCleared).toBe(1);
     expect(kit.sent.map((f) => [f.messageId, f.options])).toEqual([
-      ['t1', { replyToMessageId: null, messageType: 'text', viewOnce: false }],
-      ['up', { replyToMessageId: null, messageType: 'media', viewOnce: true }],
+      ['t1', { replyToMessageId: null, messageType: 'text', viewOnce: false, sentAt: expect.any(Date) }],
+      ['up', { replyToMessageId: null, messageType: 'media', viewOnce: true, sentAt: expect.any(Date) }],
     ]);
     expect([kit.statusOf('t1'), kit.statusOf('img'), kit.statusOf('later')]).toEqual([
       'sending',

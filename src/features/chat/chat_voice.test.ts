@@ -105,6 +105,31 @@ describe('sending a voice message', () => {
     expect(kit.sent).toEqual([]);
   });
 
+  it('is dated when it was sent, so a text sent during its upload follows it on both sides', async () => {
+    let answer: () => void = () => undefined;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    kit = await voiceKit({
+      media: {
+        uploadVoice: async () => {
+          await answered;
+          return { file_url: 'quillhaven-files/v', file_id: 'v' };
+        },
+      },
+    });
+    void kit.chat.sendVoiceMessage(recording, 3);
+    kit.clock.advance(5_000);
+    await kit.chat.sendTextMessage('after the voice');
+    await waitForWork(() => expect(kit?.sent).toHaveLength(1));
+    answer();
+    await waitForWork(() => expect(kit?.sent).toHaveLength(2));
+    // The text went first, but the frames say when each was sent: that is the order the others see.
+    expect(kit.sent.map((f) => [f.messageId, f.options.sentAt?.getTime()])).toEqual([
+      ['new-2', start + 5_000],
+      ['new-1', start],
+    ]);
+    expect(kit.ids()).toEqual(['new-1', 'new-2']);
+  });
+
   it.each([
     [413, { error: { code: 'file_too_large', message: 'The file is larger than 16 MB' } }, 'too_large'],
     [413, { error: { code: 'storage_quota_exceeded', message: 'Your storage…' } }, 'storage_full'],

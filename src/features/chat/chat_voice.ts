@@ -27,8 +27,9 @@ export class VoiceUploads {
     private readonly messaging: Pick<ChatMessaging, 'updateContent'>,
   ) {}
 
-  /** The message with its sent content; every failure reaches the caller. */
-  async upload(message: Message): Promise<Message> {
+  /** The message with its sent content; every failure reaches the caller. `signal` cancels the upload. */
+  async upload(message: Message, signal?: AbortSignal): Promise<Message> {
+    signal?.throwIfAborted();
     const media = this.media;
     const content = decodeMediaContent(message.content);
     const localPath = mediaText(content, '_local_path');
@@ -50,6 +51,7 @@ export class VoiceUploads {
       message.conversationId,
       `${message.id}${voiceExtension}`,
       sealed.sealed,
+      signal,
     );
     const uploaded = readUploadReply(reply, bytes.length);
     await media.cacheMedia(uploaded.fileId, bytes, voiceExtension);
@@ -64,10 +66,10 @@ export class VoiceUploads {
   }
 
   /** The outbox's step for a voice message whose upload never finished; null without a local file. */
-  async resume(m: Message): Promise<Message | null> {
+  async resume(m: Message, signal?: AbortSignal): Promise<Message | null> {
     const path = mediaText(decodeMediaContent(m.content), '_local_path');
     if (!m.isOwn || path === '' || (await this.media.readLocalFile(path)) === null) return null;
-    return this.upload(m);
+    return this.upload(m, signal);
   }
 }
 
@@ -100,8 +102,8 @@ export class ChatVoice {
     try {
       await chat.deps.messaging.submit(message, {
         recipientIds: chat.recipientIds,
-        beforeEncrypt: (m) =>
-          this.uploads.upload(m).catch((e: unknown) => {
+        beforeEncrypt: (m, signal) =>
+          this.uploads.upload(m, signal).catch((e: unknown) => {
             this.hooks.uploadFailed(e);
             throw e;
           }),
@@ -119,13 +121,15 @@ export class ChatVoice {
     let failure: unknown = null;
     const outcome = await this.chat.deps.messaging.send(m, {
       recipientIds: this.chat.recipientIds,
-      beforeEncrypt: (x) =>
-        this.uploads.upload(x).catch((e: unknown) => {
+      beforeEncrypt: (x, signal) =>
+        this.uploads.upload(x, signal).catch((e: unknown) => {
           failure = e;
           throw e;
         }),
     });
-    if (outcome !== 'sent') throw failure ?? new Error('No device could be reached');
+    // Removed meanwhile: not sent, and no failure either.
+    if (outcome !== 'sent' && outcome !== 'cancelled')
+      throw failure ?? new Error('No device could be reached');
     return true;
   }
 }

@@ -22,7 +22,6 @@ import type { ChatDeps, ChatMedia } from './chat_deps';
 import { PhotoUploads } from './chat_photos';
 import { VoiceUploads } from './chat_voice';
 import { mediaFileServiceProvider } from '../media/media_file_service';
-import { uploadProgressProvider } from '../media/upload_progress';
 import { prefetchMediaFile } from '../media/resolve_media';
 import { preparePhotoForUpload } from '../../platform/image_tools';
 import { linkPreviewFetchProvider } from '../link_preview/fetch_link_preview';
@@ -31,13 +30,14 @@ import { linkPreviewFetchProvider } from '../link_preview/fetch_link_preview';
 export const chatMediaProvider = provider<ChatMedia>(
   (ref) => {
     const media = ref.read(mediaFileServiceProvider);
-    const progress = ref.read(uploadProgressProvider);
     return {
-      uploadMedia: (conversationId, fileName, bytes, onProgress) =>
-        media.uploadMedia(conversationId, fileName, bytes, onProgress),
-      uploadVoice: (conversationId, fileName, bytes) => media.uploadVoice(conversationId, fileName, bytes),
+      uploadMedia: (conversationId, fileName, bytes, signal) =>
+        media.uploadMedia(conversationId, fileName, bytes, undefined, signal),
+      uploadVoice: (conversationId, fileName, bytes, signal) =>
+        media.uploadVoice(conversationId, fileName, bytes, signal),
       cacheMedia: (fileId, bytes, extension) => media.cacheMedia(fileId, bytes, extension),
-      deleteCachedMedia: (fileId) => media.deleteCachedMedia(fileId),
+      deleteCachedMedia: (fileId, extension) => media.deleteCachedMedia(fileId, extension),
+      deleteOwnCopy: (path) => media.deleteOwnCopy(path),
       stageMedia: (bytes, extension) => media.stageMedia(bytes, extension),
       holdLocalFile: (path, bytes) => media.held.put(path, bytes),
       prefetchPhoto: (message) => prefetchMediaFile(message, media),
@@ -47,7 +47,6 @@ export const chatMediaProvider = provider<ChatMedia>(
       readLocalFile: (path) => media.readLocalFile(path),
       deleteLocalFile: (path) => media.deleteLocalFile(path),
       preparePhoto: (bytes) => preparePhotoForUpload(bytes),
-      reportUploadProgress: (messageId, fraction) => progress.report(messageId, fraction),
     };
   },
   { name: 'chatMedia' },
@@ -91,7 +90,9 @@ export const photoUploadsProvider = provider(
     const messaging = ref.read(messagingServiceProvider);
     const uploads = new PhotoUploads(ref.read(chatMediaProvider), messaging);
     const voices = new VoiceUploads(ref.read(chatMediaProvider), messaging);
-    messaging.useAttachmentUpload((m) => (m.type === 'audio' ? voices.resume(m) : uploads.resume(m)));
+    messaging.useAttachmentUpload((m, signal) =>
+      m.type === 'audio' ? voices.resume(m, signal) : uploads.resume(m, signal),
+    );
     messaging.useMessageFiles(ref.read(chatMediaProvider));
     return uploads;
   },

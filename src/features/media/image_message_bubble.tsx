@@ -12,7 +12,6 @@ import { mediaFileServiceProvider } from './media_file_service';
 import { imageBubbleSize } from './media_layout';
 import { BlurhashView, ProgressRing, useViewportWidth } from './media_parts';
 import { findMediaFile, mediaSourceKey } from './resolve_media';
-import { uploadProgressProvider } from './upload_progress';
 import styles from './media_views.module.css';
 
 const teal = '#00D9A6';
@@ -78,7 +77,6 @@ export function ImageMessageBubble(props: {
   const l10n = useL10n();
   const theme = useWatch(chatThemeProvider);
   const media = useRead(mediaFileServiceProvider);
-  const uploads = useWatch(uploadProgressProvider);
   const screenWidth = useViewportWidth();
   const mounted = useMountedRef();
   const [attempt, setAttempt] = useState(0);
@@ -132,8 +130,6 @@ export function ImageMessageBubble(props: {
   // be sent again: it says so instead of offering a resend.
   const lost = message.status === 'failed' && isMine && !hasFile && !state.isLoading && !state.hasError;
   const failed = message.status === 'failed' && props.onRetry !== undefined && !lost;
-  const upload = uploads.get(message.id);
-  const progress = sending && upload !== undefined ? upload : state.progress;
   const showImage = hasFile && image.state !== 'failed' && !undecodable;
 
   const onTap = () => {
@@ -172,7 +168,8 @@ export function ImageMessageBubble(props: {
       )}
       {(state.isLoading || sending) && (
         <div className={styles.veil} style={{ background: 'rgba(0, 0, 0, 0.2)' }}>
-          <ProgressRing size={32} stroke={2.5} color="#FFFFFF" value={progress} />
+          {/* The download's share once known; an upload spins, its progress is not shown. */}
+          <ProgressRing size={32} stroke={2.5} color="#FFFFFF" value={state.progress} />
         </div>
       )}
       {state.hasError && !hasFile && (

@@ -1,14 +1,17 @@
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import axios from 'axios';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import axios, { CanceledError, type AxiosAdapter, type AxiosProgressEvent } from 'axios';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHttp } from '../../core/network/testing/fake_http';
 import { sealFile } from '../../core/crypto/file_sealing';
 import { NodeFiles } from '../../platform/node_files';
+import { deleteMessageFiles } from '../../core/messaging/messaging_deps';
+import { message } from '../chat/testing/chat_kit';
 import { AvatarCache } from './avatar_cache';
 import {
   avatarStoredPath,
+  DroppedFile,
   HeldBytes,
   isPlainFileName,
   MediaFileService,
@@ -146,6 +149,10 @@ class GatedFiles extends NodeFiles {
     await super.writeFile(path, data);
   }
 
+  get waiting(): number {
+    return this.gates.length;
+  }
+
   /** Lets the waiting writes go on. */
   release(): void {
     for (const go of this.gates.splice(0)) go();
@@ -203,6 +210,47 @@ describe('showing a download before it is cached', () => {
     expect(media.held.get('/cache/media_cache/f1.jpg')).toBeNull();
   });
 
+  // A view-once viewer closed mid-download: its message is removed with its files meanwhile.
+  it.each([
+    ['while it is fetched', 'fetch'],
+    ['while its bytes are written', 'write'],
+  ] as const)('writes nothing for the photo of a message removed %s', async (_name, when) => {
+    let reply: () => void = () => undefined;
+    const fetched = new Promise<void>((resolve) => (reply = resolve));
+    http.on('GET', '/files/f', async () => {
+      await fetched;
+      return { status: 200, data: bytes(500).buffer };
+    });
+    const download = media.downloadMedia('f1', 'quillhaven-files/f');
+    await waitForWork(() => expect(http.requestsTo('/files/f')).toHaveLength(1));
+    if (when === 'write') {
+      reply();
+      await waitForWork(() => expect(gated.waiting).toBe(1));
+    }
+    const viewOnce = message('v1', {
+      type: 'media',
+      viewOnce: true,
+      content: JSON.stringify({ file_id: 'f1', file_url: 'quillhaven-files/f' }),
+    });
+    await deleteMessageFiles(media, viewOnce);
+    reply();
+    gated.release();
+    await expect(download).rejects.toThrow(DroppedFile);
+    expect(await cacheFolder()).toEqual([]);
+    expect(media.held.get('/cache/media_cache/f1.jpg')).toBeNull();
+  });
+
+  it('keeps nothing that was still being written when the files were wiped', async () => {
+    const staged = media.stageMedia(bytes(64));
+    const pending = media.savePendingUpload('m1', bytes(8)).catch((e: unknown) => e);
+    media.forgetAll();
+    gated.release();
+    await expect(staged.commit('f1')).rejects.toThrow(DroppedFile);
+    expect(await pending).toBeInstanceOf(DroppedFile);
+    expect(await cacheFolder()).toEqual([]);
+    expect(await files.exists('/cache/pending_uploads/m1.jpg')).toBe(false);
+  });
+
   it('stages an upload beside the cache and names it by the file id, or leaves nothing', async () => {
     const staged = media.stageMedia(bytes(64));
     const dropped = media.stageMedia(bytes(32));
@@ -231,7 +279,7 @@ describe('HeldBytes', () => {
 });
 
 describe('uploads', () => {
-  it('posts the fields in order with the time-out of the file type and passes the reply on', async () => {
+  it('posts the fields in order and passes the reply on', async () => {
     http.on('POST', '/files/upload', {
       status: 200,
       data: { file_url: 'quillhaven-files/x', file_id: 'x', file_size: 3 },
@@ -241,10 +289,7 @@ describe('uploads', () => {
       file_id: 'x',
       file_size: 3,
     });
-    await media.uploadVoice('c1', 'm2.m4a', bytes(3));
-    const [photo, voice] = http.requestsTo('/files/upload');
-    expect(photo?.timeout).toBe(120_000);
-    expect(voice?.timeout).toBe(300_000);
+    const [photo] = http.requestsTo('/files/upload');
     const form = photo?.body as FormData;
     expect([...form.keys()]).toEqual(['conversation_id', 'file_type', 'file']);
     expect(form.get('file_type')).toBe('media');
@@ -254,6 +299,81 @@ describe('uploads', () => {
   it('treats a reply that is no JSON object as a failure', async () => {
     http.on('POST', '/files/upload', { status: 200, data: '<html>' });
     await expect(media.uploadMedia('c1', 'm1.jpg', bytes(3))).rejects.toThrow('not a JSON object');
+  });
+});
+
+/**
+ * A transport on the fake clock: the body is sent after `sendMs`, then the reply comes in `parts`
+ * chunks `gapMs` apart (none when `gapMs` is null). It stops at its abort signal, as real ones do.
+ */
+function slowTransport(sendMs: number, gapMs: number | null, parts = 1) {
+  let started: () => void = () => undefined;
+  const called = new Promise<void>((resolve) => (started = resolve));
+  const adapter: AxiosAdapter = (config) =>
+    new Promise((resolve, reject) => {
+      started();
+      config.signal?.addEventListener?.('abort', () => reject(new CanceledError()));
+      const progress = (loaded: number, total: number) =>
+        ({ loaded, total, bytes: loaded }) as AxiosProgressEvent;
+      setTimeout(() => {
+        config.onUploadProgress?.(progress(10, 10));
+        if (gapMs === null) return;
+        const next = (part: number) =>
+          setTimeout(() => {
+            config.onDownloadProgress?.(progress(part, parts));
+            if (part < parts) next(part + 1);
+            else resolve({ data: { file_id: 'x' }, status: 200, statusText: 'OK', headers: {}, config });
+          }, gapMs);
+        next(1);
+      }, sendMs);
+    });
+  return { service: new MediaFileService(axios.create({ baseURL: '/v1', adapter }), files), called };
+}
+
+describe('transfer time-outs', () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+  afterEach(() => vi.useRealTimers());
+
+  /** How the transfer ends once the fake clock has run `ms` past its request. */
+  const outcome = async <T>(work: Promise<T>, called: Promise<void>, ms: number) => {
+    const settled = work.then(
+      () => 'success',
+      (error: unknown) => (error instanceof Error ? error.message : String(error)),
+    );
+    await called;
+    await vi.advanceTimersByTimeAsync(ms);
+    return settled;
+  };
+
+  it.each([
+    // A voice upload gets 300 s to send and 300 s more for the reply: 580 s in all is fine.
+    ['voice', 290_000, 290_000, 'success'],
+    ['voice', 301_000, 1_000, 'send time-out of 300000 ms exceeded'],
+    ['voice', 10_000, 301_000, 'receive time-out of 300000 ms exceeded'],
+    ['media', 119_000, 119_000, 'success'],
+    ['media', 121_000, 1_000, 'send time-out of 120000 ms exceeded'],
+  ] as const)(
+    'a %s upload sent in %i ms and answered %i ms later ends in %s',
+    async (type, sendMs, gapMs, end) => {
+      const { service, called } = slowTransport(sendMs, gapMs);
+      const upload =
+        type === 'voice'
+          ? service.uploadVoice('c1', 'm.m4a', bytes(10))
+          : service.uploadMedia('c1', 'm.jpg', bytes(10));
+      expect(await outcome(upload, called, sendMs + gapMs + 1_000)).toBe(end);
+    },
+  );
+
+  it('lets a slow download go on while its bytes keep coming, and ends one that stalls', async () => {
+    // Ten parts 20 s apart: 200 s in all, far past the 30 s a stalled reply gets.
+    const slow = slowTransport(0, 20_000, 10);
+    expect(await outcome(slow.service.downloadMedia('f1', 'quillhaven-files/f'), slow.called, 205_000)).toBe(
+      'success',
+    );
+    const stalled = slowTransport(0, 31_000);
+    expect(
+      await outcome(stalled.service.downloadMedia('f2', 'quillhaven-files/f'), stalled.called, 40_000),
+    ).toBe('receive time-out of 30000 ms exceeded');
   });
 });
 

@@ -5,11 +5,16 @@ import { provider } from '../../core/state';
 import { apiClientProvider } from '../../core/network/api_client';
 import { appFilesProvider } from '../../core/platform_providers';
 import { openSealedFile } from '../../core/crypto/file_sealing';
+import { apiTimeoutMs } from '../../core/network/plain_api_client';
 import type { AppFiles } from '../../platform/directories';
 import { joinPath } from '../../platform/directories';
+import { TransferTimer, type TransferLimits } from './transfer_timer';
 
-/** Send and receive time-outs of the uploads, by file type. */
+/** Send and receive time-outs of the uploads, by file type: each phase gets the whole of it. */
 export const uploadTimeoutsMs = { avatar: 120_000, media: 120_000, voice: 300_000 } as const;
+
+/** A download may wait this long for the reply to start, and at most this long between its parts. */
+export const downloadLimits: TransferLimits = { sendMs: apiTimeoutMs, receiveMs: apiTimeoutMs };
 
 /** The storage prefix of a stored file's URL, dropped to get the path after "/files/". */
 export const storedFilesPrefix = 'quillhaven-files/';
@@ -99,6 +104,15 @@ interface RunningDownload {
   readonly opened: Promise<Uint8Array | null>;
   readonly written: Promise<string>;
   readonly listeners: Set<DownloadProgress>;
+  /** Aborted when the file is deleted while it downloads: its bytes are then never written. */
+  readonly dropped: AbortController;
+}
+
+/** A file deleted (its message removed) or wiped while it was still being downloaded or written. */
+export class DroppedFile extends Error {
+  constructor() {
+    super('The file was deleted before it was whole');
+  }
 }
 
 /**
@@ -127,6 +141,11 @@ export class HeldBytes {
     }
   }
 
+  clear(): void {
+    this.entries.clear();
+    this.total = 0;
+  }
+
   drop(path: string): void {
     const held = this.entries.get(path);
     if (held === undefined) return;
@@ -152,6 +171,8 @@ export class MediaFileService {
   /** Downloads running now, by target path: a second caller joins the same one. */
   private readonly downloads = new Map<string, RunningDownload>();
   private tempCounter = 0;
+  /** Moves on with every wipe; work begun before one writes nothing after it. */
+  private generation = 0;
   /** The bytes of files written or opened lately, so a view shows them without reading them back. */
   readonly held = new HeldBytes();
 
@@ -189,8 +210,16 @@ export class MediaFileService {
     return `${target}.part-${Date.now().toString(36)}-${this.tempCounter}`;
   }
 
-  /** Writes the whole file under a temporary name beside the target, then moves it into place. */
-  private async writeWhole(target: string, bytes: Uint8Array): Promise<void> {
+  /**
+   * Writes the whole file under a temporary name beside the target, then moves it into place. Work
+   * begun before a wipe (`generation`) or dropped meanwhile removes what it wrote and fails.
+   */
+  private async writeWhole(
+    target: string,
+    bytes: Uint8Array,
+    generation = this.generation,
+    dropped?: AbortSignal,
+  ): Promise<void> {
     const temp = this.tempName(target);
     try {
       await this.files.writeFile(temp, bytes);
@@ -199,7 +228,25 @@ export class MediaFileService {
       await this.files.delete(temp).catch(() => undefined);
       throw e;
     }
+    await this.keepOrRemove(target, generation, dropped);
     this.held.put(target, bytes);
+  }
+
+  /** Removes a file just written when a wipe or a delete came while it was being written. */
+  private async keepOrRemove(target: string, generation: number, dropped?: AbortSignal): Promise<void> {
+    if (generation === this.generation && dropped?.aborted !== true) return;
+    await this.files.delete(target).catch(() => undefined);
+    throw new DroppedFile();
+  }
+
+  /**
+   * The panic wipe: running downloads are dropped, held bytes forgotten, and anything begun before
+   * now that is still writing removes its file instead of keeping it.
+   */
+  forgetAll(): void {
+    this.generation += 1;
+    for (const running of this.downloads.values()) running.dropped.abort(new DroppedFile());
+    this.held.clear();
   }
 
   /**
@@ -208,6 +255,7 @@ export class MediaFileService {
    */
   stageMedia(bytes: Uint8Array, extension = '.jpg'): StagedMedia {
     const temp = this.tempName(joinPath(this.folder(mediaFolders.media), `staged${extension}`));
+    const generation = this.generation;
     const written = this.files.writeFile(temp, bytes);
     written.catch(() => undefined);
     const discard = () => written.catch(() => undefined).then(() => this.files.delete(temp));
@@ -217,6 +265,7 @@ export class MediaFileService {
           const target = this.mediaPath(fileId, extension);
           await written;
           await this.files.rename(temp, target);
+          await this.keepOrRemove(target, generation);
           this.held.put(target, bytes);
         } catch (e) {
           await discard().catch(() => undefined);
@@ -251,9 +300,27 @@ export class MediaFileService {
     return (await this.files.exists(path)) ? path : null;
   }
 
-  async deleteCachedMedia(fileId: string): Promise<void> {
+  /**
+   * Deletes the cached file of an id (a photo unless another extension is given). A download of it
+   * still running is dropped: it writes nothing, so a removed message leaves no file behind.
+   */
+  async deleteCachedMedia(fileId: string, extension = '.jpg'): Promise<void> {
     if (!isPlainFileName(fileId)) return;
-    const path = this.mediaPath(fileId, '.jpg');
+    const path = this.mediaPath(fileId, extension);
+    this.downloads.get(path)?.dropped.abort(new DroppedFile());
+    this.held.drop(path);
+    await this.files.delete(path).catch(() => undefined);
+  }
+
+  /**
+   * Deletes an own message's local copy its content names, only where this device keeps such
+   * copies (the pending uploads and the temporary folder): a content's path is never trusted further.
+   */
+  async deleteOwnCopy(path: string): Promise<void> {
+    const at = path.lastIndexOf('/');
+    const folder = path.slice(0, at);
+    const mine = [this.folder(mediaFolders.pending), this.files.directory('temporary')];
+    if (at < 0 || !isPlainFileName(path.slice(at + 1)) || !mine.includes(folder)) return;
     this.held.drop(path);
     await this.files.delete(path).catch(() => undefined);
   }
@@ -318,10 +385,16 @@ export class MediaFileService {
     }
     const listeners = new Set<DownloadProgress>(options.onProgress === undefined ? [] : [options.onProgress]);
     const seal = options.seal ?? null;
+    const dropped = new AbortController();
+    const generation = this.generation;
     const fetchAndOpen = async () => {
-      const fetched = await this.fetchFile(storedPath, (received, total) => {
-        for (const listener of listeners) listener(received, total);
-      });
+      const fetched = await this.fetchFile(
+        storedPath,
+        (received, total) => {
+          for (const listener of listeners) listener(received, total);
+        },
+        dropped.signal,
+      );
       return seal === null ? fetched : await openSealedFile(fetched, seal.fileKey, seal.fileDigest);
     };
     // Null when the file is cached already.
@@ -333,28 +406,45 @@ export class MediaFileService {
     })();
     const written = opened
       .then(async (plain) => {
-        if (plain !== null) await this.writeWhole(target, plain);
+        if (dropped.signal.aborted) throw new DroppedFile();
+        if (plain !== null) await this.writeWhole(target, plain, generation, dropped.signal);
         return target;
       })
       .finally(() => this.downloads.delete(target));
     // Whoever asked for the download sees its failure; the two halves never go unhandled.
     opened.catch(() => undefined);
     written.catch(() => undefined);
-    const download = { target, opened, written, listeners };
+    const download = { target, opened, written, listeners, dropped };
     this.downloads.set(target, download);
     return download;
   }
 
-  /** GET "/files/<stored path>" as raw bytes; a body shorter than announced is a failed download. */
-  private async fetchFile(storedPath: string, onProgress?: DownloadProgress): Promise<Uint8Array> {
-    const reply = await this.client.get<ArrayBuffer>(`${filesRoute}${storedPath}`, {
-      responseType: 'arraybuffer',
-      ...(onProgress === undefined
-        ? {}
-        : {
-            onDownloadProgress: (e: AxiosProgressEvent) => onProgress(e.loaded, e.total ?? 0),
-          }),
-    });
+  /**
+   * GET "/files/<stored path>" as raw bytes; a body shorter than announced is a failed download. A
+   * slow file keeps going as long as its bytes keep coming (`downloadLimits`).
+   */
+  private async fetchFile(
+    storedPath: string,
+    onProgress?: DownloadProgress,
+    signal?: AbortSignal,
+  ): Promise<Uint8Array> {
+    const timer = new TransferTimer(downloadLimits, signal, 'receive');
+    let reply;
+    try {
+      reply = await this.client.get<ArrayBuffer>(`${filesRoute}${storedPath}`, {
+        responseType: 'arraybuffer',
+        timeout: 0,
+        signal: timer.signal,
+        onDownloadProgress: (e: AxiosProgressEvent) => {
+          timer.received();
+          onProgress?.(e.loaded, e.total ?? 0);
+        },
+      });
+    } catch (e) {
+      throw timer.failure(signal?.aborted === true ? (signal.reason as unknown) : e);
+    } finally {
+      timer.finish();
+    }
     const bytes = new Uint8Array(reply.data);
     const announced = Number((reply.headers as Record<string, unknown> | undefined)?.['content-length']);
     if (Number.isFinite(announced) && announced > 0 && bytes.length < announced) {
@@ -383,25 +473,41 @@ export class MediaFileService {
     await this.files.delete(this.avatarCachePath(avatarUrl));
   }
 
+  /**
+   * Posts one file. The send and the reply each get the file type's whole time-out; `signal`
+   * cancels the upload (its message was deleted meanwhile).
+   */
   private async upload(
     fileType: keyof typeof uploadTimeoutsMs,
     fileName: string,
     bytes: Uint8Array,
     conversationId: string | null,
     onProgress?: (sent: number, total: number) => void,
+    signal?: AbortSignal,
   ): Promise<unknown> {
     const form = new FormData();
     if (conversationId !== null) form.append('conversation_id', conversationId);
     form.append('file_type', fileType);
     form.append('file', new Blob([bytes as Uint8Array<ArrayBuffer>]), fileName);
-    const reply = await this.client.post<unknown>('/files/upload', form, {
-      headers: { 'Content-Type': 'multipart/form-data' },
-      timeout: uploadTimeoutsMs[fileType],
-      ...(onProgress === undefined
-        ? {}
-        : { onUploadProgress: (e: AxiosProgressEvent) => onProgress(e.loaded, e.total ?? bytes.length) }),
-    });
-    return reply.data;
+    const limit = uploadTimeoutsMs[fileType];
+    const timer = new TransferTimer({ sendMs: limit, receiveMs: limit }, signal);
+    try {
+      const reply = await this.client.post<unknown>('/files/upload', form, {
+        headers: { 'Content-Type': 'multipart/form-data' },
+        timeout: 0,
+        signal: timer.signal,
+        onUploadProgress: (e: AxiosProgressEvent) => {
+          const total = e.total ?? bytes.length;
+          onProgress?.(e.loaded, total);
+          if (e.loaded >= total) timer.sent();
+        },
+      });
+      return reply.data;
+    } catch (e) {
+      throw timer.failure(signal?.aborted === true ? (signal.reason as unknown) : e);
+    } finally {
+      timer.finish();
+    }
   }
 
   /** Uploads a photo or link-preview image of a conversation; the backend's reply as it came. */
@@ -410,13 +516,19 @@ export class MediaFileService {
     fileName: string,
     bytes: Uint8Array,
     onProgress?: (sent: number, total: number) => void,
+    signal?: AbortSignal,
   ): Promise<Record<string, unknown>> {
-    return this.upload('media', fileName, bytes, conversationId, onProgress).then(replyMap);
+    return this.upload('media', fileName, bytes, conversationId, onProgress, signal).then(replyMap);
   }
 
   /** Uploads a voice message of a conversation; the backend's reply as it came. */
-  uploadVoice(conversationId: string, fileName: string, bytes: Uint8Array): Promise<Record<string, unknown>> {
-    return this.upload('voice', fileName, bytes, conversationId).then(replyMap);
+  uploadVoice(
+    conversationId: string,
+    fileName: string,
+    bytes: Uint8Array,
+    signal?: AbortSignal,
+  ): Promise<Record<string, unknown>> {
+    return this.upload('voice', fileName, bytes, conversationId, undefined, signal).then(replyMap);
   }
 
   /** Posts the photo as the user's avatar and gives the backend's reply. */

@@ -209,53 +209,61 @@ describe('ViewOnceMessageBubble', () => {
 });
 
 class FakeChat extends StateNotifier<ChatState> {
-  readonly markViewOnceOpened = vi.fn();
-  readonly deleteForMe = vi.fn();
-  constructor(messages: Message[]) {
+  readonly spendViewOnce = vi.fn();
+  readonly findMessage: (id: string) => Promise<Message | null>;
+  constructor(messages: Message[], stored: Message[] = messages) {
     super({ ...initialChatState('c1'), messages });
+    this.findMessage = async (id) => stored.find((m) => m.id === id) ?? null;
   }
 }
 
 describe('ViewOnceViewer', () => {
-  it('shields the screen while open, marks and deletes once on leaving, and restores the user’s setting', async () => {
-    const message = photo({ content: uploaded, viewOnce: true });
-    const chat = new FakeChat([message]);
-    const shield: boolean[] = [];
-    const channel: MethodChannel = {
-      invokeMethod: async (_name, args) => void shield.push((args as { enabled: boolean }).enabled),
-    } as MethodChannel;
-    const prefs = new MemoryPreferences();
-    await prefs.setBool('screen_shield_enabled', true);
-    const clock = new FakeClock(at.getTime());
-    const container = new Container({
-      overrides: [
-        overrideFamily(chatProvider, () => chat as unknown as ChatNotifier),
-        overrideWithValue(mediaFileServiceProvider, fakeMedia() as unknown as MediaFileService),
-        overrideWithValue(screenShieldChannelProvider, channel),
-        overrideWithValue(preferencesProvider, prefs),
-        overrideWithValue(clockProvider, clock),
-      ],
-    });
-    container.read(screenShieldProvider);
-    const router = createMemoryRouter(
-      [
-        { path: '/chat/c1', element: <p>chat</p> },
-        { path: '/viewer', element: <ViewOnceViewer conversationId="c1" messageId="m1" /> },
-      ],
-      { initialEntries: ['/chat/c1', '/viewer'], initialIndex: 1 },
-    );
-    await renderRouted(container, clock, router);
-    await act(async () => undefined);
-    expect(shield.at(-1)).toBe(true);
-    const callsWhileOpen = shield.length;
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Close' })));
-    await act(async () => undefined);
-    expect(screen.getByText('chat')).toBeTruthy();
-    expect(chat.markViewOnceOpened).toHaveBeenCalledOnce();
-    expect(chat.deleteForMe).toHaveBeenCalledExactlyOnceWith('m1');
-    // The user's own setting (on) comes back, not "off".
-    expect(shield.slice(callsWhileOpen)).toEqual([true]);
-  });
+  it.each([
+    ['held by the chat', true],
+    ['only stored yet (opened from elsewhere)', false],
+  ])(
+    'for a photo %s: shields the screen, shows it, uses it up once on leaving, restores the setting',
+    async (_name, held) => {
+      const message = photo({ content: uploaded, viewOnce: true });
+      const chat = new FakeChat(held ? [message] : [], [message]);
+      const media = fakeMedia();
+      const shield: boolean[] = [];
+      const channel: MethodChannel = {
+        invokeMethod: async (_name, args) => void shield.push((args as { enabled: boolean }).enabled),
+      } as MethodChannel;
+      const prefs = new MemoryPreferences();
+      await prefs.setBool('screen_shield_enabled', true);
+      const clock = new FakeClock(at.getTime());
+      const container = new Container({
+        overrides: [
+          overrideFamily(chatProvider, () => chat as unknown as ChatNotifier),
+          overrideWithValue(mediaFileServiceProvider, media as unknown as MediaFileService),
+          overrideWithValue(screenShieldChannelProvider, channel),
+          overrideWithValue(preferencesProvider, prefs),
+          overrideWithValue(clockProvider, clock),
+        ],
+      });
+      container.read(screenShieldProvider);
+      const router = createMemoryRouter(
+        [
+          { path: '/chat/c1', element: <p>chat</p> },
+          { path: '/viewer', element: <ViewOnceViewer conversationId="c1" messageId="m1" /> },
+        ],
+        { initialEntries: ['/chat/c1', '/viewer'], initialIndex: 1 },
+      );
+      await renderRouted(container, clock, router);
+      await act(async () => undefined);
+      expect(shield.at(-1)).toBe(true);
+      expect(media.downloadMedia).toHaveBeenCalledOnce();
+      const callsWhileOpen = shield.length;
+      await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Close' })));
+      await act(async () => undefined);
+      expect(screen.getByText('chat')).toBeTruthy();
+      expect(chat.spendViewOnce).toHaveBeenCalledExactlyOnceWith('m1');
+      // The user's own setting (on) comes back, not "off".
+      expect(shield.slice(callsWhileOpen)).toEqual([true]);
+    },
+  );
 });
 
 describe('AttachmentSourceSheet', () => {

@@ -24,16 +24,21 @@ import styles from './media_views.module.css';
 const teal = '#00D9A6';
 const grey = '#8892A4';
 
-/** Finds the file of a view-once photo; never fails (nothing found leaves the path unset). */
-function useViewOnceFile(message: Message | undefined, download: boolean, enabled: boolean) {
+/**
+ * Finds the file of a view-once photo; never fails (nothing found leaves the path unset). A message
+ * still being looked up (`undefined`) keeps it loading; `null` means there is none.
+ */
+function useViewOnceFile(message: Message | null | undefined, download: boolean, enabled: boolean) {
   const media = useRead(mediaFileServiceProvider);
   const mounted = useMountedRef();
   const [state, setState] = useState<{ path: string | null; isLoading: boolean }>({
     path: null,
     isLoading: enabled,
   });
+  const found = message !== undefined && message !== null;
   useEffect(() => {
-    if (!enabled || message === undefined) {
+    if (enabled && message === undefined) return;
+    if (!enabled || message === null || message === undefined) {
       setState({ path: null, isLoading: false });
       return;
     }
@@ -42,9 +47,9 @@ function useViewOnceFile(message: Message | undefined, download: boolean, enable
       .then((path) => {
         if (mounted.current) setState({ path, isLoading: false });
       });
-    // One resolution per view.
+    // One resolution per view, once its message is known.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [enabled]);
+  }, [enabled, found]);
   return state;
 }
 
@@ -145,32 +150,49 @@ export function ViewOnceViewerRoute() {
 /**
  * The full-screen page of a view-once photo. The screen shield is on while it is open; leaving it
  * (close button or back) marks the photo opened towards the sender and deletes it from this device
- * with its cached file, once, even when it was never shown. On teardown the user's own shield
- * setting comes back.
+ * with its cached file, once, even when it was never shown. A photo the chat does not hold yet (the
+ * page opened from a notification or a list) is read from the database. On teardown the user's own
+ * shield setting comes back.
  */
 export function ViewOnceViewer(props: { conversationId: string; messageId: string }) {
   const l10n = useL10n();
   const container = useContainer();
   const navigate = useNavigate();
   const chat = useWatch(chatProvider(props.conversationId));
-  // The message as it was when the page opened: marking it removes it from the chat.
-  const [message] = useState<Message | undefined>(() => chat.messages.find((m) => m.id === props.messageId));
+  // The message as it was when the page opened (marking it removes it from the chat); undefined
+  // while it is looked up, null when there is none.
+  const [message, setMessage] = useState<Message | null | undefined>(() =>
+    chat.messages.find((m) => m.id === props.messageId),
+  );
   const file = useViewOnceFile(message, true, true);
   const image = useFileImage(file.path ?? undefined);
   const [undecodable, setUndecodable] = useState(false);
   const marked = useRef(false);
+  // Left before the lookup answered: the photo is used up as soon as it is found.
+  const leftEarly = useRef(false);
 
-  const markOpenedOnce = () => {
-    if (marked.current || message === undefined) return;
+  const spend = (id: string) => {
     marked.current = true;
-    const notifier = container.read(chatProvider(props.conversationId));
-    notifier.markViewOnceOpened(message.id);
-    try {
-      notifier.deleteForMe(message.id);
-    } catch {
-      // Already gone from the list: nothing left to delete here.
-    }
+    container.read(chatProvider(props.conversationId)).spendViewOnce(id);
   };
+  const markOpenedOnce = () => {
+    if (marked.current) return;
+    if (message === undefined) leftEarly.current = true;
+    else if (message !== null) spend(message.id);
+  };
+
+  useEffect(() => {
+    if (message !== undefined) return;
+    void container
+      .read(chatProvider(props.conversationId))
+      .findMessage(props.messageId)
+      .then((found) => {
+        setMessage(found);
+        if (found !== null && leftEarly.current && !marked.current) spend(found.id);
+      });
+    // Looked up once, for the page's message.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   // Any way out of the page (its back gesture pops it) counts as the one viewing. The check waits a
   // microtask so that a remount of the same page (strict mode) is not taken for leaving.

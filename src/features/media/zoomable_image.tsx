@@ -11,7 +11,7 @@ interface View {
 const rest: View = { scale: 1, x: 0, y: 0 };
 
 /**
- * A photo fitted inside its box that zooms with a pinch or the mouse wheel (between the Part's
+ * A photo fitted inside its box that zooms with a pinch or the mouse wheel (between its
  * bounds: the contained fit up to three times the covered one) and pans while zoomed in.
  */
 export function ZoomableImage(props: { src: string; alt: string; bounds?: ZoomBounds; onLoad?: () => void }) {

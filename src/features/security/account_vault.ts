@@ -12,6 +12,7 @@ import {
   lastManualBackupKey,
 } from '../backup/auto_backup';
 import { bringBackBackups, putAwayBackups } from '../backup/backup_files';
+import { cloudEnabledKey, cloudLastUploadKey } from '../backup/cloud_backup_state';
 
 /** Secure-store key of the account whose vault and decoy PINs the device's preferences hold now. */
 export const vaultOwnerKey = 'vault_owner_user_id';
@@ -66,8 +67,8 @@ export interface AccountFiles {
  * not bring them back into the main list at the next sign-in. At sign-out the two PIN texts leave
  * the preferences for the account's record; at the next sign-in of that account they return, and
  * any other account starts without them. The other values that belong to the account (the
- * app-lock PIN, the default backup password, the automatic-backup settings and last run) go and
- * come back the same way. Operations run one at a time, in call order, and a second call for the
+ * app-lock PIN, the default backup password, the automatic-backup settings and last run, the Drive
+ * upload switch and last upload) go and come back the same way. Operations run one at a time, in call order, and a second call for the
  * same change does nothing, so every owner of such values can wait for the hand-over it needs.
  */
 export class AccountVault {
@@ -253,12 +254,19 @@ export function logAccountVaultFailure(what: string, e: unknown): void {
 
 /**
  * Besides the vault's two PINs, what the device keeps for the signed-in account only: the app-lock
- * PIN, and the default backup password with the automatic-backup settings and last runs (backups
- * made with that password stay readable by their account after a sign-out). The account's local
- * backup files go and come with them.
+ * PIN, the default backup password with the automatic-backup settings and last runs (backups made
+ * with that password stay readable by their account after a sign-out), and the Drive upload switch
+ * with the last upload time. The account's local backup files go and come with them.
  */
 export const accountKeptKeys = {
-  preferences: [appLockPinHashKey, ...Object.values(autoBackupKeys), lastAutoBackupKey, lastManualBackupKey],
+  preferences: [
+    appLockPinHashKey,
+    ...Object.values(autoBackupKeys),
+    lastAutoBackupKey,
+    lastManualBackupKey,
+    cloudEnabledKey,
+    cloudLastUploadKey,
+  ],
   secrets: [autoPassphraseKey],
 } as const;
 

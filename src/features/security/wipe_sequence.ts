@@ -5,6 +5,8 @@ import { realtimeClientProvider } from '../../core/realtime/realtime_providers';
 import { logger, errorText } from '../../platform/logger';
 import type { SecureStore } from '../../platform/secure_store';
 import { authProvider } from '../auth/auth_notifier';
+import { messagingServiceProvider } from '../../core/messaging/messaging_providers';
+import { mediaFileServiceProvider } from '../media/media_file_service';
 import { appLockProvider } from './app_lock_notifier';
 import { vaultProvider } from './vault_notifier';
 
@@ -18,6 +20,8 @@ export interface WipeTargets {
   };
   readonly secure: SecureStore;
   readonly realtime: Disconnectable | null;
+  /** Sends, uploads and downloads under way: stopped first, so none writes a file after the wipe. */
+  readonly media: { stopAll(): void };
   readonly appLock: { reload(): Promise<void> };
   readonly vault: { load(): void };
   readonly auth: { forceLogout(): void };
@@ -29,6 +33,12 @@ export const wipeTargetsProvider = provider<WipeTargets>(
     database: ref.read(databaseServiceProvider),
     secure: ref.read(secureStorageProvider),
     realtime: ref.read(realtimeClientProvider),
+    media: {
+      stopAll: () => {
+        ref.read(messagingServiceProvider).withdrawAll();
+        ref.read(mediaFileServiceProvider).forgetAll();
+      },
+    },
     appLock: ref.read(appLockProvider),
     vault: ref.read(vaultProvider),
     auth: ref.read(authProvider),
@@ -51,6 +61,7 @@ export async function runWipeSequence(targets: WipeTargets, stillShown: () => bo
       log.warn(`Wipe step "${what}" failed: ${errorText(e)}`);
     }
   };
+  await step('stop media', () => targets.media.stopAll());
   await step('wipe', () => targets.database.wipe(targets.secure, targets.realtime));
   await step('init', () => targets.database.init(targets.secure));
   await step('reload lock', () => targets.appLock.reload());

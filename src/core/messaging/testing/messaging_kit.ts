@@ -138,6 +138,7 @@ export function messagingKit(db: SqlDatabase, clock: Clock, options: MessagingKi
   service.useMessageFiles({
     deleteCachedMedia: async (fileId) => void log.deletedFiles.push(fileId),
     deletePendingUpload: async (messageId) => void log.deletedFiles.push(`pending:${messageId}`),
+    deleteOwnCopy: async (path) => void log.deletedFiles.push(path),
   });
   const changes: MessagingChange[] = [];
   service.changes.listen((c) => changes.push(c));

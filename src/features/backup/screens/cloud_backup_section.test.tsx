@@ -7,9 +7,9 @@ import { MemoryPreferences } from '../../../platform/preferences';
 import { FeedbackHost } from '../../../shared/feedback/feedback_host';
 import { TestScope } from '../../../shared/testing/test_scope';
 import { BackupTrigger } from '../backup_notifier';
-import { CloudBackupNotifier, cloudBackupProvider, cloudEnabledKey } from '../cloud_backup_notifier';
+import { CloudBackupNotifier, cloudBackupProvider } from '../cloud_backup_notifier';
 import { setLogSink } from '../../../platform/logger';
-import type { CloudBackupEntry } from '../cloud_backup_state';
+import { cloudEnabledKey, type CloudBackupEntry } from '../cloud_backup_state';
 import type { DriveBackupService } from '../drive_backup_service';
 import { CloudBackupSection } from './cloud_backup_section';
 

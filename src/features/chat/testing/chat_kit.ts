@@ -74,14 +74,12 @@ export interface ChatKitOptions {
 export function memoryChatMedia() {
   const files = new Map<string, Uint8Array>();
   const uploads: { conversationId: string; fileName: string; bytes: Uint8Array }[] = [];
-  const progress: [string, number | null][] = [];
   /** Ids of the received photos fetched ahead of their bubbles. */
   const prefetched: string[] = [];
   const isBad = (b: Uint8Array) => new TextDecoder().decode(b.subarray(0, 3)) === 'bad';
   const media: ChatMedia = {
-    uploadMedia: async (conversationId, fileName, bytes, onProgress) => {
+    uploadMedia: async (conversationId, fileName, bytes) => {
       uploads.push({ conversationId, fileName, bytes });
-      onProgress?.(bytes.length / 2, bytes.length);
       const id = `file-${uploads.length}`;
       return { file_url: `quillhaven-files/${id}`, file_id: id, file_size: bytes.length };
     },
@@ -92,7 +90,11 @@ export function memoryChatMedia() {
     },
     cacheMedia: async (fileId, bytes, ext = '.jpg') =>
       void files.set(`/cache/media_cache/${fileId}${ext}`, bytes),
-    deleteCachedMedia: async (fileId) => void files.delete(`/cache/media_cache/${fileId}.jpg`),
+    deleteCachedMedia: async (fileId, ext = '.jpg') =>
+      void files.delete(`/cache/media_cache/${fileId}${ext}`),
+    deleteOwnCopy: async (path) => {
+      if (/^\/(tmp|cache\/pending_uploads)\/[^/]+$/.test(path)) files.delete(path);
+    },
     stageMedia: (bytes, ext = '.jpg') => ({
       commit: async (fileId) => void files.set(`/cache/media_cache/${fileId}${ext}`, bytes),
       discard: async () => undefined,
@@ -112,9 +114,8 @@ export function memoryChatMedia() {
       if (isBad(bytes)) throw new Error('Failed to decode image');
       return { bytes: bytes.slice(), width: 640, height: 480, blurhash: 'LEHV6nWB2yk8pyo0adR*.7kCMdnj' };
     },
-    reportUploadProgress: (messageId, fraction) => progress.push([messageId, fraction]),
   };
-  return { media, files, uploads, progress, prefetched };
+  return { media, files, uploads, prefetched };
 }
 
 export async function chatKit(options: ChatKitOptions = {}) {

@@ -297,6 +297,7 @@ describe('runWipeSequence', () => {
       },
       secure: {} as WipeTargets['secure'],
       realtime: null,
+      media: { stopAll: () => void log.push('media') },
       appLock: { reload: async () => void log.push('reload') },
       vault: { load: () => void log.push('vault') },
       auth: { forceLogout: () => void log.push('logout') },
@@ -304,9 +305,9 @@ describe('runWipeSequence', () => {
   }
 
   it.each([
-    ['runs every step in order', false, true, ['wipe', 'init', 'reload', 'vault', 'logout']],
-    ['goes on after a failing step', true, true, ['wipe', 'init', 'reload', 'vault', 'logout']],
-    ['signs out only while the page is shown', false, false, ['wipe', 'init', 'reload', 'vault']],
+    ['runs every step in order', false, true, ['media', 'wipe', 'init', 'reload', 'vault', 'logout']],
+    ['goes on after a failing step', true, true, ['media', 'wipe', 'init', 'reload', 'vault', 'logout']],
+    ['signs out only while the page is shown', false, false, ['media', 'wipe', 'init', 'reload', 'vault']],
   ])('%s', async (_, failInit, shown, expected) => {
     const log: string[] = [];
     await runWipeSequence(targets(log, failInit), () => shown);

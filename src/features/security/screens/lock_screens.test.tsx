@@ -41,6 +41,7 @@ async function mount(view: ReactNode, stored: Record<string, string> = { [appLoc
     database: { wipe: async () => void log.push('wipe'), init: async () => void log.push('init') },
     secure: {} as WipeTargets['secure'],
     realtime: null,
+    media: { stopAll: () => undefined },
     appLock: { reload: async () => void log.push('reload') },
     vault: { load: () => void log.push('vault') },
     auth: { forceLogout: () => void log.push('logout') },
