@@ -72,8 +72,7 @@ describe('the call screen and the calls tab', () => {
     await navBar(amal).getByText('Chats', { exact: true }).click();
 
     await openChatFromHome(amal.page, ab);
-    await amal.page.getByRole('button', { name: 'More' }).click();
-    await amal.page.getByTestId('chat-menu').getByText('Voice call').click();
+    await amal.page.getByTestId('chat-header').getByRole('button', { name: 'Voice call' }).click();
     await callScreen(amal).waitFor();
     await status(basil, 'incoming');
     await basil.page.getByText('Incoming Call').waitFor();
@@ -140,8 +139,7 @@ describe('the call screen and the calls tab', () => {
     await look(amal, 'ar', 'dark');
     await look(basil, 'en', 'light');
     await openChatFromHome(basil.page, ab);
-    await basil.page.getByRole('button', { name: 'More' }).click();
-    await basil.page.getByTestId('chat-menu').getByText('Video call').click();
+    await basil.page.getByTestId('chat-header').getByRole('button', { name: 'Video call' }).click();
     await status(amal, 'incoming');
     await amal.page.getByText('مكالمة فيديو واردة').waitFor();
     await shot(amal, 'call_incoming_video_ar_dark');

@@ -26,6 +26,24 @@ async function actionsOf(page: Page, text: string) {
 
 const two = (n: number) => String(n).padStart(2, '0');
 
+/** On a phone-wide screen the disappearing-messages timer sits in the chat menu. */
+async function openGhostMode(page: Page) {
+  await page.getByTestId('chat-header').getByRole('button', { name: 'More' }).click();
+  await page.getByTestId('ghost-mode-item').click();
+  const sheet = page.getByTestId('ghost-mode-sheet');
+  await sheet.waitFor();
+  return sheet;
+}
+
+/** Whether the chat menu shows the timer on; the menu is closed again. */
+async function ghostModeOn(page: Page): Promise<boolean> {
+  await page.getByTestId('chat-header').getByRole('button', { name: 'More' }).click();
+  const on = (await page.getByTestId('ghost-mode-item').getAttribute('data-active')) === 'true';
+  await page.keyboard.press('Escape');
+  await page.getByTestId('chat-menu').waitFor({ state: 'detached' });
+  return on;
+}
+
 describe('message actions between two people', () => {
   let h: Harness;
   beforeAll(async () => {
@@ -116,23 +134,17 @@ describe('message actions between two people', () => {
     await openChatFromHome(a, withBob);
 
     // Ghost mode 30 s: the message disappears on both sides once Bob has read it.
-    await a.getByTestId('ghost-mode-button').click();
-    await a.getByTestId('ghost-mode-sheet').getByText('30 seconds').click();
+    await (await openGhostMode(a)).getByText('30 seconds').click();
     for (const page of [a, b]) {
-      await expect
-        .poll(() => page.getByTestId('ghost-mode-button').getAttribute('data-active'), { timeout: 15_000 })
-        .toBe('true');
+      await expect.poll(() => ghostModeOn(page), { timeout: 15_000 }).toBe(true);
     }
     await send(a, 'vanish');
     await bubbles(b, 'vanish').waitFor({ timeout: 15_000 });
     for (const page of [a, b]) {
       await bubbles(page, 'vanish').waitFor({ state: 'detached', timeout: 45_000 });
     }
-    await a.getByTestId('ghost-mode-button').click();
-    await a.getByTestId('ghost-mode-sheet').getByText('Off').click();
-    await expect
-      .poll(() => a.getByTestId('ghost-mode-button').getAttribute('data-active'), { timeout: 15_000 })
-      .toBeNull();
+    await (await openGhostMode(a)).getByText('Off').click();
+    await expect.poll(() => ghostModeOn(a), { timeout: 15_000 }).toBe(false);
 
     // A message scheduled two minutes ahead goes out when its time comes.
     const stored = () =>

@@ -23,7 +23,7 @@ export async function typeCode(page: Page, code: string, screen: string | Locato
 
 /**
  * Signs in from the login screen with the code from the backend's outbox and, when the onboarding
- * comes up, skips it; ends on the home screen.
+ * or the profile set-up comes up, skips it; ends on the home screen.
  */
 export async function signInFromLogin(h: Harness, page: Page, email: string): Promise<void> {
   await requestCode(page, email);
@@ -31,8 +31,12 @@ export async function signInFromLogin(h: Harness, page: Page, email: string): Pr
   await typeCode(page, mail.code ?? '', 'screen-otp');
   const onboarding = page.getByTestId('screen-onboarding');
   const home = page.getByTestId('screen-home');
-  await onboarding.or(home).first().waitFor();
+  // A new account is asked for its profile on the way home; the tests name their users themselves.
+  const setup = page.getByTestId('screen-profile-setup');
+  await onboarding.or(setup).or(home).first().waitFor();
   if (await onboarding.isVisible()) await onboarding.getByRole('button', { name: /SKIP|تخطي/ }).click();
+  await setup.or(home).first().waitFor();
+  if (await setup.isVisible()) await setup.getByRole('button', { name: /^(Back|رجوع)$/ }).click();
   await home.waitFor();
 }
 

@@ -194,7 +194,8 @@ describe('conversation list', () => {
     expect((await as(carol, 'PATCH', `/conversations/${direct}/mute`, { muted: true })).status).toBe(404);
   });
 
-  it('creates a group of contacts with the creator as admin', async () => {
+  it('creates a group of contacts with the creator as admin and tells those who joined at once', async () => {
+    const b = await online(bob);
     const reply = await as(alice, 'POST', '/conversations', {
       type: 'group',
       title: 'Trip',
@@ -206,6 +207,12 @@ describe('conversation list', () => {
       title: 'Trip',
       my_role: 'admin',
       member_count: 2,
+    });
+    const groupId = (reply.body.conversation as Record<string, unknown>).id;
+    expect((await nextOf(b, 'group:member_added')).data).toMatchObject({
+      conversation_id: groupId,
+      members: [{ id: bob.userId, display_name: 'Bob Baker' }],
+      added_by: alice.userId,
     });
     const forBob = (await as(bob, 'GET', '/conversations')).body.conversations as Record<string, unknown>[];
     expect(forBob.map((c) => c.my_role).sort()).toEqual(['member', 'member']);

@@ -4,7 +4,12 @@ import { ApiError } from '../api_error';
 import { requireAuth } from '../auth/require_auth';
 import { eitherBlocked, isContact, presenceAudience } from '../contacts/contacts_store';
 import { inviteToGroup } from '../groups/invitation_routes';
-import { GROUP_INVITATIONS_AREA, groupInvitationsSteps, joinsAtOnce } from '../groups/invitations_store';
+import {
+  GROUP_INVITATIONS_AREA,
+  groupInvitationsSteps,
+  joinsAtOnce,
+  userCard,
+} from '../groups/invitations_store';
 import { presenceShownOf } from '../profile/profile_store';
 import { conversationsSteps } from '../conversations/conversations_schema';
 import {
@@ -132,7 +137,7 @@ export const conversationsRoutes: FastifyPluginAsync = async (app) => {
     const { userId, deviceId } = requireAuth(request);
     const body = createBody.parse(request.body);
     const now = new Date();
-    const { conversationId, toInvite } = app.store.tx(() => {
+    const { conversationId, joined, toInvite } = app.store.tx(() => {
       const others = [...new Set(body.member_ids)].filter((member) => member !== userId);
       for (const member of others) {
         if (!isContact(db, userId, member) || eitherBlocked(db, userId, member)) {
@@ -151,8 +156,24 @@ export const conversationsRoutes: FastifyPluginAsync = async (app) => {
         },
         now,
       );
-      return { conversationId: id, toInvite: others.filter((member) => !joining.includes(member)) };
+      return {
+        conversationId: id,
+        joined: joining,
+        toInvite: others.filter((member) => !joining.includes(member)),
+      };
     });
+    // Those who joined at once hear of the group now, not with its first message.
+    const members = joined.map((member) => {
+      const card = userCard(db, member);
+      return { id: member, username: card?.username ?? null, display_name: card?.display_name ?? null };
+    });
+    for (const member of joined) {
+      app.hub.sendToUser(member, 'group:member_added', {
+        conversation_id: conversationId,
+        members,
+        added_by: userId,
+      });
+    }
     for (const member of toInvite) {
       inviteToGroup(app.store, app.hub, { conversationId, inviterId: userId, userId: member }, now);
     }

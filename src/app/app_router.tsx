@@ -6,6 +6,7 @@ import { ArabicFontScope } from '../ui/l10n/l10n_scope';
 import { PageStack, type PageHandle } from '../ui/navigation/page_stack';
 import { RouterLayerHistory } from '../ui/navigation/layer_history';
 import { routerRedirect } from './route_redirect';
+import { routes } from '../ui/navigation/routes';
 import { rootNavigatorKeyProvider, routerRefreshProvider } from './router_entries';
 import * as screens from './placeholder_screens';
 import { ConversationListScreen } from '../features/conversations/conversation_list_screen';
@@ -325,6 +326,7 @@ export function createAppRouter(ref: Ref, factory: RouterFactory = createBrowser
       element: <RootNavigatorView />,
       loader: ({ request }) => {
         const target = routerRedirect(new URL(request.url).pathname, refresh.values);
+        if (target === routes.profileSetup()) refresh.profileSetupOffered();
         if (target !== null) throw replace(target);
         return null;
       },

@@ -35,7 +35,9 @@ import { runStartup } from './startup';
 import { AppRoot } from './app_root';
 import { appRouter } from './app_router';
 import { routes } from '../ui/navigation/routes';
-import { StartupErrorPage } from './startup_error_page';
+import { AlreadyOpenPage, StartupErrorPage } from './startup_error_page';
+import { holdAppWindow } from '../platform/single_tab';
+import { webAppRestart } from '../platform/app_restart';
 import { splashLaunchProvider, type SplashLaunch } from '../features/auth/screens/splash_launch';
 import { conversationsProvider } from '../features/conversations/conversations_provider';
 import { afterNextPaint, firstContentShown, openAfterFirstScreen } from './first_screen';
@@ -46,6 +48,16 @@ export async function main(launch: SplashLaunch): Promise<void> {
   const element = document.getElementById('root');
   if (element === null) throw new Error('No #root element');
   const root = createRoot(element);
+  // One window runs the app; another waits, touching nothing, until that one has closed.
+  const hold = await holdAppWindow(() => {
+    root.render(<AlreadyOpenPage />);
+    launch.hide();
+  }).catch(() => 'unsupported' as const);
+  if (hold === 'after-other') {
+    // Its launch screen is gone: a fresh load starts the app as the first window does.
+    webAppRestart.restart(0);
+    return;
+  }
   // The test build points some services at loopback stand-ins; the production build has none.
   const testOverrides =
     import.meta.env.MODE === 'e2e'

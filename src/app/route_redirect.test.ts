@@ -63,6 +63,16 @@ const cases: [string, string, Partial<RedirectInputs>, string | null][] = [
   ['8.4 invitations stays', '/invitations', {}, null],
   ['8.4 the vault stays', '/vault', {}, null],
   ['8.1 a locked app lock takes the vault too', '/vault', locked, '/app-lock'],
+  [
+    '8.2 a new account without a name is asked for it',
+    '/auth/otp',
+    { profileSetupDue: true },
+    '/profile-setup',
+  ],
+  ['8.2 the start page too', '/', { profileSetupDue: true }, '/profile-setup'],
+  ['8.2 onboarding first', '/', { profileSetupDue: true, onboardingDone: false }, '/onboarding'],
+  ['8.4 home after the onboarding too', '/home', { profileSetupDue: true }, '/profile-setup'],
+  ['8.4 other locations are left alone', '/chat/7', { profileSetupDue: true }, null],
   ['8.5 a location off the table goes home', '/nowhere', {}, '/home'],
   ['8.5 exact-only locations do not match by prefix', '/home/extra', {}, '/home'],
 ];

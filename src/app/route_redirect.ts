@@ -8,6 +8,8 @@ export interface RedirectInputs {
   readonly appLockEnabled: boolean;
   readonly appLockUnlocked: boolean;
   readonly updateRequired: boolean;
+  /** An account created by this sign-in has no display name yet: it is asked for one, once. */
+  readonly profileSetupDue?: boolean;
 }
 
 const signedInExact: ReadonlySet<string> = new Set([
@@ -57,9 +59,13 @@ export function routerRedirect(location: string, s: RedirectInputs): string | nu
 
 function signedInRedirect(location: string, s: RedirectInputs): string | null {
   if (s.appLockEnabled && !s.appLockUnlocked) return only(location, routes.appLock());
-  if (location === routes.splash() || location.startsWith('/auth'))
-    return s.onboardingDone ? routes.home() : routes.onboarding();
+  if (location === routes.splash() || location.startsWith('/auth')) {
+    if (!s.onboardingDone) return routes.onboarding();
+    return s.profileSetupDue === true ? routes.profileSetup() : routes.home();
+  }
   if (location === routes.onboarding()) return null;
+  // The new account's way home, straight from sign-in or through the onboarding, passes the set-up.
+  if (location === routes.home() && s.profileSetupDue === true) return routes.profileSetup();
   if (signedInExact.has(location) || signedInPrefixes.some((p) => location.startsWith(p))) return null;
   return routes.home();
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Container, flushMicrotasks, provider, ValueNotifier } from '../core/state';
 import { MemoryPreferences } from '../platform/preferences';
 import {
+  bareAuthUser,
   initialAuthState,
   signedOutAuthState,
   type AuthState,
@@ -45,7 +46,26 @@ describe('RouterRefreshNotifier', () => {
       appLockUnlocked: false,
       updateRequired: false,
       graceExhausted: false,
+      profileSetupDue: false,
     });
+  });
+
+  it.each([
+    ['a new account without a name', { isNewUser: true, displayName: null }, true],
+    ['a new account whose name is blank', { isNewUser: true, displayName: '  ' }, true],
+    ['a new account that has a name', { isNewUser: true, displayName: 'Ada' }, false],
+    ['a start with stored tokens', { isNewUser: false, displayName: null }, false],
+  ])('asks %s for a profile, once', (_name, user, due) => {
+    const { c, auth, notifier } = setup();
+    c.read(auth).value = {
+      ...initialAuthState,
+      status: 'authenticated',
+      user: { ...bareAuthUser('u1'), ...user },
+    };
+    expect(notifier.values.profileSetupDue).toBe(due);
+    notifier.profileSetupOffered();
+    c.read(auth).value = { ...c.read(auth).value };
+    expect(notifier.values.profileSetupDue).toBe(false);
   });
 
   it('announces a status change only once the onboarding flag has been read', async () => {

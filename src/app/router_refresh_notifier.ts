@@ -38,6 +38,7 @@ export class RouterRefreshNotifier extends StateNotifier<RouterRefreshValues> {
     appLockUnlocked: false,
     updateRequired: false,
     graceExhausted: false,
+    profileSetupDue: false,
   };
 
   constructor(
@@ -52,6 +53,7 @@ export class RouterRefreshNotifier extends StateNotifier<RouterRefreshValues> {
         appLockUnlocked: false,
         updateRequired: false,
         graceExhausted: false,
+        profileSetupDue: false,
       },
       { equals: () => false },
     );
@@ -84,9 +86,20 @@ export class RouterRefreshNotifier extends StateNotifier<RouterRefreshValues> {
     this.notify();
   }
 
+  /** The redirect has sent the new account to its profile set-up; it does so only once. */
+  profileSetupOffered(): void {
+    this.store({ profileSetupDue: false });
+  }
+
   private onAuthState(next: AuthState): void {
     const changed = next.status !== this.live.authStatus;
     this.store({ authStatus: next.status });
+    if (changed) {
+      // Only the sign-in that created the account knows it is new; a later start sees a bare user.
+      const user = next.status === 'authenticated' ? next.user : null;
+      const nameless = user != null && user.isNewUser && (user.displayName ?? '').trim() === '';
+      this.store({ profileSetupDue: nameless });
+    }
     if (changed) void this.refreshOnboarding();
   }
 

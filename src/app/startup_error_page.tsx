@@ -15,3 +15,22 @@ export function StartupErrorPage() {
     </main>
   );
 }
+
+/**
+ * Shown in a second window while the app runs in another: it offers nothing to do, since nothing
+ * done here may touch the other window's storage. It goes on by itself once the other closes.
+ */
+export function AlreadyOpenPage() {
+  return (
+    <main className={styles.page} role="status" data-testid="already-open">
+      <section lang="en" dir="ltr">
+        <h1>Quillhaven is already open in another tab</h1>
+        <p>Use that tab. When it is closed, the app continues here by itself.</p>
+      </section>
+      <section lang="ar" dir="rtl">
+        <h1>Quillhaven مفتوح بالفعل في علامة تبويب أخرى</h1>
+        <p>استخدم علامة التبويب تلك. عند إغلاقها يتابع التطبيق هنا تلقائياً.</p>
+      </section>
+    </main>
+  );
+}

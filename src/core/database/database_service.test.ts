@@ -83,14 +83,14 @@ async function rowCounts(service: DatabaseService): Promise<Record<string, numbe
 }
 
 describe('opening', () => {
-  it('makes a key on first start, opens version 20, and does nothing when already open', async () => {
+  it('makes a key on first start, opens version 21, and does nothing when already open', async () => {
     const { service, secure, files } = setup();
     await service.init(secure);
     const key = await secure.read(databaseKeyName);
     expect(key).toMatch(/^[0-9a-f]{64}$/);
     expect(service.path).toBe(dbPath);
     expect(await files.exists(dbPath)).toBe(true);
-    expect((await service.database.rawQuery('PRAGMA user_version'))[0]).toEqual({ user_version: 20 });
+    expect((await service.database.rawQuery('PRAGMA user_version'))[0]).toEqual({ user_version: 21 });
     const handle = service.database;
     await service.init(secure);
     expect(service.database).toBe(handle);

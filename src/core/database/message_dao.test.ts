@@ -50,7 +50,7 @@ function msg(id: string, minute: number, over: Partial<Message> = {}): Message {
 const ids = (list: readonly Message[]) => list.map((m) => m.id);
 
 describe('message rows', () => {
-  it('round-trips every field but the reactions and reply preview', async () => {
+  it('round-trips every field but the reactions', async () => {
     const full = msg('m1', 1, {
       senderName: 'Ann',
       status: 'failed',
@@ -69,9 +69,32 @@ describe('message rows', () => {
       transcription: 'spoken',
     });
     await messages.saveMessage(full);
-    expect(await messages.getMessage('m1')).toEqual({ ...full, reactions: [], replyPreview: undefined });
+    expect(await messages.getMessage('m1')).toEqual({ ...full, reactions: [] });
     expect(await messages.getMessage('nope')).toBeNull();
   });
+
+  it('keeps a reply’s quote after the quoted message is deleted, until it is forgotten for everyone', async () => {
+    const quote = { senderId: 'peer', content: 'see you', type: 'text' };
+    await messages.saveMessages([
+      msg('q', 1),
+      msg('r1', 2, { replyToMessageId: 'q', replyPreview: quote }),
+      msg('r2', 3, { replyToMessageId: 'other', replyPreview: quote }),
+    ]);
+    await messages.deleteMessage('q');
+    expect((await messages.getMessage('r1'))?.replyPreview).toEqual(quote);
+    await messages.forgetQuotesOf('q');
+    expect((await messages.getMessage('r1'))?.replyPreview).toBeUndefined();
+    expect((await messages.getMessage('r2'))?.replyPreview).toEqual(quote);
+  });
+
+  it.each(['not json', '{"sender_id":1,"content":"x","type":"text"}', 'null'])(
+    'reads a stored quote it cannot use (%s) as none',
+    async (stored) => {
+      await messages.saveMessage(msg('m1', 1, { replyToMessageId: 'q' }));
+      await db.execute("UPDATE messages SET reply_preview = ? WHERE id = 'm1'", [stored]);
+      expect((await messages.getMessage('m1'))?.replyPreview).toBeUndefined();
+    },
+  );
 
   it.each([
     [1, true],

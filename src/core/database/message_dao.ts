@@ -1,4 +1,10 @@
-import { isMessageStatus, statusesBefore, type Message, type MessageStatus } from '../../models/message';
+import {
+  isMessageStatus,
+  statusesBefore,
+  type Message,
+  type MessageStatus,
+  type ReplyPreview,
+} from '../../models/message';
 import { logger, errorText } from '../../platform/logger';
 import {
   flag,
@@ -37,10 +43,32 @@ export function messageToRow(m: Message): Record<string, SqlValue> {
     edited_at: optionalTimeText(m.editedAt),
     scheduled_for: optionalTimeText(m.scheduledFor),
     transcription: m.transcription ?? null,
+    reply_preview: replyPreviewText(m.replyPreview),
   };
 }
 
-/** A row back into a message; reactions and the reply preview are left for the caller to attach. */
+/** The quoted message of a reply as it was when the reply was made, kept once the quote is gone. */
+function replyPreviewText(p: ReplyPreview | undefined): string | null {
+  return p === undefined ? null : JSON.stringify({ sender_id: p.senderId, content: p.content, type: p.type });
+}
+
+/** A stored quote that cannot be read is left out: the reply then looks for its quote as before. */
+function replyPreviewOf(row: SqlRow): ReplyPreview | undefined {
+  const text = row['reply_preview'];
+  if (typeof text !== 'string') return undefined;
+  try {
+    const v: unknown = JSON.parse(text);
+    if (v === null || typeof v !== 'object') return undefined;
+    const { sender_id: senderId, content, type } = v as Record<string, unknown>;
+    if (typeof senderId !== 'string' || typeof content !== 'string' || typeof type !== 'string')
+      return undefined;
+    return { senderId, content, type };
+  } catch {
+    return undefined;
+  }
+}
+
+/** A row back into a message; reactions are left for the caller to attach. */
 export function messageFromRow(row: SqlRow): Message {
   const statusText = optionalText(row, 'status') ?? 'sent';
   if (!isMessageStatus(statusText)) throw new RangeError(`Unknown message status: ${statusText}`);
@@ -65,6 +93,7 @@ export function messageFromRow(row: SqlRow): Message {
     editedAt: optionalTime(row, 'edited_at'),
     scheduledFor: optionalTime(row, 'scheduled_for'),
     transcription: optionalText(row, 'transcription'),
+    replyPreview: replyPreviewOf(row),
   };
 }
 
@@ -309,5 +338,10 @@ export class MessageDao {
   /** The message's reactions stay; callers remove them with `ReactionDao.deleteForMessage`. */
   async deleteMessage(messageId: string): Promise<void> {
     await this.db.delete('messages', 'id = ?', [messageId]);
+  }
+
+  /** A message gone for everyone takes its words out of the replies that quote it. */
+  async forgetQuotesOf(messageId: string): Promise<void> {
+    await this.db.update('messages', { reply_preview: null }, 'reply_to_message_id = ?', [messageId]);
   }
 }

@@ -64,6 +64,7 @@ const history: Record<string, { since: number; columns: [number, string][]; tail
       [18, 'edited_at TEXT'],
       [18, 'scheduled_for TEXT'],
       [20, 'transcription TEXT'],
+      [21, 'reply_preview TEXT'],
     ],
     tail: 'FOREIGN KEY (conversation_id) REFERENCES conversations(id) ON DELETE CASCADE',
   },
@@ -244,7 +245,7 @@ async function fixLines(db: SqlDatabase): Promise<string[]> {
 }
 
 describe('fresh database', () => {
-  it('has the eleven tables, five indexes and version 20, and the fixes log nothing', async () => {
+  it('has the eleven tables, five indexes and version 21, and the fixes log nothing', async () => {
     const db = await openCurrent('/databases/fresh.db');
     const shape = await shapeOf(db);
     expect(Object.keys(shape.tables)).toHaveLength(11);
@@ -259,7 +260,7 @@ describe('fresh database', () => {
       'message_reactions.message_id -> messages.id CASCADE',
       'messages.conversation_id -> conversations.id CASCADE',
     ]);
-    expect(await userVersion(db)).toBe(20);
+    expect(await userVersion(db)).toBe(21);
     expect(await fixLines(db)).toEqual([]);
     await db.close();
   });
@@ -283,7 +284,7 @@ describe('fresh database', () => {
 
 describe('upgrade from every older version', () => {
   let fresh: Shape;
-  it.each(Array.from({ length: 19 }, (_, i) => i + 1))('version %i ends like a fresh database', async (v) => {
+  it.each(Array.from({ length: 20 }, (_, i) => i + 1))('version %i ends like a fresh database', async (v) => {
     if (!fresh) {
       const db = await openCurrent(`/databases/reference-${v}.db`);
       fresh = await shapeOf(db);
@@ -294,7 +295,7 @@ describe('upgrade from every older version', () => {
     ]);
     const db = await openCurrent(path);
     expect(await shapeOf(db)).toEqual(fresh);
-    expect(await userVersion(db)).toBe(20);
+    expect(await userVersion(db)).toBe(21);
     expect(await fixLines(db)).toEqual([]);
     expect(await db.rawQuery('SELECT id, is_vault, pinned_message_ids FROM conversations')).toEqual([
       { id: 'c1', is_vault: 0, pinned_message_ids: null },
@@ -333,12 +334,12 @@ describe('upgrade from every older version', () => {
     await db.close();
   });
 
-  it('opens a newer file without changes and stores it as version 20', async () => {
-    const path = await fixtureFile(21);
+  it('opens a newer file without changes and stores it as version 21', async () => {
+    const path = await fixtureFile(22);
     const db = await openCurrent(path);
     const shape = await shapeOf(db);
-    expect(shape.tables['messages']).toHaveLength(19);
-    expect(await userVersion(db)).toBe(20);
+    expect(shape.tables['messages']).toHaveLength(20);
+    expect(await userVersion(db)).toBe(21);
     await db.close();
   });
 

@@ -4,7 +4,7 @@ import { logger } from '../../platform/logger';
 const log = logger('DB');
 
 /** The local schema: eleven tables, built fresh by `onCreate` and reached from older files by `onUpgrade`. */
-export const schemaVersion = 20;
+export const schemaVersion = 21;
 
 export const createConversationsTable = `CREATE TABLE conversations (
   id TEXT PRIMARY KEY,
@@ -50,6 +50,7 @@ export const createMessagesTable = `CREATE TABLE messages (
   edited_at TEXT,
   scheduled_for TEXT,
   transcription TEXT,
+  reply_preview TEXT,
   FOREIGN KEY (conversation_id) REFERENCES conversations(id) ON DELETE CASCADE
 )`;
 
@@ -223,6 +224,7 @@ const upgradeSteps: ReadonlyArray<readonly [number, Step]> = [
     },
   ],
   [20, (db) => db.execute('ALTER TABLE messages ADD COLUMN transcription TEXT')],
+  [21, (db) => db.execute('ALTER TABLE messages ADD COLUMN reply_preview TEXT')],
 ];
 
 export async function onUpgrade(db: SqlDatabase, oldVersion: number, _newVersion: number): Promise<void> {

@@ -343,7 +343,7 @@ export class InboundPipeline {
         display = envelope.text;
       }
     }
-    const message: Message = {
+    let message: Message = {
       id: e.messageId,
       conversationId: e.conversationId,
       senderId: e.senderId,
@@ -365,6 +365,17 @@ export class InboundPipeline {
       this.decryptedUnstored.set(e.messageId, unstored);
       return false;
     };
+    // The quote is taken now, so that the reply still names it once the quoted message is gone.
+    const quoted =
+      e.replyToMessageId === undefined
+        ? null
+        : await messageDao.getMessage(e.replyToMessageId).catch(() => null);
+    if (quoted !== null) {
+      message = {
+        ...message,
+        replyPreview: { senderId: quoted.senderId, content: quoted.content, type: quoted.type },
+      };
+    }
     try {
       if (await messageDao.hasMessage(e.messageId)) {
         this.decryptedUnstored.delete(e.messageId);

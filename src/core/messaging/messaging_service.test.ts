@@ -176,6 +176,26 @@ describe('receiving', () => {
   });
 });
 
+describe('replies', () => {
+  it('keep their quote when the quoted message goes from this device, and lose it when it goes for everyone', async () => {
+    const kit = boot(await setUp());
+    await kit.messageDao.saveMessage(own('o1'));
+    await kit.emit({ ...received('r1'), replyToMessageId: 'o1' });
+    const quote = { senderId: 'me', content: 'mine o1', type: 'text' };
+    expect((await kit.messageDao.getMessage('r1'))?.replyPreview).toEqual(quote);
+    const mine = own('r2', {
+      replyToMessageId: 'r1',
+      replyPreview: { senderId: 'peer', content: 'x', type: 'text' },
+    });
+    await kit.messageDao.saveMessage(mine);
+
+    await kit.service.removeMessage('o1', 'c1');
+    expect(await kit.messageDao.getMessage('r1')).toMatchObject({ id: 'r1', replyPreview: undefined });
+    await kit.service.removeMessage('r1', 'c1', 'device');
+    expect((await kit.messageDao.getMessage('r2'))?.replyPreview?.senderId).toBe('peer');
+  });
+});
+
 describe('the outbox', () => {
   it('sends what was still sending when the app closed, after the first sign-in of the next start', async () => {
     const clock = await setUp();

@@ -204,9 +204,15 @@ export class MessagingService {
 
   /**
    * Deletes a message with its reactions and files and takes it out of the conversation's pinned
-   * ids; then its removal is published. Each step runs even when an earlier one fails.
+   * ids; then its removal is published. Each step runs even when an earlier one fails. Removed for
+   * everyone (by its sender, or by its timer), its words also leave the replies that quote it; a
+   * message removed only from this device stays quoted as it was.
    */
-  async removeMessage(messageId: string, conversationId: string): Promise<void> {
+  async removeMessage(
+    messageId: string,
+    conversationId: string,
+    scope: 'everyone' | 'device' = 'everyone',
+  ): Promise<void> {
     const { messageDao, reactionDao, conversationDao } = this.deps;
     this.outgoing.withdraw(messageId);
     this.expiries.cancel(messageId);
@@ -215,6 +221,7 @@ export class MessagingService {
       messageDao.deleteMessage(messageId),
       reactionDao.deleteForMessage(messageId),
     ];
+    if (scope === 'everyone') steps.push(messageDao.forgetQuotesOf(messageId));
     if (noted !== null && this.files !== null) steps.push(deleteMessageFiles(this.files, noted));
     const conversation = await conversationDao.getConversation(conversationId).catch(() => null);
     if (conversation?.pinnedMessageIds.includes(messageId) === true) {

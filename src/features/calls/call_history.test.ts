@@ -154,6 +154,17 @@ describe('CallHistoryNotifier', () => {
     expect(await repo.page(0)).toEqual([]);
   });
 
+  it('takes a row written while it is shown into its place by start time', async () => {
+    await seed(3);
+    const n = new CallHistoryNotifier(() => repo);
+    await n.load();
+    n.added(record(9));
+    n.added(record(2, { status: 'declined' }));
+    n.added(record(0));
+    expect(ids(n)).toEqual(['call-9', 'call-3', 'call-2', 'call-1', 'call-0']);
+    expect(n.state.calls[2]?.status).toBe('declined');
+  });
+
   it('reports a missing database on loads and skips deletes', async () => {
     const n = new CallHistoryNotifier(() => null);
     await n.load();

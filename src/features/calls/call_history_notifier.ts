@@ -95,6 +95,14 @@ export class CallHistoryNotifier extends StateNotifier<CallHistoryState> {
     }
   }
 
+  /** A row just written: it joins the list in its place by start time, replacing one of the same id. */
+  added(record: CallRecord): void {
+    const others = this.state.calls.filter((c) => c.id !== record.id);
+    const at = others.findIndex((c) => c.startedAt.getTime() <= record.startedAt.getTime());
+    const calls = at < 0 ? [...others, record] : [...others.slice(0, at), record, ...others.slice(at)];
+    this.copy({ calls });
+  }
+
   async delete(id: string): Promise<void> {
     const repo = this.openRepository();
     if (repo === null) return;

@@ -394,6 +394,26 @@ describe('controls and media state', () => {
     expect(s.calls.state.isFrontCamera).toBe(false);
   });
 
+  it('shows a peer whose media stopped as poor within two ticks, and good again when it flows', async () => {
+    const s = setup();
+    await connectedOutgoing(s);
+    const tickWith = async (bytesSent: number, bytesReceived: number) => {
+      s.kit.media.stats = { bytesSent, bytesReceived, packetsLost: 0, jitterMs: 3 };
+      s.kit.clock.advance(1000);
+      await flushMicrotasks();
+      return s.calls.state.quality;
+    };
+    expect(await tickWith(1000, 2000)).toBe('good');
+    expect(await tickWith(2000, 4000)).toBe('good');
+    expect(await tickWith(3000, 4000)).toBe('good');
+    expect(await tickWith(4000, 4000)).toBe('poor');
+    expect(await tickWith(5000, 6000)).toBe('good');
+    s.kit.media.report('disconnected');
+    expect(s.calls.state).toMatchObject({ status: 'connected', quality: 'poor' });
+    s.kit.media.report('failed');
+    expect(s.calls.state).toMatchObject({ status: 'ended', endReason: 'failed' });
+  });
+
   it('shows the peer muting, restarts the duration after a reconnection and stays poor after five losses', async () => {
     const s = setup();
     const id = await connectedOutgoing(s);

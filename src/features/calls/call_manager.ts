@@ -30,6 +30,8 @@ export const endedDisplayMs = 2_000;
 /** Pause between showing an offer fetched by REST and accepting it. */
 export const fetchedOfferAcceptDelayMs = 400;
 const tickMs = 1_000;
+/** Statistics ticks in a row without inbound media before the call shows as poor. */
+const silentTicksForPoor = 2;
 
 /**
  * The one live call of the app.
@@ -59,6 +61,8 @@ export class CallManager extends StateNotifier<CallState> {
   private direction: 'outgoing' | 'incoming' | null = null;
   private lastBytesSent = 0;
   private lastBytesReceived = 0;
+  /** Ticks in a row whose inbound byte count did not grow. */
+  private silentTicks = 0;
   private lastStatsAt: number | null = null;
   private pendingIceCandidates: { json: Record<string, unknown>; deviceId: string }[] = [];
   /** Local candidates of an outgoing call, held until the answering device is known. */
@@ -318,6 +322,8 @@ export class CallManager extends StateNotifier<CallState> {
         return;
       case 'disconnected':
         log.info('Peer disconnected (may reconnect)');
+        // Until the connection comes back or fails, the screen says the line is bad.
+        if (this.state.status === 'connected') this.update({ quality: 'poor' });
         return;
       case 'connected':
         if (this.state.status !== 'connecting' && this.state.status !== 'connected') return;
@@ -335,6 +341,7 @@ export class CallManager extends StateNotifier<CallState> {
     this.clearTimer(this.tickTimer);
     this.lastBytesSent = 0;
     this.lastBytesReceived = 0;
+    this.silentTicks = 0;
     this.lastStatsAt = this.deps.clock.now();
     this.tickTimer = this.setRepeating(() => void this.tick(), tickMs);
   }
@@ -354,6 +361,9 @@ export class CallManager extends StateNotifier<CallState> {
         sendKbps = clampRate(((stats.bytesSent - this.lastBytesSent) * 8) / 1000 / elapsed);
         receiveKbps = clampRate(((stats.bytesReceived - this.lastBytesReceived) * 8) / 1000 / elapsed);
       }
+      // Media flows while a call lives, silence included: none arriving means the peer is gone or cut off.
+      const heardNothing = this.lastBytesSent >= 1 && stats.bytesReceived <= this.lastBytesReceived;
+      this.silentTicks = heardNothing ? this.silentTicks + 1 : 0;
       this.lastBytesSent = stats.bytesSent;
       this.lastBytesReceived = stats.bytesReceived;
       this.lastStatsAt = now;
@@ -364,7 +374,8 @@ export class CallManager extends StateNotifier<CallState> {
         receiveKbps,
         packetsLost: stats.packetsLost,
         jitterMs: stats.jitterMs,
-        quality: callQualityOf(stats.packetsLost, stats.jitterMs),
+        quality:
+          this.silentTicks >= silentTicksForPoor ? 'poor' : callQualityOf(stats.packetsLost, stats.jitterMs),
       });
     } catch {
       // the next tick tries again; the figures shown stay as they were

@@ -20,6 +20,7 @@ import { generateUuidV4 } from '../../shared/uuid';
 import { CallApi } from './call_api';
 import type { CallHistoryWriter, CallNotifications } from './call_deps';
 import { CallManager } from './call_manager';
+import { callHistoryProvider } from './call_history_notifier';
 import { CallService } from './call_service';
 import { BrowserWebRtc } from '../../platform/webrtc';
 import { appSettingsProvider } from '../../core/settings/app_settings';
@@ -57,14 +58,22 @@ export const callNotificationsProvider = provider<CallNotifications>(
   { name: 'callNotifications' },
 );
 
-/** Where finished calls are written: the call history store over the open database. */
+/**
+ * Where finished calls are written: the call history store over the open database. The calls tab
+ * shows each written row at once, also while it is open.
+ */
 export const callHistoryWriterProvider = provider<() => Promise<CallHistoryWriter>>(
   (ref) => {
     const database = ref.read(databaseServiceProvider);
     return async () => {
       const repository = openCallHistoryRepository(() => database.database);
       if (repository === null) throw new Error('Database unavailable');
-      return repository;
+      return {
+        insert: async (record) => {
+          await repository.insert(record);
+          ref.container.read(callHistoryProvider).added(record);
+        },
+      };
     };
   },
   { name: 'callHistoryWriter' },

@@ -100,7 +100,7 @@ export class ChatActions {
 
   deleteForMe(messageId: string): void {
     const m = this.findOrThrow(messageId);
-    this.removeLocally(m);
+    this.removeLocally(m, 'device');
   }
 
   /**
@@ -120,9 +120,9 @@ export class ChatActions {
     if (!neverLeft) this.deps.realtime.sendDelete(this.chat.conversationId, messageId);
   }
 
-  private removeLocally(m: Message): void {
+  private removeLocally(m: Message, scope: 'everyone' | 'device' = 'everyone'): void {
     this.chat.update({ messages: this.messages().filter((x) => x.id !== m.id) });
-    fireAndForget(this.deps.messaging.removeMessage(m.id, m.conversationId));
+    fireAndForget(this.deps.messaging.removeMessage(m.id, m.conversationId, scope));
   }
 
   /** Adds the user's reaction with this emoji, or removes it when it is there; the echo stores it. */

@@ -15,7 +15,7 @@ import type { ForwardResult } from '../chat/chat_actions';
 import type { ChatState } from '../chat/chat_state';
 import { confirmScheduledSend, type PickedDay, type PickedTime } from './confirm_scheduled_send';
 import { ForwardSheet } from './forward_sheet';
-import { GhostModeButton, GhostModeSheet } from './ghost_mode';
+import { GhostModeSheet } from './ghost_mode';
 import type { MessageActionKind } from './message_action_rules';
 import { MessageActionsMenu } from './message_actions_menu';
 import { PinnedMessageBar } from './pinned_message_bar';
@@ -153,24 +153,24 @@ export function useMessageActions(options: {
   return { overlay, showActions };
 }
 
-/** The header's ghost-mode button with its sheet. */
-export function GhostModeControl(props: {
-  conversation: Conversation | undefined;
-  notifier: () => ChatActionsNotifier;
-  isShown: () => boolean;
-}) {
+/**
+ * Opens the ghost-mode choices of the conversation and applies the one chosen, unless the chat was
+ * left meanwhile.
+ */
+export function useGhostModeChooser(
+  conversation: Conversation | undefined,
+  notifier: () => ChatActionsNotifier,
+  isShown: () => boolean,
+): () => Promise<void> {
   const openSheet = useAppBottomSheet();
   const guarded = useGuarded();
-  const c = props.conversation;
-  const active = c?.ghostMode === true;
-  const onTap = async () => {
-    const current = c?.ghostMode === true ? c.ghostTimer : undefined;
+  return async () => {
+    const current = conversation?.ghostMode === true ? conversation.ghostTimer : undefined;
     const choice = await openSheet<{ seconds: number | null }>((close) => (
       <GhostModeSheet current={current} onChoose={(seconds) => close({ seconds })} />
     ));
-    if (choice !== undefined && props.isShown()) guarded(() => props.notifier().setGhostMode(choice.seconds));
+    if (choice !== undefined && isShown()) guarded(() => notifier().setGhostMode(choice.seconds));
   };
-  return <GhostModeButton active={active} onTap={() => void onTap()} />;
 }
 
 /** The pinned bar of the chat, shown while a pinned message is loaded. */

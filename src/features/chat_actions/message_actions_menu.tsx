@@ -5,6 +5,7 @@ import type { Conversation } from '../../models/conversation';
 import type { Message } from '../../models/message';
 import { Icon } from '../../shared/icons/icon';
 import { messageActionKinds, quickReactions, type MessageActionKind } from './message_action_rules';
+import { useEscapeLayer } from '../../shared/feedback/escape_layers';
 import styles from './chat_actions.module.css';
 
 const red = '#F44336';
@@ -56,6 +57,7 @@ export function MessageActionsMenu(props: MessageActionsMenuProps) {
   const { message, dark } = props;
   const kinds = messageActionKinds(message, props.conversation, props.now);
   const text = dark ? '#FFFFFF' : '#1A202C';
+  useEscapeLayer(props.onClose);
   return (
     <div
       className={styles.menuLayer}

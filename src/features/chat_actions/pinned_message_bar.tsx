@@ -33,29 +33,37 @@ export function PinnedMessageBar(props: PinnedMessageBarProps) {
       <Icon name={icon} size={size} color={color} />
     </button>
   );
+  // The bar is no control itself: its message is one, the arrows and unpin are others beside it.
   return (
     <div
       className={styles.pinnedBar}
       data-dark={props.dark || undefined}
       data-testid="pinned-bar"
-      role="button"
-      tabIndex={0}
       onClick={props.onTap}
     >
-      <Icon name="push_pin" size={16} color={palette.accent} />
-      <div className={styles.pinnedText}>
-        <span className={styles.pinnedTitle}>
-          {l10n.text('Pinned Message', 'رسالة مثبتة')}
-          {many && (
-            <span className={styles.pinnedPosition} data-testid="pinned-position">
-              {props.index + 1}/{props.count}
-            </span>
-          )}
+      <button
+        type="button"
+        className={styles.pinnedMain}
+        onClick={(e) => {
+          e.stopPropagation();
+          props.onTap();
+        }}
+      >
+        <Icon name="push_pin" size={16} color={props.dark ? palette.accent : palette.accentOnLight} />
+        <span className={styles.pinnedText}>
+          <span className={styles.pinnedTitle}>
+            {l10n.text('Pinned Message', 'رسالة مثبتة')}
+            {many && (
+              <span className={styles.pinnedPosition} data-testid="pinned-position">
+                {props.index + 1}/{props.count}
+              </span>
+            )}
+          </span>
+          <span className={styles.pinnedPreview} dir="auto" data-testid="pinned-preview">
+            {pinnedPreviewText(props.message, l10n)}
+          </span>
         </span>
-        <span className={styles.pinnedPreview} dir="auto" data-testid="pinned-preview">
-          {pinnedPreviewText(props.message, l10n)}
-        </span>
-      </div>
+      </button>
       {many &&
         button('keyboard_arrow_up', l10n.text('Previous', 'السابق'), 18, palette.accent, () =>
           props.onStep(-1),

@@ -26,7 +26,8 @@ function mountHeader(width: number, onMenu: (moved: readonly HeaderAction[]) => 
           onBack={() => undefined}
           onTitleTap={() => undefined}
           onMenu={onMenu}
-          actions={{ videoCall: call, voiceCall: call, search: call }}
+          actions={{ videoCall: call, voiceCall: call, search: call, ghost: call }}
+          ghostControl={<button type="button" aria-label="Ghost Mode" />}
         />
       </TestScope>
     </ContainerScope>,
@@ -37,16 +38,17 @@ function mountHeader(width: number, onMenu: (moved: readonly HeaderAction[]) => 
 }
 
 describe('ChatHeader on a narrow screen', () => {
-  it('moves the buttons the title needs the room of into the menu', () => {
+  it('keeps the call buttons at 390 px and moves the others the title needs the room of into the menu', () => {
     let moved: readonly HeaderAction[] = [];
-    expect(mountHeader(390, (m) => (moved = m)).slice(2)).toEqual(['More']);
+    expect(mountHeader(390, (m) => (moved = m)).slice(2)).toEqual(['Video call', 'Voice call', 'More']);
     fireEvent.click(screen.getByRole('button', { name: 'More' }));
-    expect(moved).toEqual(['videoCall', 'voiceCall', 'search']);
+    expect(moved).toEqual(['search', 'ghost']);
     cleanup();
     expect(mountHeader(700, () => undefined).slice(2)).toEqual([
       'Video call',
       'Voice call',
       'Search',
+      'Ghost Mode',
       'More',
     ]);
   });

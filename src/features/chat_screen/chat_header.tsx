@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { Fragment, useCallback, useRef, useState, type ReactNode } from 'react';
 import { conversationColorIndex } from '../../shared/avatar/avatar_gradients';
 import { useL10n } from '../../ui/l10n/l10n_scope';
 import { palette } from '../../ui/theme/palette';
@@ -10,7 +10,7 @@ import type { AppL10n } from '../../ui/l10n/app_l10n';
 import { HeaderIconButton } from './chat_lines';
 import { VerifiedBadge } from '../verification/verified_badge';
 import { memberCount } from '../../shared/formatters/intl_format';
-import { splitHeaderActions, type HeaderAction } from './header_layout';
+import { headerBarOrder, splitHeaderActions, type HeaderAction } from './header_layout';
 import { useAvatarPath } from '../media/use_avatar_paths';
 import styles from './chat_screen.module.css';
 
@@ -54,7 +54,7 @@ export interface ChatHeaderProps {
   readonly onBack: () => void;
   readonly onTitleTap: () => void;
   readonly onMenu: (moved: readonly HeaderAction[]) => void;
-  /** The ghost-mode button with its sheet. */
+  /** The ghost-mode button of the bar; `actions.ghost` opens the same choice from the menu. */
   readonly ghostControl?: ReactNode;
   /**
    * The optional buttons, each shown only once its feature is there to run it; on a narrow screen
@@ -63,11 +63,11 @@ export interface ChatHeaderProps {
   readonly actions?: Partial<Record<HeaderAction, () => void>>;
 }
 
-const actionOrder: readonly HeaderAction[] = ['videoCall', 'voiceCall', 'search'];
 const actionIcons: Record<HeaderAction, string> = {
   videoCall: 'videocam',
   voiceCall: 'call',
   search: 'search',
+  ghost: 'timer',
 };
 
 export function headerActionLabel(action: HeaderAction, l10n: AppL10n): string {
@@ -78,6 +78,8 @@ export function headerActionLabel(action: HeaderAction, l10n: AppL10n): string {
       return l10n.text('Voice call', 'مكالمة صوتية');
     case 'search':
       return l10n.text('Search', 'بحث');
+    case 'ghost':
+      return l10n.text('Ghost Mode', 'وضع الشبح');
   }
 }
 
@@ -105,7 +107,7 @@ export function ChatHeader(props: ChatHeaderProps) {
   const v = headerValues(props.conversation, l10n, props.dark);
   const [measure, width] = useWidth(390);
   const actions = props.actions ?? {};
-  const available = actionOrder.filter(
+  const available = headerBarOrder.filter(
     (a) => actions[a] !== undefined && !(v.isGroup && (a === 'videoCall' || a === 'voiceCall')),
   );
   const { bar, menu } = splitHeaderActions(width, available);
@@ -141,16 +143,19 @@ export function ChatHeader(props: ChatHeaderProps) {
           {v.subtitle.text}
         </span>
       </button>
-      {bar.map((a) => (
-        <HeaderIconButton
-          key={a}
-          icon={actionIcons[a]}
-          dark={props.dark}
-          label={headerActionLabel(a, l10n)}
-          onTap={actions[a]}
-        />
-      ))}
-      {props.ghostControl}
+      {bar.map((a) =>
+        a === 'ghost' ? (
+          <Fragment key={a}>{props.ghostControl}</Fragment>
+        ) : (
+          <HeaderIconButton
+            key={a}
+            icon={actionIcons[a]}
+            dark={props.dark}
+            label={headerActionLabel(a, l10n)}
+            onTap={actions[a]}
+          />
+        ),
+      )}
       <span className={styles.headerGap} />
       <HeaderIconButton
         icon="more_vert"
@@ -181,12 +186,23 @@ export function ChatMenu(props: {
   return (
     <div className={styles.menu} data-testid="chat-menu">
       <div className={styles.menuHandle} />
-      {(props.moved ?? []).map((a) => (
-        <button key={a} type="button" className={styles.menuItem} onClick={() => props.onAction?.(a)}>
-          <Icon name={actionIcons[a]} size={22} />
-          <span>{headerActionLabel(a, l10n)}</span>
-        </button>
-      ))}
+      {(props.moved ?? []).map((a) => {
+        // Moved here, the timer still shows whether messages of this chat disappear.
+        const on = a === 'ghost' && c?.ghostMode === true;
+        return (
+          <button
+            key={a}
+            type="button"
+            className={styles.menuItem}
+            data-testid={a === 'ghost' ? 'ghost-mode-item' : undefined}
+            data-active={on || undefined}
+            onClick={() => props.onAction?.(a)}
+          >
+            <Icon name={actionIcons[a]} size={22} {...(on ? { color: 'var(--qh-accent-ink)' } : {})} />
+            <span>{headerActionLabel(a, l10n)}</span>
+          </button>
+        );
+      })}
       <button type="button" className={styles.menuItem} onClick={props.onMute}>
         <Icon name={muted ? 'notifications_active' : 'notifications_off'} size={22} />
         <span>{muted ? l10n.text('Unmute', 'إلغاء الكتم') : l10n.text('Mute', 'كتم')}</span>

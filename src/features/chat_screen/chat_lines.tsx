@@ -1,6 +1,7 @@
 import type { CSSProperties } from 'react';
 import { useL10n } from '../../ui/l10n/l10n_scope';
 import { palette, withOpacity } from '../../ui/theme/palette';
+import { mixOver, readableInk } from '../../ui/theme/contrast';
 import { Icon } from '../../shared/icons/icon';
 import type { Conversation } from '../../models/conversation';
 import type { Message } from '../../models/message';
@@ -113,7 +114,9 @@ export function SystemMessageBubble(props: {
     backgroundColor: withOpacity(line.color, props.dark ? 0.1 : 0.08),
     borderColor: withOpacity(line.color, 0.3),
   };
-  const textColor = props.dark ? withOpacity(line.color, 0.9) : line.color;
+  // On the light page the line's colour is deepened until its words read on the tinted pill.
+  const lightPill = mixOver(line.color, 0.08, palette.lightGround);
+  const textColor = props.dark ? withOpacity(line.color, 0.9) : readableInk(line.color, lightPill);
   return (
     <div className={styles.systemRow}>
       <div
@@ -133,7 +136,7 @@ export function SystemMessageBubble(props: {
         {verify !== undefined && (
           <span
             className={styles.systemHint}
-            style={{ color: withOpacity(line.color, props.dark ? 0.5 : 0.7) }}
+            style={{ color: props.dark ? withOpacity(line.color, 0.5) : textColor }}
           >
             {l10n.text('Tap to verify', 'انقر للتحقق')}
           </span>

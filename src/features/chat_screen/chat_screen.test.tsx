@@ -255,8 +255,11 @@ describe('ChatScreen back handling', () => {
 
   it('back closes the ghost-mode sheet and the chat stays; the next back leaves', async () => {
     const { router } = await mount({ conversation: direct });
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Ghost Mode' })));
-    expect(screen.getByRole('dialog')).toBeDefined();
+    // At 390 px the timer waits in the chat menu.
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'More' })));
+    await act(async () => fireEvent.click(within(screen.getByTestId('chat-menu')).getByText('Ghost Mode')));
+    await screen.findByTestId('ghost-mode-sheet');
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
     await act(async () => router.navigate(-1));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(router.state.location.pathname).toBe('/chat/c1');
@@ -280,10 +283,10 @@ describe('ChatScreen header', () => {
       .map((b) => b.getAttribute('aria-label') ?? b.textContent);
 
   it.each([
-    // Calls and search are left out until their features exist to run them.
-    ['direct', direct, 'Bob Baker', 'Online', ['Ghost Mode', 'More']],
-    ['group', group, 'Team', '1 member', ['Ghost Mode', 'More']],
-    ['unloaded', undefined, 'Chat', 'Offline', ['Ghost Mode', 'More']],
+    // At 390 px the calls keep their place, and search and the timer go to the menu; a group has no calls.
+    ['direct', direct, 'Bob Baker', 'Online', ['Video call', 'Voice call', 'More']],
+    ['group', group, 'Team', '1 member', ['Search', 'Ghost Mode', 'More']],
+    ['unloaded', undefined, 'Chat', 'Offline', ['Video call', 'Voice call', 'More']],
   ])('a %s conversation', async (_, conversation, title, subtitle, actions) => {
     await mount(conversation === undefined ? {} : { conversation });
     expect(screen.getByTestId('chat-title').textContent).toBe(title);
@@ -292,17 +295,21 @@ describe('ChatScreen header', () => {
   });
 
   it('the menu holds the buttons a narrow header gives way and Mute, and the group items for a group', async () => {
-    const s = await mount({ conversation: direct });
+    await mount({ conversation: direct });
     fireEvent.click(screen.getByRole('button', { name: 'More' }));
-    expect(screen.getByTestId('chat-menu').textContent).toBe('Video callVoice callSearchMute');
-    fireEvent.click(within(screen.getByTestId('chat-menu')).getByText('Voice call'));
+    expect(screen.getByTestId('chat-menu').textContent).toBe('SearchGhost ModeMute');
+    fireEvent.click(within(screen.getByTestId('chat-menu')).getByText('Ghost Mode'));
+    await screen.findByTestId('ghost-mode-sheet');
+    cleanup();
+    const s = await mount({ conversation: direct });
+    fireEvent.click(within(screen.getByTestId('chat-header')).getByRole('button', { name: 'Voice call' }));
     await act(async () => undefined);
     expect(s.startCall).toHaveBeenCalledWith('peer', 'Bob Baker', 'c1', false);
     expect(s.callScreens).toHaveBeenCalledOnce();
     cleanup();
     await mount({ conversation: { ...group, isMuted: true } });
     fireEvent.click(screen.getByRole('button', { name: 'More' }));
-    expect(screen.getByTestId('chat-menu').textContent).toBe('SearchUnmuteGroup InfoLeave Group');
+    expect(screen.getByTestId('chat-menu').textContent).toBe('UnmuteGroup InfoLeave Group');
   });
 
   it('the subtitle follows the peer going offline', async () => {

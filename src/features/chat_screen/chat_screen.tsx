@@ -26,7 +26,8 @@ import { ValueNotifier, type TimerHandle } from '../../core/state';
 import { useL10n } from '../../ui/l10n/l10n_scope';
 import { useIsDark } from '../../ui/theme/theme_scope';
 import { chatThemeProvider } from '../../ui/theme/chat_themes';
-import { withOpacity } from '../../ui/theme/palette';
+import { palette } from '../../ui/theme/palette';
+import { mixOver, readableInk } from '../../ui/theme/contrast';
 import { usePushPage } from '../../ui/navigation/page_stack';
 import { GlowBackground } from '../../shared/backgrounds/backgrounds';
 import { Icon } from '../../shared/icons/icon';
@@ -53,7 +54,7 @@ import { ConversationSearch } from './conversation_search';
 import { SearchBar } from './search_bar';
 import styles from './chat_screen.module.css';
 import {
-  GhostModeControl,
+  useGhostModeChooser,
   PinnedBarSlot,
   useGuarded,
   useMessageActions,
@@ -61,6 +62,7 @@ import {
   type ChatActionsNotifier,
 } from '../chat_actions/chat_action_controls';
 import { TypingIndicator } from '../chat_actions/swipe_to_reply';
+import { GhostModeButton } from '../chat_actions/ghost_mode';
 import { routes } from '../../ui/navigation/routes';
 import { useStartCall } from '../calls/use_start_call';
 
@@ -357,6 +359,8 @@ export function ChatScreen(props: { conversationId: string }) {
     ));
     if (choice === 'search') {
       search.openSearch();
+    } else if (choice === 'ghost') {
+      await chooseGhostMode();
     } else if (choice === 'videoCall' || choice === 'voiceCall') {
       headerActions[choice]();
     } else if (choice === 'mute') {
@@ -371,6 +375,7 @@ export function ChatScreen(props: { conversationId: string }) {
 
   const actionsNotifier = useCallback((): ChatActionsNotifier => container.read(entry), [container, entry]);
   const isShown = useCallback(() => open.current, []);
+  const chooseGhostMode = useGhostModeChooser(conversation, actionsNotifier, isShown);
   const { overlay: actionsOverlay, showActions } = useMessageActions({
     conversationId: recordId,
     conversation,
@@ -450,6 +455,9 @@ export function ChatScreen(props: { conversationId: string }) {
     });
 
   const accent = theme.accent;
+  // The accent's quieter lines, as dim as they may be and still read as text on the page.
+  const ground = dark ? palette.navy : palette.lightGround;
+  const quietInk = (opacity: number) => readableInk(mixOver(accent, opacity, ground), ground);
   return (
     <GlowBackground className={styles.page} accent={accent} scrollOffset={listOffset}>
       <div className={styles.frame} data-testid="screen-chat">
@@ -471,14 +479,21 @@ export function ChatScreen(props: { conversationId: string }) {
             onBack={onBack}
             onTitleTap={onTitleTap}
             onMenu={(moved) => void showChatMenu(moved)}
-            actions={{ ...headerActions, search: () => search.openSearch() }}
+            actions={{
+              ...headerActions,
+              search: () => search.openSearch(),
+              ghost: () => void chooseGhostMode(),
+            }}
             ghostControl={
-              <GhostModeControl conversation={conversation} notifier={actionsNotifier} isShown={isShown} />
+              <GhostModeButton
+                active={conversation?.ghostMode === true}
+                onTap={() => void chooseGhostMode()}
+              />
             }
           />
         )}
-        <div className={styles.encryption} style={{ color: withOpacity(accent, 0.5) }}>
-          <Icon name="lock" size={12} color={withOpacity(accent, 0.5)} />
+        <div className={styles.encryption} style={{ color: quietInk(0.5) }}>
+          <Icon name="lock" size={12} color={quietInk(0.5)} />
           <span>{l10n.text('Messages are end-to-end encrypted', 'الرسائل مشفّرة من طرف لطرف')}</span>
         </div>
         <div
@@ -493,11 +508,7 @@ export function ChatScreen(props: { conversationId: string }) {
           </div>
         </div>
         {state.typingUserId !== undefined && (
-          <div
-            className={styles.typing}
-            style={{ color: withOpacity(accent, 0.7) }}
-            data-testid="typing-line"
-          >
+          <div className={styles.typing} style={{ color: quietInk(0.7) }} data-testid="typing-line">
             {l10n.text('typing...', 'يكتب...')}
             <TypingIndicator />
           </div>
@@ -562,6 +573,7 @@ export function ChatScreen(props: { conversationId: string }) {
           onRecordStart={(x) => void recording.controller.startVoiceRecording(x)}
           onRecordMove={(x) => recording.controller.onRecordDrag(x)}
           onRecordEnd={() => void recording.controller.finishVoiceRecording()}
+          recordClock={clock}
         />
         {showEmojiPanel && <EmojiPanel dark={dark} onPick={insertEmoji} />}
       </div>

@@ -1,4 +1,6 @@
-import type { ChangeEvent, RefObject } from 'react';
+import { useEffect, useRef, useState, type ChangeEvent, type RefObject } from 'react';
+import { systemClock, type Clock } from '../../core/state/clock';
+import { RecordPress } from './record_press';
 import { useSnackBarClearance } from '../../shared/feedback/feedback_host';
 import { useL10n } from '../../ui/l10n/l10n_scope';
 import { palette, withOpacity } from '../../ui/theme/palette';
@@ -85,6 +87,8 @@ export interface ComposerProps {
   readonly onRecordStart?: (x: number) => void;
   readonly onRecordMove?: (x: number) => void;
   readonly onRecordEnd?: () => void;
+  /** Times the long press that starts a recording. */
+  readonly recordClock?: Clock;
 }
 
 /** The composer: reply, edit and link bars, then the attach button, the text field and the send button. */
@@ -185,30 +189,60 @@ export function Composer(props: ComposerProps) {
             />
           </button>
         ) : (
-          <button
-            type="button"
-            className={`${styles.sendButton} ${styles.recordButton}`}
-            aria-label={l10n.text('Record voice message', 'تسجيل رسالة صوتية')}
-            data-recording={props.recording != null || undefined}
-            onPointerDown={(e) => {
-              e.preventDefault();
-              e.currentTarget.setPointerCapture(e.pointerId);
-              props.onRecordStart?.(e.clientX);
-            }}
-            onPointerMove={(e) => props.onRecordMove?.(e.clientX)}
-            onPointerUp={() => props.onRecordEnd?.()}
-            onPointerCancel={() => props.onRecordEnd?.()}
-            onContextMenu={(e) => e.preventDefault()}
-          >
-            <Icon
-              name="mic"
-              size={22}
-              color={props.recording != null ? '#F44336' : palette.accent}
-              className={styles.swap}
-            />
-          </button>
+          <MicButton
+            label={l10n.text('Record voice message', 'تسجيل رسالة صوتية')}
+            recording={props.recording != null}
+            clock={props.recordClock ?? systemClock}
+            onStart={(x) => props.onRecordStart?.(x)}
+            onMove={(x) => props.onRecordMove?.(x)}
+            onEnd={() => props.onRecordEnd?.()}
+          />
         )}
       </div>
     </div>
+  );
+}
+
+/** The microphone: a tap does nothing; a long press records until it ends, however it ends. */
+function MicButton(props: {
+  label: string;
+  recording: boolean;
+  clock: Clock;
+  onStart: (x: number) => void;
+  onMove: (x: number) => void;
+  onEnd: () => void;
+}) {
+  const latest = useRef(props);
+  latest.current = props;
+  const [press] = useState(
+    () =>
+      new RecordPress(props.clock, {
+        onStart: (x) => latest.current.onStart(x),
+        onMove: (x) => latest.current.onMove(x),
+        onEnd: () => latest.current.onEnd(),
+      }),
+  );
+  useEffect(() => () => press.dispose(), [press]);
+  return (
+    <button
+      type="button"
+      className={`${styles.sendButton} ${styles.recordButton}`}
+      aria-label={props.label}
+      data-recording={props.recording || undefined}
+      onPointerDown={(e) => {
+        if (e.button !== 0) return;
+        e.preventDefault();
+        // Held by the button, the press reports its moves and its end wherever the finger goes.
+        e.currentTarget.setPointerCapture?.(e.pointerId);
+        press.down(e.clientX, e.clientY);
+      }}
+      onPointerMove={(e) => press.move(e.clientX, e.clientY)}
+      onPointerUp={() => press.end()}
+      onPointerCancel={() => press.end()}
+      onLostPointerCapture={() => press.end()}
+      onContextMenu={(e) => e.preventDefault()}
+    >
+      <Icon name="mic" size={22} color={props.recording ? red : palette.accent} className={styles.swap} />
+    </button>
   );
 }

@@ -1,5 +1,11 @@
-/** The header buttons that give way to the title on a narrow screen, most important first. */
-export type HeaderAction = 'videoCall' | 'voiceCall' | 'search';
+/** The header buttons that give way to the title on a narrow screen. */
+export type HeaderAction = 'videoCall' | 'voiceCall' | 'search' | 'ghost';
+
+/**
+ * The order the buttons stand in on the bar, which is also the order they keep their place in: the
+ * calls first, then search, then the disappearing-messages timer.
+ */
+export const headerBarOrder: readonly HeaderAction[] = ['videoCall', 'voiceCall', 'search', 'ghost'];
 
 /** Space the header needs besides the title and the optional buttons, in CSS pixels. */
 const fixedWidth =
@@ -8,15 +14,12 @@ const fixedWidth =
   12 +
   44 + // avatar
   12 +
-  4 + // gap before the ghost button
-  40 + // ghost mode
-  4 +
-  8 +
+  8 + // gap before the more button
   40 + // more
   12; // end padding
 const buttonWidth = 40 + 4;
-/** Room for twelve characters of a 16 px title and the verified mark beside it. */
-export const minTitleWidth = 12 * 9 + 20;
+/** Room for twelve characters of a 16 px title (about 8.5 px each) and the verified mark beside it. */
+export const minTitleWidth = 102 + 20;
 
 /**
  * Which of the available optional buttons stay in a header of the given width and which move into
@@ -30,7 +33,8 @@ export function splitHeaderActions(
   const bar: HeaderAction[] = [];
   const menu: HeaderAction[] = [];
   let room = width - fixedWidth - minTitleWidth;
-  for (const action of available) {
+  for (const action of headerBarOrder) {
+    if (!available.includes(action)) continue;
     if (room >= buttonWidth) {
       bar.push(action);
       room -= buttonWidth;

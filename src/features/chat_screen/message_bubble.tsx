@@ -77,7 +77,13 @@ export function MessageStatusIcon(props: { status: MessageStatus; onTap?: (() =>
     );
   }
   return (
-    <span className={styles.status} data-testid="status-mark" data-status={props.status} aria-label={label}>
+    <span
+      className={styles.status}
+      role="img"
+      data-testid="status-mark"
+      data-status={props.status}
+      aria-label={label}
+    >
       {icon}
     </span>
   );

@@ -76,6 +76,7 @@ export const MessageList = memo(function MessageList(props: {
         const el = liveItems.current.get(id);
         const list = scrollRef.current;
         if (el === undefined || !el.isConnected || list === null) return false;
+        atBottom.current = false;
         // Only the list scrolls: scrollIntoView would also move the page sideways in a right-to-left layout.
         const box = el.getBoundingClientRect();
         const top = list.scrollTop + box.top - list.getBoundingClientRect().top;
@@ -111,6 +112,16 @@ export const MessageList = memo(function MessageList(props: {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [newest?.id]);
 
+  // An item that grows after it is drawn (a link preview, a photo, a voice bubble) pushes the newest
+  // message down: the list stays on it unless the user has scrolled up.
+  const totalSize = virtualizer.getTotalSize();
+  useLayoutEffect(() => {
+    const el = scrollRef.current;
+    if (el === null || !atBottom.current) return;
+    const bottom = el.scrollHeight - el.clientHeight;
+    if (el.scrollTop < bottom) el.scrollTop = bottom;
+  }, [totalSize]);
+
   const onScroll = () => {
     const el = scrollRef.current;
     if (el === null) return;
@@ -123,7 +134,7 @@ export const MessageList = memo(function MessageList(props: {
   return (
     <div ref={scrollRef} className={styles.list} onScroll={onScroll} data-testid="message-list">
       <div className={styles.listFill} />
-      <div className={styles.listBody} style={{ height: virtualizer.getTotalSize() }}>
+      <div className={styles.listBody} style={{ height: totalSize }}>
         {virtualizer.getVirtualItems().map((item) => {
           const m = messages[item.index];
           if (m === undefined) return null;

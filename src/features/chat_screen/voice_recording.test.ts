@@ -3,6 +3,8 @@ import { FakeClock, flushMicrotasks } from '../../core/state';
 import { EncoderUnavailableError, type AudioRecorder } from '../../platform/audio_recorder';
 import { randomHex16, VoiceRecorder } from './voice_recorder';
 import { VoiceRecordingController } from './voice_recording';
+import { RecordPress } from './record_press';
+import { longPressMs, pressSlop } from '../../shared/controls/press_gesture';
 
 /** A platform recorder in memory; what it answers is up to the test. */
 function fakePlatform(
@@ -93,6 +95,24 @@ describe('hold to record', () => {
     expect(c.state).toMatchObject({ isRecording: false, slideToCancel: false });
   });
 
+  it('records nothing and leaves no recorder running when the press ends before the recorder starts', async () => {
+    const prompt: { answer?: (v: boolean) => void } = {};
+    const { c, sent, events } = controller(
+      fakePlatform({
+        permission: () =>
+          prompt.answer === undefined ? new Promise((r) => (prompt.answer = r)) : Promise.resolve(true),
+      }),
+    );
+    const starting = c.startVoiceRecording(0);
+    await c.finishVoiceRecording();
+    prompt.answer?.(true);
+    await starting;
+    await settled();
+    expect([c.state.isRecording, sent, events.slice(1)]).toEqual([false, [], ['cancel', 'dispose']]);
+    await c.startVoiceRecording(0);
+    expect(c.state.isRecording).toBe(true);
+  });
+
   it('sends by itself at the limit, and the later release does nothing', async () => {
     const { c, sent, ticks } = controller();
     await c.startVoiceRecording(0);
@@ -102,6 +122,48 @@ describe('hold to record', () => {
     await c.finishVoiceRecording();
     ticks(5);
     expect(sent).toHaveLength(1);
+  });
+});
+
+describe('the microphone press', () => {
+  function press() {
+    const clock = new FakeClock(0);
+    const calls: string[] = [];
+    const p = new RecordPress(clock, {
+      onStart: (x) => void calls.push(`start ${x}`),
+      onMove: (x) => void calls.push(`move ${x}`),
+      onEnd: () => void calls.push('end'),
+    });
+    return { p, clock, calls };
+  }
+
+  it.each([0, 120, 300, longPressMs - 1])('a press lifted after %i ms does nothing', (ms) => {
+    const { p, clock, calls } = press();
+    p.down(100, 10);
+    clock.advance(ms);
+    p.end();
+    clock.advance(2000);
+    expect(calls).toEqual([]);
+  });
+
+  it('records from a long press, follows its moves and ends with it', () => {
+    const { p, clock, calls } = press();
+    p.down(100, 10);
+    p.move(104, 12);
+    clock.advance(longPressMs);
+    p.move(30, 12);
+    p.end();
+    p.end();
+    expect(calls).toEqual(['start 100', 'move 30', 'end']);
+  });
+
+  it('gives the press up when the finger wanders before the long press', () => {
+    const { p, clock, calls } = press();
+    p.down(100, 10);
+    p.move(100, 10 + pressSlop + 1);
+    clock.advance(longPressMs * 2);
+    p.end();
+    expect(calls).toEqual([]);
   });
 });
 

@@ -42,6 +42,8 @@ export class VoiceRecordingController extends StateNotifier<VoiceRecordingState>
   private recorder: VoiceRecorder | null = null;
   private startX: number | null = null;
   private tick: TimerHandle | null = null;
+  /** The press ended while the permission or the recorder's start was still pending. */
+  private releasedWhileStarting = false;
 
   constructor(private readonly deps: VoiceRecordingDeps) {
     super(idleRecording, { clock: deps.clock });
@@ -49,6 +51,7 @@ export class VoiceRecordingController extends StateNotifier<VoiceRecordingState>
 
   async startVoiceRecording(pressX: number): Promise<void> {
     if (this.state.isRecording || this.recorder !== null) return;
+    this.releasedWhileStarting = false;
     this.deps.haptic();
     const recorder = this.deps.createRecorder();
     this.recorder = recorder;
@@ -68,7 +71,10 @@ export class VoiceRecordingController extends StateNotifier<VoiceRecordingState>
       if (this.mounted) this.deps.onRecordingFailed('other');
       return;
     }
-    if (!this.mounted || this.recorder !== recorder) {
+    if (!this.mounted || this.recorder !== recorder || this.releasedWhileStarting) {
+      // A press lifted before the recorder ran records nothing; it must not run on with no finger.
+      if (this.recorder === recorder) this.recorder = null;
+      this.releasedWhileStarting = false;
       await recorder.cancel().catch(() => undefined);
       recorder.dispose();
       return;
@@ -95,7 +101,10 @@ export class VoiceRecordingController extends StateNotifier<VoiceRecordingState>
   }
 
   async finishVoiceRecording(): Promise<void> {
-    if (!this.state.isRecording) return;
+    if (!this.state.isRecording) {
+      if (this.recorder !== null) this.releasedWhileStarting = true;
+      return;
+    }
     this.stopTick();
     if (this.state.slideToCancel) return this.cancelVoiceRecording();
     await this.send();

@@ -73,6 +73,11 @@ export class ConversationEventHandlers {
     return new Date(this.deps.clock.now());
   }
 
+  private holds(id: string): boolean {
+    const s = this.access.read();
+    return this.list.vaultIds.has(id) || s.conversations.some((c) => c.id === id);
+  }
+
   private mapMain(id: string, change: (c: Conversation) => Conversation | null): void {
     const s = this.access.read();
     if (!s.conversations.some((c) => c.id === id)) return;
@@ -149,6 +154,8 @@ export class ConversationEventHandlers {
       case 'presence:update':
         return this.onPresenceUpdate(event);
       case 'group:member_added':
+        // A group this list does not hold yet: this user was just added to it.
+        if (!this.holds(event.conversationId)) return run(this.list.loadConversations());
         return this.mapMain(event.conversationId, (c) =>
           copyConversation(c, { memberCount: (c.memberCount ?? 0) + event.members.length }),
         );

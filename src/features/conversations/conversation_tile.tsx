@@ -60,53 +60,52 @@ export interface ConversationTileProps {
 export function ConversationTile(props: ConversationTileProps) {
   const l10n = useL10n();
   const c = props.conversation;
+  // The options button lies over the tile rather than inside it: a control holds no other control.
   return (
-    <PressScale onTap={props.onOpen} scale={0.96} className={styles.tileSlot}>
-      <div
-        className={styles.card}
-        data-dark={props.dark || undefined}
-        data-testid="conversation-tile"
-        data-conversation-id={c.id}
-      >
-        <AppAvatar
-          size={56}
-          initials={conversationInitials(c)}
-          colorIndex={props.colorIndex}
-          showOnline={c.type === 'direct'}
-          isOnline={c.peer?.isOnline === true}
-          imagePath={props.avatarPath}
-          square={c.type === 'group'}
-          heroTag={`avatar_${c.id}`}
-        />
-        <div className={styles.column}>
-          <TitleLine conversation={c} />
-          <div className={styles.previewLine}>
-            <TypeIcon type={c.lastMessage?.type} />
-            <span className={styles.preview} data-testid="conversation-preview" dir="auto">
-              {tilePreviewText(c, l10n)}
-            </span>
-            {props.lastReaction !== undefined && (
-              <span className={styles.reaction}>{props.lastReaction}</span>
-            )}
-            {c.isMuted && <Icon name="notifications_off" size={16} className={styles.mutedIcon} />}
-            {c.unreadCount >= 1 && <UnreadBadge count={c.unreadCount} animated />}
+    <div
+      className={`${styles.tileSlot} ${styles.tileRow}`}
+      data-testid="conversation-tile"
+      data-conversation-id={c.id}
+    >
+      <PressScale onTap={props.onOpen} scale={0.96}>
+        <div className={styles.card} data-dark={props.dark || undefined}>
+          <AppAvatar
+            size={56}
+            initials={conversationInitials(c)}
+            colorIndex={props.colorIndex}
+            showOnline={c.type === 'direct'}
+            isOnline={c.peer?.isOnline === true}
+            imagePath={props.avatarPath}
+            square={c.type === 'group'}
+            heroTag={`avatar_${c.id}`}
+          />
+          <div className={styles.column}>
+            <TitleLine conversation={c} />
+            <div className={styles.previewLine}>
+              <TypeIcon type={c.lastMessage?.type} />
+              <span className={styles.preview} data-testid="conversation-preview" dir="auto">
+                {tilePreviewText(c, l10n)}
+              </span>
+              {props.lastReaction !== undefined && (
+                <span className={styles.reaction}>{props.lastReaction}</span>
+              )}
+              {c.isMuted && <Icon name="notifications_off" size={16} className={styles.mutedIcon} />}
+              {c.unreadCount >= 1 && <UnreadBadge count={c.unreadCount} animated />}
+            </div>
           </div>
+          <span className={styles.optionsRoom} />
         </div>
-        <button
-          type="button"
-          className={styles.optionsButton}
-          aria-label={l10n.text('Options', 'خيارات')}
-          data-testid="conversation-options"
-          onPointerDown={(e) => e.stopPropagation()}
-          onClick={(e) => {
-            e.stopPropagation();
-            props.onOptions();
-          }}
-        >
-          <Icon name="more_vert" size={20} />
-        </button>
-      </div>
-    </PressScale>
+      </PressScale>
+      <button
+        type="button"
+        className={styles.optionsButton}
+        aria-label={l10n.text('Options', 'خيارات')}
+        data-testid="conversation-options"
+        onClick={props.onOptions}
+      >
+        <Icon name="more_vert" size={20} />
+      </button>
+    </div>
   );
 }
 

@@ -311,6 +311,20 @@ describe('an incoming message', () => {
     expect((await kit.conversationDao.getAll()).find((c) => c.id === 'c9')?.unreadCount).toBe(1);
   });
 
+  it('reloads the list when told of being added to a group it does not hold, and only counts for one it holds', async () => {
+    await seedList();
+    const calls = kit.repository.calls;
+    const added = (conversationId: string): RealtimeEvent => ({
+      type: 'group:member_added',
+      conversationId,
+      members: [{ id: 'me' }],
+    });
+    await emit(added('g-new'));
+    expect(kit.repository.calls).toBe(calls + 1);
+    await emit(added('c1'));
+    expect(kit.repository.calls).toBe(calls + 1);
+  });
+
   it('that does not decrypt renews the session once per device until one decrypts again', async () => {
     await seedList();
     await emit(received({ messageId: 'bad1', encryptedPayload: markedPayload('garbage') }));

@@ -8,7 +8,12 @@ import styles from './folders.module.css';
 
 function tint(color: string, selected: boolean): CSSProperties | undefined {
   if (!selected) return undefined;
-  return { backgroundColor: withOpacity(color, 0.15), border: `1.5px solid ${color}`, color };
+  // The text takes the colour through the style sheet, which deepens it on a light ground.
+  return {
+    backgroundColor: withOpacity(color, 0.15),
+    border: `1.5px solid ${color}`,
+    '--chip-color': color,
+  } as CSSProperties;
 }
 
 /** A chip that runs its tap on a press or on Enter and Space, and its long press after resting. */

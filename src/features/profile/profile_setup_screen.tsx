@@ -85,7 +85,8 @@ export function ProfileSetupScreen() {
       <GlowBackground>
         <GridBackground>
           <header className={styles.header}>
-            <AppBackButton onTap={() => void navigate(-1)} />
+            {/* Reached on the way home after the first sign-in: closing it goes on home, never out of the app. */}
+            <AppBackButton onTap={() => void navigate(routes.home(), { replace: true })} />
             <h1 className={styles.title}>Setup</h1>
             <LanguageToggle />
           </header>

@@ -13,6 +13,7 @@ import { Icon } from '../icons/icon';
 import { SnackBarController, snackTypeStyle, type SnackBarOptions } from './snack_bar_controller';
 import { withOpacity } from '../../ui/theme/palette';
 import type { LayerHistory } from '../../ui/navigation/layer_history';
+import { useEscapeLayer } from './escape_layers';
 import styles from './feedback.module.css';
 
 /** Closes a sheet or dialog with a result; settles once a sheet's history entry is left. */
@@ -107,16 +108,6 @@ export function FeedbackHost(props: { children: ReactNode; clock?: Clock; layers
     };
   }, [snackBars, layers]);
 
-  const top = entries[entries.length - 1];
-  useEffect(() => {
-    if (top === undefined || !top.dismissible) return;
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') void top.close(undefined);
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [top]);
-
   return (
     <FeedbackContext.Provider value={api}>
       {props.children}
@@ -131,6 +122,7 @@ export function FeedbackHost(props: { children: ReactNode; clock?: Clock; layers
 function OverlayView(props: { entry: OverlayEntry }) {
   const { entry } = props;
   const dismiss = entry.dismissible ? () => void entry.close(undefined) : undefined;
+  useEscapeLayer(dismiss ?? null);
   return (
     <CloseContext.Provider value={entry.close}>
       <div className={entry.kind === 'sheet' ? styles.sheetLayer : styles.dialogLayer}>

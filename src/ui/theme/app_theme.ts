@@ -70,7 +70,8 @@ export function buildLightTheme(): AppTheme {
       '--qh-surface': palette.white,
       '--qh-on-surface': palette.lightText,
       '--qh-text': palette.lightText,
-      '--qh-text-muted': palette.lightSecondary,
+      // The Part's grey reads at 4:1 on white; small secondary text needs the deeper one.
+      '--qh-text-muted': palette.lightMutedStrong,
       '--qh-surface-translucent': withOpacity(palette.white, 0.8),
       '--qh-border': palette.lightBorder,
       '--qh-appbar-fg': palette.lightText,

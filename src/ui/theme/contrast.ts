@@ -14,3 +14,40 @@ export function contrastRatio(a: string, b: string): number {
   const [hi, lo] = [relativeLuminance(a), relativeLuminance(b)].sort((x, y) => y - x) as [number, number];
   return (hi + 0.05) / (lo + 0.05);
 }
+
+/**
+ * The colour itself when it reads on the ground at `min` or more, else the colour moved toward black
+ * (on a light ground) or white (on a dark one) in small steps until it does: the hue stays, the text
+ * becomes readable.
+ */
+export function readableInk(ink: string, ground: string, min = 4.5): string {
+  const m = /^#([0-9a-fA-F]{2})([0-9a-fA-F]{2})([0-9a-fA-F]{2})$/.exec(ink);
+  if (m === null) throw new Error(`Not a #RRGGBB colour: ${ink}`);
+  const rgb = [m[1], m[2], m[3]].map((h) => parseInt(h ?? '0', 16));
+  const target = relativeLuminance(ground) > 0.18 ? 0 : 255;
+  const hex = (t: number) =>
+    `#${rgb
+      .map((c) =>
+        Math.round(c + (target - c) * t)
+          .toString(16)
+          .padStart(2, '0'),
+      )
+      .join('')}`.toUpperCase();
+  for (let step = 0; step <= 20; step += 1) {
+    const candidate = hex(step / 20);
+    if (contrastRatio(candidate, ground) >= min) return candidate;
+  }
+  return hex(1);
+}
+
+/** The opaque colour a #RRGGBB colour at `opacity` makes over an opaque ground. */
+export function mixOver(ink: string, opacity: number, ground: string): string {
+  const parts = (hex: string) => {
+    const m = /^#([0-9a-fA-F]{2})([0-9a-fA-F]{2})([0-9a-fA-F]{2})$/.exec(hex);
+    if (m === null) throw new Error(`Not a #RRGGBB colour: ${hex}`);
+    return [m[1], m[2], m[3]].map((h) => parseInt(h ?? '0', 16));
+  };
+  const [top, below] = [parts(ink), parts(ground)];
+  const mixed = top.map((c, i) => Math.round(c * opacity + (below[i] ?? 0) * (1 - opacity)));
+  return `#${mixed.map((c) => c.toString(16).padStart(2, '0')).join('')}`.toUpperCase();
+}
