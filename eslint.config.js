@@ -29,6 +29,11 @@ const noTestSupport = {
 };
 const noServer = { group: ['**/server/**', '**/server'], message: 'The client never imports the backend.' };
 
+const noCore = {
+  regex: '^\\.{1,2}/(.*/)?core(/|$)',
+  message: 'models and platform are the bottom layer: they never import core.',
+};
+
 const lowLayer = [noFeatures, noApp, noTestSupport, noServer];
 const featureLayer = [noApp, noTestSupport, noServer];
 
@@ -37,13 +42,11 @@ const featureLayer = [noApp, noTestSupport, noServer];
  * falls in exactly one block below, since a later block would replace an earlier rule setting.
  */
 const importBoundaries = [
+  { files: ['src/models/**/*.ts'], patterns: [noReact, noCore, ...lowLayer] },
+  { files: ['src/core/**/*.ts'], patterns: [noReact, ...lowLayer], ignores: ['src/core/state/hooks.ts'] },
+  { files: ['src/platform/**'], patterns: [noCore, ...lowLayer] },
   {
-    files: ['src/models/**/*.ts', 'src/core/**/*.ts'],
-    patterns: [noReact, ...lowLayer],
-    ignores: ['src/core/state/hooks.ts'],
-  },
-  {
-    files: ['src/platform/**', 'src/shared/**', 'src/ui/**', 'src/core/**/*.tsx', 'src/core/state/hooks.ts'],
+    files: ['src/shared/**', 'src/ui/**', 'src/core/**/*.tsx', 'src/core/state/hooks.ts'],
     patterns: lowLayer,
   },
   { files: ['src/features/**/*.ts'], patterns: [noReact, ...featureLayer] },
@@ -86,6 +89,20 @@ export default tseslint.config(
   },
   ...importBoundaries,
   {
+    // The import rule above sees static imports only; a module loaded with import() is code too.
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts'],
+    ignores: testCode,
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'ImportExpression[source.value=/(^|\\/)testing(\\/|$)/]',
+          message: noTestSupport.message,
+        },
+      ],
+    },
+  },
+  {
     // No import circles. Type-only imports leave nothing at run time and are not counted.
     files: ['src/**/*.{ts,tsx}', 'server/**/*.ts'],
     plugins: { 'import-x': importX },
@@ -105,6 +122,7 @@ export default tseslint.config(
       '**/*.test.tsx',
       'src/platform/logger.ts',
       'test/**/*.ts',
+      'tools/**/*.ts',
       '**/testing/**',
     ],
     rules: { 'no-console': 'off' },

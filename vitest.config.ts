@@ -34,7 +34,7 @@ export default defineConfig({
           // it fails (the page waits give 30 s).
           expect: { poll: { timeout: 15_000 } },
           fileParallelism: true,
-          maxWorkers: 3,
+          maxWorkers: 4,
         },
       },
     ],

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
 import { signInFromLogin } from './sign_in_steps';
 import { befriend, nameUser } from './helpers';
-import { startCoturn, type RunningCoturn } from '../server/calls/coturn';
+import { portIsFree, startCoturn, type RunningCoturn } from '../server/calls/coturn';
 
 type CallsProbe = {
   start(peerId: string, peerName: string, conversationId: string, video: boolean): void;
@@ -171,7 +171,9 @@ describe('a call forced through TURN', () => {
 
   beforeAll(async () => {
     const secret = `e2e-${Math.random().toString(36).slice(2)}`;
-    const port = 34_000 + Math.floor(Math.random() * 1000);
+    const pick = () => 34_000 + Math.floor(Math.random() * 1000);
+    let port = pick();
+    while (!(await portIsFree(port))) port = pick();
     coturn = await startCoturn({ port, secret, relayPorts: [port + 1000, port + 1100] });
     h = await startHarness({
       calls: true,

@@ -74,3 +74,13 @@ export async function chooseLook(page: Page, language: 'en' | 'ar', theme: 'dark
   await page.waitForFunction((t) => document.querySelector(`[data-brightness="${t}"]`) !== null, theme);
   await settle(page);
 }
+
+/**
+ * Sets a page's installed clock to nine this morning (the machine's time zone, as the page's). A time
+ * picked minutes ahead is then on the date the pickers start at, whenever the test runs.
+ */
+export async function clockToMorning(page: Page): Promise<void> {
+  const morning = new Date();
+  morning.setHours(9, 0, 0, 0);
+  await page.clock.setSystemTime(morning);
+}

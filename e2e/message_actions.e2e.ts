@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
 import { signInFromLogin } from './sign_in_steps';
-import { befriend, nameUser, openChatFromHome } from './helpers';
+import { befriend, clockToMorning, nameUser, openChatFromHome } from './helpers';
 
 const bubbles = (page: Page, text: string) =>
   page
@@ -150,6 +150,7 @@ describe('message actions between two people', () => {
     const stored = () =>
       (h.server.store.db.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number }).n;
     const before = stored();
+    await clockToMorning(a);
     const nowMs = await a.evaluate(() => Date.now());
     const due = new Date(nowMs + 2 * 60_000);
     await field.click();

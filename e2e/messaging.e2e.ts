@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
 import { signInFromLogin } from './sign_in_steps';
-import { befriend, nameUser, openChatFromHome, settle } from './helpers';
+import { befriend, clockToMorning, nameUser, openChatFromHome, settle } from './helpers';
 import {
   lockScreen,
   openPrivacySecurity,
@@ -129,6 +129,7 @@ describe('messages reach the device whatever screen it shows', () => {
 
     // The picker takes whole minutes: two minutes ahead is due in one to two, leaving the steps
     // below a minute at least however slowly they run.
+    await clockToMorning(a);
     const due = new Date((await a.evaluate(() => Date.now())) + 2 * 60_000);
     await a.getByRole('textbox', { name: 'Type a message...' }).click();
     await a.keyboard.type('sent while closed');

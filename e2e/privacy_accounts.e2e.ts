@@ -263,14 +263,14 @@ describe('privacy features on a device shared by two accounts', () => {
     expect(bea.password).toMatch(/^[A-Za-z0-9]{32}$/);
     expect(bea).toMatchObject({ auto: 'true', saved: [expect.stringMatching(/\.qhbackup$/)] });
     await signOut(page, 'sign_out');
-    const afterSignOut = await localKeys(page);
+    // The session's end puts them away while the login screen comes up.
     for (const gone of [
       'qh.app_lock_pin_hash',
       'qh.vault_pin_hash',
       'qh.decoy_pin_hash',
       'qh.backup_auto_enabled',
     ]) {
-      expect(afterSignOut).not.toContain(gone);
+      await expect.poll(() => localKeys(page), { message: gone }).not.toContain(gone);
     }
 
     // 3 and 4. Cy on the same device: no app lock, no vault, no decoy, another backup password,

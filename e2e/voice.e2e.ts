@@ -192,6 +192,9 @@ describe('voice messages', () => {
     await openChatFromHome(b, conversationId);
     await b.getByTestId('voice-bubble').last().getByRole('button', { name: 'Transcribe' }).click();
     await b.getByText('Transcription failed', { exact: true }).waitFor({ timeout: 120_000 });
+    // The weightless model hears nothing, but it was given the recording (over three seconds at 16 kHz).
+    const reached = await bob.waitForConsole(/\d+ samples reached the model/);
+    expect(Number(/(\d+) samples/.exec(reached)?.[1])).toBeGreaterThan(2.5 * 16_000);
     expect(bob.console.filter((l) => /local transcribe failed|speech worker/i.test(l))).toEqual([]);
 
     // The same views in Arabic and the light theme.

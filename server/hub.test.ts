@@ -3,6 +3,7 @@ import type { HubIdentity } from './hub';
 import { startTestServer } from './testing/test_server';
 import type { TestServer } from './testing/test_server';
 import { TestSocket } from './testing/test_socket';
+import { waitForWork } from '../test/waits';
 
 const identities: Readonly<Record<string, HubIdentity>> = {
   'token-a1': { userId: 'alice', deviceId: 'a1' },
@@ -93,7 +94,7 @@ describe('authentication', () => {
     const socket = await connect();
     socket.send('auth', { token: 'token-b1' });
     socket.send('echo', { n: 1 });
-    await vi.waitFor(() => expect(gate.release).not.toBeNull());
+    await waitForWork(() => expect(gate.release).not.toBeNull());
     gate.release?.();
     expect((await socket.next()).event).toBe('auth:success');
     expect(await socket.next()).toEqual({ event: 'echo', data: { from: 'bob', data: { n: 1 } } });
@@ -174,7 +175,7 @@ describe('delivery and presence', () => {
     const a2 = await connect('token-a2');
     expect(changes).toEqual([['alice', true]]);
     await a1.close();
-    await vi.waitFor(() => expect(server.app.hub.sendToUser('alice', 'x', {})).toBe(1));
+    await waitForWork(() => expect(server.app.hub.sendToUser('alice', 'x', {})).toBe(1));
     expect(changes).toEqual([['alice', true]]);
     server.app.hub.closeDevice('alice', 'a2');
     expect(server.app.hub.isOnline('alice')).toBe(false);

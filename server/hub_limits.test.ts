@@ -1,10 +1,11 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { Limits } from './settings';
 import { testClients } from './testing/test_clients';
 import { startTestServer } from './testing/test_server';
 import type { TestServer } from './testing/test_server';
 import { TestSocket } from './testing/test_socket';
+import { waitForWork } from '../test/waits';
 
 let server: TestServer | null = null;
 const current = (): TestServer => {
@@ -98,20 +99,18 @@ describe('socket limits: the hostile try is cut off, normal use goes on', () => 
   });
 });
 
-/** How long the test below waits for one frame: it loads the machine. */
-const slowFrameMs = 15_000;
-
-/** The next frame of one event, waiting longer than usual. */
-async function nextSlow(socket: TestSocket, event: string) {
+/** The next frame of one event. */
+async function nextOf(socket: TestSocket, event: string) {
   for (;;) {
-    const frame = await socket.next(slowFrameMs);
+    const frame = await socket.next();
     if (frame.event === event) return frame;
   }
 }
 
 describe('a reader that stops reading', () => {
-  it('is cut off with a bounded backlog here, and gets all 2,000 messages once it is back', async () => {
-    const maxBufferedBytes = 256 * 1024;
+  it('is cut off with a bounded backlog here, and gets every message once it is back', async () => {
+    // A small ceiling: the backlog passes it after the kernel's socket buffers are full.
+    const maxBufferedBytes = 32 * 1024;
     const s = await serve({ maxBufferedBytes, socketFrames: 10_000, pendingPageSize: 50 });
     const alice = await user('alice@example.org', 'Alice');
     const bob = await user('bob@example.org', 'Bob');
@@ -126,14 +125,22 @@ describe('a reader that stops reading', () => {
     // ws keeps its net.Socket private; a paused one is what a client that stops reading looks like.
     (stalled as unknown as { _socket: { pause(): void } })._socket.pause();
 
+    // The backlog each socket holds once a frame has been handed to it.
     let largest = 0;
-    const sample = setInterval(() => {
-      for (const client of s.app.websocketServer.clients) largest = Math.max(largest, client.bufferedAmount);
-    }, 2);
-    const total = 2000;
-    const payload = 'c'.repeat(4 * 1024);
-    for (let batch = 0; batch < total; batch += 100) {
-      for (let i = batch; i < batch + 100; i += 1) {
+    for (const client of s.app.websocketServer.clients) {
+      const send = client.send.bind(client) as (...args: unknown[]) => void;
+      (client as unknown as { send: typeof send }).send = (...args) => {
+        send(...args);
+        largest = Math.max(largest, client.bufferedAmount);
+      };
+    }
+    // Messages go out in batches until the hub lets Bob go.
+    let sent = 0;
+    const payload = 'c'.repeat(16 * 1024);
+    const batch = 50;
+    while (s.app.hub.isOnline(bob.userId)) {
+      expect(sent, 'the stalled reader is still connected').toBeLessThan(2000);
+      for (let i = sent; i < sent + batch; i += 1) {
         sender.send('message:send', {
           conversation_id: direct,
           message_id: `m${String(i).padStart(4, '0')}`,
@@ -141,18 +148,17 @@ describe('a reader that stops reading', () => {
           encrypted_payloads: { [`${bob.userId}:${bob.deviceId}`]: payload },
         });
       }
-      for (let i = 0; i < 100; i += 1) await nextSlow(sender, 'message:sent');
+      for (let i = 0; i < batch; i += 1) await nextOf(sender, 'message:sent');
+      sent += batch;
     }
-    clearInterval(sample);
-    expect(s.app.hub.isOnline(bob.userId)).toBe(false);
+    expect(largest).toBeGreaterThan(0);
     expect(largest).toBeLessThanOrEqual(maxBufferedBytes);
 
-    // Nothing was acknowledged, so everything comes, in pages, on the next connection. The backend
-    // shares this process and starts paging as it answers "auth", so the answer can take a while.
-    const back = await online(bob, slowFrameMs);
+    // Nothing was acknowledged, so everything comes, in pages, on the next connection.
+    const back = await online(bob);
     const seen = new Set<string>();
-    while (seen.size < total) {
-      const frame = await nextSlow(back, 'message:receive');
+    while (seen.size < sent) {
+      const frame = await nextOf(back, 'message:receive');
       seen.add(String(frame.data.message_id));
       back.send('message:delivered', { message_id: frame.data.message_id });
     }
@@ -162,6 +168,6 @@ describe('a reader that stops reading', () => {
           .prepare('SELECT COUNT(*) AS n FROM message_payloads WHERE delivered_at IS NOT NULL')
           .get() as { n: number }
       ).n;
-    await vi.waitFor(() => expect(delivered()).toBe(total), { timeout: 10_000 });
+    await waitForWork(() => expect(delivered()).toBe(sent));
   }, 60_000);
 });

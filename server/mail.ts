@@ -97,6 +97,9 @@ export class OutboxMailTransport implements MailTransport {
   private readonly unread: MailMessage[] = [];
   private waiters: Waiter[] = [];
 
+  /** `waitMs`: how long `waitFor` waits when the caller names no time. */
+  constructor(private readonly waitMs = 5000) {}
+
   get messages(): readonly MailMessage[] {
     return this.sent;
   }
@@ -125,7 +128,7 @@ export class OutboxMailTransport implements MailTransport {
       const [message] = this.unread.splice(index, 1);
       if (message !== undefined) return Promise.resolve(message);
     }
-    const timeoutMs = options.timeoutMs ?? 5000;
+    const timeoutMs = options.timeoutMs ?? this.waitMs;
     return new Promise((resolve, reject) => {
       const waiter: Waiter = {
         to,

@@ -30,6 +30,10 @@ describe('import boundaries in the lint configuration', { timeout: 90_000 }, () 
     ['src/features/chat/probe.ts', "import { x } from './testing/chat_kit';", 'never imports test support'],
     ['src/app/probe.ts', "import { x } from '../../server/app';", 'never imports the backend'],
     ['server/probe.ts', "import { x } from './testing/test_server';", 'never imports test support'],
+    ['src/app/probe.tsx', "const x = import('./testing/e2e_hooks');", 'never imports test support'],
+    ['src/models/probe.ts', "import { x } from '../core/state';", 'never import core'],
+    ['src/platform/probe.ts', "import type { x } from '../core/database/sql_types';", 'never import core'],
+    ['server/probe.ts', "const x = import('./testing/test_server');", 'never imports test support'],
     // Circles: the router table imports the redirect, and the backend's app imports the hub.
     ['src/app/route_redirect.ts', "import { routeTable as x } from './app_router';", 'Dependency cycle'],
     ['server/hub.ts', "import { createApp as x } from './app';", 'Dependency cycle'],
@@ -43,6 +47,7 @@ describe('import boundaries in the lint configuration', { timeout: 90_000 }, () 
     ['src/features/chat/probe.test.ts', "import { x } from './testing/chat_kit';"],
     ['src/features/chat/probe.ts', "import { x } from '../contacts/contacts_notifier';"],
     ['src/app/probe.ts', "import { x } from '../features/chat/chat_notifier';"],
+    ['src/platform/probe.ts', "import { x } from '@ffmpeg/core';"],
   ])('%s: %s passes', async (file, code) => {
     expect(await lint(file, code)).toBe('');
   });

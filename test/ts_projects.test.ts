@@ -29,6 +29,7 @@ function sourceFiles(dir: string): string[] {
 describe('TypeScript projects', () => {
   const projects = {
     client: projectFiles('tsconfig.client.json'),
+    testBuild: projectFiles('tsconfig.test-build.json'),
     server: projectFiles('tsconfig.server.json'),
     tests: projectFiles('tsconfig.tests.json'),
     serviceWorker: projectFiles('src/service_worker/tsconfig.json'),
@@ -39,10 +40,14 @@ describe('TypeScript projects', () => {
     for (const [name, files] of Object.entries(projects)) {
       for (const f of files) owners.set(f, [...(owners.get(f) ?? []), name]);
     }
-    const all = ['src', 'server', 'e2e', 'bench', 'test'].flatMap(sourceFiles);
+    const all = ['src', 'server', 'e2e', 'bench', 'test', 'tools'].flatMap(sourceFiles);
     const wrong = all
       .filter((f) => owners.get(f)?.length !== 1)
       .map((f) => `${f}: ${owners.get(f)?.join(', ') ?? 'none'}`);
     expect(wrong).toEqual([]);
+  });
+
+  it('keep the test support out of the client, whose release build holds none of it', () => {
+    expect(projects.client.filter((f) => /(^|\/)testing\//.test(f))).toEqual([]);
   });
 });

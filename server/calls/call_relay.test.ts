@@ -18,7 +18,7 @@ const callId = '0b8e7a52-4f7d-4c51-9a1e-3d2f1c0b9a87';
 /** The next call frame or error, skipping presence. */
 async function nextCallFrame(socket: TestSocket): Promise<TestFrame> {
   for (;;) {
-    const frame = await socket.next(3000);
+    const frame = await socket.next();
     if (frame.event.startsWith('call:') || frame.event === 'error') return frame;
   }
 }
@@ -27,7 +27,7 @@ async function nextCallFrame(socket: TestSocket): Promise<TestFrame> {
 async function expectNoCallFrame(socket: TestSocket): Promise<void> {
   socket.send('ping');
   for (;;) {
-    const frame = await socket.next(3000);
+    const frame = await socket.next();
     if (frame.event === 'pong') return;
     expect(frame.event.startsWith('call:') ? frame : null).toBeNull();
   }

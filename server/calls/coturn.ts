@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createSocket } from 'node:dgram';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -26,9 +26,13 @@ export interface RunningCoturn {
 /**
  * Starts the TURN server beside the backend, listening on loopback, with the shared secret in a
  * configuration file only its owner may read (never on the command line, where any process could see
- * it). Resolves once it answers a STUN binding request.
+ * it). Resolves once its own log says it listens on the port over UDP and TCP; a port another
+ * program holds is refused first, since coturn shares a port with another coturn without a word.
  */
 export async function startCoturn(options: CoturnOptions): Promise<RunningCoturn> {
+  if (!(await portIsFree(options.port))) {
+    throw new Error(`The TURN server did not start: port ${options.port} on 127.0.0.1 is in use`);
+  }
   const dir = mkdtempSync(join(tmpdir(), 'quillhaven-turn-'));
   const [minPort, maxPort] = options.relayPorts ?? [49_160, 49_260];
   const config = [
@@ -52,6 +56,8 @@ export async function startCoturn(options: CoturnOptions): Promise<RunningCoturn
     `userdb=${join(dir, 'turndb')}`,
     'log-file=stdout',
     'simple-log',
+    // for the lines that say each listener is open
+    'verbose',
   ].join('\n');
   const configPath = join(dir, 'turnserver.conf');
   writeFileSync(configPath, `${config}\n`, { mode: 0o600 });
@@ -59,15 +65,9 @@ export async function startCoturn(options: CoturnOptions): Promise<RunningCoturn
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const output: string[] = [];
-  const keep = (chunk: Buffer) => {
-    output.push(chunk.toString('utf8'));
-    if (output.length > 200) output.shift();
-  };
-  child.stdout?.on('data', keep);
-  child.stderr?.on('data', keep);
   const stop = () => stopChild(child).finally(() => rmSync(dir, { recursive: true, force: true }));
   try {
-    await waitForStun(child, options.port, options.readyTimeoutMs ?? 15_000);
+    await waitForListeners(child, options.port, output, options.readyTimeoutMs ?? 15_000);
   } catch (e) {
     await stop();
     throw new Error(
@@ -93,40 +93,64 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
-/** Sends STUN binding requests until one is answered, the process exits or the time is up. */
-function waitForStun(child: ChildProcess, port: number, timeoutMs: number): Promise<void> {
+/** Whether nothing listens on `port` of 127.0.0.1, over TCP or UDP. */
+export async function portIsFree(port: number): Promise<boolean> {
+  const tcp = await new Promise<boolean>((resolve) => {
+    const server = createServer();
+    server.once('error', () => resolve(false));
+    server.listen({ port, host: '127.0.0.1', exclusive: true }, () => server.close(() => resolve(true)));
+  });
+  if (!tcp) return false;
+  return new Promise<boolean>((resolve) => {
+    const socket = createSocket({ type: 'udp4', reuseAddr: false });
+    socket.once('error', () => {
+      socket.close();
+      resolve(false);
+    });
+    socket.bind(port, '127.0.0.1', () => socket.close(() => resolve(true)));
+  });
+}
+
+/**
+ * Resolves once the process's log has said that its UDP and its TCP listener are open on `port`;
+ * fails when it exits first or the time is up. Keeps the last of its output in `output`.
+ */
+function waitForListeners(
+  child: ChildProcess,
+  port: number,
+  output: string[],
+  timeoutMs: number,
+): Promise<void> {
+  const listening = ['UDP', 'TCP'].map(
+    (p) => new RegExp(`${p} listener opened on ?: 127\\.0\\.0\\.1:${port}\\b`),
+  );
   return new Promise((resolve, reject) => {
-    const socket = createSocket('udp4');
-    const request = Buffer.alloc(20);
-    request.writeUInt16BE(0x0001, 0);
-    request.writeUInt16BE(0, 2);
-    request.writeUInt32BE(0x2112a442, 4);
-    randomBytes(12).copy(request, 8);
+    const open = new Set<RegExp>();
+    let partial = '';
     let finished = false;
     const finish = (error: Error | null) => {
       if (finished) return;
       finished = true;
-      clearInterval(probe);
       clearTimeout(deadline);
       child.off('exit', onExit);
-      socket.close();
       if (error === null) resolve();
       else reject(error);
     };
+    const keep = (chunk: Buffer) => {
+      const text = chunk.toString('utf8');
+      output.push(text);
+      if (output.length > 200) output.shift();
+      // A line may come in two chunks: the unfinished end waits for the next.
+      const lines = (partial + text).split('\n');
+      partial = lines.pop() ?? '';
+      for (const line of lines) for (const l of listening) if (l.test(line)) open.add(l);
+      if (open.size === listening.length) finish(null);
+    };
     const onExit = (code: number | null) => finish(new Error(`it exited with ${code}`));
+    child.stdout?.on('data', keep);
+    child.stderr?.on('data', keep);
     child.once('exit', onExit);
     child.once('error', (e) => finish(e));
-    socket.on('message', (msg) => {
-      if (
-        msg.length >= 20 &&
-        msg.readUInt16BE(0) === 0x0101 &&
-        msg.subarray(8, 20).equals(request.subarray(8, 20))
-      ) {
-        finish(null);
-      }
-    });
-    socket.on('error', () => undefined);
-    const probe = setInterval(() => socket.send(request, port, '127.0.0.1'), 100);
-    const deadline = setTimeout(() => finish(new Error('no answer to STUN')), timeoutMs);
+    const deadline = setTimeout(() => finish(new Error('its log never said it listens')), timeoutMs);
   });
 }

@@ -22,7 +22,7 @@ async function online(who: SignedIn): Promise<TestSocket> {
   return socket;
 }
 
-async function nextOf(socket: TestSocket, event: string, timeoutMs = 2000): Promise<TestFrame> {
+async function nextOf(socket: TestSocket, event: string, timeoutMs?: number): Promise<TestFrame> {
   for (;;) {
     const frame = await socket.next(timeoutMs);
     if (frame.event === event || frame.event === 'error') return frame;

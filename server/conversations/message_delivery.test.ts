@@ -6,6 +6,7 @@ import { expectQuiet, nextOf, testClients } from '../testing/test_clients';
 import { startTestServer } from '../testing/test_server';
 import type { TestServer } from '../testing/test_server';
 import type { TestFrame, TestSocket } from '../testing/test_socket';
+import { waitForWork } from '../../test/waits';
 
 let server: TestServer | null = null;
 function current(): TestServer {
@@ -166,7 +167,7 @@ describe('one live connection per device', () => {
     send(a, direct, bob, 'live');
     expect((await nextSlow(b, 'message:receive')).data.message_id).toBe('live');
     // The backend let go of the old socket: only alice's and bob's new one are left.
-    await vi.waitFor(() => expect(s.app.websocketServer.clients.size).toBe(2));
+    await waitForWork(() => expect(s.app.websocketServer.clients.size).toBe(2));
   });
 });
 
@@ -237,7 +238,7 @@ describe('the relay survives its own failures', () => {
     const logged = vi.spyOn(s.app.log, 'error');
 
     const first = await online(bob);
-    await vi.waitFor(() =>
+    await waitForWork(() =>
       expect(logged).toHaveBeenCalledWith(
         expect.objectContaining({ userId: bob.userId, deviceId: bob.deviceId }),
         'Sending waiting messages failed',

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { createApp, type AppOptions } from '../app';
 import type { LinkPreviewRelayOptions } from '../link_preview/link_preview_routes';
 import { OutboxMailTransport, type MailTransport } from '../mail';
+import { realWorkTimeoutMs } from '../../test/waits';
 import { defaultConnectSources } from '../security_headers';
 import { defaultLimits } from '../settings';
 import type { Limits } from '../settings';
@@ -62,7 +63,8 @@ export async function startTestServer(
   } = {},
 ): Promise<TestServer> {
   const store = options.store ?? openStore(':memory:');
-  const outbox = new OutboxMailTransport();
+  // A code is mailed as a sign-in step goes through the backend: real work, awaited as such.
+  const outbox = new OutboxMailTransport(realWorkTimeoutMs);
   const app = createApp({
     store,
     mail: options.mail ?? outbox,

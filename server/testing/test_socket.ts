@@ -1,4 +1,5 @@
 import WebSocket from 'ws';
+import { realWorkTimeoutMs } from '../../test/waits';
 
 export interface TestFrame {
   readonly event: string;
@@ -45,7 +46,7 @@ export class TestSocket {
   }
 
   /** The next frame not yet read; fails after `timeoutMs` without one. */
-  next(timeoutMs = 2000): Promise<TestFrame> {
+  next(timeoutMs = realWorkTimeoutMs): Promise<TestFrame> {
     const queued = this.frames.shift();
     if (queued !== undefined) return Promise.resolve(queued);
     return new Promise((resolve, reject) => {

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 
 /** The part of the WebAssembly ffmpeg build this decoder uses. */
-interface FfmpegCore {
+export interface FfmpegCore {
   FS: {
     writeFile(path: string, data: Uint8Array): void;
     readFile(path: string): Uint8Array;
@@ -20,9 +20,32 @@ const require = createRequire(import.meta.url);
 export const speechSampleRate = 16_000;
 
 /**
+ * One instance of the WebAssembly ffmpeg build. The build is made for browser workers; the two names
+ * it looks for there are given to it here.
+ */
+export async function loadFfmpegCore(): Promise<FfmpegCore> {
+  const wasmBinary = await readFile(require.resolve('@ffmpeg/core/wasm'));
+  const specifier: string = '@ffmpeg/core';
+  const factory = ((await import(specifier)) as { default: CoreFactory }).default;
+  const scope = globalThis as { self?: unknown };
+  const shimmed = scope.self === undefined;
+  // Only while the module starts: other packages read a global "self" as a sign of a browser.
+  if (shimmed) scope.self = { location: { href: import.meta.url } };
+  try {
+    return await factory({
+      wasmBinary,
+      locateFile: (path: string) => path,
+      print: () => {},
+      printErr: () => {},
+    });
+  } finally {
+    if (shimmed) delete scope.self;
+  }
+}
+
+/**
  * Decodes any audio file ffmpeg reads into 16 kHz mono 32-bit float samples, in the WebAssembly
- * build of ffmpeg: its file system lives in memory, so the audio never reaches the disk. The build
- * is made for browser workers; the two names it looks for there are given to it here.
+ * build of ffmpeg: its file system lives in memory, so the audio never reaches the disk.
  */
 export class AudioDecoder {
   private core: Promise<FfmpegCore> | null = null;
@@ -30,25 +53,7 @@ export class AudioDecoder {
   private queue: Promise<unknown> = Promise.resolve();
 
   private load(): Promise<FfmpegCore> {
-    this.core ??= (async () => {
-      const wasmBinary = await readFile(require.resolve('@ffmpeg/core/wasm'));
-      const specifier: string = '@ffmpeg/core';
-      const factory = ((await import(specifier)) as { default: CoreFactory }).default;
-      const scope = globalThis as { self?: unknown };
-      const shimmed = scope.self === undefined;
-      // Only while the module starts: other packages read a global "self" as a sign of a browser.
-      if (shimmed) scope.self = { location: { href: import.meta.url } };
-      try {
-        return await factory({
-          wasmBinary,
-          locateFile: (path: string) => path,
-          print: () => {},
-          printErr: () => {},
-        });
-      } finally {
-        if (shimmed) delete scope.self;
-      }
-    })();
+    this.core ??= loadFfmpegCore();
     return this.core;
   }
 

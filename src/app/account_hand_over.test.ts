@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { overrideWithValue } from '../core/state';
 import { appFilesProvider } from '../core/platform_providers';
 import { removeTempFiles, tempFiles } from '../core/database/testing/node_test_database';
@@ -8,7 +8,12 @@ import type { NodeFiles } from '../platform/node_files';
 import type { PreferenceValue } from '../platform/preferences';
 import { authTestContainer } from '../features/auth/testing/auth_kit';
 import { authProvider } from '../features/auth/auth_notifier';
-import { autoBackupSettingsProvider, defaultAutoBackupSettings } from '../features/backup/auto_backup';
+import {
+  AutoBackupSettingsNotifier,
+  autoBackupSettingsProvider,
+  defaultAutoBackupSettings,
+  lastAutoBackupKey,
+} from '../features/backup/auto_backup';
 import {
   autoBackupCoordinatorProvider,
   cloudBackupInitProvider,
@@ -24,6 +29,7 @@ type Who = 'ann' | 'ben';
 
 let files: NodeFiles | null = null;
 afterEach(() => {
+  vi.restoreAllMocks();
   if (files !== null) removeTempFiles(files);
   files = null;
 });
@@ -194,6 +200,73 @@ describe('what belongs to an account on a shared device', () => {
     await expect.poll(async () => (await found(d)).backups).toEqual(['ann.qhbackup']);
     await expect.poll(() => d.container.readState(cloudBackupProvider).autoUpload).toBe(true);
     expect(await found(d)).toMatchObject({ lock: true, password: annPassword, drive: annDrive });
+    d.container.dispose();
+  });
+
+  it('takes along what an automatic backup still running at the sign-out writes after it', async () => {
+    let finish = (): void => undefined;
+    let ran = false;
+    const held = new Promise<void>((resolve) => (finish = resolve));
+    // the run of the sign-in: its file and last time are written only once `finish` is called
+    vi.spyOn(AutoBackupSettingsNotifier.prototype, 'runIfDue').mockImplementationOnce(async function (
+      this: AutoBackupSettingsNotifier,
+    ) {
+      await held;
+      await d.files.writeFile(joinPath(backupsDirectory(d.files), 'ann late.qhbackup'), 'QHBK');
+      await d.prefs.setInt(lastAutoBackupKey, annUpload);
+      ran = true;
+      return true;
+    });
+    const d = device();
+    await signInAs(d, 'ann');
+    await d.prefs.setString(appLockPinHashKey, 'ann lock');
+    const annPassword = await d.container.read(autoBackupSettingsProvider).getOrCreateAutoPassphrase();
+    await d.container.read(authProvider).logout(deviceId);
+    await expect.poll(() => d.secure.read('vault_owner_user_id')).toBeNull();
+    finish();
+    await expect.poll(() => ran).toBe(true);
+
+    await expect.poll(() => d.prefs.containsKey(lastAutoBackupKey)).toBe(false);
+    await expect.poll(() => listLocalBackups(d.files)).toEqual([]);
+    await signInAs(d, 'ben');
+    await expect.poll(() => d.secure.read('vault_owner_user_id')).toBe('ben');
+    expect(await found(d)).toMatchObject({ lock: false, password: null, backups: [] });
+    expect(d.prefs.containsKey(lastAutoBackupKey)).toBe(false);
+    await d.container.read(authProvider).logout(deviceId);
+
+    await signInAs(d, 'ann');
+    await expect.poll(async () => (await found(d)).backups).toEqual(['ann late.qhbackup']);
+    expect(await found(d)).toMatchObject({ lock: true, password: annPassword });
+    expect(d.prefs.getInt(lastAutoBackupKey)).toBe(annUpload);
+    d.container.dispose();
+  });
+
+  it('leaves the next account its own when it signed in before that backup ended', async () => {
+    let finish = (): void => undefined;
+    let ran = false;
+    const held = new Promise<void>((resolve) => (finish = resolve));
+    const runs = vi
+      .spyOn(AutoBackupSettingsNotifier.prototype, 'runIfDue')
+      .mockImplementationOnce(async () => {
+        await held;
+        ran = true;
+        return false;
+      });
+    const d = device();
+    await signInAs(d, 'ann');
+    await d.container.read(authProvider).logout(deviceId);
+    await expect.poll(() => d.secure.read('vault_owner_user_id')).toBeNull();
+    await signInAs(d, 'ben');
+    await expect.poll(() => d.secure.read('vault_owner_user_id')).toBe('ben');
+    await d.prefs.setString(appLockPinHashKey, 'ben lock');
+    finish();
+    await expect.poll(() => ran).toBe(true);
+    // the hand-over that waited for ann's run, then the run of ben's sign-in, which hands his back
+    await expect.poll(() => runs.mock.calls.length).toBe(2);
+    expect([d.prefs.getString(appLockPinHashKey), await d.secure.read('vault_owner_user_id')]).toEqual([
+      'ben lock',
+      'ben',
+    ]);
     d.container.dispose();
   });
 });

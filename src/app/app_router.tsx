@@ -1,4 +1,12 @@
-import { lazy, Suspense, useCallback, useLayoutEffect, useState, type ComponentType } from 'react';
+import {
+  lazy,
+  Suspense,
+  useCallback,
+  useLayoutEffect,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import { createBrowserRouter, replace, type RouteObject } from 'react-router';
 import { provider, type Ref } from '../core/state';
 import { useRead } from '../core/state/hooks';
@@ -9,12 +17,14 @@ import { routerRedirect } from './route_redirect';
 import { routes } from '../ui/navigation/routes';
 import { rootNavigatorKeyProvider, routerRefreshProvider } from './router_entries';
 import * as screens from './placeholder_screens';
+import type * as vaultGates from '../features/security/screens/vault_chat_gate';
 import { ConversationListScreen } from '../features/conversations/conversation_list_screen';
 import { SplashScreen } from '../features/auth/screens/splash_screen';
 import styles from './app_router.module.css';
 
 export type AppRouter = ReturnType<typeof createBrowserRouter>;
 export type RouterFactory = (routes: RouteObject[]) => AppRouter;
+type VaultGates = typeof vaultGates;
 
 // The call page comes with the first call; its code is fetched when it first opens.
 const CallScreen = lazy(async () => ({
@@ -37,20 +47,24 @@ function page<M>(load: () => Promise<M>, pick: (module: M) => ComponentType) {
  * details): the vault's conversations open only behind the vault PIN, and not at all in the decoy
  * view, however the page was reached.
  */
-function conversationPage<M>(load: () => Promise<M>, pick: (module: M) => ComponentType) {
+function conversationPage<M>(
+  load: () => Promise<M>,
+  pick: (module: M) => ComponentType,
+  gateOf: (gates: VaultGates) => ComponentType<{ children: ReactNode }> = (gates) => gates.VaultChatRoute,
+) {
   return async () => {
-    const [module, gate] = await Promise.all([
+    const [module, gates] = await Promise.all([
       load(),
       import('../features/security/screens/vault_chat_gate'),
     ]);
     const Page = pick(module);
-    const { VaultChatRoute } = gate;
+    const Gate = gateOf(gates);
     return {
       Component: function VaultGatedPage() {
         return (
-          <VaultChatRoute>
+          <Gate>
             <Page />
-          </VaultChatRoute>
+          </Gate>
         );
       },
     };
@@ -154,9 +168,11 @@ export const routeTable: RouteObject[] = [
   },
   {
     path: '/media/photo',
-    lazy: page(
+    // a photo of a chat names its conversation in the page's state
+    lazy: conversationPage(
       () => import('../features/media/full_screen_image_viewer'),
       (m) => m.FullScreenImageViewerRoute,
+      (gates) => gates.VaultPhotoRoute,
     ),
     handle: slideFade,
   },

@@ -60,7 +60,9 @@ export async function main(launch: SplashLaunch): Promise<void> {
   }
   // The test build points some services at loopback stand-ins; the production build has none.
   const testOverrides =
-    import.meta.env.MODE === 'e2e' ? await (await import('./testing/e2e_hooks')).e2eOverrides() : [];
+    import.meta.env.MODE === 'e2e'
+      ? await (await import('virtual:quillhaven-test-build-hooks')).e2eOverrides()
+      : [];
   const callChannel = methodChannel(callForegroundChannelName);
   const messaging = new WebPushMessaging(
     `${apiBaseUrl(settingsForOrigin(pageOrigin()))}/notifications/vapid-key`,
@@ -117,7 +119,7 @@ export async function main(launch: SplashLaunch): Promise<void> {
   }
   if (container && import.meta.env.MODE === 'e2e') {
     // Only the test build reaches this branch, so the production bundle holds no page hook at all.
-    const hooks = await import('./testing/e2e_hooks');
+    const hooks = await import('virtual:quillhaven-test-build-hooks');
     hooks.installE2eHooks(container);
   }
   // Registered even when the database failed to open, so a mended release can still reach the page.

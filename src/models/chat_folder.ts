@@ -1,4 +1,4 @@
-import { fieldsEqual } from '../core/state/equality';
+import { fieldsEqual } from './equality';
 
 /** A local folder of conversations shown as a tab above the list. */
 export interface ChatFolder {

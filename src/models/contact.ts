@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { fieldsEqual } from '../core/state';
+import { fieldsEqual } from './equality';
 import { boolOr, lenientTime, optionalText, strictTime } from './json_fields';
 
 /** Someone in the user's contact list, with presence. */

@@ -1,7 +1,7 @@
 /** Messages and their reactions as the chat, the list and the database pass them around. */
 
 import { z } from 'zod';
-import { fieldsEqual } from '../core/state';
+import { fieldsEqual } from './equality';
 import { parseIsoTime } from './json_fields';
 
 export const messageStatuses = ['sending', 'sent', 'delivered', 'read', 'failed'] as const;

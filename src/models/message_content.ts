@@ -1,5 +1,5 @@
-import { base64ToBytes, decodeUtf8Strict } from '../core/crypto/bytes';
-import { isSignalPayload } from '../core/crypto/payload_framing';
+import { base64ToBytes, decodeUtf8Strict } from './bytes';
+import { isSignalPayload } from './payload_framing';
 import type { Message } from './message';
 
 /**

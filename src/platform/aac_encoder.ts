@@ -1,7 +1,7 @@
 import { FFmpeg } from '@ffmpeg/ffmpeg';
 import coreURL from '@ffmpeg/core?url';
 import wasmURL from '@ffmpeg/core/wasm?url';
-import type { RecordingSettings } from './recording_settings';
+import { aacEncodeArguments, type RecordingSettings } from './recording_settings';
 
 /** Turns recorded audio of any container the encoder reads into AAC-LC in an .m4a file. */
 export interface AacEncoder {
@@ -62,24 +62,7 @@ export class FfmpegAacEncoder implements AacEncoder {
       const output = 'voice.m4a';
       await ffmpeg.writeFile(input, recorded);
       try {
-        const rc = await ffmpeg.exec([
-          '-i',
-          input,
-          '-vn',
-          '-c:a',
-          'aac',
-          '-profile:a',
-          'aac_low',
-          '-b:a',
-          String(settings.bitRate),
-          '-ar',
-          String(settings.sampleRate),
-          '-ac',
-          String(settings.channels),
-          '-movflags',
-          '+faststart',
-          output,
-        ]);
+        const rc = await ffmpeg.exec(aacEncodeArguments(input, output, settings));
         if (rc !== 0) throw new Error(`The encoder failed (${rc})`);
         const data = await ffmpeg.readFile(output);
         if (typeof data === 'string') throw new Error('The encoder gave no audio');

@@ -51,7 +51,7 @@ function load(): Promise<ShoutModule> {
 
 async function transcribe(
   request: Extract<SpeechWorkerRequest, { kind: 'transcribe' }>,
-): Promise<string | null> {
+): Promise<{ text: string | null; samples: number }> {
   const shout = await load();
   if (loadedModel !== request.modelName) {
     if (request.model === null) throw new Error('The speech model is not loaded');
@@ -74,7 +74,8 @@ async function transcribe(
   });
   whenTranscribed = null;
   const segments = result.transcription ?? [];
-  return segments.length === 0 ? null : segments.map((s) => s.text ?? '').join('');
+  const text = segments.length === 0 ? null : segments.map((s) => s.text ?? '').join('');
+  return { text, samples: request.samples.length };
 }
 
 scope.onmessage = (event: MessageEvent<SpeechWorkerRequest>) => {
@@ -84,7 +85,7 @@ scope.onmessage = (event: MessageEvent<SpeechWorkerRequest>) => {
     return;
   }
   transcribe(request).then(
-    (text) => scope.postMessage({ id: request.id, text } satisfies SpeechWorkerReply),
+    ({ text, samples }) => scope.postMessage({ id: request.id, text, samples } satisfies SpeechWorkerReply),
     (e: unknown) =>
       scope.postMessage({
         id: request.id,

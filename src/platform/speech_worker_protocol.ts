@@ -12,4 +12,6 @@ export type SpeechWorkerRequest =
   | { readonly kind: 'release' };
 
 export type SpeechWorkerReply =
-  { readonly id: number; readonly text: string | null } | { readonly id: number; readonly error: string };
+  /** `samples`: how many samples the model was given. */
+  | { readonly id: number; readonly text: string | null; readonly samples: number }
+  | { readonly id: number; readonly error: string };

@@ -1,4 +1,4 @@
-import type { SqlArgs, SqlRunResult, SqlStatement } from '../core/database/sql_types';
+import type { SqlArgs, SqlRunResult, SqlStatement } from './sql_types';
 
 /** Messages between the page and the database Worker. */
 export type WorkerRequest =

@@ -3,12 +3,8 @@ import SQLiteESMFactory from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite.mjs';
 import wasmUrl from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite.wasm?url';
 import * as SQLite from '@journeyapps/wa-sqlite';
 import { OpfsSqlVfs } from './opfs_sql_vfs';
-import {
-  WaSqliteConnection,
-  primeRandomSource,
-  wrapVfsWithCiphers,
-} from '../core/database/wa_sqlite_connection';
-import { SqlError } from '../core/database/sql_types';
+import { WaSqliteConnection, primeRandomSource, wrapVfsWithCiphers } from './wa_sqlite_connection';
+import { SqlError } from './sql_types';
 import { pathSegments } from './directories';
 import type { WorkerReply, WorkerRequest } from './sql_worker_protocol';
 

@@ -1,6 +1,9 @@
 import type { AppFiles } from './directories';
+import { logger } from './logger';
 import type { SpeechEngine } from './speech_engine';
 import type { SpeechWorkerReply, SpeechWorkerRequest } from './speech_worker_protocol';
+
+const speechLog = logger('Speech');
 
 /** The sample rate whisper models take. */
 const speechSampleRate = 16_000;
@@ -77,6 +80,7 @@ export class WebSpeechEngine implements SpeechEngine {
       this.workerModel = null;
       throw new Error(reply.error);
     }
+    speechLog.debug(`${reply.samples} samples reached the model`);
     return reply.text === null ? null : { text: reply.text };
   }
 

@@ -5,7 +5,7 @@ import {
   type SqlEngine,
   type SqlRunResult,
   type SqlStatement,
-} from '../core/database/sql_types';
+} from './sql_types';
 import type { WorkerReply, WorkerRequest } from './sql_worker_protocol';
 
 type Pending = { resolve: (v: WorkerReply & { ok: true }) => void; reject: (e: Error) => void };

@@ -7,6 +7,7 @@ import { databaseProbe } from './database_probe';
 import { imageEditorProbe } from './image_editor_probe';
 import { callsProbe } from './calls_probe';
 import { stagesProbe } from './stages_probe';
+import type * as TestBuildHooks from '../test_build_hooks';
 
 /** The page hooks of the test build: fixed probes into the running app's database and list. */
 export function installE2eHooks(container: Container): void {
@@ -47,3 +48,7 @@ export async function e2eOverrides(): Promise<Override[]> {
   }
   return overrides;
 }
+
+// The client calls this module through the contract it declares.
+const contract: typeof TestBuildHooks = { e2eOverrides, installE2eHooks };
+void contract;

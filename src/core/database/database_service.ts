@@ -77,6 +77,7 @@ export class DatabaseService implements TableResets {
   private readonly clock: Clock;
   /** Swapping in a restored database; see `DatabaseReplacement`. */
   readonly replacement: DatabaseReplacement;
+  private wipes = 0;
 
   constructor(private readonly deps: DatabaseServiceDeps) {
     this.clock = deps.clock ?? systemClock;
@@ -276,6 +277,11 @@ export class DatabaseService implements TableResets {
     }
   }
 
+  /** How many panic wipes began in this run: work that writes files compares it before and after. */
+  get wipeCount(): number {
+    return this.wipes;
+  }
+
   /**
    * The panic wipe: disconnects, deletes the database with its companions and any file moved aside,
    * the secure store, the preferences, the other stores, and then every file of the app's file
@@ -284,6 +290,7 @@ export class DatabaseService implements TableResets {
    * closed; callers run `init` again.
    */
   async wipe(secure: SecureStore, realtime: Disconnectable | null): Promise<void> {
+    this.wipes += 1;
     const { files, preferences } = this.deps;
     if (realtime) await this.tryStep('disconnect the realtime client', async () => realtime.disconnect());
     await this.tryStep('close the database', () => this.close());

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signIn } from '../../../server/testing/test_sign_in';
 import { startTestServer, type TestServer } from '../../../server/testing/test_server';
 import { authProvider, sessionEndedProvider } from '../../features/auth/auth_notifier';
@@ -14,6 +14,7 @@ import type { RealtimeEvent } from './realtime_events';
 import { realtimeClientProvider, realtimeSocketFactoryProvider } from './realtime_providers';
 import { refreshAccessTokenForRealtime } from './realtime_token_refresh';
 import { wsSocketFactory } from './testing/loopback_server';
+import { waitForWork } from '../../../test/waits';
 
 let server: TestServer;
 let clock: FakeClock;
@@ -57,11 +58,11 @@ describe('realtime client against the backend', () => {
     client.events.listen((event) => events.push(event));
     const auth = container.read(authProvider);
     await auth.checkAuth();
-    await vi.waitFor(() => expect(events.map((e) => e.type)).toContain('auth:success'));
+    await waitForWork(() => expect(events.map((e) => e.type)).toContain('auth:success'));
     expect(server.app.hub.isOnline(phone.userId)).toBe(true);
 
     await signIn(server, 'ada@example.org', { deviceId: 'dev-tablet', deviceName: 'Pixel 9' });
-    await vi.waitFor(() => expect(auth.state.status).toBe('unauthenticated'));
+    await waitForWork(() => expect(auth.state.status).toBe('unauthenticated'));
     expect(events).toContainEqual({
       type: 'session:revoked',
       reason: 'new_device',
@@ -89,16 +90,16 @@ describe('realtime client against the backend', () => {
     client.events.listen((event) => events.push(event));
 
     await client.connectWithToken('a-token-the-backend-never-issued');
-    await vi.waitFor(() => expect(store.values.get('access_token')).toBeDefined());
+    await waitForWork(() => expect(store.values.get('access_token')).toBeDefined());
     await clock.advanceAsync(1000);
-    await vi.waitFor(() =>
+    await waitForWork(() =>
       expect(events).toContainEqual({ type: 'auth:success', userId: session.userId, deviceId: 'dev-1' }),
     );
     expect(events[0]).toEqual({ type: 'auth:error', error: expect.any(String), message: expect.any(String) });
 
     client.sendPing();
     client.send({ event: 'probe:unknown-to-the-hub', data: {} });
-    await vi.waitFor(() =>
+    await waitForWork(() =>
       expect(events.map((e) => e.type)).toEqual(['auth:error', 'auth:success', 'pong', 'error']),
     );
   });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../platform/logger';
 import { MemorySecureStore } from '../../platform/secure_store';
 import type { RealtimeSocketFactory } from '../../platform/web_socket';
@@ -15,6 +15,7 @@ import {
   type RefreshReply,
   type ServerConnection,
 } from './testing/loopback_server';
+import { waitForWork } from '../../../test/waits';
 
 let server: LoopbackServer;
 let clock: FakeClock;
@@ -83,7 +84,7 @@ function startClient(refreshOrigin = server.origin, url = server.wsUrl): Realtim
 const logged = (prefix: string) => lines.filter((line) => line.startsWith(prefix));
 
 async function untilLogged(prefix: string, times = 1): Promise<void> {
-  await vi.waitFor(() => expect(logged(prefix).length).toBeGreaterThanOrEqual(times), { timeout: 2000 });
+  await waitForWork(() => expect(logged(prefix).length).toBeGreaterThanOrEqual(times));
 }
 
 /** Advances the clock a second at a time until the client opens another socket. */
@@ -114,7 +115,7 @@ describe('connection and heartbeat', () => {
     expect(sent('ping')).toHaveLength(0);
     await clock.advanceAsync(1);
     expect(await connection.frame(1)).toEqual({ event: 'ping', data: {} });
-    await vi.waitFor(() => expect(events).toContainEqual({ type: 'pong' }));
+    await waitForWork(() => expect(events).toContainEqual({ type: 'pong' }));
     await clock.advanceAsync(25_000);
     expect(await connection.frame(2)).toEqual({ event: 'ping', data: {} });
     expect(opens).toBe(1);
@@ -132,7 +133,7 @@ describe('connection and heartbeat', () => {
     await realtime.connectWithToken('tok-1');
     const first = await server.connection(0);
     await clock.advanceAsync(25_000);
-    await vi.waitFor(() => expect(events).toContainEqual({ type: 'unknown' }));
+    await waitForWork(() => expect(events).toContainEqual({ type: 'unknown' }));
     await clock.advanceAsync(10_000);
     expect(realtime.isConnected).toBe(true);
 
@@ -272,7 +273,7 @@ describe('waiting messages', () => {
     realtime.sendMessage('c1', 'offline', [], {}, null);
     realtime.disconnect();
     await realtime.connectWithToken('tok-1');
-    await vi.waitFor(() => expect(logged('[WS] Authenticated!')).toHaveLength(2));
+    await waitForWork(() => expect(logged('[WS] Authenticated!')).toHaveLength(2));
     realtime.sendTypingStart('c-marker');
     expect((await (await server.connection(2)).frames(2)).map((f) => f.event)).toEqual([
       'auth',
@@ -424,7 +425,7 @@ describe('control', () => {
     };
     const realtime = startClient();
     await realtime.connectWithToken('tok-1');
-    await vi.waitFor(() => expect(events).toHaveLength(1));
+    await waitForWork(() => expect(events).toHaveLength(1));
     expect(events).toEqual([{ type: 'message:delivered', messageId: 'm2', conversationId: 'c1' }]);
     expect(realtime.isConnected).toBe(true);
   });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { authProvider, sessionEndedProvider } from '../../features/auth/auth_notifier';
 import { setLogSink } from '../../platform/logger';
 import { MemorySecureStore } from '../../platform/secure_store';
@@ -12,6 +12,7 @@ import {
   realtimeSocketFactoryProvider,
 } from './realtime_providers';
 import { LoopbackServer, wsSocketFactory } from './testing/loopback_server';
+import { waitForWork } from '../../../test/waits';
 
 let server: LoopbackServer;
 let container: Container;
@@ -70,11 +71,11 @@ describe('realtime client in the container', () => {
     const socket = await server.connection(0);
     expect(await socket.frame(0)).toEqual({ event: 'auth', data: { token: 'tok-2' } });
 
-    await vi.waitFor(() => expect(auth.state.status).toBe('unauthenticated'));
+    await waitForWork(() => expect(auth.state.status).toBe('unauthenticated'));
     expect(container.read(sessionEndedProvider).value).toEqual(stored);
     expect(connection.value).toBe(true);
     expect(store.values.get('user_id')).toBe('u1');
-    await vi.waitFor(() => expect(clears).toBe(1));
+    await waitForWork(() => expect(clears).toBe(1));
 
     await socket.closed;
     expect(client.isConnected).toBe(false);

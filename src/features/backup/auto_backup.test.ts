@@ -26,6 +26,7 @@ import {
   type AutoBackupSettings,
 } from './auto_backup';
 import { autoBackupCoordinatorProvider } from './backup_coordinators';
+import { waitForWork } from '../../../test/waits';
 
 const hour = 3_600_000;
 let log: string[];
@@ -157,12 +158,12 @@ describe('automatic backup coordinator', () => {
     container.read(autoBackupCoordinatorProvider);
     auth.set('loading');
     auth.set('authenticated');
-    await vi.waitFor(() => expect(log).toEqual(['[AutoBackup] Failed: Database not initialized']));
+    await waitForWork(() => expect(log).toEqual(['[AutoBackup] Failed: Database not initialized']));
     expect(container.read(autoBackupSettingsProvider).state.enabled).toBe(true);
     auth.set('authenticated');
     auth.set('unauthenticated');
     auth.set('authenticated');
-    await vi.waitFor(() => expect(log).toHaveLength(2));
+    await waitForWork(() => expect(log).toHaveLength(2));
     container.dispose();
   });
 
@@ -192,7 +193,7 @@ describe('automatic backup coordinator', () => {
     container.read(autoBackupCoordinatorProvider);
     await container.read(autoBackupSettingsProvider).load();
     auth.set('unauthenticated');
-    await vi.waitFor(() => expect(preferences.keys()).toEqual(['theme_mode']));
+    await waitForWork(() => expect(preferences.keys()).toEqual(['theme_mode']));
     expect([...secure.values.keys()]).toEqual(['device_id']);
     expect(container.read(autoBackupSettingsProvider).state).toEqual(defaultAutoBackupSettings);
     container.dispose();

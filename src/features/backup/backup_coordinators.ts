@@ -29,7 +29,8 @@ export const autoBackupCoordinatorProvider = provider<void>(
     const signedIn = (userId: string | null): void =>
       serial('Sign-in hand-over', async () => {
         if (userId !== null) await accounts.signedIn(userId);
-        startAutoBackup(ref);
+        // a sign-out waits for the run, so the file and last time it writes leave with the account
+        await startAutoBackup(ref);
       });
     ref.listen(authProvider, (next, previous) => {
       if (becameAuthenticated(next, previous)) signedIn(next.user?.id ?? null);
@@ -48,15 +49,15 @@ export const autoBackupCoordinatorProvider = provider<void>(
   { name: 'autoBackupCoordinator' },
 );
 
-function startAutoBackup(ref: Ref): void {
+/**
+ * Settles once the backup is made (or was not due); its Drive upload goes on after, and keeps
+ * nothing of an account that ended meanwhile.
+ */
+async function startAutoBackup(ref: Ref): Promise<void> {
   const service = backupServiceFor(ref);
   const settings = ref.read(autoBackupSettingsProvider);
-  void settings
-    .load()
-    .then(() => settings.runIfDue(service))
-    .then((made) => {
-      if (made) return ref.read(cloudBackupProvider).uploadNewestBackup();
-    });
+  await settings.load();
+  if (await settings.runIfDue(service)) void ref.read(cloudBackupProvider).uploadNewestBackup();
 }
 
 /**

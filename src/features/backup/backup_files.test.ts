@@ -1,5 +1,5 @@
 import { utimes } from 'node:fs/promises';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { removeTempFiles, tempFiles } from '../../core/database/testing/node_test_database';
 import type { DatabaseService } from '../../core/database/database_service';
 import { databaseServiceProvider } from '../../core/database/database_service';
@@ -16,6 +16,7 @@ import { MemorySecureStore } from '../../platform/secure_store';
 import { collectFiles, estimateBackupSize, listLocalBackups, restoreFiles } from './backup_files';
 import { backupProvider, backupTriggerProvider, localBackupsProvider } from './backup_notifier';
 import { BackupService } from './backup_service';
+import { waitForWork } from '../../../test/waits';
 
 const folder = '/documents/Quillhaven_Backups';
 let files: NodeFiles;
@@ -133,7 +134,7 @@ describe('backup notifier and the trigger', () => {
     });
     const path = await backupAt('one.qhbackup', 0);
     const list = container.read(localBackupsProvider);
-    await vi.waitFor(() =>
+    await waitForWork(() =>
       expect(list.state).toMatchObject({ loading: false, files: [{ name: 'one.qhbackup' }] }),
     );
 
@@ -141,7 +142,7 @@ describe('backup notifier and the trigger', () => {
     await backup.deleteBackup(path);
     await backup.deleteBackup(path);
     expect(container.read(backupTriggerProvider).state).toBe(2);
-    await vi.waitFor(() => expect(list.state).toEqual({ loading: false, files: [] }));
+    await waitForWork(() => expect(list.state).toEqual({ loading: false, files: [] }));
     container.dispose();
   });
 });

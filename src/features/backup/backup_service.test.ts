@@ -9,6 +9,7 @@ import { MemorySecureStore } from '../../platform/secure_store';
 import { encryptBackup } from './backup_format';
 import { BackupNotifier, BackupTrigger } from './backup_notifier';
 import { BackupService } from './backup_service';
+import { joinPath } from '../../platform/directories';
 import type { BackupState, BackupStep } from './backup_state';
 
 const passphrase = 'correct horse';
@@ -25,6 +26,16 @@ function device(secure: Record<string, string>, prefs: Record<string, Preference
   return { files, clock, secureStore, preferences, database, service, trigger, notifier };
 }
 type Device = ReturnType<typeof device>;
+
+/** The paths of every file below `folder`, however deep. */
+async function filesUnder(d: Device, folder: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const name of await d.files.list(folder)) {
+    const path = joinPath(folder, name);
+    found.push(...((await d.files.exists(path)) ? [path] : await filesUnder(d, path)));
+  }
+  return found;
+}
 
 async function rows(d: Device, sql: string): Promise<unknown[]> {
   return (await d.database.database.rawQuery(sql)).map((r) => Object.values(r));
@@ -128,6 +139,29 @@ describe('backup creation', () => {
       includesVoice: false,
       mediaFileCount: 1,
     });
+  });
+
+  it.each([
+    ['its temporary file', '/tmp'],
+    ['the saved backup', '/documents'],
+  ])('writes nothing after a panic wipe that comes while it runs, before %s', async (_, folder) => {
+    const d = device({ signal_identity_key_pair: 'identity-D' }, {});
+    await d.database.init(d.secureStore);
+    const write = d.files.writeFile.bind(d.files);
+    let wiped = false;
+    d.files.writeFile = async (path, data) => {
+      if (!wiped && path.startsWith(folder)) {
+        wiped = true;
+        await d.database.wipe(d.secureStore, null);
+      }
+      await write(path, data);
+    };
+    await expect(
+      d.service.saveBackup({ includeImages: false, includeVoice: false, password: 'p' }),
+    ).rejects.toThrow('wiped');
+    expect(wiped).toBe(true);
+    expect(await filesUnder(d, '/')).toEqual([]);
+    removeTempFiles(d.files);
   });
 
   it('fails with "Database not initialized" when the database was never opened', async () => {

@@ -187,7 +187,14 @@ export class BackupService {
    * time>.qhbackup"; a backup of the same minute is replaced. Returns the saved path.
    */
   async saveBackup(options: SaveBackupOptions): Promise<string> {
-    const { files } = this.deps;
+    const { files, database } = this.deps;
+    const wipes = database.wipeCount;
+    // a panic wipe while the backup ran: what it wrote since goes, and nothing is saved
+    const dropIfWiped = async (path: string): Promise<void> => {
+      if (database.wipeCount === wipes) return;
+      await files.delete(path).catch((e: unknown) => log.warn(`Removing ${path} failed: ${errorText(e)}`));
+      throw new Error('The local data was wiped while the backup was made');
+    };
     const temporary = await this.createBackup({
       includeTones: options.includeTones ?? true,
       includeImages: options.includeImages,
@@ -195,9 +202,11 @@ export class BackupService {
       password: options.password,
       ...(options.onProgress ? { onProgress: options.onProgress } : {}),
     });
+    await dropIfWiped(temporary);
     const target = joinPath(backupsDirectory(files), savedBackupName(this.clock.now()));
     await files.writeFile(target, await files.readFile(temporary));
     await files.delete(temporary);
+    await dropIfWiped(target);
     return target;
   }
 

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { removeTempFiles, tempFiles } from '../../core/database/testing/node_test_database';
 import { appFilesProvider, clockProvider, preferencesProvider } from '../../core/platform_providers';
 import { Container, FakeClock, overrideWithValue, StateNotifier } from '../../core/state';
@@ -29,6 +29,7 @@ import {
   driveSameNameQuery,
   escapeDriveQueryText,
 } from './drive_backup_service';
+import { waitForWork } from '../../../test/waits';
 
 const now = Date.UTC(2025, 5, 1, 12, 0, 0);
 
@@ -202,7 +203,7 @@ describe('Drive copies', () => {
   it('downloads a copy into the local folder and raises the trigger; a short or foreign one leaves nothing', async () => {
     const r = rig();
     await r.cloud.signIn();
-    await vi.waitFor(() => expect(r.cloud.state.status).toBe('idle'));
+    await waitForWork(() => expect(r.cloud.state.status).toBe('idle'));
     const folder = await r.service.ensureFolder();
     const good = drive.add({
       name: 'quillhaven_2025-01-01_10-00.qhbackup',
@@ -258,7 +259,7 @@ describe('Drive copies', () => {
   it('reads every page of a list: 250 copies listed, and pruned down to the newest 3', async () => {
     const r = rig();
     await r.cloud.signIn();
-    await vi.waitFor(() => expect(r.cloud.state.status).toBe('idle'));
+    await waitForWork(() => expect(r.cloud.state.status).toBe('idle'));
     const folder = await r.service.ensureFolder();
     for (let i = 0; i < 250; i++) {
       drive.add({
@@ -288,7 +289,7 @@ describe('Drive copies', () => {
     const r = rig();
     await localBackup(r, 'a.qhbackup');
     await r.cloud.setAutoUpload(true);
-    await vi.waitFor(() => expect(r.cloud.state).toMatchObject({ isSignedIn: true, status: 'idle' }));
+    await waitForWork(() => expect(r.cloud.state).toMatchObject({ isSignedIn: true, status: 'idle' }));
     r.signIn.expire();
     drive.expireTokens();
     await r.cloud.uploadNewestBackup();
@@ -306,7 +307,7 @@ describe('Drive copies', () => {
   it('answers an expired token with one silent refresh, and signs out with a message when that fails', async () => {
     const r = rig();
     await r.cloud.signIn();
-    await vi.waitFor(() => expect(r.cloud.state.status).toBe('idle'));
+    await waitForWork(() => expect(r.cloud.state.status).toBe('idle'));
     drive.expireTokens();
     await r.cloud.refreshList();
     expect(r.signIn.refreshes).toBe(1);
@@ -372,6 +373,31 @@ describe('the switch, sign-out and automatic upload', () => {
     expect(r.prefs.keys()).toEqual([]);
   });
 
+  it('keeps no upload time of an upload that ends after the app account ended', async () => {
+    const r = rig();
+    await r.cloud.setAutoUpload(true);
+    const send = r.service.uploadFile.bind(r.service);
+    let ended = (): void => undefined;
+    const accountEnded = new Promise<void>((done) => (ended = done));
+    let inDrive = (): void => undefined;
+    const sent = new Promise<void>((done) => (inDrive = done));
+    // the file is in Drive, and its answer comes only after the sign-out
+    r.service.uploadFile = async (...args) => {
+      const answer = await send(...args);
+      inDrive();
+      await accountEnded;
+      return answer;
+    };
+    const upload = r.cloud.upload(await localBackup(r, 'a.qhbackup'));
+    await sent;
+    await r.cloud.endAccount();
+    await r.prefs.remove(cloudEnabledKey);
+    ended();
+    await upload;
+    expect(r.prefs.keys()).toEqual([]);
+    expect(r.cloud.state).toEqual(initialCloudBackupState);
+  });
+
   it('reads the switch only after the account hand-over, and nothing once the account has ended', async () => {
     const r = rig();
     await r.prefs.setBool(cloudEnabledKey, true);
@@ -417,14 +443,14 @@ describe('the coordinators', () => {
     container.read(cloudBackupInitProvider);
     const cloud = container.read(cloudBackupProvider);
     auth.set('authenticated');
-    await vi.waitFor(() => expect(cloud.state).toMatchObject({ isSignedIn: true, autoUpload: true }));
+    await waitForWork(() => expect(cloud.state).toMatchObject({ isSignedIn: true, autoUpload: true }));
     container.read(backupTriggerProvider).raise();
-    await vi.waitFor(() =>
+    await waitForWork(() =>
       expect(drive.filesIn(folderOf()?.id ?? '').map((f) => f.name)).toEqual(['a.qhbackup']),
     );
 
     auth.set('unauthenticated');
-    await vi.waitFor(() => expect(cloud.state.isSignedIn).toBe(false));
+    await waitForWork(() => expect(cloud.state.isSignedIn).toBe(false));
     expect(r.signIn.current()).toBeNull();
     container.dispose();
   });

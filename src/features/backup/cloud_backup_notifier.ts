@@ -135,8 +135,11 @@ export class CloudBackupNotifier extends StateNotifier<CloudBackupState> {
     this.checkSignIn();
     if (service === null || !this.state.isSignedIn) return false;
     this.copy({ status: 'uploading', progress: 0, clearError: true });
+    const account = this.accountsEnded;
     try {
       await service.uploadFile(path, (progress) => this.copy({ progress }));
+      // the app account ended meanwhile: its time and state left with it, nothing is written back
+      if (account !== this.accountsEnded) return false;
       const now = this.clock.now();
       await this.deps.preferences.setInt(cloudLastUploadKey, now);
       this.copy({ status: 'idle', progress: 1, lastUpload: now });

@@ -1,7 +1,8 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { openSealedFile } from '../../core/crypto/file_sealing';
 import { decodeMediaContent } from '../../models/media_content';
 import { chatKit, direct, message, start, type ChatKit } from './testing/chat_kit';
+import { waitForWork } from '../../../test/waits';
 
 let kit: ChatKit | undefined;
 afterEach(async () => {
@@ -39,7 +40,7 @@ describe('sending a photo', () => {
     expect(kit.previews).toEqual(['c1:media']);
     await released;
     // Sealing and the upload take their own time on a busy machine: wait for the frame.
-    await vi.waitFor(() => expect(kit?.sent).toHaveLength(1), { timeout: 10_000 });
+    await waitForWork(() => expect(kit?.sent).toHaveLength(1));
     await kit.settle();
 
     const final = contentOf(kit, 'new-1');
@@ -97,7 +98,7 @@ describe('sending a photo', () => {
   ])('fails on %s and keeps the form it reached', async (_name, media, keys) => {
     kit = await photoKit({ media });
     await kit.chat.sendImageMessage(editorFile, true);
-    await vi.waitFor(() => expect(kit?.statusOf('new-1')).toBe('failed'), { timeout: 10_000 });
+    await waitForWork(() => expect(kit?.statusOf('new-1')).toBe('failed'));
     await kit.settle();
     expect(await kit.storedStatus('new-1')).toBe('failed');
     expect(Object.keys(contentOf(kit, 'new-1') ?? {})).toEqual(keys);

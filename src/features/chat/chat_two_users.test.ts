@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { call, signIn } from '../../../server/testing/test_sign_in';
 import { startTestServer, type TestServer } from '../../../server/testing/test_server';
 import { KeysApi } from '../../core/crypto/keys_api';
@@ -40,6 +40,7 @@ import {
 } from '../../core/messaging/messaging_providers';
 import { chatProvider } from './chat_notifier';
 import { SessionCredentials } from '../../core/session/session_credentials';
+import { waitForWork } from '../../../test/waits';
 
 /** Two signed-in people, each with their own container, database and Signal keys, over the real backend. */
 
@@ -62,7 +63,6 @@ interface Person {
 }
 
 /** Conditions over two devices and the backend: generous, as the machines running this are shared. */
-const waitFor = <T>(check: () => T) => vi.waitFor(check, { timeout: 15_000, interval: 20 });
 
 let server: TestServer;
 let restoreLog: () => void;
@@ -116,7 +116,7 @@ async function person(email: string, deviceId: string, name: string): Promise<Pe
   container.read(realtimeClientProvider).events.listen((e) => events.push(e));
   container.read(conversationsProvider);
   await container.read(authProvider).checkAuth();
-  await waitFor(() => expect(events.map((e) => e.type)).toContain('auth:success'));
+  await waitForWork(() => expect(events.map((e) => e.type)).toContain('auth:success'));
   await container.read(signalServiceProvider).initialize(new SessionCredentials(secure));
   return {
     device,
@@ -185,14 +185,14 @@ describe('two people chatting over the backend', { timeout: 30_000 }, () => {
     a.open(conversationId);
     const trail = statusTrail(a, conversationId, 'hello');
     chatOf(a, conversationId).sendTextMessage('hello');
-    await waitFor(() => {
+    await waitForWork(() => {
       acksGoOut(b);
       expect(trail).toEqual(['sending', 'sent', 'delivered']);
     });
 
     const closeB = b.open(conversationId);
     expect(b.container.read(openConversationIdProvider).value).toBe(conversationId);
-    await waitFor(() => expect(trail).toEqual(['sending', 'sent', 'delivered', 'read']));
+    await waitForWork(() => expect(trail).toEqual(['sending', 'sent', 'delivered', 'read']));
     expect(chatOf(b, conversationId).state.messages.map((m) => [m.content, m.isOwn])).toEqual([
       ['hello', false],
     ]);
@@ -201,7 +201,7 @@ describe('two people chatting over the backend', { timeout: 30_000 }, () => {
     // B's holder lives only while watched.
     const bChat = chatOf(b, conversationId);
     closeB();
-    await waitFor(() => expect(bChat.mounted).toBe(false));
+    await waitForWork(() => expect(bChat.mounted).toBe(false));
     expect(b.container.read(openConversationIdProvider).value).toBeNull();
   });
 
@@ -222,7 +222,7 @@ describe('two people chatting over the backend', { timeout: 30_000 }, () => {
     expect(receivedIds(b)).toEqual([]);
 
     await client.reconnectNow();
-    await waitFor(() => {
+    await waitForWork(() => {
       acksGoOut(b);
       expect(trail.at(-1)).toBe('delivered');
     });
@@ -233,14 +233,14 @@ describe('two people chatting over the backend', { timeout: 30_000 }, () => {
     const pongs = () => a.events.filter((e) => e.type === 'pong').length;
     const before = pongs();
     client.sendPing();
-    await waitFor(() => expect(pongs()).toBe(before + 1));
+    await waitForWork(() => expect(pongs()).toBe(before + 1));
     expect(a.events.some((e) => e.type === 'message:sent' && e.messageId === id)).toBe(true);
     // ...and once B's ping is answered, everything the server wrote to B before has arrived: one copy.
     b.container.read(realtimeClientProvider).sendPing();
-    await waitFor(() => expect(b.events.map((e) => e.type)).toContain('pong'));
+    await waitForWork(() => expect(b.events.map((e) => e.type)).toContain('pong'));
     expect(receivedIds(b)).toEqual([id]);
     // The copy is stored after it is decrypted, which may still be under way.
-    await vi.waitFor(async () => {
+    await waitForWork(async () => {
       const shown = await new MessageDao(b.device.db).getMessages(conversationId, 5);
       expect(shown.map((m) => [m.id, m.content])).toEqual([[id, 'while offline']]);
     });

@@ -1,9 +1,10 @@
 import { AxiosError, AxiosHeaders } from 'axios';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { openSealedFile } from '../../core/crypto/file_sealing';
 import { decodeMediaContent } from '../../models/media_content';
 import type { ChatMedia } from './chat_deps';
 import { chatKit, direct, message, start, type ChatKit } from './testing/chat_kit';
+import { waitForWork } from '../../../test/waits';
 
 let kit: ChatKit | undefined;
 afterEach(async () => {
@@ -93,7 +94,7 @@ describe('sending a voice message', () => {
   ])('fails on %s and keeps a file to send it again from', async (_name, media, expected) => {
     kit = await voiceKit({ media });
     await kit.chat.sendVoiceMessage(recording, 2);
-    await vi.waitFor(() => expect(kit?.statusOf('new-1')).toBe('failed'));
+    await waitForWork(() => expect(kit?.statusOf('new-1')).toBe('failed'));
     await kit.settle();
     expect(await kit.storedStatus('new-1')).toBe('failed');
     expect(contentOf(kit, 'new-1')?.['_local_path']).toBe(expected.names);
@@ -118,9 +119,9 @@ describe('sending a voice message', () => {
     void kit.chat.sendVoiceMessage(recording, 3);
     kit.clock.advance(5_000);
     await kit.chat.sendTextMessage('after the voice');
-    await vi.waitFor(() => expect(kit?.sent).toHaveLength(1));
+    await waitForWork(() => expect(kit?.sent).toHaveLength(1));
     answer();
-    await vi.waitFor(() => expect(kit?.sent).toHaveLength(2));
+    await waitForWork(() => expect(kit?.sent).toHaveLength(2));
     // The text went first, but the frames say when each was sent: that is the order the others see.
     expect(kit.sent.map((f) => [f.messageId, f.options.sentAt?.getTime()])).toEqual([
       ['new-2', start + 5_000],

@@ -216,7 +216,7 @@ export function MessageBubble(props: MessageBubbleProps) {
         message={m}
         isDark={props.isDark}
         isMine={own}
-        onTap={(path) => void push(routes.photoViewer(), { path })}
+        onTap={(path) => void push(routes.photoViewer(), { path, conversationId: props.conversationId })}
         onRetry={
           own && m.status === 'failed' && props.onRetry !== undefined ? () => props.onRetry?.(m) : undefined
         }

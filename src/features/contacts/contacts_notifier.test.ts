@@ -5,6 +5,7 @@ import type { Contact } from '../../models/contact';
 import { ContactsNotifier } from './contacts_notifier';
 import { contact, deferred, fakeRealtime, fakeRepository } from './testing/contacts_kit';
 import type { ContactsRepository } from './contacts_repository';
+import { waitForWork } from '../../../test/waits';
 
 const seen = new Date('2026-01-01T10:00:00Z');
 
@@ -88,7 +89,7 @@ describe('presence', () => {
       getContacts: () => Promise.resolve(lists.shift() ?? []),
     });
     realtime.events.add({ type: 'presence:update', userId: 'zz', isOnline: true });
-    await vi.waitFor(() => expect(notifier.state.contacts.map((c) => c.id)).toEqual(['a', 'zz']));
+    await waitForWork(() => expect(notifier.state.contacts.map((c) => c.id)).toEqual(['a', 'zz']));
     lists = [];
 
     const offline = make({ getContacts: () => Promise.reject(networkFailure) });

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../core/state';
 import { ChatFolderRepository } from '../../core/database/chat_folder_repository';
 import { openSchemaDatabase } from '../../core/database/testing/node_test_database';
@@ -6,6 +6,7 @@ import type { SqlDatabase } from '../../core/database/sql_types';
 import { setLogSink } from '../../platform/logger';
 import { ChatFoldersNotifier, type FolderStore } from './chat_folders_notifier';
 import { conversationsInFolder } from './chat_folders_state';
+import { waitForWork } from '../../../test/waits';
 
 let db: SqlDatabase;
 let close: () => Promise<void>;
@@ -245,7 +246,7 @@ describe('memberships and the selection', () => {
     await n.selectFolder('f1');
     hold();
     const adding = n.addConversation('f1', 'c2');
-    await vi.waitFor(() => expect(n.state.folders[0]?.conversationCount).toBe(2));
+    await waitForWork(() => expect(n.state.folders[0]?.conversationCount).toBe(2));
     await n.selectFolder(null);
     open();
     await adding;
@@ -256,7 +257,7 @@ describe('memberships and the selection', () => {
     await n.selectFolder('f1');
     hold();
     const again = n.addConversation('f1', 'c3');
-    await vi.waitFor(() => expect(n.state.folders[0]?.conversationCount).toBe(3));
+    await waitForWork(() => expect(n.state.folders[0]?.conversationCount).toBe(3));
     await n.selectFolder('f1');
     open();
     await again;

@@ -1,8 +1,9 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { directoryPaths } from '../../platform/directories';
 import type { ImageCodec } from '../../platform/image_codec';
 import { ImageEditorNotifier, type ImageEditorDeps } from './image_editor_notifier';
 import { applyImageEdits, type ImageEditParams } from './image_edits';
+import { waitForWork } from '../../../test/waits';
 
 const pngBytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 7, 7]);
 
@@ -135,7 +136,7 @@ describe('ImageEditorNotifier', () => {
     });
     notifier.setPreset('sepia');
     const first = notifier.applyEdits();
-    await vi.waitFor(() => expect(runs).toBe(1));
+    await waitForWork(() => expect(runs).toBe(1));
     expect(await notifier.applyEdits()).toBeNull();
     release(new Uint8Array([1]));
     expect(await first).not.toBeNull();

@@ -11,6 +11,7 @@ import type { ImageEditorResult } from './image_editor_notifier';
 import { ImageEditorRoute, useOpenImageEditor } from './image_editor_route';
 import type { ImageEditParams } from './image_edits';
 import { routes } from '../../ui/navigation/routes';
+import { waitForWork } from '../../../test/waits';
 
 beforeEach(() => stubAnimate());
 afterEach(() => {
@@ -122,7 +123,7 @@ describe('ImageEditorScreen', () => {
     await open();
     await act(async () => router.navigate(-1));
     expect(router.state.location.pathname).toBe('/chat/c1');
-    await vi.waitFor(() => expect(results).toEqual([null]));
+    await waitForWork(() => expect(results).toEqual([null]));
   });
 
   it('blocks a second "Done" while exporting, and reports a failed export', async () => {
@@ -132,7 +133,7 @@ describe('ImageEditorScreen', () => {
     await open();
     await press('Flip');
     await press('Done');
-    await vi.waitFor(() => expect(runEdits).toHaveBeenCalledTimes(1));
+    await waitForWork(() => expect(runEdits).toHaveBeenCalledTimes(1));
     const done = screen.getByRole('button', { name: 'Done' });
     expect((done as HTMLButtonElement).disabled).toBe(true);
     expect(screen.getByText('Applying edits...')).toBeTruthy();

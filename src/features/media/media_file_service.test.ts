@@ -17,6 +17,7 @@ import {
   MediaFileService,
   mediaStoredPath,
 } from './media_file_service';
+import { waitForWork } from '../../../test/waits';
 
 let folder: string;
 let files: NodeFiles;
@@ -192,7 +193,7 @@ describe('showing a download before it is cached', () => {
     gated.exists = () => looked;
     http.on('GET', '/files/f', { status: 200, data: bytes(500, 3).buffer });
     const opened = media.openMedia('f1', 'quillhaven-files/f', { fresh: true });
-    await vi.waitFor(() => expect(http.requestsTo('/files/f')).toHaveLength(1));
+    await waitForWork(() => expect(http.requestsTo('/files/f')).toHaveLength(1));
     answer(true);
     expect((await opened).bytes).toBeNull();
     expect(await (await opened).path).toBe('/cache/media_cache/f1.jpg');
@@ -221,10 +222,10 @@ describe('showing a download before it is cached', () => {
       return { status: 200, data: bytes(500).buffer };
     });
     const download = media.downloadMedia('f1', 'quillhaven-files/f');
-    await vi.waitFor(() => expect(http.requestsTo('/files/f')).toHaveLength(1));
+    await waitForWork(() => expect(http.requestsTo('/files/f')).toHaveLength(1));
     if (when === 'write') {
       reply();
-      await vi.waitFor(() => expect(gated.waiting).toBe(1));
+      await waitForWork(() => expect(gated.waiting).toBe(1));
     }
     const viewOnce = message('v1', {
       type: 'media',

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { createMemoryRouter } from 'react-router';
 import { Container, FakeClock, overrideWithValue } from '../../core/state';
 import { appFilesProvider, clockProvider, preferencesProvider } from '../../core/platform_providers';
@@ -66,9 +66,8 @@ describe('VoiceMessageBubble', () => {
     expect(screen.getByRole('button', { name: 'Play' })).toBeDefined();
     expect(downloadMedia).not.toHaveBeenCalled();
     fireEvent.click(screen.getByRole('button', { name: 'Transcribe' }));
-    await act(async () => await new Promise((r) => setTimeout(r, 20)));
+    await waitFor(() => expect(screen.getByTestId('voice-transcript').textContent).toBe('hello there'));
     expect(service.transcribeCloud).toHaveBeenCalledWith('/tmp/voice_1.m4a', 'ar');
-    expect(screen.getByTestId('voice-transcript').textContent).toBe('hello there');
     expect(screen.queryByRole('button', { name: 'Transcribe' })).toBeNull();
   });
 

@@ -194,7 +194,9 @@ export class AccountVault {
       // With no owner recorded and nothing to keep (the sign-out after a panic wipe), nothing is
       // written: the wiped store must not get a record back.
       const owner = recorded ?? (held ? userId : null);
-      if (owner !== null) await this.putAway(owner);
+      // values written after the account's own sign-out hand-over (work of it that was still
+      // running) join what that hand-over put away instead of replacing it
+      if (owner !== null) await this.putAway(owner, recorded === null);
       else if (held) log.warn('Signed out with values of no known account; they are removed');
       for (const key of [...pinKeys, ...this.keptPreferences]) await preferences.remove(key);
       for (const key of this.keptSecrets) await secure.delete(key);
@@ -212,20 +214,27 @@ export class AccountVault {
     return held;
   }
 
-  private async putAway(userId: string): Promise<void> {
+  /**
+   * Moves the held values into the account's record. With `join` they are added to what the record
+   * keeps already, and a value it keeps for a key the device no longer holds stays.
+   */
+  private async putAway(userId: string, join = false): Promise<void> {
     const { preferences } = this.deps;
     const record = await this.read(userId);
-    const kept: Record<string, PreferenceValue> = {};
+    const kept: Record<string, PreferenceValue> = join ? { ...record.preferences } : {};
     for (const key of this.keptPreferences) {
       const value = preferences.get(key);
       if (value !== null) kept[key] = value;
     }
+    const held = Object.fromEntries(await this.heldSecrets());
+    const pin = (key: string, recorded: string | null): string | null =>
+      preferences.getString(key) ?? (join ? recorded : null);
     await this.write(userId, {
       ...record,
-      vault_pin_hash: preferences.getString(vaultPinHashKey),
-      decoy_pin_hash: preferences.getString(decoyPinHashKey),
+      vault_pin_hash: pin(vaultPinHashKey, record.vault_pin_hash),
+      decoy_pin_hash: pin(decoyPinHashKey, record.decoy_pin_hash),
       preferences: kept,
-      secrets: Object.fromEntries(await this.heldSecrets()),
+      secrets: join ? { ...held, ...record.secrets } : held,
     });
     await this.moveFiles('Putting away the files', (files) => files.putAway(userId));
   }

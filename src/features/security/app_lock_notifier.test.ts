@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { Container, flushMicrotasks, overrideWithValue } from '../../core/state';
 import { biometricServiceProvider, preferencesProvider } from '../../core/platform_providers';
 import { MemoryPreferences } from '../../platform/preferences';
-import { FakeBiometrics } from '../../platform/biometrics';
+import { FakeBiometrics } from '../../platform/testing/fake_biometrics';
 import {
   AppLockNotifier,
   appLockPinHashKey,

@@ -4,6 +4,7 @@ import { MessageDao } from '../../core/database/message_dao';
 import { openSchemaDatabase } from '../../core/database/testing/node_test_database';
 import { MemoryPreferences } from '../../platform/preferences';
 import { message } from '../chat/testing/chat_kit';
+import { waitForWork } from '../../../test/waits';
 import {
   TranscriptionNotifier,
   type TranscriptionWork,
@@ -164,7 +165,8 @@ describe('stored transcripts', () => {
       await dao.saveMessage(message('m1', { type: 'audio' }));
       const first = await notifier({}, dao);
       await first.n.transcribe('m1', '/tmp/a.m4a');
-      await new Promise((r) => setTimeout(r, 10));
+      // The transcript is written to the row after the answer is shown.
+      await waitForWork(async () => expect(await dao.getTranscription('m1')).toBe('cloud text'));
       const restarted = await notifier({}, dao);
       expect(await restarted.n.loadStoredTranscript('m1')).toBe('cloud text');
       expect(restarted.n.state.results.get('m1')).toBe('cloud text');

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { FakeClock, flushMicrotasks } from '../../../core/state';
-import { FakeBiometrics } from '../../../platform/biometrics';
+import { FakeBiometrics } from '../../../platform/testing/fake_biometrics';
 import { MemoryPreferences } from '../../../platform/preferences';
 import {
   AppLockNotifier,

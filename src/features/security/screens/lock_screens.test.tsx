@@ -9,7 +9,7 @@ import {
   clockProvider,
   preferencesProvider,
 } from '../../../core/platform_providers';
-import { FakeBiometrics } from '../../../platform/biometrics';
+import { FakeBiometrics } from '../../../platform/testing/fake_biometrics';
 import { MemoryPreferences } from '../../../platform/preferences';
 import { FeedbackHost } from '../../../shared/feedback/feedback_host';
 import { TestScope } from '../../../shared/testing/test_scope';

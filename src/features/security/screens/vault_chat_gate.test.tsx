@@ -20,7 +20,7 @@ import { AppLockNotifier, appLockProvider, initialAppLockState } from '../app_lo
 import { PinHasher } from '../pin_hasher';
 import { defaultPinPrefixes } from '../pin_prefixes';
 import { vaultPinHashKey, vaultProvider } from '../vault_notifier';
-import { VaultChatRoute } from './vault_chat_gate';
+import { VaultChatRoute, VaultPhotoRoute } from './vault_chat_gate';
 import { VaultRoute } from './vault_screen';
 
 afterEach(cleanup);
@@ -44,7 +44,7 @@ beforeAll(async () => {
 });
 
 /** A history of home, the vault and a hidden chat ("v1"); "c1" is an ordinary chat. */
-async function mount(options: { decoy?: boolean; at?: string } = {}) {
+async function mount(options: { decoy?: boolean; at?: string | { pathname: string; state: unknown } } = {}) {
   const clock = new FakeClock();
   const conversations = new HiddenOnly();
   const container = new Container({
@@ -75,6 +75,14 @@ async function mount(options: { decoy?: boolean; at?: string } = {}) {
               <VaultChatRoute>
                 <p data-testid="chat">the chat</p>
               </VaultChatRoute>
+            ),
+          },
+          {
+            path: '/media/photo',
+            element: (
+              <VaultPhotoRoute>
+                <p data-testid="chat">a photo of the chat</p>
+              </VaultPhotoRoute>
             ),
           },
           { path: '/vault', element: <VaultRoute /> },
@@ -135,5 +143,27 @@ describe('VaultChatGate', () => {
     expect(router.state.location.pathname).toBe('/chat/v1');
     expect(chat()).toBeNull();
     expect(pad()).not.toBeNull();
+  });
+
+  // the photo viewer's page is another step of the history that shows a conversation's content
+  it.each([
+    ['of a hidden chat, locked vault', 'v1', false, 'pad'],
+    ['of a hidden chat, decoy view', 'v1', true, 'home'],
+    ['of an ordinary chat', 'c1', false, 'open'],
+    ['of no chat', undefined, true, 'open'],
+  ] as const)('stands before the photo viewer: a photo %s', async (_, conversationId, decoy, shown) => {
+    const state = { path: '/media/p.jpg', ...(conversationId === undefined ? {} : { conversationId }) };
+    const { router } = await mount({ decoy, at: { pathname: '/media/photo', state } });
+    await waitFor(() =>
+      expect({
+        photo: chat() !== null,
+        pad: pad() !== null,
+        at: router.state.location.pathname,
+      }).toEqual({
+        photo: shown === 'open',
+        pad: shown === 'pad',
+        at: shown === 'home' ? '/home' : '/media/photo',
+      }),
+    );
   });
 });

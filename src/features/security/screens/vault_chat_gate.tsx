@@ -1,5 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { useNavigate, useParams } from 'react-router';
+import { useLocation, useNavigate, useParams } from 'react-router';
 import { useRead } from '../../../core/state/hooks';
 import { routes } from '../../../ui/navigation/routes';
 import { conversationsProvider } from '../../conversations/conversations_provider';
@@ -76,4 +76,18 @@ export function VaultChatGate(props: { conversationId: string; children: ReactNo
 export function VaultChatRoute(props: { children: ReactNode }) {
   const { id } = useParams();
   return <VaultChatGate conversationId={id ?? ''}>{props.children}</VaultChatGate>;
+}
+
+/**
+ * The gate of the photo viewer: a photo opened from a chat names its conversation in the page's
+ * state, and stands behind that conversation's gate when it is reached again through the history.
+ */
+export function VaultPhotoRoute(props: { children: ReactNode }) {
+  const state: unknown = useLocation().state;
+  const id =
+    typeof state === 'object' && state !== null
+      ? (state as { conversationId?: unknown }).conversationId
+      : undefined;
+  if (typeof id !== 'string') return props.children;
+  return <VaultChatGate conversationId={id}>{props.children}</VaultChatGate>;
 }
