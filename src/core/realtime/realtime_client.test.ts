@@ -144,7 +144,7 @@ describe('connection and heartbeat', () => {
     expect(realtime.isConnected).toBe(false);
     expect(states).toContain(false);
     await first.closed;
-    await vi.waitFor(() => expect(ends).toBe(1));
+    await waitForWork(() => expect(ends).toBe(1));
     expect(await secondsUntilNextOpen()).toBe(1);
     expect(await (await server.connection(1)).frame(0)).toEqual({ event: 'auth', data: { token: 'tok-1' } });
   });
@@ -179,7 +179,7 @@ describe('connection and heartbeat', () => {
     await realtime.connectWithToken('tok-1');
     const delays: number[] = [];
     for (let round = 1; round <= 3; round++) {
-      await vi.waitFor(() => expect(ends).toBe(round));
+      await waitForWork(() => expect(ends).toBe(round));
       delays.push(await secondsUntilNextOpen());
     }
     expect(delays).toEqual([1, 2, 4]);
