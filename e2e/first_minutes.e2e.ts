@@ -288,14 +288,12 @@ describe('the first minutes of three people at 390 px', () => {
     await send(a, text);
     const mark = bubbleWith(a, text).getByTestId('status-mark');
     // Held while the backend is away: still "sending" after two more failed tries to reach it.
-    await expect.poll(failedReconnects, { timeout: 15_000 }).toBeGreaterThan(before + 1);
+    await expect.poll(failedReconnects).toBeGreaterThan(before + 1);
     await expect(mark.getAttribute('data-status')).resolves.toBe('sending');
 
     await h.server.restart();
-    await bubbleWith(b, text).waitFor({ timeout: 45_000 });
-    await expect
-      .poll(() => mark.getAttribute('data-status'), { timeout: 15_000 })
-      .toMatch(/^(sent|delivered|read)$/);
+    await bubbleWith(b, text).waitFor();
+    await expect.poll(() => mark.getAttribute('data-status')).toMatch(/^(sent|delivered|read)$/);
   });
 
   it('reads well in the light and the Arabic dark look, with no serious accessibility finding', async () => {
