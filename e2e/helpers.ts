@@ -84,3 +84,21 @@ export async function clockToMorning(page: Page): Promise<void> {
   morning.setHours(9, 0, 0, 0);
   await page.clock.setSystemTime(morning);
 }
+
+/** On a phone-wide screen the disappearing-messages timer sits in the chat menu. */
+export async function openGhostMode(page: Page) {
+  await page.getByTestId('chat-header').getByRole('button', { name: 'More' }).click();
+  await page.getByTestId('ghost-mode-item').click();
+  const sheet = page.getByTestId('ghost-mode-sheet');
+  await sheet.waitFor();
+  return sheet;
+}
+
+/** Whether the chat menu shows the timer on; the menu is closed again. */
+export async function ghostModeOn(page: Page): Promise<boolean> {
+  await page.getByTestId('chat-header').getByRole('button', { name: 'More' }).click();
+  const on = (await page.getByTestId('ghost-mode-item').getAttribute('data-active')) === 'true';
+  await page.keyboard.press('Escape');
+  await page.getByTestId('chat-menu').waitFor({ state: 'detached' });
+  return on;
+}

@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
-import { openChatFromHome, settle } from './helpers';
+import { ghostModeOn, openChatFromHome, openGhostMode, settle } from './helpers';
 import { attachPhoto, generatedPng } from './photo_steps';
 import { signInFriends } from './sign_in_steps';
 
@@ -55,12 +55,9 @@ describe('media leaves nothing behind', () => {
     await openChatFromHome(b, conversationId);
 
     // Ghost mode of 30 s, then a short voice message from Alice.
-    await a.getByTestId('ghost-mode-button').click();
-    await a.getByTestId('ghost-mode-sheet').getByText('30 seconds').click();
+    await (await openGhostMode(a)).getByText('30 seconds').click();
     for (const page of [a, b]) {
-      await expect
-        .poll(() => page.getByTestId('ghost-mode-button').getAttribute('data-active'), { timeout: 15_000 })
-        .toBe('true');
+      await expect.poll(() => ghostModeOn(page), { timeout: 15_000 }).toBe(true);
     }
     await settle(a);
     const mic = (await a.getByRole('button', { name: 'Record voice message' }).boundingBox())!;
@@ -81,11 +78,8 @@ describe('media leaves nothing behind', () => {
       await page.getByTestId('voice-bubble').waitFor({ state: 'detached', timeout: 90_000 });
       await expect.poll(() => audioFiles(page), { timeout: 15_000 }).toEqual([]);
     }
-    await a.getByTestId('ghost-mode-button').click();
-    await a.getByTestId('ghost-mode-sheet').getByText('Off').click();
-    await expect
-      .poll(() => a.getByTestId('ghost-mode-button').getAttribute('data-active'), { timeout: 15_000 })
-      .toBeNull();
+    await (await openGhostMode(a)).getByText('Off').click();
+    await expect.poll(() => ghostModeOn(a), { timeout: 15_000 }).toBe(false);
 
     // Alice's photo upload is held at the network; she deletes the photo for everyone meanwhile.
     let uploadSeen: () => void = () => undefined;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
 import { signInFromLogin } from './sign_in_steps';
-import { befriend, clockToMorning, nameUser, openChatFromHome } from './helpers';
+import { befriend, clockToMorning, ghostModeOn, nameUser, openChatFromHome, openGhostMode } from './helpers';
 
 const bubbles = (page: Page, text: string) =>
   page
@@ -25,24 +25,6 @@ async function actionsOf(page: Page, text: string) {
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
-
-/** On a phone-wide screen the disappearing-messages timer sits in the chat menu. */
-async function openGhostMode(page: Page) {
-  await page.getByTestId('chat-header').getByRole('button', { name: 'More' }).click();
-  await page.getByTestId('ghost-mode-item').click();
-  const sheet = page.getByTestId('ghost-mode-sheet');
-  await sheet.waitFor();
-  return sheet;
-}
-
-/** Whether the chat menu shows the timer on; the menu is closed again. */
-async function ghostModeOn(page: Page): Promise<boolean> {
-  await page.getByTestId('chat-header').getByRole('button', { name: 'More' }).click();
-  const on = (await page.getByTestId('ghost-mode-item').getAttribute('data-active')) === 'true';
-  await page.keyboard.press('Escape');
-  await page.getByTestId('chat-menu').waitFor({ state: 'detached' });
-  return on;
-}
 
 describe('message actions between two people', () => {
   let h: Harness;
