@@ -197,6 +197,8 @@ describe('the first minutes of three people at 390 px', () => {
     await openChatFromHome(a, direct);
     await openChatFromHome(b, direct);
     const header = a.getByTestId('chat-header');
+    // Measured once the chat's page has finished sliding in.
+    await settle(a);
     for (const name of ['Video call', 'Voice call']) {
       const box = await header.getByRole('button', { name }).boundingBox();
       expect(box !== null && box.x >= 0 && box.x + box.width <= 390).toBe(true);
