@@ -146,6 +146,7 @@ export function createApp(options: AppOptions): FastifyInstance {
     return sendError(reply, 404, 'not_found', `Route ${request.method} ${path} not found`);
   });
 
+  // Plugins load when the app starts: a failing one rejects `listen()` / `ready()`, which every caller awaits.
   void app.register(fastifyHelmet, securityHeaders(options.connectSources ?? defaultConnectSources));
   // The limiter is there for the routes that ask for it; nothing is limited by default.
   void app.register(fastifyRateLimit, { global: false });

@@ -63,6 +63,7 @@ export function refusedBeforeBody(
     try {
       await check(request);
     } catch (error) {
+      // Only sets a header (the reply is a thenable, hence the `void`); nothing runs in the background.
       void reply.header('connection', 'close');
       throw error;
     }
@@ -246,8 +247,7 @@ export const filesRoutes: FastifyPluginAsync = async (app) => {
       if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
         const e = tooLarge(attachmentLimits.media);
         // The rest of the body is not read, not even to be thrown away.
-        void reply.header('connection', 'close');
-        return sendError(reply, e.status, e.code, e.message);
+        return sendError(reply.header('connection', 'close'), e.status, e.code, e.message);
       }
       throw error;
     },
