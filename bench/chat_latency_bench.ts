@@ -25,17 +25,11 @@ import { startHarness } from '../e2e/harness';
 import { signInFromLogin } from '../e2e/sign_in_steps';
 import { befriend, nameUser, openChatFromHome } from '../e2e/helpers';
 import { signInAlsoOn } from '../server/testing/test_sign_in';
+import { fmt, percentile } from './stats';
 
 const messages = 200;
 const roundTrips = 200;
 
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[index] ?? 0;
-}
-
-const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
 const wallClock = () => performance.timeOrigin + performance.now();
 
 /** The instants the backend took in a message frame and relayed it, by message id. */

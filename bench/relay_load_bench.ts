@@ -24,6 +24,7 @@ import { startTestServer } from '../server/testing/test_server';
 import type { TestServer } from '../server/testing/test_server';
 import { befriend, signIn } from '../server/testing/test_sign_in';
 import type { SignedIn } from '../server/testing/test_sign_in';
+import { fmt, percentile } from './stats';
 
 const pairs = 50;
 const inFlight = 20;
@@ -35,13 +36,6 @@ const payloadChars = 600;
 const ackEveryMs = 50;
 const ackBatch = 100;
 
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[index] ?? 0;
-}
-
-const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
 const padding = 'x'.repeat(payloadChars);
 
 interface Frame {
