@@ -45,6 +45,32 @@ function TitleLine(props: { conversation: Conversation }) {
   );
 }
 
+/** The row's avatar; the online dot shows for one-to-one chats only. */
+function TileAvatar({
+  conversation: c,
+  colorIndex,
+  avatarPath,
+  ...shape
+}: {
+  conversation: Conversation;
+  colorIndex: number;
+  avatarPath: string | undefined;
+  square?: boolean;
+  heroTag?: string;
+}) {
+  return (
+    <AppAvatar
+      size={56}
+      initials={conversationInitials(c)}
+      colorIndex={colorIndex}
+      showOnline={c.type === 'direct'}
+      isOnline={c.peer?.isOnline === true}
+      imagePath={avatarPath}
+      {...shape}
+    />
+  );
+}
+
 export interface ConversationTileProps {
   conversation: Conversation;
   dark: boolean;
@@ -69,13 +95,10 @@ export function ConversationTile(props: ConversationTileProps) {
     >
       <PressScale onTap={props.onOpen} scale={0.96}>
         <div className={styles.card} data-dark={props.dark || undefined}>
-          <AppAvatar
-            size={56}
-            initials={conversationInitials(c)}
+          <TileAvatar
+            conversation={c}
             colorIndex={props.colorIndex}
-            showOnline={c.type === 'direct'}
-            isOnline={c.peer?.isOnline === true}
-            imagePath={props.avatarPath}
+            avatarPath={props.avatarPath}
             square={c.type === 'group'}
             heroTag={`avatar_${c.id}`}
           />
@@ -125,14 +148,7 @@ export function VaultConversationTile(props: VaultConversationTileProps) {
   return (
     <PressScale onTap={props.onOpen} onLongPress={props.onLongPress} scale={0.96} className={styles.tileSlot}>
       <div className={styles.card} data-dark={props.dark || undefined} data-testid="vault-conversation-tile">
-        <AppAvatar
-          size={56}
-          initials={conversationInitials(c)}
-          colorIndex={props.colorIndex}
-          showOnline={c.type === 'direct'}
-          isOnline={c.peer?.isOnline === true}
-          imagePath={props.avatarPath}
-        />
+        <TileAvatar conversation={c} colorIndex={props.colorIndex} avatarPath={props.avatarPath} />
         <div className={styles.column}>
           <TitleLine conversation={c} />
           <div className={styles.previewLine}>

@@ -1,12 +1,17 @@
-/** Relative luminance of a #RRGGBB colour, as the accessibility guidelines define it. */
-export function relativeLuminance(hex: string): number {
+/** The red, green and blue bytes of a #RRGGBB colour. */
+function rgbOf(hex: string): number[] {
   const m = /^#([0-9a-fA-F]{2})([0-9a-fA-F]{2})([0-9a-fA-F]{2})$/.exec(hex);
   if (m === null) throw new Error(`Not a #RRGGBB colour: ${hex}`);
-  const channel = (h: string | undefined) => {
-    const c = parseInt(h ?? '0', 16) / 255;
+  return [m[1], m[2], m[3]].map((h) => parseInt(h ?? '0', 16));
+}
+
+/** Relative luminance of a #RRGGBB colour, as the accessibility guidelines define it. */
+export function relativeLuminance(hex: string): number {
+  const [r, g, b] = rgbOf(hex).map((byte) => {
+    const c = byte / 255;
     return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-  };
-  return 0.2126 * channel(m[1]) + 0.7152 * channel(m[2]) + 0.0722 * channel(m[3]);
+  }) as [number, number, number];
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
 }
 
 /** The contrast ratio of two opaque colours, 1 to 21. */
@@ -21,9 +26,7 @@ export function contrastRatio(a: string, b: string): number {
  * becomes readable.
  */
 export function readableInk(ink: string, ground: string, min = 4.5): string {
-  const m = /^#([0-9a-fA-F]{2})([0-9a-fA-F]{2})([0-9a-fA-F]{2})$/.exec(ink);
-  if (m === null) throw new Error(`Not a #RRGGBB colour: ${ink}`);
-  const rgb = [m[1], m[2], m[3]].map((h) => parseInt(h ?? '0', 16));
+  const rgb = rgbOf(ink);
   const target = relativeLuminance(ground) > 0.18 ? 0 : 255;
   const hex = (t: number) =>
     `#${rgb
@@ -42,12 +45,7 @@ export function readableInk(ink: string, ground: string, min = 4.5): string {
 
 /** The opaque colour a #RRGGBB colour at `opacity` makes over an opaque ground. */
 export function mixOver(ink: string, opacity: number, ground: string): string {
-  const parts = (hex: string) => {
-    const m = /^#([0-9a-fA-F]{2})([0-9a-fA-F]{2})([0-9a-fA-F]{2})$/.exec(hex);
-    if (m === null) throw new Error(`Not a #RRGGBB colour: ${hex}`);
-    return [m[1], m[2], m[3]].map((h) => parseInt(h ?? '0', 16));
-  };
-  const [top, below] = [parts(ink), parts(ground)];
+  const [top, below] = [rgbOf(ink), rgbOf(ground)];
   const mixed = top.map((c, i) => Math.round(c * opacity + (below[i] ?? 0) * (1 - opacity)));
   return `#${mixed.map((c) => c.toString(16).padStart(2, '0')).join('')}`.toUpperCase();
 }
