@@ -37,6 +37,7 @@ import { appRouter } from './app_router';
 import { routes } from '../ui/navigation/routes';
 import { AlreadyOpenPage, StartupErrorPage } from './startup_error_page';
 import { holdAppWindow } from '../platform/single_tab';
+import { logger, warnOnFailure } from '../platform/logger';
 import { webAppRestart } from '../platform/app_restart';
 import { splashLaunchProvider, type SplashLaunch } from '../features/auth/screens/splash_launch';
 import { conversationsProvider } from '../features/conversations/conversations_provider';
@@ -52,7 +53,11 @@ export async function main(launch: SplashLaunch): Promise<void> {
   const hold = await holdAppWindow(() => {
     root.render(<AlreadyOpenPage />);
     launch.hide();
-  }).catch(() => 'unsupported' as const);
+  }).catch((error: unknown) => {
+    // Without the lock this window runs as the only one would.
+    warnOnFailure(logger('Main'), 'Taking the single-window lock')(error);
+    return 'unsupported' as const;
+  });
   if (hold === 'after-other') {
     // Its launch screen is gone: a fresh load starts the app as the first window does.
     webAppRestart.restart(0);
