@@ -198,7 +198,8 @@ describe('connection and heartbeat', () => {
 });
 
 describe('waiting messages', () => {
-  it('keeps 50 "message:send" frames while down and sends them in order after "auth:success"', async () => {
+  /** A client whose first socket the server closes; every later socket is authenticated. */
+  async function clientDownAfterFirstSocket(): Promise<RealtimeClient> {
     server.onConnection = (c) => {
       if (server.connections.length === 1) c.close();
     };
@@ -208,6 +209,11 @@ describe('waiting messages', () => {
     const realtime = startClient();
     await realtime.connectWithToken('tok-1');
     await untilLogged('[WS] Disconnected. Will reconnect...');
+    return realtime;
+  }
+
+  it('keeps 50 "message:send" frames while down and sends them in order after "auth:success"', async () => {
+    const realtime = await clientDownAfterFirstSocket();
 
     for (let i = 1; i <= 51; i++) realtime.sendMessage('c1', `m${i}`, ['u2'], { 'u2:d1': 'AAA=' }, null);
     realtime.sendReactionAdd('c1', 'm1', '👍');
@@ -230,15 +236,7 @@ describe('waiting messages', () => {
   });
 
   it('takes back the waiting frame of a message removed before the socket came back', async () => {
-    server.onConnection = (c) => {
-      if (server.connections.length === 1) c.close();
-    };
-    server.onFrame = (c, frame) => {
-      if (frame.event === 'auth') answerAuth(c);
-    };
-    const realtime = startClient();
-    await realtime.connectWithToken('tok-1');
-    await untilLogged('[WS] Disconnected. Will reconnect...');
+    const realtime = await clientDownAfterFirstSocket();
     for (const id of ['m1', 'm2', 'm3']) realtime.sendMessage('c1', id, ['u2'], { 'u2:d1': 'AAA=' }, null);
     expect(['m2', 'm2', 'm9'].map((id) => realtime.withdrawQueued(id))).toEqual([true, false, false]);
 
@@ -255,15 +253,7 @@ describe('waiting messages', () => {
   });
 
   it('keeps the queue across reconnectNow and drops it on a disconnect without keepToken', async () => {
-    server.onConnection = (c) => {
-      if (server.connections.length === 1) c.close();
-    };
-    server.onFrame = (c, frame) => {
-      if (frame.event === 'auth') answerAuth(c);
-    };
-    const realtime = startClient();
-    await realtime.connectWithToken('tok-1');
-    await untilLogged('[WS] Disconnected. Will reconnect...');
+    const realtime = await clientDownAfterFirstSocket();
     realtime.sendMessage('c1', 'kept', [], {}, null);
     await realtime.reconnectNow();
     expect(opens).toBe(2);

@@ -3,6 +3,7 @@ import { decryptBackup, encryptBackup } from './backup_format';
 import { buildBackupContainer, readBackupContainer } from './backup_container';
 import {
   device,
+  deviceFailingAt,
   dispose,
   newState,
   oldState,
@@ -28,13 +29,11 @@ describe('restore under faults', () => {
     expect(fixture.points.length).toBeGreaterThan(10);
     const outcomes: string[] = [];
     for (let at = 1; at <= fixture.points.length; at++) {
-      const d = await device(fixture.snapshot);
-      d.faults.at = at;
-      d.faults.error =
+      const error =
         at % 2 === 0
           ? new DOMException('The quota has been exceeded.', 'QuotaExceededError')
           : new Error('EIO: i/o error, write');
-      d.faults.armed = true;
+      const d = await deviceFailingAt(fixture.snapshot, at, error);
       await d.notifier.restore('/tmp/in.qhbackup', password);
       d.faults.armed = false;
       const state = d.notifier.state;

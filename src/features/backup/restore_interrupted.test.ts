@@ -3,7 +3,7 @@ import { DatabaseService } from '../../core/database/database_service';
 import { replacementJournalKey } from '../../core/database/database_replacement';
 import { NodeSqlEngine } from '../../core/database/node_sql_database';
 import {
-  device,
+  deviceFailingAt,
   dispose,
   newState,
   oldState,
@@ -20,10 +20,7 @@ describe('a restore the program stops', () => {
   it('comes back whole after the program stops at any point and starts again', async () => {
     expect(fixture.points.length).toBeGreaterThan(10);
     for (let at = 1; at <= fixture.points.length; at++) {
-      const d = await device(fixture.snapshot);
-      d.faults.at = at;
-      d.faults.mode = 'hang';
-      d.faults.armed = true;
+      const d = await deviceFailingAt(fixture.snapshot, at, 'hang');
       void d.notifier.restore('/tmp/in.qhbackup', password);
       await d.faults.hung;
       // the next start: a fresh database service over the same files and stores

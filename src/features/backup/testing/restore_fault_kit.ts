@@ -225,6 +225,20 @@ export async function dispose(d: Device, ...others: DatabaseService[]): Promise<
   removeTempFiles(d.files);
 }
 
+/** A device whose `at`-th change either fails with `fault` or, for 'hang', never finishes. */
+export async function deviceFailingAt(
+  snapshot: Snapshot,
+  at: number,
+  fault: Error | 'hang',
+): Promise<Device> {
+  const d = await device(snapshot);
+  d.faults.at = at;
+  if (fault === 'hang') d.faults.mode = 'hang';
+  else d.faults.error = fault;
+  d.faults.armed = true;
+  return d;
+}
+
 /** The changes a restore makes, in order, and how it ends, from one undisturbed run. */
 export async function undisturbedRestore(snapshot: Snapshot) {
   const d = await device(snapshot);
