@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { addContact } from '../server/contacts/contacts_store';
 import { findOrCreateDirectConversation } from '../server/conversations/direct_conversation';
@@ -102,3 +103,13 @@ export async function ghostModeOn(page: Page): Promise<boolean> {
   await page.getByTestId('chat-menu').waitFor({ state: 'detached' });
   return on;
 }
+
+/** The test fixtures of speech: a short spoken sample and a weightless model. */
+export const speechFixtures = resolve(import.meta.dirname, '..', 'server', 'testing', 'speech');
+
+/** Browser flags that give the page a microphone speaking the spoken sample, allowed without asking. */
+export const spokenMicrophoneArgs = [
+  '--use-fake-ui-for-media-stream',
+  '--use-fake-device-for-media-stream',
+  `--use-file-for-fake-audio-capture=${resolve(speechFixtures, 'jfk.wav')}`,
+];

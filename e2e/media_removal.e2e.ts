@@ -1,12 +1,9 @@
-import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
-import { ghostModeOn, openChatFromHome, openGhostMode, settle } from './helpers';
+import { ghostModeOn, openChatFromHome, openGhostMode, settle, spokenMicrophoneArgs } from './helpers';
 import { attachPhoto, generatedPng } from './photo_steps';
 import { signInFriends } from './sign_in_steps';
-
-const speech = resolve(import.meta.dirname, '..', 'server', 'testing', 'speech');
 
 /** The names of the files in a page's media cache and pending uploads (origin-private file system). */
 async function mediaFiles(page: Page): Promise<string[]> {
@@ -36,11 +33,7 @@ describe('media leaves nothing behind', () => {
   let h: Harness;
   beforeAll(async () => {
     h = await startHarness({
-      launchArgs: [
-        '--use-fake-ui-for-media-stream',
-        '--use-fake-device-for-media-stream',
-        `--use-file-for-fake-audio-capture=${resolve(speech, 'jfk.wav')}`,
-      ],
+      launchArgs: spokenMicrophoneArgs,
     });
   });
   afterAll(async () => {

@@ -5,12 +5,11 @@ import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
-import { openChatFromHome, settle } from './helpers';
+import { openChatFromHome, settle, speechFixtures, spokenMicrophoneArgs } from './helpers';
 import { signInFriends } from './sign_in_steps';
 
 const shots = 'test-results/voice';
-const speech = resolve(import.meta.dirname, '..', 'server', 'testing', 'speech');
-const model = readFileSync(resolve(speech, 'for-tests-ggml-tiny.bin'));
+const model = readFileSync(resolve(speechFixtures, 'for-tests-ggml-tiny.bin'));
 
 const aacRates = [
   96_000, 88_200, 64_000, 48_000, 44_100, 32_000, 24_000, 22_050, 16_000, 12_000, 11_025, 8000,
@@ -75,11 +74,7 @@ describe('voice messages', () => {
   let modelBase = '';
   beforeAll(async () => {
     h = await startHarness({
-      launchArgs: [
-        '--use-fake-ui-for-media-stream',
-        '--use-fake-device-for-media-stream',
-        `--use-file-for-fake-audio-capture=${resolve(speech, 'jfk.wav')}`,
-      ],
+      launchArgs: spokenMicrophoneArgs,
     });
     // A loopback host of the speech models, another origin than the app's.
     modelHost = createServer((req, res) => {
