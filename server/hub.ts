@@ -40,7 +40,13 @@ export type PresenceAudience = (userId: string) => readonly string[];
 export type PresenceShown = 'none' | 'online' | 'all';
 export type HubLimits = Pick<
   Limits,
-  'maxBufferedBytes' | 'authTimeoutMs' | 'heartbeatMs' | 'socketFrames' | 'socketAckFrames' | 'socketWindowMs'
+  | 'maxFrameBytes'
+  | 'maxBufferedBytes'
+  | 'authTimeoutMs'
+  | 'heartbeatMs'
+  | 'socketFrames'
+  | 'socketAckFrames'
+  | 'socketWindowMs'
 >;
 export interface HubLogger {
   error(details: object, message: string): void;
@@ -80,6 +86,7 @@ const QUOTED_NAME_CHARS = 40;
 const QUOTED_ID_CHARS = 128;
 const ACK_EVENT = 'message:delivered';
 const TOO_MANY_FRAMES = 'Too many frames. Please slow down';
+const FRAME_TOO_LARGE = 'Frame too large';
 
 /** The live sockets of every signed-in device, and the dispatch of their frames to the areas' handlers. */
 export class Hub {
@@ -210,6 +217,15 @@ export class Hub {
     socket.on('message', (raw: RawData, isBinary: boolean) => {
       const frame = isBinary ? null : parseFrame(raw);
       if (!this.withinRate(connection, frame)) return;
+      const bytes = rawBytes(raw);
+      if (bytes > this.limits.maxFrameBytes) {
+        // Any client can send these: one line each, without a stack.
+        this.log.warn({ bytes }, 'Refused a socket frame past the size limit');
+        connection.queue = connection.queue.then(() => {
+          this.write(connection, 'error', errorAnswer(frame, FRAME_TOO_LARGE));
+        });
+        return;
+      }
       connection.queue = connection.queue
         .then(() => this.receive(connection, frame))
         .catch((error: unknown) => {
@@ -225,8 +241,10 @@ export class Hub {
       this.connections.delete(connection);
       this.detach(connection);
     });
+    // What a client sent wrong (a frame past twice the size limit, a broken frame) closes its socket:
+    // one line without a stack, since any client can cause it.
     socket.on('error', (error) => {
-      this.log.warn({ err: error }, 'WebSocket error');
+      this.log.warn({ reason: error.message }, 'WebSocket error');
     });
   }
 
@@ -500,9 +518,28 @@ export function hubRoutes(hub: Hub): FastifyPluginAsync {
   };
 }
 
-/** The socket library's options for the hub's sockets: frames past the limit close the socket (1009). */
+/**
+ * What the socket plugin does with an error of an established socket. The hub logs what a client
+ * caused (one line, in `attach`); anything else is a fault here and is logged with its stack.
+ */
+export function socketErrorHandler(
+  error: Error,
+  socket: WebSocket,
+  request: { log: { error(details: object, message: string): void } },
+): void {
+  const code = (error as { code?: unknown }).code;
+  if (typeof code !== 'string' || !code.startsWith('WS_ERR_')) {
+    request.log.error({ err: error }, 'WebSocket route failed');
+  }
+  socket.terminate();
+}
+
+/**
+ * The socket library's options for the hub's sockets. A frame past the limit is read up to twice the
+ * limit, so that it can be answered naming its message; past that it closes the socket (1009).
+ */
 export function socketOptions(limits: Pick<Limits, 'maxFrameBytes'>): { maxPayload: number } {
-  return { maxPayload: limits.maxFrameBytes };
+  return { maxPayload: limits.maxFrameBytes * 2 };
 }
 
 /**
@@ -531,6 +568,11 @@ function parseFrame(raw: RawData): Frame | null {
   const data = value.data ?? {};
   if (!isRecord(data)) return null;
   return { event: value.event, data };
+}
+
+function rawBytes(raw: RawData): number {
+  if (Array.isArray(raw)) return raw.reduce((sum, part) => sum + part.length, 0);
+  return raw.byteLength;
 }
 
 function rawText(raw: RawData): string {
