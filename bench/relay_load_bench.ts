@@ -13,8 +13,9 @@
  *    each send one message every 100 ms both ways, and "/v1/health" is asked every 50 ms. Printed,
  *    for what was sent and asked while the backlog drained (from the device's sign-in until it held
  *    the last waiting message): the other users' p50/p99/max latency and the health answers'
- *    p99/max; the drain time and its cost per 1,000 messages; and the median time per page of 100
- *    as the device saw them, with the ratio of the largest backlog's to the smallest's.
+ *    p99/max; the drain time and its cost per 1,000 messages; the time the relay took to read each
+ *    page of 100 from the store (p50, and the ratio of the largest backlog's to the smallest's), and
+ *    how often the device got one.
  * The frame ceiling is lifted for the run: it is there against abuse, and here it would only cap
  * what one socket may send. Goals: at least 2,000 messages per second; over every drain the other
  * users' p99 and every health answer under 100 ms; drain time per 1,000 and time per page about the
@@ -185,6 +186,33 @@ async function sendWindowed(from: Device, to: Device, conversationId: string, pr
   await Promise.all(Array.from({ length: inFlight }, lane));
 }
 
+/**
+ * The time of every read of a page of waiting messages the relay made since the last `pageReads()`:
+ * the store's statement that reads them is timed (wrapped once), the cost of a page apart from
+ * sending it.
+ */
+const pageReads = (() => {
+  let times: number[] = [];
+  const probe = openStore(':memory:');
+  const statement = Object.getPrototypeOf(probe.db.prepare('SELECT 1')) as {
+    all(this: { source: string }, ...args: unknown[]): unknown[];
+  };
+  probe.close();
+  const read = statement.all;
+  statement.all = function (this: { source: string }, ...args: unknown[]) {
+    if (!this.source.includes('FROM message_payloads')) return read.apply(this, args);
+    const started = performance.now();
+    const rows = read.apply(this, args);
+    times.push(performance.now() - started);
+    return rows;
+  };
+  return () => {
+    const taken = times;
+    times = [];
+    return taken;
+  };
+})();
+
 /** Stores `count` messages from the senders, in turn, waiting for `to`: as the relay would have. */
 function seedBacklog(
   server: TestServer,
@@ -312,11 +340,13 @@ for (const backlog of backlogs) {
     })();
     await new Promise((resolve) => setTimeout(resolve, 300));
 
+    pageReads();
     const drainStarted = performance.now();
     await drain.connect();
     await drain.until(() => drain.received.size >= backlog);
     const drainEnded = performance.now();
     const drained = drainEnded - drainStarted;
+    const reads = pageReads();
     await Promise.all(feeders.map((f) => f.until(() => f.deliveredHeard >= backlog / feeders.length)));
     const acknowledged = performance.now() - drainStarted;
     sending = false;
@@ -331,11 +361,14 @@ for (const backlog of backlogs) {
     for (let end = 2 * pageSize - 1; end < times.length; end += pageSize) {
       pages.push((times[end] as number) - (times[end - pageSize] as number));
     }
-    pageTimes.set(backlog, percentile(pages, 50));
+    pageTimes.set(backlog, percentile(reads, 50));
     console.log(
       `backlog ${backlog}: drained in ${fmt(drained)} (${fmt((drained / backlog) * 1000)} per 1,000), ` +
-        `all acknowledged to their senders after ${fmt(acknowledged)}; ` +
-        `median page of ${pageSize}: ${fmt(percentile(pages, 50))}`,
+        `all acknowledged to their senders after ${fmt(acknowledged)}`,
+    );
+    console.log(
+      `  ${reads.length} pages of ${pageSize}: read in p50 ${fmt(percentile(reads, 50))}, ` +
+        `p99 ${fmt(percentile(reads, 99))}; the device got one every ${fmt(percentile(pages, 50))} (p50)`,
     );
     console.log(
       `  over the drain ${others.length} other users sent ${during.length} messages: ` +
@@ -352,6 +385,6 @@ for (const backlog of backlogs) {
 const smallest = pageTimes.get(backlogs[0] as number) ?? 0;
 const largest = pageTimes.get(backlogs[backlogs.length - 1] as number) ?? 0;
 console.log(
-  `time per page, ${backlogs[backlogs.length - 1]} waiting against ${backlogs[0]}: ` +
+  `time to read a page, ${backlogs[backlogs.length - 1]} waiting against ${backlogs[0]}: ` +
     `${smallest > 0 ? (largest / smallest).toFixed(2) : 'n/a'}x`,
 );
