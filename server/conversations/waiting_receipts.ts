@@ -33,6 +33,16 @@ interface WaitingRow {
   readonly data: string;
 }
 
+/** A handed-over receipt to drop, and the socket's record of it. */
+interface Handed {
+  readonly given: Map<number, string>;
+  readonly id: number;
+  readonly data: string;
+}
+
+/** How long handed-over receipts gather before they are dropped together. */
+const DROP_AFTER_MS = 200;
+
 const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
@@ -49,6 +59,8 @@ export class WaitingReceipts {
    * page read meanwhile does not hand one over twice (a receipt that moved on since is handed again).
    */
   private readonly handed = new WeakMap<DeviceLink, Map<number, string>>();
+  private drops: Handed[] = [];
+  private dropTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly hub: Hub,
@@ -122,16 +134,34 @@ export class WaitingReceipts {
       given.delete(id);
       return false;
     }
-    // Losing this write only means the device hears the receipt once more, which changes nothing there.
-    const ids = given;
-    this.store.commits
-      .run(() => this.drop.run(id, data))
-      .then(() => {
-        if (ids.get(id) === data) ids.delete(id);
-      })
-      .catch((error: unknown) => {
-        this.options.log.error({ err: error }, 'Dropping a handed-over receipt failed');
-      });
+    this.dropSoon({ given, id, data });
     return true;
+  }
+
+  /**
+   * Drops handed-over receipts in one commit a moment later, beside the commits of messages rather
+   * than one more synced commit each. Losing this write (a stop before it) only means the device
+   * hears the receipt once more, which changes nothing there.
+   */
+  private dropSoon(handed: Handed): void {
+    this.drops.push(handed);
+    if (this.dropTimer !== null) return;
+    this.dropTimer = setTimeout(() => {
+      this.dropTimer = null;
+      const batch = this.drops;
+      this.drops = [];
+      if (!this.store.db.open) return;
+      this.store.commits
+        .run(() => {
+          for (const { id, data } of batch) this.drop.run(id, data);
+        })
+        .then(() => {
+          for (const { given, id, data } of batch) if (given.get(id) === data) given.delete(id);
+        })
+        .catch((error: unknown) => {
+          this.options.log.error({ err: error }, 'Dropping handed-over receipts failed');
+        });
+    }, DROP_AFTER_MS);
+    this.dropTimer.unref();
   }
 }
