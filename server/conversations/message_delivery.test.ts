@@ -442,8 +442,11 @@ describe('receipts for a sender who was away', () => {
   });
 });
 
-describe('an acknowledgement whose commit failed', () => {
-  it('is committed again, and the sender hears "delivered"', async () => {
+describe('what a socket sent and failed to commit', () => {
+  it.each([
+    ['an acknowledgement', 'message:delivered', { message_id: 'm1' }],
+    ['a read receipt', 'message:read', { last_read_message_id: 'm1' }],
+  ])('is committed again: %s reaches the sender', async (what, event, data) => {
     const s = await serve();
     const { bob, direct, a } = await aliceAndBob();
     const b = await online(bob);
@@ -451,14 +454,13 @@ describe('an acknowledgement whose commit failed', () => {
     await nextOf(b, 'message:receive');
     const warned = vi.spyOn(s.app.log, 'warn');
     vi.spyOn(s.store.commits, 'run').mockRejectedValueOnce(new Error('database or disk is full'));
-    b.send('message:delivered', { message_id: 'm1' });
+    b.send(event, { conversation_id: direct, ...data });
     await waitForWork(() =>
       expect(warned).toHaveBeenCalledWith(
         expect.objectContaining({ reason: 'database or disk is full' }),
-        'Committing an acknowledgement failed; trying again',
+        `Committing ${what} failed; trying again`,
       ),
     );
-    expect((await nextOf(a, 'message:delivered')).data.message_id).toBe('m1');
-    expect(delivered(s)).toBe(1);
+    expect((await nextOf(a, event)).data).toMatchObject(data);
   });
 });

@@ -133,8 +133,8 @@ export interface RelayOptions {
   readonly pageBytes: number;
   /** Where a failed catch-up or commit is reported. */
   readonly log: RelayLogger;
-  /** The first wait before an acknowledgement whose commit failed is committed again; it doubles. */
-  readonly ackRetryMs?: number;
+  /** The first wait before what a socket sent and failed to commit is committed again; it doubles. */
+  readonly commitRetryMs?: number;
 }
 
 export interface RelayLogger {
@@ -147,8 +147,8 @@ const defaultRelayOptions: RelayOptions = {
   pageBytes: 2 * 1024 * 1024,
   log: { error: () => undefined, warn: () => undefined },
 };
-/** The longest wait between two tries of an acknowledgement's commit. */
-const ACK_RETRY_MAX_MS = 30_000;
+/** The longest wait between two tries of a commit of what a socket sent. */
+const COMMIT_RETRY_MAX_MS = 30_000;
 
 /** Lets the event loop serve other sockets, timers and requests before the next page. */
 const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -226,7 +226,7 @@ export function installMessageRelay(
     'SELECT user_id FROM conversation_members WHERE conversation_id = ? AND user_id != ?',
   );
   const receipts = new WaitingReceipts(hub, store, { pageSize: options.pageSize, log: options.log });
-  const ackRetryMs = options.ackRetryMs ?? 1000;
+  const commitRetryMs = options.commitRetryMs ?? 1000;
 
   /** The device whose backlog is being sent, by device; new messages for it join the end of that queue. */
   const catchingUp = new Map<string, CatchUp>();
@@ -339,33 +339,46 @@ export function installMessageRelay(
   };
 
   /**
-   * Commits an acknowledgement; the senders hear "delivered" once it is on disk. A commit that fails
-   * (a full disk) is tried again after a growing wait while the socket lives; until it succeeds the
-   * messages count as handed and not acknowledged, so a repeated acknowledgement counts too, and
-   * what is still waiting when the socket goes comes again on the next one.
+   * Runs `commit` (a commit of what a socket sent, and what follows once it is on disk). One that
+   * fails (a full disk) is run again after a growing wait while the socket lives, since its client
+   * does not send it again; `commit` itself says whether there is still anything to commit.
    */
-  const commitAcknowledgement = async (link: DeviceLink, messageIds: readonly string[], tries = 0) => {
-    const at = new Date().toISOString();
+  const untilCommitted = async (link: DeviceLink, what: string, commit: () => Promise<void>, tries = 0) => {
     try {
-      receipts.handLive(await store.commits.run(() => acknowledge(link, messageIds, at)));
+      await commit();
     } catch (error) {
-      const ids = handedTo(link);
-      for (const messageId of messageIds) ids.add(messageId);
-      const waitMs = Math.min(ACK_RETRY_MAX_MS, ackRetryMs * 2 ** tries);
+      const waitMs = Math.min(COMMIT_RETRY_MAX_MS, commitRetryMs * 2 ** tries);
       options.log.warn(
-        {
-          reason: error instanceof Error ? error.message : String(error),
-          messages: messageIds.length,
-          waitMs,
-        },
-        'Committing an acknowledgement failed; trying again',
+        { reason: error instanceof Error ? error.message : String(error), waitMs },
+        `Committing ${what} failed; trying again`,
       );
       setTimeout(() => {
-        if (!link.live || !db.open) return;
-        const again = messageIds.filter((messageId) => ids.delete(messageId));
-        if (again.length > 0) void commitAcknowledgement(link, again, tries + 1);
+        if (link.live && db.open) void untilCommitted(link, what, commit, tries + 1);
       }, waitMs).unref();
     }
+  };
+
+  /**
+   * Commits an acknowledgement; the senders hear "delivered" once it is on disk. Until then the
+   * messages count as handed and not acknowledged, so a repeated acknowledgement counts too, and what
+   * is still waiting when the socket goes comes again on the next one.
+   */
+  const commitAcknowledgement = (link: DeviceLink, messageIds: readonly string[]) => {
+    const ids = handedTo(link);
+    let pending = messageIds;
+    let first = true;
+    return untilCommitted(link, 'an acknowledgement', async () => {
+      if (!first) pending = pending.filter((messageId) => ids.delete(messageId));
+      first = false;
+      if (pending.length === 0) return;
+      const at = new Date().toISOString();
+      try {
+        receipts.handLive(await store.commits.run(() => acknowledge(link, pending, at)));
+      } catch (error) {
+        for (const messageId of pending) ids.add(messageId);
+        throw error;
+      }
+    });
   };
 
   // A receiving device stored messages: its copies are done and the senders hear they were delivered.
@@ -523,7 +536,7 @@ export function installMessageRelay(
       read_by: ctx.userId,
       timestamp: new Date().toISOString(),
     };
-    const kept = await store.commits.run(() => {
+    const markRead = () => {
       clearUnread.run(conversationId, ctx.userId);
       // With read receipts off, the others are not told; the reader's own unread count still goes.
       if (!showsReadReceipts(db, ctx.userId)) return [];
@@ -539,9 +552,17 @@ export function installMessageRelay(
           })),
         ),
       );
+    };
+    await untilCommitted(ctx.link, 'a read receipt', async () => {
+      receipts.handLive(await store.commits.run(markRead));
+      for (const listener of readListeners.get(hub) ?? []) {
+        try {
+          listener(conversationId, ctx.userId, lastRead);
+        } catch (error) {
+          options.log.error({ err: error }, 'A listener of read receipts failed');
+        }
+      }
     });
-    receipts.handLive(kept);
-    for (const listener of readListeners.get(hub) ?? []) listener(conversationId, ctx.userId, lastRead);
   });
 
   // A device that could not decrypt asks the sender's devices to start over; only people who share
