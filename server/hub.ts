@@ -23,6 +23,12 @@ export interface DeviceLink extends HubIdentity {
    * to the network.
    */
   hand(event: string, data: object): Promise<boolean>;
+  /**
+   * Resolves true once the client has answered a protocol ping sent now, so every frame written
+   * before it has reached the client (a frame that left the backend may still be lost on a
+   * half-open socket); false when the socket closes first.
+   */
+  reached(): Promise<boolean>;
 }
 
 export interface HubContext extends HubIdentity {
@@ -68,6 +74,9 @@ interface Connection {
   framesInWindow: number;
   /** Acknowledgements have an allowance of their own, so a long backlog never holds other frames back. */
   acksInWindow: number;
+  /** The number of the last ping `reached` sent, and who waits for the pong of which. */
+  reachPings: number;
+  reachWaiters: { readonly ping: number; readonly done: (reached: boolean) => void }[];
 }
 
 interface Frame {
@@ -204,6 +213,8 @@ export class Hub {
       windowStartedAt: Date.now(),
       framesInWindow: 0,
       acksInWindow: 0,
+      reachPings: 0,
+      reachWaiters: [],
     };
     this.connections.add(connection);
     this.startHeartbeat();
@@ -232,11 +243,18 @@ export class Hub {
           this.log.error({ err: error, event: frame?.event }, 'WebSocket frame failed');
         });
     });
-    socket.on('pong', () => {
+    socket.on('pong', (data: Buffer) => {
       connection.alive = true;
+      // A pong answers every ping up to the one it names.
+      const ping = Number(data.toString('utf8'));
+      if (!Number.isInteger(ping) || ping <= 0) return;
+      const answered = connection.reachWaiters.filter((w) => w.ping <= ping);
+      connection.reachWaiters = connection.reachWaiters.filter((w) => w.ping > ping);
+      for (const waiter of answered) waiter.done(true);
     });
     socket.on('close', () => {
       connection.closed = true;
+      for (const waiter of connection.reachWaiters.splice(0)) waiter.done(false);
       if (connection.authTimer !== null) clearTimeout(connection.authTimer);
       this.connections.delete(connection);
       this.detach(connection);
@@ -399,6 +417,16 @@ export class Hub {
       hand: (event, data) =>
         new Promise((resolve) => {
           if (!this.write(connection, event, data, resolve)) resolve(false);
+        }),
+      reached: () =>
+        new Promise((resolve) => {
+          if (connection.closed || connection.socket.readyState !== WS_OPEN) {
+            resolve(false);
+            return;
+          }
+          connection.reachPings += 1;
+          connection.reachWaiters.push({ ping: connection.reachPings, done: resolve });
+          connection.socket.ping(String(connection.reachPings));
         }),
     };
   }

@@ -427,6 +427,26 @@ describe('receipts for a sender who was away', () => {
     60_000,
   );
 
+  it('keeps a receipt written to a socket that went half-open for the next connection', async () => {
+    const s = await serve();
+    const { alice, bob, direct, a } = await aliceAndBob();
+    send(a, direct, bob, 'm1');
+    await nextOf(a, 'message:sent');
+    await a.close();
+    const old = await rawSignedIn(s, alice);
+    // ws keeps its net.Socket private; a paused one is what a half-open connection looks like.
+    (old as unknown as { _socket: { pause(): void } })._socket.pause();
+    const pinged = vi.spyOn(WebSocket.prototype, 'ping');
+    const b = await online(bob);
+    await nextOf(b, 'message:receive');
+    b.send('message:delivered', { message_id: 'm1' });
+    // The receipt left the backend for the old socket, and the backend asked whether it got there.
+    await waitForWork(() => expect(pinged).toHaveBeenCalledWith('1'));
+    expect(waitingReceipts(s)).toBe(1);
+    const phone = await online(alice);
+    expect((await receiptsOf(phone, 1))[0]?.data.message_id).toBe('m1');
+  });
+
   it('tells a connected sender at once and keeps nothing once it was handed over', async () => {
     const s = await serve();
     const { alice, bob, direct, a } = await aliceAndBob();

@@ -59,7 +59,7 @@ export class WaitingReceipts {
    * page read meanwhile does not hand one over twice (a receipt that moved on since is handed again).
    */
   private readonly handed = new WeakMap<DeviceLink, Map<number, string>>();
-  private drops: Handed[] = [];
+  private readonly drops = new Map<DeviceLink, Handed[]>();
   private dropTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
@@ -134,34 +134,42 @@ export class WaitingReceipts {
       given.delete(id);
       return false;
     }
-    this.dropSoon({ given, id, data });
+    this.dropSoon(link, { given, id, data });
     return true;
   }
 
   /**
-   * Drops handed-over receipts in one commit a moment later, beside the commits of messages rather
-   * than one more synced commit each. Losing this write (a stop before it) only means the device
-   * hears the receipt once more, which changes nothing there.
+   * Drops handed-over receipts a moment later, together: once their socket answered a ping sent
+   * after them, so a receipt written to a socket that was half-open stays for the next connection.
+   * Losing this write (a stop before it) only means the device hears the receipt once more, which
+   * changes nothing there.
    */
-  private dropSoon(handed: Handed): void {
-    this.drops.push(handed);
+  private dropSoon(link: DeviceLink, handed: Handed): void {
+    const batch = this.drops.get(link) ?? [];
+    this.drops.set(link, batch);
+    batch.push(handed);
     if (this.dropTimer !== null) return;
     this.dropTimer = setTimeout(() => {
       this.dropTimer = null;
-      const batch = this.drops;
-      this.drops = [];
-      if (!this.store.db.open) return;
-      this.store.commits
-        .run(() => {
-          for (const { id, data } of batch) this.drop.run(id, data);
-        })
-        .then(() => {
-          for (const { given, id, data } of batch) if (given.get(id) === data) given.delete(id);
-        })
-        .catch((error: unknown) => {
-          this.options.log.error({ err: error }, 'Dropping handed-over receipts failed');
-        });
+      const due = [...this.drops];
+      this.drops.clear();
+      for (const [to, receipts] of due) void this.dropOnceReached(to, receipts);
     }, DROP_AFTER_MS);
     this.dropTimer.unref();
+  }
+
+  private async dropOnceReached(link: DeviceLink, batch: readonly Handed[]): Promise<void> {
+    if (!(await link.reached()) || !this.store.db.open) {
+      for (const { given, id, data } of batch) if (given.get(id) === data) given.delete(id);
+      return;
+    }
+    try {
+      await this.store.commits.run(() => {
+        for (const { id, data } of batch) this.drop.run(id, data);
+      });
+      for (const { given, id, data } of batch) if (given.get(id) === data) given.delete(id);
+    } catch (error) {
+      this.options.log.error({ err: error }, 'Dropping handed-over receipts failed');
+    }
   }
 }
