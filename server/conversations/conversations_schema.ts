@@ -78,7 +78,6 @@ export const conversationsSteps: readonly MigrationStep[] = [
         data TEXT NOT NULL,
         UNIQUE (user_id, device_id, receipt_key)
       );
-      CREATE INDEX waiting_receipts_by_device ON waiting_receipts (user_id, device_id);
     `);
   },
 ];

@@ -29,6 +29,7 @@ export interface KeptReceipt {
 
 interface WaitingRow {
   readonly id: number;
+  readonly receipt_key: string;
   readonly event: string;
   readonly data: string;
 }
@@ -73,9 +74,11 @@ export class WaitingReceipts {
          ON CONFLICT (user_id, device_id, receipt_key) DO UPDATE SET data = excluded.data
          RETURNING id`,
     );
+    // In the order of the keys, which the one index of the table holds by device: receipts only
+    // move a message forward, so their order does not matter.
     this.page = db.prepare(
-      `SELECT id, event, data FROM waiting_receipts INDEXED BY waiting_receipts_by_device
-        WHERE user_id = ? AND device_id = ? AND id > ? ORDER BY id LIMIT ?`,
+      `SELECT id, receipt_key, event, data FROM waiting_receipts
+        WHERE user_id = ? AND device_id = ? AND receipt_key > ? ORDER BY receipt_key LIMIT ?`,
     );
     // A receipt that was replaced by a newer one after it was handed over stays for that one.
     this.drop = db.prepare('DELETE FROM waiting_receipts WHERE id = ? AND data = ?');
@@ -102,7 +105,7 @@ export class WaitingReceipts {
 
   /** Hands a device every receipt that waited for it, a page at a time; the rest stays for the next time. */
   async handOver(link: DeviceLink): Promise<void> {
-    let after = 0;
+    let after = '';
     while (link.live && this.store.db.open) {
       const rows = this.page.all(link.userId, link.deviceId, after, this.options.pageSize) as WaitingRow[];
       const last = rows[rows.length - 1];
@@ -111,7 +114,7 @@ export class WaitingReceipts {
         rows.map((row) => this.hand(link, row.id, row.event, row.data, JSON.parse(row.data) as object)),
       );
       if (sent.includes(false)) return;
-      after = last.id;
+      after = last.receipt_key;
       await yieldTurn();
     }
   }
