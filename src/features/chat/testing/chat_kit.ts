@@ -62,6 +62,8 @@ export interface ChatKitOptions {
   /** Device ids that get no payload. */
   readonly unreachable?: readonly string[];
   readonly init?: boolean;
+  /** The chat starts in front, as its screen says when shown; false keeps it behind. */
+  readonly inFront?: boolean;
   /** Replaces parts of the in-memory media files. */
   readonly media?: Partial<ChatMedia>;
   readonly fetchLinkPreview?: ChatDeps['fetchLinkPreview'];
@@ -279,6 +281,7 @@ export async function chatKit(options: ChatKitOptions = {}) {
   };
   if (options.init !== false) {
     chat.init();
+    if (options.inFront !== false) chat.setInFront(true);
     await kit.settle();
   }
   return kit;
