@@ -5,6 +5,8 @@ import { signInFromLogin } from './sign_in_steps';
 import { befriend, nameUser } from './helpers';
 import { portIsFree, startCoturn, type RunningCoturn } from '../server/calls/coturn';
 
+const shots = 'test-results/calls';
+
 type CallsProbe = {
   start(peerId: string, peerName: string, conversationId: string, video: boolean): void;
   accept(): void;
@@ -116,6 +118,18 @@ async function signInBeside(h: Harness, who: Person, email: string): Promise<Pag
   }
 }
 
+/** Language and theme as the settings store them, taken up by a fresh start. */
+async function lookOf(who: Person, language: 'en' | 'ar', theme: 'dark' | 'light'): Promise<void> {
+  await who.page.evaluate(
+    ([l, t]) => {
+      localStorage.setItem('qh.app_locale', JSON.stringify(l));
+      localStorage.setItem('qh.theme_mode', JSON.stringify(t));
+    },
+    [language, theme],
+  );
+  await reload(who);
+}
+
 async function inboundGrows(page: Page): Promise<void> {
   const first = await probe(page, 'inboundBytes');
   await expect.poll(() => probe(page, 'inboundBytes'), poll).toBeGreaterThan(first + 1000);
@@ -218,6 +232,28 @@ describe('calls between two browsers', () => {
       status: 'declined',
     });
     expect((await probe(tablet, 'history'))[0]).toMatchObject({ direction: 'incoming', status: 'declined' });
+
+    // Answered on the tablet: the first page stops ringing, says where the call went and keeps it
+    // as answered; in English dark, then in Arabic light.
+    for (const [language, theme, text] of [
+      ['en', 'dark', 'Answered on another device'],
+      ['ar', 'light', 'تم الرد على جهاز آخر'],
+    ] as const) {
+      await expect.poll(() => statusOf(dina.page), poll).toBe('idle');
+      await lookOf(basil, language, theme);
+      await probe(dina.page, 'start', basil.id, basil.name, dinaBasil, false);
+      await expect.poll(() => statusOf(basil.page), poll).toBe('incoming');
+      await expect.poll(() => statusOf(tablet), poll).toBe('incoming');
+      await probe(tablet, 'accept');
+      await basil.page.getByText(text, { exact: true }).waitFor();
+      await basil.page.screenshot({ path: `${shots}/answered_elsewhere_${language}_${theme}.png` });
+      await expect.poll(() => statusOf(dina.page), poll).toBe('connected');
+      await probe(tablet, 'hangUp');
+      await expect
+        .poll(async () => (await probe(basil.page, 'history'))[0], poll)
+        .toMatchObject({ direction: 'incoming', status: 'answered', durationSeconds: null });
+    }
+    await lookOf(basil, 'en', 'dark');
   });
 });
 
