@@ -89,9 +89,9 @@ describe('contacts between two people', () => {
     await a.unroute('**/v1/contacts/request');
     await settle(a);
     await a.screenshot({ path: `${shots}/search_pending.png` });
-    // Alice goes back to her chat list, which holds no conversation yet.
-    await a.getByRole('button', { name: 'Back' }).click();
-    await a.getByTestId('home-navigation-bar').getByRole('button', { name: 'Chats' }).click();
+    // Alice opens the app again on her chat list, which holds no conversation yet (her contacts
+    // are not loaded this time).
+    await a.goto('/');
     await a.getByTestId('screen-home').waitFor();
     expect(await a.getByTestId('conversation-tile').count()).toBe(0);
 
