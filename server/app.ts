@@ -9,6 +9,7 @@ import { installErrorHandler, sendError } from './error_handler';
 import { Hub, hubRoutes, socketOptions } from './hub';
 import { logRequests } from './logging';
 import { loadOrCreateSecretBox, type SecretBox } from './auth/secret_box';
+import { MonotonicRateStore } from './rate_windows';
 import { acceptEmptyJsonBodies } from './json_body';
 import type { MailTransport } from './mail';
 import { authRoutes } from './routes/auth';
@@ -149,7 +150,7 @@ export function createApp(options: AppOptions): FastifyInstance {
   // Plugins load when the app starts: a failing one rejects `listen()` / `ready()`, which every caller awaits.
   void app.register(fastifyHelmet, securityHeaders(options.connectSources ?? defaultConnectSources));
   // The limiter is there for the routes that ask for it; nothing is limited by default.
-  void app.register(fastifyRateLimit, { global: false });
+  void app.register(fastifyRateLimit, { global: false, store: MonotonicRateStore });
   void app.register(fastifyWebsocket, { options: socketOptions(limits) });
   void app.register(hubRoutes(hub));
   void app.register(
