@@ -93,6 +93,10 @@ export interface Limits {
   /** Uploads one user may make per window. */
   readonly uploadsPerUser: number;
   readonly uploadWindowMs: number;
+  /** Uploads (and transcriptions) of one user whose bodies may stream in at once. */
+  readonly uploadsInFlightPerUser: number;
+  /** An upload body that sends nothing for this long is cut off. */
+  readonly uploadStallMs: number;
   /** Calls that may ring one user at a time; a caller rings one call at a time. */
   readonly ringingPerCallee: number;
   /** Transcriptions one user may ask for per window. */
@@ -128,6 +132,8 @@ export const defaultLimits: Limits = {
   storageQuotaBytes: 500 * 1024 * 1024,
   uploadsPerUser: 60,
   uploadWindowMs: 10 * MINUTE,
+  uploadsInFlightPerUser: 4,
+  uploadStallMs: 30_000,
   ringingPerCallee: 3,
   transcriptionsPerUser: 60,
   transcriptionWindowMs: 60 * MINUTE,
