@@ -76,6 +76,13 @@ const routePlugins: readonly FastifyPluginAsync[] = [
   transcriptionRoutes,
 ];
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** What the call relay holds, reachable from the root of the backend. */
+    calls: { held(): number };
+  }
+}
+
 export interface AppOptions {
   readonly store: Store;
   readonly mail: MailTransport;
@@ -123,6 +130,8 @@ export function createApp(options: AppOptions): FastifyInstance {
   app.decorate('attachmentRetentionMs', options.attachmentRetentionMs ?? DEFAULT_RETENTION_DAYS * DAY_MS);
   // Filled in by the files area once it has its folder.
   app.decorate('attachments', { sweepExpired: () => Promise.resolve(0) });
+  // Filled in by the calls area once its relay runs.
+  app.decorate('calls', { held: () => 0 });
   const speechEngine = options.speechEngine ?? null;
   app.decorate('speechEngine', speechEngine);
   if (speechEngine !== null) app.addHook('onClose', () => speechEngine.close());
