@@ -96,6 +96,19 @@ export function withdrawCode(db: Database, attemptToken: string): void {
   db.prepare('DELETE FROM auth_codes WHERE attempt_hash = ?').run(hashSecret(attemptToken));
 }
 
+/** Whether the secret stands for a live attempt (alive, not dead of wrong entries) of this address on this device. */
+export function isLiveAttempt(
+  db: Database,
+  attemptToken: string | null,
+  email: string,
+  deviceId: string,
+  now: number,
+): boolean {
+  if (attemptToken === null) return false;
+  const row = attemptOf(db, hashSecret(attemptToken), email, deviceId);
+  return row !== null && row.expires_at > now && row.failed_attempts < MAX_WRONG_ATTEMPTS;
+}
+
 /**
  * Checks the code of the attempt the secret stands for. Without a live attempt of that secret for
  * this address on this device the answer is "invalid", as for a wrong code, and nothing is counted.

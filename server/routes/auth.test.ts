@@ -268,18 +268,26 @@ describe('sign-in limits: nobody can hold the owner shut, nor guess on and on', 
     expect((await check('198.51.100.7', ada, mailed, owner, token)).status).toBe(200);
   });
 
-  it('a person behind an address where another made 100 wrong entries signs in with the right code', async () => {
-    await server.close();
-    server = await startTestServer({ limits: { ...defaultLimits, signInPerClient: 1000 } });
-    const office = '198.51.100.7';
-    for (let person = 0; person < 20; person += 1) {
-      const email = `colleague${person}@example.org`;
-      const token = await ask(office, email, stranger);
-      for (let i = 0; i < 5; i += 1) await check(office, email, wrongFor(lastCode(email)), stranger, token);
-    }
-    const token = await ask(office, ada, owner);
-    expect((await check(office, ada, lastCode(), owner, token)).status).toBe(200);
-  });
+  it.each([
+    ['before', true],
+    ['after', false],
+  ])(
+    'a person who asks %s another behind the same address made 100 wrong entries signs in with the right code',
+    async (_name, asksFirst) => {
+      const office = '198.51.100.7';
+      const token = asksFirst ? await ask(office, ada, owner) : null;
+      // Wrong entries on attempts of their own, and without any.
+      for (let person = 0; person < 10; person += 1) {
+        const email = `colleague${person}@example.org`;
+        const theirs = await ask(office, email, stranger);
+        for (let i = 0; i < 5; i += 1)
+          await check(office, email, wrongFor(lastCode(email)), stranger, theirs);
+        for (let i = 0; i < 5; i += 1) await check(office, email, '000000', stranger);
+      }
+      const mine = token ?? (await ask(office, ada, owner));
+      expect((await check(office, ada, lastCode(), owner, mine)).status).toBe(200);
+    },
+  );
 
   it('70 /64s of one /56 and 70 IPv4 addresses leave a returning owner a code and one inbox its limit', async () => {
     // The owner has an account already.
@@ -308,6 +316,16 @@ describe('sign-in limits: nobody can hold the owner shut, nor guess on and on', 
     expect([...statuses.keys()].sort()).toEqual([200, 429]);
   });
 
+  it('holds checks without a live secret to the client ceiling, and still checks a live attempt', async () => {
+    const token = await ask('203.0.113.9', ada, owner);
+    const statuses = new Set<number>();
+    for (let i = 0; i < defaultLimits.signInPerClient; i += 1)
+      statuses.add((await check('203.0.113.9', `u${i}@example.org`, '123456', stranger)).status);
+    expect([...statuses]).toEqual([401]);
+    expect((await check('203.0.113.9', ada, '123456', stranger)).status).toBe(429);
+    expect((await check('203.0.113.9', ada, lastCode(), owner, token)).status).toBe(200);
+  });
+
   it('mails an attempt at most once a minute and keeps its wrong codes across a new request', async () => {
     const token = await ask('198.51.100.7', ada, owner);
     for (let i = 0; i < 10; i += 1)
@@ -324,10 +342,10 @@ describe('sign-in limits: nobody can hold the owner shut, nor guess on and on', 
   });
 
   it.each([
-    ['one client address, for every sign-in call', { signInPerClient: 5 }, () => '203.0.113.9'],
+    ['one client address, for code requests', { signInPerClient: 4 }, () => '203.0.113.9'],
     [
-      'one IPv6 /56, for every sign-in call',
-      { signInPerNetwork: 5 },
+      'one IPv6 /56, for code requests',
+      { signInPerNetwork: 4 },
       (i: number) => `2001:db8:7:9${i.toString(16).padStart(2, '0')}::1`,
     ],
     ['all clients together, for the mails only', { signInGlobal: 4 }, () => '203.0.113.9'],

@@ -6,6 +6,7 @@ import { authSteps } from '../auth/auth_schema';
 import {
   consumeCode,
   createChallenge,
+  isLiveAttempt,
   deleteChallenge,
   failChallenge,
   findChallenge,
@@ -77,22 +78,26 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
   app.store.migrate('auth', authSteps);
   app.hub.setAuthenticator((token) => Promise.resolve(resolveAccessToken(db, token, Date.now())));
   const { limits } = app;
-  // Every sign-in call counts against the calling address (and an IPv6 caller's /56 as well), and so
-  // do the mails it has had sent to one e-mail address; each address gets a few mails an hour,
-  // whoever asks. Guessing is bounded by the attempts: each has its own secret, few wrong entries
-  // and costs a mail, so nobody's entries count against anyone else's code and a crowd behind one
-  // address does not share a ceiling of wrong entries. The ceiling for all callers together counts
-  // only the mails, which cost something; once it is reached, addresses with an account still get
-  // their codes and only new ones wait.
+  // Sign-in calls count against the calling address (and an IPv6 caller's /56 as well), code
+  // requests and checks each against an allowance of their own, and so do the mails it has had sent
+  // to one e-mail address; each address gets a few mails an hour, whoever asks. Guessing is bounded
+  // by the attempts: each has its own secret, few wrong entries and costs a mail, so nobody's
+  // entries count against anyone else's code, and the code of a live attempt sent with its secret
+  // is checked whatever others behind the same address entered. The ceiling for all callers
+  // together counts only the mails, which cost something; once it is reached, addresses with an
+  // account still get their codes and only new ones wait.
+  const kindOf = (request: FastifyRequest) =>
+    request.routeOptions.url?.endsWith('/register') === true ? 'ask' : 'check';
   const perClient = app.createRateLimit({
     max: limits.signInPerClient,
     timeWindow: limits.signInWindowMs,
-    keyGenerator: (request) => `sign-in:${clientKeys(request.ip)[0]}`,
+    keyGenerator: (request) => `sign-in:${kindOf(request)}:${clientKeys(request.ip)[0]}`,
   });
   const perNetwork = app.createRateLimit({
     max: limits.signInPerNetwork,
     timeWindow: limits.signInWindowMs,
-    keyGenerator: (request) => `sign-in-network:${clientKeys(request.ip).at(-1) ?? request.ip}`,
+    keyGenerator: (request) =>
+      `sign-in-network:${kindOf(request)}:${clientKeys(request.ip).at(-1) ?? request.ip}`,
   });
   const signInLimits = async (request: FastifyRequest): Promise<void> => {
     // An IPv4 client has no wider network to count.
@@ -145,9 +150,10 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     return { success: true, message: 'Verification code sent', attempt_token: issued.attemptToken };
   });
 
-  app.post('/auth/verify', { onRequest: signInLimits }, (request) => {
+  app.post('/auth/verify', async (request) => {
     const body = verifyBody.parse(request.body);
     const now = Date.now();
+    if (!isLiveAttempt(db, body.attempt_token, body.value, body.device_id, now)) await signInLimits(request);
     const check = consumeCode(db, body.attempt_token, body.value, body.device_id, body.otp, now);
     if (check.kind !== 'ok') {
       if (check.kind === 'too_many') throw tooManyAttempts();

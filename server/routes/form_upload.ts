@@ -126,8 +126,10 @@ function parse(source: Readable, request: FastifyRequest, options: FormOptions):
       source.off('data', armStall);
       parser.removeAllListeners('file');
       if (filePath !== null) void unlink(filePath).catch(() => undefined);
+      // A failed write (a full disk, say) is the server's failure; anything else is a bad form.
+      const failedWrite = error instanceof Error && 'syscall' in error;
       reject(
-        error instanceof ApiError || error instanceof FileTooLarge
+        error instanceof ApiError || error instanceof FileTooLarge || failedWrite
           ? error
           : new ApiError(400, 'invalid_request', 'The form could not be read'),
       );
