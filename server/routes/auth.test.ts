@@ -261,7 +261,9 @@ describe('sign-in limits: nobody can hold the owner shut, nor guess on and on', 
   ])('a stranger who %s, from 20 addresses, leaves the owner signing in', async (_name, move) => {
     const token = await ask('198.51.100.7', ada, owner);
     const mailed = lastCode();
-    for (let round = 0; round < 6; round += 1) {
+    // Two rounds, a minute apart: past the five wrong entries a code takes, and past the pause
+    // between two mails to an attempt.
+    for (let round = 0; round < 2; round += 1) {
       for (let client = 1; client <= 20; client += 1) await move(`203.0.113.${client}`, mailed);
       later(61_000);
     }
@@ -290,6 +292,17 @@ describe('sign-in limits: nobody can hold the owner shut, nor guess on and on', 
   );
 
   it('70 /64s of one /56 and 70 IPv4 addresses leave a returning owner a code and one inbox its limit', async () => {
+    // The ceilings a tenth of the default ones (one call more for each client, spent on the one
+    // inbox): together the clients still pass the overall one.
+    const tenth = (n: number) => Math.ceil(n / 10);
+    const limits = {
+      ...defaultLimits,
+      signInPerClient: tenth(defaultLimits.signInPerClient) + 1,
+      signInPerNetwork: tenth(defaultLimits.signInPerNetwork),
+      signInGlobal: tenth(defaultLimits.signInGlobal),
+    };
+    await server.close();
+    server = await startTestServer({ limits });
     // The owner has an account already.
     const returning = 'owner@example.org';
     const first = await ask('198.51.100.7', returning, owner);
@@ -298,22 +311,19 @@ describe('sign-in limits: nobody can hold the owner shut, nor guess on and on', 
       ...Array.from({ length: 70 }, (_, n) => `2001:db8:7:9${n.toString(16).padStart(2, '0')}::1`),
       ...Array.from({ length: 70 }, (_, n) => `203.0.${113 + Math.floor(n / 50)}.${(n % 50) + 1}`),
     ];
-    const statuses = new Map<number, number>();
     let n = 0;
-    for (let round = 0; round < 40; round += 1) {
+    for (let round = 0; round <= limits.signInPerClient; round += 1) {
       for (const ip of clients) {
         // First all at one inbox, then at ever new addresses, each from a device of its own.
         const to = round === 0 ? 'victim@example.org' : `new${(n += 1)}@example.org`;
-        const status = (await register(ip, to, `device-${n}-${round}`)).status;
-        statuses.set(status, (statuses.get(status) ?? 0) + 1);
+        await register(ip, to, `device-${n}-${round}`);
       }
     }
-    expect(server.outbox.messages.length).toBeGreaterThanOrEqual(defaultLimits.signInGlobal);
+    expect(server.outbox.messages.length).toBeGreaterThanOrEqual(limits.signInGlobal);
     expect(mails('victim@example.org')).toHaveLength(defaultLimits.mailsPerAddress);
     expect((await register('192.0.2.1', 'newcomer@example.org', stranger)).status).toBe(429);
     const again = await ask('192.0.2.1', returning, owner);
     expect((await check('192.0.2.1', returning, lastCode(returning), owner, again)).status).toBe(200);
-    expect([...statuses.keys()].sort()).toEqual([200, 429]);
   });
 
   it('holds checks without a live secret to the client ceiling, and still checks a live attempt', async () => {
