@@ -240,8 +240,9 @@ export class MediaFileService {
   }
 
   /**
-   * The panic wipe: running downloads are dropped, held bytes forgotten, and anything begun before
-   * now that is still writing removes its file instead of keeping it.
+   * The panic wipe, and the sign-out that puts the account's files away: running downloads are
+   * dropped, held bytes forgotten, and anything begun before now that is still writing removes its
+   * file instead of keeping it.
    */
   forgetAll(): void {
     this.generation += 1;

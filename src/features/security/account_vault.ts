@@ -11,8 +11,10 @@ import {
   lastAutoBackupKey,
   lastManualBackupKey,
 } from '../backup/auto_backup';
-import { bringBackBackups, putAwayBackups } from '../backup/backup_files';
+import { bringBackAccountFiles, putAwayAccountFiles } from '../backup/backup_files';
 import { cloudEnabledKey, cloudLastUploadKey } from '../backup/cloud_backup_state';
+import { mediaFileServiceProvider } from '../media/media_file_service';
+import { customTonePreferenceKeys } from '../../core/notifications/sound_choices';
 
 /** Secure-store key of the account whose vault and decoy PINs the device's preferences hold now. */
 export const vaultOwnerKey = 'vault_owner_user_id';
@@ -265,7 +267,8 @@ export function logAccountVaultFailure(what: string, e: unknown): void {
  * Besides the vault's two PINs, what the device keeps for the signed-in account only: the app-lock
  * PIN, the default backup password with the automatic-backup settings and last runs (backups made
  * with that password stay readable by their account after a sign-out), and the Drive upload switch
- * with the last upload time. The account's local backup files go and come with them.
+ * with the last upload time, and the choice of custom tones. The account's files (local backups,
+ * cached photos and voice, pending uploads, tone files) go and come with them.
  */
 export const accountKeptKeys = {
   preferences: [
@@ -275,6 +278,7 @@ export const accountKeptKeys = {
     lastManualBackupKey,
     cloudEnabledKey,
     cloudLastUploadKey,
+    ...Object.values(customTonePreferenceKeys),
   ],
   secrets: [autoPassphraseKey],
 } as const;
@@ -288,8 +292,12 @@ export const accountVaultProvider = provider(
       keptPreferences: accountKeptKeys.preferences,
       keptSecrets: accountKeptKeys.secrets,
       files: {
-        putAway: (userId) => putAwayBackups(files, userId),
-        bringBack: (userId) => bringBackBackups(files, userId),
+        putAway: async (userId) => {
+          // work still writing the account's files writes nothing once they are put away
+          ref.read(mediaFileServiceProvider).forgetAll();
+          await putAwayAccountFiles(files, userId);
+        },
+        bringBack: (userId) => bringBackAccountFiles(files, userId),
       },
     });
   },
