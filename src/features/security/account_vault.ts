@@ -127,6 +127,23 @@ export class AccountVault {
     });
   }
 
+  /** The secure-store key of the signed-in account's record, so a restore can keep it for a roll-back. */
+  recordKey(): Promise<string | null> {
+    return this.serial(async () => {
+      const owner = await this.owner();
+      return owner === null ? null : accountVaultKey(owner);
+    });
+  }
+
+  /** A restore brought a database: the signed-in account hides exactly what it marks. */
+  replaceHidden(conversationIds: readonly string[]): Promise<void> {
+    return this.serial(async () => {
+      const owner = await this.owner();
+      if (owner !== null)
+        await this.write(owner, { ...(await this.read(owner)), conversation_ids: [...conversationIds] });
+    });
+  }
+
   /** The vault was switched off: nothing of the signed-in account stays hidden. */
   clearHidden(): Promise<void> {
     return this.serial(async () => {
