@@ -322,4 +322,19 @@ describe('the media and tones of an account on a shared device', () => {
     expect(await d.files.exists(`${folders.media}/photo-2.jpg`)).toBe(false);
     d.container.dispose();
   });
+
+  it('gives a backup started during the sign-in hand-over the password the account keeps', async () => {
+    const d = device();
+    await signInAs(d, 'ann');
+    const annPassword = await d.container.read(autoBackupSettingsProvider).getOrCreateAutoPassphrase();
+    await d.container.read(authProvider).logout(deviceId);
+    await expect.poll(() => d.secure.read('vault_owner_user_id')).toBeNull();
+
+    await signInAs(d, 'ann');
+    // "Backup Now" at once: the hand-over is still putting ann's values back
+    expect(await d.container.read(autoBackupSettingsProvider).getOrCreateAutoPassphrase()).toBe(annPassword);
+    await expect.poll(() => d.secure.read('vault_owner_user_id')).toBe('ann');
+    expect(await d.secure.read('backup_auto_passphrase')).toBe(annPassword);
+    d.container.dispose();
+  });
 });

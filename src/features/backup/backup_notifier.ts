@@ -8,7 +8,7 @@ import {
 } from '../../core/platform_providers';
 import type { AppFiles } from '../../platform/directories';
 import type { Preferences } from '../../platform/preferences';
-import { lastManualBackupKey } from './auto_backup';
+import { lastManualBackupKey } from './backup_keys';
 import { accountVaultProvider } from '../security/account_vault';
 import { logger, errorText } from '../../platform/logger';
 import { BackupFormatError, BackupPasswordError } from './backup_format';
@@ -167,7 +167,7 @@ export const backupServiceFor = (ref: Pick<Ref, 'read'>): BackupService =>
     preferences: ref.read(preferencesProvider),
     files: ref.read(appFilesProvider),
     clock: ref.read(clockProvider),
-    hiddenConversations: ref.read(accountVaultProvider),
+    account: ref.read(accountVaultProvider),
   });
 
 export const backupProvider = provider(

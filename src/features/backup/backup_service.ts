@@ -41,9 +41,11 @@ export interface BackupManifestInfo {
   readonly mediaFileCount: number;
 }
 
-/** The signed-in account's own list of hidden conversations, which lives outside the backup. */
-export interface HiddenConversationList {
-  /** The secure-store key that holds the list; null while nobody is signed in. */
+/** The signed-in account's record: what it keeps outside the backup, and its sign-in hand-over. */
+export interface AccountRecord {
+  /** Settles once the sign-ins and sign-outs asked for before are handed over. */
+  handedOver(): Promise<unknown>;
+  /** The secure-store key that holds its list of hidden conversations; null while nobody is signed in. */
   recordKey(): Promise<string | null>;
   replaceHidden(conversationIds: readonly string[]): Promise<void>;
 }
@@ -54,8 +56,11 @@ export interface BackupServiceDeps {
   readonly preferences: Preferences;
   readonly files: AppFiles;
   readonly clock?: Clock;
-  /** Made equal to the vault marks of a restored database; none in tests that do not look. */
-  readonly hiddenConversations?: HiddenConversationList;
+  /**
+   * Backups and restores wait for its hand-over; its hidden conversations are made equal to the
+   * vault marks of a restored database. None in tests that do not look.
+   */
+  readonly account?: AccountRecord;
 }
 
 export interface CreateBackupOptions {
@@ -199,6 +204,8 @@ export class BackupService {
    */
   async saveBackup(options: SaveBackupOptions): Promise<string> {
     const { files, database } = this.deps;
+    // what the backup reads is the signed-in account's only once its sign-in hand-over is done
+    await this.deps.account?.handedOver();
     const wipes = database.wipeCount;
     // a panic wipe while the backup ran: what it wrote since goes, and nothing is saved
     const dropIfWiped = async (path: string): Promise<void> => {
@@ -231,6 +238,7 @@ export class BackupService {
    */
   async restoreFromFile(path: string, onProgress: BackupProgress, password: string): Promise<void> {
     const { database, secureStore, files } = this.deps;
+    await this.deps.account?.handedOver();
 
     onProgress('readingBackupFile', 0);
     const file = await files.readFile(path);
@@ -260,7 +268,7 @@ export class BackupService {
         ...(manifest.mediaFiles === null ? [] : restoreTargets(mediaCacheFolder(files), manifest.mediaFiles)),
       ];
       // the account's list of hidden conversations changes with the database, and goes back with it
-      const hiddenKey = (await this.deps.hiddenConversations?.recordKey()) ?? null;
+      const hiddenKey = (await this.deps.account?.recordKey()) ?? null;
       const journaledKeys =
         hiddenKey === null ? backupSecureStoreKeys : [...backupSecureStoreKeys, hiddenKey];
       await database.replacement.begin(secureStore, journaledKeys, restoredFiles);
@@ -312,7 +320,7 @@ export class BackupService {
    * is carried into the restored settings.
    */
   private async matchHiddenConversations(): Promise<void> {
-    const { database, preferences, hiddenConversations } = this.deps;
+    const { database, preferences, account } = this.deps;
     const conversations = new ConversationDao(database.database);
     let hidden = [...(await conversations.vaultConversationIds())];
     if (hidden.length > 0 && preferences.getString(vaultPinHashKey) === null) {
@@ -320,7 +328,7 @@ export class BackupService {
       for (const id of hidden) await conversations.unsetVault(id);
       hidden = [];
     }
-    await hiddenConversations?.replaceHidden(hidden);
+    await account?.replaceHidden(hidden);
   }
 
   restoreToneFiles(entries: BackupFileMap): Promise<void> {

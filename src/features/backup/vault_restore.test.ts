@@ -39,7 +39,7 @@ async function annsDevice() {
     secureStore: secure,
     preferences,
     files,
-    hiddenConversations: accounts,
+    account: accounts,
   });
   await accounts.signedIn('ann');
   const db = database;

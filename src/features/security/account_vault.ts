@@ -10,7 +10,7 @@ import {
   autoPassphraseKey,
   lastAutoBackupKey,
   lastManualBackupKey,
-} from '../backup/auto_backup';
+} from '../backup/backup_keys';
 import { bringBackAccountFiles, putAwayAccountFiles } from '../backup/backup_files';
 import { cloudEnabledKey, cloudLastUploadKey } from '../backup/cloud_backup_state';
 import { mediaFileServiceProvider } from '../media/media_file_service';
@@ -125,6 +125,11 @@ export class AccountVault {
       const others = record.conversation_ids.filter((id) => id !== conversationId);
       await this.write(owner, { ...record, conversation_ids: hidden ? [...others, conversationId] : others });
     });
+  }
+
+  /** Settles once every hand-over asked for before is done: the account signed in then, if any. */
+  handedOver(): Promise<string | null> {
+    return this.serial(() => this.owner());
   }
 
   /** The secure-store key of the signed-in account's record, so a restore can keep it for a roll-back. */
