@@ -277,10 +277,19 @@ export class MediaFileService {
     };
   }
 
-  /** Keeps the outgoing file until its upload succeeded; the path of the copy. */
-  async savePendingUpload(messageId: string, bytes: Uint8Array, extension = '.jpg'): Promise<string> {
+  /**
+   * Keeps the outgoing file until its upload succeeded; the path of the copy. When `dropped` is
+   * aborted (the message was removed, maybe while its photo was still being compressed) the copy is
+   * removed as soon as it is written, and the save fails.
+   */
+  async savePendingUpload(
+    messageId: string,
+    bytes: Uint8Array,
+    extension = '.jpg',
+    dropped?: AbortSignal,
+  ): Promise<string> {
     const path = this.pendingPath(messageId, extension);
-    await this.writeWhole(path, bytes);
+    await this.writeWhole(path, bytes, this.generation, dropped);
     return path;
   }
 
