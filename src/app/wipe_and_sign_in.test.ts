@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Container, overrideWithValue, type Entry } from '../core/state';
 import { verificationDepsProvider } from '../features/verification/verification_entries';
+import { backupProvider } from '../features/backup/backup_notifier';
 import { appFilesProvider } from '../core/platform_providers';
 import { databaseServiceProvider } from '../core/database/database_service';
 import { nodeDatabaseService, removeTempFiles, tempFiles } from '../core/database/testing/node_test_database';
@@ -154,23 +155,44 @@ function holdersOf(c: Container, target: object): string[] {
   return c.created().flatMap(([name, value]) => (reaches(value, 4, new Set()) ? [name] : []));
 }
 
-describe('every holder of the database after a panic wipe', () => {
-  it('is made again over the new database, the verification screen’s included', async () => {
-    const { c, database, signInAs } = await signedInPage();
-    await signInAs('ann');
-    readEvery(c);
-    const closed = database.database;
-    expect(holdersOf(c, closed).length).toBeGreaterThan(3);
+/** A backup of the signed-in account restored in the same page, as the settings screen does. */
+async function restoreOwnBackup(c: Container): Promise<void> {
+  const backups = c.read(backupProvider);
+  await backups.createBackup({ includeImages: false, includeVoice: false, password: 'pw' });
+  const saved = backups.state.savedPath;
+  if (saved === null) throw new Error(`No backup was made: ${backups.state.error ?? ''}`);
+  await backups.restore(saved, 'pw');
+  expect(backups.state.status).toBe('success');
+}
 
-    await runWipeSequence(c.read(wipeTargetsProvider), () => true);
-    await signInAs('ben');
-    readEvery(c);
-    expect(holdersOf(c, closed)).toEqual([]);
-    // what the verification screen does, without a reload
-    const verification = c.read(verificationDepsProvider).service;
-    await verification.markVerified('peer', 'K');
-    expect(await verification.getTrust('peer')).toMatchObject({ identityKey: 'K' });
-    c.dispose();
-    await database.close();
-  });
+describe('every holder of the database', () => {
+  it.each([
+    [
+      'a panic wipe and a new sign-in',
+      async (c: Container, signInAs: (who: string) => Promise<void>) => {
+        await runWipeSequence(c.read(wipeTargetsProvider), () => true);
+        await signInAs('ben');
+      },
+    ],
+    ['a restore', (c: Container) => restoreOwnBackup(c)],
+  ])(
+    'is made again over the new database after %s, the verification screen’s included',
+    async (_, change) => {
+      const { c, database, signInAs } = await signedInPage();
+      await signInAs('ann');
+      readEvery(c);
+      const closed = database.database;
+      expect(holdersOf(c, closed).length).toBeGreaterThan(3);
+
+      await change(c, signInAs);
+      readEvery(c);
+      expect(holdersOf(c, closed)).toEqual([]);
+      // what the verification screen does, without a reload
+      const verification = c.read(verificationDepsProvider).service;
+      await verification.markVerified('peer', 'K');
+      expect(await verification.getTrust('peer')).toMatchObject({ identityKey: 'K' });
+      c.dispose();
+      await database.close();
+    },
+  );
 });
