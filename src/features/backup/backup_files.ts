@@ -4,7 +4,7 @@ import { joinPath, type AppFiles } from '../../platform/directories';
 import { backupFileExtension } from './backup_format';
 import { isBareFileName, type BackupFileMap } from './backup_container';
 import type { LocalBackupFile } from './backup_state';
-import { mediaFolders } from '../media/media_file_service';
+import { isPartialFile, mediaFolders } from '../media/media_file_service';
 
 const log = logger('Backup');
 
@@ -46,12 +46,14 @@ export function signedOutBackupsFolder(files: AppFiles, userId: string): string 
 
 /**
  * One folder of files that belong to the signed-in account: `live` is where the app uses them,
- * `held` where they wait while the account is signed out. `keep` picks the files that move.
+ * `held` where they wait while the account is signed out. `keep` picks the files that move;
+ * `replacesHeld` lets a file put away take the place of a held one of its name.
  */
 interface AccountFolder {
   readonly live: string;
   readonly held: string;
   readonly keep: (name: string) => boolean;
+  readonly replacesHeld: boolean;
 }
 
 /**
@@ -61,17 +63,18 @@ interface AccountFolder {
  */
 export function accountFolders(files: AppFiles, userId: string): AccountFolder[] {
   const owner = bytesToHex(encodeUtf8(userId));
-  const whole = (name: string): boolean => !name.includes('.part-');
   const beside = (kind: 'cache' | 'applicationSupport', name: string): AccountFolder => ({
     live: joinPath(files.directory(kind), name),
     held: joinPath(files.directory(kind), signedOutFolderName, owner, name),
-    keep: whole,
+    keep: (file) => !isPartialFile(file),
+    replacesHeld: true,
   });
   return [
     {
       live: backupsDirectory(files),
       held: signedOutBackupsFolder(files, userId),
       keep: (name) => name.endsWith(backupFileExtension),
+      replacesHeld: false,
     },
     beside('cache', mediaCacheFolderName),
     beside('cache', pendingUploadsFolderName),
@@ -124,8 +127,8 @@ async function moveFiles(
  */
 export async function putAwayAccountFiles(files: AppFiles, userId: string): Promise<void> {
   for (const folder of accountFolders(files, userId)) {
-    const replace = folder.live !== backupsDirectory(files);
-    await moveFiles(files, folder.live, folder.held, folder.keep, { what: 'Putting away', replace });
+    const options = { what: 'Putting away', replace: folder.replacesHeld };
+    await moveFiles(files, folder.live, folder.held, folder.keep, options);
   }
 }
 

@@ -28,6 +28,12 @@ export const mediaFolders = {
   avatars: 'avatar_cache',
 } as const;
 
+/** In the name of a cache file still being written, before it is renamed into place. */
+const partialMark = '.part-';
+
+/** Whether a file name is that of a cache file still being written. */
+export const isPartialFile = (name: string): boolean => name.includes(partialMark);
+
 export type MediaHttpClient = Pick<AxiosInstance, 'get' | 'post'>;
 
 /** (bytes received, total bytes); the total is 0 while the backend has not said. */
@@ -207,7 +213,7 @@ export class MediaFileService {
 
   private tempName(target: string): string {
     this.tempCounter += 1;
-    return `${target}.part-${Date.now().toString(36)}-${this.tempCounter}`;
+    return `${target}${partialMark}${Date.now().toString(36)}-${this.tempCounter}`;
   }
 
   /**
