@@ -23,6 +23,7 @@ import { cloudBackupProvider } from '../features/backup/cloud_backup_notifier';
 import { cloudEnabledKey, cloudLastUploadKey } from '../features/backup/cloud_backup_state';
 import { accountVaultCoordinatorProvider } from '../features/security/account_vault_coordinator';
 import { appLockProvider, appLockPinHashKey } from '../features/security/app_lock_notifier';
+import { waitForWork } from '../../test/waits';
 import { backupServiceFor } from '../features/backup/backup_notifier';
 import { customTonePreferenceKeys, customTonesProvider } from '../core/notifications/sound_choices';
 
@@ -293,15 +294,15 @@ describe('the media and tones of an account on a shared device', () => {
         ),
       );
     await signInAs(d, 'ann');
-    await expect.poll(() => d.secure.read('vault_owner_user_id')).toBe('ann');
+    await waitForWork(async () => expect(await d.secure.read('vault_owner_user_id')).toBe('ann'));
     for (const [path, text] of Object.entries(annFiles)) await d.files.writeFile(path, text);
     await d.prefs.setString(customTonePreferenceKeys.send, '/support/custom_tones/send.m4a');
     await d.container.read(customTonesProvider).load();
 
     await d.container.read(authProvider).logout(deviceId);
-    await expect.poll(() => d.secure.read('vault_owner_user_id')).toBeNull();
+    await waitForWork(async () => expect(await d.secure.read('vault_owner_user_id')).toBeNull());
     await signInAs(d, 'ben');
-    await expect.poll(() => d.secure.read('vault_owner_user_id')).toBe('ben');
+    await waitForWork(async () => expect(await d.secure.read('vault_owner_user_id')).toBe('ben'));
     await d.files.writeFile(`${folders.media}/photo-2.jpg`, 'ben photo');
     // what a backup of ben's collects
     const service = backupServiceFor(d.container);
@@ -315,10 +316,10 @@ describe('the media and tones of an account on a shared device', () => {
     await d.container.read(authProvider).logout(deviceId);
 
     await signInAs(d, 'ann');
-    await expect.poll(on).toEqual(annFiles);
-    await expect
-      .poll(() => d.container.readState(customTonesProvider).send)
-      .toBe('/support/custom_tones/send.m4a');
+    await waitForWork(async () => expect(await on()).toEqual(annFiles));
+    await waitForWork(() =>
+      expect(d.container.readState(customTonesProvider).send).toBe('/support/custom_tones/send.m4a'),
+    );
     expect(await d.files.exists(`${folders.media}/photo-2.jpg`)).toBe(false);
     d.container.dispose();
   });
@@ -328,12 +329,12 @@ describe('the media and tones of an account on a shared device', () => {
     await signInAs(d, 'ann');
     const annPassword = await d.container.read(autoBackupSettingsProvider).getOrCreateAutoPassphrase();
     await d.container.read(authProvider).logout(deviceId);
-    await expect.poll(() => d.secure.read('vault_owner_user_id')).toBeNull();
+    await waitForWork(async () => expect(await d.secure.read('vault_owner_user_id')).toBeNull());
 
     await signInAs(d, 'ann');
     // "Backup Now" at once: the hand-over is still putting ann's values back
     expect(await d.container.read(autoBackupSettingsProvider).getOrCreateAutoPassphrase()).toBe(annPassword);
-    await expect.poll(() => d.secure.read('vault_owner_user_id')).toBe('ann');
+    await waitForWork(async () => expect(await d.secure.read('vault_owner_user_id')).toBe('ann'));
     expect(await d.secure.read('backup_auto_passphrase')).toBe(annPassword);
     d.container.dispose();
   });
