@@ -126,8 +126,23 @@ describe('a chat between two people', () => {
     // The reconnect waits out its back-off on Bob's clock.
     await b.clock.fastForward(30_000);
     await expect.poll(() => statusOf(a, 'while you were away'), { timeout: 20_000 }).toBe('delivered');
+    // The chat Bob left reads nothing: the message waits unread on his list, and no receipt went.
+    const tile = b.getByTestId('screen-home').locator(`[data-conversation-id="${conversationId}"]`);
+    await tile.getByTestId('unread-badge').getByText('1', { exact: true }).waitFor();
+    const unreadOnServer = () =>
+      (
+        h.server.store.db
+          .prepare(
+            'SELECT unread_count AS n FROM conversation_members WHERE conversation_id = ? AND user_id = ?',
+          )
+          .get(conversationId, bobId) as { n: number }
+      ).n;
+    expect(unreadOnServer()).toBe(1);
+    expect(await statusOf(a, 'while you were away')).toBe('delivered');
     await openChatFromHome(b, conversationId);
     await bubbles(b, 'while you were away').waitFor();
+    await expect.poll(() => statusOf(a, 'while you were away'), { timeout: 15_000 }).toBe('read');
+    expect(unreadOnServer()).toBe(0);
 
     // Alice's socket is down: her message waits, then goes out once when she is connected again.
     await goOffline(h, alice, aliceId);
