@@ -281,3 +281,49 @@ describe('the relay survives its own failures', () => {
     await expectQuiet(a);
   });
 });
+
+describe('a copy its device could not decrypt', () => {
+  it('is asked for again from the device that sent it, held back meanwhile, and handed over once sent anew', async () => {
+    await serve();
+    const alice = await user('alice@example.org', 'Alice');
+    const bob = await user('bob@example.org', 'Bob');
+    const eve = await user('eve@example.org', 'Eve');
+    const direct = await befriend(alice, bob);
+    await befriend(eve, bob);
+    const a = await online(alice);
+    const b = await online(bob);
+    send(a, direct, bob, 'lost', 'stale');
+    await nextOf(a, 'message:sent');
+    expect((await nextOf(b, 'message:receive')).data.encrypted_payload).toBe('stale');
+
+    // Not a message of eve's: eve hears only the reset; alice's device hears which message to send again.
+    const e = await online(eve);
+    b.send('signal:session_reset', { target_user_id: eve.userId, message_ids: ['lost'] });
+    expect((await nextOf(e, 'signal:session_reset')).data).toEqual({
+      user_id: bob.userId,
+      device_id: bob.deviceId,
+    });
+    b.send('signal:session_reset', { target_user_id: alice.userId, message_ids: ['lost', 'unknown'] });
+    expect((await nextOf(a, 'signal:session_reset')).data).toEqual({
+      user_id: bob.userId,
+      device_id: bob.deviceId,
+      message_ids: ['lost'],
+    });
+
+    // Meanwhile a new connection of bob's is not handed the copy it could not open.
+    await b.close();
+    const again = await online(bob);
+    await expectQuiet(again);
+    // Only alice's device that sent it fills it; the copy goes out and alice hears "delivered" once stored.
+    send(a, direct, bob, 'lost', 'renewed');
+    await nextOf(a, 'message:sent');
+    const receipt = await nextOf(again, 'message:receive');
+    expect(receipt.data).toMatchObject({ message_id: 'lost', encrypted_payload: 'renewed' });
+    again.send('message:delivered', { message_id: 'lost' });
+    expect((await nextOf(a, 'message:delivered')).data.message_id).toBe('lost');
+    // A resend of a copy nobody asked for again delivers nothing twice.
+    send(a, direct, bob, 'lost', 'third');
+    await nextOf(a, 'message:sent');
+    await expectQuiet(again);
+  });
+});

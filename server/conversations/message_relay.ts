@@ -6,6 +6,7 @@ import { findUserById } from '../auth/users';
 import { blockersAmong } from '../contacts/contacts_store';
 import { showsReadReceipts } from '../profile/profile_store';
 import { isMember, shareConversation } from './conversations_store';
+import { AskedAgain } from './asked_again';
 
 const id = z.string().min(1).max(128);
 const sendData = z.object({
@@ -27,7 +28,11 @@ const ackData = z.union([
   z.object({ message_ids: z.array(id).min(1).max(ACK_BATCH) }),
   z.object({ message_id: id }),
 ]);
-const resetData = z.object({ target_user_id: id });
+const resetData = z.object({
+  target_user_id: id,
+  // The messages of the target the asking device could not decrypt and wants sent again.
+  message_ids: z.array(id).max(ACK_BATCH).optional(),
+});
 
 interface StoredMessage {
   readonly id: string;
@@ -148,7 +153,8 @@ type Target = { readonly userId: string; readonly deviceId: string; readonly pay
 /** What storing one "message:send" came to; only a stored message is relayed. */
 type SendOutcome =
   | { readonly kind: 'refused'; readonly message: string }
-  | { readonly kind: 'again' }
+  /** Sent before: only the copies asked for again take the new payloads. */
+  | { readonly kind: 'again'; readonly m?: StoredMessage; readonly refilled: readonly Target[] }
   | {
       readonly kind: 'stored';
       readonly m: StoredMessage;
@@ -187,11 +193,12 @@ export function installMessageRelay(
   // In the order the messages were stored, which is the order they were relayed live.
   const waitingPage = db.prepare(
     `SELECT m.*, m.rowid AS row, p.payload FROM message_payloads p JOIN messages m ON m.id = p.message_id
-      WHERE p.user_id = @user AND p.device_id = @device AND p.delivered_at IS NULL AND m.rowid > @afterRow
+      WHERE p.user_id = @user AND p.device_id = @device AND p.delivered_at IS NULL AND p.payload != ''
+        AND m.rowid > @afterRow
       ORDER BY m.rowid
       LIMIT @limit`,
   );
-  const senderOf = db.prepare('SELECT sender_id FROM messages WHERE id = ?');
+  const asked = new AskedAgain(db);
   const insertMessage = db.prepare(
     `INSERT INTO messages (id, conversation_id, sender_id, sender_device_id, message_type,
                            reply_to_message_id, ghost_timer, view_once, created_at, sent_at)
@@ -323,13 +330,18 @@ export function installMessageRelay(
 
   /** Checks one "message:send" and stores it with its payloads; runs inside the shared commit. */
   const storeMessage = (ctx: HubContext, d: SendData): SendOutcome => {
-    const existing = senderOf.get(d.message_id) as { sender_id: string } | undefined;
+    const existing = messageById.get(d.message_id) as StoredMessage | undefined;
     if (existing !== undefined) {
-      // A resend after a lost acknowledgement is confirmed again and delivered nothing twice; the id
-      // of someone else's message is refused.
-      return existing.sender_id === ctx.userId
-        ? { kind: 'again' }
-        : { kind: 'refused', message: 'Message id already in use' };
+      // A resend after a lost acknowledgement is confirmed again and delivered nothing twice, but
+      // for the copies asked for again, which its device fills; the id of someone else's message is
+      // refused.
+      if (existing.sender_id !== ctx.userId) return { kind: 'refused', message: 'Message id already in use' };
+      if (existing.sender_device_id !== ctx.deviceId) return { kind: 'again', refilled: [] };
+      const payloads = Object.entries(d.encrypted_payloads).flatMap(([key, payload]) => {
+        const address = addressOf(key);
+        return address === null ? [] : [{ ...address, payload }];
+      });
+      return { kind: 'again', m: existing, refilled: asked.answer(existing.id, payloads) };
     }
     if (!isMember(db, d.conversation_id, ctx.userId)) {
       return { kind: 'refused', message: 'Not a member of this conversation' };
@@ -404,6 +416,15 @@ export function installMessageRelay(
         conversation_id: d.conversation_id,
         timestamp: new Date().toISOString(),
       });
+      const { m } = outcome;
+      if (m === undefined || outcome.refilled.length === 0) return;
+      const name = senderName(m.sender_id);
+      for (const t of outcome.refilled) {
+        // The socket was handed the copy it could not open; it takes this one in its place.
+        const link = hub.linkOf(t.userId, t.deviceId);
+        if (link !== undefined) handed.get(link)?.delete(m.id);
+        deliver(m, t, name);
+      }
       return;
     }
     const { m, row, targets } = outcome;
@@ -475,11 +496,30 @@ export function installMessageRelay(
 
   // A device that could not decrypt asks the sender's devices to start over; only people who share
   // a conversation can ask each other.
-  hub.on('signal:session_reset', (ctx, raw) => {
+  // Naming messages of the target, it asks for them again: each is told to the device that sent it.
+  hub.on('signal:session_reset', async (ctx, raw) => {
     const parsed = resetData.safeParse(raw);
     if (!parsed.success) return;
     const target = parsed.data.target_user_id;
     if (target === ctx.userId || !shareConversation(db, ctx.userId, target)) return;
-    hub.sendToUser(target, 'signal:session_reset', { user_id: ctx.userId, device_id: ctx.deviceId });
+    const named = parsed.data.message_ids ?? [];
+    const askedOf =
+      named.length === 0
+        ? new Map<string, string[]>()
+        : await store.commits.run(() => asked.ask(ctx, target, named));
+    const reset = { user_id: ctx.userId, device_id: ctx.deviceId };
+    if (askedOf.size === 0) {
+      hub.sendToUser(target, 'signal:session_reset', reset);
+      return;
+    }
+    for (const deviceId of signedInDeviceIds(db, target)) {
+      const ids = askedOf.get(deviceId);
+      hub.sendToDevice(
+        target,
+        deviceId,
+        'signal:session_reset',
+        ids === undefined ? reset : { ...reset, message_ids: ids },
+      );
+    }
   });
 }

@@ -177,6 +177,58 @@ describe('receiving', () => {
   });
 });
 
+describe('a message that does not decrypt', () => {
+  const stale = (id: string): MessageReceivedEvent => ({
+    ...received(id),
+    encryptedPayload: markedPayload('x'),
+  });
+
+  it('is asked for again on a renewed session, left unacknowledged, and stored once it decrypts', async () => {
+    const kit = boot(await setUp());
+    await kit.emit(stale('m1'));
+    // One notice and one reset for the device; every message it could not open is named.
+    await kit.emit(stale('m2'));
+    expect(kit.log.deletedSessions).toEqual(['peer:d1']);
+    expect(kit.realtime.resetsSent).toEqual(['peer', 'peer']);
+    expect(kit.realtime.resetsAsked).toEqual([['m1'], ['m2']]);
+    expect(kit.realtime.acks).toEqual([]);
+    const notices = kit.changes.filter((c) => c.type === 'notice');
+    expect(notices.map((c) => c.type === 'notice' && c.message.id)).toEqual(['system_session_m1']);
+
+    // Sent again on the new session: stored under its own id beside the notice, then acknowledged.
+    await kit.emit(received('m1', 'the lost words'));
+    expect((await kit.messageDao.getMessage('m1'))?.content).toBe('the lost words');
+    expect(kit.realtime.acks).toEqual(['m1']);
+
+    // A copy that still does not open is asked for once more, then given up.
+    await kit.emit(stale('m2'));
+    await kit.emit(stale('m2'));
+    expect(kit.realtime.resetsAsked).toEqual([['m1'], ['m2'], ['m2']]);
+    expect(kit.realtime.acks).toEqual(['m1']);
+  });
+
+  it('is sent again, by the device asked, to that user only, after the reset renewed the session', async () => {
+    const kit = boot(await setUp());
+    await kit.messageDao.saveMessages([
+      own('mine', { status: 'sent', content: 'said once' }),
+      own('busy', { status: 'sending' }),
+      { ...own('theirs'), isOwn: false, senderId: 'peer' },
+    ]);
+    await kit.emit({
+      type: 'signal:session_reset',
+      userId: 'peer',
+      deviceId: 'd1',
+      messageIds: ['mine', 'busy', 'theirs', 'gone'],
+    });
+    expect(kit.log.remoteResets).toEqual(['peer:d1']);
+    expect(kit.realtime.sent.map((f) => [f.messageId, f.recipientIds])).toEqual([['mine', ['peer']]]);
+    expect(kit.log.encrypted).toEqual(['said once']);
+    // The relay's "sent" for it moves nothing back.
+    await kit.emit({ type: 'message:sent', conversationId: 'c1', messageId: 'mine' });
+    expect((await kit.messageDao.getMessage('mine'))?.status).toBe('sent');
+  });
+});
+
 describe('replies', () => {
   it('keep their quote when the quoted message goes from this device, and lose it when it goes for everyone', async () => {
     const kit = boot(await setUp());

@@ -71,6 +71,8 @@ export class OutgoingMessages {
   /** Where the files of a send dropped half-way go from. */
   files: MessageFiles | null = null;
   private flushAgain = false;
+  /** The resets that asked for messages again, one after the other. */
+  private askedAgain: Promise<void> = Promise.resolve();
   /** Ids removed in this run: none of them is sent any more, whoever asks. */
   private readonly withdrawn = new Set<string>();
   private readonly aborts = new Map<string, AbortController>();
@@ -208,6 +210,38 @@ export class OutgoingMessages {
     this.underWay.delete(m.id);
     markStage('send:socket', m.id);
     return true;
+  }
+
+  /**
+   * A device of `userId` could not decrypt these messages of ours and asked for them again: its
+   * session is started over, then each is encrypted anew for that user and sent under its own id,
+   * which the relay hands over only to the devices that asked. One still being sent, or removed,
+   * is left alone. The resets are answered in the order they came, so no two renew one session.
+   */
+  sendAskedAgain(event: { userId: string; deviceId: string; messageIds: readonly string[] }): Promise<void> {
+    const answer = async () => {
+      await this.deps.crypto.onRemoteSessionReset(event);
+      for (const id of event.messageIds) {
+        const m = await this.deps.messageDao.getMessage(id);
+        if (
+          m === null ||
+          !m.isOwn ||
+          m.status === 'sending' ||
+          this.withdrawn.has(id) ||
+          this.underWay.has(id)
+        )
+          continue;
+        try {
+          if (!(await this.encryptAndSend(m, [event.userId], m.ghostTimer))) continue;
+          log.info(`Sent ${id} again for a device of ${event.userId}`);
+        } catch (e) {
+          log.warn(`Sending ${id} again failed: ${errorText(e)}`);
+        }
+      }
+    };
+    const next = this.askedAgain.then(answer);
+    this.askedAgain = next.catch(() => undefined);
+    return next;
   }
 
   /** A message still being sent becomes failed, in its row and for every reader. */
