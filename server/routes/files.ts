@@ -9,6 +9,7 @@ import { ApiError } from '../api_error';
 import { requireAuth } from '../auth/require_auth';
 import { isMember } from '../conversations/conversations_store';
 import { sendError } from '../error_handler';
+import { installAttachmentCopies } from './file_copy';
 import { profileSteps } from '../profile/profile_schema';
 import {
   attachmentsStoredBefore,
@@ -51,6 +52,13 @@ const bodyLimit = Math.max(MAX_AVATAR_BYTES, ...Object.values(attachmentLimits))
 export const storedFilesPrefix = 'quillhaven-files/';
 
 const fileParams = z.object({ id: z.string().uuid() });
+
+/** The answer to a stored attachment: where it is, its id and its size. */
+const uploadedFile = (id: string, size: number) => ({
+  file_url: `${storedFilesPrefix}${id}`,
+  file_id: id,
+  file_size: size,
+});
 
 /**
  * A check that runs before the body is read. Its refusal closes the connection after the answer, so
@@ -237,8 +245,20 @@ export const filesRoutes: FastifyPluginAsync = async (app) => {
       await unlink(join(folder, storedName)).catch(() => undefined);
       throw full();
     }
-    return { file_url: `${storedFilesPrefix}${id}`, file_id: id, file_size: bytes.length };
+    return uploadedFile(id, bytes.length);
   };
+
+  installAttachmentCopies(app, {
+    folder,
+    beforeCopy: async (request) => {
+      const allowed = await uploadsPerUser(request);
+      if (!allowed.isAllowed && allowed.isExceeded) throw tooManyUploads();
+    },
+    roomLeft,
+    isExpired,
+    quotaFull: () => quotaFull(limits.storageQuotaBytes, retentionMs),
+    uploaded: uploadedFile,
+  });
 
   app.post('/files/upload', {
     onRequest: refusedBeforeBody(beforeBody),

@@ -20,6 +20,7 @@ import { ghostSettingsOf, type MessagingChange } from './messaging_changes';
 import { noSessionWrites, type MessagingDeps } from './messaging_deps';
 import type { SessionWrites } from '../crypto/signal_store';
 import { markStage } from '../../platform/stage_marks';
+import { decodeMediaContent, mediaText } from '../../models/media_content';
 
 const signalLog = logger('Signal');
 
@@ -390,6 +391,9 @@ export class InboundPipeline {
         label = envelope.label;
         display = envelope.text;
       }
+    } else {
+      // A forwarded photo or voice message names its label in its content.
+      label = mediaText(decodeMediaContent(content), 'forwarded_from') || undefined;
     }
     let message: Message = {
       id: e.messageId,

@@ -91,6 +91,16 @@ describe('receiving', () => {
     expect(order).toEqual(['received']);
   });
 
+  it.each([
+    ['a forwarded text', 'text', JSON.stringify({ text: 'hi', forwarded_from: 'Ann' }), 'Ann'],
+    ['a forwarded photo', 'media', JSON.stringify({ file_id: 'f', forwarded_from: 'Ann' }), 'Ann'],
+    ['a photo', 'media', JSON.stringify({ file_id: 'f' }), undefined],
+  ])('labels %s with whom it was forwarded from', async (_name, messageType, content, label) => {
+    const kit = boot(await setUp());
+    await kit.emit({ ...received('m1'), messageType, encryptedPayload: markedPayload(`ok:${content}`) });
+    expect((await kit.messageDao.getMessage('m1'))?.forwardedFrom).toBe(label);
+  });
+
   it('shows a message before its row is written, and acknowledges it only once the row is stored', async () => {
     const clock = await setUp();
     const dao = new MessageDao(db);
