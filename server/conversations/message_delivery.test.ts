@@ -327,3 +327,29 @@ describe('a copy its device could not decrypt', () => {
     await expectQuiet(again);
   });
 });
+
+describe('an ask for a message again made while its sender was away', () => {
+  it('is told to the device that sent it when it connects, once', async () => {
+    await serve();
+    const alice = await user('alice@example.org', 'Alice');
+    const bob = await user('bob@example.org', 'Bob');
+    const direct = await befriend(alice, bob);
+    const a = await online(alice);
+    send(a, direct, bob, 'lost', 'stale');
+    await nextOf(a, 'message:sent');
+    await a.close();
+    const b = await online(bob);
+    await nextOf(b, 'message:receive');
+    b.send('signal:session_reset', { target_user_id: alice.userId, message_ids: ['lost'] });
+    await expectQuiet(b);
+
+    const back = await online(alice);
+    expect((await nextOf(back, 'signal:session_reset')).data).toEqual({
+      user_id: bob.userId,
+      device_id: bob.deviceId,
+      message_ids: ['lost'],
+    });
+    await back.close();
+    await expectQuiet(await online(alice));
+  });
+});

@@ -198,7 +198,7 @@ export function installMessageRelay(
       ORDER BY m.rowid
       LIMIT @limit`,
   );
-  const asked = new AskedAgain(db);
+  const asked = new AskedAgain(store);
   const insertMessage = db.prepare(
     `INSERT INTO messages (id, conversation_id, sender_id, sender_device_id, message_type,
                            reply_to_message_id, ghost_timer, view_once, created_at, sent_at)
@@ -460,7 +460,8 @@ export function installMessageRelay(
     }
   });
 
-  // A failed catch-up leaves the rest waiting for the device's next connection.
+  // A failed catch-up leaves the rest waiting for the device's next connection. A device that sent
+  // messages asked for again while it was away hears of them now.
   hub.onDeviceAuthenticated((link) => {
     sendWaiting(link).catch((error: unknown) => {
       options.log.error(
@@ -468,6 +469,17 @@ export function installMessageRelay(
         'Sending waiting messages failed',
       );
     });
+    try {
+      for (const ask of asked.untold(link.userId, link.deviceId, Date.now())) {
+        link.send('signal:session_reset', {
+          user_id: ask.userId,
+          device_id: ask.deviceId,
+          message_ids: ask.messageIds,
+        });
+      }
+    } catch (error) {
+      options.log.error({ err: error, userId: link.userId }, 'Reading the asks for messages again failed');
+    }
   });
 
   // The reader's unread count goes, and the other members hear how far they read.
