@@ -1,4 +1,4 @@
-import type { Database, MigrationStep } from '../schema_step';
+import type { MigrationStep } from '../schema_step';
 import type { Store } from '../store';
 
 /** A payload for one device, as a "message:send" carries it. */
@@ -9,7 +9,7 @@ interface Addressed {
 }
 
 /** How long after a message its sender's device is still told, when it connects, who asked for it again. */
-export const askReplayMs = 7 * 24 * 60 * 60_000;
+const askReplayMs = 7 * 24 * 60 * 60_000;
 
 const askedAgainSteps: readonly MigrationStep[] = [
   // The copies asked for again, few at any time, found without reading the waiting ones.
@@ -38,7 +38,7 @@ export class AskedAgain {
   private readonly replayed = new Set<string>();
 
   constructor(store: Store) {
-    const { db }: { db: Database } = store;
+    const { db } = store;
     store.migrate('asked_again', askedAgainSteps);
     this.senderDevice = db.prepare('SELECT sender_device_id FROM messages WHERE id = ? AND sender_id = ?');
     this.empty = db.prepare(
