@@ -333,9 +333,11 @@ export function installMessageRelay(
     const existing = messageById.get(d.message_id) as StoredMessage | undefined;
     if (existing !== undefined) {
       // A resend after a lost acknowledgement is confirmed again and delivered nothing twice, but
-      // for the copies asked for again, which its device fills; the id of someone else's message is
-      // refused.
-      if (existing.sender_id !== ctx.userId) return { kind: 'refused', message: 'Message id already in use' };
+      // for the copies asked for again, which its device fills; the id of someone else's message,
+      // or of the sender's own in another conversation, is refused (the error names it), since
+      // nothing of this one would be relayed.
+      if (existing.sender_id !== ctx.userId || existing.conversation_id !== d.conversation_id)
+        return { kind: 'refused', message: 'Message id already in use' };
       if (existing.sender_device_id !== ctx.deviceId) return { kind: 'again', refilled: [] };
       const payloads = Object.entries(d.encrypted_payloads).flatMap(([key, payload]) => {
         const address = addressOf(key);
