@@ -489,3 +489,75 @@ describe('what a socket sent and failed to commit', () => {
     expect((await nextOf(a, event)).data).toMatchObject(data);
   });
 });
+
+describe('a copy its device could not decrypt', () => {
+  it('is asked for again from the device that sent it, held back meanwhile, and handed over once sent anew', async () => {
+    await serve();
+    const alice = await user('alice@example.org', 'Alice');
+    const bob = await user('bob@example.org', 'Bob');
+    const eve = await user('eve@example.org', 'Eve');
+    const direct = await befriend(alice, bob);
+    await befriend(eve, bob);
+    const a = await online(alice);
+    const b = await online(bob);
+    send(a, direct, bob, 'lost', 'stale');
+    await nextOf(a, 'message:sent');
+    expect((await nextOf(b, 'message:receive')).data.encrypted_payload).toBe('stale');
+
+    // Not a message of eve's: eve hears only the reset; alice's device hears which message to send again.
+    const e = await online(eve);
+    b.send('signal:session_reset', { target_user_id: eve.userId, message_ids: ['lost'] });
+    expect((await nextOf(e, 'signal:session_reset')).data).toEqual({
+      user_id: bob.userId,
+      device_id: bob.deviceId,
+    });
+    b.send('signal:session_reset', { target_user_id: alice.userId, message_ids: ['lost', 'unknown'] });
+    expect((await nextOf(a, 'signal:session_reset')).data).toEqual({
+      user_id: bob.userId,
+      device_id: bob.deviceId,
+      message_ids: ['lost'],
+    });
+
+    // Meanwhile a new connection of bob's is not handed the copy it could not open.
+    await b.close();
+    const again = await online(bob);
+    await expectQuiet(again);
+    // Only alice's device that sent it fills it; the copy goes out and alice hears "delivered" once stored.
+    send(a, direct, bob, 'lost', 'renewed');
+    await nextOf(a, 'message:sent');
+    const receipt = await nextOf(again, 'message:receive');
+    expect(receipt.data).toMatchObject({ message_id: 'lost', encrypted_payload: 'renewed' });
+    again.send('message:delivered', { message_id: 'lost' });
+    expect((await nextOf(a, 'message:delivered')).data.message_id).toBe('lost');
+    // A resend of a copy nobody asked for again delivers nothing twice.
+    send(a, direct, bob, 'lost', 'third');
+    await nextOf(a, 'message:sent');
+    await expectQuiet(again);
+  });
+});
+
+describe('an ask for a message again made while its sender was away', () => {
+  it('is told to the device that sent it when it connects, once', async () => {
+    await serve();
+    const alice = await user('alice@example.org', 'Alice');
+    const bob = await user('bob@example.org', 'Bob');
+    const direct = await befriend(alice, bob);
+    const a = await online(alice);
+    send(a, direct, bob, 'lost', 'stale');
+    await nextOf(a, 'message:sent');
+    await a.close();
+    const b = await online(bob);
+    await nextOf(b, 'message:receive');
+    b.send('signal:session_reset', { target_user_id: alice.userId, message_ids: ['lost'] });
+    await expectQuiet(b);
+
+    const back = await online(alice);
+    expect((await nextOf(back, 'signal:session_reset')).data).toEqual({
+      user_id: bob.userId,
+      device_id: bob.deviceId,
+      message_ids: ['lost'],
+    });
+    await back.close();
+    await expectQuiet(await online(alice));
+  });
+});

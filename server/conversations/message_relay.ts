@@ -8,6 +8,7 @@ import { showsReadReceipts } from '../profile/profile_store';
 import { isMember, shareConversation } from './conversations_store';
 import { WaitingReceipts } from './waiting_receipts';
 import type { Receipt } from './waiting_receipts';
+import { AskedAgain } from './asked_again';
 
 const id = z.string().min(1).max(128);
 const sendData = z.object({
@@ -29,7 +30,11 @@ const ackData = z.union([
   z.object({ message_ids: z.array(id).min(1).max(ACK_BATCH) }),
   z.object({ message_id: id }),
 ]);
-const resetData = z.object({ target_user_id: id });
+const resetData = z.object({
+  target_user_id: id,
+  // The messages of the target the asking device could not decrypt and wants sent again.
+  message_ids: z.array(id).max(ACK_BATCH).optional(),
+});
 
 interface StoredMessage {
   readonly id: string;
@@ -160,7 +165,8 @@ type Target = Address & { readonly row: number };
 /** What storing one "message:send" came to; only a stored message is relayed. */
 type SendOutcome =
   | { readonly kind: 'refused'; readonly message: string }
-  | { readonly kind: 'again' }
+  /** Sent before: only the copies asked for again take the new payloads. */
+  | { readonly kind: 'again'; readonly m?: StoredMessage; readonly refilled: readonly Address[] }
   | {
       readonly kind: 'stored';
       readonly m: StoredMessage;
@@ -201,11 +207,12 @@ export function installMessageRelay(
     `SELECT m.*, p.rowid AS row, p.payload
        FROM message_payloads p INDEXED BY message_payloads_waiting
        JOIN messages m ON m.id = p.message_id
-      WHERE p.user_id = @user AND p.device_id = @device AND p.delivered_at IS NULL AND p.rowid > @afterRow
+      WHERE p.user_id = @user AND p.device_id = @device AND p.delivered_at IS NULL AND p.payload != ''
+        AND p.rowid > @afterRow
       ORDER BY p.rowid
       LIMIT @limit`,
   );
-  const senderOf = db.prepare('SELECT sender_id, conversation_id FROM messages WHERE id = ?');
+  const asked = new AskedAgain(store);
   const insertMessage = db.prepare(
     `INSERT INTO messages (id, conversation_id, sender_id, sender_device_id, message_type,
                            reply_to_message_id, ghost_timer, view_once, created_at, sent_at)
@@ -250,7 +257,7 @@ export function installMessageRelay(
    * it with "message:delivered" (after storing it), so a device that drops it before then gets it
    * again on its next connection.
    */
-  const deliver = (m: StoredMessage, t: Target, name: string | null): void => {
+  const deliver = (m: StoredMessage, t: Address, name: string | null): void => {
     const link = hub.linkOf(t.userId, t.deviceId);
     if (link === undefined) return;
     const ids = handedTo(link);
@@ -396,14 +403,20 @@ export function installMessageRelay(
 
   /** Checks one "message:send" and stores it with its payloads; runs inside the shared commit. */
   const storeMessage = (ctx: HubContext, d: SendData): SendOutcome => {
-    const existing = senderOf.get(d.message_id) as { sender_id: string; conversation_id: string } | undefined;
+    const existing = messageById.get(d.message_id) as StoredMessage | undefined;
     if (existing !== undefined) {
-      // A resend after a lost acknowledgement is confirmed again and delivered nothing twice; the id
-      // of someone else's message, or of the sender's own in another conversation, is refused (the
-      // error names it), since nothing of this one would be relayed.
-      return existing.sender_id === ctx.userId && existing.conversation_id === d.conversation_id
-        ? { kind: 'again' }
-        : { kind: 'refused', message: 'Message id already in use' };
+      // A resend after a lost acknowledgement is confirmed again and delivered nothing twice, but
+      // for the copies asked for again, which its device fills; the id of someone else's message,
+      // or of the sender's own in another conversation, is refused (the error names it), since
+      // nothing of this one would be relayed.
+      if (existing.sender_id !== ctx.userId || existing.conversation_id !== d.conversation_id)
+        return { kind: 'refused', message: 'Message id already in use' };
+      if (existing.sender_device_id !== ctx.deviceId) return { kind: 'again', refilled: [] };
+      const payloads = Object.entries(d.encrypted_payloads).flatMap(([key, payload]) => {
+        const address = addressOf(key);
+        return address === null ? [] : [{ ...address, payload }];
+      });
+      return { kind: 'again', m: existing, refilled: asked.answer(existing.id, payloads) };
     }
     if (!isMember(db, d.conversation_id, ctx.userId)) {
       return { kind: 'refused', message: 'Not a member of this conversation' };
@@ -481,6 +494,15 @@ export function installMessageRelay(
         conversation_id: d.conversation_id,
         timestamp: new Date().toISOString(),
       });
+      const { m } = outcome;
+      if (m === undefined || outcome.refilled.length === 0) return;
+      const name = senderName(m.sender_id);
+      for (const t of outcome.refilled) {
+        // The socket was handed the copy it could not open; it takes this one in its place.
+        const link = hub.linkOf(t.userId, t.deviceId);
+        if (link !== undefined) handed.get(link)?.delete(m.id);
+        deliver(m, t, name);
+      }
       return;
     }
     const { m, targets } = outcome;
@@ -516,13 +538,25 @@ export function installMessageRelay(
     }
   });
 
-  // A failed catch-up leaves the rest waiting for the device's next connection; so do receipts.
+  // A failed catch-up leaves the rest waiting for the device's next connection; so do receipts. A
+  // device that sent messages asked for again while it was away hears of them now.
   hub.onDeviceAuthenticated((link) => {
     const failed = (what: string) => (error: unknown) => {
       options.log.error({ err: error, userId: link.userId, deviceId: link.deviceId }, what);
     };
     sendWaiting(link).catch(failed('Sending waiting messages failed'));
     receipts.handOver(link).catch(failed('Sending waiting receipts failed'));
+    try {
+      for (const ask of asked.untold(link.userId, link.deviceId, Date.now())) {
+        link.send('signal:session_reset', {
+          user_id: ask.userId,
+          device_id: ask.deviceId,
+          message_ids: ask.messageIds,
+        });
+      }
+    } catch (error) {
+      options.log.error({ err: error, userId: link.userId }, 'Reading the asks for messages again failed');
+    }
   });
 
   // The reader's unread count goes, and every device of the other members hears how far they read:
@@ -568,11 +602,30 @@ export function installMessageRelay(
 
   // A device that could not decrypt asks the sender's devices to start over; only people who share
   // a conversation can ask each other.
-  hub.on('signal:session_reset', (ctx, raw) => {
+  // Naming messages of the target, it asks for them again: each is told to the device that sent it.
+  hub.on('signal:session_reset', async (ctx, raw) => {
     const parsed = resetData.safeParse(raw);
     if (!parsed.success) return;
     const target = parsed.data.target_user_id;
     if (target === ctx.userId || !shareConversation(db, ctx.userId, target)) return;
-    hub.sendToUser(target, 'signal:session_reset', { user_id: ctx.userId, device_id: ctx.deviceId });
+    const named = parsed.data.message_ids ?? [];
+    const askedOf =
+      named.length === 0
+        ? new Map<string, string[]>()
+        : await store.commits.run(() => asked.ask(ctx, target, named));
+    const reset = { user_id: ctx.userId, device_id: ctx.deviceId };
+    if (askedOf.size === 0) {
+      hub.sendToUser(target, 'signal:session_reset', reset);
+      return;
+    }
+    for (const deviceId of signedInDeviceIds(db, target)) {
+      const ids = askedOf.get(deviceId);
+      hub.sendToDevice(
+        target,
+        deviceId,
+        'signal:session_reset',
+        ids === undefined ? reset : { ...reset, message_ids: ids },
+      );
+    }
   });
 }

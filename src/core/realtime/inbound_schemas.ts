@@ -344,8 +344,9 @@ export const inboundSchemas: ReadonlyMap<string, z.ZodType<RealtimeEvent>> = new
     title: d.title,
     body: d.body,
   })),
-  inbound('signal:session_reset', { user_id: text, device_id: text }, (d) => ({
+  inbound('signal:session_reset', { user_id: text, device_id: text, message_ids: textList }, (d) => ({
     userId: d.user_id,
     deviceId: d.device_id,
+    messageIds: d.message_ids,
   })),
 ]);

@@ -285,6 +285,8 @@ export interface SessionResetEvent {
   readonly type: 'signal:session_reset';
   readonly userId: string;
   readonly deviceId: string;
+  /** Messages of ours that device could not decrypt and asks this one to send again. */
+  readonly messageIds: readonly string[];
 }
 
 /** Any event name this client does not know, and a frame without a name. Every listener ignores it. */
