@@ -126,7 +126,8 @@ export class ConversationsNotifier extends StateNotifier<ConversationsState> {
         if (this.preloaded !== head || this.loadInProgress || this.state.conversations.length > 0) return;
         if (page.length === 0) return;
         this.shownHead = new Set(page);
-        this.copy({ status: 'loaded', conversations: sortedByActivity(page) });
+        // the status stays: the page's first load, once it is drawn, reads the rest and says so
+        this.copy({ conversations: sortedByActivity(page) });
       },
       // A failed read is met again by the load that takes it.
       () => undefined,
