@@ -149,7 +149,8 @@ export class InboundPipeline {
       case 'message:delivered':
         return this.onStatus(event.conversationId, event.messageId, 'delivered', generation);
       case 'message:read':
-        await messageDao.markOwnReadUpTo(event.conversationId, event.lastReadMessageId);
+        // A receipt handed over again (after a reconnect) finds its messages read already.
+        if (!(await messageDao.markOwnReadUpTo(event.conversationId, event.lastReadMessageId))) return;
         return publish({
           type: 'read',
           conversationId: event.conversationId,

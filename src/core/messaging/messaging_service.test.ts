@@ -325,6 +325,27 @@ describe('statuses of own messages', () => {
     await kit.emit({ type: 'message:sent', conversationId: 'c1', messageId: 'f1' });
     expect((await kit.messageDao.getMessage('f1'))?.status).toBe(status);
   });
+
+  it('moves each message forward once when receipts kept while away come in at the next connection', async () => {
+    const kit = boot(await setUp());
+    await kit.messageDao.saveMessage(own('o1', { status: 'sent' }));
+    await kit.messageDao.saveMessage(own('o2', { status: 'sent', timestamp: new Date(start - 500) }));
+    const delivered = (messageId: string) =>
+      ({ type: 'message:delivered', conversationId: 'c1', messageId }) as const;
+    const read = { type: 'message:read', conversationId: 'c1', lastReadMessageId: 'o1' } as const;
+    // From two devices of the reader, and the same ones once more after a reconnect; "delivered" of
+    // o1 comes after it was read.
+    for (const event of [delivered('o2'), read, delivered('o1'), delivered('o2'), read]) {
+      kit.realtime.events.add(event);
+    }
+    await kit.service.idle();
+    expect(kit.changes).toEqual([
+      { type: 'status', conversationId: 'c1', messageId: 'o2', status: 'delivered' },
+      { type: 'read', conversationId: 'c1', lastReadMessageId: 'o1' },
+    ]);
+    expect((await kit.messageDao.getMessage('o1'))?.status).toBe('read');
+    expect((await kit.messageDao.getMessage('o2'))?.status).toBe('delivered');
+  });
 });
 
 describe('sends the relay refuses', () => {

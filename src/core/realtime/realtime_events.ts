@@ -229,6 +229,11 @@ export interface CallRejectedEvent {
 export interface CallEndedEvent {
   readonly type: 'call:ended';
   readonly callId: string;
+  /**
+   * Set for the callee's other devices when one of them took the call: "answered_elsewhere" or
+   * "declined_elsewhere". Absent when the other side ended it.
+   */
+  readonly reason?: string;
 }
 
 export interface CallBusyEvent {

@@ -292,7 +292,11 @@ export const inboundTable: Readonly<Record<string, Row>> = {
     full: { callId: v('call_id'), reason: v('reason') },
     empty: { callId: '', reason: 'declined' },
   },
-  'call:ended': { keys: { call_id: 't' }, full: { callId: v('call_id') }, empty: { callId: '' } },
+  'call:ended': {
+    keys: { call_id: 't', reason: 't' },
+    full: { callId: v('call_id'), reason: v('reason') },
+    empty: { callId: '' },
+  },
   'call:busy': { keys: { call_id: 't' }, full: { callId: v('call_id') }, empty: { callId: '' } },
   'call:ringing': { keys: { call_id: 't' }, full: { callId: v('call_id') }, empty: { callId: '' } },
   'call:mute-toggled': {

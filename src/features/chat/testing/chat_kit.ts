@@ -62,6 +62,8 @@ export interface ChatKitOptions {
   /** Device ids that get no payload. */
   readonly unreachable?: readonly string[];
   readonly init?: boolean;
+  /** The chat starts in front, as its screen says when shown; false keeps it behind. */
+  readonly inFront?: boolean;
   /** Replaces parts of the in-memory media files. */
   readonly media?: Partial<ChatMedia>;
   readonly fetchLinkPreview?: ChatDeps['fetchLinkPreview'];
@@ -101,9 +103,13 @@ export function memoryChatMedia() {
     }),
     holdLocalFile: (path, bytes) => void files.set(path, bytes),
     prefetchPhoto: (m) => void prefetched.push(m.id),
-    savePendingUpload: async (messageId, bytes, ext = '.jpg') => {
+    savePendingUpload: async (messageId, bytes, ext = '.jpg', dropped) => {
       const path = `/cache/pending_uploads/${messageId}${ext}`;
       files.set(path, bytes);
+      if (dropped?.aborted === true) {
+        files.delete(path);
+        throw new Error('The file was deleted before it was whole');
+      }
       return path;
     },
     deletePendingUpload: async (messageId, ext = '.jpg') =>
@@ -279,6 +285,7 @@ export async function chatKit(options: ChatKitOptions = {}) {
   };
   if (options.init !== false) {
     chat.init();
+    if (options.inFront !== false) chat.setInFront(true);
     await kit.settle();
   }
   return kit;
