@@ -126,6 +126,14 @@ export class MessageDao {
     log.debug(`saveMessage OK: id=${message.id}, convId=${message.conversationId}`);
   }
 
+  /** Stores a message together with changes it makes elsewhere (the session state of its payloads), in one transaction. */
+  async saveMessageWith(message: Message, alongside: readonly SqlStatement[]): Promise<void> {
+    const batch = this.db.batch();
+    batch.insert('messages', messageToRow(message), 'replace');
+    for (const other of alongside) batch.execute(other.sql, other.args);
+    await batch.commit();
+  }
+
   /** Whether a row with this id is stored. */
   async hasMessage(messageId: string): Promise<boolean> {
     const rows = await this.db.rawQuery('SELECT 1 AS found FROM messages WHERE id = ? LIMIT 1', [messageId]);

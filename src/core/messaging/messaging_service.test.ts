@@ -299,6 +299,76 @@ describe('the outbox', () => {
   });
 });
 
+describe('a new text', () => {
+  /** A message store that notes how many frames had left when each row was committed. */
+  class WatchedDao extends MessageDao {
+    framesAtCommit: number[] = [];
+    failing = false;
+    constructor(
+      database: SqlDatabase,
+      private readonly frames: () => number,
+    ) {
+      super(database);
+    }
+    override async saveMessageWith(...args: Parameters<MessageDao['saveMessageWith']>): Promise<void> {
+      if (this.failing) throw new Error('disk full');
+      await super.saveMessageWith(...args);
+      this.framesAtCommit.push(this.frames());
+    }
+    override async saveMessage(message: Message): Promise<void> {
+      if (this.failing) throw new Error('disk full');
+      await super.saveMessage(message);
+    }
+  }
+
+  type Case = {
+    readonly unreachable?: readonly string[];
+    readonly backendDown?: boolean;
+    readonly diskFull?: boolean;
+    readonly outcome: string;
+    readonly stored: string | null;
+    readonly frames: number;
+  };
+  it.each<[string, Case]>([
+    ['leaves once its row is committed', { outcome: 'sent', stored: 'sending', frames: 1 }],
+    [
+      'waits in the outbox when the backend is out of reach',
+      { backendDown: true, outcome: 'offline', stored: 'sending', frames: 0 },
+    ],
+    [
+      'fails, stored, when no device can be reached',
+      { unreachable: ['peer'], outcome: 'failed', stored: 'failed', frames: 0 },
+    ],
+    [
+      'fails, and never leaves, when its row cannot be written',
+      { diskFull: true, outcome: 'failed', stored: null, frames: 0 },
+    ],
+  ])('%s', async (_name, c) => {
+    const clock = await setUp();
+    let kit: MessagingKit | null = null;
+    const dao = new WatchedDao(db, () => kit?.realtime.sent.length ?? -1);
+    kit = boot(clock, {
+      messageDao: dao,
+      ...(c.unreachable === undefined ? {} : { unreachable: c.unreachable }),
+    });
+    kit.env.backendDown = c.backendDown === true;
+    dao.failing = c.diskFull === true;
+    expect(await kit.service.submit(own('t1'))).toBe(c.outcome);
+    expect(kit.realtime.sent).toHaveLength(c.frames);
+    dao.failing = false;
+    expect((await dao.getMessage('t1'))?.status ?? null).toBe(c.stored);
+    expect(dao.framesAtCommit).toEqual(c.frames > 0 ? [0] : []);
+    if (c.outcome === 'failed') {
+      expect(kit.changes).toContainEqual({
+        type: 'status',
+        conversationId: 'c1',
+        messageId: 't1',
+        status: 'failed',
+      });
+    }
+  });
+});
+
 describe('statuses of own messages', () => {
   it.each<[string, (kit: MessagingKit) => Promise<void>, string]>([
     ['sent', (k) => k.emit({ type: 'message:sent', conversationId: 'c1', messageId: 'f1' }), 'sent'],

@@ -32,6 +32,12 @@ export interface SendRequest {
   readonly beforeEncrypt?: BeforeEncrypt | undefined;
   /** The ghost timer to send with; the message's own when not given. */
   readonly ghostTimer?: number | undefined;
+  /**
+   * Called once the payloads are handed to the socket, or the attempt to make them ended without,
+   * before any status of the message is published: a screen draws the message then, so that its
+   * drawing does not hold the frame back.
+   */
+  readonly onLeaving?: (() => void) | undefined;
 }
 
 /** Uploads an attachment a send did not finish; null when there is nothing left to upload it from. */
@@ -49,6 +55,11 @@ export class SendWithdrawn extends Error {
   constructor() {
     super('The message was removed before it was sent');
   }
+}
+
+/** The row of a new message while it waits to be written with its payloads' sessions. */
+interface Unstored {
+  row: Message | null;
 }
 
 class NoDeviceReached extends Error {
@@ -92,15 +103,19 @@ export class OutgoingMessages {
   }
 
   /**
-   * Stores a new own message and sends it. The row is written while the message is encrypted and
-   * the frame does not wait for it: the database takes writes in the order they were asked for, so
-   * the row exists before any status the relay reports for it.
+   * Stores a new own message and sends it. A message sent at once has its row written with the
+   * session state its payloads advanced, in one commit, and the frame leaves only once that commit
+   * is in: a stop before it leaves neither row nor frame, a stop after it a row "sending" that the
+   * outbox sends again. One with a step before encrypting (an upload) is stored at once, so that the
+   * outbox finds it while the step runs; the frame does not wait for that row: the database takes
+   * writes in the order they were asked for, so the row exists before any status the relay reports.
    */
   async submit(message: Message, request: SendRequest = {}): Promise<SendOutcome> {
     this.underWay.add(message.id);
+    if (request.beforeEncrypt === undefined) return this.run(message, request, { row: message });
     const stored = this.deps.messageDao.saveMessage(message);
     stored.catch(warnOnFailure(log, `Storing ${message.id}`));
-    return this.send(message, request);
+    return this.run(message, request, { row: null });
   }
 
   /**
@@ -125,7 +140,12 @@ export class OutgoingMessages {
    * marks it failed; an interruption while encrypting, or a backend out of reach (also for the step
    * before, an upload), leaves it "sending" for the outbox. A message removed meanwhile is dropped with the files its upload wrote.
    */
-  async send(message: Message, request: SendRequest = {}): Promise<SendOutcome> {
+  send(message: Message, request: SendRequest = {}): Promise<SendOutcome> {
+    return this.run(message, request, { row: null });
+  }
+
+  /** `send`, with the row still to be written when `unstored` holds it (see `submit`). */
+  private async run(message: Message, request: SendRequest, unstored: Unstored): Promise<SendOutcome> {
     if (this.withdrawn.has(message.id)) return 'cancelled';
     this.underWay.add(message.id);
     const abort = new AbortController();
@@ -146,12 +166,21 @@ export class OutgoingMessages {
         }
       }
       try {
-        const handed = await this.encryptAndSend(m, request.recipientIds, request.ghostTimer ?? m.ghostTimer);
+        const handed = await this.encryptAndSend(
+          m,
+          request.recipientIds,
+          request.ghostTimer ?? m.ghostTimer,
+          unstored,
+        ).finally(() => request.onLeaving?.());
         if (!handed) return await this.dropWithdrawn(message, m);
         this.onReach?.(true);
         return 'sent';
       } catch (e) {
         if (this.withdrawn.has(m.id)) return await this.dropWithdrawn(message, m);
+        if (unstored.row !== null && !(await this.storeAlone(unstored))) {
+          this.publishFailed(m);
+          return 'failed';
+        }
         if (e instanceof NoDeviceReached) {
           await this.markFailed(m);
           return 'failed';
@@ -190,16 +219,40 @@ export class OutgoingMessages {
     return 'cancelled';
   }
 
-  /** False when the message was removed while it was encrypted: nothing was handed over. */
+  /**
+   * False when the message was removed while it was encrypted: nothing was handed over. A row still
+   * to be written goes in first, with the sessions the payloads advanced; a throw leaves it unwritten.
+   */
   private async encryptAndSend(
     m: Message,
     recipientIds: readonly string[] | undefined,
     ghostTimer: number | undefined,
+    unstored: Unstored,
   ): Promise<boolean> {
     const recipients = recipientIds ?? (await this.recipientsOf(m.conversationId));
     // Device-only keys (local paths) of an attachment's content never leave the device.
     const content = m.type === 'text' ? m.content : withoutLocalKeys(m.content);
-    const payloads = await this.deps.crypto.encryptForRecipients(content, recipients);
+    const row = unstored.row;
+    let payloads: ReadonlyMap<string, string>;
+    if (row === null) {
+      payloads = await this.deps.crypto.encryptForRecipients(content, recipients);
+    } else {
+      const sealed = await this.deps.crypto.encryptToStore(content, recipients);
+      payloads = sealed.payloads;
+      if (this.withdrawn.has(m.id) || payloads.size === 0) {
+        sealed.writes.unstored();
+        if (this.withdrawn.has(m.id)) unstored.row = null;
+      } else {
+        try {
+          await this.deps.messageDao.saveMessageWith(row, sealed.writes.statements());
+        } catch (e) {
+          sealed.writes.unstored();
+          throw e;
+        }
+        sealed.writes.stored();
+        unstored.row = null;
+      }
+    }
     if (this.withdrawn.has(m.id)) return false;
     if (payloads.size === 0) throw new NoDeviceReached();
     markStage('send:encrypted', m.id);
@@ -237,7 +290,7 @@ export class OutgoingMessages {
         )
           continue;
         try {
-          if (!(await this.encryptAndSend(m, [event.userId], m.ghostTimer))) continue;
+          if (!(await this.encryptAndSend(m, [event.userId], m.ghostTimer, { row: null }))) continue;
           log.info(`Sent ${id} again for a device of ${event.userId}`);
         } catch (e) {
           log.warn(`Sending ${id} again failed: ${errorText(e)}`);
@@ -247,6 +300,25 @@ export class OutgoingMessages {
     const next = this.askedAgain.then(answer);
     this.askedAgain = next.catch(() => undefined);
     return next;
+  }
+
+  /** Writes a row that was to go with its payloads' sessions, without them; false when that failed. */
+  private async storeAlone(unstored: Unstored): Promise<boolean> {
+    const row = unstored.row;
+    if (row === null) return true;
+    unstored.row = null;
+    try {
+      await this.deps.messageDao.saveMessage(row);
+      return true;
+    } catch (e) {
+      log.warn(`Storing ${row.id} failed: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  /** A message whose row could not be written becomes failed for every reader. */
+  private publishFailed(m: Pick<Message, 'id' | 'conversationId'>): void {
+    this.publish({ type: 'status', conversationId: m.conversationId, messageId: m.id, status: 'failed' });
   }
 
   /** A message still being sent becomes failed, in its row and for every reader. */

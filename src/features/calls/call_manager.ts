@@ -112,6 +112,8 @@ export class CallManager extends StateNotifier<CallState> {
     );
     try {
       this.deps.setWakelock(true);
+      // the microphone is captured while the relay credentials are fetched
+      this.deps.media.prepareCapture?.(isVideo);
       const turn = await this.deps.api.getTurnCredentials();
       if (!this.isCurrent(callId)) return;
       await this.deps.media.createPeerConnection(turn, isVideo);
@@ -237,6 +239,7 @@ export class CallManager extends StateNotifier<CallState> {
     void this.deps.notifications.cancelCallNotification();
     try {
       this.deps.setWakelock(true);
+      this.deps.media.prepareCapture?.(s.isVideoCall);
       const turn = await this.deps.api.getTurnCredentials();
       if (!this.isCurrent(callId)) return;
       this.setStage(callId, 'webrtc');

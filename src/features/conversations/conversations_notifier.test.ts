@@ -5,6 +5,7 @@ import { setLogSink } from '../../platform/logger';
 import type { Message, MessageStatus } from '../../models/message';
 import type { Conversation } from '../../models/conversation';
 import { firstPageSize } from './conversations_notifier';
+import { waitForWork } from '../../../test/waits';
 import { conversation, listKit, markedPayload, type ListKit } from './testing/conversations_kit';
 
 let kit: ListKit;
@@ -256,20 +257,37 @@ describe('the stored list before the server answers', () => {
     expect(kit.notifier.state.vaultConversations.map((c) => c.id)).toEqual(vault);
   });
 
-  it.each([
-    ['is taken by the next load', false, 'c0'],
-    ['is dropped when a message is stored before that load', true, 'c40'],
-  ])('a head read ahead %s', async (_n, messageFirst, top) => {
-    await storeRows(distinct);
+  it('a head read ahead is shown once read, before any load, which then reads the rest behind it', async () => {
+    const ids = await storeRows(distinct);
     const head = vi.spyOn(kit.conversationDao, 'getRecent');
     const seen = shownLists();
     kit.notifier.preload();
     kit.notifier.preload();
-    // A message for a conversation the list does not hold starts a load of its own.
-    if (messageFirst) await emit(received({ conversationId: 'c40', timestamp: '2026-01-01T11:05:00Z' }));
+    await waitForWork(() => expect(seen).toHaveLength(1));
+    expect(seen[0]).toEqual(ids.slice(0, firstPageSize));
     await kit.notifier.loadConversations();
-    expect(head).toHaveBeenCalledTimes(messageFirst ? 2 : 1);
-    expect(seen[0]?.[0]).toBe(top);
+    expect(head).toHaveBeenCalledTimes(1);
+    expect(kit.notifier.state.conversations.map((c) => c.id)).toEqual(ids);
+  });
+
+  it('a head read ahead is dropped when a message is stored while it is read', async () => {
+    await storeRows(distinct);
+    const read = kit.conversationDao.getRecent.bind(kit.conversationDao);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    const head = vi.spyOn(kit.conversationDao, 'getRecent').mockImplementationOnce(async (limit) => {
+      const rows = await read(limit);
+      await held;
+      return rows;
+    });
+    const seen = shownLists();
+    kit.notifier.preload();
+    // A message for a conversation the list does not hold starts a load of its own.
+    await emit(received({ conversationId: 'c40', timestamp: '2026-01-01T11:05:00Z' }));
+    release();
+    await kit.notifier.loadConversations();
+    expect(head).toHaveBeenCalledTimes(2);
+    expect(seen[0]?.[0]).toBe('c40');
   });
 });
 

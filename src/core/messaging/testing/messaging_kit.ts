@@ -108,6 +108,9 @@ export function messagingKit(db: SqlDatabase, clock: Clock, options: MessagingKi
         }
         return map;
       },
+      async encryptToStore(content, recipients) {
+        return { payloads: await this.encryptForRecipients(content, recipients), writes: noSessionWrites };
+      },
       decrypt: async (_user, _device, payload) => {
         const framed = parseSignalPayload(payload);
         if (framed === null) return null;
