@@ -573,7 +573,7 @@ export function ChatScreen(props: { conversationId: string }) {
           onRecordStart={(x) => void recording.controller.startVoiceRecording(x)}
           onRecordMove={(x) => recording.controller.onRecordDrag(x)}
           onRecordEnd={() => void recording.controller.finishVoiceRecording()}
-          recordClock={clock}
+          pressClock={clock}
         />
         {showEmojiPanel && <EmojiPanel dark={dark} onPick={insertEmoji} />}
       </div>

@@ -12,8 +12,11 @@ import type { Message, MessageStatus, ReplyPreview } from '../../models/message'
 import { encryptedPlaceholder, messageLinkPreview, messagePreviewText } from '../../models/message_content';
 import { LinkPreviewBubble } from '../link_preview/link_preview_bubble';
 import { ReactionsRow, quotedText, shortSenderId } from './chat_lines';
-import { formatMessageTime, formatScheduledTime, isEmojiOnly } from './message_format';
+import { formatScheduledTime, isEmojiOnly } from './message_format';
+import { formatTimeOfDay } from '../../shared/formatters/intl_format';
 import { usePushPage } from '../../ui/navigation/page_stack';
+import { usePress } from '../../shared/controls/use_press';
+import { webHaptics } from '../../platform/haptics';
 import { ImageMessageBubble } from '../media/image_message_bubble';
 import { ViewOnceMessageBubble } from '../media/view_once';
 import { VoiceMessageBubble } from '../media/voice_message_bubble';
@@ -184,6 +187,18 @@ export function MessageBubble(props: MessageBubbleProps) {
   const clock = useRead(clockProvider);
   const push = usePushPage();
   const m = props.message;
+  const showActions = props.onShowActions;
+  // A held finger or mouse, or a right click, opens the message's actions.
+  const [, pressHandlers] = usePress(
+    undefined,
+    showActions === undefined
+      ? undefined
+      : () => {
+          webHaptics.mediumImpact();
+          showActions(m);
+        },
+    clock,
+  );
   const own = m.isOwn;
   const peerColors = receivedColors(theme, props.isDark);
   const textColor = own ? theme.sentText : peerColors.text;
@@ -291,14 +306,7 @@ export function MessageBubble(props: MessageBubbleProps) {
         </span>
       )}
       <div className={styles.highlight} style={highlight}>
-        <div
-          className={styles.area}
-          onContextMenu={(e) => {
-            if (props.onShowActions === undefined) return;
-            e.preventDefault();
-            props.onShowActions(m);
-          }}
-        >
+        <div className={styles.area} {...pressHandlers}>
           {forwarded && m.type !== 'text' && <ForwardedMark size={12} color={muted} />}
           {content}
           {hasReactions && (
@@ -316,7 +324,7 @@ export function MessageBubble(props: MessageBubbleProps) {
         {m.isEdited && <span className={styles.edited}>{l10n.text('edited', 'معدّلة')}</span>}
         {m.scheduledFor === undefined ? (
           <span className={styles.time} dir="auto">
-            {formatMessageTime(m.timestamp)}
+            {formatTimeOfDay(m.timestamp)}
           </span>
         ) : (
           <span className={styles.scheduled} style={{ color: withOpacity(amber, 0.8) }} dir="auto">

@@ -2,7 +2,7 @@ import { useLocation, useNavigate } from 'react-router';
 import { useL10n } from '../../ui/l10n/l10n_scope';
 import { Icon } from '../../shared/icons/icon';
 import { useFileImage } from '../../shared/avatar/file_image';
-import { formatViewerTime } from './media_layout';
+import { formatTimeOfDay } from '../../shared/formatters/intl_format';
 import { ProgressRing } from './media_parts';
 import { ZoomableImage } from './zoomable_image';
 import styles from './media_views.module.css';
@@ -73,7 +73,7 @@ export function FullScreenImageViewer(props: {
             </span>
             {props.time !== undefined && (
               <span className={styles.viewerTime} dir="ltr">
-                {formatViewerTime(props.time)}
+                {formatTimeOfDay(props.time)}
               </span>
             )}
           </div>
