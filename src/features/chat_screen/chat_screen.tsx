@@ -575,7 +575,9 @@ export function ChatScreen(props: { conversationId: string }) {
           onRecordEnd={() => void recording.controller.finishVoiceRecording()}
           pressClock={clock}
         />
-        {showEmojiPanel && <EmojiPanel dark={dark} onPick={insertEmoji} />}
+        {showEmojiPanel && (
+          <EmojiPanel dark={dark} onPick={insertEmoji} onClose={() => setShowEmojiPanel(false)} />
+        )}
       </div>
       {actionsOverlay}
     </GlowBackground>

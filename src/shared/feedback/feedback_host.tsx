@@ -23,7 +23,10 @@ interface OverlayEntry {
   readonly id: number;
   readonly kind: 'sheet' | 'dialog';
   readonly build: (close: Close) => ReactNode;
+  /** A tap on the barrier closes it. */
   readonly dismissible: boolean;
+  /** Escape and the back gesture close it (every sheet, and every dialog but a few that must stay). */
+  readonly closable: boolean;
   readonly fullHeight: boolean;
   /** A barrier colour other than the default one. */
   readonly barrierColor?: string | undefined;
@@ -37,9 +40,12 @@ interface FeedbackApi {
   open(
     kind: OverlayEntry['kind'],
     build: (close: Close) => ReactNode,
-    dismissible: boolean,
-    fullHeight: boolean,
-    barrierColor?: string,
+    options: {
+      dismissible: boolean;
+      closable: boolean;
+      fullHeight: boolean;
+      barrierColor?: string | undefined;
+    },
   ): Promise<unknown>;
 }
 
@@ -83,11 +89,11 @@ export function FeedbackHost(props: { children: ReactNode; clock?: Clock; layers
           return next;
         });
       },
-      open(kind, build, dismissible, fullHeight, barrierColor) {
+      open(kind, build, { dismissible, closable, fullHeight, barrierColor }) {
         return new Promise((resolve) => {
           const id = nextId++;
           let done: Promise<void> | null = null;
-          // A sheet is a step of the history: the back gesture closes it (see `LayerHistory`).
+          // A sheet or dialog is a step of the history: the back gesture closes it (see `LayerHistory`).
           let leaveEntry: (() => Promise<void>) | null = null;
           const close: Close = (value) => {
             if (done !== null) return done;
@@ -95,14 +101,17 @@ export function FeedbackHost(props: { children: ReactNode; clock?: Clock; layers
             done = (leaveEntry?.() ?? Promise.resolve()).then(() => resolve(value));
             return done;
           };
-          if (kind === 'sheet' && layers !== null) {
+          if (closable && layers !== null) {
             const step = layers.open(() => {
               leaveEntry = null;
               void close(undefined);
             });
             leaveEntry = step;
           }
-          setEntries((list) => [...list, { id, kind, build, dismissible, fullHeight, barrierColor, close }]);
+          setEntries((list) => [
+            ...list,
+            { id, kind, build, dismissible, closable, fullHeight, barrierColor, close },
+          ]);
         });
       },
     };
@@ -121,15 +130,15 @@ export function FeedbackHost(props: { children: ReactNode; clock?: Clock; layers
 
 function OverlayView(props: { entry: OverlayEntry }) {
   const { entry } = props;
-  const dismiss = entry.dismissible ? () => void entry.close(undefined) : undefined;
-  useEscapeLayer(dismiss ?? null);
+  const dismiss = () => void entry.close(undefined);
+  useEscapeLayer(entry.closable ? dismiss : null);
   return (
     <CloseContext.Provider value={entry.close}>
       <div className={entry.kind === 'sheet' ? styles.sheetLayer : styles.dialogLayer}>
         <div
           className={entry.kind === 'sheet' ? styles.sheetBarrier : styles.dialogBarrier}
           style={entry.barrierColor === undefined ? undefined : { background: entry.barrierColor }}
-          onClick={dismiss}
+          onClick={entry.dismissible ? dismiss : undefined}
         />
         {entry.kind === 'sheet' ? (
           <div
@@ -230,34 +239,40 @@ export function useAppBottomSheet(): <T>(
   const api = useFeedback();
   return useCallback(
     <T,>(builder: (close: (value?: T) => Promise<void>) => ReactNode, options?: { fullHeight?: boolean }) =>
-      api.open(
-        'sheet',
-        builder as (close: Close) => ReactNode,
-        true,
-        options?.fullHeight ?? false,
-      ) as Promise<T | undefined>,
+      api.open('sheet', builder as (close: Close) => ReactNode, {
+        dismissible: true,
+        closable: true,
+        fullHeight: options?.fullHeight ?? false,
+      }) as Promise<T | undefined>,
     [api],
   );
 }
 
-/** Opens a dialog; the caller decides whether a tap outside closes it. */
+export interface DialogOptions {
+  /** A tap outside closes it (default true). */
+  readonly barrierDismissible?: boolean;
+  /** Escape and the back gesture close it with no result (default true). */
+  readonly closable?: boolean;
+  readonly barrierColor?: string;
+}
+
+/**
+ * Opens a dialog; the caller decides whether a tap outside closes it. Escape and the back gesture
+ * close it too, with no result, unless it is opened as not closable.
+ */
 export function useShowDialog(): <T>(
   builder: (close: (value?: T) => void) => ReactNode,
-  options?: { barrierDismissible?: boolean; barrierColor?: string },
+  options?: DialogOptions,
 ) => Promise<T | undefined> {
   const api = useFeedback();
   return useCallback(
-    <T,>(
-      builder: (close: (value?: T) => void) => ReactNode,
-      options?: { barrierDismissible?: boolean; barrierColor?: string },
-    ) =>
-      api.open(
-        'dialog',
-        builder as (close: Close) => ReactNode,
-        options?.barrierDismissible ?? true,
-        false,
-        options?.barrierColor,
-      ) as Promise<T | undefined>,
+    <T,>(builder: (close: (value?: T) => void) => ReactNode, options?: DialogOptions) =>
+      api.open('dialog', builder as (close: Close) => ReactNode, {
+        dismissible: options?.barrierDismissible ?? true,
+        closable: options?.closable ?? true,
+        fullHeight: false,
+        barrierColor: options?.barrierColor,
+      }) as Promise<T | undefined>,
     [api],
   );
 }
