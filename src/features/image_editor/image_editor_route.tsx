@@ -5,7 +5,7 @@ import { usePushPage } from '../../ui/navigation/page_stack';
 import { imageEditorLauncherProvider } from './image_editor_launcher';
 import type { ImageEditorResult } from './image_editor_notifier';
 import { ImageEditorScreen } from './image_editor_screen';
-import { useEscapeLayer } from '../../shared/feedback/escape_layers';
+import { usePageEscape } from '../../shared/feedback/escape_layers';
 import { routes } from '../../ui/navigation/routes';
 
 /**
@@ -63,7 +63,7 @@ export function ImageEditorRoute() {
   );
 
   // Escape closes the editor with nothing, as its close button does.
-  useEscapeLayer(() => close(null));
+  usePageEscape(() => close(null));
 
   if (request === null) return null;
   return <ImageEditorScreen file={request.file} onClose={close} />;

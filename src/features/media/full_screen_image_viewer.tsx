@@ -3,7 +3,7 @@ import { useL10n } from '../../ui/l10n/l10n_scope';
 import { Icon } from '../../shared/icons/icon';
 import { useFileImage } from '../../shared/avatar/file_image';
 import { formatTimeOfDay } from '../../shared/formatters/intl_format';
-import { useEscapeLayer } from '../../shared/feedback/escape_layers';
+import { usePageEscape } from '../../shared/feedback/escape_layers';
 import { ProgressRing } from './media_parts';
 import { ZoomableImage } from './zoomable_image';
 import styles from './media_views.module.css';
@@ -47,7 +47,7 @@ export function FullScreenImageViewer(props: {
   const l10n = useL10n();
   const navigate = useNavigate();
   // Escape goes back as the back button does.
-  useEscapeLayer(() => void navigate(-1));
+  usePageEscape(() => void navigate(-1));
   const image = useFileImage(props.path === '' ? undefined : props.path);
   return (
     <div className={styles.viewerPage} data-testid="image-viewer">

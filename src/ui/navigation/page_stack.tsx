@@ -1,4 +1,4 @@
-import { useCallback, useState, type AnimationEvent, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useState, type AnimationEvent, type ReactNode } from 'react';
 import {
   UNSAFE_LocationContext as LocationContext,
   useLocation,
@@ -16,6 +16,17 @@ export type PageKind = 'plain' | 'slideFade';
 
 export interface PageHandle {
   readonly page: PageKind;
+}
+
+/** Whether the page around a view is the one on top, not one beneath it or one going out. */
+const CurrentPageContext = createContext(true);
+
+/**
+ * True while the view's page is the current one: a page covered by another, or one playing its
+ * way out, is not (its Escape must not act for the page on top).
+ */
+export function useIsCurrentPage(): boolean {
+  return useContext(CurrentPageContext);
 }
 
 /** Navigation state that marks a push: the new page goes on top and the pages below stay. */
@@ -97,6 +108,7 @@ export function PageStack(props: { depth: number }) {
   const outlet = useOutlet();
   const location = useLocation();
   const navigationType = useNavigationType();
+  const stackIsCurrent = useIsCurrentPage();
   const match = useMatches()[props.depth];
   const pageKey = match?.pathname ?? '';
   const kind = pageKindOf(match?.handle);
@@ -139,7 +151,9 @@ export function PageStack(props: { depth: number }) {
               : { location: p.location, navigationType: p.navigationType }
           }
         >
-          {element}
+          <CurrentPageContext.Provider value={current && stackIsCurrent}>
+            {element}
+          </CurrentPageContext.Provider>
         </LocationContext.Provider>
       </div>
     );
