@@ -95,9 +95,20 @@ describe('the send button', () => {
     fireEvent.pointerDown(send, { clientX: 0, clientY: 0 });
     fireEvent.pointerMove(send, { clientX: 0, clientY: 30 });
     act(() => clock.advance(longPressMs));
+    // A scroll that carries the button away under the finger gives the press up; one elsewhere does not.
+    const top = vi.spyOn(send, 'getBoundingClientRect');
+    top.mockReturnValue(DOMRect.fromRect({ x: 0, y: 300 }));
     fireEvent.pointerDown(send);
+    fireEvent.scroll(document);
+    top.mockReturnValue(DOMRect.fromRect({ x: 0, y: 260 }));
     fireEvent.scroll(document);
     act(() => clock.advance(longPressMs));
     expect(calls()).toEqual([0, 1]);
+
+    top.mockReturnValue(DOMRect.fromRect({ x: 0, y: 300 }));
+    fireEvent.pointerDown(send);
+    fireEvent.scroll(document);
+    act(() => clock.advance(longPressMs));
+    expect(calls()).toEqual([0, 2]);
   });
 });

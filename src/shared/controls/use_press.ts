@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type MouseEvent, type PointerEvent } from 'react';
 import { systemClock, type Clock } from '../../core/state/clock';
-import { PressGesture } from './press_gesture';
+import { PressGesture, pressSlop } from './press_gesture';
 
 export interface PressHandlers {
   onPointerDown(e: PointerEvent): void;
@@ -9,7 +9,27 @@ export interface PressHandlers {
   onPointerCancel(e: PointerEvent): void;
   onPointerLeave(e: PointerEvent): void;
   onContextMenu(e: MouseEvent): void;
-  onClickCapture(e: MouseEvent): void;
+}
+
+/**
+ * Swallows the click that the lift of a long press brings, wherever it lands: the menu or sheet
+ * the long press opened lies under the finger by then and must not take it as a tap. The next
+ * press or key ends the watch in any case.
+ */
+function swallowNextClick(doc: Document): void {
+  const swallow = (e: Event) => {
+    e.preventDefault();
+    e.stopPropagation();
+    stop();
+  };
+  const stop = () => {
+    doc.removeEventListener('click', swallow, true);
+    doc.removeEventListener('pointerdown', stop, true);
+    doc.removeEventListener('keydown', stop, true);
+  };
+  doc.addEventListener('click', swallow, true);
+  doc.addEventListener('pointerdown', stop, true);
+  doc.addEventListener('keydown', stop, true);
 }
 
 /**
@@ -17,7 +37,8 @@ export interface PressHandlers {
  * The long press is timed here, for touch and mouse alike (a phone's browser may fire no contextmenu
  * event for a held finger); the contextmenu event of a right click or of a browser that does fire it
  * runs the same action, once per press. A scroll gives the press up, and the click that follows a
- * long press is swallowed, so that the views inside do not also take it as a tap.
+ * long press is swallowed, so that neither the views inside nor what the long press opened take it
+ * as a tap.
  */
 export function usePress(
   onTap?: () => void,
@@ -26,14 +47,17 @@ export function usePress(
 ): [boolean, PressHandlers] {
   const [pressed, setPressed] = useState(false);
   const gesture = useRef<PressGesture | null>(null);
-  /** The long press of the current press has run: its click and contextmenu are spent. */
+  /** The long press of the current press has run: its contextmenu is spent. */
   const longPressed = useRef(false);
+  /** The document of the current press, where the click of its lift arrives. */
+  const pressDocument = useRef<Document | null>(null);
   const stopScrollWatch = useRef<(() => void) | null>(null);
   const longAction =
     onLongPress === undefined
       ? undefined
       : () => {
           longPressed.current = true;
+          if (pressDocument.current !== null) swallowNextClick(pressDocument.current);
           onLongPress();
         };
   if (gesture.current === null) {
@@ -58,11 +82,17 @@ export function usePress(
       onPointerDown: (e) => {
         longPressed.current = false;
         if (e.button !== 0) return;
+        const doc = e.currentTarget.ownerDocument;
+        pressDocument.current = doc;
         g.down(e.clientX, e.clientY);
         if (!g.isPressed) return;
-        // A list scrolled under the finger (or by the wheel) is no press.
-        const doc = e.currentTarget.ownerDocument;
+        // A list scrolled under the finger (or by the wheel) is no press; a scroll elsewhere, or one
+        // that leaves the view where it was, changes nothing.
+        const view = e.currentTarget;
+        const at = view.getBoundingClientRect();
         const onScroll = () => {
+          const now = view.getBoundingClientRect();
+          if (Math.hypot(now.left - at.left, now.top - at.top) <= pressSlop) return;
           g.cancel();
           end();
         };
@@ -89,13 +119,9 @@ export function usePress(
         if (longPressed.current) return;
         g.cancel();
         end();
+        // A right click brings no click of its own to swallow.
+        pressDocument.current = null;
         longAction?.();
-      },
-      onClickCapture: (e) => {
-        if (!longPressed.current) return;
-        longPressed.current = false;
-        e.preventDefault();
-        e.stopPropagation();
       },
     },
   ];
