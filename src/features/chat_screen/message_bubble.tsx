@@ -6,6 +6,7 @@ import { clockProvider } from '../../core/platform_providers';
 import { useL10n } from '../../ui/l10n/l10n_scope';
 import { chatThemeProvider, receivedColors } from '../../ui/theme/chat_themes';
 import { palette, withOpacity } from '../../ui/theme/palette';
+import { mixOver, readableInk } from '../../ui/theme/contrast';
 import { Icon } from '../../shared/icons/icon';
 import type { ConversationPeer } from '../../models/conversation';
 import type { Message, MessageStatus, ReplyPreview } from '../../models/message';
@@ -26,6 +27,12 @@ import styles from './message_bubble.module.css';
 const muted = palette.darkMuted;
 const amber = '#FFC107';
 const failedRed = '#F44336';
+
+/** A group sender's name over the page: the accent a little quieter, as far as it still reads. */
+function senderInk(accent: string, dark: boolean): string {
+  const ground = dark ? palette.navy : palette.lightGround;
+  return readableInk(mixOver(accent, 0.8, ground), ground);
+}
 
 export interface MessageBubbleProps {
   readonly message: Message;
@@ -301,7 +308,7 @@ export function MessageBubble(props: MessageBubbleProps) {
       data-highlighted={props.isHighlighted || undefined}
     >
       {props.isGroup && !own && m.senderName !== undefined && (
-        <span className={styles.sender} style={{ color: withOpacity(theme.accent, 0.8) }} dir="auto">
+        <span className={styles.sender} style={{ color: senderInk(theme.accent, props.isDark) }} dir="auto">
           {m.senderName}
         </span>
       )}
