@@ -26,7 +26,7 @@ export function CallHistoryTile(props: {
   const icon = r.isVideoCall ? 'videocam' : r.direction === 'outgoing' ? 'call_made' : 'call_received';
   const duration = r.durationSeconds !== null && r.durationSeconds >= 1 ? r.durationSeconds : null;
   return (
-    <PressScale onTap={props.onTap} className={styles.tile} label={name}>
+    <PressScale onTap={props.onTap} className={styles.tile}>
       <AppAvatar
         size={48}
         initials={nameInitials(r.remoteUserName, 'last')}

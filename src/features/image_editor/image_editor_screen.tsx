@@ -175,7 +175,9 @@ export function ImageEditorScreen(props: {
             data-on={state.viewOnce || undefined}
             onClick={() => notifier.toggleViewOnce()}
           >
-            <span className={styles.viewOnceBadge}>1</span>
+            <span className={styles.viewOnceBadge} aria-hidden="true">
+              1
+            </span>
           </button>
           <button
             type="button"

@@ -30,6 +30,8 @@ interface OverlayEntry {
   readonly fullHeight: boolean;
   /** A barrier colour other than the default one. */
   readonly barrierColor?: string | undefined;
+  /** The accessible name; without one, the first heading inside names the layer. */
+  readonly label?: string | undefined;
   readonly close: Close;
 }
 
@@ -45,6 +47,7 @@ interface FeedbackApi {
       closable: boolean;
       fullHeight: boolean;
       barrierColor?: string | undefined;
+      label?: string | undefined;
     },
   ): Promise<unknown>;
 }
@@ -89,7 +92,7 @@ export function FeedbackHost(props: { children: ReactNode; clock?: Clock; layers
           return next;
         });
       },
-      open(kind, build, { dismissible, closable, fullHeight, barrierColor }) {
+      open(kind, build, { dismissible, closable, fullHeight, barrierColor, label }) {
         return new Promise((resolve) => {
           const id = nextId++;
           let done: Promise<void> | null = null;
@@ -110,7 +113,7 @@ export function FeedbackHost(props: { children: ReactNode; clock?: Clock; layers
           }
           setEntries((list) => [
             ...list,
-            { id, kind, build, dismissible, closable, fullHeight, barrierColor, close },
+            { id, kind, build, dismissible, closable, fullHeight, barrierColor, label, close },
           ]);
         });
       },
@@ -132,6 +135,18 @@ function OverlayView(props: { entry: OverlayEntry }) {
   const { entry } = props;
   const dismiss = () => void entry.close(undefined);
   useEscapeLayer(entry.closable ? dismiss : null);
+  // A dialog needs a name: the one given, else the first heading of its content.
+  const named = useCallback(
+    (el: HTMLElement | null) => {
+      if (el === null || entry.label !== undefined) return;
+      const heading = el.querySelector('h1, h2, h3, [role="heading"]');
+      if (heading === null) return;
+      heading.id ||= `qh-layer-title-${entry.id}`;
+      el.setAttribute('aria-labelledby', heading.id);
+    },
+    [entry.id, entry.label],
+  );
+  const labelProps = { ref: named, ...(entry.label !== undefined ? { 'aria-label': entry.label } : {}) };
   return (
     <CloseContext.Provider value={entry.close}>
       <div className={entry.kind === 'sheet' ? styles.sheetLayer : styles.dialogLayer}>
@@ -146,11 +161,12 @@ function OverlayView(props: { entry: OverlayEntry }) {
             data-full-height={entry.fullHeight || undefined}
             role="dialog"
             aria-modal="true"
+            {...labelProps}
           >
             {entry.build(entry.close)}
           </div>
         ) : (
-          <div className={styles.dialogSlot} role="dialog" aria-modal="true">
+          <div className={styles.dialogSlot} role="dialog" aria-modal="true" {...labelProps}>
             {entry.build(entry.close)}
           </div>
         )}
@@ -234,15 +250,19 @@ export function useSnackBarClearance(): (el: HTMLElement | null) => void {
 /** Opens a frosted modal sheet from the bottom edge; resolves with what it is closed with. */
 export function useAppBottomSheet(): <T>(
   builder: (close: (value?: T) => Promise<void>) => ReactNode,
-  options?: { fullHeight?: boolean },
+  options?: { fullHeight?: boolean; label?: string },
 ) => Promise<T | undefined> {
   const api = useFeedback();
   return useCallback(
-    <T,>(builder: (close: (value?: T) => Promise<void>) => ReactNode, options?: { fullHeight?: boolean }) =>
+    <T,>(
+      builder: (close: (value?: T) => Promise<void>) => ReactNode,
+      options?: { fullHeight?: boolean; label?: string },
+    ) =>
       api.open('sheet', builder as (close: Close) => ReactNode, {
         dismissible: true,
         closable: true,
         fullHeight: options?.fullHeight ?? false,
+        label: options?.label,
       }) as Promise<T | undefined>,
     [api],
   );
