@@ -170,7 +170,6 @@ export function ImageEditorScreen(props: {
             type="button"
             className={styles.viewOnce}
             title="View once"
-            aria-label="View once"
             aria-pressed={state.viewOnce}
             data-on={state.viewOnce || undefined}
             onClick={() => notifier.toggleViewOnce()}

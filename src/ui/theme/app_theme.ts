@@ -70,7 +70,8 @@ export function buildLightTheme(): AppTheme {
       '--qh-font-text': interFontStack,
       '--qh-ground': palette.lightGround,
       '--qh-primary': palette.accent,
-      '--qh-on-primary': palette.white,
+      // White on the accent reads at 1.8:1; the navy of the dark theme reads at 9:1.
+      '--qh-on-primary': palette.navy,
       '--qh-error': palette.error,
       '--qh-on-error': palette.white,
       '--qh-surface': palette.white,
@@ -86,7 +87,7 @@ export function buildLightTheme(): AppTheme {
       '--qh-field-border': palette.lightBorder,
       '--qh-field-border-focused': palette.accent,
       '--qh-field-border-error': palette.error,
-      '--qh-button-label': palette.white,
+      '--qh-button-label': palette.navy,
       '--qh-button-shadow': 'transparent',
       '--qh-outlined-border': palette.lightBorder,
       '--qh-divider': palette.lightBorder,
