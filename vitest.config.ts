@@ -11,6 +11,7 @@ export default defineConfig({
           setupFiles: ['test/log_capture_setup.ts'],
           // Shared build machines: a busy neighbour must not fail a test that only waits on its own work.
           testTimeout: 20_000,
+          hookTimeout: 20_000,
         },
       },
       {
@@ -21,6 +22,7 @@ export default defineConfig({
           setupFiles: ['test/log_capture_setup.ts'],
           // Shared build machines: a busy neighbour must not fail a test that only waits on its own work.
           testTimeout: 20_000,
+          hookTimeout: 20_000,
         },
       },
       {
