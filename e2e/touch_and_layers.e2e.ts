@@ -193,5 +193,25 @@ describe('touch, Escape and the back gesture at phone width', () => {
       expect(await backupScreen(page).isVisible()).toBe(true);
     }
     await page.screenshot({ path: `${shots}/backup_after_back.png` });
+
+    // In Arabic the saved backup's size, date and time each keep their own reading order.
+    await page.goto('/home');
+    await chooseLook(page, 'ar', 'light');
+    await page.getByTestId('home-navigation-bar').getByRole('button', { name: 'الإعدادات' }).click();
+    await page
+      .getByTestId('screen-settings')
+      .getByRole('button', { name: /النسخ الاحتياطي والاستعادة/ })
+      .click();
+    await backupScreen(page).getByTestId('saved-backups').click();
+    const line = backupScreen(page).getByTestId('saved-backup').locator('bdi');
+    await expect
+      .poll(() => line.allTextContents())
+      .toEqual([
+        expect.stringMatching(/^\d+\.\d (KB|MB)$/),
+        expect.stringMatching(/^\w+ \d+, \d{4}$/),
+        expect.stringMatching(/^\d{2}:\d{2}$/),
+      ]);
+    await settle(page);
+    await page.screenshot({ path: `${shots}/backup_saved_ar_light.png` });
   });
 });
