@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import { defaultLimits } from './settings';
 import type { Limits } from './settings';
+import { monotonicNow } from './rate_windows';
 
 export interface HubIdentity {
   readonly userId: string;
@@ -194,7 +195,7 @@ export class Hub {
       queue: Promise.resolve(),
       alive: true,
       authTimer: null,
-      windowStartedAt: Date.now(),
+      windowStartedAt: monotonicNow(),
       framesInWindow: 0,
       acksInWindow: 0,
     };
@@ -259,7 +260,7 @@ export class Hub {
    * frames the first dropped one of a window is answered with one error.
    */
   private withinRate(connection: Connection, frame: Frame | null): boolean {
-    const now = Date.now();
+    const now = monotonicNow();
     if (now - connection.windowStartedAt >= this.limits.socketWindowMs) {
       connection.windowStartedAt = now;
       connection.framesInWindow = 0;

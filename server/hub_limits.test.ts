@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { Limits } from './settings';
 import { testClients } from './testing/test_clients';
@@ -77,6 +77,24 @@ describe('socket limits: the hostile try is cut off, normal use goes on', () => 
     await new Promise((resolve) => setTimeout(resolve, 350));
     socket.send('ping');
     expect((await socket.next()).event).toBe('pong');
+  });
+
+  it('never refuses a socket below the rate after the wall clock stepped back an hour', async () => {
+    await serve({ socketFrames: 5, socketWindowMs: 300 });
+    const socket = await online(await user('ada@example.org', 'Ada'));
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() - 60 * 60 * 1000);
+      for (let window = 0; window < 3; window += 1) {
+        for (let i = 0; i < 3; i += 1) socket.send('ping');
+        const frames = [];
+        for (let i = 0; i < 3; i += 1) frames.push((await socket.next()).event);
+        expect(frames).toEqual(['pong', 'pong', 'pong']);
+        await new Promise((resolve) => setTimeout(resolve, 350));
+      }
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('quotes only a short prefix of an unknown event name', async () => {

@@ -243,6 +243,60 @@ describe('what ringing calls may hold', () => {
   });
 });
 
+describe('what answered calls may hold', () => {
+  const call = (n: number) => `${n.toString(16).padStart(8, '0')}-4f7d-4c51-9a1e-3d2f1c0b9a87`;
+
+  it('tells a stranger its offer is invalid before any limit, even while the callee is rung', async () => {
+    await start({ limits: { ringingPerCallee: 1 } });
+    await ringing();
+    const c = await clients.online(carol);
+    c.send('call:offer', offer({ call_id: call(9) }));
+    expect(await nextCallFrame(c)).toMatchObject({ event: 'call:ended' });
+    expect(await nextCallFrame(c)).toMatchObject({ event: 'error', data: { message: 'Invalid call:offer' } });
+  });
+
+  it('holds one call per device: each answered call drops its offer and ends the one before', async () => {
+    await start();
+    for (let n = 1; n <= 20; n += 1) {
+      a.send('call:offer', offer({ call_id: call(n), encrypted_sdp: 'A'.repeat(64 * 1024) }));
+      if (n > 1) expect(await nextOf(b, 'call:ended')).toMatchObject({ data: { call_id: call(n - 1) } });
+      await nextOf(b, 'call:offer');
+      b.send('call:answer', { call_id: call(n), encrypted_sdp: 'answer' });
+      await nextOf(a, 'call:answer');
+    }
+    expect(server.app.calls.held()).toBe(1);
+    expect((await clients.as(bob, 'GET', `/calls/${call(20)}/offer`)).body).toMatchObject({
+      encrypted_sdp: '',
+    });
+    // Answering another call ends the device's call too.
+    const c = await clients.online(carol);
+    const withCarol = await clients.befriend(carol, bob);
+    c.send('call:offer', offer({ call_id: call(21), conversation_id: withCarol }));
+    await nextOf(b, 'call:offer');
+    b.send('call:answer', { call_id: call(21), encrypted_sdp: 'answer' });
+    expect(await nextOf(a, 'call:ended')).toMatchObject({ data: { call_id: call(20) } });
+    expect(server.app.calls.held()).toBe(1);
+  });
+
+  it('ends an answered call whose party has gone, and tells the other', async () => {
+    await start({ limits: { callRingMs: 100 } });
+    await ringing();
+    b.send('call:answer', { call_id: callId, encrypted_sdp: 'answer' });
+    await nextOf(a, 'call:answer');
+    await b.close();
+    expect(await nextOf(a, 'call:ended')).toEqual({ event: 'call:ended', data: { call_id: callId } });
+    expect(server.app.calls.held()).toBe(0);
+  });
+
+  it('holds the REST call routes to the ceiling of socket frames', async () => {
+    await start({ limits: { socketFrames: 3 } });
+    const statuses = [];
+    for (let i = 0; i < 4; i += 1)
+      statuses.push((await clients.as(bob, 'POST', `/calls/${callId}/end`)).status);
+    expect(statuses).toEqual([404, 404, 404, 429]);
+  });
+});
+
 describe('ring time-out', () => {
   beforeEach(() => start({ limits: { callRingMs: 150 } }));
 

@@ -264,20 +264,23 @@ describe('the relay survives its own failures', () => {
     expect((await nextOf(a, 'message:delivered')).data.message_id).toBe('m2');
   });
 
-  it('refuses, naming it, a message id that another sender already used', async () => {
+  it('refuses, naming it, a message id already used by another sender or in another conversation', async () => {
     await serve();
     const alice = await user('alice@example.org', 'Alice');
     const bob = await user('bob@example.org', 'Bob');
+    const carol = await user('carol@example.org', 'Carol');
     const direct = await befriend(alice, bob);
-    const [a, b] = [await online(alice), await online(bob)];
+    const withCarol = await befriend(alice, carol);
+    const [a, b, c] = [await online(alice), await online(bob), await online(carol)];
     send(a, direct, bob, 'taken', 'FROM-ALICE');
     await nextOf(a, 'message:sent');
     await nextOf(b, 'message:receive');
+    const refused = { event: 'error', data: { message: 'Message id already in use', message_id: 'taken' } };
     send(b, direct, alice, 'taken', 'FROM-BOB');
-    expect(await nextOf(b, 'error')).toEqual({
-      event: 'error',
-      data: { message: 'Message id already in use', message_id: 'taken' },
-    });
+    expect(await nextOf(b, 'error')).toEqual(refused);
+    send(a, withCarol, carol, 'taken', 'AGAIN-FROM-ALICE');
+    expect(await nextOf(a, 'error')).toEqual(refused);
     await expectQuiet(a);
+    await expectQuiet(c);
   });
 });

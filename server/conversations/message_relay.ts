@@ -191,7 +191,7 @@ export function installMessageRelay(
       ORDER BY m.rowid
       LIMIT @limit`,
   );
-  const senderOf = db.prepare('SELECT sender_id FROM messages WHERE id = ?');
+  const senderOf = db.prepare('SELECT sender_id, conversation_id FROM messages WHERE id = ?');
   const insertMessage = db.prepare(
     `INSERT INTO messages (id, conversation_id, sender_id, sender_device_id, message_type,
                            reply_to_message_id, ghost_timer, view_once, created_at, sent_at)
@@ -323,11 +323,12 @@ export function installMessageRelay(
 
   /** Checks one "message:send" and stores it with its payloads; runs inside the shared commit. */
   const storeMessage = (ctx: HubContext, d: SendData): SendOutcome => {
-    const existing = senderOf.get(d.message_id) as { sender_id: string } | undefined;
+    const existing = senderOf.get(d.message_id) as { sender_id: string; conversation_id: string } | undefined;
     if (existing !== undefined) {
       // A resend after a lost acknowledgement is confirmed again and delivered nothing twice; the id
-      // of someone else's message is refused.
-      return existing.sender_id === ctx.userId
+      // of someone else's message, or of the sender's own in another conversation, is refused (the
+      // error names it), since nothing of this one would be relayed.
+      return existing.sender_id === ctx.userId && existing.conversation_id === d.conversation_id
         ? { kind: 'again' }
         : { kind: 'refused', message: 'Message id already in use' };
     }

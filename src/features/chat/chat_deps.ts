@@ -110,8 +110,16 @@ export interface ChatMedia {
   holdLocalFile(path: string, bytes: Uint8Array): void;
   /** Starts fetching a received photo into the media cache, for the bubble that is about to show it. */
   prefetchPhoto(message: Message): void;
-  /** Keeps an outgoing file until its upload succeeded; the path of the copy. */
-  savePendingUpload(messageId: string, bytes: Uint8Array, extension?: string): Promise<string>;
+  /**
+   * Keeps an outgoing file until its upload succeeded; the path of the copy. A message removed
+   * meanwhile (`dropped` aborted) keeps no copy, and the save fails.
+   */
+  savePendingUpload(
+    messageId: string,
+    bytes: Uint8Array,
+    extension?: string,
+    dropped?: AbortSignal,
+  ): Promise<string>;
   deletePendingUpload(messageId: string, extension?: string): Promise<void>;
   /** The bytes of a file on the device, or null when there is none. */
   readLocalFile(path: string): Promise<Uint8Array | null>;

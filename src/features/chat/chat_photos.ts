@@ -187,7 +187,7 @@ export class ChatPhotos {
   ): Promise<Message> {
     const media = this.deps.media;
     const { bytes, width, height, blurhash } = await media.preparePhoto(picked);
-    const prepared = media.savePendingUpload(m.id, bytes).then((pendingPath) => {
+    const prepared = media.savePendingUpload(m.id, bytes, undefined, signal).then((pendingPath) => {
       const content = preparedMediaContent({ pendingPath, width, height, blurhash, fileSize: bytes.length });
       this.hooks.updateMessageContent(m.id, content);
       releaseFile();

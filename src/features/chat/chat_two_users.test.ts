@@ -97,6 +97,7 @@ async function person(email: string, deviceId: string, name: string): Promise<Pe
       overrideWithValue(realtimeSocketFactoryProvider, wsSocketFactory),
       overrideWithValue(databaseServiceProvider, {
         clearAllTables: () => Promise.resolve(),
+        onReset: () => () => undefined,
       } as unknown as DatabaseService),
       overrideWithValue(signalStoreProvider, device.store),
       overrideWith(signalServiceProvider, (ref) => {

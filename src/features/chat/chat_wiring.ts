@@ -41,8 +41,8 @@ export const chatMediaProvider = provider<ChatMedia>(
       stageMedia: (bytes, extension) => media.stageMedia(bytes, extension),
       holdLocalFile: (path, bytes) => media.held.put(path, bytes),
       prefetchPhoto: (message) => prefetchMediaFile(message, media),
-      savePendingUpload: (messageId, bytes, extension) =>
-        media.savePendingUpload(messageId, bytes, extension),
+      savePendingUpload: (messageId, bytes, extension, dropped) =>
+        media.savePendingUpload(messageId, bytes, extension, dropped),
       deletePendingUpload: (messageId, extension) => media.deletePendingUpload(messageId, extension),
       readLocalFile: (path) => media.readLocalFile(path),
       deleteLocalFile: (path) => media.deleteLocalFile(path),

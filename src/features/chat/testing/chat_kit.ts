@@ -101,9 +101,13 @@ export function memoryChatMedia() {
     }),
     holdLocalFile: (path, bytes) => void files.set(path, bytes),
     prefetchPhoto: (m) => void prefetched.push(m.id),
-    savePendingUpload: async (messageId, bytes, ext = '.jpg') => {
+    savePendingUpload: async (messageId, bytes, ext = '.jpg', dropped) => {
       const path = `/cache/pending_uploads/${messageId}${ext}`;
       files.set(path, bytes);
+      if (dropped?.aborted === true) {
+        files.delete(path);
+        throw new Error('The file was deleted before it was whole');
+      }
       return path;
     },
     deletePendingUpload: async (messageId, ext = '.jpg') =>
