@@ -12,6 +12,7 @@ import type { ConversationPeer } from '../../models/conversation';
 import type { Message, MessageStatus, ReplyPreview } from '../../models/message';
 import { encryptedPlaceholder, messageLinkPreview, messagePreviewText } from '../../models/message_content';
 import { LinkPreviewBubble } from '../link_preview/link_preview_bubble';
+import { ownCardInks } from '../link_preview/link_preview_card';
 import { ReactionsRow, quotedText, shortSenderId } from './chat_lines';
 import { formatScheduledTime, isEmojiOnly } from './message_format';
 import { formatTimeOfDay } from '../../shared/formatters/intl_format';
@@ -288,7 +289,11 @@ export function MessageBubble(props: MessageBubbleProps) {
         </span>
         {link !== null && (
           <div className={styles.linkPreview}>
-            <LinkPreviewBubble preview={link} isMine={own} />
+            <LinkPreviewBubble
+              preview={link}
+              isMine={own}
+              ownInks={own ? ownCardInks(theme.sentBubble, theme.sentText, props.isDark) : undefined}
+            />
           </div>
         )}
       </div>

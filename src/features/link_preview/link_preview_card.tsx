@@ -3,8 +3,6 @@ import { useL10n } from '../../ui/l10n/l10n_scope';
 import { useIsDark } from '../../ui/theme/theme_scope';
 import { palette, withOpacity } from '../../ui/theme/palette';
 import { mixOver, readableInk } from '../../ui/theme/contrast';
-import { chatThemeProvider } from '../../ui/theme/chat_themes';
-import { useWatch } from '../../core/state/hooks';
 import { Icon } from '../../shared/icons/icon';
 import { useFileImage } from '../../shared/avatar/file_image';
 import styles from './link_preview_card.module.css';
@@ -33,6 +31,8 @@ export interface LinkPreviewCardProps {
   readonly isComposing: boolean;
   /** In the user's own bubble. */
   readonly isMine: boolean;
+  /** The inks of a card in the user's own bubble (see `ownCardInks`). */
+  readonly ownInks?: { readonly title: string; readonly secondary: string } | undefined;
   readonly onDismiss?: (() => void) | undefined;
   readonly onTap?: (() => void) | undefined;
 }
@@ -155,7 +155,7 @@ function ComposingRow(props: LinkPreviewCardProps & { dark: boolean }) {
  * description and host, both readable on the card's tint over the bubble (white on a light bubble
  * is not).
  */
-function ownCardInks(
+export function ownCardInks(
   sentBubble: string,
   sentText: string,
   dark: boolean,
@@ -169,8 +169,7 @@ function ownCardInks(
 
 function BubbleColumn(props: LinkPreviewCardProps & { dark: boolean }) {
   const image = useFileImage(props.imagePath);
-  const theme = useWatch(chatThemeProvider);
-  const own = props.isMine ? ownCardInks(theme.sentBubble, theme.sentText, props.dark) : null;
+  const own = props.isMine ? (props.ownInks ?? null) : null;
   const peerLight = !props.isMine && !props.dark;
   const titleColor = own?.title ?? (peerLight ? palette.lightText : '#FFFFFF');
   const secondary = own?.secondary ?? (props.dark ? withOpacity('#FFFFFF', 0.54) : palette.lightSecondary);
