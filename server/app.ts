@@ -6,7 +6,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { LogController } from 'fastify';
 import type { FastifyInstance, FastifyPluginAsync, FastifyServerOptions } from 'fastify';
 import { installErrorHandler, sendError } from './error_handler';
-import { Hub, hubRoutes, socketOptions } from './hub';
+import { Hub, hubRoutes, socketErrorHandler, socketOptions } from './hub';
 import { logRequests } from './logging';
 import { loadOrCreateSecretBox, type SecretBox } from './auth/secret_box';
 import { MonotonicRateStore } from './rate_windows';
@@ -160,7 +160,7 @@ export function createApp(options: AppOptions): FastifyInstance {
   void app.register(fastifyHelmet, securityHeaders(options.connectSources ?? defaultConnectSources));
   // The limiter is there for the routes that ask for it; nothing is limited by default.
   void app.register(fastifyRateLimit, { global: false, store: MonotonicRateStore });
-  void app.register(fastifyWebsocket, { options: socketOptions(limits) });
+  void app.register(fastifyWebsocket, { options: socketOptions(limits), errorHandler: socketErrorHandler });
   void app.register(hubRoutes(hub));
   void app.register(
     async (v1) => {

@@ -43,7 +43,10 @@ export interface Settings {
 
 /** The ceilings the backend holds every client to. Each can be set as QH_LIMIT_<NAME IN CAPITALS>. */
 export interface Limits {
-  /** The largest socket frame read, in bytes; a larger one closes the socket. */
+  /**
+   * The largest socket frame handled, in bytes. A larger one is refused with an "error" frame naming
+   * its message id; one past twice this closes the socket.
+   */
   readonly maxFrameBytes: number;
   /** Bytes a socket may have waiting to be sent; past them the socket is closed and the rest waits. */
   readonly maxBufferedBytes: number;

@@ -1,7 +1,7 @@
 import { createHmac } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/test_server';
-import { nextOf, testClients } from '../testing/test_clients';
+import { alsoSignedInOn, nextOf, testClients } from '../testing/test_clients';
 import type { SignedIn } from '../testing/test_sign_in';
 import type { TestSocket, TestFrame } from '../testing/test_socket';
 
@@ -177,6 +177,27 @@ describe('call relay between the two parties', () => {
     expect((await clients.as(bob, 'POST', `/calls/${callId}/end`)).status).toBe(200);
     expect(await nextOf(a, 'call:ended')).toMatchObject({ data: { call_id: callId } });
   });
+
+  it.each([
+    ['answers', 'call:answer', { encrypted_sdp: 'answer' }, 'answered_elsewhere'],
+    ['declines', 'call:reject', {}, 'declined_elsewhere'],
+    ['hangs up before answering', 'call:end', {}, 'declined_elsewhere'],
+  ])(
+    "tells the callee's other device why it stops ringing when one %s",
+    async (_name, event, extra, reason) => {
+      const tablet = await clients.online({ ...bob, accessToken: alsoSignedInOn(server, bob, 'bob-tablet') });
+      await ringing();
+      expect(await nextCallFrame(tablet)).toMatchObject({ event: 'call:offer' });
+      b.send(event, { call_id: callId, ...extra });
+      expect(await nextCallFrame(tablet)).toEqual({ event: 'call:ended', data: { call_id: callId, reason } });
+      // the caller's cancel names no reason: the call was missed on every device
+      const second = '1b8e7a52-4f7d-4c51-9a1e-3d2f1c0b9a87';
+      a.send('call:offer', offer({ call_id: second }));
+      await nextOf(tablet, 'call:offer');
+      a.send('call:end', { call_id: second });
+      expect(await nextOf(tablet, 'call:ended')).toEqual({ event: 'call:ended', data: { call_id: second } });
+    },
+  );
 
   it('ends a ringing call on the callee side when the caller goes offline', async () => {
     await ringing();

@@ -68,7 +68,8 @@ const systemTimers: CallRelayClock = {
 /**
  * The calls the backend is relaying. Frames pass only between the call's two parties: the caller's
  * device and, once it answered, the one device of the callee that did. The sender fields of what is
- * relayed are filled here, never taken from the frame.
+ * relayed are filled here, never taken from the frame. The callee's other devices hear "call:ended"
+ * with the reason ("answered_elsewhere", "declined_elsewhere") when one of them took the call.
  */
 export class CallRelay {
   private readonly calls = new Map<string, LiveCall>();
@@ -300,7 +301,10 @@ export class CallRelay {
       encrypted_sdp: encryptedSdp,
       answerer_device_id: from.deviceId,
     });
-    this.toOtherCalleeDevices(call, from.deviceId, 'call:ended', { call_id: id });
+    this.toOtherCalleeDevices(call, from.deviceId, 'call:ended', {
+      call_id: id,
+      reason: 'answered_elsewhere',
+    });
     // Nobody fetches the offers of an answered call again.
     call.offers = new Map();
     return done;
@@ -323,7 +327,10 @@ export class CallRelay {
     if (!this.isCallee(call, from)) return refused('Invalid call:reject');
     this.forget(call);
     this.toCaller(call, 'call:rejected', { call_id: id, reason: 'declined' });
-    this.toOtherCalleeDevices(call, from.deviceId, 'call:ended', { call_id: id });
+    this.toOtherCalleeDevices(call, from.deviceId, 'call:ended', {
+      call_id: id,
+      reason: 'declined_elsewhere',
+    });
     return done;
   }
 
@@ -337,7 +344,9 @@ export class CallRelay {
     } else if (this.isCallee(call, from)) {
       this.forget(call);
       this.toCaller(call, 'call:ended', { call_id: id });
-      this.toOtherCalleeDevices(call, from.deviceId, 'call:ended', { call_id: id });
+      // Ended by the callee before an answer, it was declined there.
+      const reason = call.answeredBy === null ? 'declined_elsewhere' : 'answered_elsewhere';
+      this.toOtherCalleeDevices(call, from.deviceId, 'call:ended', { call_id: id, reason });
     } else {
       return refused('Invalid call:end');
     }

@@ -324,3 +324,38 @@ describe('attachment retention', () => {
     expect(statSync(join(dataDir, 'files', `${kept}.bin`)).mode & 0o777).toBe(0o600);
   });
 });
+
+describe('a forwarded attachment', () => {
+  const copy = async (who: SignedIn, fileId: string, conversationId: unknown) => {
+    const response = await fetch(`${server.url}/v1/files/${fileId}/copies`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${who.accessToken}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ conversation_id: conversationId }),
+    });
+    return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+  };
+
+  it('is copied into the target conversation for a member of both, readable there and by no one else', async () => {
+    const withCarol = await clients.befriend(alice, carol);
+    const bytes = sealed(40_000);
+    const up = await upload(alice, form({ conversationId: conversation, fileType: 'voice', bytes }));
+    const source = up.body.file_id as string;
+
+    const copied = await copy(alice, source, withCarol);
+    expect(copied.status).toBe(200);
+    const id = copied.body.file_id as string;
+    expect(copied.body).toEqual({ file_url: `quillhaven-files/${id}`, file_id: id, file_size: bytes.length });
+    const got = await download(carol, id);
+    expect(got.status).toBe(200);
+    expect(new Uint8Array(await got.arrayBuffer())).toEqual(bytes);
+    // The source stays its conversation's; the copy is not readable from the source conversation.
+    expect((await download(carol, source)).status).toBe(404);
+    expect((await download(bob, id)).status).toBe(404);
+
+    // Only a member of both may copy; a file one cannot read does not exist for them.
+    expect((await copy(carol, source, withCarol)).status).toBe(404);
+    expect((await copy(bob, source, withCarol)).status).toBe(403);
+    expect((await copy(alice, source, '')).status).toBe(400);
+    expect((await copy(alice, '00000000-0000-4000-8000-000000000000', withCarol)).status).toBe(404);
+  });
+});

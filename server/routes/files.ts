@@ -8,6 +8,7 @@ import { z } from 'zod';
 import { ApiError } from '../api_error';
 import { requireAuth } from '../auth/require_auth';
 import { isMember } from '../conversations/conversations_store';
+import { installAttachmentCopies } from './file_copy';
 import { profileSteps } from '../profile/profile_schema';
 import {
   FileTooLarge,
@@ -67,6 +68,13 @@ function fileLimitOf(fileType: string | undefined): number {
 export const storedFilesPrefix = 'quillhaven-files/';
 
 const fileParams = z.object({ id: z.string().uuid() });
+
+/** The answer to a stored attachment: where it is, its id and its size. */
+const uploadedFile = (id: string, size: number) => ({
+  file_url: `${storedFilesPrefix}${id}`,
+  file_id: id,
+  file_size: size,
+});
 
 /**
  * A check that runs before the body is read. Its refusal closes the connection after the answer, so
@@ -254,8 +262,20 @@ export const filesRoutes: FastifyPluginAsync = async (app) => {
       await unlink(join(folder, storedName)).catch(() => undefined);
       throw full();
     }
-    return { file_url: `${storedFilesPrefix}${id}`, file_id: id, file_size: file.size };
+    return uploadedFile(id, file.size);
   };
+
+  installAttachmentCopies(app, {
+    folder,
+    beforeCopy: async (request) => {
+      const allowed = await uploadsPerUser(request);
+      if (!allowed.isAllowed && allowed.isExceeded) throw tooManyUploads();
+    },
+    roomLeft,
+    isExpired,
+    quotaFull: full,
+    uploaded: uploadedFile,
+  });
 
   app.post('/files/upload', {
     onRequest: refusedBeforeBody(beforeBody),

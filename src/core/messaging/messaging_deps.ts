@@ -38,7 +38,8 @@ export interface MessagingRealtime {
   withdrawQueued?(messageId: string): boolean;
   /** Tells the relay this device stored the message, so it is not handed over again. */
   sendDeliveryAck(messageId: string): void;
-  sendSessionReset(targetUserId: string): void;
+  /** Starts the session with the user's devices over; names the messages of theirs to send again. */
+  sendSessionReset(targetUserId: string, messageIds?: readonly string[]): void;
 }
 
 /**

@@ -2,6 +2,7 @@ import type { MessageSendOptions } from '../realtime/outbound_frames';
 import { errorText, logger, warnOnFailure } from '../../platform/logger';
 import type { Message } from '../../models/message';
 import { withoutLocalKeys } from '../../models/media_content';
+import { hasFileToCopy } from '../../models/message_content';
 import type { MessagingChange } from './messaging_changes';
 import { deleteMessageFiles, isOutOfReach, type MessageFiles, type MessagingDeps } from './messaging_deps';
 import { markStage } from '../../platform/stage_marks';
@@ -27,7 +28,7 @@ export type BeforeEncrypt = (message: Message, signal: AbortSignal) => Promise<M
 export interface SendRequest {
   /** The recipients when the caller knows them (the open chat does); else read from the conversation. */
   readonly recipientIds?: readonly string[] | undefined;
-  /** Run before encrypting; a failure marks the message failed. */
+  /** Run before encrypting; a failure marks the message failed, unless the backend was out of reach. */
   readonly beforeEncrypt?: BeforeEncrypt | undefined;
   /** The ghost timer to send with; the message's own when not given. */
   readonly ghostTimer?: number | undefined;
@@ -71,6 +72,8 @@ export class OutgoingMessages {
   /** Where the files of a send dropped half-way go from. */
   files: MessageFiles | null = null;
   private flushAgain = false;
+  /** The resets that asked for messages again, one after the other. */
+  private askedAgain: Promise<void> = Promise.resolve();
   /** Ids removed in this run: none of them is sent any more, whoever asks. */
   private readonly withdrawn = new Set<string>();
   private readonly aborts = new Map<string, AbortController>();
@@ -119,8 +122,8 @@ export class OutgoingMessages {
 
   /**
    * Encrypts and sends a stored message. Nothing reachable, or a failed step before encryption,
-   * marks it failed; an interruption while encrypting, or a backend out of reach, leaves it
-   * "sending" for the outbox. A message removed meanwhile is dropped with the files its upload wrote.
+   * marks it failed; an interruption while encrypting, or a backend out of reach (also for the step
+   * before, an upload), leaves it "sending" for the outbox. A message removed meanwhile is dropped with the files its upload wrote.
    */
   async send(message: Message, request: SendRequest = {}): Promise<SendOutcome> {
     if (this.withdrawn.has(message.id)) return 'cancelled';
@@ -135,6 +138,8 @@ export class OutgoingMessages {
           m = await request.beforeEncrypt(m, abort.signal);
         } catch (e) {
           if (this.withdrawn.has(m.id)) return await this.dropWithdrawn(message, m);
+          // An upload the backend is out of reach for waits like a text: the outbox does it again.
+          if (isOutOfReach(e)) return this.waitForBackend(m);
           log.warn(`Preparing ${m.id} failed: ${errorText(e)}`);
           await this.markFailed(m);
           return 'failed';
@@ -151,11 +156,7 @@ export class OutgoingMessages {
           await this.markFailed(m);
           return 'failed';
         }
-        if (isOutOfReach(e)) {
-          log.info(`Send of ${m.id} waits for the connection`);
-          this.onReach?.(false);
-          return 'offline';
-        }
+        if (isOutOfReach(e)) return this.waitForBackend(m);
         log.warn(`Send of ${m.id} interrupted: ${errorText(e)}`);
         return 'pending';
       }
@@ -163,6 +164,12 @@ export class OutgoingMessages {
       this.underWay.delete(m.id);
       if (this.aborts.get(m.id) === abort) this.aborts.delete(m.id);
     }
+  }
+
+  private waitForBackend(m: Message): SendOutcome {
+    log.info(`Send of ${m.id} waits for the connection`);
+    this.onReach?.(false);
+    return 'offline';
   }
 
   /**
@@ -208,6 +215,38 @@ export class OutgoingMessages {
     this.underWay.delete(m.id);
     markStage('send:socket', m.id);
     return true;
+  }
+
+  /**
+   * A device of `userId` could not decrypt these messages of ours and asked for them again: its
+   * session is started over, then each is encrypted anew for that user and sent under its own id,
+   * which the relay hands over only to the devices that asked. One still being sent, or removed,
+   * is left alone. The resets are answered in the order they came, so no two renew one session.
+   */
+  sendAskedAgain(event: { userId: string; deviceId: string; messageIds: readonly string[] }): Promise<void> {
+    const answer = async () => {
+      await this.deps.crypto.onRemoteSessionReset(event);
+      for (const id of event.messageIds) {
+        const m = await this.deps.messageDao.getMessage(id);
+        if (
+          m === null ||
+          !m.isOwn ||
+          m.status === 'sending' ||
+          this.withdrawn.has(id) ||
+          this.underWay.has(id)
+        )
+          continue;
+        try {
+          if (!(await this.encryptAndSend(m, [event.userId], m.ghostTimer))) continue;
+          log.info(`Sent ${id} again for a device of ${event.userId}`);
+        } catch (e) {
+          log.warn(`Sending ${id} again failed: ${errorText(e)}`);
+        }
+      }
+    };
+    const next = this.askedAgain.then(answer);
+    this.askedAgain = next.catch(() => undefined);
+    return next;
   }
 
   /** A message still being sent becomes failed, in its row and for every reader. */
@@ -285,11 +324,14 @@ async function uploadedOrFail(upload: AttachmentUpload, m: Message, signal: Abor
   return uploaded;
 }
 
-/** True when the content is a JSON object naming the uploaded file ("file_url"). */
+/**
+ * True when the content is a JSON object naming the uploaded file ("file_url") of its own
+ * conversation (a forwarded one is copied there first).
+ */
 function hasUploadedFile(content: string): boolean {
   try {
     const value: unknown = JSON.parse(content);
-    return typeof value === 'object' && value !== null && 'file_url' in value;
+    return typeof value === 'object' && value !== null && 'file_url' in value && !hasFileToCopy(content);
   } catch {
     return false;
   }

@@ -155,7 +155,7 @@ export class CallManager extends StateNotifier<CallState> {
         if (event.callId === this.state.callId) this.endCall('busy');
         return;
       case 'call:ended':
-        if (event.callId === this.state.callId) this.endCall('normal');
+        if (event.callId === this.state.callId) this.endCall(endReasonOf(event.reason));
         return;
       case 'call:rejected':
         if (event.callId === this.state.callId)
@@ -720,6 +720,13 @@ function clampRate(kbps: number): number {
   return Math.min(9999, Math.max(0, kbps));
 }
 
+/** Why "call:ended" ended the call here: the reason another device of the user gave, else a hang-up. */
+function endReasonOf(reason: string | undefined): CallEndReason {
+  if (reason === 'answered_elsewhere') return 'answeredElsewhere';
+  if (reason === 'declined_elsewhere') return 'declined';
+  return 'normal';
+}
+
 /**
  * The history status of a finished call. A call that ended normally without ever connecting was
  * not answered: an incoming one was missed, an outgoing one was cancelled by its caller.
@@ -735,6 +742,8 @@ export function recordStatusOf(
       return direction === 'incoming' ? 'missed' : 'cancelled';
     case 'declined':
       return 'declined';
+    case 'answeredElsewhere':
+      return 'answered';
     case 'timeout':
     case 'busy':
       return 'missed';

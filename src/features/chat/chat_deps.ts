@@ -96,6 +96,12 @@ export interface ChatMedia {
     bytes: Uint8Array,
     signal?: AbortSignal,
   ): Promise<Readonly<Record<string, unknown>>>;
+  /** Copies an attachment into another conversation (a forward); the backend's reply as it came. */
+  copyAttachment(
+    fileId: string,
+    conversationId: string,
+    signal?: AbortSignal,
+  ): Promise<Readonly<Record<string, unknown>>>;
   /** Extensions default to ".jpg" (photos); voice files pass ".m4a". */
   cacheMedia(fileId: string, bytes: Uint8Array, extension?: string): Promise<void>;
   deleteCachedMedia(fileId: string, extension?: string): Promise<void>;

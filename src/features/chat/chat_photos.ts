@@ -82,6 +82,8 @@ export class PhotoUploads {
       return { ...message, content: finalContent };
     } catch (e) {
       void staged.discard();
+      // The outbox resumes from the prepared content: it is written before the failure is told.
+      await contentBefore?.catch(() => undefined);
       throw e;
     }
   }

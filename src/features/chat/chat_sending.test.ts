@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { chatKit, direct, message, start, type ChatKit } from './testing/chat_kit';
 import { openSealedFile } from '../../core/crypto/file_sealing';
+import { NetworkException } from '../../core/network/api_errors';
+import type { ChatMedia } from './chat_deps';
 
 let kit: ChatKit | undefined;
 afterEach(async () => {
@@ -16,6 +18,32 @@ const own = (id: string, fields: Parameters<typeof message>[1] = {}) =>
     timestamp: new Date(start - 1000),
     ...fields,
   });
+
+describe('an attachment whose upload cannot reach the backend', () => {
+  it.each<[string, 'uploadMedia' | 'uploadVoice', (k: ChatKit) => Promise<void>]>([
+    ['a photo', 'uploadMedia', (k) => k.chat.sendImageMessage('/tmp/edited_1.jpg', false)],
+    ['a voice message', 'uploadVoice', (k) => k.chat.sendVoiceMessage('/tmp/voice_1.m4a', 2)],
+  ])(
+    'keeps %s sending, and the outbox uploads and sends it once the socket is back',
+    async (_name, upload, send) => {
+      kit = await chatKit();
+      for (const path of ['/tmp/edited_1.jpg', '/tmp/voice_1.m4a'])
+        kit.memory.files.set(path, new Uint8Array([1, 2]));
+      let reachable = false;
+      const media: ChatMedia = kit.deps.media;
+      const real = media[upload];
+      media[upload] = (...args) =>
+        reachable ? real(...args) : Promise.reject(new NetworkException('offline'));
+      await send(kit);
+      await kit.settle();
+      expect([kit.statusOf('new-1'), await kit.storedStatus('new-1')]).toEqual(['sending', 'sending']);
+      reachable = true;
+      await kit.emit({ type: 'auth:success', userId: 'me', deviceId: 'my-device' });
+      expect(kit.sent.map((f) => f.messageId)).toEqual(['new-1']);
+      expect(JSON.parse(kit.chat.state.messages.at(-1)!.content)).toMatchObject({ file_id: 'file-1' });
+    },
+  );
+});
 
 describe('sendTextMessage', () => {
   it('shows, stores, previews and sends the trimmed text with its reply target', async () => {

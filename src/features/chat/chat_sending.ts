@@ -6,6 +6,8 @@ import { sealFile } from '../../core/crypto/file_sealing';
 import { replaceMessage, type ChatCore } from './chat_core';
 import { ChatPhotos } from './chat_photos';
 import { ChatVoice } from './chat_voice';
+import { copyForwardedFile } from './forwarded_files';
+import type { BeforeEncrypt } from '../../core/messaging/outgoing';
 import type { LinkPreview } from './chat_state';
 import { uploadRefusalOf } from '../media/media_file_service';
 
@@ -172,12 +174,20 @@ export class ChatSending {
   async retryForward(messageId: string): Promise<void> {
     const m = this.findOrThrow(messageId);
     if (m.status !== 'failed' || m.forwardedFrom === undefined) return;
-    await this.retry(m, () => this.recipientIdsFor(m.conversationId));
+    await this.retry(
+      m,
+      () => this.recipientIdsFor(m.conversationId),
+      (x, signal) => copyForwardedFile(this.deps.media, this.deps.messaging, x, signal),
+    );
   }
 
-  private async retry(m: Message, recipients: () => Promise<readonly string[]>): Promise<void> {
+  private async retry(
+    m: Message,
+    recipients: () => Promise<readonly string[]>,
+    beforeEncrypt?: BeforeEncrypt,
+  ): Promise<void> {
     try {
-      await this.deps.messaging.retry(m, { recipientIds: await recipients() });
+      await this.deps.messaging.retry(m, { recipientIds: await recipients(), beforeEncrypt });
     } catch (e) {
       chatLog.warn(`Retry of ${m.id} failed: ${errorText(e)}`);
       this.markFailed(m.id);

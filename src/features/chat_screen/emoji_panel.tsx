@@ -5,7 +5,7 @@ import { Icon } from '../../shared/icons/icon';
 import { emojiCategories, searchEmoji, withRecent, type EmojiEntry } from './emoji_data';
 import styles from './emoji_panel.module.css';
 import { useEscapeLayer } from '../../shared/feedback/escape_layers';
-import { useIsCurrentPage } from '../../ui/navigation/page_stack';
+import { usePageInFront } from '../../ui/navigation/page_stack';
 
 /** The emoji the user picked last, newest first; kept for the run. */
 export const recentEmojisProvider = provider(() => new ValueNotifier<readonly string[]>([]), {
@@ -20,7 +20,7 @@ const recentsTab = 'recents';
  */
 export function EmojiPanel(props: { dark: boolean; onPick: (emoji: string) => void; onClose?: () => void }) {
   // Escape closes the panel, as the back gesture does.
-  useEscapeLayer(props.onClose ?? null, useIsCurrentPage());
+  useEscapeLayer(props.onClose ?? null, usePageInFront());
   const recentsNotifier = useRead(recentEmojisProvider);
   const recents = useWatch(recentEmojisProvider);
   const [tab, setTab] = useState(recentsTab);

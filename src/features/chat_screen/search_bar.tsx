@@ -5,7 +5,7 @@ import { AppBackButton } from '../../shared/controls/app_back_button';
 import { Icon } from '../../shared/icons/icon';
 import { HeaderIconButton } from './chat_lines';
 import { useEscapeLayer } from '../../shared/feedback/escape_layers';
-import { useIsCurrentPage } from '../../ui/navigation/page_stack';
+import { usePageInFront } from '../../ui/navigation/page_stack';
 import type { ConversationSearchState } from './conversation_search';
 import styles from './chat_screen.module.css';
 
@@ -22,7 +22,7 @@ export function SearchBar(props: {
   const l10n = useL10n();
   // Escape closes the search as its back button does (the back gesture is held by the chat screen),
   // while the chat is the current page.
-  useEscapeLayer(props.onClose, useIsCurrentPage());
+  useEscapeLayer(props.onClose, usePageInFront());
   const { state, dark } = props;
   const n = state.results.length;
   const counter =

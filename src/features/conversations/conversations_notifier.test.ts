@@ -125,6 +125,21 @@ describe('loading', () => {
     expect(kit.repository.calls).toBe(1);
   });
 
+  it('loads again, once, when someone online has no conversation here (an accepted request)', async () => {
+    // The first account's list is empty until the other side accepts.
+    await kit.notifier.loadConversations();
+    kit.repository.reply = () => Promise.resolve([conversation('c3')]);
+    await emit({ type: 'presence:update', userId: 'peer-c3', isOnline: false });
+    expect(kit.repository.calls).toBe(1);
+    await emit({ type: 'presence:update', userId: 'peer-c3', isOnline: true });
+    expect(kit.notifier.state.conversations.map((c) => c.id)).toEqual(['c3']);
+    // A contact with no conversation to find makes one load only, and a held one none.
+    await emit({ type: 'presence:update', userId: 'stranger', isOnline: true });
+    await emit({ type: 'presence:update', userId: 'stranger', isOnline: true });
+    await emit({ type: 'presence:update', userId: 'peer-c3', isOnline: true });
+    expect(kit.repository.calls).toBe(3);
+  });
+
   it('flips mute at once and back when the server refuses', async () => {
     await seedList();
     const seen: boolean[] = [];
@@ -325,7 +340,7 @@ describe('an incoming message', () => {
     expect(kit.repository.calls).toBe(calls + 1);
   });
 
-  it('that does not decrypt renews the session once per device until one decrypts again', async () => {
+  it('that does not decrypt renews the session once per device until one decrypts again, and is asked for again', async () => {
     await seedList();
     await emit(received({ messageId: 'bad1', encryptedPayload: markedPayload('garbage') }));
     await emit(received({ messageId: 'bad2', encryptedPayload: markedPayload('garbage') }));
@@ -333,21 +348,22 @@ describe('an incoming message', () => {
       received({ messageId: 'bad3', senderDeviceId: 'd2', encryptedPayload: markedPayload('garbage') }),
     );
 
-    expect(await stored('bad1')).toMatchObject({
+    expect(await stored('system_session_bad1')).toMatchObject({
       type: 'system',
       content: 'session_renewed',
       status: 'delivered',
     });
-    expect(await stored('bad2')).toBeNull();
+    expect([await stored('bad1'), await stored('bad2')]).toEqual([null, null]);
     expect(kit.deletedSessions).toEqual(['peer-c2:d1', 'peer-c2:d2']);
-    expect(kit.realtime.resetsSent).toEqual(['peer-c2', 'peer-c2']);
-    expect(logs).toContain('[Signal] Already sent reset to peer-c2:d1 — skipping');
+    expect(kit.realtime.resetsSent).toEqual(['peer-c2', 'peer-c2', 'peer-c2']);
+    expect(kit.realtime.resetsAsked).toEqual([['bad1'], ['bad2'], ['bad3']]);
+    expect(logs).toContain('[Signal] Reset to peer-c2:d1 under way; asking for bad2 again');
     expect(kit.notifier.state.conversations.find((c) => c.id === 'c2')?.unreadCount).toBe(0);
     expect(kit.notifications).toEqual([]);
 
     await emit(received({ messageId: 'good' }));
     await emit(received({ messageId: 'bad4', encryptedPayload: markedPayload('garbage') }));
-    expect(kit.realtime.resetsSent).toHaveLength(3);
+    expect(kit.realtime.resetsSent).toHaveLength(4);
   });
 
   it.each<[string, string, string]>([

@@ -547,6 +547,24 @@ export class MediaFileService {
     return this.upload('voice', fileName, bytes, conversationId, undefined, signal).then(replyMap);
   }
 
+  /**
+   * Has the backend copy an attachment of a conversation into another one (a forward), the sealed
+   * bytes as they are; the backend's reply as an upload's.
+   */
+  async copyAttachment(
+    fileId: string,
+    conversationId: string,
+    signal?: AbortSignal,
+  ): Promise<Record<string, unknown>> {
+    if (!isPlainFileName(fileId)) throw new Error('The forwarded message names no file');
+    const reply = await this.client.post<unknown>(
+      `/files/${encodeURIComponent(fileId)}/copies`,
+      { conversation_id: conversationId },
+      signal === undefined ? {} : { signal },
+    );
+    return replyMap(reply.data);
+  }
+
   /** Posts the photo as the user's avatar and gives the backend's reply. */
   async uploadAvatar(bytes: Uint8Array): Promise<Record<string, unknown>> {
     const data = await this.upload('avatar', 'avatar.jpg', bytes, null);

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { useIsCurrentPage } from '../../ui/navigation/page_stack';
+import { usePageInFront } from '../../ui/navigation/page_stack';
 
 /** The open layers that Escape closes, in the order they opened: the last is on top. */
 const layers: { readonly close: () => void }[] = [];
@@ -38,5 +38,5 @@ export function useEscapeLayer(close: (() => void) | null, active = true): void 
  * while it is the current page, so a page covered or on its way out never takes the key.
  */
 export function usePageEscape(close: () => void): void {
-  useEscapeLayer(close, useIsCurrentPage());
+  useEscapeLayer(close, usePageInFront());
 }
