@@ -136,10 +136,20 @@ describe('account screens', () => {
     await typeCode(page, wrongCode(code), 'screen-otp');
     await dialogTitle(page, 'Invalid verification code');
     expect(await animated(page)).toContain('code-boxes');
-    // The rejected digits are gone and the first box has the focus again: the next code just gets typed.
+    // The rejected digits stay for correction, with the focus on the last box: deleting them one by
+    // one walks back to the first box, and the next code gets typed from there.
     expect(
       await otp.locator('input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value).join('')),
-    ).toBe('');
+    ).toBe(wrongCode(code));
+    await expect
+      .poll(() =>
+        otp
+          .locator('input')
+          .nth(5)
+          .evaluate((e) => e === document.activeElement),
+      )
+      .toBe(true);
+    for (let i = 0; i < 6; i += 1) await page.keyboard.press('Backspace');
     await expect
       .poll(() =>
         otp

@@ -102,7 +102,7 @@ describe('cloud backup', () => {
     const tile = section.getByTestId('cloud-backup');
     await tile.waitFor();
     expect(await tile.count()).toBe(1);
-    const name = (await tile.locator('bdi').textContent()) ?? '';
+    const name = (await tile.locator('bdi').first().textContent()) ?? '';
     expect(name).toMatch(/^quillhaven_\d{4}-\d{2}-\d{2}_\d{2}-\d{2}\.qhbackup$/);
     expect(await tile.textContent()).toMatch(/\d+\.\d KB {2}• {2}[A-Z][a-z]{2} \d{1,2}, \d{4} • \d{2}:\d{2}/);
     const uploads = drive.requests.filter((r) => r.path === '/upload/drive/v3/files');

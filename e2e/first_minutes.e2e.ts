@@ -1,17 +1,15 @@
-import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
 import { generatedPng } from './photo_steps';
 import { befriend, chooseLook, nameUser, openChatFromHome, settle } from './helpers';
 import { signIn } from './sign_in_steps';
+import { seriousFindings } from './accessibility_steps';
 import { routes } from '../src/ui/navigation/routes';
 
 const shots = 'test-results/first_minutes';
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 /** A web site on loopback with one article whose cover image the preview shows. */
 async function articleSite(cover: () => Buffer): Promise<{ server: Server; url: string }> {
@@ -89,25 +87,6 @@ const textContrast = (box: Locator) =>
     const [hi, lo] = [luminance(text), luminance(ground)].sort((x, y) => y - x) as [number, number];
     return (hi + 0.05) / (lo + 0.05);
   });
-
-/** The serious and critical findings of the accessibility engine on the page as it is. */
-async function seriousFindings(page: Page): Promise<string[]> {
-  // Handed over through the DevTools protocol: the page's content policy rightly refuses inline scripts.
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
-  await settle(page);
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(): Promise<{ violations: AxeViolation[] }> } }).axe;
-    interface AxeViolation {
-      id: string;
-      impact: string | null;
-      nodes: { target: string[] }[];
-    }
-    const { violations } = await axe.run();
-    return violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  });
-}
 
 /**
  * The page-wide boxes that are wider inside than out while they clip: a focus or a scroll into view

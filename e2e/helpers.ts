@@ -61,8 +61,8 @@ export const settle = (page: Page) =>
       .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
   );
 
-/** Language and theme as the settings store them; the next load starts with them. */
-export async function chooseLook(page: Page, language: 'en' | 'ar', theme: 'dark' | 'light'): Promise<void> {
+/** Stores language and theme as the settings do; the next load starts with them. */
+export async function storeLook(page: Page, language: 'en' | 'ar', theme: 'dark' | 'light'): Promise<void> {
   await page.evaluate(
     ([l, t]) => {
       localStorage.setItem('qh.app_locale', JSON.stringify(l));
@@ -70,6 +70,11 @@ export async function chooseLook(page: Page, language: 'en' | 'ar', theme: 'dark
     },
     [language, theme],
   );
+}
+
+/** Language and theme as the settings store them, then the home screen loaded again with them. */
+export async function chooseLook(page: Page, language: 'en' | 'ar', theme: 'dark' | 'light'): Promise<void> {
+  await storeLook(page, language, theme);
   await page.reload();
   await page.getByTestId('screen-home').waitFor();
   await page.waitForFunction((t) => document.querySelector(`[data-brightness="${t}"]`) !== null, theme);

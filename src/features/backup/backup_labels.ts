@@ -39,10 +39,10 @@ export const isRestoreStep = (step: BackupStep): boolean => backupSteps.indexOf(
 let dateFormat: Intl.DateTimeFormat | null = null;
 
 /**
- * A backup time in local time as "MMM d, yyyy • HH:mm". The month name follows the default locale of
- * the runtime; the order and the separators are fixed.
+ * A backup time in local time as its date "MMM d, yyyy" and its time "HH:mm". The month name follows
+ * the default locale of the runtime; the order and the separators are fixed.
  */
-export function formatBackupDate(moment: Date | number): string {
+export function backupDateParts(moment: Date | number): readonly [string, string] {
   dateFormat ??= new Intl.DateTimeFormat(undefined, {
     month: 'short',
     day: 'numeric',
@@ -53,5 +53,10 @@ export function formatBackupDate(moment: Date | number): string {
   });
   const parts = new Map(dateFormat.formatToParts(moment).map((p) => [p.type, p.value]));
   const part = (type: Intl.DateTimeFormatPartTypes) => parts.get(type) ?? '';
-  return `${part('month')} ${part('day')}, ${part('year')} • ${part('hour')}:${part('minute')}`;
+  return [`${part('month')} ${part('day')}, ${part('year')}`, `${part('hour')}:${part('minute')}`];
+}
+
+/** A backup time as one text, "MMM d, yyyy • HH:mm". */
+export function formatBackupDate(moment: Date | number): string {
+  return backupDateParts(moment).join(' • ');
 }

@@ -1,5 +1,6 @@
 import type { AppL10n } from '../../ui/l10n/app_l10n';
 import type { CallRecord } from '../../models/call_record';
+import { formatNumericDate, formatWeekday } from '../../shared/formatters/intl_format';
 
 /** Whole calendar days from the record's local day to today's (negative for a later day). */
 function calendarDaysBetween(moment: Date, now: Date): number {
@@ -14,8 +15,8 @@ export function callHistoryDayLabel(moment: Date, now: Date, l10n: AppL10n): str
   const d = calendarDaysBetween(moment, now);
   if (d === 0) return l10n.text('Today', 'اليوم');
   if (d === 1) return l10n.text('Yesterday', 'أمس');
-  if (d > 6) return `${moment.getDate()}/${moment.getMonth() + 1}/${moment.getFullYear()}`;
-  return new Intl.DateTimeFormat(l10n.localeName, { weekday: 'long' }).format(moment);
+  if (d > 6) return formatNumericDate(moment);
+  return formatWeekday(moment, l10n.localeName);
 }
 
 export type CallHistoryEntry =
@@ -63,12 +64,4 @@ export function isFailedCallStatus(status: string): boolean {
 export function formatHistoryDuration(seconds: number): string {
   if (seconds < 60) return `${seconds}s`;
   return `${Math.floor(seconds / 60)}m ${String(seconds % 60).padStart(2, '0')}s`;
-}
-
-/** "12:05 AM", "1:07 PM" on a 12-hour clock, the same in both languages. */
-export function formatHistoryTime(moment: Date): string {
-  const h = moment.getHours();
-  const suffix = h < 12 ? 'AM' : 'PM';
-  const hour = h === 0 ? 12 : h > 12 ? h - 12 : h;
-  return `${hour}:${String(moment.getMinutes()).padStart(2, '0')} ${suffix}`;
 }

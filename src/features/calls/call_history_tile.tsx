@@ -3,15 +3,11 @@ import { avatarColorIndex } from '../../shared/avatar/avatar_gradients';
 import { PressScale } from '../../shared/controls/press_scale';
 import { Icon } from '../../shared/icons/icon';
 import { formatCallBytes } from '../../shared/formatters/byte_size';
+import { formatTimeOfDay } from '../../shared/formatters/intl_format';
 import { useL10n } from '../../ui/l10n/l10n_scope';
 import { palette, withOpacity } from '../../ui/theme/palette';
 import type { CallRecord } from '../../models/call_record';
-import {
-  callHistoryStatusLabel,
-  formatHistoryDuration,
-  formatHistoryTime,
-  isFailedCallStatus,
-} from './call_history_texts';
+import { callHistoryStatusLabel, formatHistoryDuration, isFailedCallStatus } from './call_history_texts';
 import { nameInitials } from './call_screen_texts';
 import styles from './calls.module.css';
 
@@ -30,7 +26,7 @@ export function CallHistoryTile(props: {
   const icon = r.isVideoCall ? 'videocam' : r.direction === 'outgoing' ? 'call_made' : 'call_received';
   const duration = r.durationSeconds !== null && r.durationSeconds >= 1 ? r.durationSeconds : null;
   return (
-    <PressScale onTap={props.onTap} className={styles.tile} label={name}>
+    <PressScale onTap={props.onTap} className={styles.tile}>
       <AppAvatar
         size={48}
         initials={nameInitials(r.remoteUserName, 'last')}
@@ -53,7 +49,7 @@ export function CallHistoryTile(props: {
             {callHistoryStatusLabel(r, l10n)}
           </span>
           <span className={styles.tileTime} style={{ color: withOpacity(grey, 0.6) }} dir="ltr">
-            {formatHistoryTime(r.startedAt)}
+            {formatTimeOfDay(r.startedAt)}
           </span>
         </span>
       </div>

@@ -1,10 +1,11 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useBlocker } from 'react-router';
 import { useContainer, useRead, useWatch } from '../../core/state/hooks';
 import { useL10n } from '../../ui/l10n/l10n_scope';
 import { useIsDark } from '../../ui/theme/theme_scope';
 import { GlowBlobsPainter } from '../../ui/theme/painter_views';
 import { withOpacity } from '../../ui/theme/palette';
+import { mixOver, readableInk } from '../../ui/theme/contrast';
 import { AppAvatar } from '../../shared/avatar/app_avatar';
 import { avatarColorIndex } from '../../shared/avatar/avatar_gradients';
 import { Icon } from '../../shared/icons/icon';
@@ -198,10 +199,29 @@ function EncryptedBadge() {
   );
 }
 
-function PeerMutedChip() {
+/** The ground the audio view's words stand on, and the view behind a video call's. */
+const callGround = (dark: boolean) => (dark ? '#0A1628' : '#FFFFFF');
+
+/**
+ * The call screen's teal inks, as the CSS of its badge, status line and timer reads them: the
+ * accent where it reads on the ground, deepened on the light one.
+ */
+function callInks(ground: string): CSSProperties {
+  return {
+    '--call-ink': readableInk(teal, ground),
+    '--call-ink-quiet': readableInk(mixOver(teal, 0.8, ground), ground),
+    '--call-badge-ink': readableInk(teal, mixOver(teal, 0.1, ground)),
+  } as CSSProperties;
+}
+
+function PeerMutedChip(props: { ground: string }) {
   const l10n = useL10n();
   return (
-    <span className={styles.peerMuted} style={{ color: withOpacity(amber, 0.9) }} data-testid="peer-muted">
+    <span
+      className={styles.peerMuted}
+      style={{ color: readableInk(mixOver(amber, 0.9, props.ground), props.ground) }}
+      data-testid="peer-muted"
+    >
       <Icon name="mic_off" size={14} color={withOpacity(amber, 0.9)} />
       {l10n.text('Microphone muted', 'الميكروفون مكتوم')}
     </span>
@@ -217,15 +237,20 @@ function CallStatusText(props: { text: string }) {
   );
 }
 
-function CallQualityRow(props: { state: CallState; foreground: string }) {
+function CallQualityRow(props: { state: CallState; foreground: string; ground: string }) {
   const look = qualityLook[props.state.quality];
+  const { ground } = props;
   return (
     <div className={styles.quality} data-testid="call-quality">
-      <span className={styles.qualityWord} style={{ color: look.color }}>
+      <span className={styles.qualityWord} style={{ color: readableInk(look.color, ground) }}>
         <span className={styles.qualityDot} style={{ background: look.color }} />
         {look.word}
       </span>
-      <span className={styles.rates} style={{ color: withOpacity(props.foreground, 0.45) }} dir="ltr">
+      <span
+        className={styles.rates}
+        style={{ color: readableInk(mixOver(props.foreground, 0.45, ground), ground) }}
+        dir="ltr"
+      >
         {callRatesText(props.state)}
       </span>
     </div>
@@ -441,12 +466,12 @@ export function CallScreen(props: { onClose: () => void }) {
           <span className={styles.videoName} dir="auto">
             {state.peerName ?? ''}
           </span>
-          {state.isPeerMuted && <PeerMutedChip />}
+          {state.isPeerMuted && <PeerMutedChip ground={callGround(true)} />}
           <span className={styles.videoDuration} dir="ltr" data-testid="call-duration">
             {formatCallDuration(state.durationMs)}
           </span>
         </div>
-        <CallQualityRow state={state} foreground="#FFFFFF" />
+        <CallQualityRow state={state} foreground="#FFFFFF" ground={callGround(true)} />
         {controlRow}
         <span className={styles.bottom48} />
       </div>
@@ -459,7 +484,7 @@ export function CallScreen(props: { onClose: () => void }) {
         <CallStatusText text={statusText} />
         <AvatarBlock state={state} avatarPath={avatarPath} />
         {name}
-        {state.isPeerMuted && <PeerMutedChip />}
+        {state.isPeerMuted && <PeerMutedChip ground={callGround(dark)} />}
         {connected && (
           <>
             <p
@@ -470,7 +495,7 @@ export function CallScreen(props: { onClose: () => void }) {
             >
               {formatCallDuration(state.durationMs)}
             </p>
-            <CallQualityRow state={state} foreground={foreground} />
+            <CallQualityRow state={state} foreground={foreground} ground={callGround(dark)} />
           </>
         )}
         <span className={styles.flex3} />
@@ -484,7 +509,7 @@ export function CallScreen(props: { onClose: () => void }) {
   return (
     <div
       className={styles.screen}
-      style={{ backgroundColor: dark ? '#0A1628' : '#FFFFFF' }}
+      style={{ backgroundColor: callGround(dark), ...callInks(callGround(dark)) }}
       data-testid="screen-call"
       data-status={state.status}
       role="dialog"

@@ -6,7 +6,6 @@ import {
   callHistoryDayLabel,
   callHistoryStatusLabel,
   formatHistoryDuration,
-  formatHistoryTime,
   groupByDay,
 } from './call_history_texts';
 import {
@@ -91,7 +90,7 @@ describe('call history texts', () => {
     expect(callHistoryStatusLabel({ status, direction }, ar)).toBe(arabic);
   });
 
-  it('writes durations without an hour unit and times on a 12-hour clock', () => {
+  it('writes durations without an hour unit', () => {
     expect([1, 45, 59, 60, 65, 3600].map(formatHistoryDuration)).toEqual([
       '1s',
       '45s',
@@ -100,14 +99,6 @@ describe('call history texts', () => {
       '1m 05s',
       '60m 00s',
     ]);
-    const times = [
-      [0, 5],
-      [11, 59],
-      [12, 30],
-      [13, 7],
-      [23, 0],
-    ].map(([h, m]) => formatHistoryTime(local(2026, 1, 1, h, m)));
-    expect(times).toEqual(['12:05 AM', '11:59 AM', '12:30 PM', '1:07 PM', '11:00 PM']);
   });
 
   it.each([

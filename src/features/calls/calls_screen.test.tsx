@@ -149,7 +149,7 @@ describe('the calls tab', () => {
 
   it('calls the person back, voice or video as before, and shows the call screen', async () => {
     const s = await mount([record('v', { isVideoCall: true, remoteUserName: null })]);
-    fireEvent.keyDown(screen.getByRole('button', { name: 'user-v' }), { key: 'Enter' });
+    fireEvent.keyDown(screen.getByRole('button', { name: /^user-v/ }), { key: 'Enter' });
     expect(s.manager.startCall).toHaveBeenCalledWith('user-v', '', 'conv-v', true);
     expect(s.opened).toHaveBeenCalledOnce();
   });

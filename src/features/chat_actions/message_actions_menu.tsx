@@ -6,6 +6,7 @@ import type { Message } from '../../models/message';
 import { Icon } from '../../shared/icons/icon';
 import { messageActionKinds, quickReactions, type MessageActionKind } from './message_action_rules';
 import { useEscapeLayer } from '../../shared/feedback/escape_layers';
+import { readableInk } from '../../ui/theme/contrast';
 import styles from './chat_actions.module.css';
 
 const red = '#F44336';
@@ -57,6 +58,8 @@ export function MessageActionsMenu(props: MessageActionsMenuProps) {
   const { message, dark } = props;
   const kinds = messageActionKinds(message, props.conversation, props.now);
   const text = dark ? '#FFFFFF' : '#1A202C';
+  // The red of "Delete for everyone", deepened or lightened until its words read on the card.
+  const dangerInk = readableInk(red, dark ? '#122240' : '#FFFFFF');
   useEscapeLayer(props.onClose);
   return (
     <div
@@ -102,14 +105,14 @@ export function MessageActionsMenu(props: MessageActionsMenuProps) {
                   className={styles.entry}
                   data-action={kind}
                   data-faded={kind === 'pinLimit' || undefined}
-                  style={kind === 'deleteForEveryone' ? { color: red } : undefined}
+                  style={kind === 'deleteForEveryone' ? { color: dangerInk } : undefined}
                   onClick={() => {
                     props.onClose();
                     if (kind !== 'pinLimit') props.onAction(kind);
                   }}
                 >
                   <Icon name={look.icon} size={20} color={iconColor} />
-                  <span style={danger && kind === 'deleteForEveryone' ? { color: red } : undefined}>
+                  <span style={danger && kind === 'deleteForEveryone' ? { color: dangerInk } : undefined}>
                     {look.label}
                   </span>
                 </button>

@@ -10,7 +10,7 @@ import type { AppL10n } from '../../ui/l10n/app_l10n';
 import { HeaderIconButton } from './chat_lines';
 import { VerifiedBadge } from '../verification/verified_badge';
 import { memberCount } from '../../shared/formatters/intl_format';
-import { headerBarOrder, splitHeaderActions, type HeaderAction } from './header_layout';
+import { headerBarOrder, headerMetrics, splitHeaderActions, type HeaderAction } from './header_layout';
 import { useAvatarPath } from '../media/use_avatar_paths';
 import styles from './chat_screen.module.css';
 
@@ -111,17 +111,19 @@ export function ChatHeader(props: ChatHeaderProps) {
     (a) => actions[a] !== undefined && !(v.isGroup && (a === 'videoCall' || a === 'voiceCall')),
   );
   const { bar, menu } = splitHeaderActions(width, available);
+  const metrics = headerMetrics(width);
   const imagePath = useAvatarPath(props.conversationId, v.avatarUrl);
   return (
     <header
       ref={measure}
       className={styles.header}
       data-dark={props.dark || undefined}
+      data-compact={metrics.compact || undefined}
       data-testid="chat-header"
     >
       <AppBackButton onTap={props.onBack} />
       <AppAvatar
-        size={44}
+        size={metrics.avatar}
         initials={v.initials}
         colorIndex={props.conversation === undefined ? 0 : conversationColorIndex(props.conversation)}
         showOnline={!v.isGroup}

@@ -114,9 +114,11 @@ export function SystemMessageBubble(props: {
     backgroundColor: withOpacity(line.color, props.dark ? 0.1 : 0.08),
     borderColor: withOpacity(line.color, 0.3),
   };
-  // On the light page the line's colour is deepened until its words read on the tinted pill.
-  const lightPill = mixOver(line.color, 0.08, palette.lightGround);
-  const textColor = props.dark ? withOpacity(line.color, 0.9) : readableInk(line.color, lightPill);
+  // The line's colour, deepened or lightened until its words read on the tinted pill.
+  const pill = props.dark
+    ? mixOver(line.color, 0.1, palette.navy)
+    : mixOver(line.color, 0.08, palette.lightGround);
+  const textColor = readableInk(props.dark ? mixOver(line.color, 0.9, pill) : line.color, pill);
   return (
     <div className={styles.systemRow}>
       <div

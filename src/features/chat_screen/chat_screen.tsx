@@ -351,16 +351,19 @@ export function ChatScreen(props: { conversationId: string }) {
   };
 
   const showChatMenu = async (moved: readonly HeaderAction[]) => {
-    const choice = await openSheet<'mute' | 'info' | 'leave' | HeaderAction>((close) => (
-      <ChatMenu
-        conversation={conversation}
-        moved={moved}
-        onAction={close}
-        onMute={() => close('mute')}
-        onGroupInfo={() => close('info')}
-        onLeave={() => close('leave')}
-      />
-    ));
+    const choice = await openSheet<'mute' | 'info' | 'leave' | HeaderAction>(
+      (close) => (
+        <ChatMenu
+          conversation={conversation}
+          moved={moved}
+          onAction={close}
+          onMute={() => close('mute')}
+          onGroupInfo={() => close('info')}
+          onLeave={() => close('leave')}
+        />
+      ),
+      { label: l10n.text('Chat menu', 'قائمة المحادثة') },
+    );
     if (choice === 'search') {
       search.openSearch();
     } else if (choice === 'ghost') {
@@ -452,9 +455,12 @@ export function ChatScreen(props: { conversationId: string }) {
   };
 
   const showAttachmentSheet = () =>
-    void openSheet<AttachmentOption>((close) => (
-      <AttachmentSourceSheet dark={dark} onClose={() => undefined} onSelect={(option) => close(option)} />
-    )).then((option) => {
+    void openSheet<AttachmentOption>(
+      (close) => (
+        <AttachmentSourceSheet dark={dark} onClose={() => undefined} onSelect={(option) => close(option)} />
+      ),
+      { label: l10n.text('Attach', 'إرفاق') },
+    ).then((option) => {
       if (option !== undefined) void pickAndSendImage(imageSourceOf(option));
     });
 
@@ -577,9 +583,11 @@ export function ChatScreen(props: { conversationId: string }) {
           onRecordStart={(x) => void recording.controller.startVoiceRecording(x)}
           onRecordMove={(x) => recording.controller.onRecordDrag(x)}
           onRecordEnd={() => void recording.controller.finishVoiceRecording()}
-          recordClock={clock}
+          pressClock={clock}
         />
-        {showEmojiPanel && <EmojiPanel dark={dark} onPick={insertEmoji} />}
+        {showEmojiPanel && (
+          <EmojiPanel dark={dark} onPick={insertEmoji} onClose={() => setShowEmojiPanel(false)} />
+        )}
       </div>
       {actionsOverlay}
     </GlowBackground>

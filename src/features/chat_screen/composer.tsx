@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type ChangeEvent, type RefObject } from 'react';
 import { systemClock, type Clock } from '../../core/state/clock';
 import { RecordPress } from './record_press';
+import { usePress } from '../../shared/controls/use_press';
 import { useSnackBarClearance } from '../../shared/feedback/feedback_host';
 import { useL10n } from '../../ui/l10n/l10n_scope';
 import { palette, withOpacity } from '../../ui/theme/palette';
@@ -87,8 +88,8 @@ export interface ComposerProps {
   readonly onRecordStart?: (x: number) => void;
   readonly onRecordMove?: (x: number) => void;
   readonly onRecordEnd?: () => void;
-  /** Times the long press that starts a recording. */
-  readonly recordClock?: Clock;
+  /** Times the long presses of the send and microphone buttons. */
+  readonly pressClock?: Clock;
 }
 
 /** The composer: reply, edit and link bars, then the attach button, the text field and the send button. */
@@ -169,30 +170,17 @@ export function Composer(props: ComposerProps) {
           </div>
         )}
         {props.hasText ? (
-          <button
-            type="button"
-            className={`${styles.sendButton} ${styles.filled}`}
-            aria-label={l10n.text('Send', 'إرسال')}
-            onMouseDown={(e) => e.preventDefault()}
-            onClick={props.onSend}
-            onContextMenu={(e) => {
-              if (props.onSchedule === undefined) return;
-              e.preventDefault();
-              props.onSchedule();
-            }}
-          >
-            <Icon
-              name="send"
-              size={20}
-              color={palette.navy}
-              className={`${styles.swap} ${styles.mirrored}`}
-            />
-          </button>
+          <SendButton
+            label={l10n.text('Send', 'إرسال')}
+            clock={props.pressClock ?? systemClock}
+            onSend={props.onSend}
+            onSchedule={props.onSchedule}
+          />
         ) : (
           <MicButton
             label={l10n.text('Record voice message', 'تسجيل رسالة صوتية')}
             recording={props.recording != null}
-            clock={props.recordClock ?? systemClock}
+            clock={props.pressClock ?? systemClock}
             onStart={(x) => props.onRecordStart?.(x)}
             onMove={(x) => props.onRecordMove?.(x)}
             onEnd={() => props.onRecordEnd?.()}
@@ -200,6 +188,28 @@ export function Composer(props: ComposerProps) {
         )}
       </div>
     </div>
+  );
+}
+
+/** Send: a tap sends, a long press (held, or a right click) opens scheduled sending. */
+function SendButton(props: {
+  label: string;
+  clock: Clock;
+  onSend: () => void;
+  onSchedule: (() => void) | undefined;
+}) {
+  const [, press] = usePress(undefined, props.onSchedule, props.clock);
+  return (
+    <button
+      type="button"
+      className={`${styles.sendButton} ${styles.filled}`}
+      aria-label={props.label}
+      onMouseDown={(e) => e.preventDefault()}
+      onClick={props.onSend}
+      {...press}
+    >
+      <Icon name="send" size={20} color={palette.navy} className={`${styles.swap} ${styles.mirrored}`} />
+    </button>
   );
 }
 

@@ -4,6 +4,8 @@ import { useRead, useWatch } from '../../core/state/hooks';
 import { Icon } from '../../shared/icons/icon';
 import { emojiCategories, searchEmoji, withRecent, type EmojiEntry } from './emoji_data';
 import styles from './emoji_panel.module.css';
+import { useEscapeLayer } from '../../shared/feedback/escape_layers';
+import { usePageInFront } from '../../ui/navigation/page_stack';
 
 /** The emoji the user picked last, newest first; kept for the run. */
 export const recentEmojisProvider = provider(() => new ValueNotifier<readonly string[]>([]), {
@@ -16,7 +18,9 @@ const recentsTab = 'recents';
  * The 280 px emoji panel under the composer: category tabs, an 8-column grid and a search field.
  * It opens on the recently used emoji. Its two texts are English in both languages.
  */
-export function EmojiPanel(props: { dark: boolean; onPick: (emoji: string) => void }) {
+export function EmojiPanel(props: { dark: boolean; onPick: (emoji: string) => void; onClose?: () => void }) {
+  // Escape closes the panel, as the back gesture does.
+  useEscapeLayer(props.onClose ?? null, usePageInFront());
   const recentsNotifier = useRead(recentEmojisProvider);
   const recents = useWatch(recentEmojisProvider);
   const [tab, setTab] = useState(recentsTab);

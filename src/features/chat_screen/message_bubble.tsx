@@ -6,14 +6,19 @@ import { clockProvider } from '../../core/platform_providers';
 import { useL10n } from '../../ui/l10n/l10n_scope';
 import { chatThemeProvider, receivedColors } from '../../ui/theme/chat_themes';
 import { palette, withOpacity } from '../../ui/theme/palette';
+import { mixOver, readableInk } from '../../ui/theme/contrast';
 import { Icon } from '../../shared/icons/icon';
 import type { ConversationPeer } from '../../models/conversation';
 import type { Message, MessageStatus, ReplyPreview } from '../../models/message';
 import { encryptedPlaceholder, messageLinkPreview, messagePreviewText } from '../../models/message_content';
 import { LinkPreviewBubble } from '../link_preview/link_preview_bubble';
+import { ownCardInks } from '../link_preview/link_preview_card';
 import { ReactionsRow, quotedText, shortSenderId } from './chat_lines';
-import { formatMessageTime, formatScheduledTime, isEmojiOnly } from './message_format';
+import { formatScheduledTime, isEmojiOnly } from './message_format';
+import { formatTimeOfDay } from '../../shared/formatters/intl_format';
 import { usePushPage } from '../../ui/navigation/page_stack';
+import { usePress } from '../../shared/controls/use_press';
+import { webHaptics } from '../../platform/haptics';
 import { ImageMessageBubble } from '../media/image_message_bubble';
 import { ViewOnceMessageBubble } from '../media/view_once';
 import { VoiceMessageBubble } from '../media/voice_message_bubble';
@@ -23,6 +28,12 @@ import styles from './message_bubble.module.css';
 const muted = palette.darkMuted;
 const amber = '#FFC107';
 const failedRed = '#F44336';
+
+/** A group sender's name over the page: the accent a little quieter, as far as it still reads. */
+function senderInk(accent: string, dark: boolean): string {
+  const ground = dark ? palette.navy : palette.lightGround;
+  return readableInk(mixOver(accent, 0.8, ground), ground);
+}
 
 export interface MessageBubbleProps {
   readonly message: Message;
@@ -184,6 +195,18 @@ export function MessageBubble(props: MessageBubbleProps) {
   const clock = useRead(clockProvider);
   const push = usePushPage();
   const m = props.message;
+  const showActions = props.onShowActions;
+  // A held finger or mouse, or a right click, opens the message's actions.
+  const [, pressHandlers] = usePress(
+    undefined,
+    showActions === undefined
+      ? undefined
+      : () => {
+          webHaptics.mediumImpact();
+          showActions(m);
+        },
+    clock,
+  );
   const own = m.isOwn;
   const peerColors = receivedColors(theme, props.isDark);
   const textColor = own ? theme.sentText : peerColors.text;
@@ -266,7 +289,11 @@ export function MessageBubble(props: MessageBubbleProps) {
         </span>
         {link !== null && (
           <div className={styles.linkPreview}>
-            <LinkPreviewBubble preview={link} isMine={own} />
+            <LinkPreviewBubble
+              preview={link}
+              isMine={own}
+              ownInks={own ? ownCardInks(theme.sentBubble, theme.sentText, props.isDark) : undefined}
+            />
           </div>
         )}
       </div>
@@ -286,19 +313,12 @@ export function MessageBubble(props: MessageBubbleProps) {
       data-highlighted={props.isHighlighted || undefined}
     >
       {props.isGroup && !own && m.senderName !== undefined && (
-        <span className={styles.sender} style={{ color: withOpacity(theme.accent, 0.8) }} dir="auto">
+        <span className={styles.sender} style={{ color: senderInk(theme.accent, props.isDark) }} dir="auto">
           {m.senderName}
         </span>
       )}
       <div className={styles.highlight} style={highlight}>
-        <div
-          className={styles.area}
-          onContextMenu={(e) => {
-            if (props.onShowActions === undefined) return;
-            e.preventDefault();
-            props.onShowActions(m);
-          }}
-        >
+        <div className={styles.area} {...pressHandlers}>
           {forwarded && m.type !== 'text' && <ForwardedMark size={12} color={muted} />}
           {content}
           {hasReactions && (
@@ -316,7 +336,7 @@ export function MessageBubble(props: MessageBubbleProps) {
         {m.isEdited && <span className={styles.edited}>{l10n.text('edited', 'معدّلة')}</span>}
         {m.scheduledFor === undefined ? (
           <span className={styles.time} dir="auto">
-            {formatMessageTime(m.timestamp)}
+            {formatTimeOfDay(m.timestamp)}
           </span>
         ) : (
           <span className={styles.scheduled} style={{ color: withOpacity(amber, 0.8) }} dir="auto">

@@ -1,21 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppL10nAr, AppL10nEn } from '../../ui/l10n/app_l10n';
-import { dayLabel, formatMessageTime, formatScheduledTime, isEmojiOnly } from './message_format';
+import { dayLabel, formatScheduledTime, isEmojiOnly } from './message_format';
 
 const en = new AppL10nEn();
 const ar = new AppL10nAr();
-
-describe('formatMessageTime', () => {
-  it.each([
-    [0, 7, '12:07 AM'],
-    [9, 5, '9:05 AM'],
-    [12, 0, '12:00 PM'],
-    [13, 5, '1:05 PM'],
-    [23, 59, '11:59 PM'],
-  ])('%i:%i shows %s', (h, m, text) => {
-    expect(formatMessageTime(new Date(2025, 5, 1, h, m))).toBe(text);
-  });
-});
 
 describe('formatScheduledTime', () => {
   const now = new Date(2025, 2, 30, 10, 0);

@@ -1,21 +1,12 @@
 import type { AppL10n } from '../../ui/l10n/app_l10n';
-
-/**
- * The clock text of a message: "9:05 AM", "12:00 AM" at midnight, "11:59 PM". The bubble writes it
- * the same way in both languages.
- */
-export function formatMessageTime(time: Date): string {
-  const h = time.getHours();
-  const hour = h === 0 ? 12 : h > 12 ? h - 12 : h;
-  return `${hour}:${String(time.getMinutes()).padStart(2, '0')} ${h < 12 ? 'AM' : 'PM'}`;
-}
+import { formatTimeOfDay } from '../../shared/formatters/intl_format';
 
 /**
  * The footer text of a scheduled message: the clock text today, "Tomorrow " and the clock text on the
  * next day of the same month, else "day/month" and the clock text; the same in both languages.
  */
 export function formatScheduledTime(time: Date, now: Date): string {
-  const clock = formatMessageTime(time);
+  const clock = formatTimeOfDay(time);
   const sameMonth = time.getFullYear() === now.getFullYear() && time.getMonth() === now.getMonth();
   if (sameMonth && time.getDate() === now.getDate()) return clock;
   if (sameMonth && time.getDate() === now.getDate() + 1) return `Tomorrow ${clock}`;

@@ -4,6 +4,8 @@ import { palette } from '../../ui/theme/palette';
 import { AppBackButton } from '../../shared/controls/app_back_button';
 import { Icon } from '../../shared/icons/icon';
 import { HeaderIconButton } from './chat_lines';
+import { useEscapeLayer } from '../../shared/feedback/escape_layers';
+import { usePageInFront } from '../../ui/navigation/page_stack';
 import type { ConversationSearchState } from './conversation_search';
 import styles from './chat_screen.module.css';
 
@@ -18,6 +20,9 @@ export function SearchBar(props: {
   onNext: () => void;
 }) {
   const l10n = useL10n();
+  // Escape closes the search as its back button does (the back gesture is held by the chat screen),
+  // while the chat is the current page.
+  useEscapeLayer(props.onClose, usePageInFront());
   const { state, dark } = props;
   const n = state.results.length;
   const counter =

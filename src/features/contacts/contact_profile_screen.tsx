@@ -5,6 +5,7 @@ import { clockProvider } from '../../core/platform_providers';
 import { useL10n } from '../../ui/l10n/l10n_scope';
 import { useIsDark } from '../../ui/theme/theme_scope';
 import { palette, withOpacity } from '../../ui/theme/palette';
+import { mixOver, readableInk } from '../../ui/theme/contrast';
 import { usePushPage } from '../../ui/navigation/page_stack';
 import { webHaptics } from '../../platform/haptics';
 import { useStartCall } from '../calls/use_start_call';
@@ -37,6 +38,12 @@ const audioColor = '#60A5FA';
 const videoColor = '#C084FC';
 
 /** The direct conversation with a user in the main list; the vault is not searched. */
+/** The red of a danger row's words, readable on the row's tint over the page. */
+function dangerInk(dark: boolean): string {
+  const tint = mixOver(palette.error, dark ? 0.1 : 0.05, dark ? palette.navy : palette.lightGround);
+  return readableInk(palette.error, tint);
+}
+
 function directConversationWith(list: readonly Conversation[], userId: string): Conversation | undefined {
   return list.find((c) => c.type === 'direct' && c.peer?.id === userId);
 }
@@ -68,7 +75,7 @@ function DangerRow(props: { icon: string; label: string; dark: boolean; testId: 
         }}
       >
         <Icon name={props.icon} size={20} color={palette.error} />
-        <span>{props.label}</span>
+        <span style={{ color: dangerInk(props.dark) }}>{props.label}</span>
       </div>
     </PressScale>
   );
@@ -227,7 +234,7 @@ export function ContactProfileScreen(props: { contactId: string }) {
         <p
           className={styles.presence}
           data-testid="profile-presence"
-          style={{ color: contact.isOnline ? palette.online : palette.darkMuted }}
+          style={{ color: contact.isOnline ? 'var(--qh-online-ink)' : 'var(--qh-text-muted)' }}
         >
           {contact.isOnline
             ? l10n.text('Online', 'متصل')

@@ -38,7 +38,7 @@ function TitleLine(props: { conversation: Conversation }) {
       <span className={styles.title} data-unread={unread || undefined} dir="auto">
         {conversationDisplayTitle(c)}
       </span>
-      <span className={styles.time} data-unread={unread || undefined}>
+      <span className={styles.time} data-unread={unread || undefined} dir="auto">
         {formatChatDateLabel(c.updatedAt, l10n, now)}
       </span>
     </div>

@@ -43,8 +43,11 @@ function Chip(props: {
       data-selected={props.selected || undefined}
       data-testid={props.testId}
       onKeyDown={onKeyDown}
-      onContextMenu={(e) => e.preventDefault()}
       {...handlers}
+      onContextMenu={(e) => {
+        e.preventDefault();
+        handlers.onContextMenu(e);
+      }}
     >
       {props.icon !== undefined && <Icon name={props.icon} size={16} />}
       <span>{props.label}</span>

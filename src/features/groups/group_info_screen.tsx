@@ -6,6 +6,8 @@ import { useNavigate, useParams } from 'react-router';
 import { useContainer, useRead, useWatch } from '../../core/state/hooks';
 import { useL10n } from '../../ui/l10n/l10n_scope';
 import { palette, withOpacity } from '../../ui/theme/palette';
+import { mixOver, readableInk } from '../../ui/theme/contrast';
+import { useIsDark } from '../../ui/theme/theme_scope';
 import { AppAvatar } from '../../shared/avatar/app_avatar';
 import { AppBackButton } from '../../shared/controls/app_back_button';
 import { Icon } from '../../shared/icons/icon';
@@ -39,12 +41,13 @@ export function GroupActionRow(props: {
   onTap: () => void;
 }) {
   const color = props.color ?? palette.accent;
+  const dark = useIsDark();
   return (
     <button
       type="button"
       className={styles.actionRow}
       data-testid={props.testId}
-      style={{ color }}
+      style={{ color: readableInk(color, pageGround(dark)) }}
       onClick={props.onTap}
     >
       <Icon name={props.icon} size={22} color={color} />
@@ -53,9 +56,16 @@ export function GroupActionRow(props: {
   );
 }
 
+/** The page's ground, under rows and chips whose words must read on it. */
+const pageGround = (dark: boolean) => (dark ? palette.navy : palette.lightGround);
+
 function Chip(props: { text: string; color: string }) {
+  const tint = mixOver(props.color, 0.15, pageGround(useIsDark()));
   return (
-    <span className={styles.chip} style={{ color: props.color, background: withOpacity(props.color, 0.15) }}>
+    <span
+      className={styles.chip}
+      style={{ color: readableInk(props.color, tint), background: withOpacity(props.color, 0.15) }}
+    >
       {props.text}
     </span>
   );

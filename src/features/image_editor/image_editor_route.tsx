@@ -5,6 +5,7 @@ import { usePushPage } from '../../ui/navigation/page_stack';
 import { imageEditorLauncherProvider } from './image_editor_launcher';
 import type { ImageEditorResult } from './image_editor_notifier';
 import { ImageEditorScreen } from './image_editor_screen';
+import { usePageEscape } from '../../shared/feedback/escape_layers';
 import { routes } from '../../ui/navigation/routes';
 
 /**
@@ -60,6 +61,9 @@ export function ImageEditorRoute() {
     },
     [launcher, navigate, request],
   );
+
+  // Escape closes the editor with nothing, as its close button does.
+  usePageEscape(() => close(null));
 
   if (request === null) return null;
   return <ImageEditorScreen file={request.file} onClose={close} />;

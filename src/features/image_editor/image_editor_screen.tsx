@@ -170,12 +170,13 @@ export function ImageEditorScreen(props: {
             type="button"
             className={styles.viewOnce}
             title="View once"
-            aria-label="View once"
             aria-pressed={state.viewOnce}
             data-on={state.viewOnce || undefined}
             onClick={() => notifier.toggleViewOnce()}
           >
-            <span className={styles.viewOnceBadge}>1</span>
+            <span className={styles.viewOnceBadge} aria-hidden="true">
+              1
+            </span>
           </button>
           <button
             type="button"

@@ -5,7 +5,7 @@ import { mediaSeal } from '../../models/media_content';
 import { useMountedRef } from '../../shared/use_mounted_ref';
 import { launcherProvider } from '../auth/screens/platform_entries';
 import { mediaFileServiceProvider, type MediaFileService } from '../media/media_file_service';
-import { LinkPreviewCard } from './link_preview_card';
+import { LinkPreviewCard, type LinkPreviewCardProps } from './link_preview_card';
 
 type PreviewMap = Readonly<Record<string, unknown>>;
 
@@ -33,7 +33,11 @@ export async function loadPreviewImage(
 }
 
 /** The preview card of a text message's "link_preview", with its image, opening the link on tap. */
-export function LinkPreviewBubble(props: { preview: PreviewMap; isMine: boolean }) {
+export function LinkPreviewBubble(props: {
+  preview: PreviewMap;
+  isMine: boolean;
+  ownInks?: LinkPreviewCardProps['ownInks'];
+}) {
   const { preview } = props;
   const media = useRead(mediaFileServiceProvider);
   const launcher = useRead(launcherProvider);
@@ -69,6 +73,7 @@ export function LinkPreviewBubble(props: { preview: PreviewMap; isMine: boolean 
       isLoading={false}
       isComposing={false}
       isMine={props.isMine}
+      ownInks={props.ownInks}
       onTap={openLink}
     />
   );

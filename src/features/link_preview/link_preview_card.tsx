@@ -2,6 +2,7 @@ import type { CSSProperties } from 'react';
 import { useL10n } from '../../ui/l10n/l10n_scope';
 import { useIsDark } from '../../ui/theme/theme_scope';
 import { palette, withOpacity } from '../../ui/theme/palette';
+import { mixOver, readableInk } from '../../ui/theme/contrast';
 import { Icon } from '../../shared/icons/icon';
 import { useFileImage } from '../../shared/avatar/file_image';
 import styles from './link_preview_card.module.css';
@@ -30,6 +31,8 @@ export interface LinkPreviewCardProps {
   readonly isComposing: boolean;
   /** In the user's own bubble. */
   readonly isMine: boolean;
+  /** The inks of a card in the user's own bubble (see `ownCardInks`). */
+  readonly ownInks?: { readonly title: string; readonly secondary: string } | undefined;
   readonly onDismiss?: (() => void) | undefined;
   readonly onTap?: (() => void) | undefined;
 }
@@ -147,15 +150,29 @@ function ComposingRow(props: LinkPreviewCardProps & { dark: boolean }) {
   );
 }
 
+/**
+ * The inks of a card in one's own bubble: the theme's sent text, and a quieter one for the
+ * description and host, both readable on the card's tint over the bubble (white on a light bubble
+ * is not).
+ */
+export function ownCardInks(
+  sentBubble: string,
+  sentText: string,
+  dark: boolean,
+): { title: string; secondary: string } {
+  const ground = dark ? mixOver('#FFFFFF', 15 / 255, sentBubble) : mixOver('#000000', 10 / 255, sentBubble);
+  return {
+    title: readableInk(sentText, ground),
+    secondary: readableInk(mixOver(sentText, 0.7, ground), ground),
+  };
+}
+
 function BubbleColumn(props: LinkPreviewCardProps & { dark: boolean }) {
   const image = useFileImage(props.imagePath);
+  const own = props.isMine ? (props.ownInks ?? null) : null;
   const peerLight = !props.isMine && !props.dark;
-  const titleColor = peerLight ? palette.lightText : '#FFFFFF';
-  const secondary = props.isMine
-    ? withOpacity('#FFFFFF', 0.7)
-    : props.dark
-      ? withOpacity('#FFFFFF', 0.54)
-      : palette.lightSecondary;
+  const titleColor = own?.title ?? (peerLight ? palette.lightText : '#FFFFFF');
+  const secondary = own?.secondary ?? (props.dark ? withOpacity('#FFFFFF', 0.54) : palette.lightSecondary);
   return (
     <div className={styles.column}>
       {image.state === 'ready' && (

@@ -2,7 +2,8 @@ import { useLocation, useNavigate } from 'react-router';
 import { useL10n } from '../../ui/l10n/l10n_scope';
 import { Icon } from '../../shared/icons/icon';
 import { useFileImage } from '../../shared/avatar/file_image';
-import { formatViewerTime } from './media_layout';
+import { formatTimeOfDay } from '../../shared/formatters/intl_format';
+import { usePageEscape } from '../../shared/feedback/escape_layers';
 import { ProgressRing } from './media_parts';
 import { ZoomableImage } from './zoomable_image';
 import styles from './media_views.module.css';
@@ -45,6 +46,8 @@ export function FullScreenImageViewer(props: {
 }) {
   const l10n = useL10n();
   const navigate = useNavigate();
+  // Escape goes back as the back button does.
+  usePageEscape(() => void navigate(-1));
   const image = useFileImage(props.path === '' ? undefined : props.path);
   return (
     <div className={styles.viewerPage} data-testid="image-viewer">
@@ -73,7 +76,7 @@ export function FullScreenImageViewer(props: {
             </span>
             {props.time !== undefined && (
               <span className={styles.viewerTime} dir="ltr">
-                {formatViewerTime(props.time)}
+                {formatTimeOfDay(props.time)}
               </span>
             )}
           </div>

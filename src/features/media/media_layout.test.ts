@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clampZoom, formatViewerTime, imageBubbleSize, viewerZoomBounds } from './media_layout';
+import { clampZoom, imageBubbleSize, viewerZoomBounds } from './media_layout';
 
 describe('image bubble size', () => {
   it.each([
@@ -20,17 +20,6 @@ describe('image bubble size', () => {
 });
 
 describe('full-screen viewer', () => {
-  it.each([
-    [0, 5, '12:05 AM'],
-    [0, 0, '12:00 AM'],
-    [12, 0, '12:00 PM'],
-    [12, 30, '12:30 PM'],
-    [18, 7, '6:07 PM'],
-    [11, 59, '11:59 AM'],
-  ])('writes %i:%i as %s', (h, m, text) => {
-    expect(formatViewerTime(new Date(2026, 0, 1, h, m))).toBe(text);
-  });
-
   it('zooms from the contained fit up to three times the covered fit', () => {
     const bounds = viewerZoomBounds({ width: 390, height: 800 }, { width: 4000, height: 1000 });
     // Contained by width (0.0975), covered by height (0.8): the cover is 8.2 times the fit.

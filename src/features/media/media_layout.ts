@@ -25,13 +25,6 @@ export function imageBubbleSize(
   return { width: boxWidth, height: Number.isNaN(raw) ? 400 : clamp(raw, 80, 400) };
 }
 
-/** The viewer's time: "12:05 AM", "6:07 PM". */
-export function formatViewerTime(time: Date): string {
-  const hour = time.getHours();
-  const shown = hour % 12 === 0 ? 12 : hour % 12;
-  return `${shown}:${String(time.getMinutes()).padStart(2, '0')} ${hour < 12 ? 'AM' : 'PM'}`;
-}
-
 export interface ZoomBounds {
   readonly min: number;
   readonly max: number;

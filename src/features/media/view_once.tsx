@@ -6,6 +6,7 @@ import { chatThemeProvider, receivedColors } from '../../ui/theme/chat_themes';
 import { Icon } from '../../shared/icons/icon';
 import { useFileImage } from '../../shared/avatar/file_image';
 import { useMountedRef } from '../../shared/use_mounted_ref';
+import { usePageEscape } from '../../shared/feedback/escape_layers';
 import type { Message } from '../../models/message';
 import { decodeMediaContent, mediaText } from '../../models/media_content';
 import {
@@ -221,6 +222,7 @@ export function ViewOnceViewer(props: { conversationId: string; messageId: strin
     markOpenedOnce();
     void navigate(-1);
   };
+  usePageEscape(close);
 
   const unavailable = !file.isLoading && (file.path === null || image.state === 'failed' || undecodable);
   return (

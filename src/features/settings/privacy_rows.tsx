@@ -5,9 +5,11 @@ import { SettingsToggle } from './settings_tiles';
 import tileStyles from './settings.module.css';
 import styles from './privacy_security.module.css';
 
-/** The class of a privacy card; an inactive one is dimmed. */
-export function privacyCardClass(active: boolean) {
-  return active ? styles.card : `${styles.card} ${styles.inactive}`;
+/** The class and state of a privacy card; an inactive one is dimmed and marked as not available. */
+export function privacyCardProps(active: boolean) {
+  return active
+    ? { className: styles.card }
+    : { className: `${styles.card} ${styles.inactive}`, 'aria-disabled': true as const };
 }
 
 /** The start of a privacy row: the icon in its box, then the title over a grey subtitle. */
@@ -39,7 +41,7 @@ export function PrivacySwitchRow(props: {
   onChange?: ((value: boolean) => void) | undefined;
 }) {
   return (
-    <div className={privacyCardClass(props.onChange !== undefined)}>
+    <div {...privacyCardProps(props.onChange !== undefined)}>
       <GlassCard radius={12}>
         <div className={tileStyles.row}>
           <PrivacyRowLead icon={props.icon} title={props.title} subtitle={props.subtitle} />

@@ -19,7 +19,7 @@ import { DecoyPinSetupScreen } from '../security/screens/decoy_pin_setup_screen'
 import { PanicWipeScreen } from '../security/screens/panic_wipe_screen';
 import { SettingsPageFrame } from './settings_page_frame';
 import { privacySecurityRows } from './privacy_security_rows';
-import { PrivacyRowLead, PrivacySwitchRow, privacyCardClass } from './privacy_rows';
+import { PrivacyRowLead, PrivacySwitchRow, privacyCardProps } from './privacy_rows';
 import { usePlainPages } from './plain_pages';
 import tileStyles from './settings.module.css';
 import styles from './privacy_security.module.css';
@@ -140,7 +140,7 @@ export function PrivacySecurityScreen(props: { onClose: () => void }) {
         </GlassCard>
       </div>
       <SectionHeader title={t('Emergency', 'الطوارئ')} />
-      <div className={privacyCardClass(rows.panicWipeActive)} data-testid="panic-wipe-row">
+      <div {...privacyCardProps(rows.panicWipeActive)} data-testid="panic-wipe-row">
         <PressScale onTap={rows.panicWipeActive ? openPanicWipe : undefined}>
           <GlassCard radius={12}>
             <div className={tileStyles.row}>

@@ -37,7 +37,6 @@ export function PressScale(props: PressScaleProps) {
       data-pressed={pressed || undefined}
       {...(interactive ? { role: 'button', tabIndex: 0, onKeyDown } : {})}
       {...(props.label !== undefined ? { 'aria-label': props.label } : {})}
-      onContextMenu={onLongPress === undefined ? undefined : (e) => e.preventDefault()}
       {...handlers}
     >
       {props.children}

@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { usePageInFront } from '../../ui/navigation/page_stack';
 
 /** The open layers that Escape closes, in the order they opened: the last is on top. */
 const layers: { readonly close: () => void }[] = [];
@@ -16,10 +17,11 @@ function onKeyDown(e: KeyboardEvent): void {
  * key) closes: one press closes only the topmost open layer. `close` null means the layer cannot be
  * dismissed now; it still covers the layers beneath it.
  */
-export function useEscapeLayer(close: (() => void) | null): void {
+export function useEscapeLayer(close: (() => void) | null, active = true): void {
   const latest = useRef(close);
   latest.current = close;
   useEffect(() => {
+    if (!active) return;
     const layer = { close: () => latest.current?.() };
     layers.push(layer);
     if (layers.length === 1) document.addEventListener('keydown', onKeyDown);
@@ -28,5 +30,13 @@ export function useEscapeLayer(close: (() => void) | null): void {
       if (at >= 0) layers.splice(at, 1);
       if (layers.length === 0) document.removeEventListener('keydown', onKeyDown);
     };
-  }, []);
+  }, [active]);
+}
+
+/**
+ * Escape for a page itself (a viewer, an editor): closes it as its own back control does, only
+ * while it is the current page, so a page covered or on its way out never takes the key.
+ */
+export function usePageEscape(close: () => void): void {
+  useEscapeLayer(close, usePageInFront());
 }

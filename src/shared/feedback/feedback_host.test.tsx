@@ -114,6 +114,15 @@ function Openers(props: { onResult: (v: unknown) => void }) {
       >
         error
       </button>
+      <button
+        onClick={() =>
+          void dialog(() => <p>Restoring</p>, { barrierDismissible: false, closable: false }).then(
+            props.onResult,
+          )
+        }
+      >
+        progress
+      </button>
     </>
   );
 }
@@ -160,21 +169,31 @@ describe('sheets and dialogs', () => {
     expect(results).toEqual([true, false]);
   });
 
-  it('show the error dialog without an empty message line, closed only by its button when asked', async () => {
+  it('show the error dialog without an empty message line; a tap outside leaves it when asked, Escape closes it', async () => {
     const results = await open('error', 'ar');
     const dialog = screen.getByTestId('error-dialog');
     expect(dialog.textContent).toBe('No internet connectionحسنًا');
-    await act(async () => fireEvent.keyDown(document, { key: 'Escape' }));
+    fireEvent.click(dialog.parentElement?.previousElementSibling as Element);
     expect(screen.queryByTestId('error-dialog')).not.toBeNull();
     await act(async () => fireEvent.click(screen.getByText('حسنًا')));
     expect(screen.queryByTestId('error-dialog')).toBeNull();
-    expect(results).toEqual([undefined]);
+    fireEvent.click(screen.getByText('error'));
+    await act(async () => fireEvent.keyDown(document, { key: 'Escape' }));
+    expect(screen.queryByTestId('error-dialog')).toBeNull();
+    expect(results).toEqual([undefined, undefined]);
+  });
+
+  it('keep a dialog opened as not closable through Escape', async () => {
+    const results = await open('progress');
+    await act(async () => fireEvent.keyDown(document, { key: 'Escape' }));
+    expect(screen.getByText('Restoring')).toBeDefined();
+    expect(results).toEqual([]);
   });
 });
 
-describe('sheets in the history', () => {
+describe('sheets and dialogs in the history', () => {
   /** A page "/chat/c1" above "/home", with the sheets' history over the router. */
-  async function openOnPage() {
+  async function openOnPage(opener = 'sheet') {
     const router = createMemoryRouter(
       [
         { path: '/chat/:id', element: <Openers onResult={(v) => results.push(v)} /> },
@@ -188,21 +207,24 @@ describe('sheets in the history', () => {
         <RouterProvider router={router} />
       </FeedbackHost>,
     );
-    await act(async () => fireEvent.click(screen.getByText('sheet')));
+    await act(async () => fireEvent.click(screen.getByText(opener)));
     expect(screen.getByRole('dialog')).toBeDefined();
     return { router, results };
   }
 
-  it('close the topmost sheet on a step back and keep the page beneath', async () => {
-    const { router, results } = await openOnPage();
-    await act(async () => router.navigate(-1));
-    expect(screen.queryByRole('dialog')).toBeNull();
-    expect(results).toEqual([undefined]);
-    expect(router.state.location.pathname).toBe('/chat/c1');
-    // The next step back leaves the page.
-    await act(async () => router.navigate(-1));
-    expect(router.state.location.pathname).toBe('/home');
-  });
+  it.each(['sheet', 'confirm'])(
+    'close the topmost %s on a step back and keep the page beneath',
+    async (opener) => {
+      const { router, results } = await openOnPage(opener);
+      await act(async () => router.navigate(-1));
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(results).toEqual([undefined]);
+      expect(router.state.location.pathname).toBe('/chat/c1');
+      // The next step back leaves the page.
+      await act(async () => router.navigate(-1));
+      expect(router.state.location.pathname).toBe('/home');
+    },
+  );
 
   it('leave their entry when closed by themselves, so one step back leaves the page', async () => {
     const { router, results } = await openOnPage();

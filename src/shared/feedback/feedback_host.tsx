@@ -23,10 +23,15 @@ interface OverlayEntry {
   readonly id: number;
   readonly kind: 'sheet' | 'dialog';
   readonly build: (close: Close) => ReactNode;
+  /** A tap on the barrier closes it. */
   readonly dismissible: boolean;
+  /** Escape and the back gesture close it (every sheet, and every dialog but a few that must stay). */
+  readonly closable: boolean;
   readonly fullHeight: boolean;
   /** A barrier colour other than the default one. */
   readonly barrierColor?: string | undefined;
+  /** The accessible name; without one, the first heading inside names the layer. */
+  readonly label?: string | undefined;
   readonly close: Close;
 }
 
@@ -37,9 +42,13 @@ interface FeedbackApi {
   open(
     kind: OverlayEntry['kind'],
     build: (close: Close) => ReactNode,
-    dismissible: boolean,
-    fullHeight: boolean,
-    barrierColor?: string,
+    options: {
+      dismissible: boolean;
+      closable: boolean;
+      fullHeight: boolean;
+      barrierColor?: string | undefined;
+      label?: string | undefined;
+    },
   ): Promise<unknown>;
 }
 
@@ -83,11 +92,11 @@ export function FeedbackHost(props: { children: ReactNode; clock?: Clock; layers
           return next;
         });
       },
-      open(kind, build, dismissible, fullHeight, barrierColor) {
+      open(kind, build, { dismissible, closable, fullHeight, barrierColor, label }) {
         return new Promise((resolve) => {
           const id = nextId++;
           let done: Promise<void> | null = null;
-          // A sheet is a step of the history: the back gesture closes it (see `LayerHistory`).
+          // A sheet or dialog is a step of the history: the back gesture closes it (see `LayerHistory`).
           let leaveEntry: (() => Promise<void>) | null = null;
           const close: Close = (value) => {
             if (done !== null) return done;
@@ -95,14 +104,17 @@ export function FeedbackHost(props: { children: ReactNode; clock?: Clock; layers
             done = (leaveEntry?.() ?? Promise.resolve()).then(() => resolve(value));
             return done;
           };
-          if (kind === 'sheet' && layers !== null) {
+          if (closable && layers !== null) {
             const step = layers.open(() => {
               leaveEntry = null;
               void close(undefined);
             });
             leaveEntry = step;
           }
-          setEntries((list) => [...list, { id, kind, build, dismissible, fullHeight, barrierColor, close }]);
+          setEntries((list) => [
+            ...list,
+            { id, kind, build, dismissible, closable, fullHeight, barrierColor, label, close },
+          ]);
         });
       },
     };
@@ -121,15 +133,27 @@ export function FeedbackHost(props: { children: ReactNode; clock?: Clock; layers
 
 function OverlayView(props: { entry: OverlayEntry }) {
   const { entry } = props;
-  const dismiss = entry.dismissible ? () => void entry.close(undefined) : undefined;
-  useEscapeLayer(dismiss ?? null);
+  const dismiss = () => void entry.close(undefined);
+  useEscapeLayer(entry.closable ? dismiss : null);
+  // A dialog needs a name: the one given, else the first heading of its content.
+  const named = useCallback(
+    (el: HTMLElement | null) => {
+      if (el === null || entry.label !== undefined) return;
+      const heading = el.querySelector('h1, h2, h3, [role="heading"]');
+      if (heading === null) return;
+      heading.id ||= `qh-layer-title-${entry.id}`;
+      el.setAttribute('aria-labelledby', heading.id);
+    },
+    [entry.id, entry.label],
+  );
+  const labelProps = { ref: named, ...(entry.label !== undefined ? { 'aria-label': entry.label } : {}) };
   return (
     <CloseContext.Provider value={entry.close}>
       <div className={entry.kind === 'sheet' ? styles.sheetLayer : styles.dialogLayer}>
         <div
           className={entry.kind === 'sheet' ? styles.sheetBarrier : styles.dialogBarrier}
           style={entry.barrierColor === undefined ? undefined : { background: entry.barrierColor }}
-          onClick={dismiss}
+          onClick={entry.dismissible ? dismiss : undefined}
         />
         {entry.kind === 'sheet' ? (
           <div
@@ -137,11 +161,12 @@ function OverlayView(props: { entry: OverlayEntry }) {
             data-full-height={entry.fullHeight || undefined}
             role="dialog"
             aria-modal="true"
+            {...labelProps}
           >
             {entry.build(entry.close)}
           </div>
         ) : (
-          <div className={styles.dialogSlot} role="dialog" aria-modal="true">
+          <div className={styles.dialogSlot} role="dialog" aria-modal="true" {...labelProps}>
             {entry.build(entry.close)}
           </div>
         )}
@@ -225,39 +250,49 @@ export function useSnackBarClearance(): (el: HTMLElement | null) => void {
 /** Opens a frosted modal sheet from the bottom edge; resolves with what it is closed with. */
 export function useAppBottomSheet(): <T>(
   builder: (close: (value?: T) => Promise<void>) => ReactNode,
-  options?: { fullHeight?: boolean },
-) => Promise<T | undefined> {
-  const api = useFeedback();
-  return useCallback(
-    <T,>(builder: (close: (value?: T) => Promise<void>) => ReactNode, options?: { fullHeight?: boolean }) =>
-      api.open(
-        'sheet',
-        builder as (close: Close) => ReactNode,
-        true,
-        options?.fullHeight ?? false,
-      ) as Promise<T | undefined>,
-    [api],
-  );
-}
-
-/** Opens a dialog; the caller decides whether a tap outside closes it. */
-export function useShowDialog(): <T>(
-  builder: (close: (value?: T) => void) => ReactNode,
-  options?: { barrierDismissible?: boolean; barrierColor?: string },
+  options?: { fullHeight?: boolean; label?: string },
 ) => Promise<T | undefined> {
   const api = useFeedback();
   return useCallback(
     <T,>(
-      builder: (close: (value?: T) => void) => ReactNode,
-      options?: { barrierDismissible?: boolean; barrierColor?: string },
+      builder: (close: (value?: T) => Promise<void>) => ReactNode,
+      options?: { fullHeight?: boolean; label?: string },
     ) =>
-      api.open(
-        'dialog',
-        builder as (close: Close) => ReactNode,
-        options?.barrierDismissible ?? true,
-        false,
-        options?.barrierColor,
-      ) as Promise<T | undefined>,
+      api.open('sheet', builder as (close: Close) => ReactNode, {
+        dismissible: true,
+        closable: true,
+        fullHeight: options?.fullHeight ?? false,
+        label: options?.label,
+      }) as Promise<T | undefined>,
+    [api],
+  );
+}
+
+export interface DialogOptions {
+  /** A tap outside closes it (default true). */
+  readonly barrierDismissible?: boolean;
+  /** Escape and the back gesture close it with no result (default true). */
+  readonly closable?: boolean;
+  readonly barrierColor?: string;
+}
+
+/**
+ * Opens a dialog; the caller decides whether a tap outside closes it. Escape and the back gesture
+ * close it too, with no result, unless it is opened as not closable.
+ */
+export function useShowDialog(): <T>(
+  builder: (close: (value?: T) => void) => ReactNode,
+  options?: DialogOptions,
+) => Promise<T | undefined> {
+  const api = useFeedback();
+  return useCallback(
+    <T,>(builder: (close: (value?: T) => void) => ReactNode, options?: DialogOptions) =>
+      api.open('dialog', builder as (close: Close) => ReactNode, {
+        dismissible: options?.barrierDismissible ?? true,
+        closable: options?.closable ?? true,
+        fullHeight: false,
+        barrierColor: options?.barrierColor,
+      }) as Promise<T | undefined>,
     [api],
   );
 }

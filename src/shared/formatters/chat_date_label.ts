@@ -1,5 +1,5 @@
 import type { AppL10n } from '../../ui/l10n/app_l10n';
-import { formatNumericDate, formatTimeOfDay } from './intl_format';
+import { formatNumericDate, formatTimeOfDay, formatWeekday } from './intl_format';
 
 const dayMs = 24 * 60 * 60 * 1000;
 
@@ -10,8 +10,8 @@ const dayMs = 24 * 60 * 60 * 1000;
 export function formatChatDateLabel(moment: Date, l10n: AppL10n, now: Date | number): string {
   const nowMs = typeof now === 'number' ? now : now.getTime();
   const days = Math.trunc((nowMs - moment.getTime()) / dayMs);
-  if (days === 0) return formatTimeOfDay(moment, l10n.localeName);
+  if (days === 0) return formatTimeOfDay(moment);
   if (days === 1) return l10n.text('Yesterday', 'أمس');
-  if (days < 7) return new Intl.DateTimeFormat(l10n.localeName, { weekday: 'long' }).format(moment);
-  return formatNumericDate(moment, l10n.localeName);
+  if (days < 7) return formatWeekday(moment, l10n.localeName);
+  return formatNumericDate(moment);
 }

@@ -13,26 +13,32 @@ describe('formatChatDateLabel', () => {
   const ago = (hours: number) => new Date(now.getTime() - hours * hour);
 
   it.each([
-    // Arabic writes the time and the date in its own words and marks (its digits depend on the runtime).
-    ['23 hours ago, from yesterday evening, shows the time', ago(23), '9:00 AM', /^[9٩]:[0٠]{2} ص$/],
+    // Arabic keeps "AM"/"PM" and the figures, with no direction marks in between.
+    ['23 hours ago, from yesterday evening, shows the time', ago(23), '9:00 AM', '9:00 AM'],
     ['25 hours ago', ago(25), 'Yesterday', 'أمس'],
     ['3 days ago', ago(72), 'Friday', 'الجمعة'],
     ['a moment in the future (negative days)', new Date(now.getTime() + 30 * hour), 'Tuesday', 'الثلاثاء'],
     ['just under 7 days', ago(7 * 24 - 1), 'Monday', 'الاثنين'],
-    ['7 days ago', ago(7 * 24), '8/1/2024', /^[8٨]\u200f?\/[1١]\u200f?\/(2024|٢٠٢٤)$/],
+    ['7 days ago', ago(7 * 24), '8/1/2024', '8/1/2024'],
+    ['a date with two-figure day and month', new Date(2023, 10, 25, 8, 0), '25/11/2023', '25/11/2023'],
   ])('%s', (_, moment, english, arabic) => {
     expect(formatChatDateLabel(moment, en, now)).toBe(english);
-    expect(formatChatDateLabel(moment, ar, now)).toMatch(arabic);
+    expect(formatChatDateLabel(moment, ar, now)).toBe(arabic);
   });
 
   it.each([
     [0, 0, '12:00 AM'],
-    [12, 0, '12:00 PM'],
+    [0, 7, '12:07 AM'],
     [9, 5, '9:05 AM'],
+    [11, 59, '11:59 AM'],
+    [12, 0, '12:00 PM'],
+    [12, 30, '12:30 PM'],
+    [13, 5, '1:05 PM'],
     [23, 59, '11:59 PM'],
-  ])('shows %i:%i as %s on a 12-hour clock', (h, m, text) => {
+  ])('shows %i:%i as %s on a 12-hour clock in both languages', (h, m, text) => {
     const moment = new Date(2024, 0, 15, h, m);
     expect(formatChatDateLabel(moment, en, moment.getTime() + 1000)).toBe(text);
+    expect(formatChatDateLabel(moment, ar, moment.getTime() + 1000)).toBe(text);
   });
 });
 

@@ -11,17 +11,27 @@ function dateFormat(locale: string, options: Intl.DateTimeFormatOptions): Intl.D
   return f;
 }
 
-/** Time of day on a 12-hour clock in the language's own words and order: "9:05 AM", "9:05 م". */
-export function formatTimeOfDay(moment: Date, language: LanguageCode): string {
-  return dateFormat(language, { hour: 'numeric', minute: '2-digit', hour12: true }).format(moment);
+/**
+ * Time of day on a 12-hour clock, written alike in both languages (Arabic keeps "AM" and "PM" and
+ * the figures): "9:05 AM", "12:00 AM" at midnight, "12:30 PM" at half past noon.
+ */
+export function formatTimeOfDay(moment: Date): string {
+  const h = moment.getHours();
+  const hour = h === 0 ? 12 : h > 12 ? h - 12 : h;
+  return `${hour}:${String(moment.getMinutes()).padStart(2, '0')} ${h < 12 ? 'AM' : 'PM'}`;
 }
 
-/** A date in figures, day first: "5/3/2024" in English, the Arabic form of the same in Arabic. */
-export function formatNumericDate(moment: Date, language: LanguageCode): string {
-  const f = dateFormat(language, { day: 'numeric', month: 'numeric', year: 'numeric' });
-  if (language === 'ar') return f.format(moment);
-  const parts = new Map(f.formatToParts(moment).map((p) => [p.type, p.value]));
-  return `${parts.get('day') ?? ''}/${parts.get('month') ?? ''}/${parts.get('year') ?? ''}`;
+/**
+ * A date in figures, day first and without leading zeros: "5/3/2024", the same in both languages.
+ * Written by hand: the Arabic date format of the runtime puts right-to-left marks around "/".
+ */
+export function formatNumericDate(moment: Date): string {
+  return `${moment.getDate()}/${moment.getMonth() + 1}/${moment.getFullYear()}`;
+}
+
+/** The full weekday name in the language: "Monday", "الاثنين". */
+export function formatWeekday(moment: Date, language: LanguageCode): string {
+  return dateFormat(language, { weekday: 'long' }).format(moment);
 }
 
 /** The forms of a counted phrase; "{n}" stands for the number. Missing forms fall back to `other`. */

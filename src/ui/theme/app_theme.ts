@@ -1,4 +1,8 @@
 import { accentBorderColor, interFontStack, palette, withOpacity } from './palette';
+import { readableInk } from './contrast';
+
+/** The warning orange of notes and cautions. */
+const warning = '#FFA502';
 
 export type Brightness = 'dark' | 'light';
 
@@ -50,6 +54,8 @@ export function buildDarkTheme(): AppTheme {
       '--qh-dialog-text': palette.white,
       '--qh-dialog-muted': palette.darkMuted,
       '--qh-accent-ink': palette.accent,
+      '--qh-online-ink': palette.online,
+      '--qh-warning-ink': warning,
       '--qh-sheet-border': withOpacity(palette.accent, 0.1),
       '--qh-presence-border': palette.navy,
     },
@@ -64,7 +70,8 @@ export function buildLightTheme(): AppTheme {
       '--qh-font-text': interFontStack,
       '--qh-ground': palette.lightGround,
       '--qh-primary': palette.accent,
-      '--qh-on-primary': palette.white,
+      // White on the accent reads at 1.8:1; the navy of the dark theme reads at 9:1.
+      '--qh-on-primary': palette.navy,
       '--qh-error': palette.error,
       '--qh-on-error': palette.white,
       '--qh-surface': palette.white,
@@ -80,7 +87,7 @@ export function buildLightTheme(): AppTheme {
       '--qh-field-border': palette.lightBorder,
       '--qh-field-border-focused': palette.accent,
       '--qh-field-border-error': palette.error,
-      '--qh-button-label': palette.white,
+      '--qh-button-label': palette.navy,
       '--qh-button-shadow': 'transparent',
       '--qh-outlined-border': palette.lightBorder,
       '--qh-divider': palette.lightBorder,
@@ -96,6 +103,9 @@ export function buildLightTheme(): AppTheme {
       '--qh-dialog-text': palette.lightText,
       '--qh-dialog-muted': palette.lightMutedStrong,
       '--qh-accent-ink': palette.accentOnLight,
+      // Green and orange words deepened until they read on the light surfaces.
+      '--qh-online-ink': readableInk(palette.online, palette.white),
+      '--qh-warning-ink': readableInk(warning, '#F9F3E8'),
       '--qh-sheet-border': palette.lightBorder,
       '--qh-presence-border': palette.white,
     },

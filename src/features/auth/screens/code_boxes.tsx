@@ -15,6 +15,8 @@ export interface CodeBoxes {
   change(index: number, text: string): void;
   clear(): void;
   focusFirst(): void;
+  /** Focuses the last box, where a correction of typed digits starts. */
+  focusLast(): void;
 }
 
 /**
@@ -40,10 +42,11 @@ export function useCodeBoxes(onComplete: (code: string) => void): CodeBoxes {
   );
   const clear = useCallback(() => setDigits(emptyDigits()), []);
   const focusFirst = useCallback(() => inputs.current[0]?.focus(), []);
+  const focusLast = useCallback(() => inputs.current[codeLength - 1]?.focus(), []);
   const code = digits.join('');
   return useMemo(
-    () => ({ digits, code, inputs, change, clear, focusFirst }),
-    [digits, code, change, clear, focusFirst],
+    () => ({ digits, code, inputs, change, clear, focusFirst, focusLast }),
+    [digits, code, change, clear, focusFirst, focusLast],
   );
 }
 

@@ -62,17 +62,13 @@ export function OtpScreen() {
   const { secondsLeft, start } = useCountdown();
   const loading = auth.status === 'loading';
 
-  // Set while a verification is under way, so that only its failure empties the boxes (a failed
-  // resend leaves the digits as typed).
-  const verifying = useRef(false);
   const verify = async (code: string) => {
     if (code.length !== codeLength) return;
-    verifying.current = true;
     const deviceId = await getOrCreateDeviceId(credentials);
     void notifier.verifyOtp(deviceId, code);
   };
   const boxes = useCodeBoxes((code) => void verify(code));
-  const { focusFirst, clear } = boxes;
+  const { focusFirst, focusLast, clear } = boxes;
 
   useEffect(() => {
     const frame = requestAnimationFrame(focusFirst);
@@ -82,11 +78,8 @@ export function OtpScreen() {
   useAuthListener((next) => {
     if (next.status !== 'error') return;
     shake.current?.shake();
-    const rejected = verifying.current;
-    verifying.current = false;
-    // A rejected code is of no use: empty the boxes, so the next code can be typed straight away.
-    if (rejected) clear();
-    void showError(next).then(focusFirst);
+    // The digits stay as typed, for correction: a code refused for a lost connection may be right.
+    void showError(next).then(focusLast);
   });
 
   const resend = async () => {

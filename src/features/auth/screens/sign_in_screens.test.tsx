@@ -97,8 +97,6 @@ describe('OtpScreen', () => {
     const resend = screen.getByTestId('otp-resend') as HTMLButtonElement;
     expect(resend.disabled).toBe(true);
     fireEvent.click(screen.getByRole('button', { name: 'OK' }));
-    // The failed resend below leaves what is typed in the boxes.
-    for (const [i, d] of [...'12'].entries()) fireEvent.change(boxes[i] as Element, { target: { value: d } });
     act(() => clock.advance(60_000));
     expect(screen.getByTestId('otp-countdown').textContent).toBe('00:00');
     await act(async () => fireEvent.click(resend));
@@ -106,39 +104,43 @@ describe('OtpScreen', () => {
     expect(http.requestsTo('/auth/register')).toHaveLength(2);
     expect(resend.textContent).toBe('Resend Code');
     expect(resend.disabled).toBe(false);
-    expect(boxes.map((b) => (b as HTMLInputElement).value).join('')).toBe('12');
+    // Neither the refused code nor the failed resend empties the boxes.
+    expect(boxes.map((b) => (b as HTMLInputElement).value).join('')).toBe('123456');
   });
 
-  it('empties the boxes after a rejected code and gives the focus back to the first one', async () => {
+  it.each([
+    ['a rejected code', { status: 401, data: { error: 'Invalid verification code' } }],
+    ['a lost connection', { fail: 'network' as const }],
+  ])('keeps the digits for correction after %s, with the focus on the last box', async (_, failure) => {
     let tries = 0;
     const http = new FakeHttp()
       .on('POST', '/auth/register', { status: 200, data: { success: true } })
       .on('POST', '/auth/verify', () =>
-        ++tries === 1
-          ? { status: 401, data: { error: 'Invalid verification code' } }
-          : { status: 200, data: { totp_required: true, temp_token: 'temp' } },
+        ++tries === 1 ? failure : { status: 200, data: { totp_required: true, temp_token: 'temp' } },
       );
     const ctx = await openOtp(http);
     const boxes = () => screen.getAllByLabelText(/^Digit/) as HTMLInputElement[];
-    const typeCode = async (code: string) => {
+    const typeCode = async (code: string, from = 0) => {
       for (const [i, d] of [...code].entries())
-        await act(async () => fireEvent.change(boxes()[i] as Element, { target: { value: d } }));
+        await act(async () => fireEvent.change(boxes()[from + i] as Element, { target: { value: d } }));
       await settle();
     };
     await typeCode('111111');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'OK' })));
+    await settle();
     expect(
       boxes()
         .map((b) => b.value)
         .join(''),
-    ).toBe('');
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'OK' })));
-    await settle();
-    expect(document.activeElement).toBe(boxes()[0]);
+    ).toBe('111111');
+    expect(document.activeElement).toBe(boxes()[5]);
 
-    await typeCode('222222');
+    // The last digit corrected: the code goes out again as it now reads.
+    await typeCode('', 5);
+    await typeCode('2', 5);
     expect(http.requestsTo('/auth/verify').map((r) => (r.body as { otp: string }).otp)).toEqual([
       '111111',
-      '222222',
+      '111112',
     ]);
     expect(ctx.container.read(authProvider).state.status).toBe('totpRequired');
   });

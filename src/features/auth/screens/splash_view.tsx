@@ -4,6 +4,10 @@ import { CornerBracketPainter } from '../../../ui/theme/painter_views';
 import { Icon } from '../../../shared/icons/icon';
 import { elasticOutCss, splashParticles } from './splash_motion';
 import styles from './splash_screen.module.css';
+import { mixOver, readableInk } from '../../../ui/theme/contrast';
+
+/** The tagline: the accent at 60 % over the splash's navy, as dim as it may be and still read. */
+const taglineInk = readableInk(mixOver(palette.accent, 0.6, palette.navy), palette.navy);
 
 const bracketCorners: { corner: number; style: CSSProperties }[] = [
   { corner: 0, style: { top: 20, left: 20 } },
@@ -67,7 +71,9 @@ export function SplashView(props: { english: boolean; elapsedMs?: number; testId
           <h1 className={styles.title} lang="en">
             Quillhaven
           </h1>
-          <p className={styles.tagline}>{props.english ? 'HAVEN OF THE QUILL' : 'ملاذ الريشة'}</p>
+          <p className={styles.tagline} style={{ color: taglineInk }}>
+            {props.english ? 'HAVEN OF THE QUILL' : 'ملاذ الريشة'}
+          </p>
         </div>
       </div>
       <div className={styles.dots} style={running} aria-hidden="true">

@@ -31,7 +31,7 @@ export function TotpLoginScreen() {
     void notifier.verifyTotp(code, deviceId, recovery);
   };
   const boxes = useCodeBoxes((code) => void verify(code));
-  const { focusFirst, clear } = boxes;
+  const { focusFirst, focusLast } = boxes;
 
   useEffect(() => {
     if (isRecovery) return;
@@ -42,9 +42,9 @@ export function TotpLoginScreen() {
   useAuthListener((next) => {
     if (next.status !== 'totpRequired' || (next.errorMessage === null && !next.isNetworkError)) return;
     shake.current?.shake();
-    if (!isRecovery) clear();
+    // As on the e-mail code's page, the digits stay for correction.
     void showError(next).then(() => {
-      if (!isRecovery) focusFirst();
+      if (!isRecovery) focusLast();
     });
   });
 

@@ -383,6 +383,7 @@ export function useShowRestoreProgressDialog(): () => Promise<void> {
     () =>
       showDialog<void>((close) => <RestoreProgressDialog close={() => close()} />, {
         barrierDismissible: false,
+        closable: false,
         barrierColor: 'rgba(0, 0, 0, 0.85)',
       }).then(() => undefined),
     [showDialog],

@@ -30,7 +30,8 @@ import {
   wrongPassphraseError,
 } from '../backup_notifier';
 import type { LocalBackupFile } from '../backup_state';
-import { backupStepLabel, formatBackupDate } from '../backup_labels';
+import { backupDateParts, backupStepLabel } from '../backup_labels';
+import { IsolatedParts } from '../../../shared/bidi/isolated_parts';
 import { filePickerProvider, storePickedFile } from '../backup_platform';
 import { backupAmber, BackupCheckboxRow, BackupSettingsRow } from './backup_components';
 import {
@@ -236,7 +237,10 @@ export function BackupScreen(props: { onBack: () => void }) {
   const lastBackupText =
     lastBackup === 0
       ? t('Not backed up yet', 'لم يتم النسخ بعد')
-      : `${t('Last backup: ', 'آخر نسخة: ')}${formatBackupDate(lastBackup)}`;
+      : [
+          t('Last backup: ', 'آخر نسخة: '),
+          <IsolatedParts key="at" parts={backupDateParts(lastBackup)} separator=" • " />,
+        ];
 
   return (
     <div className={`${styles.screen} ${dark ? styles.dark : ''}`} data-testid="screen-backup">
@@ -410,10 +414,10 @@ export function BackupScreen(props: { onBack: () => void }) {
               onDelete={(file) => void deleteLocalBackup(file)}
               onBrowse={() => void browseBackupFile()}
               formatSize={formatByteSize}
-              formatDate={formatBackupDate}
+              formatDate={backupDateParts}
             />
             <div className={styles.gap28} />
-            <CloudBackupSection dark={dark} formatSize={formatByteSize} formatDate={formatBackupDate} />
+            <CloudBackupSection dark={dark} formatSize={formatByteSize} formatDate={backupDateParts} />
             <div className={styles.endSpace} />
           </div>
         </div>

@@ -8,6 +8,7 @@ import type { BackupState, LocalBackupFile } from '../backup_state';
 import type { LocalBackupsState } from '../backup_notifier';
 import { ProgressBar } from './backup_dialogs';
 import styles from './backup.module.css';
+import { IsolatedParts } from '../../../shared/bidi/isolated_parts';
 
 /** Chips of which the one equal to the current value is highlighted; every tap reports its value. */
 export function OptionChipRow<T>(props: {
@@ -111,7 +112,7 @@ export function BackupListSkeleton() {
 }
 
 /** The text of the last automatic backup. */
-export function LastBackupLine(props: { text: string }) {
+export function LastBackupLine(props: { text: ReactNode }) {
   return (
     <div className={styles.lastBackup}>
       <Icon name="history" size={16} color={palette.darkMuted} />
@@ -120,12 +121,23 @@ export function LastBackupLine(props: { text: string }) {
   );
 }
 
+/** "12.5 KB  •  Mar 3, 2025 • 09:05", each part laid out apart so that Arabic keeps their order. */
+export function BackupFileFacts(props: { size: string; date: readonly string[] }) {
+  return (
+    <>
+      <bdi>{props.size}</bdi>
+      {'  •  '}
+      <IsolatedParts parts={props.date} separator=" • " />
+    </>
+  );
+}
+
 export function SavedBackupTile(props: {
   file: LocalBackupFile;
   onRestore: (path: string) => void;
   onDelete: (file: LocalBackupFile) => void;
   formatSize: (bytes: number) => string;
-  formatDate: (moment: number) => string;
+  formatDate: (moment: number) => readonly string[];
 }) {
   const l10n = useL10n();
   const { file } = props;
@@ -138,7 +150,7 @@ export function SavedBackupTile(props: {
         <div className={styles.rowText}>
           <span className={styles.savedName}>{file.name}</span>
           <span className={styles.muted11}>
-            {`${props.formatSize(file.sizeBytes)}  •  ${props.formatDate(file.modified)}`}
+            <BackupFileFacts size={props.formatSize(file.sizeBytes)} date={props.formatDate(file.modified)} />
           </span>
         </div>
         <button type="button" className={styles.restorePill} onClick={() => props.onRestore(file.path)}>
@@ -164,7 +176,7 @@ export function SavedBackupsSection(props: {
   onDelete: (file: LocalBackupFile) => void;
   onBrowse: () => void;
   formatSize: (bytes: number) => string;
-  formatDate: (moment: number) => string;
+  formatDate: (moment: number) => readonly string[];
 }) {
   const l10n = useL10n();
   const { files } = props.local;

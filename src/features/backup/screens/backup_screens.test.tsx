@@ -168,7 +168,8 @@ describe('BackupScreen: making a backup', () => {
     });
     expect(screen.getByText('Not backed up yet')).toBeDefined();
     await click(button('Backup Now'));
-    expect(screen.getByText(`Last backup: ${formatBackupDate(now)}`)).toBeDefined();
+    const line = `Last backup: ${formatBackupDate(now)}`;
+    expect(screen.getByText((_, el) => el?.tagName === 'SPAN' && el.textContent === line)).toBeDefined();
   });
 
   it('"Manual" checks the password, warns about a changed one, and makes the backup with the choices', async () => {

@@ -51,7 +51,11 @@ async function mount(service: Partial<DriveBackupService> | null, prefs: Record<
     <ContainerScope container={container}>
       <TestScope>
         <FeedbackHost clock={clock}>
-          <CloudBackupSection dark formatSize={(b) => `${b} B`} formatDate={() => 'Jun 10, 2026 • 12:00'} />
+          <CloudBackupSection
+            dark
+            formatSize={(b) => `${b} B`}
+            formatDate={() => ['Jun 10, 2026', '12:00']}
+          />
         </FeedbackHost>
       </TestScope>
     </ContainerScope>,

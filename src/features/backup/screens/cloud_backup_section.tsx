@@ -12,16 +12,17 @@ import { listLocalBackups } from '../backup_files';
 import { cloudBackupProvider } from '../cloud_backup_notifier';
 import type { CloudBackupEntry } from '../cloud_backup_state';
 import { BackupSettingsRow } from './backup_components';
-import { DeleteDialog, ExpandableTile } from './backup_screen_parts';
+import { BackupFileFacts, DeleteDialog, ExpandableTile } from './backup_screen_parts';
 import styles from './backup.module.css';
 import cloud from './cloud_backup.module.css';
+import { IsolatedParts } from '../../../shared/bidi/isolated_parts';
 
 /** The blue of Drive entries. */
 const driveBlue = '#4A90E2';
 
 interface Formatters {
   readonly formatSize: (bytes: number) => string;
-  readonly formatDate: (moment: number) => string;
+  readonly formatDate: (moment: number) => readonly string[];
 }
 
 /** Asks before a Drive copy is deleted. */
@@ -81,7 +82,10 @@ export function CloudBackupTile(props: { entry: CloudBackupEntry } & Formatters)
         <div className={styles.rowText}>
           <bdi className={styles.savedName}>{entry.name}</bdi>
           <span className={styles.muted11}>
-            {`${props.formatSize(entry.sizeBytes)}  •  ${props.formatDate(entry.createdTime)}`}
+            <BackupFileFacts
+              size={props.formatSize(entry.sizeBytes)}
+              date={props.formatDate(entry.createdTime)}
+            />
           </span>
         </div>
         <button
@@ -225,7 +229,8 @@ export function CloudBackupSection(props: { dark: boolean } & Formatters) {
                   <span className={cloud.uploadTitle}>{t('Upload to Drive', 'رفع إلى Drive')}</span>
                   {state.lastUpload !== null && (
                     <span className={styles.muted11} data-testid="cloud-last-upload">
-                      {`${t('Last upload: ', 'آخر رفع: ')}${props.formatDate(state.lastUpload)}`}
+                      {t('Last upload: ', 'آخر رفع: ')}
+                      <IsolatedParts parts={props.formatDate(state.lastUpload)} separator=" • " />
                     </span>
                   )}
                 </div>

@@ -161,6 +161,8 @@ describe('vault PIN pad and vault', () => {
       fireEvent.pointerDown(tile);
       await act(async () => void vi.advanceTimersByTime(500));
       fireEvent.pointerUp(tile);
+      // The lift's own click, as a browser sends it, is not a tap on what the press opened.
+      fireEvent.click(tile);
       return within(screen.getByTestId('vault-remove-dialog'));
     };
     const first = await longPress(0);
