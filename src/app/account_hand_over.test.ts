@@ -157,13 +157,13 @@ describe('what belongs to an account on a shared device', () => {
     await uploadedToDrive(d, annUpload);
 
     await out(d);
-    await expect.poll(() => d.prefs.containsKey(appLockPinHashKey)).toBe(false);
-    await expect.poll(() => listLocalBackups(d.files)).toEqual([]);
-    expect(await d.secure.read('backup_auto_passphrase')).toBeNull();
-    expect([d.prefs.containsKey(cloudEnabledKey), d.prefs.containsKey(cloudLastUploadKey)]).toEqual([
-      false,
-      false,
-    ]);
+    await waitForWork(async () => {
+      expect(await listLocalBackups(d.files)).toEqual([]);
+      expect(await d.secure.read('backup_auto_passphrase')).toBeNull();
+      expect(
+        [appLockPinHashKey, cloudEnabledKey, cloudLastUploadKey].map((k) => d.prefs.containsKey(k)),
+      ).toEqual([false, false, false]);
+    });
 
     await signInAs(d, 'ben');
     await expect.poll(() => d.secure.read('vault_owner_user_id')).toBe('ben');
@@ -182,16 +182,15 @@ describe('what belongs to an account on a shared device', () => {
     await expect.poll(() => d.secure.read('backup_auto_passphrase')).toBeNull();
 
     await signInAs(d, 'ann');
-    await expect.poll(() => d.container.readState(appLockProvider).isEnabled).toBe(true);
-    await expect.poll(async () => (await found(d)).backups).toEqual(['ann.qhbackup']);
-    await expect.poll(() => d.container.readState(cloudBackupProvider).autoUpload).toBe(true);
-    expect(await found(d)).toEqual({
-      lock: true,
-      settings: annSettings,
-      password: annPassword,
-      backups: ['ann.qhbackup'],
-      drive: annDrive,
-    });
+    await waitForWork(async () =>
+      expect(await found(d)).toEqual({
+        lock: true,
+        settings: annSettings,
+        password: annPassword,
+        backups: ['ann.qhbackup'],
+        drive: annDrive,
+      }),
+    );
     // the lock comes back locked, as at a start
     expect(d.container.readState(appLockProvider).isUnlocked).toBe(false);
     d.container.dispose();
@@ -212,20 +211,28 @@ describe('what belongs to an account on a shared device', () => {
     await d.container.read(authProvider).checkAuth();
     expect(d.container.readState(authProvider).status).toBe('unauthenticated');
     await signInAs(d, 'ben');
-    await expect.poll(() => d.secure.read('vault_owner_user_id')).toBe('ben');
-    expect(await found(d)).toEqual({
-      lock: false,
-      settings: defaultAutoBackupSettings,
-      password: null,
-      backups: [],
-      drive: noDrive,
-    });
+    // the lock the start found, and the Drive state ben's sign-in reads, follow the hand-over
+    await waitForWork(async () =>
+      expect(await found(d)).toEqual({
+        lock: false,
+        settings: defaultAutoBackupSettings,
+        password: null,
+        backups: [],
+        drive: noDrive,
+      }),
+    );
+    expect(await d.secure.read('vault_owner_user_id')).toBe('ben');
 
     await d.container.read(authProvider).logout(deviceId);
     await signInAs(d, 'ann');
-    await expect.poll(async () => (await found(d)).backups).toEqual(['ann.qhbackup']);
-    await expect.poll(() => d.container.readState(cloudBackupProvider).autoUpload).toBe(true);
-    expect(await found(d)).toMatchObject({ lock: true, password: annPassword, drive: annDrive });
+    await waitForWork(async () =>
+      expect(await found(d)).toMatchObject({
+        lock: true,
+        password: annPassword,
+        backups: ['ann.qhbackup'],
+        drive: annDrive,
+      }),
+    );
     d.container.dispose();
   });
 
