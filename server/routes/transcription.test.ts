@@ -114,6 +114,7 @@ describe('POST /transcription', () => {
         status: 422,
         body: { error: 'The audio could not be transcribed' },
       });
-    }, 60_000);
+      // compiling the decoder's WebAssembly and the engine take half a minute of CPU on a busy machine
+    }, 180_000);
   });
 });
