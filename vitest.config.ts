@@ -5,7 +5,9 @@ import { defineConfig } from 'vitest/config';
  * waits on its own work.
  */
 const busyMachine = {
-  testTimeout: 20_000,
+  // Tests that do real work (a key bundle, two users' messages, a database copy) take 10-15 s at a
+  // load of 40; a test that waits stops at its own wait (15 s) first and says what it awaited.
+  testTimeout: 60_000,
   // A hook that builds a fixture (a database, a backup) does the work of several tests.
   hookTimeout: 60_000,
   // A poll waits as long as `waitForWork` of test/waits.ts (realWorkTimeoutMs), not 1 s.
