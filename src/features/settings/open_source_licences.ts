@@ -19,7 +19,7 @@ interface PackageData {
  * them because a glob cannot read them from package.json; a test keeps the two lists equal.
  */
 const packageData = import.meta.glob<PackageData>(
-  '/node_modules/{@fastify/helmet,@fastify/rate-limit,@fastify/static,@fastify/websocket,@ffmpeg/core,@ffmpeg/ffmpeg,@fontsource/inter,@fontsource/material-icons,@fontsource/material-icons-outlined,@fontsource/tajawal,@fugood/whisper.node,@journeyapps/wa-sqlite,@noble/curves,@noble/hashes,@privacyresearch/curve25519-typescript,@privacyresearch/libsignal-protocol-protobuf-ts,@privacyresearch/libsignal-protocol-typescript,@tanstack/react-virtual,@transcribe/shout,axios,better-sqlite3,blurhash,fastify,ipaddr.js,jsqr,nodemailer,otpauth,qrcode,react,react-dom,react-image-crop,react-router,web-push,workbox-core,workbox-precaching,workbox-routing,workbox-window,ws,zod}/package.json',
+  '/node_modules/{@fastify/helmet,@fastify/rate-limit,@fastify/static,@fastify/websocket,@ffmpeg/core,@ffmpeg/ffmpeg,@fontsource/inter,@fontsource/material-icons,@fontsource/material-icons-outlined,@fontsource/tajawal,@fugood/whisper.node,@journeyapps/wa-sqlite,@noble/curves,@noble/hashes,@privacyresearch/curve25519-typescript,@privacyresearch/libsignal-protocol-protobuf-ts,@privacyresearch/libsignal-protocol-typescript,@tanstack/react-virtual,@transcribe/shout,axios,better-sqlite3,blurhash,busboy,fastify,ipaddr.js,jsqr,nodemailer,otpauth,qrcode,react,react-dom,react-image-crop,react-router,web-push,workbox-core,workbox-precaching,workbox-routing,workbox-window,ws,zod}/package.json',
   { eager: true, import: 'default', exhaustive: true },
 );
 
