@@ -376,5 +376,7 @@ describe('the first minutes of three people at 390 px', () => {
     });
     expect(titleBox !== null && tileBox !== null).toBe(true);
     expect(Math.abs(textRight - (titleBox?.x ?? 0) - (titleBox?.width ?? 0))).toBeLessThanOrEqual(1);
-  });
+    // a look at every screen in four looks, with the accessibility check of each: over three minutes
+    // at a load of 100
+  }, 420_000);
 });
