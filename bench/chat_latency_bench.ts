@@ -30,6 +30,8 @@ import { fmt, percentile } from './stats';
 const messages = 200;
 const roundTrips = 200;
 
+const signed = (ms: number) => `${ms < 0 ? '-' : '+'}${fmt(Math.abs(ms))}`;
+
 const wallClock = () => performance.timeOrigin + performance.now();
 
 /** The instants the backend took in a message frame and relayed it, by message id. */
@@ -236,6 +238,20 @@ try {
   console.log(`bare frame round trip (two relays) over ${roundTrips}: median ${fmt(rtt)}`);
   console.log(`ratio send-to-shown median / bare round trip median: ${(median / rtt).toFixed(1)}`);
   console.log(`ratio send-to-shown p99 / its median: ${(p99 / median).toFixed(2)}`);
+  console.log(
+    `send-to-shown median over the bare round trip: ${signed(median - rtt)} (goal: at most +12 ms)`,
+  );
+  const stageMedian = (k: number) => {
+    const values = stages[k] ?? [];
+    return values.length === 0 ? null : percentile(values, 50);
+  };
+  const encrypting = stageMedian(1);
+  const decrypting = stageMedian(6);
+  if (encrypting !== null && decrypting !== null) {
+    console.log(
+      `Alice's send start → encrypted over Bob's decrypt: ${signed(encrypting - decrypting)} (goal: at most +3 ms)`,
+    );
+  }
   console.log('stages, median over the messages that passed them:');
   stageNames.forEach((name, k) => {
     const values = stages[k] ?? [];

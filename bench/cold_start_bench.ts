@@ -1,21 +1,24 @@
 /**
- * A signed-in start of the app with 1,000 conversations on the device, in Chromium against the test
- * build (run "npm run build:e2e" first). Run: npx tsx bench/cold_start_bench.ts
+ * A signed-in start of the app with 1,000 conversations on the device, in Chromium against the
+ * release build as it is served to users, with its brotli and gzip copies (run "npm run build"
+ * first). Run: npx tsx bench/cold_start_bench.ts
  *
  * Cold: the browser's cache emptied and no service worker, a reload of the app until its first
- * conversation tiles are drawn, against a reload of a blank page from the same backend. Printed:
- * both medians, their ratio, and the script that crossed the wire before the first tile (as sent,
- * and as the gzip copies of the same files weigh). Cached: a page that installed the service worker
- * starts again; printed is the script it fetched from the network (the worker serves the rest).
- * Every start plays the intro, which waits a fixed time before it checks the stored sign-in; the ratio
- * is printed with and without that wait. Goals: cold start at most 3 × the blank page; at most 300 KB of gzip script before the first
- * tile; no script at all over the network for a cached start.
+ * conversation tiles are drawn (seen from the page itself: the release has no test hooks), against
+ * a reload of a blank page from the same backend. Printed: both medians, their ratio, and the script
+ * that crossed the wire before the first tile (as sent, brotli where the browser takes it, and as the
+ * gzip copies of the same files weigh). Cached: a page that installed the service worker starts
+ * again; printed is the script it fetched from the network (the worker serves the rest). Every start
+ * plays the intro, which waits a fixed time before it checks the stored sign-in; the ratio is printed
+ * with and without that wait. Goals: cold start past the intro at most 3 × the blank page; at most
+ * 300 KB of gzip script before the first tile; no script at all over the network for a cached start.
  */
 import { cpSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { tmpdir, loadavg } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { BrowserContext, Page, Response } from 'playwright-core';
-import { distDir, startHarness } from '../e2e/harness';
+import { startHarness } from '../e2e/harness';
 import { seedGroups } from './seed_groups';
 import { signInFromLogin } from '../e2e/sign_in_steps';
 import { splashContinueDelayMs } from '../src/features/auth/screens/splash_motion';
@@ -63,8 +66,41 @@ async function firstTileAfterReload(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as { __benchFirstTile: number }).__benchFirstTile);
 }
 
+const releaseDir = resolve(import.meta.dirname, '..', 'dist');
+if (!existsSync(join(releaseDir, 'index.html'))) {
+  throw new Error('The release build is missing: run "npm run build" first');
+}
+/**
+ * Waits until the conversations are in the device's database: a start whose list request the
+ * backend never answers draws its tiles from there alone (the list is stored in one transaction).
+ */
+async function storedOnTheDevice(page: Page): Promise<void> {
+  const list = /\/v1\/conversations(\?|$)/;
+  for (;;) {
+    await page.goto('/');
+    await page.getByTestId('conversation-tile').first().waitFor({ timeout: 60_000 });
+    await page.route(list, () => undefined);
+    try {
+      await page.reload();
+      const fromDevice = await page
+        .waitForFunction(
+          () => (window as { __benchFirstTile?: number }).__benchFirstTile !== undefined,
+          null,
+          {
+            timeout: 15_000,
+          },
+        )
+        .then(() => true)
+        .catch(() => false);
+      if (fromDevice) return;
+    } finally {
+      await page.unroute(list);
+    }
+  }
+}
+
 const root = mkdtempSync(join(tmpdir(), 'qh-cold-'));
-cpSync(distDir, root, { recursive: true });
+cpSync(releaseDir, root, { recursive: true });
 writeFileSync(
   join(root, 'blank.html'),
   '<!doctype html><html><head><title>blank</title></head><body></body></html>',
@@ -83,17 +119,8 @@ try {
   await app.page.goto('/');
   await signInFromLogin(h, app.page, 'bench@example.org');
   seedGroups(h.server, 'bench@example.org', count);
-  await app.page.goto('/?e2e=1');
-  await app.page.getByTestId('screen-home').waitFor();
-  await app.page.waitForFunction(() => 'quillhavenConversations' in window);
-  for (;;) {
-    const stored: { rows: number } = await app.page.evaluate(
-      'window.quillhavenConversations.timeStoredQuery()',
-    );
-    if (stored.rows >= count) break;
-    await app.page.waitForTimeout(200);
-  }
   await app.context.addInitScript(markFirstTile);
+  await storedOnTheDevice(app.page);
   const cdp = await app.context.newCDPSession(app.page);
   await cdp.send('Network.enable');
 

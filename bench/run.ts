@@ -1,7 +1,8 @@
 /**
  * Runs every benchmark in turn: `npm run bench`. Each one runs in its own process so that one's
- * warm caches and collected garbage do not fall on the next. The home-list benchmark needs the
- * built client ("npm run build" first).
+ * warm caches and collected garbage do not fall on the next. The browser benchmarks need the
+ * built client: the cold start the release build ("npm run build"), the others the test build
+ * ("npm run build:e2e").
  */
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';

@@ -52,3 +52,28 @@ export async function restoreAndRestart(page: Page, password: string): Promise<v
     done.getByRole('button', { name: 'Restart now' }).click(),
   ]);
 }
+
+/** On the backup page: a manual backup with this password is started. */
+export async function startBackup(page: Page, password: string): Promise<void> {
+  await backupScreen(page)
+    .getByRole('button', { name: /Manual/ })
+    .click();
+  const create = page.getByTestId('create-backup-dialog');
+  await create.getByLabel('Enter backup password').fill(password);
+  await create.getByLabel('Confirm password').fill(password);
+  await create.getByRole('button', { name: 'Create', exact: true }).click();
+}
+
+/** On the backup page: a manual backup with this password, waited for until it is saved. */
+export async function makeBackup(page: Page, password: string): Promise<void> {
+  await startBackup(page, password);
+  await page.getByTestId('create-backup-dialog').waitFor({ state: 'detached' });
+  await page.getByRole('status').filter({ hasText: 'Backup saved successfully' }).first().waitFor();
+}
+
+/** From the backup page: the first saved backup restored with this password, the app restarted on it. */
+export async function restoreSaved(page: Page, password: string): Promise<void> {
+  await backupScreen(page).getByTestId('saved-backups').click();
+  await backupScreen(page).getByTestId('saved-backup').getByRole('button', { name: 'Restore' }).click();
+  await restoreAndRestart(page, password);
+}

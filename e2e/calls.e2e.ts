@@ -5,6 +5,8 @@ import { signInFromLogin } from './sign_in_steps';
 import { befriend, nameUser } from './helpers';
 import { portIsFree, startCoturn, type RunningCoturn } from '../server/calls/coturn';
 
+const shots = 'test-results/calls';
+
 type CallsProbe = {
   start(peerId: string, peerName: string, conversationId: string, video: boolean): void;
   accept(): void;
@@ -78,6 +80,54 @@ async function connect(a: Person, b: Person, conversationId: string, video = fal
   await probe(b.page, 'accept');
   await expect.poll(() => statusOf(a.page), poll).toBe('connected');
   await expect.poll(() => statusOf(b.page), poll).toBe('connected');
+}
+
+/**
+ * Signs `who` in on a second page, a device of their own, while their first page stays signed in:
+ * sign-in ends the sessions of other devices, so for this one sign-in the backend keeps the first
+ * device's session and socket (as the relay serves every signed-in device of a user).
+ */
+async function signInBeside(h: Harness, who: Person, email: string): Promise<Page> {
+  const db = h.server.store.db;
+  const { device_id: first } = db
+    .prepare('SELECT device_id FROM auth_sessions WHERE user_id = ? AND logout_at IS NULL')
+    .get(who.id) as { device_id: string };
+  db.exec(`CREATE TEMP TRIGGER keep_first_device AFTER UPDATE OF logout_at ON auth_sessions
+    WHEN OLD.device_id = '${first}' AND OLD.logout_at IS NULL AND NEW.logout_at IS NOT NULL
+    BEGIN
+      UPDATE auth_sessions SET logout_at = NULL, logout_reason = NULL, access_hash = OLD.access_hash,
+        access_expires_at = OLD.access_expires_at, refresh_hash = OLD.refresh_hash,
+        refresh_expires_at = OLD.refresh_expires_at
+      WHERE id = OLD.id;
+    END`);
+  const hub = h.server.app.hub;
+  const [send, close] = [hub.sendToDevice.bind(hub), hub.closeDevice.bind(hub)];
+  const isFirst = (userId: string, deviceId: string) => userId === who.id && deviceId === first;
+  hub.sendToDevice = (userId, deviceId, event, data) =>
+    isFirst(userId, deviceId) && event === 'session:revoked' ? 0 : send(userId, deviceId, event, data);
+  hub.closeDevice = (userId, deviceId) => (isFirst(userId, deviceId) ? undefined : close(userId, deviceId));
+  try {
+    const { page } = await h.newPage();
+    await page.goto('/?e2e=1');
+    await signInFromLogin(h, page, email);
+    return page;
+  } finally {
+    hub.sendToDevice = send;
+    hub.closeDevice = close;
+    db.exec('DROP TRIGGER keep_first_device');
+  }
+}
+
+/** Language and theme as the settings store them, taken up by a fresh start. */
+async function lookOf(who: Person, language: 'en' | 'ar', theme: 'dark' | 'light'): Promise<void> {
+  await who.page.evaluate(
+    ([l, t]) => {
+      localStorage.setItem('qh.app_locale', JSON.stringify(l));
+      localStorage.setItem('qh.theme_mode', JSON.stringify(t));
+    },
+    [language, theme],
+  );
+  await reload(who);
 }
 
 async function inboundGrows(page: Page): Promise<void> {
@@ -164,6 +214,48 @@ describe('calls between two browsers', () => {
     expect(await statusOf(basil.page)).toBe('connected');
     await probe(basil.page, 'hangUp');
     await expect.poll(() => statusOf(amal.page), poll).toBe('idle');
+  });
+
+  it("keeps a call declined on the callee's second device as declined, not missed, on the first", async () => {
+    const tablet = await signInBeside(h, basil, 'basil-calls@example.org');
+    // A caller who has not called before: the device list it fetches names both of Basil's devices.
+    const [dina] = (await people(h, 'calls', ['Dina'])) as [Person];
+    const dinaBasil = conversation(h, dina, basil);
+    await reload(dina, basil);
+    const before = (await probe(basil.page, 'history')).length;
+    await probe(dina.page, 'start', basil.id, basil.name, dinaBasil, false);
+    await expect.poll(() => statusOf(basil.page), poll).toBe('incoming');
+    await expect.poll(() => statusOf(tablet), poll).toBe('incoming');
+    await probe(tablet, 'decline');
+    await expect.poll(() => field(dina.page, 'endReason'), poll).toBe('declined');
+    await expect.poll(async () => (await probe(basil.page, 'history')).length, poll).toBe(before + 1);
+    expect((await probe(basil.page, 'history'))[0]).toMatchObject({
+      direction: 'incoming',
+      status: 'declined',
+    });
+    expect((await probe(tablet, 'history'))[0]).toMatchObject({ direction: 'incoming', status: 'declined' });
+
+    // Answered on the tablet: the first page stops ringing, says where the call went and keeps it
+    // as answered; in English dark, then in Arabic light.
+    for (const [language, theme, text] of [
+      ['en', 'dark', 'Answered on another device'],
+      ['ar', 'light', 'تم الرد على جهاز آخر'],
+    ] as const) {
+      await expect.poll(() => statusOf(dina.page), poll).toBe('idle');
+      await lookOf(basil, language, theme);
+      await probe(dina.page, 'start', basil.id, basil.name, dinaBasil, false);
+      await expect.poll(() => statusOf(basil.page), poll).toBe('incoming');
+      await expect.poll(() => statusOf(tablet), poll).toBe('incoming');
+      await probe(tablet, 'accept');
+      await basil.page.getByText(text, { exact: true }).waitFor();
+      await basil.page.screenshot({ path: `${shots}/answered_elsewhere_${language}_${theme}.png` });
+      await expect.poll(() => statusOf(dina.page), poll).toBe('connected');
+      await probe(tablet, 'hangUp');
+      await expect
+        .poll(async () => (await probe(basil.page, 'history'))[0], poll)
+        .toMatchObject({ direction: 'incoming', status: 'answered', durationSeconds: null });
+    }
+    await lookOf(basil, 'en', 'dark');
   });
 });
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type AppPage, type Harness } from './harness';
-import { signInFriends } from './sign_in_steps';
-import { openChatFromHome, settle } from './helpers';
+import { signInFriends, signInFromLogin } from './sign_in_steps';
+import { befriend, nameUser, openChatFromHome, settle } from './helpers';
 
 const shots = 'test-results/chat';
 
@@ -126,8 +126,23 @@ describe('a chat between two people', () => {
     // The reconnect waits out its back-off on Bob's clock.
     await b.clock.fastForward(30_000);
     await expect.poll(() => statusOf(a, 'while you were away'), { timeout: 20_000 }).toBe('delivered');
+    // The chat Bob left reads nothing: the message waits unread on his list, and no receipt went.
+    const tile = b.getByTestId('screen-home').locator(`[data-conversation-id="${conversationId}"]`);
+    await tile.getByTestId('unread-badge').getByText('1', { exact: true }).waitFor();
+    const unreadOnServer = () =>
+      (
+        h.server.store.db
+          .prepare(
+            'SELECT unread_count AS n FROM conversation_members WHERE conversation_id = ? AND user_id = ?',
+          )
+          .get(conversationId, bobId) as { n: number }
+      ).n;
+    expect(unreadOnServer()).toBe(1);
+    expect(await statusOf(a, 'while you were away')).toBe('delivered');
     await openChatFromHome(b, conversationId);
     await bubbles(b, 'while you were away').waitFor();
+    await expect.poll(() => statusOf(a, 'while you were away'), { timeout: 15_000 }).toBe('read');
+    expect(unreadOnServer()).toBe(0);
 
     // Alice's socket is down: her message waits, then goes out once when she is connected again.
     await goOffline(h, alice, aliceId);
@@ -175,5 +190,50 @@ describe('a chat between two people', () => {
     expect(await ownSide(a)).toBe('left');
     await settle(a);
     await a.screenshot({ path: `${shots}/alice_ar.png` });
+  });
+
+  it('shows an own message read when the app is back, though it was delivered and read while it was closed', async () => {
+    const carol = (await h.newPage()).page;
+    const dave = (await h.newPage()).page;
+    for (const [page, email] of [
+      [carol, 'carol@example.org'],
+      [dave, 'dave@example.org'],
+    ] as const) {
+      await page.goto('/');
+      await signInFromLogin(h, page, email);
+    }
+    const carolId = nameUser(h, 'carol@example.org', 'Carol Cole');
+    const daveId = nameUser(h, 'dave@example.org', 'Dave Dunn');
+    const conversationId = befriend(h, carolId, daveId);
+    const leave = async (page: Page, id: string) => {
+      await page.goto('about:blank');
+      await expect.poll(() => h.server.app.hub.isOnline(id), { timeout: 15_000 }).toBe(false);
+    };
+
+    // Dave has closed the app; Carol's message waits for him, and then she closes hers.
+    await leave(dave, daveId);
+    await carol.reload();
+    await openChatFromHome(carol, conversationId);
+    await send(carol, 'while we were both away');
+    await expect.poll(() => statusOf(carol, 'while we were both away'), { timeout: 15_000 }).toBe('sent');
+    await leave(carol, carolId);
+
+    // Dave opens the app and the chat: the message is delivered and read while Carol is away.
+    await dave.goto('/');
+    await openChatFromHome(dave, conversationId);
+    await bubbles(dave, 'while we were both away').waitFor({ timeout: 15_000 });
+    const waitingForCarol = () =>
+      (
+        h.server.store.db
+          .prepare('SELECT COUNT(*) AS n FROM waiting_receipts WHERE user_id = ?')
+          .get(carolId) as { n: number }
+      ).n;
+    await expect.poll(waitingForCarol, { timeout: 15_000 }).toBe(2);
+
+    // Carol is back: her message shows read.
+    await carol.goto('/');
+    await openChatFromHome(carol, conversationId);
+    await expect.poll(() => statusOf(carol, 'while we were both away'), { timeout: 15_000 }).toBe('read');
+    await expect.poll(waitingForCarol, { timeout: 15_000 }).toBe(0);
   });
 });

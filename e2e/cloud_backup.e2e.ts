@@ -12,6 +12,7 @@ import {
   openSettings,
   settingsScreen,
   restoreAndRestart,
+  startBackup,
 } from './backup_steps';
 
 const shots = 'test-results/cloud_backup';
@@ -87,13 +88,7 @@ describe('cloud backup', () => {
     // A manual backup is uploaded at once, with its progress on screen.
     let release = (): void => undefined;
     drive.uploadGate = new Promise<void>((r) => (release = r));
-    await backupScreen(page)
-      .getByRole('button', { name: /Manual/ })
-      .click();
-    const create = page.getByTestId('create-backup-dialog');
-    await create.getByLabel('Enter backup password').fill(password);
-    await create.getByLabel('Confirm password').fill(password);
-    await create.getByRole('button', { name: 'Create', exact: true }).click();
+    await startBackup(page, password);
     const uploading = section.getByTestId('cloud-uploading');
     await uploading.waitFor({ timeout: 20_000 });
     await expect.poll(() => uploading.textContent()).toBe('Uploading to Google Drive...100%');

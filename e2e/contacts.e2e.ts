@@ -89,6 +89,11 @@ describe('contacts between two people', () => {
     await a.unroute('**/v1/contacts/request');
     await settle(a);
     await a.screenshot({ path: `${shots}/search_pending.png` });
+    // Alice opens the app again on her chat list, which holds no conversation yet (her contacts
+    // are not loaded this time).
+    await a.goto('/');
+    await a.getByTestId('screen-home').waitFor();
+    expect(await a.getByTestId('conversation-tile').count()).toBe(0);
 
     // Bob blocked Carol earlier, so her request is refused and the screen tells her.
     h.server.store.db
@@ -113,6 +118,8 @@ describe('contacts between two people', () => {
       .prepare('SELECT user_id FROM conversation_members WHERE conversation_id = ?')
       .all(conversationId);
     expect(members).toHaveLength(2);
+    // Alice's open list shows the new conversation at once: no tab switch, no first message.
+    await a.getByTestId('screen-home').locator(`[data-conversation-id="${conversationId}"]`).waitFor();
     await b.goBack();
     await b.getByTestId('requests-empty').waitFor();
     await b.goBack();

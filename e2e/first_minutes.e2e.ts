@@ -368,14 +368,16 @@ describe('the first minutes of three people at 390 px', () => {
     const tile = page.locator(`[data-conversation-id="${conversationId}"]`);
     await tile.waitFor();
     const title = tile.getByText('Elias Eberhardt');
-    const [titleBox, tileBox] = [await title.boundingBox(), await tile.boundingBox()];
-    const textRight = await title.evaluate((el) => {
+    await settle(page);
+    // The text and its box are measured in one go, with the fonts in: a row laid out again between
+    // two measurements (a late font, a late time label) would compare two different layouts.
+    const gap = await title.evaluate(async (el) => {
+      await document.fonts.ready;
       const range = document.createRange();
       range.selectNodeContents(el);
-      return range.getBoundingClientRect().right;
+      return Math.abs(range.getBoundingClientRect().right - el.getBoundingClientRect().right);
     });
-    expect(titleBox !== null && tileBox !== null).toBe(true);
-    expect(Math.abs(textRight - (titleBox?.x ?? 0) - (titleBox?.width ?? 0))).toBeLessThanOrEqual(1);
+    expect(gap).toBeLessThanOrEqual(1);
     // a look at every screen in four looks, with the accessibility check of each: over three minutes
     // at a load of 100
   }, 420_000);

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
 import { openChatFromHome, settle, speechFixtures, spokenMicrophoneArgs } from './helpers';
 import { signInFriends } from './sign_in_steps';
+import { holdMicrophone, recordVoice } from './voice_steps';
 
 const shots = 'test-results/voice';
 const model = readFileSync(resolve(speechFixtures, 'for-tests-ggml-tiny.bin'));
@@ -58,16 +59,6 @@ async function cachedVoiceFiles(page: Page): Promise<number[][]> {
   });
 }
 
-async function holdMicrophone(page: Page, whileHeld: () => Promise<void>): Promise<void> {
-  // The button must have stopped moving (page transitions) before the press lands on it.
-  await settle(page);
-  const box = (await page.getByRole('button', { name: 'Record voice message' }).boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await whileHeld();
-  await page.mouse.up();
-}
-
 describe('voice messages', () => {
   let h: Harness;
   let modelHost: Server;
@@ -115,13 +106,7 @@ describe('voice messages', () => {
     await openChatFromHome(b, conversationId);
 
     // Alice holds the microphone for three seconds and lets go.
-    await holdMicrophone(a, async () => {
-      await a
-        .getByTestId('recording-bar')
-        .getByText(/^0:03 \//)
-        .waitFor({ timeout: 40_000 });
-    });
-    await a.getByTestId('recording-bar').waitFor({ state: 'detached' });
+    await recordVoice(a, 3);
 
     // Bob gets the voice bubble with its length and plays it.
     const bubble = b.getByTestId('voice-bubble').last();

@@ -6,9 +6,10 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { LogController } from 'fastify';
 import type { FastifyInstance, FastifyPluginAsync, FastifyServerOptions } from 'fastify';
 import { installErrorHandler, sendError } from './error_handler';
-import { Hub, hubRoutes, socketOptions } from './hub';
+import { Hub, hubRoutes, socketErrorHandler, socketOptions } from './hub';
 import { logRequests } from './logging';
 import { loadOrCreateSecretBox, type SecretBox } from './auth/secret_box';
+import { MonotonicRateStore } from './rate_windows';
 import { acceptEmptyJsonBodies } from './json_body';
 import type { MailTransport } from './mail';
 import { authRoutes } from './routes/auth';
@@ -75,6 +76,13 @@ const routePlugins: readonly FastifyPluginAsync[] = [
   transcriptionRoutes,
 ];
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** What the call relay holds, reachable from the root of the backend. */
+    calls: { held(): number };
+  }
+}
+
 export interface AppOptions {
   readonly store: Store;
   readonly mail: MailTransport;
@@ -122,6 +130,8 @@ export function createApp(options: AppOptions): FastifyInstance {
   app.decorate('attachmentRetentionMs', options.attachmentRetentionMs ?? DEFAULT_RETENTION_DAYS * DAY_MS);
   // Filled in by the files area once it has its folder.
   app.decorate('attachments', { sweepExpired: () => Promise.resolve(0) });
+  // Filled in by the calls area once its relay runs.
+  app.decorate('calls', { held: () => 0 });
   const speechEngine = options.speechEngine ?? null;
   app.decorate('speechEngine', speechEngine);
   if (speechEngine !== null) app.addHook('onClose', () => speechEngine.close());
@@ -149,8 +159,8 @@ export function createApp(options: AppOptions): FastifyInstance {
   // Plugins load when the app starts: a failing one rejects `listen()` / `ready()`, which every caller awaits.
   void app.register(fastifyHelmet, securityHeaders(options.connectSources ?? defaultConnectSources));
   // The limiter is there for the routes that ask for it; nothing is limited by default.
-  void app.register(fastifyRateLimit, { global: false });
-  void app.register(fastifyWebsocket, { options: socketOptions(limits) });
+  void app.register(fastifyRateLimit, { global: false, store: MonotonicRateStore });
+  void app.register(fastifyWebsocket, { options: socketOptions(limits), errorHandler: socketErrorHandler });
   void app.register(hubRoutes(hub));
   void app.register(
     async (v1) => {

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import { defaultLimits } from './settings';
 import type { Limits } from './settings';
+import { monotonicNow } from './rate_windows';
 
 export interface HubIdentity {
   readonly userId: string;
@@ -23,6 +24,12 @@ export interface DeviceLink extends HubIdentity {
    * to the network.
    */
   hand(event: string, data: object): Promise<boolean>;
+  /**
+   * Resolves true once the client has answered a protocol ping sent now, so every frame written
+   * before it has reached the client (a frame that left the backend may still be lost on a
+   * half-open socket); false when the socket closes first.
+   */
+  reached(): Promise<boolean>;
 }
 
 export interface HubContext extends HubIdentity {
@@ -40,7 +47,13 @@ export type PresenceAudience = (userId: string) => readonly string[];
 export type PresenceShown = 'none' | 'online' | 'all';
 export type HubLimits = Pick<
   Limits,
-  'maxBufferedBytes' | 'authTimeoutMs' | 'heartbeatMs' | 'socketFrames' | 'socketAckFrames' | 'socketWindowMs'
+  | 'maxFrameBytes'
+  | 'maxBufferedBytes'
+  | 'authTimeoutMs'
+  | 'heartbeatMs'
+  | 'socketFrames'
+  | 'socketAckFrames'
+  | 'socketWindowMs'
 >;
 export interface HubLogger {
   error(details: object, message: string): void;
@@ -62,6 +75,9 @@ interface Connection {
   framesInWindow: number;
   /** Acknowledgements have an allowance of their own, so a long backlog never holds other frames back. */
   acksInWindow: number;
+  /** The number of the last ping `reached` sent, and who waits for the pong of which. */
+  reachPings: number;
+  reachWaiters: { readonly ping: number; readonly done: (reached: boolean) => void }[];
 }
 
 interface Frame {
@@ -80,6 +96,7 @@ const QUOTED_NAME_CHARS = 40;
 const QUOTED_ID_CHARS = 128;
 const ACK_EVENT = 'message:delivered';
 const TOO_MANY_FRAMES = 'Too many frames. Please slow down';
+const FRAME_TOO_LARGE = 'Frame too large';
 
 /** The live sockets of every signed-in device, and the dispatch of their frames to the areas' handlers. */
 export class Hub {
@@ -194,9 +211,11 @@ export class Hub {
       queue: Promise.resolve(),
       alive: true,
       authTimer: null,
-      windowStartedAt: Date.now(),
+      windowStartedAt: monotonicNow(),
       framesInWindow: 0,
       acksInWindow: 0,
+      reachPings: 0,
+      reachWaiters: [],
     };
     this.connections.add(connection);
     this.startHeartbeat();
@@ -210,23 +229,41 @@ export class Hub {
     socket.on('message', (raw: RawData, isBinary: boolean) => {
       const frame = isBinary ? null : parseFrame(raw);
       if (!this.withinRate(connection, frame)) return;
+      const bytes = rawBytes(raw);
+      if (bytes > this.limits.maxFrameBytes) {
+        // Any client can send these: one line each, without a stack.
+        this.log.warn({ bytes }, 'Refused a socket frame past the size limit');
+        connection.queue = connection.queue.then(() => {
+          this.write(connection, 'error', errorAnswer(frame, FRAME_TOO_LARGE));
+        });
+        return;
+      }
       connection.queue = connection.queue
         .then(() => this.receive(connection, frame))
         .catch((error: unknown) => {
           this.log.error({ err: error, event: frame?.event }, 'WebSocket frame failed');
         });
     });
-    socket.on('pong', () => {
+    socket.on('pong', (data: Buffer) => {
       connection.alive = true;
+      // A pong answers every ping up to the one it names.
+      const ping = Number(data.toString('utf8'));
+      if (!Number.isInteger(ping) || ping <= 0) return;
+      const answered = connection.reachWaiters.filter((w) => w.ping <= ping);
+      connection.reachWaiters = connection.reachWaiters.filter((w) => w.ping > ping);
+      for (const waiter of answered) waiter.done(true);
     });
     socket.on('close', () => {
       connection.closed = true;
+      for (const waiter of connection.reachWaiters.splice(0)) waiter.done(false);
       if (connection.authTimer !== null) clearTimeout(connection.authTimer);
       this.connections.delete(connection);
       this.detach(connection);
     });
+    // What a client sent wrong (a frame past twice the size limit, a broken frame) closes its socket:
+    // one line without a stack, since any client can cause it.
     socket.on('error', (error) => {
-      this.log.warn({ err: error }, 'WebSocket error');
+      this.log.warn({ reason: error.message }, 'WebSocket error');
     });
   }
 
@@ -259,7 +296,7 @@ export class Hub {
    * frames the first dropped one of a window is answered with one error.
    */
   private withinRate(connection: Connection, frame: Frame | null): boolean {
-    const now = Date.now();
+    const now = monotonicNow();
     if (now - connection.windowStartedAt >= this.limits.socketWindowMs) {
       connection.windowStartedAt = now;
       connection.framesInWindow = 0;
@@ -382,6 +419,16 @@ export class Hub {
         new Promise((resolve) => {
           if (!this.write(connection, event, data, resolve)) resolve(false);
         }),
+      reached: () =>
+        new Promise((resolve) => {
+          if (connection.closed || connection.socket.readyState !== WS_OPEN) {
+            resolve(false);
+            return;
+          }
+          connection.reachPings += 1;
+          connection.reachWaiters.push({ ping: connection.reachPings, done: resolve });
+          connection.socket.ping(String(connection.reachPings));
+        }),
     };
   }
 
@@ -500,9 +547,28 @@ export function hubRoutes(hub: Hub): FastifyPluginAsync {
   };
 }
 
-/** The socket library's options for the hub's sockets: frames past the limit close the socket (1009). */
+/**
+ * What the socket plugin does with an error of an established socket. The hub logs what a client
+ * caused (one line, in `attach`); anything else is a fault here and is logged with its stack.
+ */
+export function socketErrorHandler(
+  error: Error,
+  socket: WebSocket,
+  request: { log: { error(details: object, message: string): void } },
+): void {
+  const code = (error as { code?: unknown }).code;
+  if (typeof code !== 'string' || !code.startsWith('WS_ERR_')) {
+    request.log.error({ err: error }, 'WebSocket route failed');
+  }
+  socket.terminate();
+}
+
+/**
+ * The socket library's options for the hub's sockets. A frame past the limit is read up to twice the
+ * limit, so that it can be answered naming its message; past that it closes the socket (1009).
+ */
 export function socketOptions(limits: Pick<Limits, 'maxFrameBytes'>): { maxPayload: number } {
-  return { maxPayload: limits.maxFrameBytes };
+  return { maxPayload: limits.maxFrameBytes * 2 };
 }
 
 /**
@@ -531,6 +597,11 @@ function parseFrame(raw: RawData): Frame | null {
   const data = value.data ?? {};
   if (!isRecord(data)) return null;
   return { event: value.event, data };
+}
+
+function rawBytes(raw: RawData): number {
+  if (Array.isArray(raw)) return raw.reduce((sum, part) => sum + part.length, 0);
+  return raw.byteLength;
 }
 
 function rawText(raw: RawData): string {

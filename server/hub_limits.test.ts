@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import { loggerOptions } from './logging';
 import type { Limits } from './settings';
 import { testClients } from './testing/test_clients';
 import { startTestServer } from './testing/test_server';
@@ -51,15 +52,37 @@ describe('socket limits: the hostile try is cut off, normal use goes on', () => 
     expect((await signedIn.next()).event).toBe('pong');
   });
 
-  it('closes the socket on a frame past the size limit, and reads one within it', async () => {
-    const s = await serve({ maxFrameBytes: 4096 });
+  it('refuses a frame past the size limit naming its message, logs one line, and closes past twice the limit', async () => {
+    const warnings: unknown[] = [];
+    const out = { write: (line: string) => warnings.push(JSON.parse(line)) };
+    const s = await startTestServer({
+      limits: { maxFrameBytes: 4096 },
+      logger: loggerOptions({ level: 'warn', format: 'json' }, out),
+    });
+    server = s;
     const ada = await user('ada@example.org', 'Ada');
     const socket = await online(ada);
     socket.sendRaw(JSON.stringify({ event: 'ping', data: { pad: 'x'.repeat(3000) } }));
     expect((await socket.next()).event).toBe('pong');
-    socket.sendRaw(JSON.stringify({ event: 'ping', data: { pad: 'x'.repeat(5000) } }));
+    const big = { conversation_id: 'c', message_id: 'big-1', encrypted_payloads: { x: 'x'.repeat(5000) } };
+    socket.send('message:send', big);
+    expect(await socket.next()).toEqual({
+      event: 'error',
+      data: { message: 'Frame too large', message_id: 'big-1' },
+    });
+    socket.sendRaw(JSON.stringify({ event: 'ping', data: { pad: 'x'.repeat(9000) } }));
     expect((await socket.closed).code).toBe(1009);
     expect(s.app.hub.isOnline(ada.userId)).toBe(false);
+    // One line per refused frame, none with a stack.
+    await waitForWork(() => expect(warnings).toHaveLength(2));
+    expect(warnings).toEqual([
+      expect.objectContaining({
+        msg: 'Refused a socket frame past the size limit',
+        bytes: expect.any(Number),
+      }),
+      expect.objectContaining({ msg: 'WebSocket error' }),
+    ]);
+    expect(JSON.stringify(warnings)).not.toContain('"stack"');
   });
 
   it('answers frames past the rate with one error and drops them; the next window is served', async () => {
@@ -77,6 +100,24 @@ describe('socket limits: the hostile try is cut off, normal use goes on', () => 
     await new Promise((resolve) => setTimeout(resolve, 350));
     socket.send('ping');
     expect((await socket.next()).event).toBe('pong');
+  });
+
+  it('never refuses a socket below the rate after the wall clock stepped back an hour', async () => {
+    await serve({ socketFrames: 5, socketWindowMs: 300 });
+    const socket = await online(await user('ada@example.org', 'Ada'));
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() - 60 * 60 * 1000);
+      for (let window = 0; window < 3; window += 1) {
+        for (let i = 0; i < 3; i += 1) socket.send('ping');
+        const frames = [];
+        for (let i = 0; i < 3; i += 1) frames.push((await socket.next()).event);
+        expect(frames).toEqual(['pong', 'pong', 'pong']);
+        await new Promise((resolve) => setTimeout(resolve, 350));
+      }
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('quotes only a short prefix of an unknown event name', async () => {

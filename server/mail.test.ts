@@ -91,13 +91,15 @@ describe('SmtpMailTransport', () => {
     const server = await startTestServer({ mail: transport });
     try {
       const arrived = smtp.next();
-      expect((await register(server)).status).toBe(200);
+      const registered = await register(server);
+      expect(registered.status).toBe(200);
       const mail = await arrived;
       expect(mail.from).toBe('no-reply@example.org');
       expect(mail.to).toEqual(['ada@example.org']);
       expect(mail.text).toContain('Subject: Your Quillhaven sign-in code');
       const code = /sign-in code is (\d{6})\. It expires in 10 minutes\./.exec(mail.text)?.[1] ?? '';
-      expect((await verify(server, 'ada@example.org', code, device.deviceId)).status).toBe(200);
+      const attempt = { code, attemptToken: String(registered.body.attempt_token) };
+      expect((await verify(server, 'ada@example.org', attempt, device.deviceId)).status).toBe(200);
     } finally {
       await server.close();
       transport.close();

@@ -43,7 +43,10 @@ export interface Settings {
 
 /** The ceilings the backend holds every client to. Each can be set as QH_LIMIT_<NAME IN CAPITALS>. */
 export interface Limits {
-  /** The largest socket frame read, in bytes; a larger one closes the socket. */
+  /**
+   * The largest socket frame handled, in bytes. A larger one is refused with an "error" frame naming
+   * its message id; one past twice this closes the socket.
+   */
   readonly maxFrameBytes: number;
   /** Bytes a socket may have waiting to be sent; past them the socket is closed and the rest waits. */
   readonly maxBufferedBytes: number;
@@ -63,16 +66,21 @@ export interface Limits {
   readonly pendingPageSize: number;
   /** Sign-in calls (code requests, code and second-factor checks) from one client address per window. */
   readonly signInPerClient: number;
-  /** Code mails sent for all clients together per window (checks do not count). */
+  /** Sign-in calls from all the /64s of one IPv6 /56 together per window (a home or office network). */
+  readonly signInPerNetwork: number;
+  /**
+   * Code mails sent for all clients together per window (checks do not count). Past it only the
+   * addresses that have an account still get theirs.
+   */
   readonly signInGlobal: number;
   readonly signInWindowMs: number;
   /** The least time between two code mails to one sign-in attempt (an address on one device). */
   readonly mailIntervalMs: number;
-  /** Code mails one client address may have sent to one e-mail address per sign-in window. */
+  /** Code mails one client address (or IPv6 /56) may have sent to one e-mail address per sign-in window. */
   readonly mailsPerClientAndAddress: number;
-  /** Wrong codes and second factors one client address may enter per window, across all attempts. */
-  readonly wrongCodesPerClient: number;
-  readonly wrongCodesWindowMs: number;
+  /** Code mails one e-mail address gets per window, whoever asks for them. */
+  readonly mailsPerAddress: number;
+  readonly mailsPerAddressWindowMs: number;
   /** Key bundles one user may fetch per window. */
   readonly bundlesPerRequester: number;
   /** One-time pre-keys of one user handed to one requester per window; past them bundles come without. */
@@ -88,6 +96,10 @@ export interface Limits {
   /** Uploads one user may make per window. */
   readonly uploadsPerUser: number;
   readonly uploadWindowMs: number;
+  /** Uploads (and transcriptions) of one user whose bodies may stream in at once. */
+  readonly uploadsInFlightPerUser: number;
+  /** An upload body that sends nothing for this long is cut off. */
+  readonly uploadStallMs: number;
   /** Calls that may ring one user at a time; a caller rings one call at a time. */
   readonly ringingPerCallee: number;
   /** Transcriptions one user may ask for per window. */
@@ -107,12 +119,13 @@ export const defaultLimits: Limits = {
   socketWindowMs: 10_000,
   pendingPageSize: 100,
   signInPerClient: 30,
+  signInPerNetwork: 120,
   signInGlobal: 2000,
   signInWindowMs: 10 * MINUTE,
   mailIntervalMs: MINUTE,
   mailsPerClientAndAddress: 5,
-  wrongCodesPerClient: 100,
-  wrongCodesWindowMs: 24 * 60 * MINUTE,
+  mailsPerAddress: 10,
+  mailsPerAddressWindowMs: 60 * MINUTE,
   bundlesPerRequester: 120,
   oneTimeKeysPerPair: 10,
   keysWindowMs: 60 * MINUTE,
@@ -122,6 +135,8 @@ export const defaultLimits: Limits = {
   storageQuotaBytes: 500 * 1024 * 1024,
   uploadsPerUser: 60,
   uploadWindowMs: 10 * MINUTE,
+  uploadsInFlightPerUser: 4,
+  uploadStallMs: 30_000,
   ringingPerCallee: 3,
   transcriptionsPerUser: 60,
   transcriptionWindowMs: 60 * MINUTE,

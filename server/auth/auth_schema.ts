@@ -89,4 +89,24 @@ export const authSteps: readonly MigrationStep[] = [
       ) STRICT;
     `);
   },
+  // A sign-in attempt is known by a secret of its own that only the client which asked for it holds:
+  // entries without it neither count against, kill nor replace the attempt. Pending codes are
+  // dropped at the upgrade (they live ten minutes at most).
+  (db) => {
+    db.exec(`
+      DROP TABLE auth_codes;
+      CREATE TABLE auth_codes (
+        attempt_hash TEXT PRIMARY KEY,
+        email TEXT NOT NULL,
+        device_id TEXT NOT NULL,
+        code_hash TEXT NOT NULL,
+        device_name TEXT,
+        platform TEXT,
+        expires_at INTEGER NOT NULL,
+        failed_attempts INTEGER NOT NULL DEFAULT 0,
+        last_sent_at INTEGER NOT NULL
+      ) STRICT;
+      CREATE INDEX auth_codes_by_expiry ON auth_codes (expires_at);
+    `);
+  },
 ];

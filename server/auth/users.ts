@@ -19,6 +19,11 @@ export function findUserById(db: Database, id: string): UserRow | null {
   return row ?? null;
 }
 
+/** Whether the e-mail address (already normalised) has an account. */
+export function hasAccount(db: Database, email: string): boolean {
+  return statementOf(db, 'SELECT 1 FROM users WHERE email = ?').get(email) !== undefined;
+}
+
 /** The account of an e-mail address (already normalised), created on its first sign-in. */
 export function findOrCreateUser(
   db: Database,

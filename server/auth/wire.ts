@@ -22,3 +22,10 @@ export const deviceNameField = optionalLabel(100);
 export const platformField = optionalLabel(32);
 
 export const codeField = z.string().trim().min(1).max(64);
+
+/** The secret of a sign-in attempt, from the reply to its code request; absent starts a new attempt. */
+export const attemptTokenField = z
+  .string()
+  .max(256)
+  .nullish()
+  .transform((value) => (value === undefined || value === null || value === '' ? null : value));

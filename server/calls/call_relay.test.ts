@@ -1,7 +1,7 @@
 import { createHmac } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/test_server';
-import { nextOf, testClients } from '../testing/test_clients';
+import { alsoSignedInOn, nextOf, testClients } from '../testing/test_clients';
 import type { SignedIn } from '../testing/test_sign_in';
 import type { TestSocket, TestFrame } from '../testing/test_socket';
 
@@ -178,6 +178,27 @@ describe('call relay between the two parties', () => {
     expect(await nextOf(a, 'call:ended')).toMatchObject({ data: { call_id: callId } });
   });
 
+  it.each([
+    ['answers', 'call:answer', { encrypted_sdp: 'answer' }, 'answered_elsewhere'],
+    ['declines', 'call:reject', {}, 'declined_elsewhere'],
+    ['hangs up before answering', 'call:end', {}, 'declined_elsewhere'],
+  ])(
+    "tells the callee's other device why it stops ringing when one %s",
+    async (_name, event, extra, reason) => {
+      const tablet = await clients.online({ ...bob, accessToken: alsoSignedInOn(server, bob, 'bob-tablet') });
+      await ringing();
+      expect(await nextCallFrame(tablet)).toMatchObject({ event: 'call:offer' });
+      b.send(event, { call_id: callId, ...extra });
+      expect(await nextCallFrame(tablet)).toEqual({ event: 'call:ended', data: { call_id: callId, reason } });
+      // the caller's cancel names no reason: the call was missed on every device
+      const second = '1b8e7a52-4f7d-4c51-9a1e-3d2f1c0b9a87';
+      a.send('call:offer', offer({ call_id: second }));
+      await nextOf(tablet, 'call:offer');
+      a.send('call:end', { call_id: second });
+      expect(await nextOf(tablet, 'call:ended')).toEqual({ event: 'call:ended', data: { call_id: second } });
+    },
+  );
+
   it('ends a ringing call on the callee side when the caller goes offline', async () => {
     await ringing();
     await a.close();
@@ -240,6 +261,60 @@ describe('what ringing calls may hold', () => {
     await nextOf(a, 'call:answer');
     d.send('call:offer', offer({ call_id: otherCall(4), conversation_id: withDave }));
     expect(await nextCallFrame(b)).toMatchObject({ event: 'call:offer', data: { call_id: otherCall(4) } });
+  });
+});
+
+describe('what answered calls may hold', () => {
+  const call = (n: number) => `${n.toString(16).padStart(8, '0')}-4f7d-4c51-9a1e-3d2f1c0b9a87`;
+
+  it('tells a stranger its offer is invalid before any limit, even while the callee is rung', async () => {
+    await start({ limits: { ringingPerCallee: 1 } });
+    await ringing();
+    const c = await clients.online(carol);
+    c.send('call:offer', offer({ call_id: call(9) }));
+    expect(await nextCallFrame(c)).toMatchObject({ event: 'call:ended' });
+    expect(await nextCallFrame(c)).toMatchObject({ event: 'error', data: { message: 'Invalid call:offer' } });
+  });
+
+  it('holds one call per device: each answered call drops its offer and ends the one before', async () => {
+    await start();
+    for (let n = 1; n <= 20; n += 1) {
+      a.send('call:offer', offer({ call_id: call(n), encrypted_sdp: 'A'.repeat(64 * 1024) }));
+      if (n > 1) expect(await nextOf(b, 'call:ended')).toMatchObject({ data: { call_id: call(n - 1) } });
+      await nextOf(b, 'call:offer');
+      b.send('call:answer', { call_id: call(n), encrypted_sdp: 'answer' });
+      await nextOf(a, 'call:answer');
+    }
+    expect(server.app.calls.held()).toBe(1);
+    expect((await clients.as(bob, 'GET', `/calls/${call(20)}/offer`)).body).toMatchObject({
+      encrypted_sdp: '',
+    });
+    // Answering another call ends the device's call too.
+    const c = await clients.online(carol);
+    const withCarol = await clients.befriend(carol, bob);
+    c.send('call:offer', offer({ call_id: call(21), conversation_id: withCarol }));
+    await nextOf(b, 'call:offer');
+    b.send('call:answer', { call_id: call(21), encrypted_sdp: 'answer' });
+    expect(await nextOf(a, 'call:ended')).toMatchObject({ data: { call_id: call(20) } });
+    expect(server.app.calls.held()).toBe(1);
+  });
+
+  it('ends an answered call whose party has gone, and tells the other', async () => {
+    await start({ limits: { callRingMs: 100 } });
+    await ringing();
+    b.send('call:answer', { call_id: callId, encrypted_sdp: 'answer' });
+    await nextOf(a, 'call:answer');
+    await b.close();
+    expect(await nextOf(a, 'call:ended')).toEqual({ event: 'call:ended', data: { call_id: callId } });
+    expect(server.app.calls.held()).toBe(0);
+  });
+
+  it('holds the REST call routes to the ceiling of socket frames', async () => {
+    await start({ limits: { socketFrames: 3 } });
+    const statuses = [];
+    for (let i = 0; i < 4; i += 1)
+      statuses.push((await clients.as(bob, 'POST', `/calls/${callId}/end`)).status);
+    expect(statuses).toEqual([404, 404, 404, 429]);
   });
 });
 

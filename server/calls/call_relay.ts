@@ -11,6 +11,8 @@ const id = z.string().min(1).max(128);
 export const MAX_CALL_PAYLOAD = 64 * 1024;
 /** Callee devices one offer may name; an account is signed in on one device at a time. */
 const MAX_OFFERED_DEVICES = 8;
+/** Live calls (ringing or answered) one user may be a party of; each device has one at most. */
+const MAX_LIVE_CALLS_PER_USER = 4;
 export const callPayload = z.string().min(1).max(MAX_CALL_PAYLOAD);
 const payload = callPayload;
 const offerData = z.object({
@@ -36,10 +38,12 @@ export interface LiveCall {
   readonly callerName: string;
   readonly calleeId: string;
   readonly isVideoCall: boolean;
-  /** The offer per callee device; a single payload for every device is under "*". */
-  readonly offers: ReadonlyMap<string, string>;
+  /** The offer per callee device; a single payload for every device is under "*". Dropped on answer. */
+  offers: ReadonlyMap<string, string>;
   answeredBy: string | null;
   ringTimer: ReturnType<typeof setTimeout> | null;
+  /** An answered call one of whose two devices had no socket at the last look. */
+  partyAway: boolean;
 }
 
 /** What the push service needs to wake a callee none of whose devices is connected. */
@@ -64,7 +68,8 @@ const systemTimers: CallRelayClock = {
 /**
  * The calls the backend is relaying. Frames pass only between the call's two parties: the caller's
  * device and, once it answered, the one device of the callee that did. The sender fields of what is
- * relayed are filled here, never taken from the frame.
+ * relayed are filled here, never taken from the frame. The callee's other devices hear "call:ended"
+ * with the reason ("answered_elsewhere", "declined_elsewhere") when one of them took the call.
  */
 export class CallRelay {
   private readonly calls = new Map<string, LiveCall>();
@@ -79,6 +84,11 @@ export class CallRelay {
     /** Calls that may ring one callee at a time. */
     private readonly ringingPerCallee = 3,
   ) {}
+
+  /** How many calls are held (ringing or answered). */
+  get size(): number {
+    return this.calls.size;
+  }
 
   /** Where a push for a callee without a connected device is sent. */
   setOfflineCalleeNotifier(notify: OfflineCalleeNotifier): void {
@@ -113,15 +123,75 @@ export class CallRelay {
     const stop = this.hub.onConnectionChange((userId, online) => {
       if (!online) this.onUserOffline(userId);
     });
+    let sweep: ReturnType<typeof setTimeout> | null = null;
+    const nextSweep = () => {
+      sweep = this.timers.setTimeout(() => {
+        this.endAbandoned();
+        nextSweep();
+      }, this.ringTimeoutMs);
+    };
+    nextSweep();
     return () => {
       stop();
+      if (sweep !== null) this.timers.clearTimeout(sweep);
       for (const call of this.calls.values()) this.forget(call);
     };
+  }
+
+  /**
+   * An answered call one of whose devices has had no socket at two looks in a row is over: its
+   * party has gone, and the other hears so. A socket that drops for a moment (the media do not
+   * pass here) keeps the call.
+   */
+  private endAbandoned(): void {
+    for (const call of [...this.calls.values()]) {
+      if (call.answeredBy === null) continue;
+      const callerHere = this.hub.deviceIdsOf(call.caller.userId).includes(call.caller.deviceId);
+      const calleeHere = this.hub.deviceIdsOf(call.calleeId).includes(call.answeredBy);
+      if (callerHere && calleeHere) {
+        call.partyAway = false;
+      } else if (!call.partyAway) {
+        call.partyAway = true;
+      } else {
+        this.forget(call);
+        if (callerHere) this.toCaller(call, 'call:ended', { call_id: call.id });
+        if (calleeHere) this.toCallee(call, 'call:ended', { call_id: call.id });
+      }
+    }
+  }
+
+  /**
+   * A device is in one call at a time: the answered calls it was in before the one it now places or
+   * answers are over, and their other parties hear so.
+   */
+  private leaveOtherCalls(device: HubIdentity, keep: string): void {
+    for (const call of [...this.calls.values()]) {
+      if (call.id === keep || call.answeredBy === null) continue;
+      if (this.isCaller(call, device)) {
+        this.forget(call);
+        this.toCallee(call, 'call:ended', { call_id: call.id });
+      } else if (call.calleeId === device.userId && call.answeredBy === device.deviceId) {
+        this.forget(call);
+        this.toCaller(call, 'call:ended', { call_id: call.id });
+      }
+    }
   }
 
   private offer(from: HubIdentity, d: z.infer<typeof offerData>): CallOutcome {
     const invalid = refused('Invalid call:offer');
     if (this.calls.has(d.call_id)) return invalid;
+    // Whether the call may be placed at all comes first: a stranger learns nothing of the callee's
+    // calls from the limits below.
+    if (
+      d.callee_id === from.userId ||
+      !isMember(this.db, d.conversation_id, from.userId) ||
+      !isMember(this.db, d.conversation_id, d.callee_id) ||
+      blockersAmong(this.db, from.userId, [d.callee_id]).size > 0
+    ) {
+      // the caller's call is over rather than ringing for ever
+      this.hub.sendToDevice(from.userId, from.deviceId, 'call:ended', { call_id: d.call_id });
+      return invalid;
+    }
     // Ringing calls are held in memory for the ring time: a caller rings one at a time, and a callee
     // is rung by a few at most; the refused caller's call is over.
     const ringing = [...this.calls.values()].filter((call) => call.answeredBy === null);
@@ -132,15 +202,14 @@ export class CallRelay {
       this.hub.sendToDevice(from.userId, from.deviceId, 'call:ended', { call_id: d.call_id });
       return refused('Too many ringing calls');
     }
-    if (
-      d.callee_id === from.userId ||
-      !isMember(this.db, d.conversation_id, from.userId) ||
-      !isMember(this.db, d.conversation_id, d.callee_id) ||
-      blockersAmong(this.db, from.userId, [d.callee_id]).size > 0
-    ) {
-      // the caller's call is over rather than ringing for ever
+    this.leaveOtherCalls(from, d.call_id);
+    const live = [...this.calls.values()].filter(
+      (call) =>
+        call.caller.userId === from.userId || (call.calleeId === from.userId && call.answeredBy !== null),
+    );
+    if (live.length >= MAX_LIVE_CALLS_PER_USER) {
       this.hub.sendToDevice(from.userId, from.deviceId, 'call:ended', { call_id: d.call_id });
-      return invalid;
+      return refused('Too many live calls');
     }
     const offers = new Map<string, string>(
       d.encrypted_sdps === undefined ? [['*', d.encrypted_sdp]] : Object.entries(d.encrypted_sdps),
@@ -157,6 +226,7 @@ export class CallRelay {
       offers,
       answeredBy: null,
       ringTimer: null,
+      partyAway: false,
     };
     this.calls.set(call.id, call);
     call.ringTimer = this.timers.setTimeout(() => this.ringOut(call), this.ringTimeoutMs);
@@ -225,12 +295,18 @@ export class CallRelay {
     }
     call.answeredBy = from.deviceId;
     this.stopRinging(call);
+    this.leaveOtherCalls(from, id);
     this.toCaller(call, 'call:answer', {
       call_id: id,
       encrypted_sdp: encryptedSdp,
       answerer_device_id: from.deviceId,
     });
-    this.toOtherCalleeDevices(call, from.deviceId, 'call:ended', { call_id: id });
+    this.toOtherCalleeDevices(call, from.deviceId, 'call:ended', {
+      call_id: id,
+      reason: 'answered_elsewhere',
+    });
+    // Nobody fetches the offers of an answered call again.
+    call.offers = new Map();
     return done;
   }
 
@@ -251,7 +327,10 @@ export class CallRelay {
     if (!this.isCallee(call, from)) return refused('Invalid call:reject');
     this.forget(call);
     this.toCaller(call, 'call:rejected', { call_id: id, reason: 'declined' });
-    this.toOtherCalleeDevices(call, from.deviceId, 'call:ended', { call_id: id });
+    this.toOtherCalleeDevices(call, from.deviceId, 'call:ended', {
+      call_id: id,
+      reason: 'declined_elsewhere',
+    });
     return done;
   }
 
@@ -265,7 +344,9 @@ export class CallRelay {
     } else if (this.isCallee(call, from)) {
       this.forget(call);
       this.toCaller(call, 'call:ended', { call_id: id });
-      this.toOtherCalleeDevices(call, from.deviceId, 'call:ended', { call_id: id });
+      // Ended by the callee before an answer, it was declined there.
+      const reason = call.answeredBy === null ? 'declined_elsewhere' : 'answered_elsewhere';
+      this.toOtherCalleeDevices(call, from.deviceId, 'call:ended', { call_id: id, reason });
     } else {
       return refused('Invalid call:end');
     }

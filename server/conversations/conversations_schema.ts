@@ -66,4 +66,18 @@ export const conversationsSteps: readonly MigrationStep[] = [
   (db) => {
     db.exec('ALTER TABLE messages ADD COLUMN sent_at TEXT');
   },
+  // Receipts ("delivered", "read") for devices that were away when they came, until each has them.
+  (db) => {
+    db.exec(`
+      CREATE TABLE waiting_receipts (
+        id INTEGER PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        device_id TEXT NOT NULL,
+        receipt_key TEXT NOT NULL,
+        event TEXT NOT NULL,
+        data TEXT NOT NULL,
+        UNIQUE (user_id, device_id, receipt_key)
+      );
+    `);
+  },
 ];

@@ -6,6 +6,9 @@ import { findUserById } from '../auth/users';
 import { blockersAmong } from '../contacts/contacts_store';
 import { showsReadReceipts } from '../profile/profile_store';
 import { isMember, shareConversation } from './conversations_store';
+import { WaitingReceipts } from './waiting_receipts';
+import type { Receipt } from './waiting_receipts';
+import { AskedAgain } from './asked_again';
 
 const id = z.string().min(1).max(128);
 const sendData = z.object({
@@ -27,7 +30,11 @@ const ackData = z.union([
   z.object({ message_ids: z.array(id).min(1).max(ACK_BATCH) }),
   z.object({ message_id: id }),
 ]);
-const resetData = z.object({ target_user_id: id });
+const resetData = z.object({
+  target_user_id: id,
+  // The messages of the target the asking device could not decrypt and wants sent again.
+  message_ids: z.array(id).max(ACK_BATCH).optional(),
+});
 
 interface StoredMessage {
   readonly id: string;
@@ -125,35 +132,44 @@ export function onMessageRelayed(hub: Hub, listener: (m: RelayedMessage) => void
 type WaitingRow = StoredMessage & { readonly payload: string; readonly row: number };
 
 export interface RelayOptions {
-  /** Waiting messages sent to a reconnecting device per page. */
+  /** Waiting messages (and receipts) sent to a reconnecting device per page. */
   readonly pageSize: number;
   /** A page also ends once its payloads reach this many bytes (it always holds one message). */
   readonly pageBytes: number;
-  /** Where a failed catch-up is reported. */
+  /** Where a failed catch-up or commit is reported. */
   readonly log: RelayLogger;
+  /** The first wait before what a socket sent and failed to commit is committed again; it doubles. */
+  readonly commitRetryMs?: number;
 }
 
 export interface RelayLogger {
   error(details: object, message: string): void;
+  warn(details: object, message: string): void;
 }
 
 const defaultRelayOptions: RelayOptions = {
   pageSize: 100,
   pageBytes: 2 * 1024 * 1024,
-  log: { error: () => undefined },
+  log: { error: () => undefined, warn: () => undefined },
 };
+/** The longest wait between two tries of a commit of what a socket sent. */
+const COMMIT_RETRY_MAX_MS = 30_000;
+
+/** Lets the event loop serve other sockets, timers and requests before the next page. */
+const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 type SendData = z.infer<typeof sendData>;
-type Target = { readonly userId: string; readonly deviceId: string; readonly payload: string };
+type Address = { readonly userId: string; readonly deviceId: string; readonly payload: string };
+/** A receiving device of a stored message, with the place of its copy in the store's order. */
+type Target = Address & { readonly row: number };
 /** What storing one "message:send" came to; only a stored message is relayed. */
 type SendOutcome =
   | { readonly kind: 'refused'; readonly message: string }
-  | { readonly kind: 'again' }
+  /** Sent before: only the copies asked for again take the new payloads. */
+  | { readonly kind: 'again'; readonly m?: StoredMessage; readonly refilled: readonly Address[] }
   | {
       readonly kind: 'stored';
       readonly m: StoredMessage;
-      /** Its place in the store's order, the one catch-ups follow. */
-      readonly row: number;
       readonly targets: readonly Target[];
     };
 
@@ -184,14 +200,19 @@ export function installMessageRelay(
       WHERE message_id = ? AND user_id = ? AND device_id = ? AND delivered_at IS NULL`,
   );
   const messageById = db.prepare('SELECT * FROM messages WHERE id = ?');
-  // In the order the messages were stored, which is the order they were relayed live.
+  // In the order the copies were stored, which is the order they were relayed live. The index of the
+  // waiting copies holds them by device in that order, so a page is read from where the last one
+  // ended, at the same cost however long the backlog.
   const waitingPage = db.prepare(
-    `SELECT m.*, m.rowid AS row, p.payload FROM message_payloads p JOIN messages m ON m.id = p.message_id
-      WHERE p.user_id = @user AND p.device_id = @device AND p.delivered_at IS NULL AND m.rowid > @afterRow
-      ORDER BY m.rowid
+    `SELECT m.*, p.rowid AS row, p.payload
+       FROM message_payloads p INDEXED BY message_payloads_waiting
+       JOIN messages m ON m.id = p.message_id
+      WHERE p.user_id = @user AND p.device_id = @device AND p.delivered_at IS NULL AND p.payload != ''
+        AND p.rowid > @afterRow
+      ORDER BY p.rowid
       LIMIT @limit`,
   );
-  const senderOf = db.prepare('SELECT sender_id FROM messages WHERE id = ?');
+  const asked = new AskedAgain(store);
   const insertMessage = db.prepare(
     `INSERT INTO messages (id, conversation_id, sender_id, sender_device_id, message_type,
                            reply_to_message_id, ghost_timer, view_once, created_at, sent_at)
@@ -205,6 +226,14 @@ export function installMessageRelay(
   const countUnread = db.prepare(
     'UPDATE conversation_members SET unread_count = unread_count + 1 WHERE conversation_id = ? AND user_id != ?',
   );
+  const clearUnread = db.prepare(
+    'UPDATE conversation_members SET unread_count = 0 WHERE conversation_id = ? AND user_id = ?',
+  );
+  const otherMembers = db.prepare(
+    'SELECT user_id FROM conversation_members WHERE conversation_id = ? AND user_id != ?',
+  );
+  const receipts = new WaitingReceipts(hub, store, { pageSize: options.pageSize, log: options.log });
+  const commitRetryMs = options.commitRetryMs ?? 1000;
 
   /** The device whose backlog is being sent, by device; new messages for it join the end of that queue. */
   const catchingUp = new Map<string, CatchUp>();
@@ -228,7 +257,7 @@ export function installMessageRelay(
    * it with "message:delivered" (after storing it), so a device that drops it before then gets it
    * again on its next connection.
    */
-  const deliver = (m: StoredMessage, t: Target, name: string | null): void => {
+  const deliver = (m: StoredMessage, t: Address, name: string | null): void => {
     const link = hub.linkOf(t.userId, t.deviceId);
     if (link === undefined) return;
     const ids = handedTo(link);
@@ -282,21 +311,81 @@ export function installMessageRelay(
         if (sent.includes(false)) return;
         afterRow = Math.min(last.row, catchUp.stepBackTo);
         catchUp.stepBackTo = Infinity;
+        // A page is the most one turn does for a backlog: the next waits behind what else came in.
+        await yieldTurn();
       }
     } finally {
       if (catchingUp.get(key) === catchUp) catchingUp.delete(key);
     }
   };
 
-  /** Marks what the device was handed as delivered; returns the messages whose senders are told. */
-  const acknowledge = (link: DeviceLink, messageIds: readonly string[], at: string): StoredMessage[] => {
-    const told: StoredMessage[] = [];
+  /**
+   * Marks what the device was handed as delivered, and keeps a "delivered" for the device that sent
+   * each of those messages (in the same commit, so no stop in between loses it).
+   */
+  const acknowledge = (link: DeviceLink, messageIds: readonly string[], at: string) => {
+    const told: Receipt[] = [];
     for (const messageId of messageIds) {
       if (markDelivered.run(at, messageId, link.userId, link.deviceId).changes === 0) continue;
       const m = messageById.get(messageId) as StoredMessage | undefined;
-      if (m !== undefined && m.sender_id !== link.userId) told.push(m);
+      if (m === undefined || m.sender_id === link.userId) continue;
+      told.push({
+        userId: m.sender_id,
+        deviceId: m.sender_device_id,
+        key: `delivered\u0000${m.id}\u0000${link.userId}`,
+        event: 'message:delivered',
+        data: {
+          message_id: m.id,
+          conversation_id: m.conversation_id,
+          delivered_to: link.userId,
+          timestamp: at,
+        },
+      });
     }
-    return told;
+    return receipts.record(told);
+  };
+
+  /**
+   * Runs `commit` (a commit of what a socket sent, and what follows once it is on disk). One that
+   * fails (a full disk) is run again after a growing wait while the socket lives, since its client
+   * does not send it again; `commit` itself says whether there is still anything to commit.
+   */
+  const untilCommitted = async (link: DeviceLink, what: string, commit: () => Promise<void>, tries = 0) => {
+    try {
+      await commit();
+    } catch (error) {
+      const waitMs = Math.min(COMMIT_RETRY_MAX_MS, commitRetryMs * 2 ** tries);
+      options.log.warn(
+        { reason: error instanceof Error ? error.message : String(error), waitMs },
+        `Committing ${what} failed; trying again`,
+      );
+      setTimeout(() => {
+        if (link.live && db.open) void untilCommitted(link, what, commit, tries + 1);
+      }, waitMs).unref();
+    }
+  };
+
+  /**
+   * Commits an acknowledgement; the senders hear "delivered" once it is on disk. Until then the
+   * messages count as handed and not acknowledged, so a repeated acknowledgement counts too, and what
+   * is still waiting when the socket goes comes again on the next one.
+   */
+  const commitAcknowledgement = (link: DeviceLink, messageIds: readonly string[]) => {
+    const ids = handedTo(link);
+    let pending = messageIds;
+    let first = true;
+    return untilCommitted(link, 'an acknowledgement', async () => {
+      if (!first) pending = pending.filter((messageId) => ids.delete(messageId));
+      first = false;
+      if (pending.length === 0) return;
+      const at = new Date().toISOString();
+      try {
+        receipts.handLive(await store.commits.run(() => acknowledge(link, pending, at)));
+      } catch (error) {
+        for (const messageId of pending) ids.add(messageId);
+        throw error;
+      }
+    });
   };
 
   // A receiving device stored messages: its copies are done and the senders hear they were delivered.
@@ -309,27 +398,25 @@ export function installMessageRelay(
     // Only what this socket was handed counts, each id once.
     const mine = given.filter((messageId) => ids.delete(messageId));
     if (mine.length === 0) return;
-    const at = new Date().toISOString();
-    const told = await store.commits.run(() => acknowledge(ctx.link, mine, at));
-    for (const m of told) {
-      hub.sendToDevice(m.sender_id, m.sender_device_id, 'message:delivered', {
-        message_id: m.id,
-        conversation_id: m.conversation_id,
-        delivered_to: ctx.userId,
-        timestamp: at,
-      });
-    }
+    await commitAcknowledgement(ctx.link, mine);
   });
 
   /** Checks one "message:send" and stores it with its payloads; runs inside the shared commit. */
   const storeMessage = (ctx: HubContext, d: SendData): SendOutcome => {
-    const existing = senderOf.get(d.message_id) as { sender_id: string } | undefined;
+    const existing = messageById.get(d.message_id) as StoredMessage | undefined;
     if (existing !== undefined) {
-      // A resend after a lost acknowledgement is confirmed again and delivered nothing twice; the id
-      // of someone else's message is refused.
-      return existing.sender_id === ctx.userId
-        ? { kind: 'again' }
-        : { kind: 'refused', message: 'Message id already in use' };
+      // A resend after a lost acknowledgement is confirmed again and delivered nothing twice, but
+      // for the copies asked for again, which its device fills; the id of someone else's message,
+      // or of the sender's own in another conversation, is refused (the error names it), since
+      // nothing of this one would be relayed.
+      if (existing.sender_id !== ctx.userId || existing.conversation_id !== d.conversation_id)
+        return { kind: 'refused', message: 'Message id already in use' };
+      if (existing.sender_device_id !== ctx.deviceId) return { kind: 'again', refilled: [] };
+      const payloads = Object.entries(d.encrypted_payloads).flatMap(([key, payload]) => {
+        const address = addressOf(key);
+        return address === null ? [] : [{ ...address, payload }];
+      });
+      return { kind: 'again', m: existing, refilled: asked.answer(existing.id, payloads) };
     }
     if (!isMember(db, d.conversation_id, ctx.userId)) {
       return { kind: 'refused', message: 'Not a member of this conversation' };
@@ -352,7 +439,7 @@ export function installMessageRelay(
       }
       return devices.has(deviceId);
     };
-    const targets: Target[] = [];
+    const addresses: Address[] = [];
     for (const [key, payload] of Object.entries(d.encrypted_payloads)) {
       const address = addressOf(key);
       if (address === null || (address.userId !== ctx.userId && !recipients.has(address.userId))) {
@@ -362,7 +449,7 @@ export function installMessageRelay(
       // Only devices that exist are stored for: a device signed out since the sender looked loses
       // nothing it could read, and nobody can park bytes under made-up devices.
       if (blockers.has(address.userId) || !knownDevice(address.userId, address.deviceId)) continue;
-      targets.push({ ...address, payload });
+      addresses.push({ ...address, payload });
     }
     const arrival = Date.now();
     const now = new Date(arrival).toISOString();
@@ -378,11 +465,14 @@ export function installMessageRelay(
       created_at: now,
       sent_at: senderTime(d.timestamp, d.sent_at, arrival),
     };
-    const row = Number(insertMessage.run(m).lastInsertRowid);
-    for (const t of targets) insertPayload.run(m.id, t.userId, t.deviceId, t.payload);
+    insertMessage.run(m);
+    const targets = addresses.map((a) => ({
+      ...a,
+      row: Number(insertPayload.run(m.id, a.userId, a.deviceId, a.payload).lastInsertRowid),
+    }));
     touchConversation.run(now, m.conversation_id);
     countUnread.run(m.conversation_id, ctx.userId);
-    return { kind: 'stored', m, row, targets };
+    return { kind: 'stored', m, targets };
   };
 
   // "message:sent" is answered, and the message relayed, only once its commit is on disk.
@@ -404,9 +494,18 @@ export function installMessageRelay(
         conversation_id: d.conversation_id,
         timestamp: new Date().toISOString(),
       });
+      const { m } = outcome;
+      if (m === undefined || outcome.refilled.length === 0) return;
+      const name = senderName(m.sender_id);
+      for (const t of outcome.refilled) {
+        // The socket was handed the copy it could not open; it takes this one in its place.
+        const link = hub.linkOf(t.userId, t.deviceId);
+        if (link !== undefined) handed.get(link)?.delete(m.id);
+        deliver(m, t, name);
+      }
       return;
     }
-    const { m, row, targets } = outcome;
+    const { m, targets } = outcome;
     ctx.send('message:sent', {
       message_id: m.id,
       conversation_id: m.conversation_id,
@@ -419,7 +518,7 @@ export function installMessageRelay(
       // have passed that place already, its next page starts there again.
       const catchUp = catchingUp.get(deviceKey(t.userId, t.deviceId));
       if (catchUp === undefined) deliver(m, t, name);
-      else if (row <= catchUp.readUpTo) catchUp.stepBackTo = Math.min(catchUp.stepBackTo, row - 1);
+      else if (t.row <= catchUp.readUpTo) catchUp.stepBackTo = Math.min(catchUp.stepBackTo, t.row - 1);
     }
     const listeners = relayedListeners.get(hub);
     if (listeners === undefined || listeners.size === 0) return;
@@ -439,47 +538,94 @@ export function installMessageRelay(
     }
   });
 
-  // A failed catch-up leaves the rest waiting for the device's next connection.
+  // A failed catch-up leaves the rest waiting for the device's next connection; so do receipts. A
+  // device that sent messages asked for again while it was away hears of them now.
   hub.onDeviceAuthenticated((link) => {
-    sendWaiting(link).catch((error: unknown) => {
-      options.log.error(
-        { err: error, userId: link.userId, deviceId: link.deviceId },
-        'Sending waiting messages failed',
-      );
-    });
+    const failed = (what: string) => (error: unknown) => {
+      options.log.error({ err: error, userId: link.userId, deviceId: link.deviceId }, what);
+    };
+    sendWaiting(link).catch(failed('Sending waiting messages failed'));
+    receipts.handOver(link).catch(failed('Sending waiting receipts failed'));
+    try {
+      for (const ask of asked.untold(link.userId, link.deviceId, Date.now())) {
+        link.send('signal:session_reset', {
+          user_id: ask.userId,
+          device_id: ask.deviceId,
+          message_ids: ask.messageIds,
+        });
+      }
+    } catch (error) {
+      options.log.error({ err: error, userId: link.userId }, 'Reading the asks for messages again failed');
+    }
   });
 
-  // The reader's unread count goes, and the other members hear how far they read.
-  hub.on('message:read', (ctx, raw) => {
+  // The reader's unread count goes, and every device of the other members hears how far they read:
+  // at once when connected, else when it next connects.
+  hub.on('message:read', async (ctx, raw) => {
     const parsed = readData.safeParse(raw);
     if (!parsed.success || !isMember(db, parsed.data.conversation_id, ctx.userId)) return;
     const { conversation_id: conversationId, last_read_message_id: lastRead } = parsed.data;
-    db.prepare(
-      'UPDATE conversation_members SET unread_count = 0 WHERE conversation_id = ? AND user_id = ?',
-    ).run(conversationId, ctx.userId);
-    const others = db
-      .prepare('SELECT user_id FROM conversation_members WHERE conversation_id = ? AND user_id != ?')
-      .all(conversationId, ctx.userId) as { user_id: string }[];
     const data = {
       conversation_id: conversationId,
       last_read_message_id: lastRead,
       read_by: ctx.userId,
       timestamp: new Date().toISOString(),
     };
-    // With read receipts off, the others are not told; the reader's own unread count still goes.
-    if (showsReadReceipts(db, ctx.userId)) {
-      for (const o of others) hub.sendToUser(o.user_id, 'message:read', data);
-    }
-    for (const listener of readListeners.get(hub) ?? []) listener(conversationId, ctx.userId, lastRead);
+    const markRead = () => {
+      clearUnread.run(conversationId, ctx.userId);
+      // With read receipts off, the others are not told; the reader's own unread count still goes.
+      if (!showsReadReceipts(db, ctx.userId)) return [];
+      const others = otherMembers.all(conversationId, ctx.userId) as { user_id: string }[];
+      return receipts.record(
+        others.flatMap((o) =>
+          signedInDeviceIds(db, o.user_id).map((deviceId) => ({
+            userId: o.user_id,
+            deviceId,
+            key: `read\u0000${conversationId}\u0000${ctx.userId}`,
+            event: 'message:read' as const,
+            data,
+          })),
+        ),
+      );
+    };
+    await untilCommitted(ctx.link, 'a read receipt', async () => {
+      receipts.handLive(await store.commits.run(markRead));
+      for (const listener of readListeners.get(hub) ?? []) {
+        try {
+          listener(conversationId, ctx.userId, lastRead);
+        } catch (error) {
+          options.log.error({ err: error }, 'A listener of read receipts failed');
+        }
+      }
+    });
   });
 
   // A device that could not decrypt asks the sender's devices to start over; only people who share
   // a conversation can ask each other.
-  hub.on('signal:session_reset', (ctx, raw) => {
+  // Naming messages of the target, it asks for them again: each is told to the device that sent it.
+  hub.on('signal:session_reset', async (ctx, raw) => {
     const parsed = resetData.safeParse(raw);
     if (!parsed.success) return;
     const target = parsed.data.target_user_id;
     if (target === ctx.userId || !shareConversation(db, ctx.userId, target)) return;
-    hub.sendToUser(target, 'signal:session_reset', { user_id: ctx.userId, device_id: ctx.deviceId });
+    const named = parsed.data.message_ids ?? [];
+    const askedOf =
+      named.length === 0
+        ? new Map<string, string[]>()
+        : await store.commits.run(() => asked.ask(ctx, target, named));
+    const reset = { user_id: ctx.userId, device_id: ctx.deviceId };
+    if (askedOf.size === 0) {
+      hub.sendToUser(target, 'signal:session_reset', reset);
+      return;
+    }
+    for (const deviceId of signedInDeviceIds(db, target)) {
+      const ids = askedOf.get(deviceId);
+      hub.sendToDevice(
+        target,
+        deviceId,
+        'signal:session_reset',
+        ids === undefined ? reset : { ...reset, message_ids: ids },
+      );
+    }
   });
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultLimits } from '../settings';
-import { call, requestCode, sessionOf, signIn, verify } from '../testing/test_sign_in';
+import { call, requestCode, sessionOf, signIn, verify, type TestReply } from '../testing/test_sign_in';
 import { startTestServer } from '../testing/test_server';
 import type { TestServer } from '../testing/test_server';
 import { TestSocket } from '../testing/test_socket';
@@ -27,11 +27,11 @@ function errorMessage(body: Record<string, unknown>): string {
 
 describe('sign-in with an e-mail code', () => {
   it('creates the account on the first sign-in and recognises it on the next', async () => {
-    const code = await requestCode(server, ' Ada@Example.org ', phone);
-    expect(code).toMatch(/^\d{6}$/);
-    expect(server.outbox.last('ada@example.org')?.text).toContain(code);
+    const attempt = await requestCode(server, ' Ada@Example.org ', phone);
+    expect(attempt.code).toMatch(/^\d{6}$/);
+    expect(server.outbox.last('ada@example.org')?.text).toContain(attempt.code);
 
-    const first = await verify(server, 'ada@example.org', code, phone.deviceId);
+    const first = await verify(server, 'ada@example.org', attempt, phone.deviceId);
     expect(first.status).toBe(200);
     expect(first.body).toEqual({
       tokens: { access_token: expect.any(String), refresh_token: expect.any(String) },
@@ -61,35 +61,48 @@ describe('sign-in with an e-mail code', () => {
     expect(dump).not.toContain(session.refreshToken);
   });
 
-  it('refuses a wrong code, an expired code and an unrequested one', async () => {
-    const code = await requestCode(server, 'ada@example.org', phone);
-    const wrong = code === '000000' ? '111111' : '000000';
-    const cases: [string, () => void, string][] = [
-      ['wrong', () => undefined, 'Invalid verification code'],
+  it('answers a wrong code, a code without its attempt and an expired code', async () => {
+    const attempt = await requestCode(server, 'ada@example.org', phone);
+    const wrong = attempt.code === '000000' ? '111111' : '000000';
+    const invalid = 'Invalid verification code';
+    const cases: [string, () => Promise<TestReply>, string][] = [
+      ['wrong', () => verify(server, 'ada@example.org', attempt, phone.deviceId, wrong), invalid],
+      [
+        'no secret',
+        () => verify(server, 'ada@example.org', { ...attempt, attemptToken: '' }, phone.deviceId),
+        invalid,
+      ],
+      [
+        'another secret',
+        () => verify(server, 'ada@example.org', { ...attempt, attemptToken: 'x' }, phone.deviceId),
+        invalid,
+      ],
+      ['another address', () => verify(server, 'bob@example.org', attempt, phone.deviceId), invalid],
+      ['another device', () => verify(server, 'ada@example.org', attempt, 'another-device'), invalid],
       [
         'expired',
-        () => server.store.db.prepare('UPDATE auth_codes SET expires_at = ?').run(Date.now() - 1),
+        () => {
+          server.store.db.prepare('UPDATE auth_codes SET expires_at = ?').run(Date.now() - 1);
+          return verify(server, 'ada@example.org', attempt, phone.deviceId);
+        },
         'Verification code has expired. Please request a new one',
       ],
     ];
-    for (const [name, arrange, message] of cases) {
-      arrange();
-      const reply = await verify(server, 'ada@example.org', name === 'wrong' ? wrong : code, phone.deviceId);
+    for (const [name, act, message] of cases) {
+      const reply = await act();
       expect([name, reply.status, errorMessage(reply.body)]).toEqual([name, 401, message]);
     }
-    const unrequested = await verify(server, 'bob@example.org', code, phone.deviceId);
-    expect(errorMessage(unrequested.body)).toContain('expired');
   });
 
   it('refuses the fifth wrong code with "too many", then even the right one, until a new code', async () => {
-    const code = await requestCode(server, 'ada@example.org', phone);
-    const wrong = code === '999999' ? '888888' : '999999';
+    const attempt = await requestCode(server, 'ada@example.org', phone);
+    const wrong = attempt.code === '999999' ? '888888' : '999999';
     const statuses: number[] = [];
-    for (let attempt = 1; attempt <= 5; attempt += 1) {
-      statuses.push((await verify(server, 'ada@example.org', wrong, phone.deviceId)).status);
+    for (let entry = 1; entry <= 5; entry += 1) {
+      statuses.push((await verify(server, 'ada@example.org', attempt, phone.deviceId, wrong)).status);
     }
     expect(statuses).toEqual([401, 401, 401, 401, 429]);
-    const right = await verify(server, 'ada@example.org', code, phone.deviceId);
+    const right = await verify(server, 'ada@example.org', attempt, phone.deviceId);
     expect(right.status).toBe(429);
     expect(errorMessage(right.body).toLowerCase()).toContain('too many');
 
@@ -180,18 +193,14 @@ describe('tokens', () => {
   });
 });
 
-describe('sign-in limits: a stranger cannot lock the owner out, nor guess on and on', () => {
+describe('sign-in limits: nobody can hold the owner shut, nor guess on and on', () => {
   const ada = 'ada@example.org';
   const owner = phone.deviceId;
   const stranger = '9d1f0c2e-3b4a-4c5d-8e6f-7a8b9c0d1e2f';
-  const mails = () => server.outbox.messages.filter((m) => m.to === ada);
-  const lastCode = () => server.outbox.last(ada)?.code ?? '';
+  const mails = (to = ada) => server.outbox.messages.filter((m) => m.to === to);
+  const lastCode = (to = ada) => server.outbox.last(to)?.code ?? '';
   const wrongFor = (code: string) => (code === '999999' ? '888888' : '999999');
-  let now = Date.parse('2026-03-01T10:00:00Z');
-  const later = (ms: number) => {
-    now += ms;
-    vi.setSystemTime(now);
-  };
+  const later = (ms: number) => vi.advanceTimersByTime(ms);
 
   /** A sign-in call from a client address of its own (the test server sees every fetch as one). */
   async function from(ip: string, path: string, body: Record<string, unknown>) {
@@ -203,126 +212,184 @@ describe('sign-in limits: a stranger cannot lock the owner out, nor guess on and
     });
     return { status: reply.statusCode, body: reply.json<Record<string, unknown>>() };
   }
-  const register = (ip: string, email: string, deviceId: string) =>
-    from(ip, '/auth/register', { type: 'email', value: email, device_id: deviceId });
-  const check = (ip: string, email: string, otp: string, deviceId: string) =>
-    from(ip, '/auth/verify', { type: 'email', value: email, otp, device_id: deviceId });
+  const register = (ip: string, email: string, deviceId: string, token?: string) =>
+    from(ip, '/auth/register', { type: 'email', value: email, device_id: deviceId, attempt_token: token });
+  const check = (ip: string, email: string, otp: string, deviceId: string, token?: string) =>
+    from(ip, '/auth/verify', { type: 'email', value: email, otp, device_id: deviceId, attempt_token: token });
+  /** Asks for a code and returns the attempt's secret. */
+  const ask = async (ip: string, email: string, deviceId: string) => {
+    const reply = await register(ip, email, deviceId);
+    expect(reply.status).toBe(200);
+    return String(reply.body.attempt_token);
+  };
 
   beforeEach(async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(now);
+    vi.useFakeTimers({ toFake: ['Date', 'performance'] });
     await server.close();
-    const { signInPerClient, signInGlobal, mailIntervalMs, mailsPerClientAndAddress, wrongCodesPerClient } =
-      defaultLimits;
-    server = await startTestServer({
-      limits: {
-        signInPerClient,
-        signInGlobal,
-        mailIntervalMs,
-        mailsPerClientAndAddress,
-        wrongCodesPerClient,
-      },
-    });
+    server = await startTestServer({ limits: defaultLimits });
   });
 
   afterEach(() => {
     vi.useRealTimers();
   });
 
-  it.each([
-    ['asks for a code and enters five wrong ones on its own attempt', stranger],
-    ["enters five wrong codes against the owner's device", owner],
-  ])('a stranger who %s leaves the owner able to sign in with the mailed code', async (_name, deviceId) => {
-    expect((await register('198.51.100.7', ada, owner)).status).toBe(200);
-    const mailed = lastCode();
-    if (deviceId === stranger) expect((await register('203.0.113.9', ada, stranger)).status).toBe(200);
-    const statuses: number[] = [];
-    for (let i = 0; i < 6; i += 1)
-      statuses.push((await check('203.0.113.9', ada, wrongFor(mailed), deviceId)).status);
-    expect(statuses).toEqual([401, 401, 401, 401, 429, 429]);
-    if (deviceId === owner) {
-      // The owner's attempt is dead; a new code comes at once, with no pause.
-      expect((await register('198.51.100.7', ada, owner)).status).toBe(200);
-      expect((await check('198.51.100.7', ada, lastCode(), owner)).status).toBe(200);
-    } else {
-      expect((await check('198.51.100.7', ada, mailed, owner)).status).toBe(200);
-      expect(mails()).toHaveLength(2);
-    }
+  it('a stranger cannot tell whether the owner has asked for a code', async () => {
+    const answer = async () => {
+      const reply = await check('203.0.113.9', ada, '123456', owner);
+      return [reply.status, reply.body];
+    };
+    const before = await answer();
+    await ask('198.51.100.7', ada, owner);
+    expect(await answer()).toEqual(before);
+    expect(before[0]).toBe(401);
   });
 
-  it('330 bogus checks from 11 addresses leave a new user able to register and sign in', async () => {
-    for (let client = 0; client < 11; client += 1) {
-      const statuses = new Set<number>();
-      for (let i = 0; i < 30; i += 1) {
-        statuses.add(
-          (await check(`203.0.113.${client + 1}`, `u${i}@example.org`, '123456', stranger)).status,
-        );
+  // Whatever a stranger does from 20 addresses, with the owner's device id or its own, the owner's
+  // code holds; the stranger's own attempts die of their wrong entries.
+  it.each<[string, (ip: string, mailed: string) => Promise<unknown>]>([
+    ['enters wrong codes for the owner’s device', (ip, mailed) => check(ip, ada, wrongFor(mailed), owner)],
+    ['enters the owner’s code itself', (ip, mailed) => check(ip, ada, mailed, owner, 'guessed-secret')],
+    ['asks for a code for the owner’s device', (ip) => register(ip, ada, owner)],
+    ['asks again with a made-up secret', (ip) => register(ip, ada, owner, 'made-up')],
+    [
+      'asks for a code of its own and guesses it wrong',
+      async (ip, mailed) => {
+        const token = String((await register(ip, ada, stranger)).body.attempt_token);
+        for (let i = 0; i < 6; i += 1) await check(ip, ada, wrongFor(mailed), stranger, token);
+      },
+    ],
+  ])('a stranger who %s, from 20 addresses, leaves the owner signing in', async (_name, move) => {
+    const token = await ask('198.51.100.7', ada, owner);
+    const mailed = lastCode();
+    // Two rounds, a minute apart: past the five wrong entries a code takes, and past the pause
+    // between two mails to an attempt.
+    for (let round = 0; round < 2; round += 1) {
+      for (let client = 1; client <= 20; client += 1) await move(`203.0.113.${client}`, mailed);
+      later(61_000);
+    }
+    expect((await check('198.51.100.7', ada, mailed, owner, token)).status).toBe(200);
+  });
+
+  it.each([
+    ['before', true],
+    ['after', false],
+  ])(
+    'a person who asks %s another behind the same address made 100 wrong entries signs in with the right code',
+    async (_name, asksFirst) => {
+      const office = '198.51.100.7';
+      const token = asksFirst ? await ask(office, ada, owner) : null;
+      // Wrong entries on attempts of their own, and without any.
+      for (let person = 0; person < 10; person += 1) {
+        const email = `colleague${person}@example.org`;
+        const theirs = await ask(office, email, stranger);
+        for (let i = 0; i < 5; i += 1)
+          await check(office, email, wrongFor(lastCode(email)), stranger, theirs);
+        for (let i = 0; i < 5; i += 1) await check(office, email, '000000', stranger);
       }
-      expect([...statuses]).toEqual([401]);
+      const mine = token ?? (await ask(office, ada, owner));
+      expect((await check(office, ada, lastCode(), owner, mine)).status).toBe(200);
+    },
+  );
+
+  it('70 /64s of one /56 and 70 IPv4 addresses leave a returning owner a code and one inbox its limit', async () => {
+    // The ceilings a tenth of the default ones (one call more for each client, spent on the one
+    // inbox): together the clients still pass the overall one.
+    const tenth = (n: number) => Math.ceil(n / 10);
+    const limits = {
+      ...defaultLimits,
+      signInPerClient: tenth(defaultLimits.signInPerClient) + 1,
+      signInPerNetwork: tenth(defaultLimits.signInPerNetwork),
+      signInGlobal: tenth(defaultLimits.signInGlobal),
+    };
+    await server.close();
+    server = await startTestServer({ limits });
+    // The owner has an account already.
+    const returning = 'owner@example.org';
+    const first = await ask('198.51.100.7', returning, owner);
+    expect((await check('198.51.100.7', returning, lastCode(returning), owner, first)).status).toBe(200);
+    const clients = [
+      ...Array.from({ length: 70 }, (_, n) => `2001:db8:7:9${n.toString(16).padStart(2, '0')}::1`),
+      ...Array.from({ length: 70 }, (_, n) => `203.0.${113 + Math.floor(n / 50)}.${(n % 50) + 1}`),
+    ];
+    let n = 0;
+    for (let round = 0; round <= limits.signInPerClient; round += 1) {
+      for (const ip of clients) {
+        // First all at one inbox, then at ever new addresses, each from a device of its own.
+        const to = round === 0 ? 'victim@example.org' : `new${(n += 1)}@example.org`;
+        await register(ip, to, `device-${n}-${round}`);
+      }
     }
-    expect((await register('198.51.100.7', ada, owner)).status).toBe(200);
-    expect((await check('198.51.100.7', ada, lastCode(), owner)).status).toBe(200);
+    expect(server.outbox.messages.length).toBeGreaterThanOrEqual(limits.signInGlobal);
+    expect(mails('victim@example.org')).toHaveLength(defaultLimits.mailsPerAddress);
+    expect((await register('192.0.2.1', 'newcomer@example.org', stranger)).status).toBe(429);
+    const again = await ask('192.0.2.1', returning, owner);
+    expect((await check('192.0.2.1', returning, lastCode(returning), owner, again)).status).toBe(200);
   });
 
-  it.each([
-    ['one client address', () => '203.0.113.9'],
-    // A host is handed a whole IPv6 network and may take a new address of it for every call.
-    ['ever new addresses of one IPv6 network', (n: number) => `2001:db8:7:9::${(n + 1).toString(16)}`],
-  ])("holds %s to a day's wrong codes across attempts, not the owner elsewhere", async (_name, client) => {
-    await server.close();
-    server = await startTestServer({ limits: { mailIntervalMs: 60_000, wrongCodesPerClient: 12 } });
-    expect((await register('198.51.100.7', ada, owner)).status).toBe(200);
-    const mailed = lastCode();
-    const statuses: number[] = [];
-    let n = 0;
-    for (let attempt = 0; attempt < 4; attempt += 1) {
-      const device = `${attempt}d1f0c2e-3b4a-4c5d-8e6f-7a8b9c0d1e2f`;
-      await register(client((n += 1)), ada, device);
-      for (let i = 0; i < 4; i += 1)
-        statuses.push((await check(client((n += 1)), ada, '000001', device)).status);
-    }
-    expect(statuses.filter((status) => status === 401)).toHaveLength(12);
-    expect(statuses.slice(12)).toEqual([429, 429, 429, 429]);
-    expect((await check('198.51.100.7', ada, mailed, owner)).status).toBe(200);
-    later(24 * 60 * 60 * 1000 - 1);
-    expect((await check(client((n += 1)), ada, '000001', stranger)).status).toBe(429);
-    later(1);
-    expect((await register(client((n += 1)), ada, stranger)).status).toBe(200);
-    expect((await check(client(n + 1), ada, lastCode(), stranger)).status).toBe(200);
+  it('holds checks without a live secret to the client ceiling, and still checks a live attempt', async () => {
+    const token = await ask('203.0.113.9', ada, owner);
+    const statuses = new Set<number>();
+    for (let i = 0; i < defaultLimits.signInPerClient; i += 1)
+      statuses.add((await check('203.0.113.9', `u${i}@example.org`, '123456', stranger)).status);
+    expect([...statuses]).toEqual([401]);
+    expect((await check('203.0.113.9', ada, '123456', stranger)).status).toBe(429);
+    expect((await check('203.0.113.9', ada, lastCode(), owner, token)).status).toBe(200);
   });
 
   it('mails an attempt at most once a minute and keeps its wrong codes across a new request', async () => {
-    for (let i = 0; i < 10; i += 1) expect((await register('198.51.100.7', ada, owner)).status).toBe(200);
+    const token = await ask('198.51.100.7', ada, owner);
+    for (let i = 0; i < 10; i += 1)
+      expect((await register('198.51.100.7', ada, owner, token)).body.attempt_token).toBe(token);
     expect(mails()).toHaveLength(1);
-    for (let i = 0; i < 3; i += 1) await check('198.51.100.7', ada, wrongFor(lastCode()), owner);
+    for (let i = 0; i < 3; i += 1) await check('198.51.100.7', ada, wrongFor(lastCode()), owner, token);
     later(61_000);
-    await register('198.51.100.7', ada, owner);
+    await register('198.51.100.7', ada, owner, token);
     expect(mails()).toHaveLength(2);
     const code = lastCode();
-    expect((await check('198.51.100.7', ada, wrongFor(code), owner)).status).toBe(401);
-    expect((await check('198.51.100.7', ada, wrongFor(code), owner)).status).toBe(429);
-    expect((await check('198.51.100.7', ada, code, owner)).status).toBe(429);
+    expect((await check('198.51.100.7', ada, wrongFor(code), owner, token)).status).toBe(401);
+    expect((await check('198.51.100.7', ada, wrongFor(code), owner, token)).status).toBe(429);
+    expect((await check('198.51.100.7', ada, code, owner, token)).status).toBe(429);
   });
 
   it.each([
-    ['one client address, for every sign-in call', { signInPerClient: 5 }],
-    ['all clients together, for the mails only', { signInGlobal: 4 }],
-    ['one client address for the mails to one e-mail address', { mailsPerClientAndAddress: 4 }],
-  ])('answers 429 past the ceiling of %s', async (name, limits) => {
+    ['one client address, for code requests', { signInPerClient: 4 }, () => '203.0.113.9'],
+    [
+      'one IPv6 /56, for code requests',
+      { signInPerNetwork: 4 },
+      (i: number) => `2001:db8:7:9${i.toString(16).padStart(2, '0')}::1`,
+    ],
+    ['all clients together, for the mails only', { signInGlobal: 4 }, () => '203.0.113.9'],
+    [
+      'one client address for the mails to one e-mail address',
+      { mailsPerClientAndAddress: 4 },
+      () => '203.0.113.9',
+    ],
+    ['one e-mail address, whoever asks', { mailsPerAddress: 4 }, (i: number) => `2001:db8:${i + 1}::1`],
+  ])('answers 429 past the ceiling of %s', async (name, limits, client) => {
     await server.close();
-    server = await startTestServer({ limits: { mailIntervalMs: 60_000, ...limits } });
+    server = await startTestServer({ limits: { ...defaultLimits, mailIntervalMs: 60_000, ...limits } });
     const statuses: number[] = [];
-    // Ever new devices asking for one address are held back by the last ceiling alone.
-    const to = (i: number) => (name.endsWith('e-mail address') ? ada : `u${i}@example.org`);
+    // Ever new devices asking for one address are held back by the address ceilings alone.
+    const to = (i: number) => (name.includes('e-mail address') ? ada : `u${i}@example.org`);
     const device = (i: number) => `${i}d1f0c2e-3b4a-4c5d-8e6f-7a8b9c0d1e2f`;
-    for (let i = 0; i < 4; i += 1) statuses.push((await register('203.0.113.9', to(i), device(i))).status);
-    statuses.push((await check('203.0.113.9', to(0), '000000', device(0))).status);
-    const refused = await register('203.0.113.9', ada, owner);
+    for (let i = 0; i < 4; i += 1) statuses.push((await register(client(i), to(i), device(i))).status);
+    statuses.push((await check(client(4), to(0), '000000', device(0))).status);
+    const refused = await register(client(5), ada, owner);
     expect(statuses).toEqual([200, 200, 200, 200, 401]);
     expect([refused.status, errorMessage(refused.body)]).toEqual([
       429,
       'Too many requests. Please wait a while before trying again',
     ]);
     expect(server.outbox.messages).toHaveLength(4);
+  });
+
+  it('keeps its windows when the wall clock steps back an hour', async () => {
+    await server.close();
+    server = await startTestServer({ limits: { ...defaultLimits, signInPerClient: 3 } });
+    for (let i = 0; i < 3; i += 1) await register('203.0.113.9', `u${i}@example.org`, stranger);
+    vi.setSystemTime(Date.now() - 60 * 60 * 1000);
+    expect((await register('203.0.113.9', 'u9@example.org', stranger)).status).toBe(429);
+    later(defaultLimits.signInWindowMs);
+    expect((await register('203.0.113.9', 'u9@example.org', stranger)).status).toBe(200);
   });
 });

@@ -1,11 +1,12 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { ApiError } from '../api_error';
-import { AttemptLimiter, clientKey } from '../auth/attempt_limiter';
+import { clientKeys } from '../auth/client_keys';
 import { authSteps } from '../auth/auth_schema';
 import {
   consumeCode,
   createChallenge,
+  isLiveAttempt,
   deleteChallenge,
   failChallenge,
   findChallenge,
@@ -16,9 +17,17 @@ import { requireAuth } from '../auth/require_auth';
 import { activeSessions, endSession, resolveAccessToken, rotateTokens } from '../auth/sessions';
 import { completeSignIn } from '../auth/sign_in';
 import { isTotpEnabled, useSecondFactor } from '../auth/totp';
-import { findOrCreateUser, findUserById } from '../auth/users';
+import { findOrCreateUser, findUserById, hasAccount } from '../auth/users';
 import { signInCodeMail } from '../mail';
-import { codeField, deviceIdField, deviceNameField, emailField, platformField } from '../auth/wire';
+import { AttemptLimiter } from '../rate_windows';
+import {
+  attemptTokenField,
+  codeField,
+  deviceIdField,
+  deviceNameField,
+  emailField,
+  platformField,
+} from '../auth/wire';
 
 const registerBody = z.object({
   type: z.literal('email', { message: 'Only e-mail sign-in is supported' }),
@@ -26,6 +35,7 @@ const registerBody = z.object({
   device_id: deviceIdField,
   device_name: deviceNameField,
   platform: platformField,
+  attempt_token: attemptTokenField,
 });
 
 const verifyBody = z.object({
@@ -33,6 +43,7 @@ const verifyBody = z.object({
   value: emailField,
   otp: codeField,
   device_id: deviceIdField,
+  attempt_token: attemptTokenField,
 });
 
 const totpLoginBody = z.object({
@@ -58,8 +69,6 @@ const tooManyRequests = (): ApiError =>
   new ApiError(429, 'too_many_requests', 'Too many requests. Please wait a while before trying again');
 const tooManyAttempts = (): ApiError =>
   new ApiError(429, 'too_many_attempts', 'Too many attempts. Please request a new code');
-const tooManyWrongEntries = (): ApiError =>
-  new ApiError(429, 'too_many_attempts', 'Too many attempts. Please wait a while before trying again');
 const signInExpired = (): ApiError =>
   new ApiError(401, 'sign_in_expired', 'Sign-in has expired. Please start again');
 
@@ -69,36 +78,55 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
   app.store.migrate('auth', authSteps);
   app.hub.setAuthenticator((token) => Promise.resolve(resolveAccessToken(db, token, Date.now())));
   const { limits } = app;
-  // Every sign-in call counts against the calling address, and so do the mails it has had sent to
-  // one e-mail address. Wrong codes count against the attempt they were entered for and against the
-  // calling address (a day's allowance across all attempts), never against anyone else's code. The
-  // ceiling for all callers together counts only the mails, which cost something, and sits far above
-  // what a handful of addresses can reach.
+  // Sign-in calls count against the calling address (and an IPv6 caller's /56 as well), code
+  // requests and checks each against an allowance of their own, and so do the mails it has had sent
+  // to one e-mail address; each address gets a few mails an hour, whoever asks. Guessing is bounded
+  // by the attempts: each has its own secret, few wrong entries and costs a mail, so nobody's
+  // entries count against anyone else's code, and the code of a live attempt sent with its secret
+  // is checked whatever others behind the same address entered. The ceiling for all callers
+  // together counts only the mails, which cost something; once it is reached, addresses with an
+  // account still get their codes and only new ones wait.
+  const kindOf = (request: FastifyRequest) =>
+    request.routeOptions.url?.endsWith('/register') === true ? 'ask' : 'check';
   const perClient = app.createRateLimit({
     max: limits.signInPerClient,
     timeWindow: limits.signInWindowMs,
-    keyGenerator: (request) => `sign-in:${clientKey(request.ip)}`,
+    keyGenerator: (request) => `sign-in:${kindOf(request)}:${clientKeys(request.ip)[0]}`,
+  });
+  const perNetwork = app.createRateLimit({
+    max: limits.signInPerNetwork,
+    timeWindow: limits.signInWindowMs,
+    keyGenerator: (request) =>
+      `sign-in-network:${kindOf(request)}:${clientKeys(request.ip).at(-1) ?? request.ip}`,
   });
   const signInLimits = async (request: FastifyRequest): Promise<void> => {
-    const result = await perClient(request);
-    if (!result.isAllowed && result.isExceeded) throw tooManyRequests();
+    // An IPv4 client has no wider network to count.
+    const limiters = clientKeys(request.ip).length > 1 ? [perClient, perNetwork] : [perClient];
+    for (const limit of limiters) {
+      const result = await limit(request);
+      if (!result.isAllowed && result.isExceeded) throw tooManyRequests();
+    }
   };
   const mails = new AttemptLimiter(limits.signInGlobal, limits.signInWindowMs);
+  const mailsTo = new AttemptLimiter(limits.mailsPerAddress, limits.mailsPerAddressWindowMs);
   // One client cannot flood an address with mails by asking from ever new devices.
-  const mailsTo = new AttemptLimiter(limits.mailsPerClientAndAddress, limits.signInWindowMs);
-  const wrongEntries = new AttemptLimiter(limits.wrongCodesPerClient, limits.wrongCodesWindowMs);
-  const guessesLeft = (request: FastifyRequest): void => {
-    if (wrongEntries.exhausted(clientKey(request.ip))) throw tooManyWrongEntries();
-  };
+  const mailsFromClientTo = new AttemptLimiter(limits.mailsPerClientAndAddress, limits.signInWindowMs);
 
   app.post('/auth/register', { onRequest: signInLimits }, async (request) => {
     const body = registerBody.parse(request.body);
-    const mailKey = `${clientKey(request.ip)} ${body.value}`;
-    if (mails.exhausted('all') || mailsTo.exhausted(mailKey)) throw tooManyRequests();
+    const fromClient = clientKeys(request.ip).map((key) => `${key} ${body.value}`);
+    if (
+      (mails.exhausted('all') && !hasAccount(db, body.value)) ||
+      mailsTo.exhausted(body.value) ||
+      fromClient.some((key) => mailsFromClientTo.exhausted(key))
+    ) {
+      throw tooManyRequests();
+    }
     const issued = issueCode(
       db,
       body.value,
       { deviceId: body.device_id, deviceName: body.device_name, platform: body.platform },
+      body.attempt_token,
       Date.now(),
       limits.mailIntervalMs,
     );
@@ -106,11 +134,12 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     // caller cannot tell whether a mail went out.
     if (issued.kind === 'issued') {
       mails.take('all');
-      mailsTo.take(mailKey);
+      mailsTo.take(body.value);
+      for (const key of fromClient) mailsFromClientTo.take(key);
       try {
         await app.mail.send(signInCodeMail(body.value, issued.code));
       } catch (error) {
-        withdrawCode(db, body.value, body.device_id);
+        withdrawCode(db, issued.attemptToken);
         request.log.error(
           { err: error instanceof Error ? error.message : String(error) },
           'Code mail failed',
@@ -118,20 +147,20 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
         throw new ApiError(503, 'mail_failed', 'The code could not be sent. Please try again later');
       }
     }
-    return { success: true, message: 'Verification code sent' };
+    return { success: true, message: 'Verification code sent', attempt_token: issued.attemptToken };
   });
 
-  app.post('/auth/verify', { onRequest: signInLimits }, (request) => {
+  app.post('/auth/verify', async (request) => {
     const body = verifyBody.parse(request.body);
     const now = Date.now();
-    guessesLeft(request);
-    const check = consumeCode(db, body.value, body.device_id, body.otp, now);
+    if (!isLiveAttempt(db, body.attempt_token, body.value, body.device_id, now)) await signInLimits(request);
+    const check = consumeCode(db, body.attempt_token, body.value, body.device_id, body.otp, now);
     if (check.kind !== 'ok') {
-      if (check.kind === 'invalid' || check.kind === 'too_many') wrongEntries.take(clientKey(request.ip));
       if (check.kind === 'too_many') throw tooManyAttempts();
       if (check.kind === 'expired') {
         throw new ApiError(401, 'code_expired', 'Verification code has expired. Please request a new one');
       }
+      // A wrong code and a code for no attempt of this client get the same answer.
       throw new ApiError(401, 'invalid_code', 'Invalid verification code');
     }
     const device = { ...check.device, deviceId: body.device_id };
@@ -144,7 +173,6 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/auth/totp-login', { onRequest: signInLimits }, (request) => {
     const body = totpLoginBody.parse(request.body);
-    guessesLeft(request);
     const now = Date.now();
     const lookup = findChallenge(db, body.temp_token, now);
     if (lookup.kind !== 'ok') throw lookup.kind === 'too_many' ? tooManyAttempts() : signInExpired();
@@ -154,7 +182,6 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     const user = findUserById(db, challenge.userId);
     if (user === null) throw signInExpired();
     if (!useSecondFactor(db, app.secrets, user.id, body.code, body.is_recovery, now)) {
-      wrongEntries.take(clientKey(request.ip));
       if (failChallenge(db, challenge) === 'too_many') throw tooManyAttempts();
       throw body.is_recovery
         ? new ApiError(401, 'invalid_code', 'Invalid recovery code')

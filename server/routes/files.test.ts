@@ -1,4 +1,5 @@
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -7,6 +8,7 @@ import { startTestServer, type TestServer } from '../testing/test_server';
 import { testClients } from '../testing/test_clients';
 import { postHead } from '../testing/post_head';
 import { attachmentLimits } from './files';
+import { waitForWork } from '../../test/waits';
 
 let server: TestServer;
 const clients = testClients(() => server);
@@ -136,6 +138,35 @@ describe('attachment upload and download', () => {
 
 const megabyte = 1024 * 1024;
 
+/**
+ * Sends the head of a 25 MB attachment and a first megabyte of it, then nothing more: `sent` once the
+ * backend has read that much, `closed` once it has cut the connection.
+ */
+function stallingUpload(url: string, token: string, conversationId: string) {
+  const req = request(new URL(url), {
+    method: 'POST',
+    agent: false,
+    headers: {
+      authorization: `Bearer ${token}`,
+      'content-type': 'multipart/form-data; boundary=qh',
+      'content-length': String(25 * megabyte),
+    },
+  });
+  const closed = new Promise<void>((resolve) => {
+    req.once('error', () => resolve());
+    req.once('close', () => resolve());
+  });
+  const sent = new Promise<void>((resolve) => {
+    req.write(
+      `--qh\r\nContent-Disposition: form-data; name="conversation_id"\r\n\r\n${conversationId}\r\n` +
+        `--qh\r\nContent-Disposition: form-data; name="file_type"\r\n\r\nmedia\r\n` +
+        `--qh\r\nContent-Disposition: form-data; name="file"; filename="a.bin"\r\n\r\n`,
+    );
+    req.write(Buffer.alloc(megabyte), () => resolve());
+  });
+  return { sent, closed };
+}
+
 describe('what an upload may cost the server', () => {
   it.each([
     ['anonymous', null, {}, 401],
@@ -154,6 +185,40 @@ describe('what an upload may cost the server', () => {
     });
     expect([reply.status, reply.connection]).toEqual([status, 'close']);
     expect(reply.body.message).toEqual(expect.any(String));
+  });
+
+  it('cuts a body that stops sending, removes what it wrote and frees its slot', async () => {
+    await server.close();
+    const dataDir = mkdtempSync(join(tmpdir(), 'qh-files-'));
+    server = await startTestServer({ dataDir, limits: { uploadStallMs: 2_000, uploadsInFlightPerUser: 1 } });
+    const parts = () => readdirSync(join(dataDir, 'files')).filter((n) => n.endsWith('.part'));
+    try {
+      alice = await clients.user('alice@example.org', 'Alice');
+      bob = await clients.user('bob@example.org', 'Bob');
+      conversation = await clients.befriend(alice, bob);
+      const stalled = stallingUpload(`${server.url}/v1/files/upload`, alice.accessToken, conversation);
+      await stalled.sent;
+      await waitForWork(() => expect(parts()).toHaveLength(1));
+      // Its slot is taken while it lasts.
+      const meanwhile = await upload(
+        alice,
+        form({ conversationId: conversation, fileType: 'media', bytes: sealed(10) }),
+      );
+      expect([meanwhile.status, meanwhile.body.message]).toEqual([
+        429,
+        'Too many uploads at once. Please wait for the others to finish',
+      ]);
+      await stalled.closed;
+      await waitForWork(() => expect(readdirSync(join(dataDir, 'files'))).toEqual([]));
+      const after = await upload(
+        alice,
+        form({ conversationId: conversation, fileType: 'media', bytes: sealed(10) }),
+      );
+      expect(after.status).toBe(200);
+    } finally {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('holds the quota for uploads that arrive together', async () => {
@@ -257,5 +322,40 @@ describe('attachment retention', () => {
     ]);
     expect(statSync(join(dataDir, 'files')).mode & 0o777).toBe(0o700);
     expect(statSync(join(dataDir, 'files', `${kept}.bin`)).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('a forwarded attachment', () => {
+  const copy = async (who: SignedIn, fileId: string, conversationId: unknown) => {
+    const response = await fetch(`${server.url}/v1/files/${fileId}/copies`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${who.accessToken}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ conversation_id: conversationId }),
+    });
+    return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+  };
+
+  it('is copied into the target conversation for a member of both, readable there and by no one else', async () => {
+    const withCarol = await clients.befriend(alice, carol);
+    const bytes = sealed(40_000);
+    const up = await upload(alice, form({ conversationId: conversation, fileType: 'voice', bytes }));
+    const source = up.body.file_id as string;
+
+    const copied = await copy(alice, source, withCarol);
+    expect(copied.status).toBe(200);
+    const id = copied.body.file_id as string;
+    expect(copied.body).toEqual({ file_url: `quillhaven-files/${id}`, file_id: id, file_size: bytes.length });
+    const got = await download(carol, id);
+    expect(got.status).toBe(200);
+    expect(new Uint8Array(await got.arrayBuffer())).toEqual(bytes);
+    // The source stays its conversation's; the copy is not readable from the source conversation.
+    expect((await download(carol, source)).status).toBe(404);
+    expect((await download(bob, id)).status).toBe(404);
+
+    // Only a member of both may copy; a file one cannot read does not exist for them.
+    expect((await copy(carol, source, withCarol)).status).toBe(404);
+    expect((await copy(bob, source, withCarol)).status).toBe(403);
+    expect((await copy(alice, source, '')).status).toBe(400);
+    expect((await copy(alice, '00000000-0000-4000-8000-000000000000', withCarol)).status).toBe(404);
   });
 });

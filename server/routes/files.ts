@@ -1,15 +1,24 @@
 import { randomUUID } from 'node:crypto';
 import { chmodSync, createReadStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { stat, unlink, writeFile } from 'node:fs/promises';
+import { rename, stat, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { ApiError } from '../api_error';
 import { requireAuth } from '../auth/require_auth';
 import { isMember } from '../conversations/conversations_store';
-import { sendError } from '../error_handler';
+import { installAttachmentCopies } from './file_copy';
 import { profileSteps } from '../profile/profile_schema';
+import {
+  FileTooLarge,
+  holdSlot,
+  receiveForm,
+  removeLeftoverParts,
+  streamMultipartBodies,
+  UploadSlots,
+  type ReceivedFile,
+} from './form_upload';
 import {
   attachmentsStoredBefore,
   deleteFileRow,
@@ -44,24 +53,39 @@ type AttachmentType = keyof typeof attachmentLimits;
 
 /** Bytes of a form around its file: the other fields and the part headers. */
 const formRoom = 64 * 1024;
-/** The largest attachment of any type, plus room for the form around it. */
-const bodyLimit = Math.max(MAX_AVATAR_BYTES, ...Object.values(attachmentLimits)) + formRoom;
+/** The largest file of any type. */
+const largestFile = Math.max(MAX_AVATAR_BYTES, ...Object.values(attachmentLimits));
+/** The largest body: the largest file and room for the form around it. */
+const bodyLimit = largestFile + formRoom;
+
+/** The largest file of the type the form named before its file part; the largest of all otherwise. */
+function fileLimitOf(fileType: string | undefined): number {
+  if (fileType === 'avatar') return MAX_AVATAR_BYTES;
+  return isAttachmentType(fileType) ? attachmentLimits[fileType] : largestFile;
+}
 
 /** Where stored attachments are said to live; the client drops it to get the path after "/files/". */
 export const storedFilesPrefix = 'quillhaven-files/';
 
 const fileParams = z.object({ id: z.string().uuid() });
 
+/** The answer to a stored attachment: where it is, its id and its size. */
+const uploadedFile = (id: string, size: number) => ({
+  file_url: `${storedFilesPrefix}${id}`,
+  file_id: id,
+  file_size: size,
+});
+
 /**
  * A check that runs before the body is read. Its refusal closes the connection after the answer, so
  * the body it refused is never read, not even to be thrown away.
  */
 export function refusedBeforeBody(
-  check: (request: FastifyRequest) => Promise<void>,
+  check: (request: FastifyRequest, reply: FastifyReply) => Promise<void>,
 ): (request: FastifyRequest, reply: FastifyReply) => Promise<void> {
   return async (request, reply) => {
     try {
-      await check(request);
+      await check(request, reply);
     } catch (error) {
       // Only sets a header (the reply is a thenable, hence the `void`); nothing runs in the background.
       void reply.header('connection', 'close');
@@ -94,6 +118,9 @@ const tooManyUploads = (): ApiError =>
     'too_many_uploads',
     'Too many uploads. Please wait a few minutes before sending more files',
   );
+
+const tooManyAtOnce = (): ApiError =>
+  new ApiError(429, 'too_many_uploads', 'Too many uploads at once. Please wait for the others to finish');
 
 /** The image types a profile photo may have, told by their first bytes (not by what the client says). */
 function imageType(bytes: Uint8Array): { mime: string; extension: string } | null {
@@ -151,84 +178,82 @@ export const filesRoutes: FastifyPluginAsync = async (app) => {
     timeWindow: limits.uploadWindowMs,
     keyGenerator: (request) => `upload:${requireAuth(request).userId}`,
   });
+  const slots = new UploadSlots(limits.uploadsInFlightPerUser);
+  const release = new WeakMap<FastifyRequest, () => void>();
+  // Stored files, and the bytes that the user's uploads in flight have set aside.
   const roomLeft = (userId: string): number =>
-    limits.storageQuotaBytes - storedBytesOf(db, userId, retainedSince());
-  // Before a byte of the body is read: the caller is signed in, within its rate and, as far as the
-  // declared length tells, within its quota. The size limit itself holds while the body streams in.
-  const beforeBody = async (request: FastifyRequest): Promise<void> => {
+    limits.storageQuotaBytes - storedBytesOf(db, userId, retainedSince()) - slots.reservedBy(userId);
+  const full = () => quotaFull(limits.storageQuotaBytes, retentionMs);
+  // Before a byte of the body is read: the caller is signed in, within its rate, has a slot free
+  // and room within its quota for what the declared length tells (the whole largest body when it
+  // tells nothing), which is set aside until the upload is over. The size limits hold while the body
+  // streams in.
+  const beforeBody = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const { userId } = requireAuth(request);
     const allowed = await uploadsPerUser(request);
     if (!allowed.isAllowed && allowed.isExceeded) throw tooManyUploads();
     const declared = Number(request.headers['content-length'] ?? Number.NaN);
-    if (declared - formRoom > roomLeft(userId)) throw quotaFull(limits.storageQuotaBytes, retentionMs);
+    if (declared > bodyLimit) throw tooLarge(largestFile);
+    const expected = Number.isFinite(declared) ? Math.min(declared, bodyLimit) : bodyLimit;
+    const reserved = Math.max(0, expected - formRoom);
+    if (reserved > roomLeft(userId)) throw full();
+    const slot = holdSlot(slots, userId, reserved, reply);
+    if (slot === null) throw tooManyAtOnce();
+    release.set(request, slot);
   };
 
-  app.addContentTypeParser('multipart/form-data', { parseAs: 'buffer', bodyLimit }, (_request, body, done) =>
-    done(null, body),
-  );
+  streamMultipartBodies(app);
+  app.addHook('onReady', () => removeLeftoverParts(folder));
 
-  const readForm = async (body: unknown, contentType: string): Promise<FormData> => {
-    if (!Buffer.isBuffer(body) || !contentType.startsWith('multipart/form-data')) {
-      throw new ApiError(415, 'unsupported_media_type', 'Send the file as multipart/form-data');
-    }
-    try {
-      return await new Response(new Uint8Array(body), {
-        headers: { 'content-type': contentType },
-      }).formData();
-    } catch {
-      throw new ApiError(400, 'invalid_request', 'The form could not be read');
-    }
-  };
+  const discard = (file: ReceivedFile) => unlink(file.path).catch(() => undefined);
 
-  const saveAvatar = async (userId: string, bytes: Uint8Array) => {
-    if (bytes.length > MAX_AVATAR_BYTES) throw tooLarge(MAX_AVATAR_BYTES);
-    const type = imageType(bytes);
+  const saveAvatar = async (userId: string, file: ReceivedFile) => {
+    const type = imageType(file.head);
     if (type === null) throw new ApiError(400, 'invalid_image', 'The file is not a JPEG, PNG or WebP image');
     const id = randomUUID();
     const storedName = `${id}.${type.extension}`;
-    await writeFile(join(folder, storedName), bytes, { flag: 'wx', mode: 0o600 });
+    await rename(file.path, join(folder, storedName));
     const url = `/v1/files/${id}`;
     const fileType = 'avatar';
     const replaced = app.store.tx(() => {
-      insertFile(db, { id, ownerId: userId, fileType, storedName, mimeType: type.mime, size: bytes.length });
+      insertFile(db, { id, ownerId: userId, fileType, storedName, mimeType: type.mime, size: file.size });
       setAvatarUrl(db, userId, url);
       const old = otherFilesOfType(db, userId, fileType, id);
       for (const row of old) deleteFileRow(db, row.id);
       return old;
     });
     await Promise.all(replaced.map((row) => unlink(join(folder, row.stored_name)).catch(() => undefined)));
-    return { id, url, file_type: fileType, size: bytes.length, mime_type: type.mime };
+    return { id, url, file_type: fileType, size: file.size, mime_type: type.mime };
   };
 
   const saveAttachment = async (
     userId: string,
     fileType: AttachmentType,
-    conversationId: FormDataEntryValue | null,
-    bytes: Uint8Array,
+    conversationId: string | undefined,
+    file: ReceivedFile,
+    endSlot: () => void,
   ) => {
-    if (bytes.length > attachmentLimits[fileType]) throw tooLarge(attachmentLimits[fileType]);
-    if (typeof conversationId !== 'string' || conversationId === '') {
+    if (conversationId === undefined || conversationId === '') {
       throw new ApiError(400, 'invalid_request', 'conversation_id is required');
     }
     if (!isMember(db, conversationId, userId)) {
       throw new ApiError(403, 'forbidden', 'Not a member of this conversation');
     }
-    const full = () => quotaFull(limits.storageQuotaBytes, retentionMs);
-    if (bytes.length > roomLeft(userId)) throw full();
     const id = randomUUID();
     const storedName = `${id}.bin`;
-    await writeFile(join(folder, storedName), bytes, { flag: 'wx', mode: 0o600 });
-    // Uploads of one user arriving together were all let through above: the room is counted again
-    // in the same step as the file is recorded, so together they stay within the quota.
+    await rename(file.path, join(folder, storedName));
+    // The room set aside for this upload goes back in the same step as the file is recorded, and
+    // the room is counted again with what the user's other uploads in flight set aside.
     const recorded = app.store.tx(() => {
-      if (bytes.length > roomLeft(userId)) return false;
+      endSlot();
+      if (file.size > roomLeft(userId)) return false;
       insertFile(db, {
         id,
         ownerId: userId,
         fileType,
         storedName,
         mimeType: 'application/octet-stream',
-        size: bytes.length,
+        size: file.size,
         conversationId,
       });
       return true;
@@ -237,36 +262,58 @@ export const filesRoutes: FastifyPluginAsync = async (app) => {
       await unlink(join(folder, storedName)).catch(() => undefined);
       throw full();
     }
-    return { file_url: `${storedFilesPrefix}${id}`, file_id: id, file_size: bytes.length };
+    return uploadedFile(id, file.size);
   };
+
+  installAttachmentCopies(app, {
+    folder,
+    beforeCopy: async (request) => {
+      const allowed = await uploadsPerUser(request);
+      if (!allowed.isAllowed && allowed.isExceeded) throw tooManyUploads();
+    },
+    roomLeft,
+    isExpired,
+    quotaFull: full,
+    uploaded: uploadedFile,
+  });
 
   app.post('/files/upload', {
     onRequest: refusedBeforeBody(beforeBody),
-    // A body beyond the largest limit is refused before it is read; say so in the same words.
-    errorHandler: (error: FastifyError, request, reply) => {
-      if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-        const e = tooLarge(attachmentLimits.media);
-        // The rest of the body is not read, not even to be thrown away.
-        return sendError(reply.header('connection', 'close'), e.status, e.code, e.message);
-      }
-      throw error;
-    },
-    handler: async (request) => {
+    handler: async (request, reply) => {
       const { userId } = requireAuth(request);
-      const form = await readForm(request.body, request.headers['content-type'] ?? '');
-      const fileType = form.get('file_type');
-      const file = form.get('file');
-      if (fileType !== 'avatar' && !isAttachmentType(fileType)) {
-        throw new ApiError(400, 'invalid_file_type', 'Unsupported file type');
+      let form;
+      try {
+        form = await receiveForm(request, reply, {
+          folder,
+          fileLimit: (fields) => fileLimitOf(fields.get('file_type')),
+          bodyLimit,
+          stallMs: limits.uploadStallMs,
+        });
+      } catch (error) {
+        throw error instanceof FileTooLarge ? tooLarge(error.limit) : error;
       }
-      if (file === null || typeof file === 'string') {
-        throw new ApiError(400, 'invalid_request', 'The form has no file');
+      const { file } = form;
+      try {
+        const fileType = form.fields.get('file_type');
+        if (fileType !== 'avatar' && !isAttachmentType(fileType)) {
+          throw new ApiError(400, 'invalid_file_type', 'Unsupported file type');
+        }
+        if (file === null) throw new ApiError(400, 'invalid_request', 'The form has no file');
+        // The type may have come after the file part, which was then held to the largest limit.
+        if (file.size > fileLimitOf(fileType)) throw tooLarge(fileLimitOf(fileType));
+        if (file.size === 0) throw new ApiError(400, 'invalid_file_size', 'The file is empty');
+        return fileType === 'avatar'
+          ? await saveAvatar(userId, file)
+          : await saveAttachment(
+              userId,
+              fileType,
+              form.fields.get('conversation_id'),
+              file,
+              release.get(request) ?? (() => undefined),
+            );
+      } finally {
+        if (file !== null) await discard(file);
       }
-      const bytes = new Uint8Array(await file.arrayBuffer());
-      if (bytes.length === 0) throw new ApiError(400, 'invalid_file_size', 'The file is empty');
-      return fileType === 'avatar'
-        ? saveAvatar(userId, bytes)
-        : saveAttachment(userId, fileType, form.get('conversation_id'), bytes);
     },
   });
 

@@ -168,6 +168,18 @@ describe('key bundles against a hostile requester', () => {
   it.each<[string, (carl: SignedIn) => Promise<unknown>, number]>([
     ['a stranger', async () => undefined, 403],
     [
+      'someone the owner shares a group with, not a contact',
+      async (carl) => {
+        await befriend(ada, carl);
+        await as(ada, 'POST', '/conversations', {
+          type: 'group',
+          title: 'Hikers',
+          member_ids: [ben.userId, carl.userId],
+        });
+      },
+      200,
+    ],
+    [
       'someone with a request to the owner waiting',
       (carl) => as(carl, 'POST', '/contacts/request', { to_user_id: ben.userId }),
       200,
@@ -178,12 +190,18 @@ describe('key bundles against a hostile requester', () => {
       200,
     ],
     ['a contact', (carl) => befriend(carl, ben), 200],
-  ])('answers %s with %i', async (_name, relate, status) => {
+  ])('answers %s with %i, for the bundles and the device ids alike', async (_name, relate, status) => {
     const carl = await signIn(server, 'carl@example.org', { deviceId: 'carl-phone' });
     await relate(carl);
     const reply = await as(carl, 'GET', `/keys/${ben.userId}`);
-    expect(reply.status).toBe(status);
-    if (status === 403) expect(reply.body.devices).toBeUndefined();
+    const devices = await as(carl, 'GET', `/devices/user/${ben.userId}`);
+    expect([reply.status, devices.status]).toEqual([status, status]);
+    if (status === 403) {
+      expect(reply.body.devices).toBeUndefined();
+      expect(devices.body.device_ids).toBeUndefined();
+    } else {
+      expect(devices.body.device_ids).toEqual(['ben-phone']);
+    }
   });
 
   it('hands one requester at most its allowance of one-time keys, then bundles without, never an error', async () => {

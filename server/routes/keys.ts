@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { ApiError } from '../api_error';
 import { requireAuth } from '../auth/require_auth';
@@ -138,13 +138,19 @@ export const keysRoutes: FastifyPluginAsync = async (app) => {
     return { one_time_keys_available: countOneTimeKeys(db, identity.userId, identity.deviceId) };
   });
 
-  app.get('/keys/:userId', async (request) => {
+  /** The user asked for, when the caller may see their keys and devices. */
+  function relatedUser(request: FastifyRequest): string {
     const identity = requireAuth(request);
     const { userId } = userParams.parse(request.params);
     knownUser(userId);
     if (!related(identity.userId, userId)) {
       throw new ApiError(403, 'forbidden', 'Keys are only available for your contacts and conversations');
     }
+    return userId;
+  }
+
+  app.get('/keys/:userId', async (request) => {
+    const userId = relatedUser(request);
     const fetched = await bundleFetches(request);
     if (!fetched.isAllowed && fetched.isExceeded) {
       throw new ApiError(429, 'too_many_requests', 'Too many key requests. Please wait a while');
@@ -165,10 +171,9 @@ export const keysRoutes: FastifyPluginAsync = async (app) => {
     return { identity_key: key };
   });
 
-  app.get('/devices/user/:userId', (request) => {
-    requireAuth(request);
-    const { userId } = userParams.parse(request.params);
-    knownUser(userId);
-    return { device_ids: signedInDeviceIds(db, userId) };
-  });
+  // Device ids go to those who may fetch the bundles, as the bundles do: anyone else could use them
+  // to get in the way of the owner's sign-in or to watch it.
+  app.get('/devices/user/:userId', (request) => ({
+    device_ids: signedInDeviceIds(db, relatedUser(request)),
+  }));
 };

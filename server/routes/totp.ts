@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import { ApiError } from '../api_error';
-import { AttemptLimiter } from '../auth/attempt_limiter';
+import { AttemptLimiter } from '../rate_windows';
 import { MAX_WRONG_ATTEMPTS } from '../auth/codes';
 import { requireAuth } from '../auth/require_auth';
 import {

@@ -1,8 +1,12 @@
-import type { FastifyError, FastifyPluginAsync } from 'fastify';
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { readFile, unlink } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyPluginAsync } from 'fastify';
 import { ApiError } from '../api_error';
 import { requireAuth } from '../auth/require_auth';
-import { sendError } from '../error_handler';
 import { attachmentLimits, refusedBeforeBody } from './files';
+import { FileTooLarge, holdSlot, receiveForm, streamMultipartBodies, UploadSlots } from './form_upload';
 import type { SpeechEngine } from '../transcription/speech_engine';
 
 declare module 'fastify' {
@@ -25,8 +29,9 @@ function tooLarge(): ApiError {
 
 /**
  * POST "/transcription": the text of one voice file, sent as the multipart part "file" with an
- * optional "language" code. The audio is read into memory, transcribed and dropped with the
- * request; it is never stored. Without a model the backend answers 503.
+ * optional "language" code. The audio streams to a file of its own, is read back once for the
+ * engine, transcribed and removed with the request; it is never stored. Without a model the backend
+ * answers 503.
  */
 export const transcriptionRoutes: FastifyPluginAsync = async (app) => {
   const { limits } = app;
@@ -35,25 +40,17 @@ export const transcriptionRoutes: FastifyPluginAsync = async (app) => {
     timeWindow: limits.transcriptionWindowMs,
     keyGenerator: (request) => `transcription:${requireAuth(request).userId}`,
   });
-
-  app.addContentTypeParser('multipart/form-data', { parseAs: 'buffer', bodyLimit }, (_request, body, done) =>
-    done(null, body),
-  );
+  const slots = new UploadSlots(limits.uploadsInFlightPerUser);
+  const folder = mkdtempSync(join(tmpdir(), 'qh-transcription-'));
+  chmodSync(folder, 0o700);
+  app.addHook('onClose', async () => rmSync(folder, { recursive: true, force: true }));
+  streamMultipartBodies(app);
 
   app.post('/transcription', {
-    errorHandler: (error: FastifyError, request, reply) => {
-      if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-        const e = tooLarge();
-        // The rest of the body is not read, not even to be thrown away.
-        void reply.header('connection', 'close');
-        return sendError(reply, e.status, e.code, e.message);
-      }
-      throw error;
-    },
-    // Signed in, a model there and within the rate before a byte of the audio is read; the size
-    // limit holds while the body streams in.
-    onRequest: refusedBeforeBody(async (request) => {
-      requireAuth(request);
+    // Signed in, a model there, within the rate and a slot free before a byte of the audio is read;
+    // the size limit holds while the body streams in.
+    onRequest: refusedBeforeBody(async (request, reply) => {
+      const { userId } = requireAuth(request);
       if (app.speechEngine === null) {
         throw new ApiError(
           503,
@@ -66,37 +63,48 @@ export const transcriptionRoutes: FastifyPluginAsync = async (app) => {
       if (!allowed.isAllowed && allowed.isExceeded) {
         throw new ApiError(429, 'Too many transcriptions. Please wait a while', 'Rate limit reached', 'text');
       }
+      if (Number(request.headers['content-length'] ?? 0) > bodyLimit) throw tooLarge();
+      if (holdSlot(slots, userId, 0, reply) === null) {
+        throw new ApiError(
+          429,
+          'Too many transcriptions at once. Please wait a while',
+          'Rate limit reached',
+          'text',
+        );
+      }
     }),
-    handler: async (request) => {
+    handler: async (request, reply) => {
       const engine = app.speechEngine;
       if (engine === null) throw new Error('No speech engine');
-      const contentType = request.headers['content-type'] ?? '';
-      if (!Buffer.isBuffer(request.body) || !contentType.startsWith('multipart/form-data')) {
-        throw new ApiError(415, 'unsupported_media_type', 'Send the file as multipart/form-data');
-      }
-      let form: FormData;
+      let form;
       try {
-        form = await new Response(new Uint8Array(request.body), {
-          headers: { 'content-type': contentType },
-        }).formData();
-      } catch {
-        throw new ApiError(400, 'invalid_request', 'The form could not be read');
+        form = await receiveForm(request, reply, {
+          folder,
+          fileLimit: () => attachmentLimits.voice,
+          bodyLimit,
+          stallMs: limits.uploadStallMs,
+        });
+      } catch (error) {
+        throw error instanceof FileTooLarge ? tooLarge() : error;
       }
-      const file = form.get('file');
-      if (!(file instanceof Blob)) throw new ApiError(400, 'invalid_request', 'file is required');
-      if (file.size > attachmentLimits.voice) throw tooLarge();
-      const language = form.get('language');
-      if (language !== null && (typeof language !== 'string' || !languageCode.test(language))) {
-        throw new ApiError(400, 'invalid_request', 'language must be a language code such as "en"');
-      }
-      let text: string;
+      const { file } = form;
       try {
-        text = await engine.transcribe(new Uint8Array(await file.arrayBuffer()), language);
-      } catch (e) {
-        request.log.warn({ err: e }, 'transcription failed');
-        throw new ApiError(422, 'The audio could not be transcribed', 'Transcription failed', 'text');
+        if (file === null) throw new ApiError(400, 'invalid_request', 'file is required');
+        const language = form.fields.get('language') ?? null;
+        if (language !== null && !languageCode.test(language)) {
+          throw new ApiError(400, 'invalid_request', 'language must be a language code such as "en"');
+        }
+        let text: string;
+        try {
+          text = await engine.transcribe(new Uint8Array(await readFile(file.path)), language);
+        } catch (e) {
+          request.log.warn({ err: e }, 'transcription failed');
+          throw new ApiError(422, 'The audio could not be transcribed', 'Transcription failed', 'text');
+        }
+        return { text };
+      } finally {
+        if (file !== null) await unlink(file.path).catch(() => undefined);
       }
-      return { text };
     },
   });
 };

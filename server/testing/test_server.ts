@@ -38,10 +38,11 @@ export interface TestServer {
 export const testLimits: Limits = {
   ...defaultLimits,
   signInPerClient: 1_000_000,
+  signInPerNetwork: 1_000_000,
   signInGlobal: 1_000_000,
   mailIntervalMs: 0,
   mailsPerClientAndAddress: 1_000_000,
-  wrongCodesPerClient: 1_000_000,
+  mailsPerAddress: 1_000_000,
 };
 
 /** A backend on a free loopback port over an in-memory database, with mail kept in an outbox. */

@@ -41,8 +41,14 @@ export async function call(
   return { status: response.status, body: text === '' ? {} : (JSON.parse(text) as Record<string, unknown>) };
 }
 
-/** Asks for an e-mail code for the device and returns the code as the outbox received it. */
-export async function requestCode(server: TestServer, email: string, device: TestDevice): Promise<string> {
+/** A sign-in attempt as its client holds it: the mailed code and the attempt's secret. */
+export interface Attempt {
+  readonly code: string;
+  readonly attemptToken: string;
+}
+
+/** Asks for an e-mail code for the device and returns it as the outbox received it, with the attempt's secret. */
+export async function requestCode(server: TestServer, email: string, device: TestDevice): Promise<Attempt> {
   const reply = await call(server, 'POST', '/v1/auth/register', {
     body: {
       type: 'email',
@@ -55,24 +61,32 @@ export async function requestCode(server: TestServer, email: string, device: Tes
   if (reply.status !== 200) throw new Error(`register failed: ${reply.status} ${JSON.stringify(reply.body)}`);
   const mail = await server.outbox.waitFor(email);
   if (mail.code === undefined) throw new Error('The sign-in mail carries no code');
-  return mail.code;
+  return { code: mail.code, attemptToken: String(reply.body.attempt_token) };
 }
 
+/** Enters a code for the attempt (its own code unless another is given). */
 export function verify(
   server: TestServer,
   email: string,
-  code: string,
+  attempt: Attempt,
   deviceId: string,
+  code: string = attempt.code,
 ): Promise<TestReply> {
   return call(server, 'POST', '/v1/auth/verify', {
-    body: { type: 'email', value: email, otp: code, device_id: deviceId },
+    body: {
+      type: 'email',
+      value: email,
+      otp: code,
+      device_id: deviceId,
+      attempt_token: attempt.attemptToken,
+    },
   });
 }
 
 /** Signs an account without a second factor in on the device and returns its tokens. */
 export async function signIn(server: TestServer, email: string, device: TestDevice): Promise<SignedIn> {
-  const code = await requestCode(server, email, device);
-  return sessionOf(await verify(server, email, code, device.deviceId), device.deviceId);
+  const attempt = await requestCode(server, email, device);
+  return sessionOf(await verify(server, email, attempt, device.deviceId), device.deviceId);
 }
 
 /** The tokens of a successful "/auth/verify" or "/auth/totp-login" reply. */

@@ -24,6 +24,9 @@ import { cloudBackupProvider } from '../features/backup/cloud_backup_notifier';
 import { cloudEnabledKey, cloudLastUploadKey } from '../features/backup/cloud_backup_state';
 import { accountVaultCoordinatorProvider } from '../features/security/account_vault_coordinator';
 import { appLockProvider, appLockPinHashKey } from '../features/security/app_lock_notifier';
+import { waitForWork } from '../../test/waits';
+import { backupServiceFor } from '../features/backup/backup_notifier';
+import { customTonePreferenceKeys, customTonesProvider } from '../core/notifications/sound_choices';
 
 const deviceId = '2b7e1516-28ae-4d2a-a6f7-15884a09cf4f';
 type Who = 'ann' | 'ben';
@@ -300,6 +303,72 @@ describe('what belongs to an account on a shared device', () => {
       'ben lock',
       'ben',
     ]);
+    d.container.dispose();
+  });
+});
+
+describe('the media and tones of an account on a shared device', () => {
+  it('leave with it at its sign-out, are in no backup of the next account, and come back at its sign-in', async () => {
+    const d = device();
+    const folders = { media: '/cache/media_cache', pending: '/cache/pending_uploads' };
+    const annFiles = {
+      [`${folders.media}/photo-1.jpg`]: 'ann photo',
+      [`${folders.media}/voice-1.m4a`]: 'ann voice',
+      [`${folders.pending}/m-1.jpg`]: 'ann upload',
+      '/support/custom_tones/send.m4a': 'ann tone',
+    };
+    const on = async () =>
+      Object.fromEntries(
+        await Promise.all(
+          Object.keys(annFiles).map(async (p) => [
+            p,
+            (await d.files.exists(p)) ? await d.files.readText(p) : null,
+          ]),
+        ),
+      );
+    await signInAs(d, 'ann');
+    await waitForWork(async () => expect(await d.secure.read('vault_owner_user_id')).toBe('ann'));
+    for (const [path, text] of Object.entries(annFiles)) await d.files.writeFile(path, text);
+    await d.prefs.setString(customTonePreferenceKeys.send, '/support/custom_tones/send.m4a');
+    await d.container.read(customTonesProvider).load();
+
+    await d.container.read(authProvider).logout(deviceId);
+    await waitForWork(async () => expect(await d.secure.read('vault_owner_user_id')).toBeNull());
+    await signInAs(d, 'ben');
+    await waitForWork(async () => expect(await d.secure.read('vault_owner_user_id')).toBe('ben'));
+    await d.files.writeFile(`${folders.media}/photo-2.jpg`, 'ben photo');
+    // what a backup of ben's collects
+    const service = backupServiceFor(d.container);
+    expect([...((await service.collectMediaFiles(true, true)) ?? new Map()).keys()]).toEqual(['photo-2.jpg']);
+    expect(await service.collectToneFiles()).toBeNull();
+    expect(Object.values(await on())).toEqual([null, null, null, null]);
+    expect([
+      d.prefs.getString(customTonePreferenceKeys.send),
+      d.container.readState(customTonesProvider).send,
+    ]).toEqual([null, null]);
+    await d.container.read(authProvider).logout(deviceId);
+
+    await signInAs(d, 'ann');
+    await waitForWork(async () => expect(await on()).toEqual(annFiles));
+    await waitForWork(() =>
+      expect(d.container.readState(customTonesProvider).send).toBe('/support/custom_tones/send.m4a'),
+    );
+    expect(await d.files.exists(`${folders.media}/photo-2.jpg`)).toBe(false);
+    d.container.dispose();
+  });
+
+  it('gives a backup started during the sign-in hand-over the password the account keeps', async () => {
+    const d = device();
+    await signInAs(d, 'ann');
+    const annPassword = await d.container.read(autoBackupSettingsProvider).getOrCreateAutoPassphrase();
+    await d.container.read(authProvider).logout(deviceId);
+    await waitForWork(async () => expect(await d.secure.read('vault_owner_user_id')).toBeNull());
+
+    await signInAs(d, 'ann');
+    // "Backup Now" at once: the hand-over is still putting ann's values back
+    expect(await d.container.read(autoBackupSettingsProvider).getOrCreateAutoPassphrase()).toBe(annPassword);
+    await waitForWork(async () => expect(await d.secure.read('vault_owner_user_id')).toBe('ann'));
+    expect(await d.secure.read('backup_auto_passphrase')).toBe(annPassword);
     d.container.dispose();
   });
 });

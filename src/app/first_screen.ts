@@ -39,8 +39,8 @@ export function openAfterFirstScreen(
   if (done) stop();
 }
 
-const listShown = (s: ConversationsState) =>
-  s.status === 'loaded' || s.status === 'error' || s.conversations.length > 0;
+/** The page's own load has shown the list: a head read ahead shows before the page is even drawn. */
+const listShown = (s: ConversationsState) => s.status === 'loaded' || s.status === 'error';
 
 /**
  * Resolves when the home page shows its list (or its empty or failed state); other pages have what

@@ -11,12 +11,17 @@ export const callStatuses: readonly CallStatus[] = [
   'ended',
 ];
 
-/** Why a call ended. `networkError` has a history status and a text but nothing raises it yet. */
-export type CallEndReason = 'normal' | 'declined' | 'timeout' | 'busy' | 'failed' | 'networkError';
+/**
+ * Why a call ended. `networkError` has a history status and a text but nothing raises it yet;
+ * `answeredElsewhere` ends a ringing call that another device of the user took.
+ */
+export type CallEndReason =
+  'normal' | 'declined' | 'answeredElsewhere' | 'timeout' | 'busy' | 'failed' | 'networkError';
 
 export const callEndReasons: readonly CallEndReason[] = [
   'normal',
   'declined',
+  'answeredElsewhere',
   'timeout',
   'busy',
   'failed',

@@ -113,9 +113,16 @@ export function messageLinkPreview(
 }
 
 /**
+ * Device-only mark of a forwarded attachment whose file is still the source conversation's: it is
+ * copied into the target conversation before the message goes out.
+ */
+export const fileToCopyKey = '_file_to_copy';
+
+/**
  * The content of a message forwarded with a new label: a text becomes the forwarded form of its
  * preview text (a link preview is not carried over); any other JSON object gets "forwarded_from" set
- * in place or added last, without the device-only "_" keys; content that is no JSON object is forwarded unchanged.
+ * in place or added last, without the device-only "_" keys, and the mark of a file to copy when it
+ * names one; content that is no JSON object is forwarded unchanged.
  */
 export function forwardedContent(message: Pick<Message, 'content' | 'type'>, label: string): string {
   if (message.type === 'text') return forwardedTextContent(messagePreviewText(message), label);
@@ -123,5 +130,11 @@ export function forwardedContent(message: Pick<Message, 'content' | 'type'>, lab
   if (obj === null) return message.content;
   // Device-only keys ("_local_path" ...) of an own attachment stay behind.
   const shared = Object.entries(obj).filter(([key]) => !key.startsWith('_'));
-  return JSON.stringify({ ...Object.fromEntries(shared), forwarded_from: label });
+  const copy = typeof obj['file_id'] === 'string' && obj['file_id'] !== '' ? { [fileToCopyKey]: true } : {};
+  return JSON.stringify({ ...Object.fromEntries(shared), forwarded_from: label, ...copy });
+}
+
+/** True when the content is a forwarded attachment whose file is not copied into its conversation yet. */
+export function hasFileToCopy(content: string): boolean {
+  return jsonObject(content)?.[fileToCopyKey] === true;
 }

@@ -16,6 +16,7 @@ import {
 import {
   contentOfServerPayload,
   forwardedContent,
+  hasFileToCopy,
   messageLinkPreview,
   messagePreviewText,
 } from './message_content';
@@ -206,7 +207,7 @@ describe('content encodings', () => {
     expect(contentOfServerPayload(marked)).toBe('[Encrypted message]');
   });
 
-  it('forwards a forwarded text with the new label and an image with every key kept', () => {
+  it('forwards a forwarded text with the new label and an image with every key kept, its file to copy', () => {
     const forwarded = JSON.stringify({ text: 'hi', forwarded_from: 'Ann' });
     expect(JSON.parse(forwardedContent({ type: 'text', content: forwarded }, 'Bo'))).toEqual({
       text: 'hi',
@@ -216,6 +217,12 @@ describe('content encodings', () => {
     expect(forwardedContent({ type: 'media', content: image }, 'Bo')).toBe(
       JSON.stringify({ file_url: 'u', forwarded_from: 'Bo', width: 3 }),
     );
+    const own = JSON.stringify({ file_url: 'u', file_id: 'f1', _local_path: '/p' });
+    const copy = forwardedContent({ type: 'audio', content: own }, 'Bo');
+    expect(copy).toBe(
+      JSON.stringify({ file_url: 'u', file_id: 'f1', forwarded_from: 'Bo', _file_to_copy: true }),
+    );
+    expect([hasFileToCopy(copy), hasFileToCopy(image)]).toEqual([true, false]);
     expect(forwardedContent({ type: 'media', content: 'not json' }, 'Bo')).toBe('not json');
   });
 });

@@ -266,6 +266,38 @@ describe('session records', () => {
     expect(await sessionRecords(bob, alice)).toEqual(records);
   });
 
+  it('of an encrypt held for its message reach the disk only with it; a stop before sends the same again', async () => {
+    await handshake();
+    alice.clock.advance(sessionWriteDelayMs);
+    const before = await sessionRecords(alice, bob);
+    expect(before.stored).toBe(before.served);
+    const hold = alice.store.holdWrites();
+    const held = await alice.service.encrypt(bob.userId, bob.deviceId, 'held', hold.wrap);
+    expect((await sessionRecords(alice, bob)).stored).toBe(before.stored);
+    // stopped before the row and the session were committed: the frame never left, the outbox
+    // encrypts the message again from the state on disk
+    const again = await alice.restarted().service.encrypt(bob.userId, bob.deviceId, 'held');
+    expect(again).toBe(held);
+    expect(await bob.service.decrypt(alice.userId, alice.deviceId, again)).toBe('held');
+
+    const batch = alice.db.batch();
+    for (const s of hold.writes.statements()) batch.execute(s.sql, s.args);
+    await batch.commit();
+    hold.writes.stored();
+    const committed = await sessionRecords(alice, bob);
+    expect(committed.stored).toBe(committed.served);
+
+    // a hold whose row could not be written: an encrypt that writes at once takes its state along
+    const failed = alice.store.holdWrites();
+    const lost = await alice.service.encrypt(bob.userId, bob.deviceId, 'never sent', failed.wrap);
+    failed.writes.unstored();
+    const next = await alice.service.encrypt(bob.userId, bob.deviceId, 'next');
+    const written = await sessionRecords(alice, bob);
+    expect(written.stored).toBe(written.served);
+    expect(await bob.service.decrypt(alice.userId, alice.deviceId, next)).toBe('next');
+    expect(lost).not.toBe(next);
+  });
+
   it('keep the conversation going when a waiting write was lost', async () => {
     await handshake();
     const lost = await alice.service.encrypt(bob.userId, bob.deviceId, 'decrypted, then the app stopped');

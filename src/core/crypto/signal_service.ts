@@ -21,8 +21,8 @@ import type { SignedPreKeyRecord } from './key_records';
 import type { SessionWrites, SignalStore } from './signal_store';
 import type { StorageType } from '@privacyresearch/libsignal-protocol-typescript';
 
-/** The stores a decrypt uses, as they are or turned into ones that hold their writes. */
-type StorageFor = (storage: StorageType) => StorageType;
+/** The stores a decrypt or encrypt uses, as they are or turned into ones that hold their writes. */
+export type StorageFor = (storage: StorageType) => StorageType;
 const asIs: StorageFor = (storage) => storage;
 
 const log = logger('Signal');
@@ -77,11 +77,14 @@ export class SignalService {
     this.keys = new SignalKeyManager(store, api, clock);
   }
 
-  /** The payload for one device of a user; builds the session first when none is stored. */
-  async encrypt(userId: string, deviceId: string, text: string): Promise<string> {
+  /**
+   * The payload for one device of a user; builds the session first when none is stored. The
+   * advanced session is written before this returns, unless `storage` holds it (see `holdWrites`).
+   */
+  async encrypt(userId: string, deviceId: string, text: string, storage: StorageFor = asIs): Promise<string> {
     const address = signalAddress(userId, deviceId);
     if (!(await this.store.containsSession(address))) await this.buildSession(userId, deviceId);
-    const cipher = new SessionCipher(this.store.protocolStorage, address);
+    const cipher = new SessionCipher(storage(this.store.protocolStorage), address);
     const result = await cipher.encrypt(toArrayBuffer(encodeUtf8(text)));
     if (result.body === undefined) throw new SignalStateError('The protocol produced no message');
     const kind = result.type === libraryPreKeyType ? preKeyMessageKind : normalMessageKind;

@@ -52,8 +52,9 @@ export const sessionWriteDelayMs = 300;
 /**
  * What one decrypt changed (session records, a used one-time pre-key), kept off the disk until the
  * message it opened is stored, and then committed in that message's own transaction: a stop at any
- * moment leaves either the message stored or a session that opens its copy again. Meanwhile reads
- * see the changes, and an encrypt for the same device waits before it writes its own record.
+ * moment leaves either the message stored or a session that opens its copy again. An encrypt held
+ * the same way goes with its own message's row, before the payloads leave. Meanwhile reads see the
+ * changes, and an encrypt that writes at once waits before it writes its own record.
  */
 export interface SessionWrites {
   /** What writes the changes, for the transaction that stores the message; nothing already outdated. */
@@ -392,7 +393,7 @@ export class SignalStore {
 
   // Decrypts held until their message is stored
 
-  /** A new hold for one decrypt; `wrap` turns a store for the protocol into one that fills it. */
+  /** A new hold for one decrypt or send; `wrap` turns a store for the protocol into one that fills it. */
   holdWrites(): { readonly writes: SessionWrites; wrap(storage: StorageType): StorageType } {
     const hold = new HeldDecrypt(this.epoch);
     this.held.add(hold);

@@ -26,3 +26,18 @@ export function keptDatabaseHandle(
   });
   return db;
 }
+
+/**
+ * For a holder made over access objects (a list that keeps the ones it was given), which screens
+ * may be watching: made again once another database is open than the one open at its creation
+ * (after a restore or a wipe), so its watchers see a holder over the new one at once.
+ */
+export function madeAgainWithDatabase(ref: Ref, self: () => Entry<unknown>): void {
+  const service = ref.read(databaseServiceProvider);
+  const db = service.database;
+  ref.onDispose(
+    service.onReset(() => {
+      if (service.isOpen && service.database !== db) ref.container.invalidate(self());
+    }),
+  );
+}

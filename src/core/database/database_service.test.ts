@@ -294,6 +294,10 @@ describe('wipe', () => {
       '/support/custom_tones/d.m4a',
       '/support/ggml-base.bin',
       '/documents/Quillhaven_Backups/e.qhb',
+      // what a signed-out account left: its photos, tones and backups put away
+      '/cache/signed_out_accounts/616e6e/media_cache/h.jpg',
+      '/support/signed_out_accounts/616e6e/custom_tones/i.m4a',
+      '/documents/Quillhaven_Backups/signed_out_accounts/616e6e/j.qhbackup',
       '/tmp/f.txt',
       '/tmp/sub/g.txt',
       '/databases/quillhaven-unreadable-20240101T000000Z.db',

@@ -126,6 +126,14 @@ export class MessageDao {
     log.debug(`saveMessage OK: id=${message.id}, convId=${message.conversationId}`);
   }
 
+  /** Stores a message together with changes it makes elsewhere (the session state of its payloads), in one transaction. */
+  async saveMessageWith(message: Message, alongside: readonly SqlStatement[]): Promise<void> {
+    const batch = this.db.batch();
+    batch.insert('messages', messageToRow(message), 'replace');
+    for (const other of alongside) batch.execute(other.sql, other.args);
+    await batch.commit();
+  }
+
   /** Whether a row with this id is stored. */
   async hasMessage(messageId: string): Promise<boolean> {
     const rows = await this.db.rawQuery('SELECT 1 AS found FROM messages WHERE id = ? LIMIT 1', [messageId]);
@@ -322,18 +330,20 @@ export class MessageDao {
    * The peer read everything up to this message: own messages of the conversation at or before it
    * that went out ("sent" or "delivered") become read, and the read one itself when it was marked
    * failed. Other messages still sending or failed stay; an id that is not stored marks nothing.
+   * Returns whether any message became read.
    */
-  async markOwnReadUpTo(conversationId: string, messageId: string): Promise<void> {
+  async markOwnReadUpTo(conversationId: string, messageId: string): Promise<boolean> {
     const rows = await this.db.rawQuery(
       'SELECT timestamp FROM messages WHERE id = ? AND conversation_id = ? LIMIT 1',
       [messageId, conversationId],
     );
     const first = rows[0];
-    if (!first) return;
-    await this.db.rawUpdate(
+    if (!first) return false;
+    const changed = await this.db.rawUpdate(
       "UPDATE messages SET status = 'read' WHERE conversation_id = ? AND is_own = 1 AND timestamp <= ? AND (status IN ('sent', 'delivered') OR (status = 'failed' AND id = ?))",
       [conversationId, first['timestamp'] ?? null, messageId],
     );
+    return changed > 0;
   }
 
   /** The message's reactions stay; callers remove them with `ReactionDao.deleteForMessage`. */

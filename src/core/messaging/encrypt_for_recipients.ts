@@ -2,6 +2,8 @@ import type { Container } from '../state';
 import { deviceListCacheProvider, devicesApiProvider, signalServiceOf } from '../crypto/signal_providers';
 import { signalAddressName } from '../crypto/address_names';
 import { errorText, logger } from '../../platform/logger';
+import type { SessionWrites } from '../crypto/signal_store';
+import type { SignalService, StorageFor } from '../crypto/signal_service';
 import { BackendUnreachable, isOutOfReach } from './messaging_deps';
 
 const chatLog = logger('Chat');
@@ -48,7 +50,45 @@ export async function encryptForRecipients(
   content: string,
   recipientIds: readonly string[],
 ): Promise<Map<string, string>> {
+  return encryptWith(
+    container,
+    await signalServiceOf(container),
+    content,
+    recipientIds,
+    (storage) => storage,
+  );
+}
+
+/**
+ * `encryptForRecipients` for a message whose row is about to be written: the sessions it advances
+ * stay off the disk until the caller stores them with that row (see `SessionWrites`), so the row
+ * and the state that made its payloads take one commit. On a throw nothing is held.
+ */
+export async function encryptToStore(
+  container: Pick<Container, 'read'>,
+  content: string,
+  recipientIds: readonly string[],
+): Promise<{ payloads: Map<string, string>; writes: SessionWrites }> {
   const signal = await signalServiceOf(container);
+  const hold = signal.store.holdWrites();
+  try {
+    return {
+      payloads: await encryptWith(container, signal, content, recipientIds, hold.wrap),
+      writes: hold.writes,
+    };
+  } catch (e) {
+    hold.writes.unstored();
+    throw e;
+  }
+}
+
+async function encryptWith(
+  container: Pick<Container, 'read'>,
+  signal: SignalService,
+  content: string,
+  recipientIds: readonly string[],
+  storage: StorageFor,
+): Promise<Map<string, string>> {
   const payloads = new Map<string, string>();
   let unreachable = false;
   for (const userId of recipientIds) {
@@ -61,7 +101,10 @@ export async function encryptForRecipients(
     }
     for (const deviceId of deviceIds) {
       try {
-        payloads.set(signalAddressName(userId, deviceId), await signal.encrypt(userId, deviceId, content));
+        payloads.set(
+          signalAddressName(userId, deviceId),
+          await signal.encrypt(userId, deviceId, content, storage),
+        );
       } catch (e) {
         // This device gets no payload; the next send tries again.
         unreachable ||= isOutOfReach(e);

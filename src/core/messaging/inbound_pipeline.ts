@@ -20,6 +20,7 @@ import { ghostSettingsOf, type MessagingChange } from './messaging_changes';
 import { noSessionWrites, type MessagingDeps } from './messaging_deps';
 import type { SessionWrites } from '../crypto/signal_store';
 import { markStage } from '../../platform/stage_marks';
+import { decodeMediaContent, mediaText } from '../../models/media_content';
 
 const signalLog = logger('Signal');
 
@@ -66,7 +67,15 @@ export interface PipelineHooks {
   onRefused(messageId: string, reason: string): Promise<void>;
   /** Work the pipeline starts and does not wait for (so the next event is not held up). */
   track(work: Promise<unknown>): void;
+  /**
+   * A device of `userId` could not decrypt these messages of ours: the session with it starts over
+   * (as any reset does) and they go to that user once more; runs after the resets asked before.
+   */
+  onAskedAgain(event: { userId: string; deviceId: string; messageIds: readonly string[] }): void;
 }
+
+/** How often this device asks for one message again before it gives it up. */
+const asksPerMessage = 2;
 
 /**
  * The one road of inbound message events: each is taken from the socket as it arrives, queued, and
@@ -86,6 +95,8 @@ export class InboundPipeline {
    * from here instead, with the session changes it still holds.
    */
   private readonly decryptedUnstored = new Map<string, Unstored>();
+  /** Messages that did not decrypt and how often each was asked for again, in this run. */
+  private readonly askedAgain = new Map<string, number>();
 
   constructor(
     private readonly deps: MessagingDeps,
@@ -112,6 +123,7 @@ export class InboundPipeline {
     this.generation += 1;
     this.queue.length = 0;
     this.decryptedUnstored.clear();
+    this.askedAgain.clear();
   }
 
   private async drain(generation: number): Promise<void> {
@@ -149,7 +161,8 @@ export class InboundPipeline {
       case 'message:delivered':
         return this.onStatus(event.conversationId, event.messageId, 'delivered', generation);
       case 'message:read':
-        await messageDao.markOwnReadUpTo(event.conversationId, event.lastReadMessageId);
+        // A receipt handed over again (after a reconnect) finds its messages read already.
+        if (!(await messageDao.markOwnReadUpTo(event.conversationId, event.lastReadMessageId))) return;
         return publish({
           type: 'read',
           conversationId: event.conversationId,
@@ -210,6 +223,7 @@ export class InboundPipeline {
       case 'conversation:settings_updated':
         return this.onSettingsUpdated(event, generation);
       case 'signal:session_reset':
+        if (event.messageIds.length > 0) return this.hooks.onAskedAgain(event);
         return this.deps.crypto.onRemoteSessionReset(event);
       case 'auth:success':
         this.deps.crypto.clearDeviceLists();
@@ -277,6 +291,7 @@ export class InboundPipeline {
       if (encrypted && deviceId !== undefined) {
         const opened = await this.deps.crypto.decryptToStore(e.senderId, deviceId, e.encryptedPayload);
         this.deps.crypto.pendingSessionResets.delete(signalAddressName(e.senderId, deviceId));
+        this.askedAgain.delete(e.messageId);
         log.debug('Decrypt OK');
         return { content: opened.text ?? encryptedPlaceholder, writes: opened.writes };
       }
@@ -304,9 +319,10 @@ export class InboundPipeline {
   }
 
   /**
-   * A payload from a known device that did not decrypt: the session is renewed once per device and
-   * a "session renewed" line takes the message's place. The lost message is acknowledged either way:
-   * a second copy would not decrypt any better.
+   * A payload from a known device that did not decrypt: the session is renewed once per device, a
+   * "session renewed" line says so, and the reset asks the sender's device for the message again,
+   * to come on the new session. It is not acknowledged: its sender is not told it was delivered,
+   * and the relay keeps it back until it comes again.
    */
   private async onUndecryptable(
     e: MessageReceivedEvent,
@@ -316,14 +332,20 @@ export class InboundPipeline {
   ): Promise<void> {
     const { crypto, messageDao, realtime } = this.deps;
     const address = signalAddressName(e.senderId, deviceId);
+    const asked = this.askedAgain.get(e.messageId) ?? 0;
+    if (asked >= asksPerMessage) {
+      signalLog.warn(`Message ${e.messageId} from ${address} still does not decrypt; given up`);
+      return;
+    }
+    this.askedAgain.set(e.messageId, asked + 1);
     if (crypto.pendingSessionResets.has(address)) {
-      signalLog.debug(`Already sent reset to ${address} — skipping`);
-      realtime.sendDeliveryAck(e.messageId);
+      signalLog.debug(`Reset to ${address} under way; asking for ${e.messageId} again`);
+      realtime.sendSessionReset(e.senderId, [e.messageId]);
       return;
     }
     crypto.pendingSessionResets.add(address);
     const notice = systemMessage({
-      id: e.messageId,
+      id: `system_session_${e.messageId}`,
       conversationId: e.conversationId,
       senderId: e.senderId,
       content: systemCodes.sessionRenewed,
@@ -332,7 +354,6 @@ export class InboundPipeline {
     });
     try {
       await messageDao.saveMessage(notice);
-      realtime.sendDeliveryAck(e.messageId);
       this.publish(generation, { type: 'notice', message: notice });
     } catch (error) {
       log.warn(`Storing the session notice failed: ${errorText(error)}`);
@@ -340,7 +361,7 @@ export class InboundPipeline {
     try {
       await crypto.deleteSession(e.senderId, deviceId);
       signalLog.debug(`Cleared stale session for ${address}`);
-      realtime.sendSessionReset(e.senderId);
+      realtime.sendSessionReset(e.senderId, [e.messageId]);
       signalLog.debug(`Sent session_reset to ${e.senderId}`);
     } catch (error) {
       signalLog.warn(`Session reset error: ${errorText(error)}`);
@@ -371,6 +392,9 @@ export class InboundPipeline {
         label = envelope.label;
         display = envelope.text;
       }
+    } else {
+      // A forwarded photo or voice message names its label in its content.
+      label = mediaText(decodeMediaContent(content), 'forwarded_from') || undefined;
     }
     let message: Message = {
       id: e.messageId,

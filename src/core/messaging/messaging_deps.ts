@@ -38,7 +38,8 @@ export interface MessagingRealtime {
   withdrawQueued?(messageId: string): boolean;
   /** Tells the relay this device stored the message, so it is not handed over again. */
   sendDeliveryAck(messageId: string): void;
-  sendSessionReset(targetUserId: string): void;
+  /** Starts the session with the user's devices over; names the messages of theirs to send again. */
+  sendSessionReset(targetUserId: string, messageIds?: readonly string[]): void;
 }
 
 /**
@@ -66,6 +67,14 @@ export interface MessagingCrypto {
     content: string,
     recipientIds: readonly string[],
   ): Promise<ReadonlyMap<string, string>>;
+  /**
+   * `encryptForRecipients` for a message whose row is written with the sessions it advanced: those
+   * wait for `writes` (see `SessionWrites`), which the caller settles whatever happens.
+   */
+  encryptToStore(
+    content: string,
+    recipientIds: readonly string[],
+  ): Promise<{ payloads: ReadonlyMap<string, string>; writes: SessionWrites }>;
   /** The text of a marked payload from one device; null for an unmarked payload; throws when it fails. */
   decrypt(senderId: string, senderDeviceId: string, payload: string): Promise<string | null>;
   /** `decrypt` for a received message: the session changes wait to be stored with it. */

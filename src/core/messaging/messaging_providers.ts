@@ -16,7 +16,7 @@ import { messageAlertsProvider } from '../notifications/message_notification';
 import { notificationSettingsProvider } from '../notifications/notification_settings';
 import { followSignIn, signedInUserId, storedDeviceId } from './sign_in_signal';
 import { sessionCredentialsProvider } from '../session/session_providers';
-import { encryptForRecipients } from './encrypt_for_recipients';
+import { encryptForRecipients, encryptToStore } from './encrypt_for_recipients';
 import { fetchGroupMembers } from './group_members_api';
 import type { MessagingCrypto } from './messaging_deps';
 import { MessagingService } from './messaging_service';
@@ -34,6 +34,7 @@ function messagingCrypto(ref: Ref): MessagingCrypto {
   const pending = ref.read(pendingSessionResetsProvider);
   return {
     encryptForRecipients: (content, recipients) => encryptForRecipients(ref.container, content, recipients),
+    encryptToStore: (content, recipients) => encryptToStore(ref.container, content, recipients),
     decrypt: async (userId, deviceId, payload) =>
       (await signalServiceOf(ref.container)).decrypt(userId, deviceId, payload),
     decryptToStore: async (userId, deviceId, payload) =>

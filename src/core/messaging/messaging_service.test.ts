@@ -91,6 +91,16 @@ describe('receiving', () => {
     expect(order).toEqual(['received']);
   });
 
+  it.each([
+    ['a forwarded text', 'text', JSON.stringify({ text: 'hi', forwarded_from: 'Ann' }), 'Ann'],
+    ['a forwarded photo', 'media', JSON.stringify({ file_id: 'f', forwarded_from: 'Ann' }), 'Ann'],
+    ['a photo', 'media', JSON.stringify({ file_id: 'f' }), undefined],
+  ])('labels %s with whom it was forwarded from', async (_name, messageType, content, label) => {
+    const kit = boot(await setUp());
+    await kit.emit({ ...received('m1'), messageType, encryptedPayload: markedPayload(`ok:${content}`) });
+    expect((await kit.messageDao.getMessage('m1'))?.forwardedFrom).toBe(label);
+  });
+
   it('shows a message before its row is written, and acknowledges it only once the row is stored', async () => {
     const clock = await setUp();
     const dao = new MessageDao(db);
@@ -177,6 +187,58 @@ describe('receiving', () => {
   });
 });
 
+describe('a message that does not decrypt', () => {
+  const stale = (id: string): MessageReceivedEvent => ({
+    ...received(id),
+    encryptedPayload: markedPayload('x'),
+  });
+
+  it('is asked for again on a renewed session, left unacknowledged, and stored once it decrypts', async () => {
+    const kit = boot(await setUp());
+    await kit.emit(stale('m1'));
+    // One notice and one reset for the device; every message it could not open is named.
+    await kit.emit(stale('m2'));
+    expect(kit.log.deletedSessions).toEqual(['peer:d1']);
+    expect(kit.realtime.resetsSent).toEqual(['peer', 'peer']);
+    expect(kit.realtime.resetsAsked).toEqual([['m1'], ['m2']]);
+    expect(kit.realtime.acks).toEqual([]);
+    const notices = kit.changes.filter((c) => c.type === 'notice');
+    expect(notices.map((c) => c.type === 'notice' && c.message.id)).toEqual(['system_session_m1']);
+
+    // Sent again on the new session: stored under its own id beside the notice, then acknowledged.
+    await kit.emit(received('m1', 'the lost words'));
+    expect((await kit.messageDao.getMessage('m1'))?.content).toBe('the lost words');
+    expect(kit.realtime.acks).toEqual(['m1']);
+
+    // A copy that still does not open is asked for once more, then given up.
+    await kit.emit(stale('m2'));
+    await kit.emit(stale('m2'));
+    expect(kit.realtime.resetsAsked).toEqual([['m1'], ['m2'], ['m2']]);
+    expect(kit.realtime.acks).toEqual(['m1']);
+  });
+
+  it('is sent again, by the device asked, to that user only, after the reset renewed the session', async () => {
+    const kit = boot(await setUp());
+    await kit.messageDao.saveMessages([
+      own('mine', { status: 'sent', content: 'said once' }),
+      own('busy', { status: 'sending' }),
+      { ...own('theirs'), isOwn: false, senderId: 'peer' },
+    ]);
+    await kit.emit({
+      type: 'signal:session_reset',
+      userId: 'peer',
+      deviceId: 'd1',
+      messageIds: ['mine', 'busy', 'theirs', 'gone'],
+    });
+    expect(kit.log.remoteResets).toEqual(['peer:d1']);
+    expect(kit.realtime.sent.map((f) => [f.messageId, f.recipientIds])).toEqual([['mine', ['peer']]]);
+    expect(kit.log.encrypted).toEqual(['said once']);
+    // The relay's "sent" for it moves nothing back.
+    await kit.emit({ type: 'message:sent', conversationId: 'c1', messageId: 'mine' });
+    expect((await kit.messageDao.getMessage('mine'))?.status).toBe('sent');
+  });
+});
+
 describe('replies', () => {
   it('keep their quote when the quoted message goes from this device, and lose it when it goes for everyone', async () => {
     const kit = boot(await setUp());
@@ -237,6 +299,76 @@ describe('the outbox', () => {
   });
 });
 
+describe('a new text', () => {
+  /** A message store that notes how many frames had left when each row was committed. */
+  class WatchedDao extends MessageDao {
+    framesAtCommit: number[] = [];
+    failing = false;
+    constructor(
+      database: SqlDatabase,
+      private readonly frames: () => number,
+    ) {
+      super(database);
+    }
+    override async saveMessageWith(...args: Parameters<MessageDao['saveMessageWith']>): Promise<void> {
+      if (this.failing) throw new Error('disk full');
+      await super.saveMessageWith(...args);
+      this.framesAtCommit.push(this.frames());
+    }
+    override async saveMessage(message: Message): Promise<void> {
+      if (this.failing) throw new Error('disk full');
+      await super.saveMessage(message);
+    }
+  }
+
+  type Case = {
+    readonly unreachable?: readonly string[];
+    readonly backendDown?: boolean;
+    readonly diskFull?: boolean;
+    readonly outcome: string;
+    readonly stored: string | null;
+    readonly frames: number;
+  };
+  it.each<[string, Case]>([
+    ['leaves once its row is committed', { outcome: 'sent', stored: 'sending', frames: 1 }],
+    [
+      'waits in the outbox when the backend is out of reach',
+      { backendDown: true, outcome: 'offline', stored: 'sending', frames: 0 },
+    ],
+    [
+      'fails, stored, when no device can be reached',
+      { unreachable: ['peer'], outcome: 'failed', stored: 'failed', frames: 0 },
+    ],
+    [
+      'fails, and never leaves, when its row cannot be written',
+      { diskFull: true, outcome: 'failed', stored: null, frames: 0 },
+    ],
+  ])('%s', async (_name, c) => {
+    const clock = await setUp();
+    let kit: MessagingKit | null = null;
+    const dao = new WatchedDao(db, () => kit?.realtime.sent.length ?? -1);
+    kit = boot(clock, {
+      messageDao: dao,
+      ...(c.unreachable === undefined ? {} : { unreachable: c.unreachable }),
+    });
+    kit.env.backendDown = c.backendDown === true;
+    dao.failing = c.diskFull === true;
+    expect(await kit.service.submit(own('t1'))).toBe(c.outcome);
+    expect(kit.realtime.sent).toHaveLength(c.frames);
+    dao.failing = false;
+    expect((await dao.getMessage('t1'))?.status ?? null).toBe(c.stored);
+    expect(dao.framesAtCommit).toEqual(c.frames > 0 ? [0] : []);
+    if (c.outcome === 'failed') {
+      expect(kit.changes).toContainEqual({
+        type: 'status',
+        conversationId: 'c1',
+        messageId: 't1',
+        status: 'failed',
+      });
+    }
+  });
+});
+
 describe('statuses of own messages', () => {
   it.each<[string, (kit: MessagingKit) => Promise<void>, string]>([
     ['sent', (k) => k.emit({ type: 'message:sent', conversationId: 'c1', messageId: 'f1' }), 'sent'],
@@ -254,6 +386,27 @@ describe('statuses of own messages', () => {
     // and never back: a late "sent" leaves it where it is
     await kit.emit({ type: 'message:sent', conversationId: 'c1', messageId: 'f1' });
     expect((await kit.messageDao.getMessage('f1'))?.status).toBe(status);
+  });
+
+  it('moves each message forward once when receipts kept while away come in at the next connection', async () => {
+    const kit = boot(await setUp());
+    await kit.messageDao.saveMessage(own('o1', { status: 'sent' }));
+    await kit.messageDao.saveMessage(own('o2', { status: 'sent', timestamp: new Date(start - 500) }));
+    const delivered = (messageId: string) =>
+      ({ type: 'message:delivered', conversationId: 'c1', messageId }) as const;
+    const read = { type: 'message:read', conversationId: 'c1', lastReadMessageId: 'o1' } as const;
+    // From two devices of the reader, and the same ones once more after a reconnect; "delivered" of
+    // o1 comes after it was read.
+    for (const event of [delivered('o2'), read, delivered('o1'), delivered('o2'), read]) {
+      kit.realtime.events.add(event);
+    }
+    await kit.service.idle();
+    expect(kit.changes).toEqual([
+      { type: 'status', conversationId: 'c1', messageId: 'o2', status: 'delivered' },
+      { type: 'read', conversationId: 'c1', lastReadMessageId: 'o1' },
+    ]);
+    expect((await kit.messageDao.getMessage('o1'))?.status).toBe('read');
+    expect((await kit.messageDao.getMessage('o2'))?.status).toBe('delivered');
   });
 });
 

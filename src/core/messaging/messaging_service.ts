@@ -59,6 +59,7 @@ export class MessagingService {
       onAuthenticated: () => this.track(this.outgoing.flushOutbox()),
       onRefused: (id, reason) => this.onRefused(id, reason),
       track: (work) => this.track(work),
+      onAskedAgain: (event) => this.track(this.outgoing.sendAskedAgain(event)),
     });
     this.scheduled = new MessageTimers(deps.clock);
     this.expiries = new MessageTimers(deps.clock);

@@ -2,6 +2,7 @@ import type { MessageSendOptions } from '../realtime/outbound_frames';
 import { errorText, logger, warnOnFailure } from '../../platform/logger';
 import type { Message } from '../../models/message';
 import { withoutLocalKeys } from '../../models/media_content';
+import { hasFileToCopy } from '../../models/message_content';
 import type { MessagingChange } from './messaging_changes';
 import { deleteMessageFiles, isOutOfReach, type MessageFiles, type MessagingDeps } from './messaging_deps';
 import { markStage } from '../../platform/stage_marks';
@@ -27,10 +28,16 @@ export type BeforeEncrypt = (message: Message, signal: AbortSignal) => Promise<M
 export interface SendRequest {
   /** The recipients when the caller knows them (the open chat does); else read from the conversation. */
   readonly recipientIds?: readonly string[] | undefined;
-  /** Run before encrypting; a failure marks the message failed. */
+  /** Run before encrypting; a failure marks the message failed, unless the backend was out of reach. */
   readonly beforeEncrypt?: BeforeEncrypt | undefined;
   /** The ghost timer to send with; the message's own when not given. */
   readonly ghostTimer?: number | undefined;
+  /**
+   * Called once the payloads are handed to the socket, or the attempt to make them ended without,
+   * before any status of the message is published: a screen draws the message then, so that its
+   * drawing does not hold the frame back.
+   */
+  readonly onLeaving?: (() => void) | undefined;
 }
 
 /** Uploads an attachment a send did not finish; null when there is nothing left to upload it from. */
@@ -48,6 +55,11 @@ export class SendWithdrawn extends Error {
   constructor() {
     super('The message was removed before it was sent');
   }
+}
+
+/** The row of a new message while it waits to be written with its payloads' sessions. */
+interface Unstored {
+  row: Message | null;
 }
 
 class NoDeviceReached extends Error {
@@ -71,6 +83,8 @@ export class OutgoingMessages {
   /** Where the files of a send dropped half-way go from. */
   files: MessageFiles | null = null;
   private flushAgain = false;
+  /** The resets that asked for messages again, one after the other. */
+  private askedAgain: Promise<void> = Promise.resolve();
   /** Ids removed in this run: none of them is sent any more, whoever asks. */
   private readonly withdrawn = new Set<string>();
   private readonly aborts = new Map<string, AbortController>();
@@ -89,15 +103,19 @@ export class OutgoingMessages {
   }
 
   /**
-   * Stores a new own message and sends it. The row is written while the message is encrypted and
-   * the frame does not wait for it: the database takes writes in the order they were asked for, so
-   * the row exists before any status the relay reports for it.
+   * Stores a new own message and sends it. A message sent at once has its row written with the
+   * session state its payloads advanced, in one commit, and the frame leaves only once that commit
+   * is in: a stop before it leaves neither row nor frame, a stop after it a row "sending" that the
+   * outbox sends again. One with a step before encrypting (an upload) is stored at once, so that the
+   * outbox finds it while the step runs; the frame does not wait for that row: the database takes
+   * writes in the order they were asked for, so the row exists before any status the relay reports.
    */
   async submit(message: Message, request: SendRequest = {}): Promise<SendOutcome> {
     this.underWay.add(message.id);
+    if (request.beforeEncrypt === undefined) return this.run(message, request, { row: message });
     const stored = this.deps.messageDao.saveMessage(message);
     stored.catch(warnOnFailure(log, `Storing ${message.id}`));
-    return this.send(message, request);
+    return this.run(message, request, { row: null });
   }
 
   /**
@@ -119,10 +137,15 @@ export class OutgoingMessages {
 
   /**
    * Encrypts and sends a stored message. Nothing reachable, or a failed step before encryption,
-   * marks it failed; an interruption while encrypting, or a backend out of reach, leaves it
-   * "sending" for the outbox. A message removed meanwhile is dropped with the files its upload wrote.
+   * marks it failed; an interruption while encrypting, or a backend out of reach (also for the step
+   * before, an upload), leaves it "sending" for the outbox. A message removed meanwhile is dropped with the files its upload wrote.
    */
-  async send(message: Message, request: SendRequest = {}): Promise<SendOutcome> {
+  send(message: Message, request: SendRequest = {}): Promise<SendOutcome> {
+    return this.run(message, request, { row: null });
+  }
+
+  /** `send`, with the row still to be written when `unstored` holds it (see `submit`). */
+  private async run(message: Message, request: SendRequest, unstored: Unstored): Promise<SendOutcome> {
     if (this.withdrawn.has(message.id)) return 'cancelled';
     this.underWay.add(message.id);
     const abort = new AbortController();
@@ -135,27 +158,34 @@ export class OutgoingMessages {
           m = await request.beforeEncrypt(m, abort.signal);
         } catch (e) {
           if (this.withdrawn.has(m.id)) return await this.dropWithdrawn(message, m);
+          // An upload the backend is out of reach for waits like a text: the outbox does it again.
+          if (isOutOfReach(e)) return this.waitForBackend(m);
           log.warn(`Preparing ${m.id} failed: ${errorText(e)}`);
           await this.markFailed(m);
           return 'failed';
         }
       }
       try {
-        const handed = await this.encryptAndSend(m, request.recipientIds, request.ghostTimer ?? m.ghostTimer);
+        const handed = await this.encryptAndSend(
+          m,
+          request.recipientIds,
+          request.ghostTimer ?? m.ghostTimer,
+          unstored,
+        ).finally(() => request.onLeaving?.());
         if (!handed) return await this.dropWithdrawn(message, m);
         this.onReach?.(true);
         return 'sent';
       } catch (e) {
         if (this.withdrawn.has(m.id)) return await this.dropWithdrawn(message, m);
+        if (unstored.row !== null && !(await this.storeAlone(unstored))) {
+          this.publishFailed(m);
+          return 'failed';
+        }
         if (e instanceof NoDeviceReached) {
           await this.markFailed(m);
           return 'failed';
         }
-        if (isOutOfReach(e)) {
-          log.info(`Send of ${m.id} waits for the connection`);
-          this.onReach?.(false);
-          return 'offline';
-        }
+        if (isOutOfReach(e)) return this.waitForBackend(m);
         log.warn(`Send of ${m.id} interrupted: ${errorText(e)}`);
         return 'pending';
       }
@@ -163,6 +193,12 @@ export class OutgoingMessages {
       this.underWay.delete(m.id);
       if (this.aborts.get(m.id) === abort) this.aborts.delete(m.id);
     }
+  }
+
+  private waitForBackend(m: Message): SendOutcome {
+    log.info(`Send of ${m.id} waits for the connection`);
+    this.onReach?.(false);
+    return 'offline';
   }
 
   /**
@@ -183,16 +219,40 @@ export class OutgoingMessages {
     return 'cancelled';
   }
 
-  /** False when the message was removed while it was encrypted: nothing was handed over. */
+  /**
+   * False when the message was removed while it was encrypted: nothing was handed over. A row still
+   * to be written goes in first, with the sessions the payloads advanced; a throw leaves it unwritten.
+   */
   private async encryptAndSend(
     m: Message,
     recipientIds: readonly string[] | undefined,
     ghostTimer: number | undefined,
+    unstored: Unstored,
   ): Promise<boolean> {
     const recipients = recipientIds ?? (await this.recipientsOf(m.conversationId));
     // Device-only keys (local paths) of an attachment's content never leave the device.
     const content = m.type === 'text' ? m.content : withoutLocalKeys(m.content);
-    const payloads = await this.deps.crypto.encryptForRecipients(content, recipients);
+    const row = unstored.row;
+    let payloads: ReadonlyMap<string, string>;
+    if (row === null) {
+      payloads = await this.deps.crypto.encryptForRecipients(content, recipients);
+    } else {
+      const sealed = await this.deps.crypto.encryptToStore(content, recipients);
+      payloads = sealed.payloads;
+      if (this.withdrawn.has(m.id) || payloads.size === 0) {
+        sealed.writes.unstored();
+        if (this.withdrawn.has(m.id)) unstored.row = null;
+      } else {
+        try {
+          await this.deps.messageDao.saveMessageWith(row, sealed.writes.statements());
+        } catch (e) {
+          sealed.writes.unstored();
+          throw e;
+        }
+        sealed.writes.stored();
+        unstored.row = null;
+      }
+    }
     if (this.withdrawn.has(m.id)) return false;
     if (payloads.size === 0) throw new NoDeviceReached();
     markStage('send:encrypted', m.id);
@@ -208,6 +268,57 @@ export class OutgoingMessages {
     this.underWay.delete(m.id);
     markStage('send:socket', m.id);
     return true;
+  }
+
+  /**
+   * A device of `userId` could not decrypt these messages of ours and asked for them again: its
+   * session is started over, then each is encrypted anew for that user and sent under its own id,
+   * which the relay hands over only to the devices that asked. One still being sent, or removed,
+   * is left alone. The resets are answered in the order they came, so no two renew one session.
+   */
+  sendAskedAgain(event: { userId: string; deviceId: string; messageIds: readonly string[] }): Promise<void> {
+    const answer = async () => {
+      await this.deps.crypto.onRemoteSessionReset(event);
+      for (const id of event.messageIds) {
+        const m = await this.deps.messageDao.getMessage(id);
+        if (
+          m === null ||
+          !m.isOwn ||
+          m.status === 'sending' ||
+          this.withdrawn.has(id) ||
+          this.underWay.has(id)
+        )
+          continue;
+        try {
+          if (!(await this.encryptAndSend(m, [event.userId], m.ghostTimer, { row: null }))) continue;
+          log.info(`Sent ${id} again for a device of ${event.userId}`);
+        } catch (e) {
+          log.warn(`Sending ${id} again failed: ${errorText(e)}`);
+        }
+      }
+    };
+    const next = this.askedAgain.then(answer);
+    this.askedAgain = next.catch(() => undefined);
+    return next;
+  }
+
+  /** Writes a row that was to go with its payloads' sessions, without them; false when that failed. */
+  private async storeAlone(unstored: Unstored): Promise<boolean> {
+    const row = unstored.row;
+    if (row === null) return true;
+    unstored.row = null;
+    try {
+      await this.deps.messageDao.saveMessage(row);
+      return true;
+    } catch (e) {
+      log.warn(`Storing ${row.id} failed: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  /** A message whose row could not be written becomes failed for every reader. */
+  private publishFailed(m: Pick<Message, 'id' | 'conversationId'>): void {
+    this.publish({ type: 'status', conversationId: m.conversationId, messageId: m.id, status: 'failed' });
   }
 
   /** A message still being sent becomes failed, in its row and for every reader. */
@@ -285,11 +396,14 @@ async function uploadedOrFail(upload: AttachmentUpload, m: Message, signal: Abor
   return uploaded;
 }
 
-/** True when the content is a JSON object naming the uploaded file ("file_url"). */
+/**
+ * True when the content is a JSON object naming the uploaded file ("file_url") of its own
+ * conversation (a forwarded one is copied there first).
+ */
 function hasUploadedFile(content: string): boolean {
   try {
     const value: unknown = JSON.parse(content);
-    return typeof value === 'object' && value !== null && 'file_url' in value;
+    return typeof value === 'object' && value !== null && 'file_url' in value && !hasFileToCopy(content);
   } catch {
     return false;
   }

@@ -288,7 +288,10 @@ export const inboundSchemas: ReadonlyMap<string, z.ZodType<RealtimeEvent>> = new
     callId: d.call_id,
     reason: d.reason,
   })),
-  inbound('call:ended', { call_id: text }, (d) => ({ callId: d.call_id })),
+  inbound('call:ended', { call_id: text, reason: optionalText }, (d) => ({
+    callId: d.call_id,
+    reason: d.reason,
+  })),
   inbound('call:busy', { call_id: text }, (d) => ({ callId: d.call_id })),
   inbound('call:ringing', { call_id: text }, (d) => ({ callId: d.call_id })),
   inbound('call:mute-toggled', { call_id: text, is_muted: flag }, (d) => ({
@@ -341,8 +344,9 @@ export const inboundSchemas: ReadonlyMap<string, z.ZodType<RealtimeEvent>> = new
     title: d.title,
     body: d.body,
   })),
-  inbound('signal:session_reset', { user_id: text, device_id: text }, (d) => ({
+  inbound('signal:session_reset', { user_id: text, device_id: text, message_ids: textList }, (d) => ({
     userId: d.user_id,
     deviceId: d.device_id,
+    messageIds: d.message_ids,
   })),
 ]);

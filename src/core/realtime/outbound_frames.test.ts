@@ -140,6 +140,11 @@ describe('outbound frames', () => {
       (c) => c.sendSessionReset('u2'),
       '{"event":"signal:session_reset","data":{"target_user_id":"u2"}}',
     ],
+    [
+      'signal:session_reset naming messages',
+      (c) => c.sendSessionReset('u2', ['m1']),
+      '{"event":"signal:session_reset","data":{"target_user_id":"u2","message_ids":["m1"]}}',
+    ],
     ['ping', (c) => c.sendPing(), '{"event":"ping","data":{}}'],
   ])('%s writes its keys in order', async (_name, sendIt, expected) => {
     const { client, written } = await recordingClient();

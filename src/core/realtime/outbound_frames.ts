@@ -141,5 +141,11 @@ export const callEndFrame = (callId: string) => frame('call:end', { call_id: cal
 export const muteToggleFrame = (callId: string, isMuted: boolean) =>
   frame('call:mute-toggle', { call_id: callId, is_muted: isMuted });
 
-export const sessionResetFrame = (targetUserId: string) =>
-  frame('signal:session_reset', { target_user_id: targetUserId });
+/** Names the messages of the target that did not decrypt here, when there are any, to have them again. */
+export const sessionResetFrame = (targetUserId: string, messageIds: readonly string[] = []) =>
+  frame(
+    'signal:session_reset',
+    messageIds.length === 0
+      ? { target_user_id: targetUserId }
+      : { target_user_id: targetUserId, message_ids: messageIds },
+  );

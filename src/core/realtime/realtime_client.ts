@@ -331,8 +331,8 @@ export class RealtimeClient {
     this.send(frames.muteToggleFrame(callId, isMuted));
   }
 
-  sendSessionReset(targetUserId: string): void {
-    this.send(frames.sessionResetFrame(targetUserId));
+  sendSessionReset(targetUserId: string, messageIds?: readonly string[]): void {
+    this.send(frames.sessionResetFrame(targetUserId, messageIds));
   }
 
   // ----- inbound and close handling -----

@@ -229,6 +229,11 @@ export interface CallRejectedEvent {
 export interface CallEndedEvent {
   readonly type: 'call:ended';
   readonly callId: string;
+  /**
+   * Set for the callee's other devices when one of them took the call: "answered_elsewhere" or
+   * "declined_elsewhere". Absent when the other side ended it.
+   */
+  readonly reason?: string;
 }
 
 export interface CallBusyEvent {
@@ -280,6 +285,8 @@ export interface SessionResetEvent {
   readonly type: 'signal:session_reset';
   readonly userId: string;
   readonly deviceId: string;
+  /** Messages of ours that device could not decrypt and asks this one to send again. */
+  readonly messageIds: readonly string[];
 }
 
 /** Any event name this client does not know, and a frame without a name. Every listener ignores it. */

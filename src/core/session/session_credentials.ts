@@ -1,5 +1,5 @@
 import type { SecureStore } from '../../platform/secure_store';
-import { accessTokenKey, deviceIdKey, refreshTokenKey, userIdKey } from './session_keys';
+import { accessTokenKey, deviceIdKey, refreshTokenKey, signInAttemptKey, userIdKey } from './session_keys';
 
 export interface StoredSession {
   readonly accessToken: string;
@@ -9,8 +9,17 @@ export interface StoredSession {
 }
 
 /**
- * The one owner of the sign-in credentials in the secure store: access and refresh token, user id
- * and device id. Nothing else reads or writes these keys.
+ * A sign-in waiting for its e-mail code. The backend knows the attempt by its secret alone: only the
+ * client holding it can enter the code or ask for it again, so nobody else can get in its way.
+ */
+export interface PendingSignIn {
+  readonly email: string;
+  readonly attemptToken: string;
+}
+
+/**
+ * The one owner of the sign-in credentials in the secure store: access and refresh token, user id,
+ * device id and the pending sign-in. Nothing else reads or writes these keys.
  */
 export class SessionCredentials {
   constructor(private readonly store: SecureStore) {}
@@ -64,5 +73,27 @@ export class SessionCredentials {
 
   deleteDeviceId(): Promise<void> {
     return this.store.delete(deviceIdKey);
+  }
+
+  /** The pending sign-in of this address, if one is kept. */
+  async pendingSignIn(email: string): Promise<PendingSignIn | null> {
+    const raw = await this.store.read(signInAttemptKey);
+    if (raw === null) return null;
+    try {
+      const stored = JSON.parse(raw) as Partial<PendingSignIn> | null;
+      if (stored?.email !== email || typeof stored.attemptToken !== 'string') return null;
+      return { email, attemptToken: stored.attemptToken };
+    } catch {
+      return null;
+    }
+  }
+
+  /** Keeps one pending sign-in: a code asked for another address replaces it. */
+  storePendingSignIn(pending: PendingSignIn): Promise<void> {
+    return this.store.write(signInAttemptKey, JSON.stringify(pending));
+  }
+
+  deletePendingSignIn(): Promise<void> {
+    return this.store.delete(signInAttemptKey);
   }
 }

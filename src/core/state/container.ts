@@ -122,6 +122,11 @@ export class Container {
     return (value instanceof StateNotifier ? value.state : value) as StateOf<T>;
   }
 
+  /** The entries created now, by name, with their values (for checks over every holder). */
+  created(): [string, unknown][] {
+    return [...this.elements.values()].map((el) => [el.entry.name, el.value]);
+  }
+
   exists(entry: Entry<unknown>): boolean {
     return this.elements.has(entry.id);
   }

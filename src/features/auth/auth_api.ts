@@ -99,8 +99,17 @@ export class AuthApi {
     private readonly deviceName: string = currentDeviceLabel(),
   ) {}
 
-  async register(deviceId: string, email: string): Promise<void> {
-    await send(
+  /**
+   * Asks for a code: within the attempt of `attemptToken` when one is given (a resend), else in a new
+   * one. Returns the attempt's secret, which verify and the next resend send back; null when the
+   * reply holds none.
+   */
+  async register(
+    deviceId: string,
+    email: string,
+    attemptToken: string | null = null,
+  ): Promise<string | null> {
+    const body = await send(
       () =>
         this.client.post('/auth/register', {
           type: 'email',
@@ -108,14 +117,29 @@ export class AuthApi {
           device_id: deviceId,
           device_name: this.deviceName,
           platform,
+          ...(attemptToken === null ? {} : { attempt_token: attemptToken }),
         }),
       'Registration failed',
     );
+    const token = isJsonObject(body) ? body['attempt_token'] : undefined;
+    return typeof token === 'string' && token !== '' ? token : null;
   }
 
-  async verify(deviceId: string, code: string, email: string): Promise<LoginResult> {
+  async verify(
+    deviceId: string,
+    code: string,
+    email: string,
+    attemptToken: string | null = null,
+  ): Promise<LoginResult> {
     const body = await send(
-      () => this.client.post('/auth/verify', { type: 'email', value: email, otp: code, device_id: deviceId }),
+      () =>
+        this.client.post('/auth/verify', {
+          type: 'email',
+          value: email,
+          otp: code,
+          device_id: deviceId,
+          ...(attemptToken === null ? {} : { attempt_token: attemptToken }),
+        }),
       'Verification failed',
     );
     return readReply(() => {

@@ -55,7 +55,7 @@ async function storedSecrets(secure: MemorySecureStore) {
 
 /** Requests an e-mail code through the app and reads it from the backend's outbox. */
 async function sendCode(
-  auth: ReturnType<typeof device>['auth'],
+  { auth, secure }: Pick<ReturnType<typeof device>, 'auth' | 'secure'>,
   deviceId: string,
   email = 'ada@example.org',
 ): Promise<string> {
@@ -65,6 +65,9 @@ async function sendCode(
   const code = mail.code ?? '';
   expect(code).toMatch(/^\d{6}$/);
   secrets.add(code);
+  const pending = await new SessionCredentials(secure).pendingSignIn(email);
+  expect(pending).not.toBeNull();
+  secrets.add(pending?.attemptToken ?? '');
   return code;
 }
 
@@ -73,7 +76,7 @@ describe('sign-in against the backend', () => {
     const { container, secure, auth, db } = device();
     const deviceId = await getOrCreateDeviceId(new SessionCredentials(secure));
 
-    await auth.verifyOtp(deviceId, await sendCode(auth, deviceId));
+    await auth.verifyOtp(deviceId, await sendCode({ auth, secure }, deviceId));
     expect(auth.state.status).toBe('authenticated');
     expect(auth.state.user?.isNewUser).toBe(true);
     expect(Object.keys(await secure.readAll()).sort()).toEqual([
@@ -107,7 +110,7 @@ describe('sign-in against the backend', () => {
     expect(Object.keys(await secure.readAll())).toEqual(['device_id']);
 
     // Second sign-in: the e-mail code now leads to the second factor.
-    await auth.verifyOtp(deviceId, await sendCode(auth, deviceId));
+    await auth.verifyOtp(deviceId, await sendCode({ auth, secure }, deviceId));
     expect(auth.state.status).toBe('totpRequired');
     secrets.add(auth.state.totpTempToken ?? '');
     // The code that turned the factor on is used up; the next time step's code signs in.
@@ -120,14 +123,14 @@ describe('sign-in against the backend', () => {
 
     // A recovery code works once.
     const [firstRecovery] = recovery;
-    await auth.verifyOtp(deviceId, await sendCode(auth, deviceId));
+    await auth.verifyOtp(deviceId, await sendCode({ auth, secure }, deviceId));
     secrets.add(auth.state.totpTempToken ?? '');
     await auth.verifyTotp(firstRecovery!, deviceId, true);
     expect(auth.state.status).toBe('authenticated');
     await storedSecrets(secure);
     await auth.logout(deviceId);
 
-    await auth.verifyOtp(deviceId, await sendCode(auth, deviceId));
+    await auth.verifyOtp(deviceId, await sendCode({ auth, secure }, deviceId));
     secrets.add(auth.state.totpTempToken ?? '');
     await auth.verifyTotp(firstRecovery!, deviceId, true);
     expect(auth.state.status).toBe('totpRequired');
@@ -138,7 +141,7 @@ describe('sign-in against the backend', () => {
   it('refuses an e-mail code after five wrong ones with a "too many" text', async () => {
     const { secure, auth } = device();
     const deviceId = await getOrCreateDeviceId(new SessionCredentials(secure));
-    const right = await sendCode(auth, deviceId, 'bob@example.org');
+    const right = await sendCode({ auth, secure }, deviceId, 'bob@example.org');
     const wrong = right === '111111' ? '222222' : '111111';
     for (let i = 0; i < 5; i++) {
       await auth.verifyOtp(deviceId, wrong);
@@ -149,10 +152,28 @@ describe('sign-in against the backend', () => {
     expect(auth.state.errorMessage?.toLowerCase()).toContain('too many');
   });
 
+  it('signs in with its code whatever another client does with the same address and device id', async () => {
+    const owner = device();
+    const deviceId = await getOrCreateDeviceId(new SessionCredentials(owner.secure));
+    const first = await sendCode(owner, deviceId, 'dee@example.org');
+    const intruder = device();
+    await intruder.secure.write('device_id', deviceId);
+    const theirs = await sendCode(intruder, deviceId, 'dee@example.org');
+    for (let i = 0; i < 5; i++)
+      await intruder.auth.verifyOtp(deviceId, theirs === '111111' ? '222222' : '111111');
+    await intruder.auth.verifyOtp(deviceId, first);
+    expect(intruder.auth.state.status).toBe('error');
+    // A resend stays within the owner's attempt: its newest code signs in.
+    const resent = await sendCode(owner, deviceId, 'dee@example.org');
+    await owner.auth.verifyOtp(deviceId, resent);
+    expect(owner.auth.state.status).toBe('authenticated');
+    expect(await owner.secure.read('sign_in_attempt')).toBeNull();
+  });
+
   it('keeps the login across a restart and refuses a rotated refresh token', async () => {
     const first = device();
     const deviceId = await getOrCreateDeviceId(new SessionCredentials(first.secure));
-    await first.auth.verifyOtp(deviceId, await sendCode(first.auth, deviceId, 'cy@example.org'));
+    await first.auth.verifyOtp(deviceId, await sendCode(first, deviceId, 'cy@example.org'));
     expect(first.auth.state.status).toBe('authenticated');
     await storedSecrets(first.secure);
     const stale = await first.secure.readAll();

@@ -160,6 +160,23 @@ describe('checkAuth', () => {
     expect(t.statuses()).toEqual([status]);
     expect(t.auth.state.user?.id ?? null).toBe(userId);
   });
+
+  it.each<[string, FakeReply, AuthStatus]>([
+    ['refreshes', { status: 200, data: { access_token: 'a', refresh_token: 'r' } }, 'authenticated'],
+    ['is refused', { status: 401 }, 'unauthenticated'],
+  ])('asked early, changes no state until checkAuth takes the refresh that %s', async (_n, reply, status) => {
+    const t = setup(signedIn);
+    t.http.on('POST', '/auth/refresh', reply);
+    t.auth.requestEarlyCheck();
+    t.auth.requestEarlyCheck();
+    await expect.poll(() => t.http.requests.length).toBe(1);
+    expect(t.statuses()).toEqual([]);
+    await t.auth.checkAuth();
+    expect(t.statuses()).toEqual([status]);
+    // a later check (the back control of a code screen) asks again
+    await t.auth.checkAuth();
+    expect(t.http.requests).toHaveLength(status === 'authenticated' ? 2 : 1);
+  });
 });
 
 describe('logout', () => {

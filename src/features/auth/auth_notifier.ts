@@ -57,6 +57,8 @@ function failureChanges(e: unknown): AuthStateChanges {
 
 /** Runs the sign-in steps, the start-up check of stored tokens and both kinds of logout. */
 export class AuthNotifier extends StateNotifier<AuthState> {
+  private earlyCheck: Promise<boolean> | null = null;
+
   constructor(private readonly deps: AuthNotifierDeps) {
     // No value equality: every replacement notifies.
     super(initialAuthState, { equals: () => false });
@@ -102,10 +104,30 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     }
   }
 
+  /**
+   * Runs the check of the stored sign-in (its token refresh) now; the next `checkAuth` takes its
+   * outcome instead of asking again, so the start page's check does not wait for the network after
+   * its intro. Changes no state by itself.
+   */
+  requestEarlyCheck(): void {
+    if (this.earlyCheck !== null) return;
+    const early = this.storedSessionHolds();
+    // a failure is met by the check that takes the outcome
+    early.catch(() => undefined);
+    this.earlyCheck = early;
+  }
+
+  private async storedSessionHolds(): Promise<boolean> {
+    const repo = this.deps.repository;
+    return (await repo.hasAccessToken()) && (await repo.refreshSession());
+  }
+
   /** Start-up and back controls: signed in when tokens are stored and not refused by the backend. */
   async checkAuth(): Promise<void> {
     const repo = this.deps.repository;
-    if ((await repo.hasAccessToken()) && (await repo.refreshSession())) {
+    const early = this.earlyCheck;
+    this.earlyCheck = null;
+    if (await (early ?? this.storedSessionHolds())) {
       const userId = await repo.getUserId();
       this.copy(
         userId === null

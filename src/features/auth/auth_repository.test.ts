@@ -95,6 +95,23 @@ describe('verifying the e-mail code', () => {
     http.on('POST', '/auth/register', { fail: 'network' });
     await expect(repo.register(deviceId, 'a@b.c')).rejects.toBeInstanceOf(NetworkException);
   });
+
+  it('keeps the attempt of a code request and sends it with the resend and the code, for its address only', async () => {
+    const { repo, http, secure } = setup();
+    http.on('POST', '/auth/register', { status: 200, data: { success: true, attempt_token: 'at-1' } });
+    await repo.register(deviceId, 'ada@example.org');
+    await repo.register(deviceId, 'ada@example.org');
+    await repo.register(deviceId, 'bob@example.org');
+    http.on('POST', '/auth/verify', { status: 401, data: { message: 'Invalid verification code' } });
+    await repo.verifyOtp(deviceId, '1', 'email', 'ada@example.org').catch(() => undefined);
+    http.on('POST', '/auth/verify', { status: 200, data: { tokens, user } });
+    await repo.verifyOtp(deviceId, '2', 'email', 'bob@example.org');
+    const sent = http.requests.map((r) => (r.body as { attempt_token?: string }).attempt_token ?? null);
+    // The second request for ada resends within her attempt; bob's starts one of his own, which
+    // replaces hers; the code that signed in ends the pending sign-in.
+    expect(sent).toEqual([null, 'at-1', null, null, 'at-1']);
+    expect(await secure.read('sign_in_attempt')).toBeNull();
+  });
 });
 
 describe('second-factor sign-in', () => {

@@ -25,14 +25,28 @@ export class AuthRepository {
     private readonly refresher: TokenRefresher,
   ) {}
 
+  /**
+   * Asks for a code. A request for the address of the pending sign-in asks again within its attempt
+   * (a resend); the attempt's secret from the reply is kept as the pending sign-in.
+   */
   register(deviceId: string, email: string): Promise<void> {
-    return mapFailures(() => this.api.register(deviceId, email));
+    return mapFailures(async () => {
+      const pending = await this.credentials.pendingSignIn(email);
+      const attemptToken = await this.api.register(deviceId, email, pending?.attemptToken ?? null);
+      if (attemptToken !== null) await this.credentials.storePendingSignIn({ email, attemptToken });
+    });
   }
 
-  /** The channel is accepted for symmetry with the screens; the request always names e-mail. */
+  /**
+   * Enters the code of the pending sign-in. Once it was right (a session, or a second factor due)
+   * the pending sign-in is over. The channel is accepted for symmetry with the screens; the request
+   * always names e-mail.
+   */
   verifyOtp(deviceId: string, code: string, _channel: string, email: string): Promise<LoginResult> {
     return mapFailures(async () => {
-      const result = await this.api.verify(deviceId, code, email);
+      const pending = await this.credentials.pendingSignIn(email);
+      const result = await this.api.verify(deviceId, code, email, pending?.attemptToken ?? null);
+      await this.credentials.deletePendingSignIn();
       if (result.kind === 'session') {
         await this.storeSession(result.accessToken, result.refreshToken, result.user.id, deviceId);
       }

@@ -4,6 +4,8 @@ import type { Preferences } from '../../platform/preferences';
 import type { SecureStore } from '../../platform/secure_store';
 import { logger, errorText } from '../../platform/logger';
 import type { BackupService } from './backup_service';
+import { autoBackupKeys, autoPassphraseKey, lastAutoBackupKey } from './backup_keys';
+import { accountVaultProvider } from '../security/account_vault';
 
 const log = logger('AutoBackup');
 
@@ -36,23 +38,7 @@ export function copyAutoBackupSettings(
   return { ...settings, ...changes };
 }
 
-export const autoBackupKeys = {
-  enabled: 'backup_auto_enabled',
-  frequency: 'backup_auto_frequency',
-  keepCount: 'backup_auto_keep_count',
-  includeImages: 'backup_auto_include_images',
-  includeVoice: 'backup_auto_include_voice',
-} as const;
-
-/** When the last successful automatic backup began, milliseconds since the epoch. */
-export const lastAutoBackupKey = 'backup_last_auto_epoch';
-/**
- * When the last backup the user made on this device began ("Backup Now" or "Manual"). With the
- * automatic time it gives "Last backup"; a file downloaded into the backup folder counts for neither.
- */
-export const lastManualBackupKey = 'backup_last_manual_epoch';
-/** Secure-store key of the default backup password. */
-export const autoPassphraseKey = 'backup_auto_passphrase';
+export { autoBackupKeys, autoPassphraseKey, lastAutoBackupKey, lastManualBackupKey } from './backup_keys';
 
 const hour = 60 * 60 * 1000;
 /** A little under a day and a week, so that a backup at about the same time each day is due. */
@@ -86,6 +72,8 @@ export interface AutoBackupDeps {
   readonly secureStore: SecureStore;
   readonly preferences: Preferences;
   readonly clock: Clock;
+  /** The account hand-over of sign-ins and sign-outs: settles once those asked for before are done. */
+  readonly account?: { handedOver(): Promise<unknown> };
 }
 
 /** The automatic-backup settings, the default backup password, and the run at sign-in. */
@@ -118,8 +106,13 @@ export class AutoBackupSettingsNotifier extends StateNotifier<AutoBackupSettings
     await p.setBool(autoBackupKeys.includeVoice, settings.includeVoice);
   }
 
-  /** The default backup password, made and stored first when there is none (or an empty one). */
+  /**
+   * The default backup password, made and stored first when there is none (or an empty one). It is
+   * read once the sign-in hand-over has put the account's back, so a backup made at once after a
+   * sign-in is made with the password the account keeps.
+   */
   async getOrCreateAutoPassphrase(): Promise<string> {
+    await this.deps.account?.handedOver();
     const stored = await this.deps.secureStore.read(autoPassphraseKey);
     if (stored !== null && stored !== '') return stored;
     const made = newAutoPassphrase();
@@ -175,6 +168,7 @@ export const autoBackupSettingsProvider = provider(
       secureStore: ref.read(secureStorageProvider),
       preferences: ref.read(preferencesProvider),
       clock: ref.read(clockProvider),
+      account: ref.read(accountVaultProvider),
     }),
   { name: 'autoBackupSettings' },
 );

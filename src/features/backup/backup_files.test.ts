@@ -13,7 +13,14 @@ import { Container, FakeClock, overrideWithValue } from '../../core/state';
 import type { NodeFiles } from '../../platform/node_files';
 import { MemoryPreferences } from '../../platform/preferences';
 import { MemorySecureStore } from '../../platform/secure_store';
-import { collectFiles, estimateBackupSize, listLocalBackups, restoreFiles } from './backup_files';
+import {
+  bringBackAccountFiles,
+  collectFiles,
+  estimateBackupSize,
+  listLocalBackups,
+  putAwayAccountFiles,
+  restoreFiles,
+} from './backup_files';
 import { backupProvider, backupTriggerProvider, localBackupsProvider } from './backup_notifier';
 import { BackupService } from './backup_service';
 import { waitForWork } from '../../../test/waits';
@@ -117,6 +124,29 @@ describe('tone and media files', () => {
     expect(await estimateBackupSize(files, '/databases/quillhaven.db', true, false)).toBe(65536 + 110);
     await files.writeFile('/databases/quillhaven.db', new Uint8Array(5));
     expect(await estimateBackupSize(files, '/databases/quillhaven.db', true, true)).toBe(65536 + 1115);
+  });
+});
+
+describe('the files of a signed-out account', () => {
+  it('leave in sight nothing whole of it, and come back without replacing what is in use', async () => {
+    files = tempFiles();
+    const held = (folder: string) => `/cache/signed_out_accounts/616e6e/${folder}`;
+    await files.writeFile('/cache/media_cache/a.jpg', 'newer');
+    await files.writeFile(`${held('media_cache')}/a.jpg`, 'older');
+    await files.writeFile('/cache/media_cache/b.jpg.part-x-1', 'still being written');
+    await files.writeFile('/cache/pending_uploads/m1.jpg', 'upload');
+    await putAwayAccountFiles(files, 'ann');
+    expect(await files.list('/cache/media_cache')).toEqual(['b.jpg.part-x-1']);
+    expect(await files.list('/cache/pending_uploads')).toEqual([]);
+    expect(await files.readText(`${held('media_cache')}/a.jpg`)).toBe('newer');
+
+    await files.writeFile('/cache/pending_uploads/m1.jpg', 'in use');
+    await bringBackAccountFiles(files, 'ann');
+    expect((await files.list('/cache/media_cache')).sort()).toEqual(['a.jpg', 'b.jpg.part-x-1']);
+    expect(await files.readText('/cache/pending_uploads/m1.jpg')).toBe('in use');
+    // what could not come back waits for the next time
+    expect(await files.list(held('pending_uploads'))).toEqual(['m1.jpg']);
+    expect(await files.list(held('media_cache'))).toEqual([]);
   });
 });
 

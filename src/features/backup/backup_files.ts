@@ -4,13 +4,15 @@ import { joinPath, type AppFiles } from '../../platform/directories';
 import { backupFileExtension } from './backup_format';
 import { isBareFileName, type BackupFileMap } from './backup_container';
 import type { LocalBackupFile } from './backup_state';
+import { isPartialFile, mediaFolders } from '../media/media_file_service';
 
 const log = logger('Backup');
 
 /** The folders a backup reads and a restore writes, and the local backup folder. */
 export const backupsFolderName = 'Quillhaven_Backups';
 export const customTonesFolderName = 'custom_tones';
-export const mediaCacheFolderName = 'media_cache';
+export const mediaCacheFolderName = mediaFolders.media;
+export const pendingUploadsFolderName = mediaFolders.pending;
 
 export const imageExtensions: readonly string[] = ['.jpg', '.jpeg', '.png', '.gif', '.webp'];
 export const voiceExtensions: readonly string[] = ['.m4a', '.wav', '.aac'];
@@ -31,53 +33,111 @@ export function backupsDirectory(files: AppFiles): string {
   return joinPath(files.directory('documents'), backupsFolderName);
 }
 
-/** Inside the backup folder: where the backup files of signed-out accounts wait, one folder each. */
-export const signedOutBackupsFolderName = 'signed_out_accounts';
+/**
+ * Inside the backup folder, the cache and the support folder: where the files of signed-out
+ * accounts wait, one folder each.
+ */
+export const signedOutFolderName = 'signed_out_accounts';
 
 /** The folder of one signed-out account's backup files; the user id is written in hexadecimal. */
 export function signedOutBackupsFolder(files: AppFiles, userId: string): string {
-  return joinPath(backupsDirectory(files), signedOutBackupsFolderName, bytesToHex(encodeUtf8(userId)));
+  return joinPath(backupsDirectory(files), signedOutFolderName, bytesToHex(encodeUtf8(userId)));
 }
 
-/** Backup files directly in a folder, by name. */
-async function backupNames(files: AppFiles, folder: string): Promise<string[]> {
+/**
+ * One folder of files that belong to the signed-in account: `live` is where the app uses them,
+ * `held` where they wait while the account is signed out. `keep` picks the files that move;
+ * `replacesHeld` lets a file put away take the place of a held one of its name.
+ */
+interface AccountFolder {
+  readonly live: string;
+  readonly held: string;
+  readonly keep: (name: string) => boolean;
+  readonly replacesHeld: boolean;
+}
+
+/**
+ * Every folder of the signed-in account's files: its local backups, the cached photos and voice,
+ * the copies of uploads still under way, and its custom tones. The avatar cache is left out: it
+ * holds public profile photos only. Files being written (a temporary name) never move.
+ */
+export function accountFolders(files: AppFiles, userId: string): AccountFolder[] {
+  const owner = bytesToHex(encodeUtf8(userId));
+  const beside = (kind: 'cache' | 'applicationSupport', name: string): AccountFolder => ({
+    live: joinPath(files.directory(kind), name),
+    held: joinPath(files.directory(kind), signedOutFolderName, owner, name),
+    keep: (file) => !isPartialFile(file),
+    replacesHeld: true,
+  });
+  return [
+    {
+      live: backupsDirectory(files),
+      held: signedOutBackupsFolder(files, userId),
+      keep: (name) => name.endsWith(backupFileExtension),
+      replacesHeld: false,
+    },
+    beside('cache', mediaCacheFolderName),
+    beside('cache', pendingUploadsFolderName),
+    beside('applicationSupport', customTonesFolderName),
+  ];
+}
+
+/** Names of the files directly in a folder that `keep` accepts. */
+async function fileNames(
+  files: AppFiles,
+  folder: string,
+  keep: (name: string) => boolean,
+): Promise<string[]> {
   const names: string[] = [];
   for (const path of await regularFiles(files, folder)) {
-    if (path.endsWith(backupFileExtension)) names.push(baseName(path));
+    if (keep(baseName(path))) names.push(baseName(path));
   }
   return names;
 }
 
 /**
- * Moves each backup file from one folder to the other, leaving a file whose name the target
- * already holds where it is, so nothing is overwritten. A file that cannot be moved stays and is
- * logged; the others still move.
+ * Moves each accepted file from one folder to the other. A name the target holds already stays
+ * where it is when `replace` is false, so nothing is overwritten; with `replace` the moving file
+ * takes its place. A file that cannot be moved stays and is logged; the others still move.
  */
-async function moveBackups(files: AppFiles, from: string, to: string, what: string): Promise<void> {
-  const present = new Set(await backupNames(files, to));
-  for (const name of await backupNames(files, from)) {
-    if (present.has(name)) continue;
+async function moveFiles(
+  files: AppFiles,
+  from: string,
+  to: string,
+  keep: (name: string) => boolean,
+  options: { readonly what: string; readonly replace: boolean },
+): Promise<void> {
+  const present = new Set(await fileNames(files, to, keep));
+  for (const name of await fileNames(files, from, keep)) {
+    if (present.has(name) && !options.replace) continue;
     try {
+      if (present.has(name)) await files.delete(joinPath(to, name));
       await files.rename(joinPath(from, name), joinPath(to, name));
     } catch (e) {
-      log.warn(`${what}: ${name} stays: ${errorText(e)}`);
+      log.warn(`${options.what}: ${name} stays: ${errorText(e)}`);
     }
   }
 }
 
 /**
- * The account signed out: its local backup files leave the list with it, so the next account
- * neither sees them nor prunes them, and wait for its next sign-in.
+ * The account signed out: its files leave the folders with it, so the next account neither sees
+ * them, backs them up nor prunes them, and wait for its next sign-in. A cached file or tone of a
+ * name the account's held folder keeps already replaces it (it is the newer of the two; nothing of
+ * the account may stay in sight); a backup file never replaces another.
  */
-export async function putAwayBackups(files: AppFiles, userId: string): Promise<void> {
-  await moveBackups(files, backupsDirectory(files), signedOutBackupsFolder(files, userId), 'Putting away');
+export async function putAwayAccountFiles(files: AppFiles, userId: string): Promise<void> {
+  for (const folder of accountFolders(files, userId)) {
+    const options = { what: 'Putting away', replace: folder.replacesHeld };
+    await moveFiles(files, folder.live, folder.held, folder.keep, options);
+  }
 }
 
-/** The account signed in: its backup files are listed again. */
-export async function bringBackBackups(files: AppFiles, userId: string): Promise<void> {
-  const held = signedOutBackupsFolder(files, userId);
-  await moveBackups(files, held, backupsDirectory(files), 'Bringing back');
-  if ((await files.list(held)).length === 0) await files.deleteDirectory(held);
+/** The account signed in: its files are in use again; a name in use already keeps its file. */
+export async function bringBackAccountFiles(files: AppFiles, userId: string): Promise<void> {
+  for (const folder of accountFolders(files, userId)) {
+    await moveFiles(files, folder.held, folder.live, folder.keep, { what: 'Bringing back', replace: false });
+    if ((await files.list(folder.held)).length === 0) await files.deleteDirectory(folder.held);
+  }
 }
 
 /** The last component of a path. */

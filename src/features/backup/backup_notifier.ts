@@ -8,7 +8,8 @@ import {
 } from '../../core/platform_providers';
 import type { AppFiles } from '../../platform/directories';
 import type { Preferences } from '../../platform/preferences';
-import { lastManualBackupKey } from './auto_backup';
+import { lastManualBackupKey } from './backup_keys';
+import { accountVaultProvider } from '../security/account_vault';
 import { logger, errorText } from '../../platform/logger';
 import { BackupFormatError, BackupPasswordError } from './backup_format';
 import { listLocalBackups } from './backup_files';
@@ -166,6 +167,7 @@ export const backupServiceFor = (ref: Pick<Ref, 'read'>): BackupService =>
     preferences: ref.read(preferencesProvider),
     files: ref.read(appFilesProvider),
     clock: ref.read(clockProvider),
+    account: ref.read(accountVaultProvider),
   });
 
 export const backupProvider = provider(

@@ -1,6 +1,8 @@
 import { systemClock, type Clock } from '../../core/state';
 import { databaseKeyName, type DatabaseService } from '../../core/database/database_service';
 import { ReplacementRejectedError } from '../../core/database/database_replacement';
+import { ConversationDao } from '../../core/database/conversation_dao';
+import { vaultPinHashKey } from '../security/pin_keys';
 import { joinPath, type AppFiles } from '../../platform/directories';
 import { replaceAllPreferences, type Preferences, type PreferenceValue } from '../../platform/preferences';
 import type { SecureStore } from '../../platform/secure_store';
@@ -39,12 +41,26 @@ export interface BackupManifestInfo {
   readonly mediaFileCount: number;
 }
 
+/** The signed-in account's record: what it keeps outside the backup, and its sign-in hand-over. */
+export interface AccountRecord {
+  /** Settles once the sign-ins and sign-outs asked for before are handed over. */
+  handedOver(): Promise<unknown>;
+  /** The secure-store key that holds its list of hidden conversations; null while nobody is signed in. */
+  recordKey(): Promise<string | null>;
+  replaceHidden(conversationIds: readonly string[]): Promise<void>;
+}
+
 export interface BackupServiceDeps {
   readonly database: DatabaseService;
   readonly secureStore: SecureStore;
   readonly preferences: Preferences;
   readonly files: AppFiles;
   readonly clock?: Clock;
+  /**
+   * Backups and restores wait for its hand-over; its hidden conversations are made equal to the
+   * vault marks of a restored database. None in tests that do not look.
+   */
+  readonly account?: AccountRecord;
 }
 
 export interface CreateBackupOptions {
@@ -188,6 +204,8 @@ export class BackupService {
    */
   async saveBackup(options: SaveBackupOptions): Promise<string> {
     const { files, database } = this.deps;
+    // what the backup reads is the signed-in account's only once its sign-in hand-over is done
+    await this.deps.account?.handedOver();
     const wipes = database.wipeCount;
     // a panic wipe while the backup ran: what it wrote since goes, and nothing is saved
     const dropIfWiped = async (path: string): Promise<void> => {
@@ -220,6 +238,7 @@ export class BackupService {
    */
   async restoreFromFile(path: string, onProgress: BackupProgress, password: string): Promise<void> {
     const { database, secureStore, files } = this.deps;
+    await this.deps.account?.handedOver();
 
     onProgress('readingBackupFile', 0);
     const file = await files.readFile(path);
@@ -248,7 +267,11 @@ export class BackupService {
         ...(manifest.toneFiles === null ? [] : restoreTargets(customTonesFolder(files), manifest.toneFiles)),
         ...(manifest.mediaFiles === null ? [] : restoreTargets(mediaCacheFolder(files), manifest.mediaFiles)),
       ];
-      await database.replacement.begin(secureStore, backupSecureStoreKeys, restoredFiles);
+      // the account's list of hidden conversations changes with the database, and goes back with it
+      const hiddenKey = (await this.deps.account?.recordKey()) ?? null;
+      const journaledKeys =
+        hiddenKey === null ? backupSecureStoreKeys : [...backupSecureStoreKeys, hiddenKey];
+      await database.replacement.begin(secureStore, journaledKeys, restoredFiles);
       onProgress('writingSecureStorage', 0.4);
       for (const key of backupSecureStoreKeys) {
         const value = manifest.secureStorage.get(key);
@@ -275,6 +298,7 @@ export class BackupService {
       } catch (e) {
         log.warn(`Failed to clear Signal state: ${errorText(e)}`);
       }
+      await this.matchHiddenConversations();
       await database.replacement.commit(secureStore);
     } catch (e) {
       try {
@@ -286,6 +310,25 @@ export class BackupService {
     }
 
     onProgress('reinitializing', 1);
+  }
+
+  /**
+   * Makes the account's list of hidden conversations say what the restored database marks, both
+   * ways: a chat hidden after the backup was made is shown again, one hidden in the backup stays
+   * hidden after the next sign-out. Marked chats that no restored vault PIN opens go back to the
+   * main list rather than staying hidden where nothing can reach them; no PIN of before the restore
+   * is carried into the restored settings.
+   */
+  private async matchHiddenConversations(): Promise<void> {
+    const { database, preferences, account } = this.deps;
+    const conversations = new ConversationDao(database.database);
+    let hidden = [...(await conversations.vaultConversationIds())];
+    if (hidden.length > 0 && preferences.getString(vaultPinHashKey) === null) {
+      log.warn(`The backup hides ${hidden.length} conversations without a vault PIN; they are shown again`);
+      for (const id of hidden) await conversations.unsetVault(id);
+      hidden = [];
+    }
+    await account?.replaceHidden(hidden);
   }
 
   restoreToneFiles(entries: BackupFileMap): Promise<void> {

@@ -79,6 +79,8 @@ export interface CallMedia {
   readonly hasLocalStream: boolean;
   onIceCandidate: ((candidate: LocalIceCandidate) => void) | null;
   onConnectionState: ((state: PeerConnectionState) => void) | null;
+  /** Starts the capture of the next peer connection ahead of it (while the relay credentials come). */
+  prepareCapture?(isVideo: boolean): void;
   createPeerConnection(turn: TurnCredentials, isVideo: boolean): Promise<void>;
   createOffer(): Promise<SessionDescription>;
   createAnswer(offer: SessionDescription): Promise<SessionDescription>;

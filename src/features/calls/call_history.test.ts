@@ -165,6 +165,19 @@ describe('CallHistoryNotifier', () => {
     expect(n.state.calls[2]?.status).toBe('declined');
   });
 
+  it('lists a call written while the tab is open once, also after the next page', async () => {
+    await seed(60);
+    const n = new CallHistoryNotifier(() => repo);
+    await n.load();
+    const newest = record(61, { direction: 'incoming', status: 'declined' });
+    await repo.insert(newest);
+    n.added(newest);
+    await n.loadMore();
+    expect(ids(n)).toHaveLength(61);
+    expect(new Set(ids(n)).size).toBe(61);
+    expect(ids(n).slice(0, 2)).toEqual(['call-61', 'call-60']);
+  });
+
   it('reports a missing database on loads and skips deletes', async () => {
     const n = new CallHistoryNotifier(() => null);
     await n.load();

@@ -84,8 +84,10 @@ export class CallHistoryNotifier extends StateNotifier<CallHistoryState> {
     try {
       const page = await repo.readPage(this.rowsRead);
       this.rowsRead += page.rowCount;
+      // A call written since the first page moved the rows down: the page may repeat a listed one.
+      const listed = new Set(this.state.calls.map((c) => c.id));
       this.copy({
-        calls: [...this.state.calls, ...page.records],
+        calls: [...this.state.calls, ...page.records.filter((c) => !listed.has(c.id))],
         isLoading: false,
         hasMore: page.rowCount === callHistoryPageSize,
       });

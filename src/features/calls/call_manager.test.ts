@@ -290,6 +290,19 @@ describe('incoming calls', () => {
     ]);
   });
 
+  it.each([
+    ['answered on another device', 'answered_elsewhere', 'answeredElsewhere', 'answered'],
+    ['declined on another device', 'declined_elsewhere', 'declined', 'declined'],
+    ['ended with a reason this version does not know', 'hung_up_by_robot', 'normal', 'missed'],
+  ])('a ringing call %s stops here and is kept as such', async (_name, reason, endReason, status) => {
+    const s = setup();
+    s.kit.realtime.emit(offerEvent());
+    s.kit.realtime.emit({ type: 'call:ended', callId: incomingId, reason });
+    expect(s.calls.state).toMatchObject({ status: 'ended', endReason });
+    await flushMicrotasks();
+    expect(s.kit.records).toMatchObject([{ direction: 'incoming', status, durationSeconds: null }]);
+  });
+
   it('answers a second offer with busy and keeps the current call, also during the ended display', async () => {
     const s = setup();
     const id = await outgoing(s);

@@ -112,6 +112,8 @@ export class CallManager extends StateNotifier<CallState> {
     );
     try {
       this.deps.setWakelock(true);
+      // the microphone is captured while the relay credentials are fetched
+      this.deps.media.prepareCapture?.(isVideo);
       const turn = await this.deps.api.getTurnCredentials();
       if (!this.isCurrent(callId)) return;
       await this.deps.media.createPeerConnection(turn, isVideo);
@@ -155,7 +157,7 @@ export class CallManager extends StateNotifier<CallState> {
         if (event.callId === this.state.callId) this.endCall('busy');
         return;
       case 'call:ended':
-        if (event.callId === this.state.callId) this.endCall('normal');
+        if (event.callId === this.state.callId) this.endCall(endReasonOf(event.reason));
         return;
       case 'call:rejected':
         if (event.callId === this.state.callId)
@@ -237,6 +239,7 @@ export class CallManager extends StateNotifier<CallState> {
     void this.deps.notifications.cancelCallNotification();
     try {
       this.deps.setWakelock(true);
+      this.deps.media.prepareCapture?.(s.isVideoCall);
       const turn = await this.deps.api.getTurnCredentials();
       if (!this.isCurrent(callId)) return;
       this.setStage(callId, 'webrtc');
@@ -720,6 +723,13 @@ function clampRate(kbps: number): number {
   return Math.min(9999, Math.max(0, kbps));
 }
 
+/** Why "call:ended" ended the call here: the reason another device of the user gave, else a hang-up. */
+function endReasonOf(reason: string | undefined): CallEndReason {
+  if (reason === 'answered_elsewhere') return 'answeredElsewhere';
+  if (reason === 'declined_elsewhere') return 'declined';
+  return 'normal';
+}
+
 /**
  * The history status of a finished call. A call that ended normally without ever connecting was
  * not answered: an incoming one was missed, an outgoing one was cancelled by its caller.
@@ -735,6 +745,8 @@ export function recordStatusOf(
       return direction === 'incoming' ? 'missed' : 'cancelled';
     case 'declined':
       return 'declined';
+    case 'answeredElsewhere':
+      return 'answered';
     case 'timeout':
     case 'busy':
       return 'missed';

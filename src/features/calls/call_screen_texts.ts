@@ -44,6 +44,8 @@ export function callEndReasonText(reason: CallEndReason, l10n: AppL10n): string 
       return l10n.text('Call Ended', 'انتهت المكالمة');
     case 'declined':
       return l10n.text('Call Declined', 'تم الرفض');
+    case 'answeredElsewhere':
+      return l10n.text('Answered on another device', 'تم الرد على جهاز آخر');
     case 'timeout':
       return l10n.text('No Answer', 'لا إجابة');
     case 'busy':

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { AxiosResponse } from 'axios';
 import { CallApi, type CallHttpClient } from './call_api';
-import { captureConstraints, iceServersFor, sumRtpStats } from './call_service';
+import type { WebRtcPlatform } from '../../platform/webrtc';
+import { CallService, captureConstraints, iceServersFor, sumRtpStats } from './call_service';
 
 describe('call set-up inputs', () => {
   it('puts the STUN setting first and gives credentials only to TURN URLs, in reply order', () => {
@@ -31,6 +32,54 @@ describe('call set-up inputs', () => {
     const result = new CallApi(client).getTurnCredentials();
     if (ok) await expect(result).resolves.toEqual({ username: 'u', credential: 'c', urls: ['turn:h'] });
     else await expect(result).rejects.toThrow();
+  });
+});
+
+describe('a capture started ahead of its peer connection', () => {
+  /** A platform whose captures each hold one track, noting what was captured and stopped. */
+  function platform() {
+    const log: string[] = [];
+    let next = 0;
+    const rtc = {
+      createPeerConnection: () => ({
+        addTrack: (t: { id: string }) => log.push(`added ${t.id}`),
+        close: () => undefined,
+      }),
+      getUserMedia: async (c: MediaStreamConstraints) => {
+        const id = `${c.video === false ? 'voice' : 'video'}${++next}`;
+        log.push(`captured ${id}`);
+        const track = { id, stop: () => log.push(`stopped ${id}`) };
+        return { getTracks: () => [track] };
+      },
+      playRemoteAudio: () => undefined,
+      setSpeakerphone: async () => undefined,
+    } as unknown as WebRtcPlatform;
+    const service = new CallService(rtc, { stunServerUrl: 'stun:s', iceTransportPolicy: 'all' });
+    return { log, service };
+  }
+  const turn = { username: '', credential: '', urls: [] };
+
+  it.each<[string, boolean | null, boolean, string[]]>([
+    ['is taken by the connection of its kind', false, false, ['captured voice1', 'added voice1']],
+    [
+      'of the other kind is stopped and captured anew',
+      false,
+      true,
+      ['captured voice1', 'captured video2', 'stopped voice1', 'added video2'],
+    ],
+    ['is not needed: the connection captures itself', null, false, ['captured voice1', 'added voice1']],
+  ])('%s', async (_n, prepared, isVideo, expected) => {
+    const { log, service } = platform();
+    if (prepared !== null) service.prepareCapture(prepared);
+    await service.createPeerConnection(turn, isVideo);
+    expect(log).toEqual(expected);
+  });
+
+  it('is stopped when the call ends before a connection took it', async () => {
+    const { log, service } = platform();
+    service.prepareCapture(false);
+    await service.dispose();
+    await expect.poll(() => log).toEqual(['captured voice1', 'stopped voice1']);
   });
 });
 

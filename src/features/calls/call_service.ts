@@ -60,6 +60,16 @@ export function sumRtpStats(reports: Iterable<Readonly<Record<string, unknown>>>
 }
 
 /** The WebRTC side of the one live call; `dispose` readies it for the next call. */
+/** Stops the tracks of a capture nobody takes, once it is in. */
+function stopWhenCaptured(stream: Promise<MediaStream>): void {
+  stream.then(
+    (s) => {
+      for (const t of s.getTracks()) t.stop();
+    },
+    () => undefined,
+  );
+}
+
 export class CallService implements CallMedia {
   peerConnection: RTCPeerConnection | null = null;
   localStream: MediaStream | null = null;
@@ -73,6 +83,8 @@ export class CallService implements CallMedia {
   connectionState: PeerConnectionState | null = null;
   onIceCandidate: ((candidate: LocalIceCandidate) => void) | null = null;
   onConnectionState: ((state: PeerConnectionState) => void) | null = null;
+  /** A capture started ahead of its peer connection (`prepareCapture`). */
+  private capture: { readonly isVideo: boolean; readonly stream: Promise<MediaStream> } | null = null;
   /** Told when a stream appears or goes, for the views that show them. */
   onStreams: (() => void) | null = null;
 
@@ -89,6 +101,28 @@ export class CallService implements CallMedia {
     return this.localStream !== null;
   }
 
+  /**
+   * Starts capturing the microphone (and the camera for a video call) for the next peer
+   * connection, so that the capture runs while the relay credentials are fetched. `dispose` stops
+   * a capture no connection took.
+   */
+  prepareCapture(isVideo: boolean): void {
+    if (this.capture !== null) return;
+    const stream = this.rtc.getUserMedia(captureConstraints(isVideo));
+    // a failure is met by the connection that takes the capture
+    stream.catch(() => undefined);
+    this.capture = { isVideo, stream };
+  }
+
+  /** The capture prepared for this kind of call, else a new one; a prepared one of the other kind stops. */
+  private takeCapture(isVideo: boolean): Promise<MediaStream> {
+    const prepared = this.capture;
+    this.capture = null;
+    if (prepared?.isVideo === isVideo) return prepared.stream;
+    if (prepared !== null) stopWhenCaptured(prepared.stream);
+    return this.rtc.getUserMedia(captureConstraints(isVideo));
+  }
+
   async createPeerConnection(turn: TurnCredentials, isVideo: boolean): Promise<void> {
     this.isVideo = isVideo;
     // Unified plan is what current browsers speak anyway; older ones read the key.
@@ -100,7 +134,7 @@ export class CallService implements CallMedia {
     const pc = this.rtc.createPeerConnection(config);
     this.peerConnection = pc;
     try {
-      const stream = await this.rtc.getUserMedia(captureConstraints(isVideo));
+      const stream = await this.takeCapture(isVideo);
       if (this.peerConnection !== pc) {
         for (const t of stream.getTracks()) t.stop();
         throw new Error('The call ended while the media were captured');
@@ -239,6 +273,8 @@ export class CallService implements CallMedia {
   }
 
   async dispose(): Promise<void> {
+    if (this.capture !== null) stopWhenCaptured(this.capture.stream);
+    this.capture = null;
     this.remoteDescriptionSet = false;
     this.connectionState = null;
     this.isMuted = false;

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { linkPreviewContent, forwardedTextContent } from '../../models/message_content';
+import { NetworkException } from '../../core/network/api_errors';
 import { chatKit, direct, message, start, type ChatKit } from './testing/chat_kit';
 
 let kit: ChatKit | undefined;
@@ -233,6 +234,65 @@ describe('forwardMessage', () => {
       forwardedTextContent('inner', 'Pat'),
       forwardedTextContent('look https://x.example', 'Unknown'),
     ]);
+  });
+
+  it('copies the file of a photo or voice message into each target and sends the copy, also from the outbox', async () => {
+    const photo = JSON.stringify({ file_url: 'quillhaven-files/f1', file_id: 'f1', file_key: 'k', width: 3 });
+    const voice = JSON.stringify({
+      file_url: 'quillhaven-files/f2',
+      file_id: 'f2',
+      file_key: 'k2',
+      duration: 4,
+    });
+    kit = await chatKit({
+      conversations: two,
+      stored: [
+        message('p', { type: 'media', content: photo }),
+        message('v', { type: 'audio', content: voice }),
+      ],
+    });
+    kit.link.userName = 'Me';
+    await kit.chat.forwardMessage(held(kit, 'p')!, ['c2']);
+    await kit.chat.forwardMessage(held(kit, 'v')!, ['c2']);
+    expect(kit.memory.copies).toEqual([
+      { fileId: 'f1', conversationId: 'c2' },
+      { fileId: 'f2', conversationId: 'c2' },
+    ]);
+    // The key stays in the message; the file named is the target's copy, the device-only mark stays behind.
+    expect(kit.encrypted.map((c) => JSON.parse(c) as unknown)).toEqual([
+      {
+        file_url: 'quillhaven-files/copy-1',
+        file_id: 'copy-1',
+        file_key: 'k',
+        width: 3,
+        forwarded_from: 'Unknown',
+      },
+      {
+        file_url: 'quillhaven-files/copy-2',
+        file_id: 'copy-2',
+        file_key: 'k2',
+        duration: 4,
+        forwarded_from: 'Unknown',
+      },
+    ]);
+    expect(JSON.parse((await kit.messageDao.getMessage('new-1'))!.content)).toMatchObject({
+      file_id: 'copy-1',
+    });
+
+    // A copy the backend could not make waits, still "sending", and the outbox copies it later.
+    let reachable = false;
+    const copyAttachment = kit.deps.media.copyAttachment;
+    kit.deps.media.copyAttachment = (...args) =>
+      reachable ? copyAttachment(...args) : Promise.reject(new NetworkException('offline'));
+    await kit.chat.forwardMessage(held(kit, 'p')!, ['c2']);
+    await kit.settle();
+    expect(await kit.storedStatus('new-3')).toBe('sending');
+    reachable = true;
+    await kit.emit({ type: 'auth:success', userId: 'me', deviceId: 'my-device' });
+    expect(kit.sent.at(-1)?.messageId).toBe('new-3');
+    expect(JSON.parse(kit.encrypted.at(-1)!)).toMatchObject({ file_id: 'copy-3' });
+    // The copies sent before are not copied a second time.
+    expect(kit.memory.copies).toHaveLength(3);
   });
 
   it('marks a failed target failed in the list and the row alike and goes on', async () => {

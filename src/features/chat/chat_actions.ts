@@ -7,6 +7,7 @@ import { newOwnMessage } from '../../core/messaging/own_message';
 import type { SendOutcome } from '../../core/messaging/outgoing';
 import { isOutOfReach } from '../../core/messaging/messaging_deps';
 import { fireAndForget, replaceMessage, type ChatCore } from './chat_core';
+import { copyForwardedFile } from './forwarded_files';
 
 const chatLog = logger('Chat');
 
@@ -218,7 +219,10 @@ export class ChatActions {
       let outcome: SendOutcome = 'failed';
       try {
         const recipients = await this.hooks.recipientIdsFor(targetId);
-        outcome = await this.deps.messaging.submit(copy, { recipientIds: recipients });
+        outcome = await this.deps.messaging.submit(copy, {
+          recipientIds: recipients,
+          beforeEncrypt: (m, signal) => copyForwardedFile(this.deps.media, this.deps.messaging, m, signal),
+        });
       } catch (e) {
         chatLog.warn(`[forwardMessage] Failed for ${targetId}: ${errorText(e)}`);
       }

@@ -16,6 +16,11 @@ export interface ChatCore {
   /** The other members of a group, in the server's order. */
   memberIds: string[];
   update(changes: ChatStateChanges): void;
+  /**
+   * Reads the conversation up to this message of the other side (a receipt, and with `arrival` the
+   * unread count goes) while the chat is in front; otherwise the read waits until it is.
+   */
+  readUpTo(message: Message, arrival: boolean): void;
   now(): Date;
   ownUserId(): string;
   startTimer(fn: () => void, ms: number): TimerHandle;

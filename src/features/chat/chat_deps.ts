@@ -96,6 +96,12 @@ export interface ChatMedia {
     bytes: Uint8Array,
     signal?: AbortSignal,
   ): Promise<Readonly<Record<string, unknown>>>;
+  /** Copies an attachment into another conversation (a forward); the backend's reply as it came. */
+  copyAttachment(
+    fileId: string,
+    conversationId: string,
+    signal?: AbortSignal,
+  ): Promise<Readonly<Record<string, unknown>>>;
   /** Extensions default to ".jpg" (photos); voice files pass ".m4a". */
   cacheMedia(fileId: string, bytes: Uint8Array, extension?: string): Promise<void>;
   deleteCachedMedia(fileId: string, extension?: string): Promise<void>;
@@ -110,8 +116,16 @@ export interface ChatMedia {
   holdLocalFile(path: string, bytes: Uint8Array): void;
   /** Starts fetching a received photo into the media cache, for the bubble that is about to show it. */
   prefetchPhoto(message: Message): void;
-  /** Keeps an outgoing file until its upload succeeded; the path of the copy. */
-  savePendingUpload(messageId: string, bytes: Uint8Array, extension?: string): Promise<string>;
+  /**
+   * Keeps an outgoing file until its upload succeeded; the path of the copy. A message removed
+   * meanwhile (`dropped` aborted) keeps no copy, and the save fails.
+   */
+  savePendingUpload(
+    messageId: string,
+    bytes: Uint8Array,
+    extension?: string,
+    dropped?: AbortSignal,
+  ): Promise<string>;
   deletePendingUpload(messageId: string, extension?: string): Promise<void>;
   /** The bytes of a file on the device, or null when there is none. */
   readLocalFile(path: string): Promise<Uint8Array | null>;

@@ -81,6 +81,30 @@ describe('incoming messages', () => {
     expect(kit.markedRead).toEqual(['c1', 'c1']);
   });
 
+  it('reads only while in front, and on coming back reads once what came meanwhile', async () => {
+    // Opened behind (a page still coming in under another, a hidden window, a locked app).
+    kit = await chatKit({ stored: [message('q', { timestamp: at(60) })], inFront: false });
+    expect([kit.reads, kit.markedRead, kit.deps.openConversationId.value]).toEqual([[], [], null]);
+    kit.chat.setInFront(true);
+    expect([kit.reads, kit.markedRead, kit.deps.openConversationId.value]).toEqual([['c1:q'], ['c1'], 'c1']);
+
+    // Its page starts to leave: what arrives now stays unread, and notifies as for a closed chat.
+    kit.chat.setInFront(false);
+    expect(kit.deps.openConversationId.value).toBeNull();
+    await kit.receive(message('n1', { timestamp: at(2) }));
+    await kit.receive(message('n2', { timestamp: at(1) }));
+    expect(kit.ids()).toEqual(['q', 'n1', 'n2']);
+    expect([kit.reads, kit.markedRead]).toEqual([['c1:q'], ['c1']]);
+
+    kit.chat.setInFront(true);
+    kit.chat.setInFront(false);
+    kit.chat.setInFront(true);
+    expect([kit.reads, kit.markedRead]).toEqual([
+      ['c1:q', 'c1:n2'],
+      ['c1', 'c1'],
+    ]);
+  });
+
   it('puts a message that arrives late in the place of the moment it was sent', async () => {
     kit = await chatKit({ stored: [message('old', { timestamp: at(600) })] });
     // The text went straight away; the voice message sent before it arrives after its upload.

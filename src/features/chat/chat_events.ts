@@ -137,8 +137,7 @@ export class ChatEventHandlers {
     this.chat.update({ messages: insertByTime(list, incoming), clearTyping: true });
     // Starting a tone takes a while; the screen draws the message first (the update queued it).
     queueMicrotask(() => this.deps.sounds.playReceive());
-    this.deps.conversations.markConversationRead(incoming.conversationId);
-    this.deps.realtime.sendReadReceipt(incoming.conversationId, incoming.id);
+    this.chat.readUpTo(incoming, true);
   }
 
   /** A scheduled message went out (its tone plays here), or an own message made elsewhere was stored. */

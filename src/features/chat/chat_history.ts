@@ -46,9 +46,7 @@ export class ChatHistory {
       const extra = chat.state.messages.filter((m) => !loadedIds.has(m.id));
       chat.update({ messages: [...shown, ...extra], isLoading: false });
       const newest = shown[shown.length - 1];
-      if (newest !== undefined && !newest.isOwn) {
-        this.deps.realtime.sendReadReceipt(conversationId, newest.id);
-      }
+      if (newest !== undefined && !newest.isOwn) chat.readUpTo(newest, false);
       if (fromDatabase) void this.backfillSenderNames();
     } catch (e) {
       log.warn(`_loadLocalMessages failed: ${errorText(e)}`);

@@ -50,6 +50,11 @@ export class ChatNotifier extends StateNotifier<ChatState> {
   private readonly scheduling: ChatScheduling;
   /** The composer's steps: typing notices, the link-preview wait and the bar buttons. */
   readonly composer: ComposerSteps;
+  /** The chat is on screen and in front: its page is the current one, the window shown, the app unlocked. */
+  private inFront = false;
+  /** Something was to be read while the chat was not in front (at first, the open itself). */
+  private readOwed = true;
+  private lastReceiptId: string | undefined;
 
   constructor(
     readonly deps: ChatDeps,
@@ -71,7 +76,6 @@ export class ChatNotifier extends StateNotifier<ChatState> {
       sendTypingStart: (id) => deps.realtime.sendTypingStart?.(id),
       fetchLinkPreview: (url) => deps.fetchLinkPreview(url),
     });
-    deps.openConversationId.value = key;
   }
 
   /** The holder as its history, sending and event parts see it. */
@@ -99,6 +103,7 @@ export class ChatNotifier extends StateNotifier<ChatState> {
         chat().memberIds = ids;
       },
       update: (changes: ChatStateChanges) => this.setState((s) => copyChatState(s, changes)),
+      readUpTo: (message: Message, arrival: boolean) => this.readUpTo(message, arrival),
       now: () => new Date(deps.clock.now()),
       ownUserId: () => deps.currentUserId(),
       startTimer: (fn: () => void, ms: number) => this.setTimer(fn, ms),
@@ -135,9 +140,7 @@ export class ChatNotifier extends StateNotifier<ChatState> {
     );
     this.own(this.deps.realtime.connectionState.listen((connected) => this.onConnectionChanged(connected)));
     queueMicrotask(() => {
-      if (found === undefined || !this.mounted) return;
-      this.deps.conversations.markConversationRead(found.id);
-      if (found.pinnedMessageIds.length > 0 && this.mounted)
+      if (found !== undefined && found.pinnedMessageIds.length > 0 && this.mounted)
         void this.loadPinnedMessages(found.pinnedMessageIds);
     });
     if (found?.type === 'group') void this.loadMemberIds();
@@ -151,6 +154,42 @@ export class ChatNotifier extends StateNotifier<ChatState> {
     } catch {
       // the ids stay as they were
     }
+  }
+
+  /**
+   * The screen says whether the chat is in front. Only then does it read what arrives and is the
+   * open conversation (no notification for it); coming back to the front reads what came meanwhile.
+   */
+  setInFront(inFront: boolean): void {
+    if (inFront === this.inFront || !this.mounted) return;
+    this.inFront = inFront;
+    const open = this.deps.openConversationId;
+    if (!inFront) {
+      if (open.value === this.state.conversationId) open.value = null;
+      return;
+    }
+    open.value = this.state.conversationId;
+    if (!this.readOwed) return;
+    this.readOwed = false;
+    const conversation = this.state.conversation;
+    if (conversation !== undefined) this.deps.conversations.markConversationRead(conversation.id);
+    const newest = this.state.messages.at(-1);
+    if (newest !== undefined && !newest.isOwn) this.sendReceipt(newest);
+  }
+
+  private readUpTo(message: Message, arrival: boolean): void {
+    if (!this.inFront) {
+      this.readOwed = true;
+      return;
+    }
+    if (arrival) this.deps.conversations.markConversationRead(message.conversationId);
+    this.sendReceipt(message);
+  }
+
+  private sendReceipt(message: Message): void {
+    if (message.id === this.lastReceiptId) return;
+    this.lastReceiptId = message.id;
+    this.deps.realtime.sendReadReceipt(message.conversationId, message.id);
   }
 
   /** A lost connection shows the peer offline; a regained one waits for presence events. */

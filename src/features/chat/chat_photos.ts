@@ -82,6 +82,8 @@ export class PhotoUploads {
       return { ...message, content: finalContent };
     } catch (e) {
       void staged.discard();
+      // The outbox resumes from the prepared content: it is written before the failure is told.
+      await contentBefore?.catch(() => undefined);
       throw e;
     }
   }
@@ -187,7 +189,7 @@ export class ChatPhotos {
   ): Promise<Message> {
     const media = this.deps.media;
     const { bytes, width, height, blurhash } = await media.preparePhoto(picked);
-    const prepared = media.savePendingUpload(m.id, bytes).then((pendingPath) => {
+    const prepared = media.savePendingUpload(m.id, bytes, undefined, signal).then((pendingPath) => {
       const content = preparedMediaContent({ pendingPath, width, height, blurhash, fileSize: bytes.length });
       this.hooks.updateMessageContent(m.id, content);
       releaseFile();

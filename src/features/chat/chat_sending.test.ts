@@ -1,6 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { chatKit, direct, message, start, type ChatKit } from './testing/chat_kit';
 import { openSealedFile } from '../../core/crypto/file_sealing';
+import { NetworkException } from '../../core/network/api_errors';
+import type { ChatMedia } from './chat_deps';
+import { drawnAtLatestMs } from './chat_sending';
+import { waitForWork } from '../../../test/waits';
 
 let kit: ChatKit | undefined;
 afterEach(async () => {
@@ -17,12 +21,40 @@ const own = (id: string, fields: Parameters<typeof message>[1] = {}) =>
     ...fields,
   });
 
+describe('an attachment whose upload cannot reach the backend', () => {
+  it.each<[string, 'uploadMedia' | 'uploadVoice', (k: ChatKit) => Promise<void>]>([
+    ['a photo', 'uploadMedia', (k) => k.chat.sendImageMessage('/tmp/edited_1.jpg', false)],
+    ['a voice message', 'uploadVoice', (k) => k.chat.sendVoiceMessage('/tmp/voice_1.m4a', 2)],
+  ])(
+    'keeps %s sending, and the outbox uploads and sends it once the socket is back',
+    async (_name, upload, send) => {
+      kit = await chatKit();
+      for (const path of ['/tmp/edited_1.jpg', '/tmp/voice_1.m4a'])
+        kit.memory.files.set(path, new Uint8Array([1, 2]));
+      let reachable = false;
+      const media: ChatMedia = kit.deps.media;
+      const real = media[upload];
+      media[upload] = (...args) =>
+        reachable ? real(...args) : Promise.reject(new NetworkException('offline'));
+      await send(kit);
+      await kit.settle();
+      expect([kit.statusOf('new-1'), await kit.storedStatus('new-1')]).toEqual(['sending', 'sending']);
+      reachable = true;
+      await kit.emit({ type: 'auth:success', userId: 'me', deviceId: 'my-device' });
+      expect(kit.sent.map((f) => f.messageId)).toEqual(['new-1']);
+      expect(JSON.parse(kit.chat.state.messages.at(-1)!.content)).toMatchObject({ file_id: 'file-1' });
+    },
+  );
+});
+
 describe('sendTextMessage', () => {
   it('shows, stores, previews and sends the trimmed text with its reply target', async () => {
     kit = await chatKit({ stored: [message('q', { content: 'question' })] });
     const quoted = kit.chat.state.messages[0];
     kit.patchState({ replyingTo: quoted });
     kit.chat.sendTextMessage('  hello \n');
+    expect(kit.chat.state.replyingTo).toBeUndefined();
+    await kit.settle();
     const shown = kit.chat.state.messages.at(-1);
     expect(shown).toMatchObject({
       id: 'new-1',
@@ -32,10 +64,8 @@ describe('sendTextMessage', () => {
       replyToMessageId: 'q',
       replyPreview: { senderId: 'peer', content: 'question', type: 'text' },
     });
-    expect(kit.chat.state.replyingTo).toBeUndefined();
     expect(kit.tones).toEqual(['send']);
     expect(kit.previews).toEqual(['c1:hello']);
-    await kit.settle();
     expect(await kit.storedStatus('new-1')).toBe('sending');
     expect(kit.sent).toEqual([
       {
@@ -47,6 +77,48 @@ describe('sendTextMessage', () => {
         options: { replyToMessageId: 'q', messageType: 'text', viewOnce: false, sentAt: expect.any(Date) },
       },
     ]);
+  });
+
+  it('draws a text once its frame has left, or after a moment while its send waits', async () => {
+    kit = await chatKit();
+    const k = kit;
+    const drawnAtFrame: string[][] = [];
+    const realtime = k.core.realtime;
+    const sendMessage = realtime.sendMessage.bind(realtime);
+    realtime.sendMessage = (...args) => {
+      drawnAtFrame.push(k.ids());
+      sendMessage(...args);
+    };
+    const crypto = k.core.deps.crypto;
+    const encrypt = crypto.encryptToStore.bind(crypto);
+    let release: () => void = () => undefined;
+    let waiting = false;
+    const held = new Promise<void>((r) => (release = r));
+    crypto.encryptToStore = async (content, recipients) => {
+      if (content === 'slow') {
+        waiting = true;
+        await held;
+      }
+      return encrypt(content, recipients);
+    };
+
+    k.chat.sendTextMessage('quick');
+    await k.settle();
+    expect(drawnAtFrame).toEqual([[]]);
+    expect(k.ids()).toEqual(['new-1']);
+    expect(k.tones).toEqual(['send']);
+
+    k.chat.sendTextMessage('slow');
+    await waitForWork(() => expect(waiting).toBe(true));
+    expect(k.ids()).toEqual(['new-1']);
+    k.clock.advance(drawnAtLatestMs);
+    expect(k.ids()).toEqual(['new-1', 'new-2']);
+    expect(k.statusOf('new-2')).toBe('sending');
+    release();
+    await k.settle();
+    expect(drawnAtFrame).toEqual([[], ['new-1', 'new-2']]);
+    expect(k.tones).toEqual(['send', 'send']);
+    expect(k.previews).toEqual(['c1:quick', 'c1:slow']);
   });
 
   it('sends nothing for blank text', async () => {

@@ -6,10 +6,15 @@ import { sealFile } from '../../core/crypto/file_sealing';
 import { replaceMessage, type ChatCore } from './chat_core';
 import { ChatPhotos } from './chat_photos';
 import { ChatVoice } from './chat_voice';
+import { copyForwardedFile } from './forwarded_files';
+import type { BeforeEncrypt } from '../../core/messaging/outgoing';
 import type { LinkPreview } from './chat_state';
 import { uploadRefusalOf } from '../media/media_file_service';
 
 const chatLog = logger('Chat');
+
+/** How long a new text waits at most for its frame to leave before it is drawn all the same. */
+export const drawnAtLatestMs = 50;
 
 /** The content of a text with its preview: embedded only when the preview has a title or description. */
 function textContent(text: string, preview: LinkPreview | undefined, upload?: LinkPreviewData): string {
@@ -36,6 +41,8 @@ export class ChatSending {
   readonly photos: ChatPhotos;
   readonly voice: ChatVoice;
   private refusals = 0;
+  /** Texts sent and not drawn yet, oldest first (see `sendTextMessage`). */
+  private readonly undrawn: (() => void)[] = [];
 
   constructor(private readonly chat: ChatCore) {
     const uploadFailed = (e: unknown) => this.uploadFailed(e);
@@ -55,7 +62,7 @@ export class ChatSending {
     const trimmed = text.trim();
     if (trimmed === '') return;
     const chat = this.chat;
-    const { linkPreview, replyingTo, conversation } = chat.state;
+    const { linkPreview, replyingTo, conversation, isLoadingLinkPreview } = chat.state;
     const content = textContent(trimmed, linkPreview);
     const message = newOwnMessage({
       id: this.deps.newMessageId(),
@@ -66,26 +73,49 @@ export class ChatSending {
       replyTo: replyingTo,
       ghostTimer: conversation?.ghostMode === true ? conversation.ghostTimer : undefined,
     });
-    chat.update({
-      messages: [...chat.state.messages, message],
-      clearReply: true,
-      clearLinkPreview: true,
-      isLoadingLinkPreview: false,
-    });
-    this.deps.sounds.playSend();
-    this.deps.conversations.setOwnTextPreview(message.conversationId, trimmed);
     const imageBytes = linkPreview?.imageBytes;
+    const beforeEncrypt =
+      content !== trimmed && linkPreview !== undefined && imageBytes !== undefined
+        ? (m: Message) => this.uploadPreviewImage(m, trimmed, linkPreview, imageBytes)
+        : undefined;
+    // Drawn once the frame has left: a render first would hold the frame back by its whole length.
+    // A send that takes longer (a first session, no connection, an upload) shows it after a moment.
+    // The composer lets go of its reply and preview at once.
+    if (replyingTo !== undefined || linkPreview !== undefined || isLoadingLinkPreview) {
+      chat.update({ clearReply: true, clearLinkPreview: true, isLoadingLinkPreview: false });
+    }
+    const draw = () => {
+      this.deps.clock.clearTimeout(fallback);
+      chat.update({ messages: [...chat.state.messages, message] });
+      this.deps.sounds.playSend();
+      this.deps.conversations.setOwnTextPreview(message.conversationId, trimmed);
+    };
+    this.undrawn.push(draw);
+    const show = () => this.drawUpTo(draw);
+    const fallback = this.deps.clock.setTimeout(show, drawnAtLatestMs);
+    if (beforeEncrypt !== undefined) show();
     try {
-      await this.deps.messaging.submit(message, {
+      const outcome = await this.deps.messaging.submit(message, {
         recipientIds: chat.recipientIds,
-        beforeEncrypt:
-          content !== trimmed && linkPreview !== undefined && imageBytes !== undefined
-            ? (m) => this.uploadPreviewImage(m, trimmed, linkPreview, imageBytes)
-            : undefined,
+        beforeEncrypt,
+        onLeaving: show,
       });
+      if (outcome !== 'cancelled') show();
+      else if (this.undrawn.includes(draw)) {
+        this.undrawn.splice(this.undrawn.indexOf(draw), 1);
+        this.deps.clock.clearTimeout(fallback);
+      }
     } catch (e) {
+      show();
       chatLog.warn(`Send of ${message.id} could not be stored: ${errorText(e)}`);
     }
+  }
+
+  /** Draws the texts waiting to be drawn, in the order they were sent, up to and including this one. */
+  private drawUpTo(draw: () => void): void {
+    const at = this.undrawn.indexOf(draw);
+    if (at < 0) return;
+    for (const next of this.undrawn.splice(0, at + 1)) next();
   }
 
   /**
@@ -172,12 +202,20 @@ export class ChatSending {
   async retryForward(messageId: string): Promise<void> {
     const m = this.findOrThrow(messageId);
     if (m.status !== 'failed' || m.forwardedFrom === undefined) return;
-    await this.retry(m, () => this.recipientIdsFor(m.conversationId));
+    await this.retry(
+      m,
+      () => this.recipientIdsFor(m.conversationId),
+      (x, signal) => copyForwardedFile(this.deps.media, this.deps.messaging, x, signal),
+    );
   }
 
-  private async retry(m: Message, recipients: () => Promise<readonly string[]>): Promise<void> {
+  private async retry(
+    m: Message,
+    recipients: () => Promise<readonly string[]>,
+    beforeEncrypt?: BeforeEncrypt,
+  ): Promise<void> {
     try {
-      await this.deps.messaging.retry(m, { recipientIds: await recipients() });
+      await this.deps.messaging.retry(m, { recipientIds: await recipients(), beforeEncrypt });
     } catch (e) {
       chatLog.warn(`Retry of ${m.id} failed: ${errorText(e)}`);
       this.markFailed(m.id);

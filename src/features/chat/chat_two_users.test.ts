@@ -58,7 +58,7 @@ interface Person {
   readonly clock: FakeClock;
   readonly container: Container;
   readonly events: RealtimeEvent[];
-  /** Watches the person's chat of a conversation; the returned function stops watching. */
+  /** Watches the person's chat of a conversation, in front; the returned function stops watching. */
   open(conversationId: string): () => void;
 }
 
@@ -97,6 +97,7 @@ async function person(email: string, deviceId: string, name: string): Promise<Pe
       overrideWithValue(realtimeSocketFactoryProvider, wsSocketFactory),
       overrideWithValue(databaseServiceProvider, {
         clearAllTables: () => Promise.resolve(),
+        onReset: () => () => undefined,
       } as unknown as DatabaseService),
       overrideWithValue(signalStoreProvider, device.store),
       overrideWith(signalServiceProvider, (ref) => {
@@ -123,7 +124,11 @@ async function person(email: string, deviceId: string, name: string): Promise<Pe
     clock,
     container,
     events,
-    open: (conversationId) => container.listen(chatProvider(conversationId), () => undefined),
+    open: (conversationId) => {
+      const stop = container.listen(chatProvider(conversationId), () => undefined);
+      container.read(chatProvider(conversationId)).setInFront(true);
+      return stop;
+    },
   };
 }
 

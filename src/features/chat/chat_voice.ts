@@ -38,7 +38,7 @@ export class VoiceUploads {
     if (bytes === null) throw new Error('Local file missing');
 
     let current = message;
-    const pendingPath = await media.savePendingUpload(message.id, bytes, voiceExtension);
+    const pendingPath = await media.savePendingUpload(message.id, bytes, voiceExtension, signal);
     if (pendingPath !== localPath) {
       current = await this.rewrite(current, localVoiceContent(pendingPath, seconds));
       media

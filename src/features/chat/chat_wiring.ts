@@ -21,6 +21,7 @@ import { chatApiProvider } from './chat_api';
 import type { ChatDeps, ChatMedia } from './chat_deps';
 import { PhotoUploads } from './chat_photos';
 import { VoiceUploads } from './chat_voice';
+import { resumeAttachment } from './forwarded_files';
 import { mediaFileServiceProvider } from '../media/media_file_service';
 import { prefetchMediaFile } from '../media/resolve_media';
 import { preparePhotoForUpload } from '../../platform/image_tools';
@@ -35,14 +36,16 @@ export const chatMediaProvider = provider<ChatMedia>(
         media.uploadMedia(conversationId, fileName, bytes, undefined, signal),
       uploadVoice: (conversationId, fileName, bytes, signal) =>
         media.uploadVoice(conversationId, fileName, bytes, signal),
+      copyAttachment: (fileId, conversationId, signal) =>
+        media.copyAttachment(fileId, conversationId, signal),
       cacheMedia: (fileId, bytes, extension) => media.cacheMedia(fileId, bytes, extension),
       deleteCachedMedia: (fileId, extension) => media.deleteCachedMedia(fileId, extension),
       deleteOwnCopy: (path) => media.deleteOwnCopy(path),
       stageMedia: (bytes, extension) => media.stageMedia(bytes, extension),
       holdLocalFile: (path, bytes) => media.held.put(path, bytes),
       prefetchPhoto: (message) => prefetchMediaFile(message, media),
-      savePendingUpload: (messageId, bytes, extension) =>
-        media.savePendingUpload(messageId, bytes, extension),
+      savePendingUpload: (messageId, bytes, extension, dropped) =>
+        media.savePendingUpload(messageId, bytes, extension, dropped),
       deletePendingUpload: (messageId, extension) => media.deletePendingUpload(messageId, extension),
       readLocalFile: (path) => media.readLocalFile(path),
       deleteLocalFile: (path) => media.deleteLocalFile(path),
@@ -90,8 +93,8 @@ export const photoUploadsProvider = provider(
     const messaging = ref.read(messagingServiceProvider);
     const uploads = new PhotoUploads(ref.read(chatMediaProvider), messaging);
     const voices = new VoiceUploads(ref.read(chatMediaProvider), messaging);
-    messaging.useAttachmentUpload((m, signal) =>
-      m.type === 'audio' ? voices.resume(m, signal) : uploads.resume(m, signal),
+    messaging.useAttachmentUpload(
+      resumeAttachment(ref.read(chatMediaProvider), messaging, { photos: uploads, voices }),
     );
     messaging.useMessageFiles(ref.read(chatMediaProvider));
     return uploads;

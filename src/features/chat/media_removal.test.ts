@@ -1,12 +1,18 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Message } from '../../models/message';
+import { removeTempFiles, tempFiles } from '../../core/database/testing/node_test_database';
+import { MediaFileService, type MediaHttpClient } from '../media/media_file_service';
+import type { NodeFiles } from '../../platform/node_files';
 import type { ChatMedia } from './chat_deps';
 import { chatKit, message, start, type ChatKit } from './testing/chat_kit';
 
 let kit: ChatKit | undefined;
+let disk: NodeFiles | undefined;
 afterEach(async () => {
   await kit?.close();
+  if (disk !== undefined) removeTempFiles(disk);
   kit = undefined;
+  disk = undefined;
 });
 
 const editorFile = '/tmp/edited_1.jpg';
@@ -159,5 +165,50 @@ describe('every way a message goes removes its files', () => {
     expect(kit.ids()).toEqual([]);
     expect(await kit.messageDao.getMessage('m1')).toBeNull();
     expect([...kit.memory.files.keys()]).toEqual([]);
+  });
+});
+
+describe('a photo deleted while it is still being compressed', () => {
+  it.each(['for me', 'for everyone'] as const)('deleted %s, leaves no compressed copy', async (how) => {
+    const files = (disk = tempFiles());
+    const offline: MediaHttpClient = {
+      get: () => Promise.reject(new Error('offline')),
+      post: () => Promise.reject(new Error('offline')),
+    };
+    // the pending copies are real files, written as slowly as a device writes them
+    const service = new MediaFileService(offline, files);
+    let compressing = false;
+    let compressed: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (compressed = resolve));
+    const saves: Promise<string>[] = [];
+    kit = await chatKit({
+      media: {
+        preparePhoto: async (picked) => {
+          compressing = true;
+          await gate;
+          return { bytes: picked.slice(), width: 640, height: 480, blurhash: 'LEHV6nWB2yk8pyo0adR*.7kCMdnj' };
+        },
+        savePendingUpload: (id, b, ext, dropped) => {
+          const saved = service.savePendingUpload(id, b, ext, dropped);
+          saves.push(saved);
+          return saved;
+        },
+        deletePendingUpload: (id, ext) => service.deletePendingUpload(id, ext),
+      },
+    });
+    kit.memory.files.set(editorFile, bytes);
+    void kit.chat.sendImageMessage(editorFile, false);
+    await vi.waitFor(() => expect(compressing).toBe(true), { timeout: 10_000 });
+
+    if (how === 'for me') kit.chat.deleteForMe('new-1');
+    else kit.chat.deleteForEveryone('new-1');
+    compressed();
+    await kit.settle();
+    // the copy of the compressed photo is written (and removed) by then
+    await vi.waitFor(() => expect(saves).toHaveLength(1), { timeout: 10_000 });
+    await Promise.allSettled(saves);
+
+    expect(kit.sent).toEqual([]);
+    expect(await files.list('/cache/pending_uploads')).toEqual([]);
   });
 });

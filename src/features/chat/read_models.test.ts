@@ -128,11 +128,12 @@ describe('the stored rows do not depend on the screens that are open', () => {
   it('stores the expected rows with no screen open', async () => {
     const rows = await rowsAfterSequence({ list: false, chat: false });
     expect(rows.messages.map((r) => [r['id'], r['content'], r['status']])).toEqual([
-      ['bad', 'session_renewed', 'delivered'],
       ['m1', 'hello!', 'delivered'],
       ['o1', 'text o1', 'read'],
       ['o2', 'text o2', 'sent'],
       ['pin1', 'pinned', 'read'],
+      // The message that did not decrypt is asked for again; the notice has its own id.
+      ['system_session_bad', 'session_renewed', 'delivered'],
       ['vo', '{}', 'read'],
     ]);
     expect(rows.messages.find((r) => r['id'] === 'vo')?.['view_once_opened']).toBe(1);

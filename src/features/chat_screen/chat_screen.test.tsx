@@ -25,6 +25,8 @@ import type { ComposerSteps } from './composer_steps';
 import { callManagerProvider } from '../calls/call_providers';
 import type { CallManager } from '../calls/call_manager';
 import { callScreenRequestsProvider } from '../calls/call_entry';
+import { appForegroundProvider, type AppForeground } from '../../core/notifications/app_foreground';
+import { AppLockNotifier, appLockProvider, initialAppLockState } from '../security/app_lock_notifier';
 
 afterEach(cleanup);
 
@@ -92,6 +94,7 @@ class FakeChat extends StateNotifier<ChatState> implements ChatScreenNotifier {
   readonly sendImageMessage = vi.fn(() => Promise.resolve());
   readonly sendVoiceMessage = vi.fn(() => Promise.resolve());
   readonly clearUploadRefusal = vi.fn(() => this.change({ clearUploadRefusal: true }));
+  readonly setInFront = vi.fn((_inFront: boolean) => undefined);
   constructor(changes: ChatStateChanges) {
     super(copyChatState(initialChatState('c1'), changes), { equals: () => false });
   }
@@ -105,6 +108,8 @@ async function mount(changes: ChatStateChanges, language: 'en' | 'ar' = 'en') {
   const startCall = vi.fn(async () => undefined);
   const clock = new FakeClock(now.getTime());
   const connection = new ValueNotifier<boolean | null>(null);
+  const foreground = new ValueNotifier<AppForeground>({ inForeground: true, lifecycle: 'resumed' });
+  const lock = new AppLockNotifier({ ...initialAppLockState, isEnabled: true, isUnlocked: true });
   const container = new Container({
     overrides: [
       overrideFamily(chatProvider, () => chat as unknown as ChatNotifier),
@@ -112,6 +117,8 @@ async function mount(changes: ChatStateChanges, language: 'en' | 'ar' = 'en') {
       overrideWithValue(clockProvider, clock),
       overrideWithValue(preferencesProvider, new MemoryPreferences()),
       overrideWithValue(callManagerProvider, { startCall } as unknown as CallManager),
+      overrideWithValue(appForegroundProvider, foreground),
+      overrideWithValue(appLockProvider, lock),
     ],
   });
   const callScreens = vi.fn();
@@ -133,7 +140,7 @@ async function mount(changes: ChatStateChanges, language: 'en' | 'ar' = 'en') {
     </ContainerScope>,
   );
   await act(async () => undefined);
-  return { chat, connection, clock, router, startCall, callScreens };
+  return { chat, connection, clock, router, startCall, callScreens, foreground, lock };
 }
 
 const field = () => screen.getByRole('textbox', { name: 'Type a message...' }) as HTMLTextAreaElement;
@@ -187,6 +194,22 @@ describe('ChatScreen frame', () => {
     expect(screen.getByText(text)).toBeTruthy();
     expect(chat.clearUploadRefusal).toHaveBeenCalledTimes(1);
     expect(chat.state.uploadRefusal).toBeUndefined();
+  });
+});
+
+describe('ChatScreen reading', () => {
+  it('tells the chat it is read only while the window is shown and the app unlocked', async () => {
+    const { chat, foreground, lock } = await mount({ conversation: direct });
+    const inFront = () => chat.setInFront.mock.lastCall?.[0];
+    expect(inFront()).toBe(true);
+    act(() => (foreground.value = { inForeground: false, lifecycle: 'paused' }));
+    expect(inFront()).toBe(false);
+    act(() => (foreground.value = { inForeground: true, lifecycle: 'resumed' }));
+    expect(inFront()).toBe(true);
+    act(() => lock.lock());
+    expect(inFront()).toBe(false);
+    cleanup();
+    expect(inFront()).toBe(false);
   });
 });
 

@@ -38,6 +38,7 @@ import { messagePreviewText } from '../../models/message_content';
 import { conversationsProvider } from '../conversations/conversations_provider';
 import { chatProvider } from '../chat/chat_notifier';
 import { useUploadRefusalNotice } from './use_upload_refusal';
+import { useChatInFront } from './use_chat_in_front';
 import { jumpToMessage } from '../chat/jump_to_message';
 import type { ChatState } from '../chat/chat_state';
 import { ChatHeader, ChatMenu, LeaveGroupDialog } from './chat_header';
@@ -83,6 +84,8 @@ export interface ChatScreenNotifier {
   startEditing?(message: Message): void;
   setReplyTo?(message: Message): void;
   toggleReaction?(messageId: string, emoji: string): void | Promise<void>;
+  /** Whether the chat is on screen and in front, so that what arrives is read. */
+  setInFront?(inFront: boolean): void;
   retryText(messageId: string): Promise<void>;
   retryForward(messageId: string): Promise<void>;
   retryMedia(messageId: string): Promise<void>;
@@ -117,6 +120,7 @@ export function ChatScreen(props: { conversationId: string }) {
   const connected = useWatch(realtimeConnectionProvider);
   const openImageEditor = useOpenImageEditor();
   useUploadRefusalNotice(state.uploadRefusal, () => notifier().clearUploadRefusal?.());
+  useChatInFront(notifier);
 
   const recording = useVoiceRecording({
     sendVoiceMessage: (path, seconds) => void notifier().sendVoiceMessage(path, seconds),

@@ -16,6 +16,7 @@ import type { Message } from '../../models/message';
 import { DaySeparatorChip } from './chat_lines';
 import { dayLabel, sameCalendarDay } from './message_format';
 import styles from './chat_screen.module.css';
+import { BottomFollow } from './bottom_follow';
 
 export interface MessageListHandle {
   /** Brings a built item into the middle of the list; false when the message has no built item. */
@@ -36,9 +37,6 @@ export function startsDay(messages: readonly Message[], index: number): boolean 
   return m !== undefined && (older === undefined || !sameCalendarDay(older.timestamp, m.timestamp));
 }
 
-/** Near enough to the newest message for the list to follow new ones. */
-const followDistance = 48;
-
 /**
  * The message list: built lazily, newest at the bottom, opening at the bottom and following new
  * messages while it is there. Each day starts with its label; each item slides in once, the first
@@ -57,7 +55,7 @@ export const MessageList = memo(function MessageList(props: {
   const scrollRef = useRef<HTMLDivElement>(null);
   const liveItems = useRef(new Map<string, HTMLElement>());
   const animatedIds = useRef(new Set<string>());
-  const atBottom = useRef(true);
+  const [follow] = useState(() => new BottomFollow());
   const listed = useRef(messages);
   listed.current = messages;
   const virtualizer = useVirtualizer({
@@ -76,7 +74,7 @@ export const MessageList = memo(function MessageList(props: {
         const el = liveItems.current.get(id);
         const list = scrollRef.current;
         if (el === undefined || !el.isConnected || list === null) return false;
-        atBottom.current = false;
+        follow.leave();
         // Only the list scrolls: scrollIntoView would also move the page sideways in a right-to-left layout.
         const box = el.getBoundingClientRect();
         const top = list.scrollTop + box.top - list.getBoundingClientRect().top;
@@ -90,7 +88,7 @@ export const MessageList = memo(function MessageList(props: {
         if (this.scrollToMessage(id)) return true;
         const index = listed.current.findIndex((m) => m.id === id);
         if (index < 0) return false;
-        atBottom.current = false;
+        follow.leave();
         virtualizer.scrollToIndex(index, { align: 'center' });
         return true;
       },
@@ -104,35 +102,48 @@ export const MessageList = memo(function MessageList(props: {
   useLayoutEffect(() => {
     if (newest === undefined) return;
     // A new message of the user's own brings the list down to it wherever it was.
-    if (atBottom.current || newest.isOwn) {
+    if (follow.atBottom || newest.isOwn) {
       virtualizer.scrollToIndex(messages.length - 1, { align: 'end' });
-      atBottom.current = true;
+      follow.follow();
     }
     // Only a new newest message moves the list.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [newest?.id]);
 
   // An item that grows after it is drawn (a link preview, a photo, a voice bubble) pushes the newest
-  // message down: the list stays on it unless the user has scrolled up.
+  // message down: the list stays on it unless the user has scrolled up by hand.
   const totalSize = virtualizer.getTotalSize();
   useLayoutEffect(() => {
     const el = scrollRef.current;
-    if (el === null || !atBottom.current) return;
+    if (el === null || !follow.atBottom) return;
     const bottom = el.scrollHeight - el.clientHeight;
-    if (el.scrollTop < bottom) el.scrollTop = bottom;
-  }, [totalSize]);
+    if (el.scrollTop < bottom) {
+      el.scrollTop = bottom;
+      follow.follow();
+    }
+  }, [totalSize, follow]);
 
   const onScroll = () => {
     const el = scrollRef.current;
     if (el === null) return;
     const offset = Math.max(0, el.scrollHeight - el.clientHeight - el.scrollTop);
-    atBottom.current = offset < followDistance;
+    follow.onScroll(el.scrollTop, offset);
     props.onScrollOffset(offset);
   };
+  const onHand = () => follow.onHand();
 
   const now = new Date(clock.now());
   return (
-    <div ref={scrollRef} className={styles.list} onScroll={onScroll} data-testid="message-list">
+    <div
+      ref={scrollRef}
+      className={styles.list}
+      onScroll={onScroll}
+      onWheel={onHand}
+      onTouchMove={onHand}
+      onPointerDown={onHand}
+      onKeyDown={onHand}
+      data-testid="message-list"
+    >
       <div className={styles.listFill} />
       <div className={styles.listBody} style={{ height: totalSize }}>
         {virtualizer.getVirtualItems().map((item) => {

@@ -60,6 +60,9 @@ export function countAfterLeave(count: number | undefined): number {
  * come from the socket, as they concern no message.
  */
 export class ConversationEventHandlers {
+  /** Contacts whose presence, with no conversation of theirs held, made the list load again. */
+  private readonly reloadedForPresence = new Set<string>();
+
   constructor(
     private readonly list: HandledList,
     private readonly access: StateAccess,
@@ -243,6 +246,20 @@ export class ConversationEventHandlers {
     if (this.list.ignoredPresenceUserIds.has(e.userId)) return;
     this.list.presence.set(e.userId, e.isOnline);
     const s = this.access.read();
+    const withPeer = (c: Conversation) => c.type === 'direct' && c.peer?.id === e.userId;
+    if (
+      e.isOnline &&
+      s.status !== 'initial' &&
+      !s.conversations.some(withPeer) &&
+      !s.vaultConversations.some(withPeer) &&
+      !this.reloadedForPresence.has(e.userId)
+    ) {
+      // Someone online whose conversation the list does not hold: they just accepted this user's
+      // contact request, and the backend made the conversation of the two.
+      this.reloadedForPresence.add(e.userId);
+      this.list.loadConversations().catch(warnOnFailure(convsLog, 'Loading after an acceptance'));
+      return;
+    }
     if (s.conversations.length === 0) return;
     let matched = false;
     const next = s.conversations.map((c) => {

@@ -5,6 +5,7 @@ import { setLogSink } from '../../platform/logger';
 import type { Message, MessageStatus } from '../../models/message';
 import type { Conversation } from '../../models/conversation';
 import { firstPageSize } from './conversations_notifier';
+import { waitForWork } from '../../../test/waits';
 import { conversation, listKit, markedPayload, type ListKit } from './testing/conversations_kit';
 
 let kit: ListKit;
@@ -125,6 +126,21 @@ describe('loading', () => {
     expect(kit.repository.calls).toBe(1);
   });
 
+  it('loads again, once, when someone online has no conversation here (an accepted request)', async () => {
+    // The first account's list is empty until the other side accepts.
+    await kit.notifier.loadConversations();
+    kit.repository.reply = () => Promise.resolve([conversation('c3')]);
+    await emit({ type: 'presence:update', userId: 'peer-c3', isOnline: false });
+    expect(kit.repository.calls).toBe(1);
+    await emit({ type: 'presence:update', userId: 'peer-c3', isOnline: true });
+    expect(kit.notifier.state.conversations.map((c) => c.id)).toEqual(['c3']);
+    // A contact with no conversation to find makes one load only, and a held one none.
+    await emit({ type: 'presence:update', userId: 'stranger', isOnline: true });
+    await emit({ type: 'presence:update', userId: 'stranger', isOnline: true });
+    await emit({ type: 'presence:update', userId: 'peer-c3', isOnline: true });
+    expect(kit.repository.calls).toBe(3);
+  });
+
   it('flips mute at once and back when the server refuses', async () => {
     await seedList();
     const seen: boolean[] = [];
@@ -241,20 +257,37 @@ describe('the stored list before the server answers', () => {
     expect(kit.notifier.state.vaultConversations.map((c) => c.id)).toEqual(vault);
   });
 
-  it.each([
-    ['is taken by the next load', false, 'c0'],
-    ['is dropped when a message is stored before that load', true, 'c40'],
-  ])('a head read ahead %s', async (_n, messageFirst, top) => {
-    await storeRows(distinct);
+  it('a head read ahead is shown once read, before any load, which then reads the rest behind it', async () => {
+    const ids = await storeRows(distinct);
     const head = vi.spyOn(kit.conversationDao, 'getRecent');
     const seen = shownLists();
     kit.notifier.preload();
     kit.notifier.preload();
-    // A message for a conversation the list does not hold starts a load of its own.
-    if (messageFirst) await emit(received({ conversationId: 'c40', timestamp: '2026-01-01T11:05:00Z' }));
+    await waitForWork(() => expect(seen).toHaveLength(1));
+    expect(seen[0]).toEqual(ids.slice(0, firstPageSize));
     await kit.notifier.loadConversations();
-    expect(head).toHaveBeenCalledTimes(messageFirst ? 2 : 1);
-    expect(seen[0]?.[0]).toBe(top);
+    expect(head).toHaveBeenCalledTimes(1);
+    expect(kit.notifier.state.conversations.map((c) => c.id)).toEqual(ids);
+  });
+
+  it('a head read ahead is dropped when a message is stored while it is read', async () => {
+    await storeRows(distinct);
+    const read = kit.conversationDao.getRecent.bind(kit.conversationDao);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    const head = vi.spyOn(kit.conversationDao, 'getRecent').mockImplementationOnce(async (limit) => {
+      const rows = await read(limit);
+      await held;
+      return rows;
+    });
+    const seen = shownLists();
+    kit.notifier.preload();
+    // A message for a conversation the list does not hold starts a load of its own.
+    await emit(received({ conversationId: 'c40', timestamp: '2026-01-01T11:05:00Z' }));
+    release();
+    await kit.notifier.loadConversations();
+    expect(head).toHaveBeenCalledTimes(2);
+    expect(seen[0]?.[0]).toBe('c40');
   });
 });
 
@@ -325,7 +358,7 @@ describe('an incoming message', () => {
     expect(kit.repository.calls).toBe(calls + 1);
   });
 
-  it('that does not decrypt renews the session once per device until one decrypts again', async () => {
+  it('that does not decrypt renews the session once per device until one decrypts again, and is asked for again', async () => {
     await seedList();
     await emit(received({ messageId: 'bad1', encryptedPayload: markedPayload('garbage') }));
     await emit(received({ messageId: 'bad2', encryptedPayload: markedPayload('garbage') }));
@@ -333,21 +366,22 @@ describe('an incoming message', () => {
       received({ messageId: 'bad3', senderDeviceId: 'd2', encryptedPayload: markedPayload('garbage') }),
     );
 
-    expect(await stored('bad1')).toMatchObject({
+    expect(await stored('system_session_bad1')).toMatchObject({
       type: 'system',
       content: 'session_renewed',
       status: 'delivered',
     });
-    expect(await stored('bad2')).toBeNull();
+    expect([await stored('bad1'), await stored('bad2')]).toEqual([null, null]);
     expect(kit.deletedSessions).toEqual(['peer-c2:d1', 'peer-c2:d2']);
-    expect(kit.realtime.resetsSent).toEqual(['peer-c2', 'peer-c2']);
-    expect(logs).toContain('[Signal] Already sent reset to peer-c2:d1 — skipping');
+    expect(kit.realtime.resetsSent).toEqual(['peer-c2', 'peer-c2', 'peer-c2']);
+    expect(kit.realtime.resetsAsked).toEqual([['bad1'], ['bad2'], ['bad3']]);
+    expect(logs).toContain('[Signal] Reset to peer-c2:d1 under way; asking for bad2 again');
     expect(kit.notifier.state.conversations.find((c) => c.id === 'c2')?.unreadCount).toBe(0);
     expect(kit.notifications).toEqual([]);
 
     await emit(received({ messageId: 'good' }));
     await emit(received({ messageId: 'bad4', encryptedPayload: markedPayload('garbage') }));
-    expect(kit.realtime.resetsSent).toHaveLength(3);
+    expect(kit.realtime.resetsSent).toHaveLength(4);
   });
 
   it.each<[string, string, string]>([

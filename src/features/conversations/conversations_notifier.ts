@@ -70,6 +70,8 @@ export class ConversationsNotifier extends StateNotifier<ConversationsState> {
   private loadInProgress = false;
   /** The head of the stored list, read ahead of the next load. */
   private preloaded: Promise<Conversation[]> | null = null;
+  /** The rows of that head, once shown and until the next load reads the rest behind them. */
+  private shownHead: ReadonlySet<Conversation> | null = null;
   private readonly events: ConversationEventHandlers;
 
   constructor(readonly deps: ConversationsDeps) {
@@ -110,16 +112,26 @@ export class ConversationsNotifier extends StateNotifier<ConversationsState> {
   }
 
   /**
-   * Starts reading the head of the stored list, so that a home screen about to open draws its first
-   * tiles as soon as its load begins. Does nothing while the list holds conversations or a read is
-   * under way. The next load takes the read; a message stored before that drops it as stale.
+   * Starts reading the head of the stored list and shows it as soon as it is read, so that a home
+   * screen about to open draws its first tiles with its first frame. Does nothing while the list
+   * holds conversations or a read is under way. The next load takes the read and reads the rest; a
+   * message stored while the head is read drops it as stale.
    */
   preload(): void {
     if (this.preloaded !== null || this.loadInProgress || this.state.conversations.length > 0) return;
     const head = this.deps.conversationDao.getRecent(firstPageSize);
-    // A failed read is met again by the load that takes it.
-    head.catch(() => undefined);
     this.preloaded = head;
+    head.then(
+      (page) => {
+        if (this.preloaded !== head || this.loadInProgress || this.state.conversations.length > 0) return;
+        if (page.length === 0) return;
+        this.shownHead = new Set(page);
+        // the status stays: the page's first load, once it is drawn, reads the rest and says so
+        this.copy({ conversations: sortedByActivity(page) });
+      },
+      // A failed read is met again by the load that takes it.
+      () => undefined,
+    );
   }
 
   async loadConversations(): Promise<void> {
@@ -129,9 +141,14 @@ export class ConversationsNotifier extends StateNotifier<ConversationsState> {
     try {
       this.copy({ status: 'loading' });
       const ahead = this.preloaded;
+      const shownHead = this.shownHead;
       this.preloaded = null;
+      this.shownHead = null;
       // The stored list is read beside the vault marks: its head decides the first screen.
-      const stored = this.state.conversations.length === 0 ? this.showStoredList(ahead) : undefined;
+      const stored =
+        this.state.conversations.length === 0 || shownHead !== null
+          ? this.showStoredList(ahead, shownHead ?? new Set())
+          : undefined;
       await this.readVaultIds();
       await stored;
       try {
@@ -182,10 +199,13 @@ export class ConversationsNotifier extends StateNotifier<ConversationsState> {
    * The stored list, shown before the server answers: the first screenful as soon as it is read,
    * then the rest behind it. What events changed on the shown rows meanwhile is kept.
    */
-  private async showStoredList(ahead: Promise<Conversation[]> | null): Promise<void> {
+  private async showStoredList(
+    ahead: Promise<Conversation[]> | null,
+    shown: ReadonlySet<Conversation>,
+  ): Promise<void> {
     const dao = this.deps.conversationDao;
     const head = ahead ?? dao.getRecent(firstPageSize);
-    let placed: ReadonlySet<Conversation> = new Set();
+    let placed = shown;
     try {
       const page = await head;
       if (page.length > 0) {

@@ -1,4 +1,5 @@
-import { StateNotifier, type Clock } from '../../core/state';
+import { StateNotifier, type Clock, type Entry } from '../../core/state';
+import { madeAgainWithDatabase } from '../../core/database/database_entries';
 import { accountProvider } from '../../core/session/session_providers';
 import { clockProvider } from '../../core/platform_providers';
 import { chatFolderRepositoryProvider } from '../../core/database/dao_providers';
@@ -163,9 +164,10 @@ export class ChatFoldersNotifier extends StateNotifier<ChatFoldersState> {
   }
 }
 
-/** The folder state of the run; it loads the folders when first read. */
-export const chatFoldersProvider = accountProvider(
+/** The folder state of the run; it loads the folders when first read, and again after a restore. */
+export const chatFoldersProvider: Entry<ChatFoldersNotifier> = accountProvider(
   (ref) => {
+    madeAgainWithDatabase(ref, () => chatFoldersProvider);
     const notifier = new ChatFoldersNotifier(ref.read(chatFolderRepositoryProvider), ref.read(clockProvider));
     void notifier.load();
     return notifier;

@@ -28,6 +28,12 @@ export const mediaFolders = {
   avatars: 'avatar_cache',
 } as const;
 
+/** In the name of a cache file still being written, before it is renamed into place. */
+const partialMark = '.part-';
+
+/** Whether a file name is that of a cache file still being written. */
+export const isPartialFile = (name: string): boolean => name.includes(partialMark);
+
 export type MediaHttpClient = Pick<AxiosInstance, 'get' | 'post'>;
 
 /** (bytes received, total bytes); the total is 0 while the backend has not said. */
@@ -207,7 +213,7 @@ export class MediaFileService {
 
   private tempName(target: string): string {
     this.tempCounter += 1;
-    return `${target}.part-${Date.now().toString(36)}-${this.tempCounter}`;
+    return `${target}${partialMark}${Date.now().toString(36)}-${this.tempCounter}`;
   }
 
   /**
@@ -240,8 +246,9 @@ export class MediaFileService {
   }
 
   /**
-   * The panic wipe: running downloads are dropped, held bytes forgotten, and anything begun before
-   * now that is still writing removes its file instead of keeping it.
+   * The panic wipe, and the sign-out that puts the account's files away: running downloads are
+   * dropped, held bytes forgotten, and anything begun before now that is still writing removes its
+   * file instead of keeping it.
    */
   forgetAll(): void {
     this.generation += 1;
@@ -276,10 +283,19 @@ export class MediaFileService {
     };
   }
 
-  /** Keeps the outgoing file until its upload succeeded; the path of the copy. */
-  async savePendingUpload(messageId: string, bytes: Uint8Array, extension = '.jpg'): Promise<string> {
+  /**
+   * Keeps the outgoing file until its upload succeeded; the path of the copy. When `dropped` is
+   * aborted (the message was removed, maybe while its photo was still being compressed) the copy is
+   * removed as soon as it is written, and the save fails.
+   */
+  async savePendingUpload(
+    messageId: string,
+    bytes: Uint8Array,
+    extension = '.jpg',
+    dropped?: AbortSignal,
+  ): Promise<string> {
     const path = this.pendingPath(messageId, extension);
-    await this.writeWhole(path, bytes);
+    await this.writeWhole(path, bytes, this.generation, dropped);
     return path;
   }
 
@@ -529,6 +545,24 @@ export class MediaFileService {
     signal?: AbortSignal,
   ): Promise<Record<string, unknown>> {
     return this.upload('voice', fileName, bytes, conversationId, undefined, signal).then(replyMap);
+  }
+
+  /**
+   * Has the backend copy an attachment of a conversation into another one (a forward), the sealed
+   * bytes as they are; the backend's reply as an upload's.
+   */
+  async copyAttachment(
+    fileId: string,
+    conversationId: string,
+    signal?: AbortSignal,
+  ): Promise<Record<string, unknown>> {
+    if (!isPlainFileName(fileId)) throw new Error('The forwarded message names no file');
+    const reply = await this.client.post<unknown>(
+      `/files/${encodeURIComponent(fileId)}/copies`,
+      { conversation_id: conversationId },
+      signal === undefined ? {} : { signal },
+    );
+    return replyMap(reply.data);
   }
 
   /** Posts the photo as the user's avatar and gives the backend's reply. */

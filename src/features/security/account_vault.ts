@@ -10,9 +10,11 @@ import {
   autoPassphraseKey,
   lastAutoBackupKey,
   lastManualBackupKey,
-} from '../backup/auto_backup';
-import { bringBackBackups, putAwayBackups } from '../backup/backup_files';
+} from '../backup/backup_keys';
+import { bringBackAccountFiles, putAwayAccountFiles } from '../backup/backup_files';
 import { cloudEnabledKey, cloudLastUploadKey } from '../backup/cloud_backup_state';
+import { mediaFileServiceProvider } from '../media/media_file_service';
+import { customTonePreferenceKeys } from '../../core/notifications/sound_choices';
 
 /** Secure-store key of the account whose vault and decoy PINs the device's preferences hold now. */
 export const vaultOwnerKey = 'vault_owner_user_id';
@@ -122,6 +124,28 @@ export class AccountVault {
       const record = await this.read(owner);
       const others = record.conversation_ids.filter((id) => id !== conversationId);
       await this.write(owner, { ...record, conversation_ids: hidden ? [...others, conversationId] : others });
+    });
+  }
+
+  /** Settles once every hand-over asked for before is done: the account signed in then, if any. */
+  handedOver(): Promise<string | null> {
+    return this.serial(() => this.owner());
+  }
+
+  /** The secure-store key of the signed-in account's record, so a restore can keep it for a roll-back. */
+  recordKey(): Promise<string | null> {
+    return this.serial(async () => {
+      const owner = await this.owner();
+      return owner === null ? null : accountVaultKey(owner);
+    });
+  }
+
+  /** A restore brought a database: the signed-in account hides exactly what it marks. */
+  replaceHidden(conversationIds: readonly string[]): Promise<void> {
+    return this.serial(async () => {
+      const owner = await this.owner();
+      if (owner !== null)
+        await this.write(owner, { ...(await this.read(owner)), conversation_ids: [...conversationIds] });
     });
   }
 
@@ -265,7 +289,8 @@ export function logAccountVaultFailure(what: string, e: unknown): void {
  * Besides the vault's two PINs, what the device keeps for the signed-in account only: the app-lock
  * PIN, the default backup password with the automatic-backup settings and last runs (backups made
  * with that password stay readable by their account after a sign-out), and the Drive upload switch
- * with the last upload time. The account's local backup files go and come with them.
+ * with the last upload time, and the choice of custom tones. The account's files (local backups,
+ * cached photos and voice, pending uploads, tone files) go and come with them.
  */
 export const accountKeptKeys = {
   preferences: [
@@ -275,6 +300,7 @@ export const accountKeptKeys = {
     lastManualBackupKey,
     cloudEnabledKey,
     cloudLastUploadKey,
+    ...Object.values(customTonePreferenceKeys),
   ],
   secrets: [autoPassphraseKey],
 } as const;
@@ -288,8 +314,12 @@ export const accountVaultProvider = provider(
       keptPreferences: accountKeptKeys.preferences,
       keptSecrets: accountKeptKeys.secrets,
       files: {
-        putAway: (userId) => putAwayBackups(files, userId),
-        bringBack: (userId) => bringBackBackups(files, userId),
+        putAway: async (userId) => {
+          // work still writing the account's files writes nothing once they are put away
+          ref.read(mediaFileServiceProvider).forgetAll();
+          await putAwayAccountFiles(files, userId);
+        },
+        bringBack: (userId) => bringBackAccountFiles(files, userId),
       },
     });
   },

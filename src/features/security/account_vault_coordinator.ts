@@ -1,4 +1,5 @@
 import { provider } from '../../core/state';
+import { customTonesProvider } from '../../core/notifications/sound_choices';
 import { authProvider } from '../auth/auth_notifier';
 import { becameAuthenticated, becameSignedOut } from '../auth/auth_state';
 import { accountVaultProvider, logAccountVaultFailure } from './account_vault';
@@ -8,8 +9,8 @@ import { vaultProvider } from './vault_notifier';
 /**
  * Hands the PINs (vault, decoy, app lock) and the other kept values from one account to the next:
  * at every sign-in the signed-in account's come back (and another's are put away), at every
- * sign-out they leave with the account. The vault and lock holders then read them again. Has no value of its own; the root view keeps it
- * alive for the whole run.
+ * sign-out they leave with the account. The vault, lock and custom-tone holders then read them
+ * again. Has no value of its own; the root view keeps it alive for the whole run.
  */
 export const accountVaultCoordinatorProvider = provider<void>(
   (ref) => {
@@ -18,6 +19,7 @@ export const accountVaultCoordinatorProvider = provider<void>(
       if (!changed) return;
       ref.read(vaultProvider).load();
       ref.read(appLockProvider).accountChanged();
+      void ref.read(customTonesProvider).load();
     };
     const signedIn = (userId: string): void => {
       accounts.signedIn(userId).then(reread, (e: unknown) => logAccountVaultFailure('Sign-in hand-over', e));

@@ -20,6 +20,12 @@ const vault = defaultPinPrefixes.vault;
 const app1234 = current('1234', 'dazizodozo_');
 const vault1234 = current('1234', 'dazizodozo_cedar_');
 const [, , saltField = '', keyField = ''] = app1234.split('$');
+/** The right PIN's text with one byte of its key changed, at `at`. */
+const keyChangedAt = (at: number) => {
+  const key = Buffer.from(keyField, 'base64');
+  key[at] = (key[at] ?? 0) ^ 0x01;
+  return `pbkdf2$100000$${saltField}$${key.toString('base64')}`;
+};
 
 describe('PinHasher', () => {
   it('keeps the prefixes stored PINs were made with unless the build sets others', () => {
@@ -68,6 +74,10 @@ describe('PinHasher', () => {
       false,
     ],
     ['a key of the wrong length', '1234', `pbkdf2$100000$${saltField}$${saltField}`, app, false],
+    // every byte of the key counts, not only some of them
+    ['a key that differs in its first byte', '1234', keyChangedAt(0), app, false],
+    ['a key that differs in a middle byte', '1234', keyChangedAt(17), app, false],
+    ['a key that differs in its last byte', '1234', keyChangedAt(31), app, false],
     ['a legacy text', '1234', legacy('1234', 'dazizodozo_'), app, true],
     ['a legacy vault text', '1234', legacy('1234', 'dazizodozo_cedar_'), vault, true],
     ['a legacy text and a wrong PIN', '1235', legacy('1234', 'dazizodozo_'), app, false],

@@ -8,12 +8,17 @@ import { createWebQrScanner, type QrScanner } from '../../platform/camera';
 import { webHaptics, type Haptics } from '../../platform/haptics';
 import type { VerificationDeps } from './verification_loader';
 
-/** What the verification screen loads from: the service, the own identity, the stored sessions. */
+/**
+ * What the verification screen loads from: the service, the own identity, the stored sessions.
+ * The service is read at each use: a wipe or restore makes it again over the database open then.
+ */
 export const verificationDepsProvider = provider<VerificationDeps>(
   (ref) => {
     const credentials = ref.read(sessionCredentialsProvider);
     return {
-      service: ref.read(verificationServiceProvider),
+      get service() {
+        return ref.read(verificationServiceProvider);
+      },
       ownIdentity: async () => (await signalStoreOf(ref.container)).getIdentityKeyPair(),
       ownUserId: () => credentials.userId(),
       sessionIdentities: (userId) => storedPeerIdentities(ref.read(databaseServiceProvider).database, userId),

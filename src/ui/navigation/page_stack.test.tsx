@@ -1,15 +1,19 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { useState } from 'react';
 import { createMemoryRouter, Outlet, RouterProvider, useLocation } from 'react-router';
-import { PageStack, usePushPage, type PageHandle } from './page_stack';
+import { PageStack, transitionFallbackMs, usePageInFront, usePushPage, type PageHandle } from './page_stack';
 
 const slideFade: PageHandle = { page: 'slideFade' };
 const plain: PageHandle = { page: 'plain' };
 
-/** A page that shows the location it sees and keeps a count of its own; it can push "/b". */
+/**
+ * A page that shows the location it sees, keeps a count of its own and ends in "*" while it is in
+ * front; it can push "/b".
+ */
 function Page(props: { name: string }) {
   const location = useLocation();
+  const front = usePageInFront();
   const push = usePushPage();
   const [taps, setTaps] = useState(0);
   return (
@@ -18,6 +22,7 @@ function Page(props: { name: string }) {
         {props.name} at {location.pathname} tapped {taps}
       </button>
       <a onClick={() => void push('/b')}>push</a>
+      {front ? '*' : ''}
     </>
   );
 }
@@ -66,15 +71,16 @@ describe('PageStack', () => {
     fireEvent.click(view.getByRole('button'));
     await go('/b');
     // Replaced: the old page is shown beneath only while the new one comes in.
-    expect(layers()).toEqual(['/a:idle:a at /a tapped 1push', '/b:enter:b at /b tapped 0push']);
+    expect(layers()).toEqual(['/a:idle:a at /a tapped 1push', '/b:enter:b at /b tapped 0push*']);
     end('/b');
-    expect(layers()).toEqual(['/b:idle:b at /b tapped 0push']);
+    expect(layers()).toEqual(['/b:idle:b at /b tapped 0push*']);
 
     await go(-1);
-    // The leaving page keeps its own location while it slides out over the page revealed.
-    expect(layers()).toEqual(['/a:idle:a at /a tapped 0push', '/b:exit:b at /b tapped 0push']);
+    // The leaving page keeps its own location while it slides out over the page revealed, and is
+    // in front no more from the start.
+    expect(layers()).toEqual(['/a:idle:a at /a tapped 0push*', '/b:exit:b at /b tapped 0push']);
     end('/b');
-    expect(layers()).toEqual(['/a:idle:a at /a tapped 0push']);
+    expect(layers()).toEqual(['/a:idle:a at /a tapped 0push*']);
   });
 
   it('keeps a page covered by a pushed one as it was, and shows it again on going back', async () => {
@@ -82,24 +88,43 @@ describe('PageStack', () => {
     fireEvent.click(view.getByRole('button'));
     await act(async () => fireEvent.click(view.getByText('push')));
     end('/b');
-    expect(layers()).toEqual(['/a:covered:a at /a tapped 1push', '/b:idle:b at /b tapped 0push']);
+    expect(layers()).toEqual(['/a:covered:a at /a tapped 1push', '/b:idle:b at /b tapped 0push*']);
 
     await go(-1);
-    expect(layers()).toEqual(['/a:idle:a at /a tapped 1push', '/b:exit:b at /b tapped 0push']);
+    expect(layers()).toEqual(['/a:idle:a at /a tapped 1push*', '/b:exit:b at /b tapped 0push']);
     end('/b');
     await go('/s');
     end('/s');
     // A plain navigation replaces the whole stack.
-    expect(layers()).toEqual(['/s:idle:s at /s tapped 0push']);
+    expect(layers()).toEqual(['/s:idle:s at /s tapped 0push*']);
   });
 
   it('shows a plain page at once, and a change below the page depth is no new page', async () => {
     const { layers, end, go } = setup();
     await go('/');
-    expect(layers()).toEqual(['/:idle:start at / tapped 0push']);
+    expect(layers()).toEqual(['/:idle:start at / tapped 0push*']);
     await go('/s');
     end('/s');
     await go('/s/child');
-    expect(layers()).toEqual(['/s:idle:s at /s/child tapped 0pushchild at /s/child tapped 0push']);
+    expect(layers()).toEqual(['/s:idle:s at /s/child tapped 0push*child at /s/child tapped 0push*']);
+  });
+
+  it('ends a transition whose animation never reports its end after the fallback time', async () => {
+    vi.useFakeTimers();
+    try {
+      const { layers, go } = setup();
+      await go('/b');
+      act(() => vi.advanceTimersByTime(transitionFallbackMs));
+      expect(layers()).toEqual(['/b:idle:b at /b tapped 0push*']);
+      await go('/a');
+      await go(-1);
+      expect(layers()).toEqual(['/b:idle:b at /b tapped 0push*', '/a:exit:a at /a tapped 0push']);
+      act(() => vi.advanceTimersByTime(transitionFallbackMs - 1));
+      expect(layers()).toHaveLength(2);
+      act(() => vi.advanceTimersByTime(1));
+      expect(layers()).toEqual(['/b:idle:b at /b tapped 0push*']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,4 +1,12 @@
-import { useCallback, useState, type AnimationEvent, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useState,
+  type AnimationEvent,
+  type ReactNode,
+} from 'react';
 import {
   UNSAFE_LocationContext as LocationContext,
   useLocation,
@@ -16,6 +24,23 @@ export type PageKind = 'plain' | 'slideFade';
 
 export interface PageHandle {
   readonly page: PageKind;
+}
+
+/**
+ * How long a page's transition may take before the stack stops waiting for its end: a page whose
+ * animation never reports its end (a busy or hidden window) is still shown in place or removed.
+ */
+export const transitionFallbackMs = 600;
+
+/** Whether the page around is the current one of its stack, and of every stack above it. */
+const InFrontContext = createContext(true);
+
+/**
+ * True while the page this view is drawn in is the one shown in front: false as soon as it starts
+ * to leave, while it is covered by a page pushed above it, and while a new page replaces it.
+ */
+export function usePageInFront(): boolean {
+  return useContext(InFrontContext);
 }
 
 /** Navigation state that marks a push: the new page goes on top and the pages below stay. */
@@ -91,7 +116,8 @@ function nextStack(stack: Stack, incoming: Page): Stack {
  * The pages of the routes at one depth of the route tree. A new slide-and-fade page comes in over
  * the one it replaces; going back plays the same transition in reverse over the page revealed.
  * Pages opened with `usePushPage` stay mounted, hidden, beneath the pages above them. A page that
- * is going out stays mounted, at its own location, until its transition ends.
+ * is going out stays mounted, at its own location, until its transition ends, and is no longer in
+ * front from the moment it starts to go.
  */
 export function PageStack(props: { depth: number }) {
   const outlet = useOutlet();
@@ -106,8 +132,14 @@ export function PageStack(props: { depth: number }) {
   const top = stack.pages.at(-1);
   if (top === undefined || top.pageKey !== pageKey) setStack(nextStack(stack, page()));
 
-  const onEntered = () => setStack((s) => ({ ...s, entering: false, leaving: null }));
-  const onExited = () => setStack((s) => ({ ...s, leaving: null }));
+  const onEntered = useCallback(() => setStack((s) => ({ ...s, entering: false, leaving: null })), []);
+  const onExited = useCallback(() => setStack((s) => ({ ...s, leaving: null })), []);
+  const parentInFront = useContext(InFrontContext);
+  // The end of a transition comes from its animation, or from the fallback when it never does.
+  const enteringId = stack.entering ? top?.id : undefined;
+  const exitingId = stack.leaving?.exiting === true ? stack.leaving.page.id : undefined;
+  useTransitionFallback(enteringId, onEntered);
+  useTransitionFallback(exitingId, onExited);
 
   const layer = (
     p: Page,
@@ -132,15 +164,17 @@ export function PageStack(props: { depth: number }) {
               }
         }
       >
-        <LocationContext.Provider
-          value={
-            current
-              ? { location, navigationType }
-              : { location: p.location, navigationType: p.navigationType }
-          }
-        >
-          {element}
-        </LocationContext.Provider>
+        <InFrontContext.Provider value={parentInFront && current}>
+          <LocationContext.Provider
+            value={
+              current
+                ? { location, navigationType }
+                : { location: p.location, navigationType: p.navigationType }
+            }
+          >
+            {element}
+          </LocationContext.Provider>
+        </InFrontContext.Provider>
       </div>
     );
   };
@@ -159,4 +193,13 @@ export function PageStack(props: { depth: number }) {
   });
   if (leaving !== null && leaving.exiting) layers.push(layer(leaving.page, false, 'exit', onExited));
   return <div className={styles.stack}>{layers}</div>;
+}
+
+/** Calls `done` once the transition of the page with this id has had its time, unless it ended first. */
+function useTransitionFallback(pageId: number | undefined, done: () => void): void {
+  useEffect(() => {
+    if (pageId === undefined) return;
+    const timer = setTimeout(done, transitionFallbackMs);
+    return () => clearTimeout(timer);
+  }, [pageId, done]);
 }

@@ -40,6 +40,8 @@ export class FakeMessagingRealtime {
   readonly sent: SentFrame[] = [];
   readonly acks: string[] = [];
   readonly resetsSent: string[] = [];
+  /** The messages each reset asked for again, in the order of `resetsSent`. */
+  readonly resetsAsked: (readonly string[])[] = [];
   sendMessage(
     conversationId: string,
     messageId: string,
@@ -53,8 +55,9 @@ export class FakeMessagingRealtime {
   sendDeliveryAck(messageId: string): void {
     this.acks.push(messageId);
   }
-  sendSessionReset(userId: string): void {
+  sendSessionReset(userId: string, messageIds: readonly string[] = []): void {
     this.resetsSent.push(userId);
+    this.resetsAsked.push(messageIds);
   }
 }
 
@@ -75,6 +78,8 @@ export function messagingKit(db: SqlDatabase, clock: Clock, options: MessagingKi
   const log = {
     encrypted: [] as string[],
     deletedSessions: [] as string[],
+    /** "user:device" of every reset from a peer that reached the crypto service. */
+    remoteResets: [] as string[],
     notifications: [] as string[],
     deviceListsCleared: 0,
     identityChangedUser: null as string | null,
@@ -103,6 +108,9 @@ export function messagingKit(db: SqlDatabase, clock: Clock, options: MessagingKi
         }
         return map;
       },
+      async encryptToStore(content, recipients) {
+        return { payloads: await this.encryptForRecipients(content, recipients), writes: noSessionWrites };
+      },
       decrypt: async (_user, _device, payload) => {
         const framed = parseSignalPayload(payload);
         if (framed === null) return null;
@@ -126,7 +134,7 @@ export function messagingKit(db: SqlDatabase, clock: Clock, options: MessagingKi
         log.deletedSessions.push(`${userId}:${deviceId}`);
       },
       pendingSessionResets: pending,
-      onRemoteSessionReset: async () => undefined,
+      onRemoteSessionReset: async (e) => void log.remoteResets.push(`${e.userId}:${e.deviceId}`),
     },
     alerts: {
       showMessageNotification: (id) => log.notifications.push(id),

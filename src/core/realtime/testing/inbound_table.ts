@@ -21,6 +21,7 @@ const special: Readonly<Record<string, unknown>> = {
   new_encrypted_payloads: { 'u1:d1': 'cGF5bG9hZA==' },
   members: [{ user_id: 'u2', role: 'member' }],
   pinned_ids: ['m1', 'm2'],
+  message_ids: ['m1', 'm2'],
   invited_by: { id: 'u9', display_name: 'Nour', avatar_url: null },
   created_at: '2026-01-01T10:00:00Z',
 };
@@ -292,7 +293,11 @@ export const inboundTable: Readonly<Record<string, Row>> = {
     full: { callId: v('call_id'), reason: v('reason') },
     empty: { callId: '', reason: 'declined' },
   },
-  'call:ended': { keys: { call_id: 't' }, full: { callId: v('call_id') }, empty: { callId: '' } },
+  'call:ended': {
+    keys: { call_id: 't', reason: 't' },
+    full: { callId: v('call_id'), reason: v('reason') },
+    empty: { callId: '' },
+  },
   'call:busy': { keys: { call_id: 't' }, full: { callId: v('call_id') }, empty: { callId: '' } },
   'call:ringing': { keys: { call_id: 't' }, full: { callId: v('call_id') }, empty: { callId: '' } },
   'call:mute-toggled': {
@@ -355,9 +360,9 @@ export const inboundTable: Readonly<Record<string, Row>> = {
     empty: { id: '', title: '', body: '' },
   },
   'signal:session_reset': {
-    keys: { user_id: 't', device_id: 't' },
-    full: { userId: v('user_id'), deviceId: v('device_id') },
-    empty: { userId: '', deviceId: '' },
+    keys: { user_id: 't', device_id: 't', message_ids: 'l' },
+    full: { userId: v('user_id'), deviceId: v('device_id'), messageIds: ['m1', 'm2'] },
+    empty: { userId: '', deviceId: '', messageIds: [] },
   },
 };
 

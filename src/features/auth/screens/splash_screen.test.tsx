@@ -21,11 +21,12 @@ describe('the start page and the launch screen before it', () => {
   ])('$name', async ({ launchedAgo, waits, hidden }) => {
     const clock = new FakeClock();
     const checkAuth = vi.fn(async () => undefined);
+    const requestEarlyCheck = vi.fn();
     const hide = vi.fn();
     await mountScreen(<SplashScreen />, {
       clock,
       overrides: [
-        overrideWithValue(authProvider, { checkAuth } as unknown as AuthNotifier),
+        overrideWithValue(authProvider, { checkAuth, requestEarlyCheck } as unknown as AuthNotifier),
         overrideWithValue(versionCheckProvider, {
           state: { versionChecked: true },
         } as unknown as VersionCheckNotifier),
@@ -38,6 +39,8 @@ describe('the start page and the launch screen before it', () => {
     });
     // the start page is in place and painted: the launch screen above it goes
     await waitFor(() => expect(hide).toHaveBeenCalled());
+    // the stored sign-in is asked about while the intro plays, and applied only after it
+    expect(requestEarlyCheck).toHaveBeenCalledTimes(1);
     await act(async () => clock.advanceAsync(waits - 1));
     expect(checkAuth).not.toHaveBeenCalled();
     await act(async () => clock.advanceAsync(1));

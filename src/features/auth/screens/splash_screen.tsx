@@ -10,7 +10,8 @@ import { SplashView } from './splash_view';
 
 /**
  * "/": the animated intro. Three seconds after its first frame it runs the version check (once per
- * run) and then the check of the stored login; the router moves on from the state those set. The
+ * run) and then the check of the stored login, both asked of the backend while the intro plays;
+ * the router moves on from the state those set. The
  * first start page of a run continues the launch screen, whose first frame is its own.
  */
 export function SplashScreen() {
@@ -24,8 +25,9 @@ export function SplashScreen() {
   useEffect(() => {
     let live = true;
     const early = container.read(versionCheckProvider);
-    // the answer is in by the time the intro has played; it is applied only then
+    // the answers are in by the time the intro has played; they are applied only then
     if (!early.state.versionChecked) early.requestEarly();
+    container.read(authProvider).requestEarlyCheck();
     const splashContinue = async () => {
       if (!live) return;
       const versionCheck = container.read(versionCheckProvider);

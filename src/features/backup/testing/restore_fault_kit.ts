@@ -78,7 +78,11 @@ async function conversationIds(db: DatabaseService): Promise<string[]> {
 export async function makeSnapshot(): Promise<Snapshot> {
   // The backup: another device's database, keys and preferences.
   const source = tempFiles();
-  const sourceSecure = new MemorySecureStore({ signal_identity_key_pair: 'identity-new' });
+  // the registration id is one entry the device has none of: a roll-back must remove it again
+  const sourceSecure = new MemorySecureStore({
+    signal_identity_key_pair: 'identity-new',
+    signal_registration_id: '4242',
+  });
   const sourcePrefs = new MemoryPreferences({ theme_mode: 'dark', new_only: 7 });
   const sourceDb = new DatabaseService({
     engine: new NodeSqlEngine(source),
@@ -176,6 +180,7 @@ export async function stateOf(d: Pick<Device, 'files' | 'secure' | 'prefs'>, dat
   return {
     conversations,
     identity: await d.secure.read('signal_identity_key_pair'),
+    registration: await d.secure.read('signal_registration_id'),
     device: await d.secure.read('device_id'),
     theme: d.prefs.getString('theme_mode'),
     prefKeys: d.prefs.keys().sort(),
@@ -198,6 +203,7 @@ async function filesIn(files: NodeFiles, ...folders: string[]): Promise<Record<s
 export const oldState = {
   conversations: ['old-conv'],
   identity: 'identity-old',
+  registration: null,
   device: 'device-old',
   theme: 'light',
   prefKeys: ['old_only', 'theme_mode'],
@@ -208,6 +214,7 @@ export const oldState = {
 export const newState = {
   conversations: ['new-conv'],
   identity: 'identity-new',
+  registration: '4242',
   device: 'device-old',
   theme: 'dark',
   prefKeys: ['new_only', 'theme_mode'],

@@ -10,6 +10,7 @@ import { copyChatState, type ChatState, type ChatStateChanges } from '../chat_st
 import { ChatNotifier } from '../chat_notifier';
 import { PhotoUploads } from '../chat_photos';
 import { VoiceUploads } from '../chat_voice';
+import { resumeAttachment } from '../forwarded_files';
 import type { ChatMedia } from '../chat_deps';
 
 /** Node tests only: one chat holder over a real schema database and fakes for everything else. */
@@ -62,6 +63,8 @@ export interface ChatKitOptions {
   /** Device ids that get no payload. */
   readonly unreachable?: readonly string[];
   readonly init?: boolean;
+  /** The chat starts in front, as its screen says when shown; false keeps it behind. */
+  readonly inFront?: boolean;
   /** Replaces parts of the in-memory media files. */
   readonly media?: Partial<ChatMedia>;
   readonly fetchLinkPreview?: ChatDeps['fetchLinkPreview'];
@@ -74,6 +77,8 @@ export interface ChatKitOptions {
 export function memoryChatMedia() {
   const files = new Map<string, Uint8Array>();
   const uploads: { conversationId: string; fileName: string; bytes: Uint8Array }[] = [];
+  /** The attachments copied into other conversations (forwards). */
+  const copies: { fileId: string; conversationId: string }[] = [];
   /** Ids of the received photos fetched ahead of their bubbles. */
   const prefetched: string[] = [];
   const isBad = (b: Uint8Array) => new TextDecoder().decode(b.subarray(0, 3)) === 'bad';
@@ -86,6 +91,11 @@ export function memoryChatMedia() {
     uploadVoice: async (conversationId, fileName, bytes) => {
       uploads.push({ conversationId, fileName, bytes });
       const id = `file-${uploads.length}`;
+      return { file_url: `quillhaven-files/${id}`, file_id: id };
+    },
+    copyAttachment: async (fileId, conversationId) => {
+      copies.push({ fileId, conversationId });
+      const id = `copy-${copies.length}`;
       return { file_url: `quillhaven-files/${id}`, file_id: id };
     },
     cacheMedia: async (fileId, bytes, ext = '.jpg') =>
@@ -101,9 +111,13 @@ export function memoryChatMedia() {
     }),
     holdLocalFile: (path, bytes) => void files.set(path, bytes),
     prefetchPhoto: (m) => void prefetched.push(m.id),
-    savePendingUpload: async (messageId, bytes, ext = '.jpg') => {
+    savePendingUpload: async (messageId, bytes, ext = '.jpg', dropped) => {
       const path = `/cache/pending_uploads/${messageId}${ext}`;
       files.set(path, bytes);
+      if (dropped?.aborted === true) {
+        files.delete(path);
+        throw new Error('The file was deleted before it was whole');
+      }
       return path;
     },
     deletePendingUpload: async (messageId, ext = '.jpg') =>
@@ -115,7 +129,7 @@ export function memoryChatMedia() {
       return { bytes: bytes.slice(), width: 640, height: 480, blurhash: 'LEHV6nWB2yk8pyo0adR*.7kCMdnj' };
     },
   };
-  return { media, files, uploads, prefetched };
+  return { media, files, uploads, copies, prefetched };
 }
 
 export async function chatKit(options: ChatKitOptions = {}) {
@@ -204,7 +218,9 @@ export async function chatKit(options: ChatKitOptions = {}) {
   };
   const photoUploads = new PhotoUploads(deps.media, service);
   const voiceUploads = new VoiceUploads(deps.media, service);
-  service.useAttachmentUpload((m) => (m.type === 'audio' ? voiceUploads.resume(m) : photoUploads.resume(m)));
+  service.useAttachmentUpload(
+    resumeAttachment(deps.media, service, { photos: photoUploads, voices: voiceUploads }),
+  );
   service.useMessageFiles(deps.media);
   const chat = new ChatNotifier(deps, options.key ?? 'c1');
   const kit = {
@@ -279,6 +295,7 @@ export async function chatKit(options: ChatKitOptions = {}) {
   };
   if (options.init !== false) {
     chat.init();
+    if (options.inFront !== false) chat.setInFront(true);
     await kit.settle();
   }
   return kit;

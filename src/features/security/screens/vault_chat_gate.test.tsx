@@ -44,7 +44,14 @@ beforeAll(async () => {
 });
 
 /** A history of home, the vault and a hidden chat ("v1"); "c1" is an ordinary chat. */
-async function mount(options: { decoy?: boolean; at?: string | { pathname: string; state: unknown } } = {}) {
+async function mount(
+  options: {
+    decoy?: boolean;
+    /** In the decoy view: a vault of its own set up there, and open. */
+    decoyVaultOpen?: boolean;
+    at?: string | { pathname: string; state: unknown };
+  } = {},
+) {
   const clock = new FakeClock();
   const conversations = new HiddenOnly();
   const container = new Container({
@@ -63,6 +70,7 @@ async function mount(options: { decoy?: boolean; at?: string | { pathname: strin
       ),
     ],
   });
+  if (options.decoyVaultOpen === true) await container.read(vaultProvider).setPin('1357');
   // The pages stacked as in the app, so that a page opened above the vault keeps it beneath.
   const router = createMemoryRouter(
     [
@@ -123,11 +131,15 @@ describe('VaultChatGate', () => {
     expect(container.readState(vaultProvider).isUnlocked).toBe(true);
   });
 
-  it('shows nothing of a hidden chat in the decoy view and puts the home list in its place', async () => {
-    const { router } = await mount({ decoy: true });
+  it.each([
+    ['the decoy view', false],
+    ['the decoy view with a vault of its own open', true],
+  ])('shows nothing of a hidden chat in %s and puts the home list in its place', async (_, open) => {
+    const { router, container } = await mount({ decoy: true, decoyVaultOpen: open });
+    expect(container.readState(vaultProvider).isUnlocked).toBe(open);
+    await waitFor(() => expect(router.state.location.pathname).toBe('/home'));
     expect(chat()).toBeNull();
     expect(pad()).toBeNull();
-    expect(router.state.location.pathname).toBe('/home');
   });
 
   it('opens a hidden chat from the open vault, and asks again once the vault was left', async () => {
