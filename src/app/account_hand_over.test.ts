@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { overrideWithValue } from '../core/state';
 import { appFilesProvider } from '../core/platform_providers';
 import { removeTempFiles, tempFiles } from '../core/database/testing/node_test_database';
-import { waitForWork } from '../../test/waits';
 import { sessionCredentialsProvider } from '../core/session/session_providers';
 import { joinPath } from '../platform/directories';
 import type { NodeFiles } from '../platform/node_files';
