@@ -48,6 +48,12 @@ function nodeOnlyModulesOfCurveGlue(): Plugin {
 }
 
 /**
+ * A build that goes well prints nothing: the bundler's table of slow plugins, which a busy machine
+ * brings out, is off in each of its builds (the app, every web worker, the service worker).
+ */
+const quietChecks = { checks: { bundlerTimings: false } };
+
+/**
  * The worker's build is a separate one the PWA plugin starts: it sets an output option of the older
  * bundler (replaced here by its current name) and logs every step.
  */
@@ -56,7 +62,10 @@ function quietWorkerBuild(): Plugin {
     name: 'quillhaven:quiet-worker-build',
     config(config) {
       config.logLevel = 'warn';
-      const output = config.build?.rollupOptions?.output;
+      config.build ??= {};
+      config.build.rollupOptions ??= {};
+      Object.assign(config.build.rollupOptions, quietChecks);
+      const output = config.build.rollupOptions.output;
       if (output !== undefined && !Array.isArray(output) && 'inlineDynamicImports' in output) {
         delete output.inlineDynamicImports;
         Object.assign(output, { codeSplitting: false });
@@ -137,8 +146,8 @@ export default defineConfig(({ mode }) => ({
     // The speech engine's module carries its WebAssembly inline (about 1.5 MB) and loads only when a
     // voice message is transcribed; the start's own chunks are far below this.
     chunkSizeWarningLimit: 1700,
-    rolldownOptions: { checks: { pluginTimings: false } },
+    rolldownOptions: quietChecks,
   },
-  worker: { format: 'es' },
+  worker: { format: 'es', rolldownOptions: quietChecks },
   optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'] },
 }));

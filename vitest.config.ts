@@ -1,5 +1,19 @@
 import { defineConfig } from 'vitest/config';
 
+/**
+ * Shared build machines: a busy neighbour must not fail a test of plain Node or of a screen that only
+ * waits on its own work.
+ */
+const busyMachine = {
+  // Tests that do real work (a key bundle, two users' messages, a database copy) take 10-15 s at a
+  // load of 40; a test that waits stops at its own wait (15 s) first and says what it awaited.
+  testTimeout: 60_000,
+  // A hook that builds a fixture (a database, a backup) does the work of several tests.
+  hookTimeout: 60_000,
+  // A poll waits as long as `waitForWork` of test/waits.ts (realWorkTimeoutMs), not 1 s.
+  expect: { poll: { timeout: 15_000 } },
+};
+
 export default defineConfig({
   test: {
     projects: [
@@ -9,9 +23,7 @@ export default defineConfig({
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'test/**/*.test.ts'],
           environment: 'node',
           setupFiles: ['test/log_capture_setup.ts'],
-          // Shared build machines: a busy neighbour must not fail a test that only waits on its own work.
-          testTimeout: 20_000,
-          hookTimeout: 20_000,
+          ...busyMachine,
         },
       },
       {
@@ -19,10 +31,8 @@ export default defineConfig({
           name: 'screens',
           include: ['src/**/*.test.tsx'],
           environment: 'happy-dom',
-          setupFiles: ['test/log_capture_setup.ts'],
-          // Shared build machines: a busy neighbour must not fail a test that only waits on its own work.
-          testTimeout: 20_000,
-          hookTimeout: 20_000,
+          setupFiles: ['test/log_capture_setup.ts', 'test/screen_setup.ts'],
+          ...busyMachine,
         },
       },
       {

@@ -47,6 +47,18 @@ async function openCallsTab(p: Person, label: string): Promise<void> {
   await p.page.locator('[data-testid="screen-calls"]:visible').waitFor();
 }
 
+/** `from` calls `to` by voice from their chat (in English) and `to` declines: a row on both calls tabs. */
+async function declinedCall(from: Person, to: Person, conversationId: string): Promise<void> {
+  await openChatFromHome(from.page, conversationId);
+  await from.page.getByTestId('chat-header').getByRole('button', { name: 'Voice call' }).click();
+  await status(to, 'incoming');
+  await callScreen(to).getByRole('button', { name: 'Decline' }).click();
+  await callScreen(from).waitFor({ state: 'detached', ...wait });
+  await callScreen(to).waitFor({ state: 'detached', ...wait });
+  await from.page.goBack();
+  await from.page.getByTestId('screen-home').waitFor();
+}
+
 describe('the call screen and the calls tab', () => {
   let h: Harness;
   let amal: Person;
@@ -116,6 +128,9 @@ describe('the call screen and the calls tab', () => {
   });
 
   it('calls back from the calls tab with video, and shows both screens in Arabic and light', async () => {
+    await look(amal, 'en', 'dark');
+    await look(basil, 'en', 'dark');
+    await declinedCall(amal, basil, ab);
     await look(amal, 'ar', 'light');
     await look(basil, 'ar', 'light');
     await openCallsTab(amal, 'المكالمات');
@@ -158,43 +173,48 @@ describe('the call screen and the calls tab', () => {
   });
 
   it('deletes a call by a swipe towards the start edge and the rest through the clear sheet', async () => {
-    await look(amal, 'en', 'light');
-    await openCallsTab(amal, 'Calls');
-    const rows = amal.page.getByTestId('call-row');
+    // a pair of its own, whose calls tab holds the three calls made here
+    const [cora, dan] = [await person(h, 'Cora'), await person(h, 'Dan')];
+    const cd = befriend(h, cora.id, dan.id);
+    await look(cora, 'en', 'light');
+    await look(dan, 'en', 'light');
+    for (let i = 0; i < 3; i++) await declinedCall(cora, dan, cd);
+    await openCallsTab(cora, 'Calls');
+    const rows = cora.page.getByTestId('call-row');
     await expect.poll(() => rows.count(), wait).toBe(3);
-    await settle(amal.page);
+    await settle(cora.page);
     const box = await rows.first().boundingBox();
     if (box === null) throw new Error('no row');
     const y = box.y + box.height / 2;
     // Towards the end edge nothing moves; towards the start edge past 40 % the row goes.
-    await amal.page.mouse.move(box.x + 40, y);
-    await amal.page.mouse.down();
-    await amal.page.mouse.move(box.x + box.width - 10, y, { steps: 8 });
-    await amal.page.mouse.up();
+    await cora.page.mouse.move(box.x + 40, y);
+    await cora.page.mouse.down();
+    await cora.page.mouse.move(box.x + box.width - 10, y, { steps: 8 });
+    await cora.page.mouse.up();
     expect(await rows.count()).toBe(3);
-    await amal.page.mouse.move(box.x + box.width - 20, y);
-    await amal.page.mouse.down();
-    await amal.page.mouse.move(box.x + box.width * 0.3, y, { steps: 8 });
-    await amal.page.mouse.up();
+    await cora.page.mouse.move(box.x + box.width - 20, y);
+    await cora.page.mouse.down();
+    await cora.page.mouse.move(box.x + box.width * 0.3, y, { steps: 8 });
+    await cora.page.mouse.up();
     await expect.poll(() => rows.count(), wait).toBe(2);
 
-    await amal.page.getByRole('button', { name: 'Clear call history' }).click();
-    const sheet = amal.page.getByTestId('clear-history-sheet');
+    await cora.page.getByRole('button', { name: 'Clear call history' }).click();
+    const sheet = cora.page.getByTestId('clear-history-sheet');
     await sheet.waitFor();
-    await shot(amal, 'calls_clear_sheet_en_light');
+    await shot(cora, 'calls_clear_sheet_en_light');
     await sheet.getByRole('button', { name: 'Cancel' }).click();
     await sheet.waitFor({ state: 'detached' });
     expect(await rows.count()).toBe(2);
-    await amal.page.getByRole('button', { name: 'Clear call history' }).click();
-    await amal.page
+    await cora.page.getByRole('button', { name: 'Clear call history' }).click();
+    await cora.page
       .getByTestId('clear-history-sheet')
       .getByRole('button', { name: 'Clear call history' })
       .click();
-    await amal.page.getByText('No calls yet').waitFor();
+    await cora.page.getByText('No calls yet').waitFor();
     // What the store kept: the swiped row is gone for good.
-    await amal.page.goto('/?e2e=1');
-    await openCallsTab(amal, 'Calls');
-    await amal.page.getByText('No calls yet').waitFor();
-    await shot(amal, 'calls_empty_en_light');
+    await cora.page.goto('/?e2e=1');
+    await openCallsTab(cora, 'Calls');
+    await cora.page.getByText('No calls yet').waitFor();
+    await shot(cora, 'calls_empty_en_light');
   });
 });

@@ -160,7 +160,7 @@ describe('calls between two browsers', () => {
     await inboundGrows(basil.page);
     await expect.poll(() => field(amal.page, 'durationMs'), poll).toBeGreaterThanOrEqual(1000);
     await expect.poll(() => field(basil.page, 'bytesReceived'), poll).toBeGreaterThan(0);
-    expect(await field(basil.page, 'quality')).toMatch(/good|fair|poor/);
+    await expect.poll(() => field(basil.page, 'quality'), poll).toMatch(/good|fair|poor/);
 
     await probe(amal.page, 'toggleMute');
     await expect.poll(() => field(basil.page, 'isPeerMuted'), poll).toBe(true);
@@ -170,12 +170,16 @@ describe('calls between two browsers', () => {
     await expect.poll(() => field(basil.page, 'endReason'), poll).toBe('normal');
     await expect.poll(() => statusOf(amal.page), poll).toBe('idle');
     await expect.poll(() => statusOf(basil.page), poll).toBe('idle');
-    const [outgoing] = await probe(amal.page, 'history');
-    const [incoming] = await probe(basil.page, 'history');
-    expect(outgoing).toMatchObject({ direction: 'outgoing', status: 'answered', video: false });
-    expect(incoming).toMatchObject({ direction: 'incoming', status: 'answered', video: false });
-    expect(outgoing?.durationSeconds).toBeGreaterThanOrEqual(1);
-    expect(incoming?.durationSeconds).toBeGreaterThanOrEqual(1);
+    // each side writes its record as its call ends
+    for (const [p, direction] of [
+      [amal, 'outgoing'],
+      [basil, 'incoming'],
+    ] as const) {
+      await expect
+        .poll(async () => (await probe(p.page, 'history'))[0], poll)
+        .toMatchObject({ direction, status: 'answered', video: false, durationSeconds: expect.any(Number) });
+      expect((await probe(p.page, 'history'))[0]?.durationSeconds).toBeGreaterThanOrEqual(1);
+    }
   });
 
   it('plays the remote picture of a video call', async () => {
@@ -194,14 +198,12 @@ describe('calls between two browsers', () => {
     await expect.poll(() => field(amal.page, 'endReason'), poll).toBe('declined');
     await expect.poll(() => statusOf(amal.page), poll).toBe('idle');
     await expect.poll(() => statusOf(basil.page), poll).toBe('idle');
-    expect((await probe(amal.page, 'history'))[0]).toMatchObject({
-      direction: 'outgoing',
-      status: 'declined',
-    });
-    expect((await probe(basil.page, 'history'))[0]).toMatchObject({
-      direction: 'incoming',
-      status: 'declined',
-    });
+    await expect
+      .poll(async () => (await probe(amal.page, 'history'))[0], poll)
+      .toMatchObject({ direction: 'outgoing', status: 'declined' });
+    await expect
+      .poll(async () => (await probe(basil.page, 'history'))[0], poll)
+      .toMatchObject({ direction: 'incoming', status: 'declined' });
 
     await connect(amal, basil, ab);
     await probe(cyra.page, 'start', basil.id, basil.name, cb, false);

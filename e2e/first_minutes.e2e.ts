@@ -357,5 +357,7 @@ describe('the first minutes of three people at 390 px', () => {
       return Math.abs(range.getBoundingClientRect().right - el.getBoundingClientRect().right);
     });
     expect(gap).toBeLessThanOrEqual(1);
-  });
+    // a look at every screen in four looks, with the accessibility check of each: over three minutes
+    // at a load of 100
+  }, 420_000);
 });

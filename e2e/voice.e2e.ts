@@ -171,7 +171,8 @@ describe('voice messages', () => {
     await b.goBack();
     await openChatFromHome(b, conversationId);
     await b.getByTestId('voice-bubble').last().getByRole('button', { name: 'Transcribe' }).click();
-    await b.getByText('Transcription failed', { exact: true }).waitFor({ timeout: 120_000 });
+    // the model runs in the page on the whole 30 s window: two minutes and more of CPU at a load of 100
+    await b.getByText('Transcription failed', { exact: true }).waitFor({ timeout: 300_000 });
     // The weightless model hears nothing, but it was given the recording (over three seconds at 16 kHz).
     const reached = await bob.waitForConsole(/\d+ samples reached the model/);
     expect(Number(/(\d+) samples/.exec(reached)?.[1])).toBeGreaterThan(2.5 * 16_000);
@@ -200,5 +201,5 @@ describe('voice messages', () => {
     await b.getByTestId('voice-to-text-settings').getByText('النموذج جاهز').waitFor();
     await settle(b);
     await b.screenshot({ path: `${shots}/voice_to_text_settings_ar_light.png`, fullPage: true });
-  }, 300_000);
+  }, 600_000);
 });

@@ -1,8 +1,9 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildInputsHash } from '../tools/build_if_changed';
+import { runStages, type Step } from '../tools/steps';
 import { plan, stopLine } from '../tools/test_prerequisites';
 
 let dir: string;
@@ -70,5 +71,58 @@ describe('the browser tests’ programs', () => {
     expect(line).not.toContain('\n');
     expect(line).toContain('apt-get install chromium coturn');
     expect(line).toContain('CHROME_PATH');
+  });
+});
+
+describe('npm test’s stages', () => {
+  const node = (name: string, script: string, tests = false): Step => ({
+    name,
+    command: process.execPath,
+    args: ['-e', script],
+    tests,
+  });
+  const quiet = node('quiet', '');
+  const chatty = node('chatty', 'console.log("a warning of the step")');
+  const failing = node('failing', 'console.log("broken at line 3"); process.exit(2)');
+  const tests = (passed: number) =>
+    node(
+      'tests',
+      `console.log(" Test Files  1 passed (1)\\n      Tests  ${passed} passed (${passed})")`,
+      true,
+    );
+  // the next stage writes this file when it runs
+  const next = () => [
+    node('next', `require('node:fs').writeFileSync(${JSON.stringify(join(dir, 'ran'))}, '')`),
+  ];
+
+  async function runOf(stages: readonly (readonly Step[])[]) {
+    const printed: string[] = [];
+    const passed = await runStages(stages, { cwd: dir, env: process.env, print: (t) => printed.push(t) });
+    return { passed, printed, nextRan: existsSync(join(dir, 'ran')) };
+  }
+
+  it.each<[string, boolean, readonly Step[]]>([
+    ['every step passes', true, [quiet, tests(3)]],
+    ['a silent step printed', true, [chatty, tests(3)]],
+    ['one step fails while the others pass', false, [quiet, failing, tests(3)]],
+    ['a test run ran no test', false, [quiet, tests(0)]],
+    ['a test run printed no totals', false, [quiet, node('tests', '', true)]],
+  ])('when %s, passes: %s (and only then runs the next stage)', async (_, passes, stage) => {
+    const run = await runOf([stage, next()]);
+    expect([run.passed, run.nextRan]).toEqual([passes, passes]);
+  });
+
+  it('prints a line per step with the totals, and the output of a step that failed or printed', async () => {
+    const run = await runOf([[quiet, chatty, failing, tests(3), tests(0)]]);
+    // the steps of a stage end in any order
+    expect(run.printed.map((t) => t.replace(/\(\d+ s\)/, '(t)')).sort()).toEqual(
+      [
+        '✓ quiet (t)',
+        '✓ chatty (t)\na warning of the step\n',
+        '✗ failing (t)\nbroken at line 3\n',
+        '✓ tests (t): Test Files  1 passed (1), Tests  3 passed (3)',
+        '✗ tests (t): Test Files  1 passed (1), Tests  0 passed (0)\n Test Files  1 passed (1)\n      Tests  0 passed (0)\n',
+      ].sort(),
+    );
   });
 });

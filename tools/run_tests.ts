@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { ensurePrerequisites } from './test_prerequisites';
-import { run, type RunResult } from './steps';
+import { runStages, seconds, type Step } from './steps';
 
 /**
  * `npm test`: every check of the project, those that do not depend on each other side by side. Prints
@@ -11,16 +11,11 @@ import { run, type RunResult } from './steps';
 const root = resolve(import.meta.dirname, '..');
 const bin = (name: string) => resolve(root, 'node_modules', '.bin', name);
 
-interface Step {
-  readonly name: string;
-  readonly command: string;
-  readonly args: readonly string[];
-}
-
 const step = (name: string, command: string, ...args: string[]): Step => ({
   name,
   command: bin(command),
   args,
+  tests: command === 'vitest',
 });
 
 /**
@@ -48,22 +43,6 @@ export const stages: readonly (readonly Step[])[] = [
   [step('browser tests', 'vitest', 'run', '--project', 'e2e')],
 ];
 
-/** The totals a test run ends with ("Test Files …", "Tests …"); the steps run without colours. */
-export function totals(output: string): string[] {
-  return output
-    .split('\n')
-    .map((l) => l.trim())
-    .filter((l) => /^(Test Files|Tests)\s/.test(l));
-}
-
-const seconds = (ms: number) => `${Math.round(ms / 1000)} s`;
-
-async function timed(s: Step): Promise<RunResult & { readonly ms: number }> {
-  const started = Date.now();
-  const result = await run(s.command, s.args, { cwd: root, env: { ...process.env, NO_COLOR: '1' } });
-  return { ...result, ms: Date.now() - started };
-}
-
 async function main(): Promise<number> {
   const started = Date.now();
   const prerequisites = await ensurePrerequisites();
@@ -72,22 +51,14 @@ async function main(): Promise<number> {
     return 1;
   }
   if (prerequisites.message !== '') console.log(`✓ prerequisites: ${prerequisites.message}`);
-  for (const stage of stages) {
-    const results = await Promise.all(
-      stage.map(async (s) => {
-        const r = await timed(s);
-        const summary = totals(r.output);
-        const line = `${r.code === 0 ? '✓' : '✗'} ${s.name} (${seconds(r.ms)})`;
-        console.log(summary.length > 0 ? `${line}: ${summary.join(', ')}` : line);
-        // A test run always reports; any other step prints only when something is wrong.
-        if (r.code !== 0 || (summary.length === 0 && r.output.trim() !== '')) console.log(r.output);
-        return r.code;
-      }),
-    );
-    if (results.some((c) => c !== 0)) {
-      console.log(`✗ npm test failed after ${seconds(Date.now() - started)}`);
-      return 1;
-    }
+  const passed = await runStages(stages, {
+    cwd: root,
+    env: { ...process.env, NO_COLOR: '1' },
+    print: (text) => console.log(text),
+  });
+  if (!passed) {
+    console.log(`✗ npm test failed after ${seconds(Date.now() - started)}`);
+    return 1;
   }
   console.log(`✓ npm test passed in ${seconds(Date.now() - started)}`);
   return 0;

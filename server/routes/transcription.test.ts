@@ -114,6 +114,7 @@ describe('POST /transcription', () => {
         status: 422,
         body: { error: 'The audio could not be transcribed' },
       });
-    }, 60_000);
+      // the engine runs the whole 30 s window of the model: 35 s at a load of 110, minutes at 150
+    }, 600_000);
   });
 });

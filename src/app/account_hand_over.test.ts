@@ -80,6 +80,31 @@ function storesOf(d: Device) {
 
 type Device = ReturnType<typeof device>;
 
+/**
+ * Counts the automatic backup runs of `d`'s app, started and ended; a device of an earlier test may
+ * still be finishing one of its own, which neither counts nor takes `first`. The first run of `d` is
+ * `first` instead of a real one.
+ */
+function holdFirstRun(d: Device, first: () => Promise<boolean>) {
+  const mine = d.container.read(autoBackupSettingsProvider);
+  const real = AutoBackupSettingsNotifier.prototype.runIfDue;
+  let started = 0;
+  let ended = 0;
+  vi.spyOn(AutoBackupSettingsNotifier.prototype, 'runIfDue').mockImplementation(async function (
+    this: AutoBackupSettingsNotifier,
+    service,
+  ) {
+    if (this !== mine) return real.call(this, service);
+    started++;
+    try {
+      return await (started === 1 ? first() : real.call(this, service));
+    } finally {
+      ended++;
+    }
+  });
+  return { started: () => started, ended: () => ended };
+}
+
 async function signInAs(d: Device, who: Who): Promise<void> {
   await d.container.read(sessionCredentialsProvider).storeSession({
     accessToken: `access-${who}`,
@@ -134,13 +159,13 @@ describe('what belongs to an account on a shared device', () => {
     await uploadedToDrive(d, annUpload);
 
     await out(d);
-    await expect.poll(() => d.prefs.containsKey(appLockPinHashKey)).toBe(false);
-    await expect.poll(() => listLocalBackups(d.files)).toEqual([]);
-    expect(await d.secure.read('backup_auto_passphrase')).toBeNull();
-    expect([d.prefs.containsKey(cloudEnabledKey), d.prefs.containsKey(cloudLastUploadKey)]).toEqual([
-      false,
-      false,
-    ]);
+    await waitForWork(async () => {
+      expect(await listLocalBackups(d.files)).toEqual([]);
+      expect(await d.secure.read('backup_auto_passphrase')).toBeNull();
+      expect(
+        [appLockPinHashKey, cloudEnabledKey, cloudLastUploadKey].map((k) => d.prefs.containsKey(k)),
+      ).toEqual([false, false, false]);
+    });
 
     await signInAs(d, 'ben');
     await expect.poll(() => d.secure.read('vault_owner_user_id')).toBe('ben');
@@ -159,16 +184,15 @@ describe('what belongs to an account on a shared device', () => {
     await expect.poll(() => d.secure.read('backup_auto_passphrase')).toBeNull();
 
     await signInAs(d, 'ann');
-    await expect.poll(() => d.container.readState(appLockProvider).isEnabled).toBe(true);
-    await expect.poll(async () => (await found(d)).backups).toEqual(['ann.qhbackup']);
-    await expect.poll(() => d.container.readState(cloudBackupProvider).autoUpload).toBe(true);
-    expect(await found(d)).toEqual({
-      lock: true,
-      settings: annSettings,
-      password: annPassword,
-      backups: ['ann.qhbackup'],
-      drive: annDrive,
-    });
+    await waitForWork(async () =>
+      expect(await found(d)).toEqual({
+        lock: true,
+        settings: annSettings,
+        password: annPassword,
+        backups: ['ann.qhbackup'],
+        drive: annDrive,
+      }),
+    );
     // the lock comes back locked, as at a start
     expect(d.container.readState(appLockProvider).isUnlocked).toBe(false);
     d.container.dispose();
@@ -189,83 +213,91 @@ describe('what belongs to an account on a shared device', () => {
     await d.container.read(authProvider).checkAuth();
     expect(d.container.readState(authProvider).status).toBe('unauthenticated');
     await signInAs(d, 'ben');
-    await expect.poll(() => d.secure.read('vault_owner_user_id')).toBe('ben');
-    expect(await found(d)).toEqual({
-      lock: false,
-      settings: defaultAutoBackupSettings,
-      password: null,
-      backups: [],
-      drive: noDrive,
-    });
+    // the lock the start found, and the Drive state ben's sign-in reads, follow the hand-over
+    await waitForWork(async () =>
+      expect(await found(d)).toEqual({
+        lock: false,
+        settings: defaultAutoBackupSettings,
+        password: null,
+        backups: [],
+        drive: noDrive,
+      }),
+    );
+    expect(await d.secure.read('vault_owner_user_id')).toBe('ben');
 
     await d.container.read(authProvider).logout(deviceId);
     await signInAs(d, 'ann');
-    await expect.poll(async () => (await found(d)).backups).toEqual(['ann.qhbackup']);
-    await expect.poll(() => d.container.readState(cloudBackupProvider).autoUpload).toBe(true);
-    expect(await found(d)).toMatchObject({ lock: true, password: annPassword, drive: annDrive });
+    await waitForWork(async () =>
+      expect(await found(d)).toMatchObject({
+        lock: true,
+        password: annPassword,
+        backups: ['ann.qhbackup'],
+        drive: annDrive,
+      }),
+    );
     d.container.dispose();
   });
 
   it('takes along what an automatic backup still running at the sign-out writes after it', async () => {
+    const d = device();
     let finish = (): void => undefined;
-    let ran = false;
     const held = new Promise<void>((resolve) => (finish = resolve));
     // the run of the sign-in: its file and last time are written only once `finish` is called
-    vi.spyOn(AutoBackupSettingsNotifier.prototype, 'runIfDue').mockImplementationOnce(async function (
-      this: AutoBackupSettingsNotifier,
-    ) {
+    const runs = holdFirstRun(d, async () => {
       await held;
       await d.files.writeFile(joinPath(backupsDirectory(d.files), 'ann late.qhbackup'), 'QHBK');
       await d.prefs.setInt(lastAutoBackupKey, annUpload);
-      ran = true;
       return true;
     });
-    const d = device();
     await signInAs(d, 'ann');
     await d.prefs.setString(appLockPinHashKey, 'ann lock');
     const annPassword = await d.container.read(autoBackupSettingsProvider).getOrCreateAutoPassphrase();
     await d.container.read(authProvider).logout(deviceId);
-    await expect.poll(() => d.secure.read('vault_owner_user_id')).toBeNull();
+    await waitForWork(async () => expect(await d.secure.read('vault_owner_user_id')).toBeNull());
     finish();
-    await expect.poll(() => ran).toBe(true);
+    await waitForWork(() => expect(runs.ended()).toBe(1));
 
-    await expect.poll(() => d.prefs.containsKey(lastAutoBackupKey)).toBe(false);
-    await expect.poll(() => listLocalBackups(d.files)).toEqual([]);
+    await waitForWork(async () => {
+      expect(d.prefs.containsKey(lastAutoBackupKey)).toBe(false);
+      expect(await listLocalBackups(d.files)).toEqual([]);
+    });
     await signInAs(d, 'ben');
-    await expect.poll(() => d.secure.read('vault_owner_user_id')).toBe('ben');
+    // ben's run starts once his hand-over is done
+    await waitForWork(() => expect(runs.started()).toBe(2));
     expect(await found(d)).toMatchObject({ lock: false, password: null, backups: [] });
     expect(d.prefs.containsKey(lastAutoBackupKey)).toBe(false);
     await d.container.read(authProvider).logout(deviceId);
 
     await signInAs(d, 'ann');
-    await expect.poll(async () => (await found(d)).backups).toEqual(['ann late.qhbackup']);
-    expect(await found(d)).toMatchObject({ lock: true, password: annPassword });
-    expect(d.prefs.getInt(lastAutoBackupKey)).toBe(annUpload);
+    await waitForWork(async () => {
+      expect(await found(d)).toMatchObject({
+        lock: true,
+        password: annPassword,
+        backups: ['ann late.qhbackup'],
+      });
+      expect(d.prefs.getInt(lastAutoBackupKey)).toBe(annUpload);
+    });
+    await waitForWork(() => expect(runs.ended()).toBe(3));
     d.container.dispose();
   });
 
   it('leaves the next account its own when it signed in before that backup ended', async () => {
-    let finish = (): void => undefined;
-    let ran = false;
-    const held = new Promise<void>((resolve) => (finish = resolve));
-    const runs = vi
-      .spyOn(AutoBackupSettingsNotifier.prototype, 'runIfDue')
-      .mockImplementationOnce(async () => {
-        await held;
-        ran = true;
-        return false;
-      });
     const d = device();
+    let finish = (): void => undefined;
+    const held = new Promise<void>((resolve) => (finish = resolve));
+    const runs = holdFirstRun(d, async () => {
+      await held;
+      return false;
+    });
     await signInAs(d, 'ann');
     await d.container.read(authProvider).logout(deviceId);
-    await expect.poll(() => d.secure.read('vault_owner_user_id')).toBeNull();
+    await waitForWork(async () => expect(await d.secure.read('vault_owner_user_id')).toBeNull());
     await signInAs(d, 'ben');
-    await expect.poll(() => d.secure.read('vault_owner_user_id')).toBe('ben');
+    await waitForWork(async () => expect(await d.secure.read('vault_owner_user_id')).toBe('ben'));
     await d.prefs.setString(appLockPinHashKey, 'ben lock');
     finish();
-    await expect.poll(() => ran).toBe(true);
     // the hand-over that waited for ann's run, then the run of ben's sign-in, which hands his back
-    await expect.poll(() => runs.mock.calls.length).toBe(2);
+    await waitForWork(() => expect(runs.ended()).toBe(2));
     expect([d.prefs.getString(appLockPinHashKey), await d.secure.read('vault_owner_user_id')]).toEqual([
       'ben lock',
       'ben',

@@ -177,8 +177,9 @@ describe('401 when the refresh does not succeed', () => {
     const e = await guardApiCall(() => client.get('/items'), 'Failed').catch((x: unknown) => x);
     expect((e as ServerException).statusCode).toBe(401);
     expect(auth.state.status).toBe('unauthenticated');
-    await expect.poll(() => secure.values.has('access_token')).toBe(false);
-    expect(secure.values.has('refresh_token')).toBe(false);
+    await expect
+      .poll(() => ['access_token', 'refresh_token'].map((k) => secure.values.has(k)))
+      .toEqual([false, false]);
     await expect.poll(() => db.clears).toBe(1);
     expect(log).toContain('[AuthInterceptor] Refresh failed — forcing logout');
   });

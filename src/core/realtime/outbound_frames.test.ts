@@ -182,6 +182,16 @@ describe('acknowledgements', () => {
     expect(acks(written)).toHaveLength(1);
   });
 
+  it('puts no more ids in one frame than the relay takes, 500, however many wait', async () => {
+    const { client, written, clock } = await recordingClient();
+    const all = ids(0, 1_001);
+    for (const id of all) client.sendDeliveryAck(id);
+    clock.advance(ACK_BATCH_DELAY_MS);
+    const frames = acks(written).map((a) => (a.message_ids ?? [a.message_id]) as string[]);
+    expect(frames.filter((f) => f.length > 500)).toEqual([]);
+    expect(frames.flat()).toEqual(all);
+  });
+
   it('drops what waits when the socket closes, and sends nothing while it is down', async () => {
     const { client, written, clock, close } = await recordingClient();
     client.sendDeliveryAck('m1');

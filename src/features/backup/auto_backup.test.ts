@@ -193,8 +193,10 @@ describe('automatic backup coordinator', () => {
     container.read(autoBackupCoordinatorProvider);
     await container.read(autoBackupSettingsProvider).load();
     auth.set('unauthenticated');
-    await waitForWork(() => expect(preferences.keys()).toEqual(['theme_mode']));
-    expect([...secure.values.keys()]).toEqual(['device_id']);
+    await waitForWork(() => {
+      expect(preferences.keys()).toEqual(['theme_mode']);
+      expect([...secure.values.keys()]).toEqual(['device_id']);
+    });
     expect(container.read(autoBackupSettingsProvider).state).toEqual(defaultAutoBackupSettings);
     container.dispose();
   });

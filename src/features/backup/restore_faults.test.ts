@@ -62,7 +62,8 @@ describe('restore under faults', () => {
     expect(outcomes.slice(0, firstSuccess).every((o) => o.startsWith('error') || silent(o))).toBe(true);
     expect(outcomes[firstSuccess - 1]).toMatch(/secure\.delete db_replacement_journal/);
     expect(outcomes.filter((o) => o.startsWith('error')).length).toBeGreaterThan(10);
-  }, 300_000);
+    // a whole restore for every point: over five minutes of CPU at a load of 150
+  }, 900_000);
 
   /** The test backup with its database bytes or its key changed. */
   async function altered(change: { database?: (b: Uint8Array) => Uint8Array; key?: string }) {

@@ -35,5 +35,6 @@ describe('a restore the program stops', () => {
       expect(now, fixture.points[at - 1]).toEqual(at <= committed + 1 ? oldState : newState);
       await dispose(d, restarted);
     }
-  }, 300_000);
+    // a whole restore for every point: over five minutes of CPU at a load of 150
+  }, 900_000);
 });

@@ -133,10 +133,12 @@ describe('ImageEditorScreen', () => {
     await open();
     await press('Flip');
     await press('Done');
-    await waitForWork(() => expect(runEdits).toHaveBeenCalledTimes(1));
     const done = screen.getByRole('button', { name: 'Done' });
-    expect((done as HTMLButtonElement).disabled).toBe(true);
-    expect(screen.getByText('Applying edits...')).toBeTruthy();
+    await waitForWork(() => {
+      expect(runEdits).toHaveBeenCalledTimes(1);
+      expect((done as HTMLButtonElement).disabled).toBe(true);
+      expect(screen.getByText('Applying edits...')).toBeTruthy();
+    });
     await press('Done');
     await act(async () => fail(new Error('worker died')));
     expect(await screen.findByText('Failed to apply edits')).toBeTruthy();

@@ -133,7 +133,8 @@ describe('model download', () => {
     expect(locks).toEqual(['on', 'off']);
     expect(await svc.isModelDownloaded('tiny')).toBe(true);
     expect(await svc.modelFileSize('tiny')).toBe(model.length);
-    expect(await files.readFile('/support/ggml-tiny.bin')).toEqual(model);
+    // byte by byte, the matcher takes seconds over half a megabyte
+    expect(Buffer.from(await files.readFile('/support/ggml-tiny.bin')).equals(model)).toBe(true);
 
     // Present already: no request and no progress.
     await svc.downloadModel('tiny', (f) => progress.push(f));

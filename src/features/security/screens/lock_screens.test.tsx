@@ -137,8 +137,10 @@ describe('PanicWipeScreen', () => {
     expect(t.log).toEqual([]);
 
     act(() => tap('1234'));
-    await waitFor(() => expect(t.log).toEqual(['wipe', 'init', 'reload', 'vault', 'logout']));
-    expect(screen.queryByTestId('app-lock-screen')).toBeNull();
+    await waitFor(() => {
+      expect(t.log).toEqual(['wipe', 'init', 'reload', 'vault', 'logout']);
+      expect(screen.queryByTestId('app-lock-screen')).toBeNull();
+    });
     expect([t.preferences.getString(appLockPinHashKey), t.preferences.getString(decoyPinHashKey)]).toEqual([
       null,
       null,
