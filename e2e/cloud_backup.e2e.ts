@@ -153,6 +153,8 @@ describe('cloud backup', () => {
     // the line that automatic upload is paused.
     await cloudSection(page).getByRole('button', { name: 'Sign in with Google' }).click();
     await cloudSection(page).getByText('Connected as river@example.org').waitFor({ timeout: 20_000 });
+    // the list the sign-in fetches ends first: a list refused for the token would sign out before the tap
+    await cloudSection(page).getByTestId('cloud-backups-count').waitFor({ timeout: 20_000 });
     drive.expireTokens();
     await cloudSection(page).getByRole('button', { name: 'Upload to Drive' }).click();
     const paused = cloudSection(page).getByTestId('cloud-upload-paused');
