@@ -2,6 +2,9 @@ import type { Container, FirstScreenGate } from '../core/state';
 import { conversationsProvider } from '../features/conversations/conversations_provider';
 import type { ConversationsState } from '../features/conversations/conversations_state';
 import { routes } from '../ui/navigation/routes';
+import { errorText, logger } from '../platform/logger';
+
+const log = logger('first_screen');
 
 /** What the gate needs of the router: where it is and whether a page is still coming. */
 export interface RouterView {
@@ -32,7 +35,10 @@ export function openAfterFirstScreen(
       return;
     done = true;
     stop?.();
-    void settled(state.location.pathname).then(() => afterPaint(() => gate.open()));
+    // A first screen whose load failed still lets the deferred code in: it only waited for the screen.
+    void settled(state.location.pathname)
+      .catch((e: unknown) => log.warn(`The first screen did not settle: ${errorText(e)}`))
+      .then(() => afterPaint(() => gate.open()));
   };
   stop = router.subscribe(check);
   check(router.state);
