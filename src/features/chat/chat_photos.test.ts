@@ -106,6 +106,61 @@ describe('sending a photo', () => {
   });
 });
 
+describe('a photo whose pending copy is slow to write', () => {
+  const pendingPath = '/cache/pending_uploads/new-1.jpg';
+
+  /** A kit whose pending copy is written only when `write` is called. */
+  async function slowCopyKit(uploadMedia?: () => Promise<Record<string, unknown>>) {
+    let write: () => void = () => undefined;
+    const written = new Promise<void>((resolve) => (write = resolve));
+    const k = await photoKit({
+      media: {
+        savePendingUpload: async (messageId, bytes) => {
+          await written;
+          k.memory.files.set(pendingPath, bytes);
+          return pendingPath;
+        },
+        ...(uploadMedia === undefined ? {} : { uploadMedia }),
+      },
+    });
+    return { k, write };
+  }
+
+  it('sends without waiting for it, never stores the prepared content after the final one, and deletes the copy', async () => {
+    const { k, write } = await slowCopyKit();
+    kit = k;
+    void k.chat.sendImageMessage(editorFile, false);
+    await waitForWork(() => expect(k.sent).toHaveLength(1));
+    write();
+    await waitForWork(() => expect(k.memory.files.has(pendingPath)).toBe(false));
+    await k.settle();
+    const stored = decodeMediaContent((await k.messageDao.getMessage('new-1'))?.content ?? '');
+    expect(stored).toMatchObject({ file_id: 'file-1', width: 640, height: 480 });
+    expect(stored?.['_pending']).toBeUndefined();
+    expect(contentOf(k, 'new-1')).toEqual(stored);
+  });
+
+  it('keeps a failed upload failed until the copy is whole, then stores the prepared content naming it', async () => {
+    let attempts = 0;
+    const { k, write } = await slowCopyKit(() => {
+      attempts += 1;
+      return Promise.reject(new Error('socket hang up'));
+    });
+    kit = k;
+    void k.chat.sendImageMessage(editorFile, false);
+    await waitForWork(() => expect(attempts).toBe(1));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(k.statusOf('new-1')).toBe('sending');
+    write();
+    await waitForWork(() => expect(k.statusOf('new-1')).toBe('failed'));
+    await k.settle();
+    const stored = decodeMediaContent((await k.messageDao.getMessage('new-1'))?.content ?? '');
+    expect(stored).toMatchObject({ _local_path: pendingPath, _pending: true, blurhash: expect.any(String) });
+    expect(k.memory.files.has(pendingPath)).toBe(true);
+    expect(k.sent).toEqual([]);
+  });
+});
+
 describe('re-sending photos', () => {
   const pendingPath = '/cache/pending_uploads/p1.jpg';
   const prepared = JSON.stringify({ _local_path: pendingPath, _pending: true, width: 4, height: 3 });

@@ -447,11 +447,18 @@ export function ChatScreen(props: { conversationId: string }) {
     if (picked === null || !open.current) return;
     const edited = await openImageEditor(conversationId, picked);
     if (edited === null) return;
-    // The editor's file is its own new one: gone once the send has no more need of it.
+    // The editor's file is its own new one: gone once the send has no more need of it (and once
+    // it is written: the send starts from the bytes while the editor still writes it).
     const media = container.read(mediaFileServiceProvider);
+    edited.written.catch((e: unknown) => log.warn(`The edited photo was not written: ${errorText(e)}`));
     void notifier()
       .sendImageMessage(edited.file, edited.viewOnce, edited.bytes)
-      .finally(() => media.deleteLocalFile(edited.file).catch(() => undefined));
+      .finally(() =>
+        edited.written
+          .catch(() => undefined)
+          .then(() => media.deleteLocalFile(edited.file))
+          .catch(() => undefined),
+      );
   };
 
   const showAttachmentSheet = () =>
