@@ -3,6 +3,7 @@ import { AsyncCurve25519Wrapper } from '@privacyresearch/curve25519-typescript';
 import type { AsyncCurve, KeyPair } from '@privacyresearch/curve25519-typescript';
 import { setCurve } from '@privacyresearch/libsignal-protocol-typescript';
 import { equalBytes, hexToBytes } from '@noble/curves/utils.js';
+import { WorkerSignatures, type Signatures } from '../../platform/curve_signatures';
 import { bytesToHex } from './bytes';
 
 /** DER prefix of a PKCS #8 X25519 private key; the 32 key bytes follow. */
@@ -60,10 +61,11 @@ function pkcs8Of(priv: Uint8Array): Uint8Array<ArrayBuffer> {
 /**
  * The protocol library's curve operations, made fast. Key pairs and key agreement (every ratchet
  * step and session set-up) run on the platform's WebCrypto X25519 where it has one and it gives the
- * same results as @noble/curves, else on @noble/curves. Signatures (signed pre-keys, checked once
- * per new session) stay with the library's own Curve25519 signing code, so they are the library's
- * own signatures, byte for byte. Key pairs match the built-in ones exactly: the private key comes
- * back clamped, the public key is X25519 of it with the base point.
+ * known answers, else on @noble/curves. Signatures (signed pre-keys, checked once per new session)
+ * stay with the library's own Curve25519 signing code, so they are the library's own signatures,
+ * byte for byte; on the page that code runs in a worker (`WorkerSignatures`). Key pairs match the
+ * built-in ones exactly: the private key comes back clamped, the public key is X25519 of it with
+ * the base point.
  */
 export class FastCurve implements AsyncCurve {
   private native: Promise<SubtleCrypto | null> | null = null;
@@ -75,7 +77,7 @@ export class FastCurve implements AsyncCurve {
   private readonly publicKeys = new Map<string, Promise<CryptoKey>>();
 
   constructor(
-    private readonly signer: AsyncCurve = new AsyncCurve25519Wrapper(),
+    private readonly signer: Signatures = new AsyncCurve25519Wrapper(),
     private readonly subtle: SubtleCrypto | null = globalThis.crypto?.subtle ?? null,
   ) {}
 
@@ -167,7 +169,8 @@ let fastCurve: FastCurve | null = null;
 /** Plugs the fast curve into the protocol library (process-wide; safe to call more than once). */
 export function installFastCurve(): void {
   if (installed === 'fast') return;
-  fastCurve ??= new FastCurve();
+  // The page's signatures run in a worker; elsewhere (plain Node) the library's code runs inline.
+  fastCurve ??= new FastCurve(typeof Worker === 'function' ? new WorkerSignatures() : undefined);
   setCurve(fastCurve);
   installed = 'fast';
 }
