@@ -236,6 +236,15 @@ describe('a message that does not decrypt', () => {
     // The relay's "sent" for it moves nothing back.
     await kit.emit({ type: 'message:sent', conversationId: 'c1', messageId: 'mine' });
     expect((await kit.messageDao.getMessage('mine'))?.status).toBe('sent');
+    // Someone the conversation does not hold gets nothing sealed for them, whatever the relay says.
+    await kit.emit({
+      type: 'signal:session_reset',
+      userId: 'stranger',
+      deviceId: 'd9',
+      messageIds: ['mine'],
+    });
+    expect(kit.realtime.sent).toHaveLength(1);
+    expect(kit.log.encrypted).toEqual(['said once']);
   });
 });
 

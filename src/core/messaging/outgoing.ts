@@ -274,7 +274,9 @@ export class OutgoingMessages {
    * A device of `userId` could not decrypt these messages of ours and asked for them again: its
    * session is started over, then each is encrypted anew for that user and sent under its own id,
    * which the relay hands over only to the devices that asked. One still being sent, or removed,
-   * is left alone. The resets are answered in the order they came, so no two renew one session.
+   * is left alone, and so is one of a conversation `userId` is not in: the relay's word alone never
+   * seals a message for someone it was not written to. The resets are answered in the order they
+   * came, so no two renew one session.
    */
   sendAskedAgain(event: { userId: string; deviceId: string; messageIds: readonly string[] }): Promise<void> {
     const answer = async () => {
@@ -289,6 +291,10 @@ export class OutgoingMessages {
           this.underWay.has(id)
         )
           continue;
+        if (!(await this.recipientsOf(m.conversationId)).includes(event.userId)) {
+          log.warn(`Not sending ${id} again: ${event.userId} is not in its conversation`);
+          continue;
+        }
         try {
           if (!(await this.encryptAndSend(m, [event.userId], m.ghostTimer, { row: null }))) continue;
           log.info(`Sent ${id} again for a device of ${event.userId}`);
