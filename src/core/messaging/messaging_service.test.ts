@@ -217,6 +217,17 @@ describe('a message that does not decrypt', () => {
     expect(kit.realtime.acks).toEqual(['m1']);
   });
 
+  it('of a backlog is asked for in a few resets, not one each', async () => {
+    const kit = boot(await setUp());
+    const ids = Array.from({ length: 150 }, (_, i) => `b${i}`);
+    for (const id of ids) kit.realtime.events.add(stale(id));
+    await kit.service.idle();
+    expect(kit.log.deletedSessions).toEqual(['peer:d1']);
+    expect(kit.realtime.resetsSent).toEqual(['peer', 'peer']);
+    expect(kit.realtime.resetsAsked).toEqual([ids.slice(0, 100), ids.slice(100)]);
+    expect(kit.realtime.acks).toEqual([]);
+  });
+
   it('is sent again, by the device asked, to that user only, after the reset renewed the session', async () => {
     const kit = boot(await setUp());
     await kit.messageDao.saveMessages([
