@@ -229,7 +229,8 @@ describe('a message that does not decrypt', () => {
   });
 
   it('is sent again, by the device asked, to that user only, after the reset renewed the session', async () => {
-    const kit = boot(await setUp());
+    const clock = await setUp();
+    const kit = boot(clock);
     await kit.messageDao.saveMessages([
       own('mine', { status: 'sent', content: 'said once' }),
       own('busy', { status: 'sending' }),
@@ -247,6 +248,20 @@ describe('a message that does not decrypt', () => {
     // The relay's "sent" for it moves nothing back.
     await kit.emit({ type: 'message:sent', conversationId: 'c1', messageId: 'mine' });
     expect((await kit.messageDao.getMessage('mine'))?.status).toBe('sent');
+    // One the relay refused for its rate ceiling goes once more after a wait; any other refusal ends it.
+    await kit.emit({ type: 'error', message: 'Too many frames. Please slow down', messageId: 'mine' });
+    await clock.advanceAsync(1_000);
+    await kit.service.idle();
+    expect(kit.realtime.sent.map((f) => [f.messageId, f.recipientIds])).toEqual([
+      ['mine', ['peer']],
+      ['mine', ['peer']],
+    ]);
+    await kit.emit({ type: 'error', message: 'Message could not be sent', messageId: 'mine' });
+    await kit.emit({ type: 'error', message: 'Too many frames. Please slow down', messageId: 'mine' });
+    await clock.advanceAsync(16_000);
+    await kit.service.idle();
+    expect(kit.realtime.sent).toHaveLength(2);
+    expect((await kit.messageDao.getMessage('mine'))?.status).toBe('sent');
     // Someone the conversation does not hold gets nothing sealed for them, whatever the relay says.
     await kit.emit({
       type: 'signal:session_reset',
@@ -254,8 +269,8 @@ describe('a message that does not decrypt', () => {
       deviceId: 'd9',
       messageIds: ['mine'],
     });
-    expect(kit.realtime.sent).toHaveLength(1);
-    expect(kit.log.encrypted).toEqual(['said once']);
+    expect(kit.realtime.sent).toHaveLength(2);
+    expect(kit.log.encrypted).toEqual(['said once', 'said once']);
   });
 });
 
