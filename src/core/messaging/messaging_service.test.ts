@@ -274,6 +274,38 @@ describe('a message that does not decrypt', () => {
   });
 });
 
+describe('messages of a group asked for again', () => {
+  it("are sent to a member who asked, with the group's members read once, and not to one who left", async () => {
+    const clock = await setUp();
+    let reads = 0;
+    let members = ['me', 'peer', 'pal'];
+    const kit = boot(clock, {
+      members: () => {
+        reads += 1;
+        return Promise.resolve(members);
+      },
+    });
+    await new ConversationDao(db).saveConversation({ ...direct, id: 'g1', type: 'group', peer: undefined });
+    const inGroup = (id: string) => own(id, { conversationId: 'g1', status: 'delivered', content: id });
+    await kit.messageDao.saveMessages([inGroup('g-1'), inGroup('g-2'), inGroup('g-3')]);
+    await kit.emit({
+      type: 'signal:session_reset',
+      userId: 'pal',
+      deviceId: 'p1',
+      messageIds: ['g-1', 'g-2', 'g-3'],
+    });
+    expect(kit.realtime.sent.map((f) => [f.messageId, f.recipientIds])).toEqual([
+      ['g-1', ['pal']],
+      ['g-2', ['pal']],
+      ['g-3', ['pal']],
+    ]);
+    expect(reads).toBe(1);
+    members = ['me', 'peer'];
+    await kit.emit({ type: 'signal:session_reset', userId: 'pal', deviceId: 'p1', messageIds: ['g-1'] });
+    expect(kit.realtime.sent).toHaveLength(3);
+  });
+});
+
 describe('replies', () => {
   it('keep their quote when the quoted message goes from this device, and lose it when it goes for everyone', async () => {
     const kit = boot(await setUp());

@@ -289,7 +289,9 @@ export class OutgoingMessages {
   sendAskedAgain(event: { userId: string; deviceId: string; messageIds: readonly string[] }): Promise<void> {
     return this.afterAskedBefore(async () => {
       await this.deps.crypto.onRemoteSessionReset(event);
-      for (const id of event.messageIds) await this.sendOnceMore(id, event.userId);
+      // A group's members are asked for once for all the messages of that group.
+      const members = new Map<string, Promise<readonly string[]>>();
+      for (const id of event.messageIds) await this.sendOnceMore(id, event.userId, members);
     });
   }
 
@@ -302,7 +304,7 @@ export class OutgoingMessages {
   answerAgain(messageId: string): Promise<void> {
     const userId = this.answers.get(messageId);
     if (userId === undefined) return Promise.resolve();
-    return this.afterAskedBefore(() => this.sendOnceMore(messageId, userId));
+    return this.afterAskedBefore(() => this.sendOnceMore(messageId, userId, new Map()));
   }
 
   forgetAnswer(messageId: string): void {
@@ -319,15 +321,24 @@ export class OutgoingMessages {
     return next;
   }
 
-  private async sendOnceMore(id: string, userId: string): Promise<void> {
+  private async sendOnceMore(
+    id: string,
+    userId: string,
+    members: Map<string, Promise<readonly string[]>>,
+  ): Promise<void> {
     const m = await this.deps.messageDao.getMessage(id);
     if (m === null || !m.isOwn || m.status === 'sending' || this.withdrawn.has(id) || this.underWay.has(id))
       return;
-    if (!(await this.recipientsOf(m.conversationId)).includes(userId)) {
-      log.warn(`Not sending ${id} again: ${userId} is not in its conversation`);
-      return;
-    }
     try {
+      let recipients = members.get(m.conversationId);
+      if (recipients === undefined) {
+        recipients = this.recipientsOf(m.conversationId);
+        members.set(m.conversationId, recipients);
+      }
+      if (!(await recipients).includes(userId)) {
+        log.warn(`Not sending ${id} again: ${userId} is not in its conversation`);
+        return;
+      }
       if (!(await this.encryptAndSend(m, [userId], m.ghostTimer, { row: null }))) return;
       this.answers.delete(id);
       this.answers.set(id, userId);
