@@ -447,6 +447,9 @@ export function ChatScreen(props: { conversationId: string }) {
     if (picked === null || !open.current) return;
     const edited = await openImageEditor(conversationId, picked);
     if (edited === null) return;
+    // The editor hands its result over within the tap on "Done": the send and the drawing of its
+    // bubble get a task of their own, so the tap's task stays short.
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
     // The editor's file is its own new one: gone once the send has no more need of it (and once
     // it is written: the send starts from the bytes while the editor still writes it).
     const media = container.read(mediaFileServiceProvider);
