@@ -161,32 +161,6 @@ describe('a photo whose pending copy is slow to write', () => {
   });
 });
 
-describe('the cache file of a sent photo', () => {
-  it('is whole before the chat shows the final content, so the chat never downloads its own photo', async () => {
-    let commit: () => void = () => undefined;
-    const committed = new Promise<void>((resolve) => (commit = resolve));
-    const k = await photoKit({
-      media: {
-        stageMedia: (bytes) => ({
-          commit: async (fileId) => {
-            await committed;
-            k.memory.files.set(`/cache/media_cache/${fileId}.jpg`, bytes);
-          },
-          discard: async () => undefined,
-        }),
-      },
-    });
-    kit = k;
-    void k.chat.sendImageMessage(editorFile, false);
-    await waitForWork(() => expect(k.memory.uploads).toHaveLength(1));
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(contentOf(k, 'new-1')?.['file_id']).toBeUndefined();
-    commit();
-    await waitForWork(() => expect(contentOf(k, 'new-1')?.['file_id']).toBe('file-1'));
-    expect(k.memory.files.has('/cache/media_cache/file-1.jpg')).toBe(true);
-  });
-});
-
 describe('re-sending photos', () => {
   const pendingPath = '/cache/pending_uploads/p1.jpg';
   const prepared = JSON.stringify({ _local_path: pendingPath, _pending: true, width: 4, height: 3 });

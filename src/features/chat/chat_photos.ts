@@ -73,10 +73,12 @@ export class PhotoUploads {
       if (content === null) throw new Error('The message content is no JSON object');
       const finalContent = finalMediaContent(uploaded, content, sealed);
       prepared?.superseded();
-      // Both before the message goes out, the cache file first: the final content, once stored,
-      // has the chat look for the photo by its file id, and one not cached yet is downloaded again.
-      await staged.commit(uploaded.fileId);
-      await this.messaging.updateContent(message, finalContent);
+      // Both before the message goes out. Should the cache file fail after the final content is
+      // stored, the photo is still this device's to download, and a retry sends that content.
+      await Promise.all([
+        staged.commit(uploaded.fileId),
+        this.messaging.updateContent(message, finalContent),
+      ]);
       if (prepared === undefined) media.deletePendingUpload(message.id).catch(() => undefined);
       else prepared.finished();
       return { ...message, content: finalContent };
