@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { openSealedFile } from '../../core/crypto/file_sealing';
 import { decodeMediaContent } from '../../models/media_content';
+import type { ChatMedia } from './chat_deps';
 import { chatKit, direct, message, start, type ChatKit } from './testing/chat_kit';
 import { waitForWork } from '../../../test/waits';
 
@@ -110,7 +111,7 @@ describe('a photo whose pending copy is slow to write', () => {
   const pendingPath = '/cache/pending_uploads/new-1.jpg';
 
   /** A kit whose pending copy is written only when `write` is called. */
-  async function slowCopyKit(uploadMedia?: () => Promise<Record<string, unknown>>) {
+  async function slowCopyKit(media: Partial<ChatMedia> = {}) {
     let write: () => void = () => undefined;
     const written = new Promise<void>((resolve) => (write = resolve));
     const k = await photoKit({
@@ -120,7 +121,7 @@ describe('a photo whose pending copy is slow to write', () => {
           k.memory.files.set(pendingPath, bytes);
           return pendingPath;
         },
-        ...(uploadMedia === undefined ? {} : { uploadMedia }),
+        ...media,
       },
     });
     return { k, write };
@@ -142,9 +143,11 @@ describe('a photo whose pending copy is slow to write', () => {
 
   it('keeps a failed upload failed until the copy is whole, then stores the prepared content naming it', async () => {
     let attempts = 0;
-    const { k, write } = await slowCopyKit(() => {
-      attempts += 1;
-      return Promise.reject(new Error('socket hang up'));
+    const { k, write } = await slowCopyKit({
+      uploadMedia: () => {
+        attempts += 1;
+        return Promise.reject(new Error('socket hang up'));
+      },
     });
     kit = k;
     void k.chat.sendImageMessage(editorFile, false);
@@ -158,6 +161,24 @@ describe('a photo whose pending copy is slow to write', () => {
     expect(stored).toMatchObject({ _local_path: pendingPath, _pending: true, blurhash: expect.any(String) });
     expect(k.memory.files.has(pendingPath)).toBe(true);
     expect(k.sent).toEqual([]);
+  });
+
+  it('keeps the final content of a photo whose cache file failed, and deletes the copy once written', async () => {
+    const { k, write } = await slowCopyKit({
+      stageMedia: () => ({
+        commit: () => Promise.reject(new Error('disk full')),
+        discard: async () => undefined,
+      }),
+    });
+    kit = k;
+    void k.chat.sendImageMessage(editorFile, false);
+    await waitForWork(() => expect(k.statusOf('new-1')).toBe('failed'));
+    write();
+    await waitForWork(() => expect(k.memory.files.has(pendingPath)).toBe(false));
+    await k.settle();
+    const stored = decodeMediaContent((await k.messageDao.getMessage('new-1'))?.content ?? '');
+    expect(stored).toMatchObject({ file_id: 'file-1' });
+    expect(stored?.['_pending']).toBeUndefined();
   });
 });
 

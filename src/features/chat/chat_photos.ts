@@ -60,6 +60,7 @@ export class PhotoUploads {
     signal?.throwIfAborted();
     const media = this.media;
     const staged = media.stageMedia(bytes);
+    let finalStored = false;
     try {
       const sealed = await sealFile(bytes);
       const reply = await media.uploadMedia(
@@ -75,17 +76,22 @@ export class PhotoUploads {
       prepared?.superseded();
       // Both before the message goes out. Should the cache file fail after the final content is
       // stored, the photo is still this device's to download, and a retry sends that content.
-      await Promise.all([
+      const [cached, stored] = await Promise.allSettled([
         staged.commit(uploaded.fileId),
         this.messaging.updateContent(message, finalContent),
       ]);
+      finalStored = stored.status === 'fulfilled';
+      if (cached.status === 'rejected') throw cached.reason;
+      if (stored.status === 'rejected') throw stored.reason;
       if (prepared === undefined) media.deletePendingUpload(message.id).catch(() => undefined);
       else prepared.finished();
       return { ...message, content: finalContent };
     } catch (e) {
       void staged.discard();
-      // The outbox resumes from the prepared content: it is written before the failure is told.
-      await prepared?.failed();
+      // The outbox resumes from the prepared content: it is written before the failure is told
+      // (unless the final content is stored already).
+      if (finalStored) prepared?.finished();
+      else await prepared?.failed();
       throw e;
     }
   }
