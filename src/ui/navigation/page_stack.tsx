@@ -146,8 +146,9 @@ function nextPages(stack: Stack, incoming: Page): Omit<Stack, 'prepared'> {
  * Pages opened with `usePushPage` stay mounted, hidden, beneath the pages above them. A page that
  * is going out stays mounted, at its own location, until its transition ends, and is no longer in
  * front from the moment it starts to go. `prepare` builds the page of a path the router is about
- * to go to, hidden and with its animations held, so that it has its data and layout when it comes
- * in; it is dropped when `prepare` no longer names it or the router goes elsewhere.
+ * to go to, hidden and not in front, so that it has its data and layout when it comes in; it is
+ * dropped when `prepare` no longer names it or the router goes elsewhere (a page the stack holds
+ * already is not built again).
  */
 export function PageStack(props: { depth: number; prepare?: PreparedPage | null }) {
   const outlet = useOutlet();
