@@ -167,12 +167,16 @@ describe('checkAuth', () => {
   ])('asked early, changes no state until checkAuth takes the refresh that %s', async (_n, reply, status) => {
     const t = setup(signedIn);
     t.http.on('POST', '/auth/refresh', reply);
+    expect(t.auth.earlyCheckOutcome).toBeNull();
     t.auth.requestEarlyCheck();
     t.auth.requestEarlyCheck();
     await expect.poll(() => t.http.requests.length).toBe(1);
+    // what it found can be read ahead of the start page's check, still without a change of state
+    expect(await t.auth.earlyCheckOutcome).toBe(status === 'authenticated');
     expect(t.statuses()).toEqual([]);
     await t.auth.checkAuth();
     expect(t.statuses()).toEqual([status]);
+    expect(t.auth.earlyCheckOutcome).toBeNull();
     // a later check (the back control of a code screen) asks again
     await t.auth.checkAuth();
     expect(t.http.requests).toHaveLength(status === 'authenticated' ? 2 : 1);
