@@ -161,6 +161,24 @@ describe('checkAuth', () => {
     expect(t.auth.state.user?.id ?? null).toBe(userId);
   });
 
+  it.each([true, false])(
+    'an unreadable secure store (asked early: %s) ends signed out with a warning',
+    async (early) => {
+      const t = setup(signedIn);
+      const logged: string[] = [];
+      const restore = setLogSink((line) => logged.push(line));
+      t.secure.read = () => Promise.reject(new Error('the store is locked'));
+      if (early) t.auth.requestEarlyCheck();
+      try {
+        await t.auth.checkAuth();
+      } finally {
+        restore();
+      }
+      expect(t.statuses()).toEqual(['unauthenticated']);
+      expect(logged.join('\n')).toContain('Reading the stored sign-in failed');
+    },
+  );
+
   it.each<[string, FakeReply, AuthStatus]>([
     ['refreshes', { status: 200, data: { access_token: 'a', refresh_token: 'r' } }, 'authenticated'],
     ['is refused', { status: 401 }, 'unauthenticated'],

@@ -147,7 +147,15 @@ export class AuthNotifier extends StateNotifier<AuthState> {
   async checkAuth(): Promise<void> {
     const early = this.earlyCheck;
     this.earlyCheck = null;
-    const signIn = await (early ?? this.storedSignIn());
+    let signIn: StoredSignIn | null;
+    try {
+      signIn = await (early ?? this.storedSignIn());
+    } catch (e) {
+      // an unreadable secure store must not hold the start page up for good: the login screen can
+      // sign in anew
+      authLog.warn(`Reading the stored sign-in failed: ${errorText(e)}`);
+      signIn = null;
+    }
     if (signIn !== null) {
       const { userId } = signIn;
       this.copy(

@@ -7,6 +7,14 @@ import { versionCheckProvider } from '../version_check';
 import { splashContinueDelayMs } from './splash_motion';
 import { splashLaunchProvider } from './splash_launch';
 import { SplashView } from './splash_view';
+import { errorText, logger } from '../../../platform/logger';
+
+const splashLog = logger('Splash');
+
+/** The checks at the intro's end log what they could not do; the state they set stays as it was. */
+function continueFailed(e: unknown): void {
+  splashLog.warn(`The start-up checks failed: ${errorText(e)}`);
+}
 
 /**
  * "/": the animated intro. Three seconds after its first frame it runs the version check (once per
@@ -41,7 +49,10 @@ export function SplashScreen() {
     const frame = requestAnimationFrame(() => {
       launch?.hide();
       const waited = startedAt === null ? 0 : clock.now() - startedAt;
-      timer = clock.setTimeout(() => void splashContinue(), Math.max(0, splashContinueDelayMs - waited));
+      timer = clock.setTimeout(
+        () => void splashContinue().catch(continueFailed),
+        Math.max(0, splashContinueDelayMs - waited),
+      );
     });
     return () => {
       live = false;
