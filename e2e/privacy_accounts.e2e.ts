@@ -127,12 +127,10 @@ describe('privacy features on a device shared by two accounts', () => {
   });
 
   it('refuses repeated PINs, keeps the decoy view clean, pauses wrong PINs, veils the page and keeps each account to itself', async () => {
-    const { page } = await h.newPage({ fullIntro: true });
+    const { page } = await h.newPage();
     // The page's timers under the test's control: the pause after wrong PINs is waited out at once.
     await page.clock.install();
     await page.goto('/');
-    await page.getByTestId('screen-splash').waitFor();
-    await page.clock.runFor(3100);
     await signInHere(h, page, 'bea@example.org');
     await chatsWithBobAndCarol(h, page, 'bea@example.org');
 
