@@ -76,6 +76,8 @@ export interface PipelineHooks {
 
 /** How often this device asks for one message again before it gives it up. */
 const asksPerMessage = 2;
+/** The most messages one reset names; the relay reads no more from one frame. */
+const asksPerReset = 100;
 
 /**
  * The one road of inbound message events: each is taken from the socket as it arrives, queued, and
@@ -97,6 +99,12 @@ export class InboundPipeline {
   private readonly decryptedUnstored = new Map<string, Unstored>();
   /** Messages that did not decrypt and how often each was asked for again, in this run. */
   private readonly askedAgain = new Map<string, number>();
+  /**
+   * The messages to ask each sender for again, sent once the queue is empty: a backlog that does
+   * not decrypt asks in a few resets rather than one each, which would pass the relay's frame
+   * ceiling and have the sender start its session over for every message.
+   */
+  private readonly asksDue = new Map<string, string[]>();
 
   constructor(
     private readonly deps: MessagingDeps,
@@ -124,6 +132,7 @@ export class InboundPipeline {
     this.queue.length = 0;
     this.decryptedUnstored.clear();
     this.askedAgain.clear();
+    this.asksDue.clear();
   }
 
   private async drain(generation: number): Promise<void> {
@@ -135,11 +144,28 @@ export class InboundPipeline {
           log.warn(`Handling ${event.type} failed: ${errorText(e)}`);
         }
         if (generation !== this.generation) return;
+        if (this.queue.length === 0) this.sendAsksDue();
       }
     } finally {
       this.draining = null;
       if (this.queue.length > 0) this.draining = this.drain(this.generation);
     }
+  }
+
+  /** Asks each sender, in as few resets as the relay takes, for the messages that did not decrypt. */
+  private sendAsksDue(): void {
+    for (const [senderId, ids] of this.asksDue) {
+      for (let at = 0; at < ids.length; at += asksPerReset) {
+        this.deps.realtime.sendSessionReset(senderId, ids.slice(at, at + asksPerReset));
+      }
+    }
+    this.asksDue.clear();
+  }
+
+  private askAgain(senderId: string, messageId: string): void {
+    const ids = this.asksDue.get(senderId) ?? [];
+    ids.push(messageId);
+    this.asksDue.set(senderId, ids);
   }
 
   private publish(generation: number, change: MessagingChange): void {
@@ -330,7 +356,7 @@ export class InboundPipeline {
     time: Date,
     generation: number,
   ): Promise<void> {
-    const { crypto, messageDao, realtime } = this.deps;
+    const { crypto, messageDao } = this.deps;
     const address = signalAddressName(e.senderId, deviceId);
     const asked = this.askedAgain.get(e.messageId) ?? 0;
     if (asked >= asksPerMessage) {
@@ -340,7 +366,7 @@ export class InboundPipeline {
     this.askedAgain.set(e.messageId, asked + 1);
     if (crypto.pendingSessionResets.has(address)) {
       signalLog.debug(`Reset to ${address} under way; asking for ${e.messageId} again`);
-      realtime.sendSessionReset(e.senderId, [e.messageId]);
+      this.askAgain(e.senderId, e.messageId);
       return;
     }
     crypto.pendingSessionResets.add(address);
@@ -361,8 +387,8 @@ export class InboundPipeline {
     try {
       await crypto.deleteSession(e.senderId, deviceId);
       signalLog.debug(`Cleared stale session for ${address}`);
-      realtime.sendSessionReset(e.senderId, [e.messageId]);
-      signalLog.debug(`Sent session_reset to ${e.senderId}`);
+      this.askAgain(e.senderId, e.messageId);
+      signalLog.debug(`Asking ${e.senderId} to reset the session`);
     } catch (error) {
       signalLog.warn(`Session reset error: ${errorText(error)}`);
     }
