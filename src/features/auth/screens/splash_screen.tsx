@@ -4,8 +4,7 @@ import { clockProvider } from '../../../core/platform_providers';
 import { useL10n } from '../../../ui/l10n/l10n_scope';
 import { authProvider } from '../auth_notifier';
 import { versionCheckProvider } from '../version_check';
-import { splashContinueDelayMs } from './splash_motion';
-import { splashLaunchProvider } from './splash_launch';
+import { splashContinueDelayProvider, splashLaunchProvider } from './splash_launch';
 import { SplashView } from './splash_view';
 import { errorText, logger } from '../../../platform/logger';
 
@@ -27,6 +26,7 @@ export function SplashScreen() {
   const container = useContainer();
   const clock = useRead(clockProvider);
   const launch = useRead(splashLaunchProvider);
+  const continueDelayMs = useRead(splashContinueDelayProvider);
   const [startedAt] = useState(() => (launch !== null && !launch.isHidden ? launch.firstFrameAt : null));
   const [elapsed] = useState(() => (startedAt === null ? 0 : Math.max(0, clock.now() - startedAt)));
 
@@ -51,7 +51,7 @@ export function SplashScreen() {
       const waited = startedAt === null ? 0 : clock.now() - startedAt;
       timer = clock.setTimeout(
         () => void splashContinue().catch(continueFailed),
-        Math.max(0, splashContinueDelayMs - waited),
+        Math.max(0, continueDelayMs - waited),
       );
     });
     return () => {
@@ -59,7 +59,7 @@ export function SplashScreen() {
       cancelAnimationFrame(frame);
       if (timer !== null) clock.clearTimeout(timer);
     };
-  }, [container, clock, launch, startedAt]);
+  }, [container, clock, launch, startedAt, continueDelayMs]);
 
   return <SplashView english={l10n.isEnglish} elapsedMs={elapsed} testId="screen-splash" />;
 }
