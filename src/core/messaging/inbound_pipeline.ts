@@ -35,6 +35,11 @@ interface Unstored {
   shown: boolean;
 }
 
+interface StoredLookups {
+  readonly copyStored: Promise<boolean>;
+  readonly quoted: Promise<Message | null>;
+}
+
 /** The events the pipeline owns; every other event is left to its own listeners. */
 const handled = new Set<RealtimeEvent['type']>([
   'message:receive',
@@ -281,6 +286,9 @@ export class InboundPipeline {
     log.debug(`Received msgId=${e.messageId}, convId=${e.conversationId}`);
     markStage('receive:start', e.messageId);
     const time = parseIsoTime(e.timestamp) ?? this.now();
+    // Asked for beside the decrypt, which needs neither: messages are handled one at a time, so no
+    // copy of this one can be stored between this lookup and the decrypt's end.
+    const lookups = this.lookUpStored(e);
     let unstored = this.decryptedUnstored.get(e.messageId);
     if (unstored === undefined) {
       const opened = await this.contentOf(e, time, generation);
@@ -294,12 +302,25 @@ export class InboundPipeline {
     }
     try {
       // Stored now or before (a copy handed over again): either way the relay may forget it.
-      if (await this.storeReceived(e, unstored, time, generation))
+      if (await this.storeReceived(e, unstored, time, generation, lookups))
         this.deps.realtime.sendDeliveryAck(e.messageId);
     } finally {
       // Whatever happened, the session changes no longer hold up writes of that session.
       unstored.writes.unstored();
     }
+  }
+
+  /** Whether a copy of the message is stored already, and the message it quotes. */
+  private lookUpStored(e: MessageReceivedEvent): StoredLookups {
+    const { messageDao } = this.deps;
+    const copyStored = messageDao.hasMessage(e.messageId);
+    // Read only once the message is decrypted, or not at all when it is not.
+    copyStored.catch(() => undefined);
+    const quoted =
+      e.replyToMessageId === undefined
+        ? Promise.resolve(null)
+        : messageDao.getMessage(e.replyToMessageId).catch(() => null);
+    return { copyStored, quoted };
   }
 
   /**
@@ -407,6 +428,7 @@ export class InboundPipeline {
     unstored: Unstored,
     time: Date,
     generation: number,
+    lookups: StoredLookups,
   ): Promise<boolean> {
     const { messageDao, conversationDao, crypto } = this.deps;
     const { content } = unstored;
@@ -446,10 +468,7 @@ export class InboundPipeline {
       return false;
     };
     // The quote is taken now, so that the reply still names it once the quoted message is gone.
-    const quoted =
-      e.replyToMessageId === undefined
-        ? null
-        : await messageDao.getMessage(e.replyToMessageId).catch(() => null);
+    const quoted = await lookups.quoted;
     if (quoted !== null) {
       message = {
         ...message,
@@ -457,7 +476,7 @@ export class InboundPipeline {
       };
     }
     try {
-      if (await messageDao.hasMessage(e.messageId)) {
+      if (await lookups.copyStored) {
         unstored.writes.unstored();
         this.decryptedUnstored.delete(e.messageId);
         return true;
