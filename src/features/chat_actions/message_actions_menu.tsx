@@ -6,6 +6,7 @@ import type { Message } from '../../models/message';
 import { Icon } from '../../shared/icons/icon';
 import { messageActionKinds, quickReactions, type MessageActionKind } from './message_action_rules';
 import { useEscapeLayer } from '../../shared/feedback/escape_layers';
+import { useBackLayer } from '../../shared/feedback/feedback_host';
 import { readableInk } from '../../ui/theme/contrast';
 import styles from './chat_actions.module.css';
 
@@ -51,7 +52,7 @@ export interface MessageActionsMenuProps {
 
 /**
  * The long-press menu of one message: the quick reactions and the card of actions the message
- * allows, next to the side the message stands on. A tap outside closes it.
+ * allows, next to the side the message stands on. A tap outside, Escape and the back gesture close it.
  */
 export function MessageActionsMenu(props: MessageActionsMenuProps) {
   const l10n = useL10n();
@@ -61,6 +62,7 @@ export function MessageActionsMenu(props: MessageActionsMenuProps) {
   // The red of "Delete for everyone", deepened or lightened until its words read on the card.
   const dangerInk = readableInk(red, dark ? '#122240' : '#FFFFFF');
   useEscapeLayer(props.onClose);
+  useBackLayer(props.onClose);
   return (
     <div
       className={styles.menuLayer}

@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { StrictMode } from 'react';
+import { StrictMode, useState } from 'react';
 import {
   FeedbackHost,
   useAppBottomSheet,
   useAppSnackBar,
+  useBackLayer,
   useConfirmActions,
   useShowDialog,
   useSnackBarClearance,
@@ -87,11 +88,31 @@ describe('snack bars', () => {
   });
 });
 
+/** A menu the page draws itself, a step of the history through `useBackLayer`. */
+function OwnMenu(props: { onClose: (v?: unknown) => void }) {
+  useBackLayer(() => props.onClose());
+  return (
+    <div role="dialog">
+      <button onClick={() => props.onClose('pin')}>Pin</button>
+    </div>
+  );
+}
+
 function Openers(props: { onResult: (v: unknown) => void }) {
   const sheet = useAppBottomSheet();
   const dialog = useShowDialog();
+  const [menu, setMenu] = useState(false);
   return (
     <>
+      <button onClick={() => setMenu(true)}>menu</button>
+      {menu && (
+        <OwnMenu
+          onClose={(v) => {
+            setMenu(false);
+            props.onResult(v);
+          }}
+        />
+      )}
       <button
         onClick={() =>
           void sheet<string>((close) => <button onClick={() => close('pin')}>Pin</button>).then(
@@ -212,7 +233,7 @@ describe('sheets and dialogs in the history', () => {
     return { router, results };
   }
 
-  it.each(['sheet', 'confirm'])(
+  it.each(['sheet', 'confirm', 'menu'])(
     'close the topmost %s on a step back and keep the page beneath',
     async (opener) => {
       const { router, results } = await openOnPage(opener);
@@ -226,14 +247,17 @@ describe('sheets and dialogs in the history', () => {
     },
   );
 
-  it('leave their entry when closed by themselves, so one step back leaves the page', async () => {
-    const { router, results } = await openOnPage();
-    await act(async () => fireEvent.click(screen.getByText('Pin')));
-    expect(results).toEqual(['pin']);
-    expect(router.state.location.pathname).toBe('/chat/c1');
-    await act(async () => router.navigate(-1));
-    expect(router.state.location.pathname).toBe('/home');
-  });
+  it.each(['sheet', 'menu'])(
+    'leave the entry of a %s closed by itself, so one step back leaves the page',
+    async (opener) => {
+      const { router, results } = await openOnPage(opener);
+      await act(async () => fireEvent.click(screen.getByText('Pin')));
+      expect(results).toEqual(['pin']);
+      expect(router.state.location.pathname).toBe('/chat/c1');
+      await act(async () => router.navigate(-1));
+      expect(router.state.location.pathname).toBe('/home');
+    },
+  );
 
   it('close when the page they cover is left', async () => {
     const { router, results } = await openOnPage();

@@ -37,6 +37,8 @@ interface OverlayEntry {
 
 interface FeedbackApi {
   readonly snackBars: SnackBarController;
+  /** The history steps of open layers; null where the host has no router. */
+  readonly layers: LayerHistory | null;
   /** How far from the bottom a bar of the screen reaches (composer, tab bar); null removes it. */
   setClearance(id: number, px: number | null): void;
   open(
@@ -83,6 +85,7 @@ export function FeedbackHost(props: { children: ReactNode; clock?: Clock; layers
     let nextId = 1;
     return {
       snackBars,
+      layers,
       setClearance(id, px) {
         setClearances((old) => {
           if (px === null ? !old.has(id) : old.get(id) === px) return old;
@@ -245,6 +248,29 @@ export function useSnackBarClearance(): (el: HTMLElement | null) => void {
     },
     [id, setClearance],
   );
+}
+
+/**
+ * Makes a layer that a view draws itself (a menu over the page) a step of the history, as the host's
+ * sheets are: while it is shown, the back gesture closes it through `close` and the page stays.
+ * Closed any other way, it steps back off its entry as it goes.
+ */
+export function useBackLayer(close: () => void): void {
+  // Without a host (a view shown on its own) there is no history to step in.
+  const layers = useContext(FeedbackContext)?.layers ?? null;
+  const latest = useRef(close);
+  latest.current = close;
+  useEffect(() => {
+    if (layers === null) return;
+    let left = false;
+    const leave = layers.open(() => {
+      left = true;
+      latest.current();
+    });
+    return () => {
+      if (!left) void leave();
+    };
+  }, [layers]);
 }
 
 /** Opens a frosted modal sheet from the bottom edge; resolves with what it is closed with. */
