@@ -61,14 +61,14 @@ export function MessageActionsMenu(props: MessageActionsMenuProps) {
   const text = dark ? '#FFFFFF' : '#1A202C';
   // The red of "Delete for everyone", deepened or lightened until its words read on the card.
   const dangerInk = readableInk(red, dark ? '#122240' : '#FFFFFF');
-  useEscapeLayer(props.onClose);
-  useBackLayer(props.onClose);
+  const close = useBackLayer(props.onClose);
+  useEscapeLayer(close);
   return (
     <div
       className={styles.menuLayer}
       data-testid="message-actions"
       onClick={(e) => {
-        if (e.target === e.currentTarget) props.onClose();
+        if (e.target === e.currentTarget) close();
       }}
     >
       <div className={styles.menuColumn} data-end={message.isOwn || undefined}>
@@ -81,7 +81,7 @@ export function MessageActionsMenu(props: MessageActionsMenuProps) {
               data-testid="quick-reaction"
               onClick={() => {
                 props.onReact(emoji);
-                props.onClose();
+                close();
               }}
             >
               {emoji}
@@ -109,7 +109,7 @@ export function MessageActionsMenu(props: MessageActionsMenuProps) {
                   data-faded={kind === 'pinLimit' || undefined}
                   style={kind === 'deleteForEveryone' ? { color: dangerInk } : undefined}
                   onClick={() => {
-                    props.onClose();
+                    close();
                     if (kind !== 'pinLimit') props.onAction(kind);
                   }}
                 >

@@ -94,10 +94,12 @@ export function OnboardingScreen() {
             {l10n.text('SKIP', 'تخطي')}
           </button>
         </div>
-        {/* Always laid out left to right, so the next page lies to the right in both languages. */}
+        {/* Always laid out left to right, so the next page lies to the right in both languages. It
+            takes the focus, so that the arrow keys turn its pages too. */}
         <div
           className={styles.pager}
           ref={pager}
+          tabIndex={0}
           onScroll={onScroll}
           dir="ltr"
           data-testid="onboarding-pager"

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { StrictMode, useState } from 'react';
+import { StrictMode, useRef, useState } from 'react';
 import {
   FeedbackHost,
   useAppBottomSheet,
@@ -89,11 +89,27 @@ describe('snack bars', () => {
 });
 
 /** A menu the page draws itself, a step of the history through `useBackLayer`. */
-function OwnMenu(props: { onClose: (v?: unknown) => void }) {
-  useBackLayer(() => props.onClose());
+function OwnMenu(props: { onClose: (v?: unknown) => void; onForward: () => void }) {
+  const picked = useRef<unknown>(undefined);
+  const close = useBackLayer(() => props.onClose(picked.current));
   return (
     <div role="dialog">
-      <button onClick={() => props.onClose('pin')}>Pin</button>
+      <button
+        onClick={() => {
+          picked.current = 'pin';
+          close();
+        }}
+      >
+        Pin
+      </button>
+      <button
+        onClick={() => {
+          close();
+          props.onForward();
+        }}
+      >
+        Forward
+      </button>
     </div>
   );
 }
@@ -110,6 +126,10 @@ function Openers(props: { onResult: (v: unknown) => void }) {
           onClose={(v) => {
             setMenu(false);
             props.onResult(v);
+          }}
+          onForward={() => {
+            setMenu(false);
+            void sheet<string>(() => <p>Forward to</p>).then(props.onResult);
           }}
         />
       )}
@@ -258,6 +278,19 @@ describe('sheets and dialogs in the history', () => {
       expect(router.state.location.pathname).toBe('/home');
     },
   );
+
+  it('keep a sheet that a menu opens as it closes, one step above the page', async () => {
+    const { router, results } = await openOnPage('menu');
+    await act(async () => fireEvent.click(screen.getByText('Forward')));
+    expect(screen.getByText('Forward to')).toBeDefined();
+    await act(async () => router.navigate(-1));
+    expect(screen.queryByText('Forward to')).toBeNull();
+    // The menu closed with no pick, then the sheet by the step back.
+    expect(results).toEqual([undefined, undefined]);
+    expect(router.state.location.pathname).toBe('/chat/c1');
+    await act(async () => router.navigate(-1));
+    expect(router.state.location.pathname).toBe('/home');
+  });
 
   it('close when the page they cover is left', async () => {
     const { router, results } = await openOnPage();

@@ -253,24 +253,34 @@ export function useSnackBarClearance(): (el: HTMLElement | null) => void {
 /**
  * Makes a layer that a view draws itself (a menu over the page) a step of the history, as the host's
  * sheets are: while it is shown, the back gesture closes it through `close` and the page stays.
- * Closed any other way, it steps back off its entry as it goes.
+ * Returns what closes it any other way: that steps back off its entry at once, so that a sheet the
+ * layer opens next takes the entry after the page, not after the layer.
  */
-export function useBackLayer(close: () => void): void {
+export function useBackLayer(close: () => void): () => void {
   // Without a host (a view shown on its own) there is no history to step in.
   const layers = useContext(FeedbackContext)?.layers ?? null;
   const latest = useRef(close);
   latest.current = close;
+  const leaveEntry = useRef<(() => void) | null>(null);
   useEffect(() => {
     if (layers === null) return;
     let left = false;
-    const leave = layers.open(() => {
+    const step = layers.open(() => {
       left = true;
       latest.current();
     });
-    return () => {
-      if (!left) void leave();
+    const leave = () => {
+      if (left) return;
+      left = true;
+      void step();
     };
+    leaveEntry.current = leave;
+    return leave;
   }, [layers]);
+  return useCallback(() => {
+    leaveEntry.current?.();
+    latest.current();
+  }, []);
 }
 
 /** Opens a frosted modal sheet from the bottom edge; resolves with what it is closed with. */
