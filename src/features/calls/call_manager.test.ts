@@ -212,7 +212,7 @@ describe('outgoing calls', () => {
 });
 
 describe('incoming calls', () => {
-  it('rings, queues early candidates, accepts through the stages and answers for the caller device', async () => {
+  it('rings, takes the offer and early candidates while ringing, accepts through the stages and answers for the caller device', async () => {
     const s = setup();
     s.kit.resumed = false;
     s.kit.realtime.emit(offerEvent());
@@ -222,6 +222,9 @@ describe('incoming calls', () => {
       peerDeviceId: callerDevice,
     });
     expect(s.kit.effects).toEqual(['ringtone', 'native shown']);
+    await flushMicrotasks();
+    // while it rings the offer is taken, but no microphone opens and no answer is made
+    expect(s.kit.media.log).toEqual(['create u video=false', 'remote offer v=0 offer']);
     s.kit.realtime.emit({
       type: 'call:ice-candidate',
       callId: incomingId,
@@ -246,7 +249,14 @@ describe('incoming calls', () => {
     s.calls.addListener((st) => stages.push(st.connectingStage));
     await s.calls.acceptCall();
     expect(stages).toEqual(['turn', 'webrtc', 'keys', 'securing']);
-    expect(s.kit.media.log).toEqual(['create u video=false', 'remote offer v=0 offer', 'ice c1', 'ice c2']);
+    expect(s.kit.media.log).toEqual([
+      'create u video=false',
+      'remote offer v=0 offer',
+      'ice c1',
+      'ice c2',
+      'media',
+      'answer',
+    ]);
     expect(s.kit.realtime.of('call:answer')).toEqual([[incomingId, sdp(callerDevice, 'answer')]]);
     s.kit.clock.advance(ringTimeoutMs);
     expect(s.calls.state.status).toBe('connecting');
@@ -460,14 +470,15 @@ describe('controls and media state', () => {
 
   it('on resume ends a connecting call that has no peer connection yet, and leaves a healthy one', async () => {
     const s = setup();
+    const turn = s.kit.api.turn;
+    s.kit.api.turn = () => new Promise(() => undefined);
     s.kit.realtime.emit(offerEvent());
-    s.kit.media.gate = new Promise(() => undefined);
     void s.calls.acceptCall();
     await flushMicrotasks();
     s.calls.endStaleCall();
     expect(s.calls.state.status).toBe('ended');
     s.kit.clock.advance(2000);
-    s.kit.media.gate = null;
+    s.kit.api.turn = turn;
     await connectedOutgoing(s);
     s.calls.endStaleCall();
     expect(s.calls.state.status).toBe('connected');

@@ -10,6 +10,7 @@ describe('call set-up inputs', () => {
       username: '1700000000:u1',
       credential: 'c',
       urls: ['turn:10.0.0.1:3478', 'stun:10.0.0.1:3478'],
+      ttlSeconds: 86400,
     };
     expect(iceServersFor('stun:stun.example:19302', turn)).toEqual([
       { urls: 'stun:stun.example:19302' },
@@ -30,7 +31,13 @@ describe('call set-up inputs', () => {
   ])('a TURN reply %s is accepted: %s', async (_name, data, ok) => {
     const client = { get: () => Promise.resolve({ data } as AxiosResponse) } as unknown as CallHttpClient;
     const result = new CallApi(client).getTurnCredentials();
-    if (ok) await expect(result).resolves.toEqual({ username: 'u', credential: 'c', urls: ['turn:h'] });
+    if (ok)
+      await expect(result).resolves.toEqual({
+        username: 'u',
+        credential: 'c',
+        urls: ['turn:h'],
+        ttlSeconds: 86400,
+      });
     else await expect(result).rejects.toThrow();
   });
 });
@@ -40,15 +47,21 @@ describe('a capture started ahead of its peer connection', () => {
   function platform() {
     const log: string[] = [];
     let next = 0;
+    const transceiver = (kind: string) => ({
+      receiver: { track: { kind } },
+      sender: { replaceTrack: async (t: { id: string }) => log.push(`added ${t.id}`) },
+    });
     const rtc = {
       createPeerConnection: () => ({
-        addTrack: (t: { id: string }) => log.push(`added ${t.id}`),
+        getTransceivers: () => [],
+        addTransceiver: transceiver,
         close: () => undefined,
       }),
+      createMediaStream: () => ({ addTrack: () => undefined }),
       getUserMedia: async (c: MediaStreamConstraints) => {
         const id = `${c.video === false ? 'voice' : 'video'}${++next}`;
         log.push(`captured ${id}`);
-        const track = { id, stop: () => log.push(`stopped ${id}`) };
+        const track = { id, kind: 'audio', stop: () => log.push(`stopped ${id}`) };
         return { getTracks: () => [track] };
       },
       playRemoteAudio: () => undefined,
@@ -57,7 +70,7 @@ describe('a capture started ahead of its peer connection', () => {
     const service = new CallService(rtc, { stunServerUrl: 'stun:s', iceTransportPolicy: 'all' });
     return { log, service };
   }
-  const turn = { username: '', credential: '', urls: [] };
+  const turn = { username: '', credential: '', urls: [], ttlSeconds: 600 };
 
   it.each<[string, boolean | null, boolean, string[]]>([
     ['is taken by the connection of its kind', false, false, ['captured voice1', 'added voice1']],
@@ -71,7 +84,8 @@ describe('a capture started ahead of its peer connection', () => {
   ])('%s', async (_n, prepared, isVideo, expected) => {
     const { log, service } = platform();
     if (prepared !== null) service.prepareCapture(prepared);
-    await service.createPeerConnection(turn, isVideo);
+    service.openPeerConnection(turn, isVideo);
+    await service.addLocalMedia();
     expect(log).toEqual(expected);
   });
 
