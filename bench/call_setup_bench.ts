@@ -130,26 +130,38 @@ async function main(): Promise<void> {
     const app: number[] = [];
     const stages: number[][] = stageRows.map(() => []);
     for (let i = 0; i <= runs; i++) {
-      const { ms, tapAt, callId } = await amal.evaluate(
-        ([peer, conversation]) =>
-          new Promise<{ ms: number; tapAt: number; callId: string }>((resolve, reject) => {
-            const calls = (window as unknown as CallWindow).quillhavenCalls;
-            const t0 = performance.now();
-            calls.start(peer, 'basil', conversation, false);
-            const timer = setInterval(() => {
-              const { status, callId } = calls.state();
-              if (status === 'connected') {
-                clearInterval(timer);
-                const ms = performance.now() - t0;
-                resolve({ ms, tapAt: performance.timeOrigin + t0, callId: callId ?? '' });
-              } else if (status === 'ended' || status === 'idle') {
-                clearInterval(timer);
-                reject(new Error(`the call ended: ${status}`));
-              }
-            }, 1);
-          }),
-        [basilId, conversationId] as const,
-      );
+      const { ms, tapAt, callId } = await amal
+        .evaluate(
+          ([peer, conversation]) =>
+            new Promise<{ ms: number; tapAt: number; callId: string }>((resolve, reject) => {
+              const calls = (window as unknown as CallWindow).quillhavenCalls;
+              const t0 = performance.now();
+              calls.start(peer, 'basil', conversation, false);
+              const timer = setInterval(() => {
+                const { status, callId } = calls.state();
+                if (performance.now() - t0 > 30_000) {
+                  clearInterval(timer);
+                  reject(new Error(`the call did not connect in 30 s: ${status}`));
+                } else if (status === 'connected') {
+                  clearInterval(timer);
+                  const ms = performance.now() - t0;
+                  resolve({ ms, tapAt: performance.timeOrigin + t0, callId: callId ?? '' });
+                } else if (status === 'ended' || status === 'idle') {
+                  clearInterval(timer);
+                  reject(new Error(`the call ended: ${status}`));
+                }
+              }, 1);
+            }),
+          [basilId, conversationId] as const,
+        )
+        .catch(async (e: unknown) => {
+          const stuck = { amal: await takeStages(amal), basil: await takeStages(basil) };
+          const basilState = await basil.evaluate(() =>
+            (window as unknown as CallWindow).quillhavenCalls.state(),
+          );
+          console.log(JSON.stringify({ basil: basilState, marks: stuck }));
+          throw e;
+        });
       // Basil's page may note its connection a moment after Amal's
       await waitFor(basil, 'connected');
       const marks = { amal: await takeStages(amal), basil: await takeStages(basil) };

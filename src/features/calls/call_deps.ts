@@ -86,8 +86,11 @@ export interface CallMedia {
   onConnectionState: ((state: PeerConnectionState) => void) | null;
   /** Starts the capture of the next peer connection ahead of it (while the relay credentials come). */
   prepareCapture?(isVideo: boolean): void;
-  /** The peer connection without local media; the other party hears of it only through its description. */
-  openPeerConnection(turn: TurnCredentials, isVideo: boolean): void;
+  /**
+   * The peer connection without local media; the other party hears of it only through its
+   * description. `gatherAhead`: candidates are gathered from the start, for an offer to carry.
+   */
+  openPeerConnection(turn: TurnCredentials, isVideo: boolean, gatherAhead: boolean): void;
   /**
    * Sends the local media on the open connection: it is ready to send them at once, so that an
    * offer or answer made before the promise settles carries them; the capture joins when it comes.

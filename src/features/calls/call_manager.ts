@@ -134,7 +134,7 @@ export class CallManager extends StateNotifier<CallState> {
       const turn = await this.deps.api.getTurnCredentials();
       markStage('call:turn', callId);
       if (!this.isCurrent(callId)) return;
-      this.deps.media.openPeerConnection(turn, isVideo);
+      this.deps.media.openPeerConnection(turn, isVideo, true);
       this.installMediaCallbacks();
       // the offer is made and encrypted while the microphone comes; it leaves once it is there
       const media = this.deps.media.addLocalMedia();
@@ -278,7 +278,7 @@ export class CallManager extends StateNotifier<CallState> {
     const turn = await this.deps.api.getTurnCredentials();
     markStage('call:turn', callId);
     if (!this.isCurrent(callId)) return;
-    this.deps.media.openPeerConnection(turn, isVideo);
+    this.deps.media.openPeerConnection(turn, isVideo, false);
     this.installMediaCallbacks();
     const offer = await remote;
     if (offer !== null && this.isCurrent(callId)) await this.deps.media.applyOffer(offer);

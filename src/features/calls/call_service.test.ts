@@ -149,14 +149,14 @@ describe('local media', () => {
   ])('%s', async (_n, prepared, isVideo, expected) => {
     const { log, service } = platform();
     if (prepared !== null) service.prepareCapture(prepared);
-    service.openPeerConnection(turn, isVideo);
+    service.openPeerConnection(turn, isVideo, true);
     await service.addLocalMedia();
     expect(log).toEqual(expected);
   });
 
   it('readies the connection to send at once and lets the capture join when it comes', async () => {
     const { log, service, transceivers } = platform();
-    service.openPeerConnection(turn, false);
+    service.openPeerConnection(turn, false, true);
     const media = service.addLocalMedia();
     expect(transceivers).toMatchObject([{ direction: 'sendrecv' }]);
     expect(service.hasLocalStream).toBe(false);
@@ -167,7 +167,7 @@ describe('local media', () => {
 
   it('sends on the transceiver of an offer it took, and answers without taking the offer again', async () => {
     const { log, service, transceivers } = platform();
-    service.openPeerConnection(turn, false);
+    service.openPeerConnection(turn, false, false);
     const offer = { type: 'offer', sdp: 'v=0 offer' };
     await service.applyOffer(offer);
     await service.addLocalMedia();

@@ -154,16 +154,16 @@ export class CallService implements CallMedia {
   /**
    * Builds the peer connection without local media, which `addLocalMedia` adds: an incoming call's
    * connection takes the offer while it rings, and the microphone opens only once it is accepted.
-   * The connection gathers its candidates from the start, so that the offer or answer can carry
-   * them; the other party hears of none before that description reaches it.
+   * A caller's connection gathers its candidates from the start (`gatherAhead`), so that the offer
+   * carries them; an answerer's gathers only once it answers, so a ringing device reaches no server.
    */
-  openPeerConnection(turn: TurnCredentials, isVideo: boolean): void {
+  openPeerConnection(turn: TurnCredentials, isVideo: boolean, gatherAhead: boolean): void {
     this.isVideo = isVideo;
     // Unified plan is what current browsers speak anyway; older ones read the key.
     const config: RTCConfiguration & { sdpSemantics: 'unified-plan' } = {
       iceServers: iceServersFor(this.options.stunServerUrl, turn),
       iceTransportPolicy: this.options.iceTransportPolicy,
-      iceCandidatePoolSize: 1,
+      iceCandidatePoolSize: gatherAhead ? 1 : 0,
       sdpSemantics: 'unified-plan',
     };
     const pc = this.rtc.createPeerConnection(config);
@@ -281,14 +281,15 @@ export class CallService implements CallMedia {
     const pc = this.connection();
     if (this.appliedOffer !== offer.sdp) await this.applyOffer(offer);
     const answer = await pc.createAnswer();
+    // An answerer gathers only from here on: the answer does not wait for it, as the offer
+    // carried the caller's candidates and the caller can be reached already.
     await pc.setLocalDescription(answer);
-    await this.firstCandidatesIn();
     return { type: answer.type, sdp: answer.sdp ?? '' };
   }
 
   /**
-   * Waits, after a local description was set, until the engine reports its first candidates (the
-   * local ones come within a few milliseconds, those gathered ahead at once) and they join the
+   * Waits, after the offer was set as the local description, until the engine reports its first
+   * candidates (gathered ahead since the connection was made, they come at once) and they join the
    * description, so that it carries them to the peer; a short while at most, as later ones follow
    * it on their own.
    */

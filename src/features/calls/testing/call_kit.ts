@@ -144,8 +144,8 @@ export class FakeCallMedia implements CallMedia {
   gathered: string[] = [];
   private local: SessionDescription | null = null;
 
-  openPeerConnection(turn: TurnCredentials, isVideo: boolean): void {
-    this.log.push(`create ${turn.username} video=${isVideo}`);
+  openPeerConnection(turn: TurnCredentials, isVideo: boolean, gatherAhead: boolean): void {
+    this.log.push(`create ${turn.username} video=${isVideo}${gatherAhead ? ' gathering' : ''}`);
     this.hasPeerConnection = true;
   }
   async addLocalMedia(): Promise<void> {
