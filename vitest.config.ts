@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 /**
@@ -13,6 +14,13 @@ const busyMachine = {
   // A poll waits as long as `waitForWork` of test/waits.ts (realWorkTimeoutMs), not 1 s.
   expect: { poll: { timeout: 15_000 } },
 };
+
+/**
+ * Scenario files at once: each runs a browser with two or three pages and a backend, some two cores'
+ * worth of work, so half the cores, and at most four, which leaves room for a second run of the suite
+ * on the same machine.
+ */
+const browserWorkers = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
 
 export default defineConfig({
   test: {
@@ -46,7 +54,7 @@ export default defineConfig({
           // it fails (the page waits give 30 s).
           expect: { poll: { timeout: 15_000 } },
           fileParallelism: true,
-          maxWorkers: 4,
+          maxWorkers: browserWorkers,
         },
       },
     ],

@@ -80,17 +80,25 @@ const watchShown = `(() => {
   new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true });
 })()`;
 
-/** Types a whole text into Alice's composer as one change and taps Send; the instant of the tap. */
+/**
+ * Types a whole text into Alice's composer as one change and taps Send; the instant of the tap. A
+ * person taps once the text is on screen: the tap is a task of its own after the frame that paints it
+ * (a tap inside that frame's callback would put the frame's layout and paint on the send's road).
+ */
 const sendScript = (text: string) => `(() => {
   const field = document.querySelector('textarea');
   const setter = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value').set;
   setter.call(field, ${JSON.stringify(text)});
   field.dispatchEvent(new Event('input', { bubbles: true }));
   return new Promise((resolve) => requestAnimationFrame(() => {
-    const send = document.querySelector('button[aria-label="Send"]');
-    const at = performance.timeOrigin + performance.now();
-    send.click();
-    resolve(at);
+    const afterPaint = new MessageChannel();
+    afterPaint.port1.onmessage = () => {
+      const send = document.querySelector('button[aria-label="Send"]');
+      const at = performance.timeOrigin + performance.now();
+      send.click();
+      resolve(at);
+    };
+    afterPaint.port2.postMessage(null);
   }));
 })()`;
 

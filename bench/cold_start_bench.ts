@@ -28,10 +28,14 @@ const runs = 7;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
-/** Marks the instant the first conversation tile is in the page, from the page's own start. */
+/**
+ * Marks the instant the first conversation tile is shown, from the page's own start: a tile of a
+ * page built ahead, still hidden, does not count.
+ */
 const markFirstTile = `(() => {
   const look = () => {
-    if (document.querySelector('[data-testid="conversation-tile"]') !== null) {
+    const tiles = document.querySelectorAll('[data-testid="conversation-tile"]');
+    if ([...tiles].some((t) => t.checkVisibility({ visibilityProperty: true }))) {
       window.__benchFirstTile = performance.now();
     } else requestAnimationFrame(look);
   };

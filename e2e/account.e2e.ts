@@ -11,7 +11,10 @@ const pref = (page: Page, key: string) =>
     return raw === null ? null : (JSON.parse(raw) as unknown);
   }, key);
 
-/** Opens "/" with the page's timers under the test's control and lets the start page run out. */
+/**
+ * Opens "/" with the page's timers under the test's control and lets the start page run out (on a
+ * page that plays the intro in full).
+ */
 async function openWithClock(page: Page): Promise<void> {
   await page.clock.install();
   await page.goto('/');
@@ -74,7 +77,7 @@ describe('account screens', () => {
   });
 
   it('takes a new user from the start page through sign-in and onboarding home, and straight home next time', async () => {
-    const { page } = await h.newPage();
+    const { page } = await h.newPage({ fullIntro: true });
     await openWithClock(page);
     await requestCode(page, '  new.user@example.org ');
     expect(await page.getByTestId('otp-target').textContent()).toBe('new.user@example.org');
@@ -118,7 +121,7 @@ describe('account screens', () => {
   });
 
   it('shakes on a wrong code, names an expired one, and offers a new code only after 60 s', async () => {
-    const { page } = await h.newPage();
+    const { page } = await h.newPage({ fullIntro: true });
     await recordAnimations(page);
     await openWithClock(page);
     await page.getByTestId('screen-login').waitFor();

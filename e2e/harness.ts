@@ -28,6 +28,8 @@ export interface AppPage {
 export interface ContextOptions {
   /** Lets the page install its service worker; blocked otherwise, so no test sees another's cache. */
   readonly serviceWorkers?: boolean;
+  /** Plays the start page's intro with its wait in full (for a test that looks at the start page). */
+  readonly fullIntro?: boolean;
 }
 
 export const distDir = resolve(import.meta.dirname, '..', 'dist-e2e');
@@ -68,6 +70,13 @@ export async function startHarness(
       viewport: { width: 390, height: 844 },
       serviceWorkers: contextOptions.serviceWorkers === true ? 'allow' : 'block',
     });
+    // The test build's intro goes on to the sign-in check at once: a scenario loads the app many
+    // times, and each load would otherwise sit out the intro's fixed wait.
+    if (contextOptions.fullIntro !== true) {
+      await ctx.addInitScript(() => {
+        (window as unknown as Record<string, unknown>)['quillhavenIntro'] = { waitMs: '0' };
+      });
+    }
     contexts.push(ctx);
     return ctx;
   };

@@ -131,8 +131,6 @@ describe('privacy features on a device shared by two accounts', () => {
     // The page's timers under the test's control: the pause after wrong PINs is waited out at once.
     await page.clock.install();
     await page.goto('/');
-    await page.getByTestId('screen-splash').waitFor();
-    await page.clock.runFor(3100);
     await signInHere(h, page, 'bea@example.org');
     await chatsWithBobAndCarol(h, page, 'bea@example.org');
 

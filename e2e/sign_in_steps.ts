@@ -40,7 +40,7 @@ export async function signInFromLogin(h: Harness, page: Page, email: string): Pr
   await home.waitFor();
 }
 
-/** Opens the app at "/" and signs in (the start page waits three seconds before the login screen). */
+/** Opens the app at "/" and signs in. */
 export async function signIn(h: Harness, page: Page, email: string): Promise<void> {
   await page.goto('/');
   await signInFromLogin(h, page, email);

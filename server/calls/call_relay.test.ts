@@ -299,6 +299,60 @@ describe('what answered calls may hold', () => {
     expect(server.app.calls.held()).toBe(1);
   });
 
+  /**
+   * Four more live calls of Alice, each answered on a device of hers of its own (answers are not
+   * held to the user's ceiling), so that any further call of hers is refused.
+   */
+  async function fourMoreCallsOfAlice(): Promise<void> {
+    const withCarol = await clients.befriend(carol, alice);
+    for (let n = 1; n <= 4; n += 1) {
+      const mine = `alice-device-${n}`;
+      const phone = await clients.online({ ...alice, accessToken: alsoSignedInOn(server, alice, mine) });
+      const caller = await clients.online({
+        ...carol,
+        accessToken: alsoSignedInOn(server, carol, `carol-device-${n}`),
+      });
+      caller.send(
+        'call:offer',
+        offer({
+          call_id: call(100 + n),
+          conversation_id: withCarol,
+          callee_id: alice.userId,
+          encrypted_sdps: { [mine]: 'sdp' },
+        }),
+      );
+      await nextOf(phone, 'call:offer');
+      phone.send('call:answer', { call_id: call(100 + n), encrypted_sdp: 'answer' });
+      await nextOf(caller, 'call:answer');
+    }
+  }
+
+  it.each([
+    ['names no callee device', () => Promise.resolve(), { encrypted_sdps: {} }, 'Invalid call:offer'],
+    ["would be past the user's live calls", fourMoreCallsOfAlice, {}, 'Too many live calls'],
+  ])(
+    "leaves the device's answered call as it was when a new call it %s is refused",
+    async (_name, arrange, extra, message) => {
+      await start();
+      await ringing();
+      b.send('call:answer', { call_id: callId, encrypted_sdp: 'answer' });
+      await nextOf(a, 'call:answer');
+      await arrange();
+      const held = server.app.calls.held();
+
+      a.send('call:offer', offer({ call_id: call(7), ...extra }));
+      expect(await nextOf(a, 'error')).toMatchObject({ data: { message } });
+      await expectNoCallFrame(b);
+      expect(server.app.calls.held()).toBe(held);
+      // The call goes on between its parties.
+      a.send('call:ice-candidate', { call_id: callId, encrypted_candidate: 'still-here' });
+      expect(await nextCallFrame(b)).toMatchObject({
+        event: 'call:ice-candidate',
+        data: { encrypted_candidate: 'still-here' },
+      });
+    },
+  );
+
   it('ends an answered call whose party has gone, and tells the other', async () => {
     await start({ limits: { callRingMs: 100 } });
     await ringing();

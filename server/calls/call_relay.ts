@@ -162,18 +162,24 @@ export class CallRelay {
 
   /**
    * A device is in one call at a time: the answered calls it was in before the one it now places or
-   * answers are over, and their other parties hear so.
+   * answers (`keep`) are over once that call is taken.
    */
+  private callsLeftBy(device: HubIdentity, keep: string): LiveCall[] {
+    return [...this.calls.values()].filter(
+      (call) =>
+        call.id !== keep &&
+        call.answeredBy !== null &&
+        (this.isCaller(call, device) ||
+          (call.calleeId === device.userId && call.answeredBy === device.deviceId)),
+    );
+  }
+
+  /** Ends the calls `callsLeftBy` names; their other parties hear so. */
   private leaveOtherCalls(device: HubIdentity, keep: string): void {
-    for (const call of [...this.calls.values()]) {
-      if (call.id === keep || call.answeredBy === null) continue;
-      if (this.isCaller(call, device)) {
-        this.forget(call);
-        this.toCallee(call, 'call:ended', { call_id: call.id });
-      } else if (call.calleeId === device.userId && call.answeredBy === device.deviceId) {
-        this.forget(call);
-        this.toCaller(call, 'call:ended', { call_id: call.id });
-      }
+    for (const call of this.callsLeftBy(device, keep)) {
+      this.forget(call);
+      if (this.isCaller(call, device)) this.toCallee(call, 'call:ended', { call_id: call.id });
+      else this.toCaller(call, 'call:ended', { call_id: call.id });
     }
   }
 
@@ -202,19 +208,22 @@ export class CallRelay {
       this.hub.sendToDevice(from.userId, from.deviceId, 'call:ended', { call_id: d.call_id });
       return refused('Too many ringing calls');
     }
-    this.leaveOtherCalls(from, d.call_id);
+    const offers = new Map<string, string>(
+      d.encrypted_sdps === undefined ? [['*', d.encrypted_sdp]] : Object.entries(d.encrypted_sdps),
+    );
+    if (offers.size === 0) return invalid;
+    // Counted as it will be once the device has left its call; a refused call leaves it untouched.
+    const left = new Set(this.callsLeftBy(from, d.call_id));
     const live = [...this.calls.values()].filter(
       (call) =>
-        call.caller.userId === from.userId || (call.calleeId === from.userId && call.answeredBy !== null),
+        !left.has(call) &&
+        (call.caller.userId === from.userId || (call.calleeId === from.userId && call.answeredBy !== null)),
     );
     if (live.length >= MAX_LIVE_CALLS_PER_USER) {
       this.hub.sendToDevice(from.userId, from.deviceId, 'call:ended', { call_id: d.call_id });
       return refused('Too many live calls');
     }
-    const offers = new Map<string, string>(
-      d.encrypted_sdps === undefined ? [['*', d.encrypted_sdp]] : Object.entries(d.encrypted_sdps),
-    );
-    if (offers.size === 0) return invalid;
+    this.leaveOtherCalls(from, d.call_id);
     const caller = findUserById(this.db, from.userId);
     const call: LiveCall = {
       id: d.call_id,

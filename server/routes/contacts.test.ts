@@ -309,6 +309,21 @@ describe('presence', () => {
     });
   });
 
+  it.each([
+    { acceptor: 'online and showing it', connected: true, shows: true, isOnline: true },
+    { acceptor: 'online and hiding it', connected: true, shows: false, isOnline: false },
+    { acceptor: 'without a socket', connected: false, shows: true, isOnline: false },
+  ])('tells the requester of an acceptance by an acceptor $acceptor', async (c) => {
+    if (!c.shows) await as(bob, 'PUT', '/profile/privacy', { show_online: false });
+    if (c.connected) await online(bob);
+    const aliceSocket = await online(alice);
+    await befriend(alice, bob);
+    expect(await aliceSocket.next()).toEqual({
+      event: 'presence:update',
+      data: { user_id: bob.userId, is_online: c.isOnline },
+    });
+  });
+
   it('does not cross a block in either direction', async () => {
     await befriend(alice, bob);
     await as(bob, 'POST', `/contacts/${alice.userId}/block`, {});

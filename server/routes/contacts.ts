@@ -170,14 +170,11 @@ export const contactsRoutes: FastifyPluginAsync = async (app) => {
         conversation_id: conversationId,
       };
     });
-    // The sender's devices learn at once that the two are contacts now, the way a reconnect would
-    // tell them: by the presence of the user who accepted.
-    if (
-      'contact' in reply &&
-      app.hub.isOnline(userId) &&
-      visibleContactIds(db, reply.contact.id).includes(userId)
-    ) {
-      app.hub.sendToUser(reply.contact.id, 'presence:update', { user_id: userId, is_online: true });
+    // The sender's devices learn at once that the two are contacts now, by the presence of the user
+    // who accepted: online only when they are and show it, so one who hides it shows as offline.
+    if ('contact' in reply && visibleContactIds(db, reply.contact.id).includes(userId)) {
+      const isOnline = app.hub.isOnline(userId) && presenceShownOf(db, userId) !== 'none';
+      app.hub.sendToUser(reply.contact.id, 'presence:update', { user_id: userId, is_online: isOnline });
     }
     return reply;
   });

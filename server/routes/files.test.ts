@@ -358,4 +358,27 @@ describe('a forwarded attachment', () => {
     expect((await copy(alice, source, '')).status).toBe(400);
     expect((await copy(alice, '00000000-0000-4000-8000-000000000000', withCarol)).status).toBe(404);
   });
+
+  it('is answered 404 to a member who left its group, who may still upload their own copy into the target', async () => {
+    const withCarol = await clients.befriend(alice, carol);
+    const created = await clients.as(alice, 'POST', '/conversations', {
+      type: 'group',
+      title: 'Hikers',
+      member_ids: [bob.userId],
+    });
+    const group = (created.body.conversation as { id: string }).id;
+    const up = await upload(bob, form({ conversationId: group, fileType: 'media', bytes: sealed(3_000) }));
+    expect((await clients.as(alice, 'POST', `/conversations/${group}/leave`)).status).toBe(200);
+
+    expect(await copy(alice, up.body.file_id as string, withCarol)).toMatchObject({
+      status: 404,
+      body: { error: { code: 'file_not_found' } },
+    });
+    const own = await upload(
+      alice,
+      form({ conversationId: withCarol, fileType: 'media', bytes: sealed(3_100) }),
+    );
+    expect(own.status).toBe(200);
+    expect((await download(carol, own.body.file_id as string)).status).toBe(200);
+  });
 });

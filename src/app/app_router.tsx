@@ -2,16 +2,18 @@ import {
   lazy,
   Suspense,
   useCallback,
+  useEffect,
   useLayoutEffect,
   useState,
   type ComponentType,
   type ReactNode,
 } from 'react';
-import { createBrowserRouter, replace, type RouteObject } from 'react-router';
+import { createBrowserRouter, replace, useLocation, type RouteObject } from 'react-router';
 import { provider, type Ref } from '../core/state';
-import { useRead } from '../core/state/hooks';
+import { useContainer, useRead, useWatch } from '../core/state/hooks';
+import { preferencesProvider } from '../core/platform_providers';
 import { ArabicFontScope } from '../ui/l10n/l10n_scope';
-import { PageStack, type PageHandle } from '../ui/navigation/page_stack';
+import { PageStack, type PageHandle, type PreparedPage } from '../ui/navigation/page_stack';
 import { RouterLayerHistory } from '../ui/navigation/layer_history';
 import { routerRedirect } from './route_redirect';
 import { routes } from '../ui/navigation/routes';
@@ -20,6 +22,11 @@ import * as screens from './placeholder_screens';
 import type * as vaultGates from '../features/security/screens/vault_chat_gate';
 import { ConversationListScreen } from '../features/conversations/conversation_list_screen';
 import { SplashScreen } from '../features/auth/screens/splash_screen';
+import { authProvider } from '../features/auth/auth_notifier';
+import { appLockPinHashKey } from '../features/security/app_lock_notifier';
+import { onboardingDoneIn } from './router_refresh_notifier';
+import { startLeadsHome } from './start_page';
+import { useWatchSelect } from './use_watch_select';
 import styles from './app_router.module.css';
 
 export type AppRouter = ReturnType<typeof createBrowserRouter>;
@@ -71,6 +78,9 @@ function conversationPage<M>(
   };
 }
 
+/** The home page, also built ahead while the start page plays when a signed-in start leads there. */
+const homePage: PreparedPage = { path: routes.home(), element: <ConversationListScreen /> };
+
 /** The route table; every page but the start, onboarding and forced-update pages slides and fades. */
 export const routeTable: RouteObject[] = [
   { path: '/', element: <SplashScreen />, handle: plain },
@@ -114,7 +124,7 @@ export const routeTable: RouteObject[] = [
     ),
     handle: slideFade,
   },
-  { path: '/home', element: <ConversationListScreen />, handle: slideFade },
+  { path: homePage.path, element: homePage.element, handle: slideFade },
   {
     path: '/app-lock',
     lazy: page(
@@ -303,10 +313,45 @@ export const routeTable: RouteObject[] = [
 ];
 
 /**
+ * The home page while the start page is about to lead there: from the moment the early check finds
+ * the stored sign-in holding, until the router has gone on.
+ */
+function usePreparedHome(): PreparedPage | null {
+  const container = useContainer();
+  const location = useLocation().pathname;
+  const authStatus = useWatchSelect(authProvider, (s) => s.status);
+  const values = useWatch(routerRefreshProvider);
+  const preferences = useRead(preferencesProvider);
+  const [signInHolds, setSignInHolds] = useState(false);
+  const atStart = location === routes.splash() && authStatus === 'initial';
+  useEffect(() => {
+    const outcome = atStart ? container.read(authProvider).earlyCheckOutcome : null;
+    if (outcome === null) return;
+    let live = true;
+    void outcome.then((holds) => {
+      if (live) setSignInHolds(holds);
+    });
+    return () => {
+      live = false;
+    };
+  }, [container, atStart]);
+  const leadsHome = startLeadsHome({
+    location,
+    authStatus,
+    signInHolds,
+    values,
+    appLockSet: preferences.getString(appLockPinHashKey) !== null,
+    onboardingDone: onboardingDoneIn(preferences),
+  });
+  return leadsHome ? homePage : null;
+}
+
+/**
  * The router's root navigator: the routed pages, with the call screen above every route while it
  * is open. Every page gets the Arabic font rule.
  */
 function RootNavigatorView() {
+  const prepared = usePreparedHome();
   const key = useRead(rootNavigatorKeyProvider);
   const [callScreen, setCallScreen] = useState(false);
   const closeCallScreen = useCallback(() => setCallScreen(false), []);
@@ -319,7 +364,7 @@ function RootNavigatorView() {
   return (
     <ArabicFontScope>
       <div className={styles.navigator}>
-        <PageStack depth={1} />
+        <PageStack depth={1} prepare={prepared} />
         {callScreen && (
           <Suspense>
             <CallScreen onClose={closeCallScreen} />

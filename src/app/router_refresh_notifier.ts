@@ -11,6 +11,11 @@ import {
   type OnboardingFlagChanges,
 } from '../features/onboarding/onboarding_keys';
 
+/** Whether the stored flag says the onboarding is done (absent counts as not done). */
+export function onboardingDoneIn(preferences: Pick<Preferences, 'getInt'>): boolean {
+  return (preferences.getInt(onboardingVersionKey) ?? 0) >= onboardingDoneVersion;
+}
+
 /** The values the redirect decides on; `graceExhausted` is kept although no rule reads it. */
 export interface RouterRefreshValues extends RedirectInputs {
   readonly graceExhausted: boolean;
@@ -81,8 +86,7 @@ export class RouterRefreshNotifier extends StateNotifier<RouterRefreshValues> {
   /** Reads the onboarding flag (absent counts as not done) and then notifies. */
   async refreshOnboarding(): Promise<void> {
     await Promise.resolve();
-    const version = this.sources.preferences.getInt(onboardingVersionKey) ?? 0;
-    this.store({ onboardingDone: version >= onboardingDoneVersion });
+    this.store({ onboardingDone: onboardingDoneIn(this.sources.preferences) });
     this.notify();
   }
 

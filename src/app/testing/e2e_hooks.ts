@@ -1,6 +1,7 @@
 import { overrideWithValue, type Container, type Override } from '../../core/state';
 import { pageOrigin } from '../../platform/environment';
-import { e2eSettings, installE2eHook } from '../../platform/testing/e2e_hook';
+import { e2eSettings, harnessSettings, installE2eHook } from '../../platform/testing/e2e_hook';
+import { splashContinueDelayProvider } from '../../features/auth/screens/splash_launch';
 import { appSettingsProvider, settingsForOrigin, type AppSettings } from '../../core/settings/app_settings';
 import { conversationsProbe } from './conversations_probe';
 import { databaseProbe } from './database_probe';
@@ -23,9 +24,15 @@ export function installE2eHooks(container: Container): void {
  * the Drive endpoints of cloud backup ("quillhavenGoogleDrive", the build's setting names), the
  * calls' ICE transport policy ("quillhavenCallSettings") and where speech models are downloaded
  * from ("quillhavenSpeech"). The backup's code is fetched only for a test that sets its endpoints.
+ * The harness shortens the intro's wait on every page it opens ("quillhavenIntro"), so that the many
+ * loads of a scenario do not each sit out the intro; a test of the intro plays it in full.
  */
 export async function e2eOverrides(): Promise<Override[]> {
   const overrides: Override[] = [];
+  const introWait = Number(harnessSettings('quillhavenIntro')['waitMs'] ?? Number.NaN);
+  if (Number.isFinite(introWait) && introWait >= 0) {
+    overrides.push(overrideWithValue(splashContinueDelayProvider, introWait));
+  }
   const drive = e2eSettings('quillhavenGoogleDrive');
   if (Object.keys(drive).length > 0) {
     const { googleDriveSettingsFromEnv } = await import('../../platform/google_drive');

@@ -8,7 +8,6 @@ import type {
 } from '@privacyresearch/libsignal-protocol-typescript';
 import type { TableResets } from '../database/database_service';
 import type { SqlDatabase, SqlRow, SqlStatement } from '../database/sql_types';
-import { insertStatement } from '../database/sql_database';
 import type { SecureStore } from '../../platform/secure_store';
 import { logger, errorText } from '../../platform/logger';
 import { systemClock, type Clock, type TimerHandle } from '../state/clock';
@@ -93,9 +92,18 @@ export interface IdentityChange {
   readonly identityKey: Uint8Array;
 }
 
-/** The stored row of a remote device's session (its device number is always written as 1). */
-function sessionRow(name: string, serialized: string) {
-  return { address: name, device_id: signalDeviceNumber, session_record: encodeUtf8(serialized) };
+/**
+ * Writes a remote device's session row (its device number is always written as 1). An existing row
+ * is changed in place: a replace would delete it and insert it anew under another row id, which
+ * rewrites the page of its key too, and every send and receive writes a session.
+ */
+function sessionWrite(name: string, serialized: string): SqlStatement {
+  return {
+    sql:
+      'INSERT INTO signal_session_store (address, device_id, session_record) VALUES (?, ?, ?) ' +
+      'ON CONFLICT (address, device_id) DO UPDATE SET session_record = excluded.session_record',
+    args: [name, signalDeviceNumber, encodeUtf8(serialized)],
+  };
 }
 
 function blob(row: SqlRow | undefined, column: string): Uint8Array {
@@ -312,9 +320,8 @@ export class SignalStore {
     await this.heldSettled(name);
     this.unsavedSessions.delete(name);
     this.markOnDisk(name, this.nextVersion(name));
-    return this.sessions.write(name, serialized, () =>
-      this.database.insert('signal_session_store', sessionRow(name, serialized), 'replace'),
-    );
+    const write = sessionWrite(name, serialized);
+    return this.sessions.write(name, serialized, () => this.database.rawInsert(write.sql, write.args));
   }
 
   private nextVersion(name: string): number {
@@ -382,7 +389,8 @@ export class SignalStore {
       await this.sessions.writeAll(entries, () => {
         const batch = this.database.batch();
         for (const [address, serialized] of entries) {
-          batch.insert('signal_session_store', sessionRow(address, serialized), 'replace');
+          const write = sessionWrite(address, serialized);
+          batch.execute(write.sql, write.args);
         }
         return batch.commit();
       });
@@ -428,7 +436,7 @@ export class SignalStore {
       if (!this.isNewerThanDisk(name, version)) continue;
       hold.diskBefore.set(name, this.diskVersions.get(name) ?? 0);
       this.markOnDisk(name, version);
-      statements.push(insertStatement('signal_session_store', sessionRow(name, serialized), 'replace'));
+      statements.push(sessionWrite(name, serialized));
     }
     for (const id of hold.preKeys) {
       statements.push({ sql: 'DELETE FROM signal_pre_key_store WHERE pre_key_id = ?', args: [id] });

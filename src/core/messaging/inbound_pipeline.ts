@@ -35,6 +35,11 @@ interface Unstored {
   shown: boolean;
 }
 
+interface StoredLookups {
+  readonly copyStored: Promise<boolean>;
+  readonly quoted: Promise<Message | null>;
+}
+
 /** The events the pipeline owns; every other event is left to its own listeners. */
 const handled = new Set<RealtimeEvent['type']>([
   'message:receive',
@@ -76,6 +81,8 @@ export interface PipelineHooks {
 
 /** How often this device asks for one message again before it gives it up. */
 const asksPerMessage = 2;
+/** The most messages one reset names; the relay reads no more from one frame. */
+const asksPerReset = 100;
 
 /**
  * The one road of inbound message events: each is taken from the socket as it arrives, queued, and
@@ -97,6 +104,12 @@ export class InboundPipeline {
   private readonly decryptedUnstored = new Map<string, Unstored>();
   /** Messages that did not decrypt and how often each was asked for again, in this run. */
   private readonly askedAgain = new Map<string, number>();
+  /**
+   * The messages to ask each sender for again, sent once the queue is empty: a backlog that does
+   * not decrypt asks in a few resets rather than one each, which would pass the relay's frame
+   * ceiling and have the sender start its session over for every message.
+   */
+  private readonly asksDue = new Map<string, string[]>();
 
   constructor(
     private readonly deps: MessagingDeps,
@@ -124,6 +137,7 @@ export class InboundPipeline {
     this.queue.length = 0;
     this.decryptedUnstored.clear();
     this.askedAgain.clear();
+    this.asksDue.clear();
   }
 
   private async drain(generation: number): Promise<void> {
@@ -135,11 +149,28 @@ export class InboundPipeline {
           log.warn(`Handling ${event.type} failed: ${errorText(e)}`);
         }
         if (generation !== this.generation) return;
+        if (this.queue.length === 0) this.sendAsksDue();
       }
     } finally {
       this.draining = null;
       if (this.queue.length > 0) this.draining = this.drain(this.generation);
     }
+  }
+
+  /** Asks each sender, in as few resets as the relay takes, for the messages that did not decrypt. */
+  private sendAsksDue(): void {
+    for (const [senderId, ids] of this.asksDue) {
+      for (let at = 0; at < ids.length; at += asksPerReset) {
+        this.deps.realtime.sendSessionReset(senderId, ids.slice(at, at + asksPerReset));
+      }
+    }
+    this.asksDue.clear();
+  }
+
+  private askAgain(senderId: string, messageId: string): void {
+    const ids = this.asksDue.get(senderId) ?? [];
+    ids.push(messageId);
+    this.asksDue.set(senderId, ids);
   }
 
   private publish(generation: number, change: MessagingChange): void {
@@ -255,6 +286,9 @@ export class InboundPipeline {
     log.debug(`Received msgId=${e.messageId}, convId=${e.conversationId}`);
     markStage('receive:start', e.messageId);
     const time = parseIsoTime(e.timestamp) ?? this.now();
+    // Asked for beside the decrypt, which needs neither: messages are handled one at a time, so no
+    // copy of this one can be stored between this lookup and the decrypt's end.
+    const lookups = this.lookUpStored(e);
     let unstored = this.decryptedUnstored.get(e.messageId);
     if (unstored === undefined) {
       const opened = await this.contentOf(e, time, generation);
@@ -268,12 +302,25 @@ export class InboundPipeline {
     }
     try {
       // Stored now or before (a copy handed over again): either way the relay may forget it.
-      if (await this.storeReceived(e, unstored, time, generation))
+      if (await this.storeReceived(e, unstored, time, generation, lookups))
         this.deps.realtime.sendDeliveryAck(e.messageId);
     } finally {
       // Whatever happened, the session changes no longer hold up writes of that session.
       unstored.writes.unstored();
     }
+  }
+
+  /** Whether a copy of the message is stored already, and the message it quotes. */
+  private lookUpStored(e: MessageReceivedEvent): StoredLookups {
+    const { messageDao } = this.deps;
+    const copyStored = messageDao.hasMessage(e.messageId);
+    // Read only once the message is decrypted, or not at all when it is not.
+    copyStored.catch(() => undefined);
+    const quoted =
+      e.replyToMessageId === undefined
+        ? Promise.resolve(null)
+        : messageDao.getMessage(e.replyToMessageId).catch(() => null);
+    return { copyStored, quoted };
   }
 
   /**
@@ -330,7 +377,7 @@ export class InboundPipeline {
     time: Date,
     generation: number,
   ): Promise<void> {
-    const { crypto, messageDao, realtime } = this.deps;
+    const { crypto, messageDao } = this.deps;
     const address = signalAddressName(e.senderId, deviceId);
     const asked = this.askedAgain.get(e.messageId) ?? 0;
     if (asked >= asksPerMessage) {
@@ -340,7 +387,7 @@ export class InboundPipeline {
     this.askedAgain.set(e.messageId, asked + 1);
     if (crypto.pendingSessionResets.has(address)) {
       signalLog.debug(`Reset to ${address} under way; asking for ${e.messageId} again`);
-      realtime.sendSessionReset(e.senderId, [e.messageId]);
+      this.askAgain(e.senderId, e.messageId);
       return;
     }
     crypto.pendingSessionResets.add(address);
@@ -361,8 +408,8 @@ export class InboundPipeline {
     try {
       await crypto.deleteSession(e.senderId, deviceId);
       signalLog.debug(`Cleared stale session for ${address}`);
-      realtime.sendSessionReset(e.senderId, [e.messageId]);
-      signalLog.debug(`Sent session_reset to ${e.senderId}`);
+      this.askAgain(e.senderId, e.messageId);
+      signalLog.debug(`Asking ${e.senderId} to reset the session`);
     } catch (error) {
       signalLog.warn(`Session reset error: ${errorText(error)}`);
     }
@@ -381,6 +428,7 @@ export class InboundPipeline {
     unstored: Unstored,
     time: Date,
     generation: number,
+    lookups: StoredLookups,
   ): Promise<boolean> {
     const { messageDao, conversationDao, crypto } = this.deps;
     const { content } = unstored;
@@ -420,10 +468,7 @@ export class InboundPipeline {
       return false;
     };
     // The quote is taken now, so that the reply still names it once the quoted message is gone.
-    const quoted =
-      e.replyToMessageId === undefined
-        ? null
-        : await messageDao.getMessage(e.replyToMessageId).catch(() => null);
+    const quoted = await lookups.quoted;
     if (quoted !== null) {
       message = {
         ...message,
@@ -431,7 +476,7 @@ export class InboundPipeline {
       };
     }
     try {
-      if (await messageDao.hasMessage(e.messageId)) {
+      if (await lookups.copyStored) {
         unstored.writes.unstored();
         this.decryptedUnstored.delete(e.messageId);
         return true;

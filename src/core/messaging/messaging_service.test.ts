@@ -217,8 +217,20 @@ describe('a message that does not decrypt', () => {
     expect(kit.realtime.acks).toEqual(['m1']);
   });
 
-  it('is sent again, by the device asked, to that user only, after the reset renewed the session', async () => {
+  it('of a backlog is asked for in a few resets, not one each', async () => {
     const kit = boot(await setUp());
+    const ids = Array.from({ length: 150 }, (_, i) => `b${i}`);
+    for (const id of ids) kit.realtime.events.add(stale(id));
+    await kit.service.idle();
+    expect(kit.log.deletedSessions).toEqual(['peer:d1']);
+    expect(kit.realtime.resetsSent).toEqual(['peer', 'peer']);
+    expect(kit.realtime.resetsAsked).toEqual([ids.slice(0, 100), ids.slice(100)]);
+    expect(kit.realtime.acks).toEqual([]);
+  });
+
+  it('is sent again, by the device asked, to that user only, after the reset renewed the session', async () => {
+    const clock = await setUp();
+    const kit = boot(clock);
     await kit.messageDao.saveMessages([
       own('mine', { status: 'sent', content: 'said once' }),
       own('busy', { status: 'sending' }),
@@ -236,6 +248,61 @@ describe('a message that does not decrypt', () => {
     // The relay's "sent" for it moves nothing back.
     await kit.emit({ type: 'message:sent', conversationId: 'c1', messageId: 'mine' });
     expect((await kit.messageDao.getMessage('mine'))?.status).toBe('sent');
+    // One the relay refused for its rate ceiling goes once more after a wait; any other refusal ends it.
+    await kit.emit({ type: 'error', message: 'Too many frames. Please slow down', messageId: 'mine' });
+    await clock.advanceAsync(1_000);
+    await kit.service.idle();
+    expect(kit.realtime.sent.map((f) => [f.messageId, f.recipientIds])).toEqual([
+      ['mine', ['peer']],
+      ['mine', ['peer']],
+    ]);
+    await kit.emit({ type: 'error', message: 'Message could not be sent', messageId: 'mine' });
+    await kit.emit({ type: 'error', message: 'Too many frames. Please slow down', messageId: 'mine' });
+    await clock.advanceAsync(16_000);
+    await kit.service.idle();
+    expect(kit.realtime.sent).toHaveLength(2);
+    expect((await kit.messageDao.getMessage('mine'))?.status).toBe('sent');
+    // Someone the conversation does not hold gets nothing sealed for them, whatever the relay says.
+    await kit.emit({
+      type: 'signal:session_reset',
+      userId: 'stranger',
+      deviceId: 'd9',
+      messageIds: ['mine'],
+    });
+    expect(kit.realtime.sent).toHaveLength(2);
+    expect(kit.log.encrypted).toEqual(['said once', 'said once']);
+  });
+});
+
+describe('messages of a group asked for again', () => {
+  it("are sent to a member who asked, with the group's members read once, and not to one who left", async () => {
+    const clock = await setUp();
+    let reads = 0;
+    let members = ['me', 'peer', 'pal'];
+    const kit = boot(clock, {
+      members: () => {
+        reads += 1;
+        return Promise.resolve(members);
+      },
+    });
+    await new ConversationDao(db).saveConversation({ ...direct, id: 'g1', type: 'group', peer: undefined });
+    const inGroup = (id: string) => own(id, { conversationId: 'g1', status: 'delivered', content: id });
+    await kit.messageDao.saveMessages([inGroup('g-1'), inGroup('g-2'), inGroup('g-3')]);
+    await kit.emit({
+      type: 'signal:session_reset',
+      userId: 'pal',
+      deviceId: 'p1',
+      messageIds: ['g-1', 'g-2', 'g-3'],
+    });
+    expect(kit.realtime.sent.map((f) => [f.messageId, f.recipientIds])).toEqual([
+      ['g-1', ['pal']],
+      ['g-2', ['pal']],
+      ['g-3', ['pal']],
+    ]);
+    expect(reads).toBe(1);
+    members = ['me', 'peer'];
+    await kit.emit({ type: 'signal:session_reset', userId: 'pal', deviceId: 'p1', messageIds: ['g-1'] });
+    expect(kit.realtime.sent).toHaveLength(3);
   });
 });
 

@@ -93,6 +93,7 @@ export class MessagingService {
     this.expiries.cancelAll();
     this.resends.cancelAll();
     this.refusals.clear();
+    this.outgoing.forgetAnswers();
     this.cancelOutboxRetry();
     log.debug('Stopped');
   }
@@ -227,10 +228,19 @@ export class MessagingService {
   /**
    * The relay refused a frame naming an own message still being sent: past its rate ceiling the
    * message goes again after a growing wait (five times at most); any other refusal, or a sixth,
-   * fails it, so that it shows its retry. A message that already went on is left alone.
+   * fails it, so that it shows its retry. A message that already went on is left alone, unless it
+   * was sent again for someone who asked for it.
    */
   private async onRefused(messageId: string, reason: string): Promise<void> {
     const message = await this.deps.messageDao.getMessage(messageId);
+    if (
+      message?.isOwn === true &&
+      message.status !== 'sending' &&
+      this.outgoing.answeredFor(messageId) !== undefined
+    ) {
+      this.onAnswerRefused(messageId, reason);
+      return;
+    }
     if (message === null || !message.isOwn || message.status !== 'sending') {
       this.refusals.delete(messageId);
       return;
@@ -246,6 +256,24 @@ export class MessagingService {
     }
     this.refusals.delete(messageId);
     await this.outgoing.markFailed(message);
+  }
+
+  /**
+   * A message sent again for someone who asked was refused: past the rate ceiling it goes once more
+   * after the same growing waits, else it is given up (the reader's device asks again later).
+   */
+  private onAnswerRefused(messageId: string, reason: string): void {
+    const refused = this.refusals.get(messageId) ?? 0;
+    const delay = refusedResendDelaysMs[refused];
+    if (!isRateRefusal(reason) || delay === undefined || !this.running) {
+      log.warn(`Sending ${messageId} again refused: ${reason}`);
+      this.refusals.delete(messageId);
+      this.outgoing.forgetAnswer(messageId);
+      return;
+    }
+    this.refusals.set(messageId, refused + 1);
+    const at = new Date(this.deps.clock.now() + delay);
+    this.resends.at(messageId, at, () => this.track(this.outgoing.answerAgain(messageId)));
   }
 
   private async resendRefused(messageId: string): Promise<void> {

@@ -57,6 +57,9 @@ export class SendWithdrawn extends Error {
   }
 }
 
+/** The most messages sent again that a refusal of their frame is still looked for. */
+const answersKept = 500;
+
 /** The row of a new message while it waits to be written with its payloads' sessions. */
 interface Unstored {
   row: Message | null;
@@ -85,6 +88,11 @@ export class OutgoingMessages {
   private flushAgain = false;
   /** The resets that asked for messages again, one after the other. */
   private askedAgain: Promise<void> = Promise.resolve();
+  /**
+   * Own messages sent again for someone who asked, oldest first, with whom for: a frame the relay
+   * refuses for its rate ceiling goes once more (the message itself went on long ago).
+   */
+  private readonly answers = new Map<string, string>();
   /** Ids removed in this run: none of them is sent any more, whoever asks. */
   private readonly withdrawn = new Set<string>();
   private readonly aborts = new Map<string, AbortController>();
@@ -274,32 +282,71 @@ export class OutgoingMessages {
    * A device of `userId` could not decrypt these messages of ours and asked for them again: its
    * session is started over, then each is encrypted anew for that user and sent under its own id,
    * which the relay hands over only to the devices that asked. One still being sent, or removed,
-   * is left alone. The resets are answered in the order they came, so no two renew one session.
+   * is left alone, and so is one of a conversation `userId` is not in: the relay's word alone never
+   * seals a message for someone it was not written to. The resets are answered in the order they
+   * came, so no two renew one session.
    */
   sendAskedAgain(event: { userId: string; deviceId: string; messageIds: readonly string[] }): Promise<void> {
-    const answer = async () => {
+    return this.afterAskedBefore(async () => {
       await this.deps.crypto.onRemoteSessionReset(event);
-      for (const id of event.messageIds) {
-        const m = await this.deps.messageDao.getMessage(id);
-        if (
-          m === null ||
-          !m.isOwn ||
-          m.status === 'sending' ||
-          this.withdrawn.has(id) ||
-          this.underWay.has(id)
-        )
-          continue;
-        try {
-          if (!(await this.encryptAndSend(m, [event.userId], m.ghostTimer, { row: null }))) continue;
-          log.info(`Sent ${id} again for a device of ${event.userId}`);
-        } catch (e) {
-          log.warn(`Sending ${id} again failed: ${errorText(e)}`);
-        }
-      }
-    };
-    const next = this.askedAgain.then(answer);
+      // A group's members are asked for once for all the messages of that group.
+      const members = new Map<string, Promise<readonly string[]>>();
+      for (const id of event.messageIds) await this.sendOnceMore(id, event.userId, members);
+    });
+  }
+
+  /** The user an own message was last sent again for, while the relay may still refuse that frame. */
+  answeredFor(messageId: string): string | undefined {
+    return this.answers.get(messageId);
+  }
+
+  /** Sends an own message once more for the user it was sent again for, whose frame the relay refused. */
+  answerAgain(messageId: string): Promise<void> {
+    const userId = this.answers.get(messageId);
+    if (userId === undefined) return Promise.resolve();
+    return this.afterAskedBefore(() => this.sendOnceMore(messageId, userId, new Map()));
+  }
+
+  forgetAnswer(messageId: string): void {
+    this.answers.delete(messageId);
+  }
+
+  forgetAnswers(): void {
+    this.answers.clear();
+  }
+
+  private afterAskedBefore(work: () => Promise<void>): Promise<void> {
+    const next = this.askedAgain.then(work);
     this.askedAgain = next.catch(() => undefined);
     return next;
+  }
+
+  private async sendOnceMore(
+    id: string,
+    userId: string,
+    members: Map<string, Promise<readonly string[]>>,
+  ): Promise<void> {
+    const m = await this.deps.messageDao.getMessage(id);
+    if (m === null || !m.isOwn || m.status === 'sending' || this.withdrawn.has(id) || this.underWay.has(id))
+      return;
+    try {
+      let recipients = members.get(m.conversationId);
+      if (recipients === undefined) {
+        recipients = this.recipientsOf(m.conversationId);
+        members.set(m.conversationId, recipients);
+      }
+      if (!(await recipients).includes(userId)) {
+        log.warn(`Not sending ${id} again: ${userId} is not in its conversation`);
+        return;
+      }
+      if (!(await this.encryptAndSend(m, [userId], m.ghostTimer, { row: null }))) return;
+      this.answers.delete(id);
+      this.answers.set(id, userId);
+      if (this.answers.size > answersKept) this.answers.delete(this.answers.keys().next().value ?? id);
+      log.info(`Sent ${id} again for a device of ${userId}`);
+    } catch (e) {
+      log.warn(`Sending ${id} again failed: ${errorText(e)}`);
+    }
   }
 
   /** Writes a row that was to go with its payloads' sessions, without them; false when that failed. */

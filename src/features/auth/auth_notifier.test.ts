@@ -161,18 +161,40 @@ describe('checkAuth', () => {
     expect(t.auth.state.user?.id ?? null).toBe(userId);
   });
 
+  it.each([true, false])(
+    'an unreadable secure store (asked early: %s) ends signed out with a warning',
+    async (early) => {
+      const t = setup(signedIn);
+      const logged: string[] = [];
+      const restore = setLogSink((line) => logged.push(line));
+      t.secure.read = () => Promise.reject(new Error('the store is locked'));
+      if (early) t.auth.requestEarlyCheck();
+      try {
+        await t.auth.checkAuth();
+      } finally {
+        restore();
+      }
+      expect(t.statuses()).toEqual(['unauthenticated']);
+      expect(logged.join('\n')).toContain('Reading the stored sign-in failed');
+    },
+  );
+
   it.each<[string, FakeReply, AuthStatus]>([
     ['refreshes', { status: 200, data: { access_token: 'a', refresh_token: 'r' } }, 'authenticated'],
     ['is refused', { status: 401 }, 'unauthenticated'],
   ])('asked early, changes no state until checkAuth takes the refresh that %s', async (_n, reply, status) => {
     const t = setup(signedIn);
     t.http.on('POST', '/auth/refresh', reply);
+    expect(t.auth.earlyCheckOutcome).toBeNull();
     t.auth.requestEarlyCheck();
     t.auth.requestEarlyCheck();
     await expect.poll(() => t.http.requests.length).toBe(1);
+    // what it found can be read ahead of the start page's check, still without a change of state
+    expect(await t.auth.earlyCheckOutcome).toBe(status === 'authenticated');
     expect(t.statuses()).toEqual([]);
     await t.auth.checkAuth();
     expect(t.statuses()).toEqual([status]);
+    expect(t.auth.earlyCheckOutcome).toBeNull();
     // a later check (the back control of a code screen) asks again
     await t.auth.checkAuth();
     expect(t.http.requests).toHaveLength(status === 'authenticated' ? 2 : 1);

@@ -18,6 +18,11 @@ import {
 const authLog = logger('Auth');
 const wsLog = logger('WS');
 
+/** A stored sign-in that holds, with the user id stored beside it (none before a first socket sign-in). */
+interface StoredSignIn {
+  readonly userId: string | null;
+}
+
 /** The last notice that another device ended this session. */
 export interface SessionEnded {
   readonly reason: string;
@@ -57,7 +62,8 @@ function failureChanges(e: unknown): AuthStateChanges {
 
 /** Runs the sign-in steps, the start-up check of stored tokens and both kinds of logout. */
 export class AuthNotifier extends StateNotifier<AuthState> {
-  private earlyCheck: Promise<boolean> | null = null;
+  /** The early check of the stored sign-in, until `checkAuth` takes it. */
+  private earlyCheck: Promise<StoredSignIn | null> | null = null;
 
   constructor(private readonly deps: AuthNotifierDeps) {
     // No value equality: every replacement notifies.
@@ -105,30 +111,53 @@ export class AuthNotifier extends StateNotifier<AuthState> {
   }
 
   /**
-   * Runs the check of the stored sign-in (its token refresh) now; the next `checkAuth` takes its
-   * outcome instead of asking again, so the start page's check does not wait for the network after
-   * its intro. Changes no state by itself.
+   * Runs the check of the stored sign-in (its token refresh, then the user id stored with it) now;
+   * the next `checkAuth` takes its outcome instead of asking again, so the start page's check does
+   * not wait for the network or the store after its intro. Changes no state by itself.
    */
   requestEarlyCheck(): void {
     if (this.earlyCheck !== null) return;
-    const early = this.storedSessionHolds();
+    const early = this.storedSignIn();
     // a failure is met by the check that takes the outcome
     early.catch(() => undefined);
     this.earlyCheck = early;
   }
 
-  private async storedSessionHolds(): Promise<boolean> {
+  /**
+   * What the early check found while it waits for `checkAuth`: whether the stored sign-in holds
+   * (false when the check failed); null when no early check is waiting.
+   */
+  get earlyCheckOutcome(): Promise<boolean> | null {
+    return (
+      this.earlyCheck?.then(
+        (signIn) => signIn !== null,
+        () => false,
+      ) ?? null
+    );
+  }
+
+  /** The stored sign-in when its tokens are there and the backend did not refuse them. */
+  private async storedSignIn(): Promise<StoredSignIn | null> {
     const repo = this.deps.repository;
-    return (await repo.hasAccessToken()) && (await repo.refreshSession());
+    if (!(await repo.hasAccessToken()) || !(await repo.refreshSession())) return null;
+    return { userId: await repo.getUserId() };
   }
 
   /** Start-up and back controls: signed in when tokens are stored and not refused by the backend. */
   async checkAuth(): Promise<void> {
-    const repo = this.deps.repository;
     const early = this.earlyCheck;
     this.earlyCheck = null;
-    if (await (early ?? this.storedSessionHolds())) {
-      const userId = await repo.getUserId();
+    let signIn: StoredSignIn | null;
+    try {
+      signIn = await (early ?? this.storedSignIn());
+    } catch (e) {
+      // an unreadable secure store must not hold the start page up for good: the login screen can
+      // sign in anew
+      authLog.warn(`Reading the stored sign-in failed: ${errorText(e)}`);
+      signIn = null;
+    }
+    if (signIn !== null) {
+      const { userId } = signIn;
       this.copy(
         userId === null
           ? { status: 'authenticated' }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { linkPreviewContent, forwardedTextContent } from '../../models/message_content';
 import { NetworkException } from '../../core/network/api_errors';
+import { openSealedFile } from '../../core/crypto/file_sealing';
 import { chatKit, direct, message, start, type ChatKit } from './testing/chat_kit';
 
 let kit: ChatKit | undefined;
@@ -293,6 +294,71 @@ describe('forwardMessage', () => {
     expect(JSON.parse(kit.encrypted.at(-1)!)).toMatchObject({ file_id: 'copy-3' });
     // The copies sent before are not copied a second time.
     expect(kit.memory.copies).toHaveLength(3);
+  });
+
+  describe('when the backend no longer lets the forwarder copy the file (they left its chat)', () => {
+    const three = [...two, direct('c3', { peer: { id: 'cy', displayName: 'Cy', isOnline: true } })];
+    const plain = Uint8Array.from({ length: 300 }, (_, i) => (i * 7) & 0xff);
+    const refusedCopy = async () => null;
+
+    it.each([
+      ['photo', 'media', '.jpg', { width: 3, height: 2, blurhash: 'LEHV' }],
+      ['voice message', 'audio', '.m4a', { duration: 4, mime_type: 'audio/m4a' }],
+    ])(
+      'seals the %s this device holds anew and uploads it into each target',
+      async (_name, type, extension, fields) => {
+        const content = JSON.stringify({
+          file_url: 'quillhaven-files/f1',
+          file_id: 'f1',
+          file_key: 'old-key',
+          file_digest: 'old-digest',
+          ...fields,
+        });
+        kit = await chatKit({
+          conversations: three,
+          stored: [message('p', { type, content })],
+          media: { copyAttachment: refusedCopy },
+        });
+        await kit.deps.media.cacheMedia('f1', plain, extension);
+        const result = await kit.chat.forwardMessage(held(kit, 'p')!, ['c2', 'c3']);
+        expect(result).toEqual({ sent: ['c2', 'c3'], failed: [] });
+        expect(kit.memory.uploads.map((u) => [u.conversationId, u.fileName])).toEqual([
+          ['c2', `new-1${extension}`],
+          ['c3', `new-2${extension}`],
+        ]);
+        for (const [i, upload] of kit.memory.uploads.entries()) {
+          const sent = JSON.parse(kit.encrypted[i]!) as Record<string, string>;
+          expect(sent).toEqual({
+            ...fields,
+            file_url: `quillhaven-files/file-${i + 1}`,
+            file_id: `file-${i + 1}`,
+            file_size: upload.bytes.length,
+            file_key: expect.not.stringMatching(/^old-key$/) as unknown,
+            file_digest: expect.any(String) as unknown,
+            forwarded_from: 'Unknown',
+          });
+          // What went up is sealed, and the key the message carries opens it.
+          expect(upload.bytes).not.toEqual(plain);
+          expect(await openSealedFile(upload.bytes, sent['file_key']!, sent['file_digest']!)).toEqual(plain);
+          expect(await kit.deps.media.readCachedMedia(sent['file_id']!, extension)).toEqual(plain);
+        }
+      },
+    );
+
+    it('fails the forward when this device holds no copy of the file', async () => {
+      const content = JSON.stringify({ file_url: 'quillhaven-files/f1', file_id: 'f1', file_key: 'k' });
+      kit = await chatKit({
+        conversations: two,
+        stored: [message('p', { type: 'media', content })],
+        media: { copyAttachment: refusedCopy },
+      });
+      const result = await kit.chat.forwardMessage(held(kit, 'p')!, ['c2']);
+      expect(result).toEqual({ sent: [], failed: ['c2'] });
+      await kit.settle();
+      expect(await kit.storedStatus('new-1')).toBe('failed');
+      expect(kit.memory.uploads).toEqual([]);
+      expect(kit.sent).toEqual([]);
+    });
   });
 
   it('marks a failed target failed in the list and the row alike and goes on', async () => {

@@ -96,14 +96,19 @@ export interface ChatMedia {
     bytes: Uint8Array,
     signal?: AbortSignal,
   ): Promise<Readonly<Record<string, unknown>>>;
-  /** Copies an attachment into another conversation (a forward); the backend's reply as it came. */
+  /**
+   * Copies an attachment into another conversation (a forward); the backend's reply as it came, or
+   * null when the backend holds no such file that this user may still read.
+   */
   copyAttachment(
     fileId: string,
     conversationId: string,
     signal?: AbortSignal,
-  ): Promise<Readonly<Record<string, unknown>>>;
+  ): Promise<Readonly<Record<string, unknown>> | null>;
   /** Extensions default to ".jpg" (photos); voice files pass ".m4a". */
   cacheMedia(fileId: string, bytes: Uint8Array, extension?: string): Promise<void>;
+  /** The plain bytes of a file id in the media cache, or null when the device has none. */
+  readCachedMedia(fileId: string, extension?: string): Promise<Uint8Array | null>;
   deleteCachedMedia(fileId: string, extension?: string): Promise<void>;
   /** An own message's local copy, only where the device keeps such copies. */
   deleteOwnCopy(path: string): Promise<void>;

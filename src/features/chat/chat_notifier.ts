@@ -224,9 +224,12 @@ export class ChatNotifier extends StateNotifier<ChatState> {
 
   // ----- sending -----
 
-  /** Fire and forget: the outcome shows only in the message's status. */
-  sendTextMessage(text: string): void {
-    void this.sending.sendTextMessage(text);
+  /**
+   * Fire and forget: the outcome shows only in the message's status. `onDrawn` runs in the turn the
+   * new bubble is drawn in (see `ChatSending.sendTextMessage`).
+   */
+  sendTextMessage(text: string, onDrawn?: () => void): void {
+    void this.sending.sendTextMessage(text, onDrawn);
   }
 
   markFailed(messageId: string): void {

@@ -102,20 +102,27 @@ describe('sendTextMessage', () => {
       return encrypt(content, recipients);
     };
 
-    k.chat.sendTextMessage('quick');
+    // The screen is told in the turn of the drawing, once.
+    const told: string[][] = [];
+    const tell = () => told.push(k.ids());
+    k.chat.sendTextMessage('quick', tell);
     await k.settle();
     expect(drawnAtFrame).toEqual([[]]);
     expect(k.ids()).toEqual(['new-1']);
     expect(k.tones).toEqual(['send']);
+    expect(told).toEqual([[]]);
 
-    k.chat.sendTextMessage('slow');
+    k.chat.sendTextMessage('slow', tell);
     await waitForWork(() => expect(waiting).toBe(true));
     expect(k.ids()).toEqual(['new-1']);
+    expect(told).toHaveLength(1);
     k.clock.advance(drawnAtLatestMs);
     expect(k.ids()).toEqual(['new-1', 'new-2']);
     expect(k.statusOf('new-2')).toBe('sending');
+    expect(told).toEqual([[], ['new-1']]);
     release();
     await k.settle();
+    expect(told).toHaveLength(2);
     expect(drawnAtFrame).toEqual([[], ['new-1', 'new-2']]);
     expect(k.tones).toEqual(['send', 'send']);
     expect(k.previews).toEqual(['c1:quick', 'c1:slow']);

@@ -58,9 +58,16 @@ export class ChatSending {
     return this.chat.deps;
   }
 
-  async sendTextMessage(text: string): Promise<void> {
+  /**
+   * `onDrawn` runs once, in the same turn as the new bubble is drawn (so that a screen's own
+   * changes, such as emptying its composer, take the same render), or when nothing is sent.
+   */
+  async sendTextMessage(text: string, onDrawn?: () => void): Promise<void> {
     const trimmed = text.trim();
-    if (trimmed === '') return;
+    if (trimmed === '') {
+      onDrawn?.();
+      return;
+    }
     const chat = this.chat;
     const { linkPreview, replyingTo, conversation, isLoadingLinkPreview } = chat.state;
     const content = textContent(trimmed, linkPreview);
@@ -86,6 +93,7 @@ export class ChatSending {
     }
     const draw = () => {
       this.deps.clock.clearTimeout(fallback);
+      onDrawn?.();
       chat.update({ messages: [...chat.state.messages, message] });
       this.deps.sounds.playSend();
       this.deps.conversations.setOwnTextPreview(message.conversationId, trimmed);
@@ -104,6 +112,7 @@ export class ChatSending {
       else if (this.undrawn.includes(draw)) {
         this.undrawn.splice(this.undrawn.indexOf(draw), 1);
         this.deps.clock.clearTimeout(fallback);
+        onDrawn?.();
       }
     } catch (e) {
       show();

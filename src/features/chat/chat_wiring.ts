@@ -39,6 +39,7 @@ export const chatMediaProvider = provider<ChatMedia>(
       copyAttachment: (fileId, conversationId, signal) =>
         media.copyAttachment(fileId, conversationId, signal),
       cacheMedia: (fileId, bytes, extension) => media.cacheMedia(fileId, bytes, extension),
+      readCachedMedia: (fileId, extension) => media.readCachedMedia(fileId, extension),
       deleteCachedMedia: (fileId, extension) => media.deleteCachedMedia(fileId, extension),
       deleteOwnCopy: (path) => media.deleteOwnCopy(path),
       stageMedia: (bytes, extension) => media.stageMedia(bytes, extension),

@@ -85,7 +85,14 @@ class FakeChat extends StateNotifier<ChatState> implements ChatScreenNotifier {
     cancelReply: vi.fn(),
     cancelEditing: vi.fn(),
   } as unknown as ComposerSteps & Record<string, ReturnType<typeof vi.fn>>;
-  readonly sendTextMessage = vi.fn();
+  /** Draws at once unless a test holds the drawing back. */
+  drawLater = false;
+  readonly drawn: (() => void)[] = [];
+  readonly sendTextMessage = vi.fn((_text: string, onDrawn?: () => void) => {
+    if (onDrawn === undefined) return;
+    if (this.drawLater) this.drawn.push(onDrawn);
+    else onDrawn();
+  });
   readonly submitEdit = vi.fn();
   readonly startEditing = vi.fn((m: Message) => this.change({ editingMessage: m }));
   readonly retryText = vi.fn(() => Promise.resolve());
@@ -232,9 +239,29 @@ describe('ChatScreen composer', () => {
     expect(field().value).toBe('   ');
     type('  hello  ');
     fireEvent.click(screen.getByRole('button', { name: 'Send' }));
-    expect(chat.sendTextMessage).toHaveBeenCalledWith('hello');
+    expect(chat.sendTextMessage).toHaveBeenCalledWith('hello', expect.any(Function));
     expect(field().value).toBe('');
     expect(screen.getByRole('button', { name: 'Record voice message' })).toBeDefined();
+  });
+
+  it('keeps a sent text in the field until its bubble is drawn, taking it out of what was typed since', async () => {
+    const { chat } = await mount({ conversation: direct });
+    chat.drawLater = true;
+    const send = () => fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    type('hello');
+    send();
+    send();
+    expect(chat.sendTextMessage).toHaveBeenCalledTimes(1);
+    expect(field().value).toBe('hello');
+    type('hello again');
+    act(() => chat.drawn.shift()?.());
+    expect(field().value).toBe(' again');
+    send();
+    expect(chat.sendTextMessage).toHaveBeenLastCalledWith('again', expect.any(Function));
+    type('something else');
+    act(() => chat.drawn.shift()?.());
+    expect(field().value).toBe('something else');
+    expect(chat.sendTextMessage).toHaveBeenCalledTimes(2);
   });
 
   it('while editing, the send button submits the edit', async () => {

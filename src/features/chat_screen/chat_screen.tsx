@@ -77,7 +77,8 @@ export interface ChatScreenNotifier {
   readonly state: ChatState;
   /** The composer's steps: typing notices, the link-preview wait and the bar buttons. */
   readonly composer: ComposerSteps;
-  sendTextMessage(text: string): void | Promise<void>;
+  /** `onDrawn` runs in the turn the new bubble is drawn in, or when nothing is sent. */
+  sendTextMessage(text: string, onDrawn?: () => void): void | Promise<void>;
   /** The screen has said why the last upload was refused. */
   clearUploadRefusal?(): void;
   submitEdit?(text: string): void | Promise<void>;
@@ -140,6 +141,10 @@ export function ChatScreen(props: { conversationId: string }) {
   const inputRef = useRef<HTMLTextAreaElement>(null);
   const listRef = useRef<MessageListHandle>(null);
   const pendingCursor = useRef<number | null>(null);
+  /** The field's text as of the last render, and the text of a send whose bubble is not drawn yet. */
+  const currentText = useRef(text);
+  currentText.current = text;
+  const leaving = useRef<string | null>(null);
   const clock = useRead(clockProvider);
   const guarded = useGuarded();
   const timers = useRef(new Set<TimerHandle>());
@@ -241,20 +246,37 @@ export function ChatScreen(props: { conversationId: string }) {
     composer.onComposerChanged(next);
   };
 
+  const emptyField = () => {
+    setField('', null);
+    setHasText(false);
+  };
+
   const sendCurrentText = () => {
+    // The field keeps a text being sent until its bubble is drawn: a second tap meanwhile is not a second text.
+    if (leaving.current !== null) return;
     const trimmed = text.trim();
     if (trimmed === '') return;
     webHaptics.lightImpact();
     const chat = notifier();
-    if (chat.state.editingMessage === undefined) {
-      chat.composer.forgetPreview();
-      void chat.sendTextMessage(trimmed);
-    } else if (!guarded(() => void chat.submitEdit?.(trimmed))) {
+    if (chat.state.editingMessage !== undefined) {
       // Refused (no connection): the text and the edit stay.
+      if (guarded(() => void chat.submitEdit?.(trimmed))) emptyField();
       return;
     }
-    setField('', null);
-    setHasText(false);
+    chat.composer.forgetPreview();
+    const sent = text;
+    leaving.current = sent;
+    // The field empties in the render that draws the bubble: a render of its own before the frame
+    // has left would hold the frame back. What was typed after the tap stays.
+    void chat.sendTextMessage(trimmed, () => {
+      if (leaving.current !== sent) return;
+      leaving.current = null;
+      const now = currentText.current;
+      if (!now.startsWith(sent)) return;
+      const rest = now.slice(sent.length);
+      if (rest === '') emptyField();
+      else setField(rest, null);
+    });
   };
 
   const toggleEmojiPanel = () => {

@@ -248,14 +248,13 @@ export class ConversationEventHandlers {
     const s = this.access.read();
     const withPeer = (c: Conversation) => c.type === 'direct' && c.peer?.id === e.userId;
     if (
-      e.isOnline &&
       s.status !== 'initial' &&
       !s.conversations.some(withPeer) &&
       !s.vaultConversations.some(withPeer) &&
       !this.reloadedForPresence.has(e.userId)
     ) {
-      // Someone online whose conversation the list does not hold: they just accepted this user's
-      // contact request, and the backend made the conversation of the two.
+      // Someone whose conversation the list does not hold: they just accepted this user's contact
+      // request, and the backend made the conversation of the two (offline when they hide it).
       this.reloadedForPresence.add(e.userId);
       this.list.loadConversations().catch(warnOnFailure(convsLog, 'Loading after an acceptance'));
       return;

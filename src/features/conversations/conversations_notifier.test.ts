@@ -126,14 +126,15 @@ describe('loading', () => {
     expect(kit.repository.calls).toBe(1);
   });
 
-  it('loads again, once, when someone online has no conversation here (an accepted request)', async () => {
-    // The first account's list is empty until the other side accepts.
+  it('loads again, once, when someone has no conversation here (an accepted request)', async () => {
+    // The first account's list is empty until the other side accepts; one who hides their
+    // presence is announced as offline.
     await kit.notifier.loadConversations();
     kit.repository.reply = () => Promise.resolve([conversation('c3')]);
     await emit({ type: 'presence:update', userId: 'peer-c3', isOnline: false });
-    expect(kit.repository.calls).toBe(1);
-    await emit({ type: 'presence:update', userId: 'peer-c3', isOnline: true });
     expect(kit.notifier.state.conversations.map((c) => c.id)).toEqual(['c3']);
+    expect(kit.repository.calls).toBe(2);
+    await emit({ type: 'presence:update', userId: 'peer-c3', isOnline: true });
     // A contact with no conversation to find makes one load only, and a held one none.
     await emit({ type: 'presence:update', userId: 'stranger', isOnline: true });
     await emit({ type: 'presence:update', userId: 'stranger', isOnline: true });

@@ -300,6 +300,22 @@ describe('uploads', () => {
     http.on('POST', '/files/upload', { status: 200, data: '<html>' });
     await expect(media.uploadMedia('c1', 'm1.jpg', bytes(3))).rejects.toThrow('not a JSON object');
   });
+
+  it("answers a forward's copy with the reply, null when the source is not the user's to read, else fails", async () => {
+    const reply = { file_url: 'quillhaven-files/y', file_id: 'y', file_size: 3 };
+    http.on('POST', '/files/ok/copies', { status: 200, data: reply });
+    http.on('POST', '/files/left/copies', { status: 404, data: { error: { code: 'file_not_found' } } });
+    http.on('POST', '/files/full/copies', {
+      status: 413,
+      data: { error: { code: 'storage_quota_exceeded' } },
+    });
+    http.on('POST', '/files/stranger/copies', { status: 403, data: {} });
+    expect(await media.copyAttachment('ok', 'c2')).toEqual(reply);
+    expect(http.requestsTo('/files/ok/copies')[0]?.body).toEqual({ conversation_id: 'c2' });
+    expect(await media.copyAttachment('left', 'c2')).toBeNull();
+    await expect(media.copyAttachment('full', 'c2')).rejects.toMatchObject({ response: { status: 413 } });
+    await expect(media.copyAttachment('stranger', 'c2')).rejects.toMatchObject({ response: { status: 403 } });
+  });
 });
 
 /**

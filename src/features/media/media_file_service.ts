@@ -310,6 +310,12 @@ export class MediaFileService {
     await this.writeWhole(this.mediaPath(fileId, extension), bytes);
   }
 
+  /** The plain bytes of a file id's cache file (a photo unless another extension is given), or null. */
+  async readCachedMedia(fileId: string, extension = '.jpg'): Promise<Uint8Array | null> {
+    if (!isPlainFileName(fileId)) return null;
+    return this.readLocalFile(this.mediaPath(fileId, extension));
+  }
+
   /** The cached photo of a file id, when there is one (photos only: always ".jpg"). */
   async cachedMediaPath(fileId: string): Promise<string | null> {
     const path = this.mediaPath(fileId, '.jpg');
@@ -549,20 +555,26 @@ export class MediaFileService {
 
   /**
    * Has the backend copy an attachment of a conversation into another one (a forward), the sealed
-   * bytes as they are; the backend's reply as an upload's.
+   * bytes as they are; the backend's reply as an upload's. Null when the backend has no file by
+   * that id that this user may still read (they left its conversation, or it expired).
    */
   async copyAttachment(
     fileId: string,
     conversationId: string,
     signal?: AbortSignal,
-  ): Promise<Record<string, unknown>> {
+  ): Promise<Record<string, unknown> | null> {
     if (!isPlainFileName(fileId)) throw new Error('The forwarded message names no file');
-    const reply = await this.client.post<unknown>(
-      `/files/${encodeURIComponent(fileId)}/copies`,
-      { conversation_id: conversationId },
-      signal === undefined ? {} : { signal },
-    );
-    return replyMap(reply.data);
+    try {
+      const reply = await this.client.post<unknown>(
+        `/files/${encodeURIComponent(fileId)}/copies`,
+        { conversation_id: conversationId },
+        signal === undefined ? {} : { signal },
+      );
+      return replyMap(reply.data);
+    } catch (e) {
+      if (isAxiosError(e) && e.response?.status === 404) return null;
+      throw e;
+    }
   }
 
   /** Posts the photo as the user's avatar and gives the backend's reply. */

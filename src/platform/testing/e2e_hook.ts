@@ -16,7 +16,14 @@ export function installE2eHook(name: string, api: object): void {
  * that it can point a service at a loopback stand-in. Only with "?e2e=1"; text values only.
  */
 export function e2eSettings(name: string): Readonly<Record<string, string>> {
-  if (!requested) return {};
+  return requested ? harnessSettings(name) : {};
+}
+
+/**
+ * Settings the browser tests' harness hands every page it opens, whatever the address (an init script
+ * of the browser profile sets the named global); text values only.
+ */
+export function harnessSettings(name: string): Readonly<Record<string, string>> {
   const value = (window as unknown as Record<string, unknown>)[name];
   if (typeof value !== 'object' || value === null) return {};
   return Object.fromEntries(

@@ -2,7 +2,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { useState } from 'react';
 import { createMemoryRouter, Outlet, RouterProvider, useLocation } from 'react-router';
-import { PageStack, transitionFallbackMs, usePageInFront, usePushPage, type PageHandle } from './page_stack';
+import {
+  PageStack,
+  transitionFallbackMs,
+  usePageInFront,
+  usePushPage,
+  type PageHandle,
+  type PreparedPage,
+} from './page_stack';
 
 const slideFade: PageHandle = { page: 'slideFade' };
 const plain: PageHandle = { page: 'plain' };
@@ -27,15 +34,31 @@ function Page(props: { name: string }) {
   );
 }
 
-function setup() {
+/** How often the page at "/c", the one a test has the stack build ahead, was mounted. */
+let cMounts = 0;
+function CountedPage() {
+  useState(() => cMounts++);
+  return <Page name="c" />;
+}
+const pageC: PreparedPage = { path: '/c', element: <CountedPage /> };
+
+let setPrepare: (page: PreparedPage | null) => void = () => undefined;
+function PreparingStack() {
+  const [prepare, set] = useState<PreparedPage | null>(null);
+  setPrepare = set;
+  return <PageStack depth={1} prepare={prepare} />;
+}
+
+function setup(initial = '/a') {
   const router = createMemoryRouter(
     [
       {
-        element: <PageStack depth={1} />,
+        element: <PreparingStack />,
         children: [
           { path: '/', element: <Page name="start" />, handle: plain },
           { path: '/a', element: <Page name="a" />, handle: slideFade },
           { path: '/b', element: <Page name="b" />, handle: slideFade },
+          { path: pageC.path, element: pageC.element, handle: slideFade },
           {
             path: '/s',
             element: (
@@ -50,7 +73,7 @@ function setup() {
         ],
       },
     ],
-    { initialEntries: ['/a'] },
+    { initialEntries: [initial] },
   );
   const view = render(<RouterProvider router={router} />);
   const layers = () =>
@@ -60,7 +83,7 @@ function setup() {
   const end = (page: string) =>
     fireEvent.animationEnd(view.container.querySelector(`[data-page="${page}"]`) as Element);
   const go = (to: string | number) => act(() => router.navigate(to as string));
-  return { layers, end, go, view };
+  return { layers, end, go, view, router };
 }
 
 describe('PageStack', () => {
@@ -126,5 +149,42 @@ describe('PageStack', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('builds a page ahead unseen and brings in that very page when the router arrives there', async () => {
+    cMounts = 0;
+    const { layers, end, go, view } = setup();
+    act(() => setPrepare(pageC));
+    // Above the current page, at its own path, and not in front.
+    expect(layers()).toEqual(['/a:idle:a at /a tapped 0push*', '/c:prepared:c at /c tapped 0push']);
+    fireEvent.click(view.getByText(/^c at/));
+    await go('/c');
+    expect(layers()).toEqual(['/a:idle:a at /a tapped 0push', '/c:enter:c at /c tapped 1push*']);
+    end('/c');
+    expect(layers()).toEqual(['/c:idle:c at /c tapped 1push*']);
+    await act(async () => fireEvent.click(view.getByText('push')));
+    end('/b');
+    await go(-1);
+    end('/b');
+    expect(layers()).toEqual(['/c:idle:c at /c tapped 1push*']);
+    expect(cMounts).toBe(1);
+  });
+
+  it('drops a page built ahead when it is withdrawn, also as the router goes elsewhere', async () => {
+    cMounts = 0;
+    const { layers, go, router } = setup();
+    act(() => setPrepare(pageC));
+    act(() => setPrepare(null));
+    expect(layers()).toEqual(['/a:idle:a at /a tapped 0push*']);
+    act(() => setPrepare(pageC));
+    await act(async () => {
+      setPrepare(null);
+      await router.navigate('/b');
+    });
+    expect(layers()).toEqual(['/a:idle:a at /a tapped 0push', '/b:enter:b at /b tapped 0push*']);
+    // Going there later builds the page anew, from the router.
+    await go('/c');
+    expect(layers().at(-1)).toBe('/c:enter:c at /c tapped 0push*');
+    expect(cMounts).toBe(3);
   });
 });

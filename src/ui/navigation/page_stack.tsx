@@ -70,6 +70,15 @@ function isPush(location: Location, navigationType: NavigationType): boolean {
   );
 }
 
+/**
+ * A page to build unseen before the router goes there: the matched path of its route at the stack's
+ * depth, and the route's element (a route without a loader, lazy code or child routes).
+ */
+export interface PreparedPage {
+  readonly path: string;
+  readonly element: ReactNode;
+}
+
 interface Page {
   readonly id: number;
   /** The matched path of the route at this depth; a new value is a new page. */
@@ -78,6 +87,11 @@ interface Page {
   readonly element: ReactNode;
   readonly location: Location;
   readonly navigationType: NavigationType;
+  /**
+   * Drawn from its own element even while current, not from the router's outlet: a page built
+   * ahead keeps the views it was built with.
+   */
+  readonly ownElement?: boolean;
 }
 
 interface Stack {
@@ -87,6 +101,8 @@ interface Stack {
   readonly entering: boolean;
   /** A replaced page shown beneath the entering one, or a page going out above the top one. */
   readonly leaving: { readonly page: Page; readonly exiting: boolean } | null;
+  /** A page built unseen above the others, for the router to arrive at. */
+  readonly prepared: Page | null;
 }
 
 let nextPageId = 0;
@@ -95,8 +111,20 @@ function pageKindOf(handle: unknown): PageKind {
   return (handle as Partial<PageHandle> | undefined)?.page === 'slideFade' ? 'slideFade' : 'plain';
 }
 
-/** The stack after the location changed to a new page. */
-function nextStack(stack: Stack, incoming: Page): Stack {
+/**
+ * The stack after the location changed to a new page. A page prepared for that path becomes the
+ * new page as it was built; one prepared for another path is dropped.
+ */
+function nextStack(stack: Stack, arriving: Page): Stack {
+  const ready = stack.prepared;
+  const incoming =
+    ready !== null && ready.pageKey === arriving.pageKey
+      ? { ...arriving, id: ready.id, element: ready.element, ownElement: true }
+      : arriving;
+  return { ...nextPages(stack, incoming), prepared: null };
+}
+
+function nextPages(stack: Stack, incoming: Page): Omit<Stack, 'prepared'> {
   const top = stack.pages.at(-1);
   if (top === undefined) return { pages: [incoming], entering: false, leaving: null };
   if (incoming.navigationType === 'POP') {
@@ -117,9 +145,12 @@ function nextStack(stack: Stack, incoming: Page): Stack {
  * the one it replaces; going back plays the same transition in reverse over the page revealed.
  * Pages opened with `usePushPage` stay mounted, hidden, beneath the pages above them. A page that
  * is going out stays mounted, at its own location, until its transition ends, and is no longer in
- * front from the moment it starts to go.
+ * front from the moment it starts to go. `prepare` builds the page of a path the router is about
+ * to go to, hidden and not in front, so that it has its data and layout when it comes in; it is
+ * dropped when `prepare` no longer names it or the router goes elsewhere (a page the stack holds
+ * already is not built again).
  */
-export function PageStack(props: { depth: number }) {
+export function PageStack(props: { depth: number; prepare?: PreparedPage | null }) {
   const outlet = useOutlet();
   const location = useLocation();
   const navigationType = useNavigationType();
@@ -128,9 +159,23 @@ export function PageStack(props: { depth: number }) {
   const kind = pageKindOf(match?.handle);
   const page = (): Page => ({ id: nextPageId++, pageKey, kind, element: outlet, location, navigationType });
 
-  const [stack, setStack] = useState<Stack>(() => ({ pages: [page()], entering: false, leaving: null }));
+  const [stack, setStack] = useState<Stack>(() => ({
+    pages: [page()],
+    entering: false,
+    leaving: null,
+    prepared: null,
+  }));
   const top = stack.pages.at(-1);
+  // A page the stack holds already is not built a second time.
+  const wanted = props.prepare ?? null;
+  const prepare = wanted !== null && stack.pages.some((p) => p.pageKey === wanted.path) ? null : wanted;
   if (top === undefined || top.pageKey !== pageKey) setStack(nextStack(stack, page()));
+  else if (stack.prepared?.pageKey !== prepare?.path) {
+    setStack({
+      ...stack,
+      prepared: prepare === null ? null : preparedPage(prepare, location, navigationType),
+    });
+  }
 
   const onEntered = useCallback(() => setStack((s) => ({ ...s, entering: false, leaving: null })), []);
   const onExited = useCallback(() => setStack((s) => ({ ...s, leaving: null })), []);
@@ -144,10 +189,10 @@ export function PageStack(props: { depth: number }) {
   const layer = (
     p: Page,
     current: boolean,
-    role: 'idle' | 'enter' | 'exit' | 'covered',
+    role: 'idle' | 'enter' | 'exit' | 'covered' | 'prepared',
     done?: () => void,
   ) => {
-    const element = current ? outlet : p.element;
+    const element = current && p.ownElement !== true ? outlet : p.element;
     if (element === null || element === undefined) return null;
     const className = [styles.page, role === 'idle' ? '' : styles[role]].filter((c) => c).join(' ');
     return (
@@ -192,7 +237,21 @@ export function PageStack(props: { depth: number }) {
     }
   });
   if (leaving !== null && leaving.exiting) layers.push(layer(leaving.page, false, 'exit', onExited));
+  // Last, so that the page keeps its place in the document when it comes in above the current one.
+  if (stack.prepared !== null) layers.push(layer(stack.prepared, false, 'prepared'));
   return <div className={styles.stack}>{layers}</div>;
+}
+
+function preparedPage(prepare: PreparedPage, at: Location, navigationType: NavigationType): Page {
+  return {
+    id: nextPageId++,
+    pageKey: prepare.path,
+    kind: 'plain',
+    element: prepare.element,
+    location: { pathname: prepare.path, search: '', hash: '', state: null, key: `prepared-${at.key}` },
+    navigationType,
+    ownElement: true,
+  };
 }
 
 /** Calls `done` once the transition of the page with this id has had its time, unless it ended first. */

@@ -1,4 +1,5 @@
 import { provider } from '../../../core/state';
+import { splashContinueDelayMs } from './splash_motion';
 
 /**
  * The launch screen: the splash's look, drawn by the page's first script while the rest of the app
@@ -16,3 +17,8 @@ export interface SplashLaunch {
 
 /** The run's launch screen; none where the app is mounted without one (tests). */
 export const splashLaunchProvider = provider<SplashLaunch | null>(() => null, { name: 'splashLaunch' });
+
+/** Time from the intro's first frame to the version and sign-in checks (the browser tests shorten it). */
+export const splashContinueDelayProvider = provider<number>(() => splashContinueDelayMs, {
+  name: 'splashContinueDelay',
+});

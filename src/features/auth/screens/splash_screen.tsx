@@ -4,9 +4,16 @@ import { clockProvider } from '../../../core/platform_providers';
 import { useL10n } from '../../../ui/l10n/l10n_scope';
 import { authProvider } from '../auth_notifier';
 import { versionCheckProvider } from '../version_check';
-import { splashContinueDelayMs } from './splash_motion';
-import { splashLaunchProvider } from './splash_launch';
+import { splashContinueDelayProvider, splashLaunchProvider } from './splash_launch';
 import { SplashView } from './splash_view';
+import { errorText, logger } from '../../../platform/logger';
+
+const splashLog = logger('Splash');
+
+/** The checks at the intro's end log what they could not do; the state they set stays as it was. */
+function continueFailed(e: unknown): void {
+  splashLog.warn(`The start-up checks failed: ${errorText(e)}`);
+}
 
 /**
  * "/": the animated intro. Three seconds after its first frame it runs the version check (once per
@@ -19,6 +26,7 @@ export function SplashScreen() {
   const container = useContainer();
   const clock = useRead(clockProvider);
   const launch = useRead(splashLaunchProvider);
+  const continueDelayMs = useRead(splashContinueDelayProvider);
   const [startedAt] = useState(() => (launch !== null && !launch.isHidden ? launch.firstFrameAt : null));
   const [elapsed] = useState(() => (startedAt === null ? 0 : Math.max(0, clock.now() - startedAt)));
 
@@ -41,14 +49,17 @@ export function SplashScreen() {
     const frame = requestAnimationFrame(() => {
       launch?.hide();
       const waited = startedAt === null ? 0 : clock.now() - startedAt;
-      timer = clock.setTimeout(() => void splashContinue(), Math.max(0, splashContinueDelayMs - waited));
+      timer = clock.setTimeout(
+        () => void splashContinue().catch(continueFailed),
+        Math.max(0, continueDelayMs - waited),
+      );
     });
     return () => {
       live = false;
       cancelAnimationFrame(frame);
       if (timer !== null) clock.clearTimeout(timer);
     };
-  }, [container, clock, launch, startedAt]);
+  }, [container, clock, launch, startedAt, continueDelayMs]);
 
   return <SplashView english={l10n.isEnglish} elapsedMs={elapsed} testId="screen-splash" />;
 }

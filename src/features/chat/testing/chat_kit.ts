@@ -100,6 +100,7 @@ export function memoryChatMedia() {
     },
     cacheMedia: async (fileId, bytes, ext = '.jpg') =>
       void files.set(`/cache/media_cache/${fileId}${ext}`, bytes),
+    readCachedMedia: async (fileId, ext = '.jpg') => files.get(`/cache/media_cache/${fileId}${ext}`) ?? null,
     deleteCachedMedia: async (fileId, ext = '.jpg') =>
       void files.delete(`/cache/media_cache/${fileId}${ext}`),
     deleteOwnCopy: async (path) => {

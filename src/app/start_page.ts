@@ -1,0 +1,36 @@
+import type { AuthStatus } from '../features/auth/auth_state';
+import { routes } from '../ui/navigation/routes';
+import { routerRedirect, type RedirectInputs } from './route_redirect';
+
+/** What decides where the start page leads once the intro has played. */
+export interface StartPageInputs {
+  /** The router's current location. */
+  readonly location: string;
+  readonly authStatus: AuthStatus;
+  /** The early check of the stored sign-in found that it holds. */
+  readonly signInHolds: boolean;
+  /** The redirect's values as the router has them now. */
+  readonly values: RedirectInputs;
+  /** Read from the stored values, which the router's own copies may not have caught up with yet. */
+  readonly appLockSet: boolean;
+  readonly onboardingDone: boolean;
+}
+
+/**
+ * Whether the start page is about to lead to the home page: it is on screen, the stored sign-in
+ * holds (or has just been applied) and the redirect would send a signed-in start there. A lock set
+ * on the device, an onboarding not done or a required update lead elsewhere, so the home page is
+ * not readied for them.
+ */
+export function startLeadsHome(s: StartPageInputs): boolean {
+  if (s.location !== routes.splash()) return false;
+  const signedIn = s.authStatus === 'authenticated' || (s.authStatus === 'initial' && s.signInHolds);
+  if (!signedIn) return false;
+  const target = routerRedirect(routes.splash(), {
+    ...s.values,
+    authStatus: 'authenticated',
+    onboardingDone: s.onboardingDone,
+    appLockEnabled: s.values.appLockEnabled || s.appLockSet,
+  });
+  return target === routes.home();
+}
