@@ -254,7 +254,7 @@ export class CallManager extends StateNotifier<CallState> {
 
   /**
    * While the call rings: the offer is decrypted and taken by a peer connection, which gets the
-   * relay credentials first. The microphone opens and the network is reached only on accept.
+   * relay credentials first. The microphone opens, and candidates are gathered, only on accept.
    */
   private prepareIncoming(callId: string): PreparedOffer {
     const s = this.state;
