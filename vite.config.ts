@@ -148,6 +148,7 @@ export default defineConfig(({ mode }) => ({
     chunkSizeWarningLimit: 1700,
     rolldownOptions: quietChecks,
   },
-  worker: { format: 'es', rolldownOptions: quietChecks },
+  // The signature worker bundles the curve package too.
+  worker: { format: 'es', rolldownOptions: quietChecks, plugins: () => [nodeOnlyModulesOfCurveGlue()] },
   optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'] },
 }));

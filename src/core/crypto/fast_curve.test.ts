@@ -4,7 +4,8 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openSchemaDatabase } from '../database/testing/node_test_database';
 import { MemorySecureStore } from '../../platform/secure_store';
 import { encodeUtf8, toArrayBuffer } from './bytes';
-import { FastCurve, installBuiltInCurve, installFastCurve } from './fast_curve';
+import { x25519 } from '@noble/curves/ed25519.js';
+import { FastCurve, installBuiltInCurve, installFastCurve, knownAnswers } from './fast_curve';
 import { signalAddress } from './signal_address';
 import { SignalStore } from './signal_store';
 
@@ -29,6 +30,33 @@ describe('fast curve against the library built-in one', () => {
         hex(await builtIn.sharedSecret(b.pubKey, a1.privKey)),
       );
     }
+  });
+
+  it('checks the platform X25519 against known answers and leaves one that differs unused', async () => {
+    const answers = Object.fromEntries(Object.entries(knownAnswers).map(([k, v]) => [k, hex(v.buffer)]));
+    expect(answers['alicePublic']).toBe(hex(x25519.getPublicKey(knownAnswers.alicePrivate).buffer));
+    expect(answers['shared']).toBe(
+      hex(x25519.getSharedSecret(knownAnswers.alicePrivate, knownAnswers.bobPublic).buffer),
+    );
+
+    const subtle = globalThis.crypto.subtle;
+    let agreements = 0;
+    const wrong = Object.create(subtle) as SubtleCrypto;
+    wrong.importKey = subtle.importKey.bind(subtle) as SubtleCrypto['importKey'];
+    wrong.exportKey = subtle.exportKey.bind(subtle) as SubtleCrypto['exportKey'];
+    wrong.deriveBits = async (...args: Parameters<SubtleCrypto['deriveBits']>) => {
+      agreements += 1;
+      const bits = new Uint8Array(await subtle.deriveBits(...args));
+      bits[0] = (bits[0] ?? 0) ^ 1;
+      return bits.buffer;
+    };
+    const curve = new FastCurve(undefined, wrong);
+    const a = await curve.keyPair(random(32));
+    const b = await builtIn.keyPair(random(32));
+    expect(hex(await curve.sharedSecret(b.pubKey, a.privKey))).toBe(
+      hex(await builtIn.sharedSecret(b.pubKey, a.privKey)),
+    );
+    expect(agreements).toBe(1);
   });
 
   it('verifies signatures made by either, and refuses a damaged one', async () => {

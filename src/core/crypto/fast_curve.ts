@@ -2,6 +2,8 @@ import { x25519 } from '@noble/curves/ed25519.js';
 import { AsyncCurve25519Wrapper } from '@privacyresearch/curve25519-typescript';
 import type { AsyncCurve, KeyPair } from '@privacyresearch/curve25519-typescript';
 import { setCurve } from '@privacyresearch/libsignal-protocol-typescript';
+import { equalBytes, hexToBytes } from '@noble/curves/utils.js';
+import { WorkerSignatures, type Signatures } from '../../platform/curve_signatures';
 import { bytesToHex } from './bytes';
 
 /** DER prefix of a PKCS #8 X25519 private key; the 32 key bytes follow. */
@@ -13,6 +15,22 @@ const importedKeyLimit = 32;
 function exactBuffer(bytes: Uint8Array): ArrayBuffer {
   return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
 }
+
+/** The private key as X25519 uses it: a copy with the low three bits and the top bit cleared, bit 254 set. */
+function clamped(key: Uint8Array): Uint8Array<ArrayBuffer> {
+  const priv = new Uint8Array(key);
+  priv[0] = (priv[0] ?? 0) & 248;
+  priv[31] = ((priv[31] ?? 0) & 127) | 64;
+  return priv;
+}
+
+/** The X25519 example of RFC 7748, section 6.1. */
+export const knownAnswers = {
+  alicePrivate: hexToBytes('77076d0a7318a57d3c16c17251b26645df4c2f87ebc0992ab177fba51db92c2a'),
+  alicePublic: hexToBytes('8520f0098930a754748b7ddcb43ef75a0dbf3a0d26381af4eba4a98eaa9b4e6a'),
+  bobPublic: hexToBytes('de9edb7d7b7dc1b4d35b61c2ece435373f8343c85b78674dadfc7e146f882b4f'),
+  shared: hexToBytes('4a5d9d5ba4ce2de1728e3bf480350f25e07e21c947d19e3376f09b3c1e161742'),
+} as const;
 
 /** A small insertion-ordered cache: the oldest entry goes once `limit` is passed. */
 function remember<T>(map: Map<string, T>, id: string, make: () => T, limit: number): T {
@@ -43,10 +61,11 @@ function pkcs8Of(priv: Uint8Array): Uint8Array<ArrayBuffer> {
 /**
  * The protocol library's curve operations, made fast. Key pairs and key agreement (every ratchet
  * step and session set-up) run on the platform's WebCrypto X25519 where it has one and it gives the
- * same results as @noble/curves, else on @noble/curves. Signatures (signed pre-keys, checked once
- * per new session) stay with the library's own Curve25519 signing code, so they are the library's
- * own signatures, byte for byte. Key pairs match the built-in ones exactly: the private key comes
- * back clamped, the public key is X25519 of it with the base point.
+ * known answers, else on @noble/curves. Signatures (signed pre-keys, checked once per new session)
+ * stay with the library's own Curve25519 signing code, so they are the library's own signatures,
+ * byte for byte; on the page that code runs in a worker (`WorkerSignatures`). Key pairs match the
+ * built-in ones exactly: the private key comes back clamped, the public key is X25519 of it with
+ * the base point.
  */
 export class FastCurve implements AsyncCurve {
   private native: Promise<SubtleCrypto | null> | null = null;
@@ -58,14 +77,12 @@ export class FastCurve implements AsyncCurve {
   private readonly publicKeys = new Map<string, Promise<CryptoKey>>();
 
   constructor(
-    private readonly signer: AsyncCurve = new AsyncCurve25519Wrapper(),
+    private readonly signer: Signatures = new AsyncCurve25519Wrapper(),
     private readonly subtle: SubtleCrypto | null = globalThis.crypto?.subtle ?? null,
   ) {}
 
   async keyPair(privKey: ArrayBuffer): Promise<KeyPair> {
-    const priv = new Uint8Array(privKey.slice(0));
-    priv[0] = (priv[0] ?? 0) & 248;
-    priv[31] = ((priv[31] ?? 0) & 127) | 64;
+    const priv = clamped(new Uint8Array(privKey));
     const subtle = await this.nativeAgreement();
     const pubKey = subtle === null ? x25519.getPublicKey(priv) : await this.nativePublicKey(subtle, priv);
     return { pubKey: exactBuffer(pubKey), privKey: priv.buffer };
@@ -110,27 +127,27 @@ export class FastCurve implements AsyncCurve {
     );
   }
 
-  /** The platform's X25519 when it exists and agrees with @noble/curves on a fresh pair; else null. */
+  /**
+   * The platform's X25519 when it exists and gives the known answers of RFC 7748 (section 6.1) for
+   * a public key and a shared secret; else null. Known answers cost the page no curve arithmetic of
+   * its own, which a cross-check against @noble/curves would on the first send.
+   */
   private nativeAgreement(): Promise<SubtleCrypto | null> {
     this.native ??= (async () => {
       const subtle = this.subtle;
       if (subtle === null) return null;
       try {
-        const a = x25519.utils.randomSecretKey();
-        const b = x25519.getPublicKey(x25519.utils.randomSecretKey());
-        const shared = new Uint8Array(await this.nativeSharedSecret(subtle, b, a));
-        this.privateKeys.clear();
-        const pub = await this.nativePublicKey(subtle, a);
-        this.privateKeys.clear();
-        this.publicKeys.clear();
-        const same = (x: Uint8Array, y: Uint8Array) => x.length === y.length && x.every((v, i) => v === y[i]);
-        return same(shared, x25519.getSharedSecret(a, b)) && same(pub, x25519.getPublicKey(a))
+        const priv = clamped(knownAnswers.alicePrivate);
+        const shared = new Uint8Array(await this.nativeSharedSecret(subtle, knownAnswers.bobPublic, priv));
+        const pub = await this.nativePublicKey(subtle, priv);
+        return equalBytes(shared, knownAnswers.shared) && equalBytes(pub, knownAnswers.alicePublic)
           ? subtle
           : null;
       } catch {
+        return null;
+      } finally {
         this.privateKeys.clear();
         this.publicKeys.clear();
-        return null;
       }
     })();
     return this.native;
@@ -152,7 +169,8 @@ let fastCurve: FastCurve | null = null;
 /** Plugs the fast curve into the protocol library (process-wide; safe to call more than once). */
 export function installFastCurve(): void {
   if (installed === 'fast') return;
-  fastCurve ??= new FastCurve();
+  // The page's signatures run in a worker; elsewhere (plain Node) the library's code runs inline.
+  fastCurve ??= new FastCurve(typeof Worker === 'function' ? new WorkerSignatures() : undefined);
   setCurve(fastCurve);
   installed = 'fast';
 }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { openSealedFile } from '../../core/crypto/file_sealing';
 import { decodeMediaContent } from '../../models/media_content';
+import type { ChatMedia } from './chat_deps';
 import { chatKit, direct, message, start, type ChatKit } from './testing/chat_kit';
 import { waitForWork } from '../../../test/waits';
 
@@ -103,6 +104,81 @@ describe('sending a photo', () => {
     expect(await kit.storedStatus('new-1')).toBe('failed');
     expect(Object.keys(contentOf(kit, 'new-1') ?? {})).toEqual(keys);
     expect(kit.sent).toEqual([]);
+  });
+});
+
+describe('a photo whose pending copy is slow to write', () => {
+  const pendingPath = '/cache/pending_uploads/new-1.jpg';
+
+  /** A kit whose pending copy is written only when `write` is called. */
+  async function slowCopyKit(media: Partial<ChatMedia> = {}) {
+    let write: () => void = () => undefined;
+    const written = new Promise<void>((resolve) => (write = resolve));
+    const k = await photoKit({
+      media: {
+        savePendingUpload: async (messageId, bytes) => {
+          await written;
+          k.memory.files.set(pendingPath, bytes);
+          return pendingPath;
+        },
+        ...media,
+      },
+    });
+    return { k, write };
+  }
+
+  it('sends without waiting for it, never stores the prepared content after the final one, and deletes the copy', async () => {
+    const { k, write } = await slowCopyKit();
+    kit = k;
+    void k.chat.sendImageMessage(editorFile, false);
+    await waitForWork(() => expect(k.sent).toHaveLength(1));
+    write();
+    await waitForWork(() => expect(k.memory.files.has(pendingPath)).toBe(false));
+    await k.settle();
+    const stored = decodeMediaContent((await k.messageDao.getMessage('new-1'))?.content ?? '');
+    expect(stored).toMatchObject({ file_id: 'file-1', width: 640, height: 480 });
+    expect(stored?.['_pending']).toBeUndefined();
+    expect(contentOf(k, 'new-1')).toEqual(stored);
+  });
+
+  it('keeps a failed upload failed until the copy is whole, then stores the prepared content naming it', async () => {
+    let attempts = 0;
+    const { k, write } = await slowCopyKit({
+      uploadMedia: () => {
+        attempts += 1;
+        return Promise.reject(new Error('socket hang up'));
+      },
+    });
+    kit = k;
+    void k.chat.sendImageMessage(editorFile, false);
+    await waitForWork(() => expect(attempts).toBe(1));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(k.statusOf('new-1')).toBe('sending');
+    write();
+    await waitForWork(() => expect(k.statusOf('new-1')).toBe('failed'));
+    await k.settle();
+    const stored = decodeMediaContent((await k.messageDao.getMessage('new-1'))?.content ?? '');
+    expect(stored).toMatchObject({ _local_path: pendingPath, _pending: true, blurhash: expect.any(String) });
+    expect(k.memory.files.has(pendingPath)).toBe(true);
+    expect(k.sent).toEqual([]);
+  });
+
+  it('keeps the final content of a photo whose cache file failed, and deletes the copy once written', async () => {
+    const { k, write } = await slowCopyKit({
+      stageMedia: () => ({
+        commit: () => Promise.reject(new Error('disk full')),
+        discard: async () => undefined,
+      }),
+    });
+    kit = k;
+    void k.chat.sendImageMessage(editorFile, false);
+    await waitForWork(() => expect(k.statusOf('new-1')).toBe('failed'));
+    write();
+    await waitForWork(() => expect(k.memory.files.has(pendingPath)).toBe(false));
+    await k.settle();
+    const stored = decodeMediaContent((await k.messageDao.getMessage('new-1'))?.content ?? '');
+    expect(stored).toMatchObject({ file_id: 'file-1' });
+    expect(stored?.['_pending']).toBeUndefined();
   });
 });
 

@@ -48,18 +48,19 @@ export class PhotoUploads {
   /**
    * The message with its final content; every failure reaches the caller. The bytes start into the
    * media cache while they are sealed and uploaded, and take the file id's name once it is known.
-   * `contentBefore`, when given, is the content to finish from once it is stored (the prepared one,
-   * written while the upload runs). `signal` cancels the upload (the message was removed).
+   * `prepared`, when given, is the photo just prepared, whose pending copy is still being written
+   * (see `PendingCopy`). `signal` cancels the upload (the message was removed).
    */
   async upload(
     message: Message,
     bytes: Uint8Array,
-    contentBefore?: Promise<string>,
+    prepared?: PendingCopy,
     signal?: AbortSignal,
   ): Promise<Message> {
     signal?.throwIfAborted();
     const media = this.media;
     const staged = media.stageMedia(bytes);
+    let finalStored = false;
     try {
       const sealed = await sealFile(bytes);
       const reply = await media.uploadMedia(
@@ -69,21 +70,28 @@ export class PhotoUploads {
         signal,
       );
       const uploaded = readUploadReply(reply, sealed.sealed.length);
-      const content = decodeMediaContent(await (contentBefore ?? message.content));
+      const content = decodeMediaContent(prepared?.content ?? message.content);
       if (content === null) throw new Error('The message content is no JSON object');
       const finalContent = finalMediaContent(uploaded, content, sealed);
+      prepared?.superseded();
       // Both before the message goes out. Should the cache file fail after the final content is
       // stored, the photo is still this device's to download, and a retry sends that content.
-      await Promise.all([
+      const [cached, stored] = await Promise.allSettled([
         staged.commit(uploaded.fileId),
         this.messaging.updateContent(message, finalContent),
       ]);
-      media.deletePendingUpload(message.id).catch(() => undefined);
+      finalStored = stored.status === 'fulfilled';
+      if (cached.status === 'rejected') throw cached.reason;
+      if (stored.status === 'rejected') throw stored.reason;
+      if (prepared === undefined) media.deletePendingUpload(message.id).catch(() => undefined);
+      else prepared.finished();
       return { ...message, content: finalContent };
     } catch (e) {
       void staged.discard();
-      // The outbox resumes from the prepared content: it is written before the failure is told.
-      await contentBefore?.catch(() => undefined);
+      // The outbox resumes from the prepared content: it is written before the failure is told
+      // (unless the final content is stored already).
+      if (finalStored) prepared?.finished();
+      else await prepared?.failed();
       throw e;
     }
   }
@@ -104,6 +112,59 @@ export class PhotoUploads {
   async resume(m: Message, signal?: AbortSignal): Promise<Message | null> {
     const bytes = await this.localCopy(m, { pendingOnly: true });
     return bytes === null ? null : this.upload(m, bytes, undefined, signal);
+  }
+}
+
+/**
+ * The pending copy of a photo just prepared and the prepared content that names it, stored once the
+ * copy is whole so that the outbox can resume the upload from it. The upload does not wait for the
+ * copy: once the final content is asked for, the prepared one is never stored after it, and the
+ * copy is deleted as soon as its write has settled. A failed upload waits until the prepared
+ * content is stored.
+ */
+export class PendingCopy {
+  /** The photo's size and BlurHash, as a content the final one is made from. */
+  readonly content: string;
+  private final = false;
+  private stored = false;
+  private readonly written: Promise<string | null>;
+
+  constructor(
+    private readonly fields: { width: number; height: number; blurhash: string; fileSize: number },
+    write: Promise<string>,
+    private readonly to: { store(content: string): void; remove(): Promise<void> },
+  ) {
+    this.content = JSON.stringify({ width: fields.width, height: fields.height, blurhash: fields.blurhash });
+    this.written = write.then(
+      (path) => {
+        if (!this.final) this.store(path);
+        return path;
+      },
+      () => null,
+    );
+  }
+
+  private store(pendingPath: string): void {
+    if (this.stored) return;
+    this.stored = true;
+    this.to.store(preparedMediaContent({ pendingPath, ...this.fields }));
+  }
+
+  /** The final content is about to be stored: the prepared one must not follow it. */
+  superseded(): void {
+    this.final = true;
+  }
+
+  /** The final content is stored: the copy goes once it is written. */
+  finished(): void {
+    void this.written.then((path) => (path === null ? undefined : this.to.remove())).catch(() => undefined);
+  }
+
+  /** The upload failed: resolves once the prepared content is stored, when the copy could be written. */
+  async failed(): Promise<void> {
+    this.final = false;
+    const path = await this.written;
+    if (path !== null) this.store(path);
   }
 }
 
@@ -178,8 +239,9 @@ export class ChatPhotos {
 
   /**
    * The JPEG, size and BlurHash of a picked photo, then its upload. The pending copy is written
-   * while the photo is sealed and uploaded; the prepared content names it once it is whole, and
-   * only then is the picked file let go.
+   * while the photo is sealed and uploaded, and the upload does not wait for it (see
+   * `PendingCopy`); the picked file is let go once the prepared content names the copy, or once
+   * the upload is through.
    */
   private async prepareAndUpload(
     m: Message,
@@ -189,15 +251,18 @@ export class ChatPhotos {
   ): Promise<Message> {
     const media = this.deps.media;
     const { bytes, width, height, blurhash } = await media.preparePhoto(picked);
-    const prepared = media.savePendingUpload(m.id, bytes, undefined, signal).then((pendingPath) => {
-      const content = preparedMediaContent({ pendingPath, width, height, blurhash, fileSize: bytes.length });
-      this.hooks.updateMessageContent(m.id, content);
-      releaseFile();
-      return content;
-    });
-    // Its failure reaches the caller through the upload, which waits for it.
-    prepared.catch(() => undefined);
-    return this.uploads.upload(m, bytes, prepared, signal);
+    const copy = new PendingCopy(
+      { width, height, blurhash, fileSize: bytes.length },
+      media.savePendingUpload(m.id, bytes, undefined, signal),
+      {
+        store: (content) => {
+          this.hooks.updateMessageContent(m.id, content);
+          releaseFile();
+        },
+        remove: () => media.deletePendingUpload(m.id),
+      },
+    );
+    return this.uploads.upload(m, bytes, copy, signal);
   }
 
   /**

@@ -469,11 +469,21 @@ export function ChatScreen(props: { conversationId: string }) {
     if (picked === null || !open.current) return;
     const edited = await openImageEditor(conversationId, picked);
     if (edited === null) return;
-    // The editor's file is its own new one: gone once the send has no more need of it.
+    // The editor hands its result over within the tap on "Done": the send and the drawing of its
+    // bubble get a task of their own, so the tap's task stays short.
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    // The editor's file is its own new one: gone once the send has no more need of it (and once
+    // it is written: the send starts from the bytes while the editor still writes it).
     const media = container.read(mediaFileServiceProvider);
+    edited.written.catch((e: unknown) => log.warn(`The edited photo was not written: ${errorText(e)}`));
     void notifier()
       .sendImageMessage(edited.file, edited.viewOnce, edited.bytes)
-      .finally(() => media.deleteLocalFile(edited.file).catch(() => undefined));
+      .finally(() =>
+        edited.written
+          .catch(() => undefined)
+          .then(() => media.deleteLocalFile(edited.file))
+          .catch(() => undefined),
+      );
   };
 
   const showAttachmentSheet = () =>

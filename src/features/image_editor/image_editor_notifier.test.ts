@@ -35,17 +35,35 @@ function editor(overrides: Partial<ImageEditorDeps> = {}) {
 }
 
 describe('ImageEditorNotifier', () => {
-  it('"Done" without edits writes the picked bytes as a new .jpg, with the view-once choice, and starts no export', async () => {
-    // The bytes are handed on before their file is written, so the send's work can start.
-    const exported: [number, number][] = [];
+  it('"Done" without edits hands over the picked bytes read at open before their .jpg is written, and starts no export', async () => {
+    // The send's work starts on the bytes read at open; "Done" exports that same array.
+    const picked: Uint8Array[] = [];
+    const exported: Uint8Array[] = [];
+    let finishWrite: () => void = () => undefined;
     const { notifier, written, sent } = editor({
-      onExported: (bytes) => exported.push([bytes.length, written.size]),
+      onPicked: (bytes) => picked.push(bytes),
+      onExported: (bytes) => exported.push(bytes),
+      files: {
+        directory: (kind) => directoryPaths[kind],
+        writeFile: (path, data) => {
+          written.set(path, data as Uint8Array);
+          return new Promise((resolve) => (finishWrite = resolve));
+        },
+      },
     });
+    await waitForWork(() => expect(picked).toHaveLength(1));
     notifier.toggleViewOnce();
     const result = await notifier.applyEdits();
-    expect(result).toEqual({ file: '/tmp/edited_1767225600123.jpg', bytes: pngBytes, viewOnce: true });
-    expect(exported).toEqual([[pngBytes.length, 0]]);
+    expect(result).toMatchObject({ file: '/tmp/edited_1767225600123.jpg', bytes: pngBytes, viewOnce: true });
+    expect(result?.bytes).toBe(picked[0]);
+    expect(exported).toEqual([result?.bytes]);
     expect(Array.from(written.get('/tmp/edited_1767225600123.jpg') ?? [])).toEqual(Array.from(pngBytes));
+    let done = false;
+    void result?.written.then(() => (done = true));
+    await Promise.resolve();
+    expect(done).toBe(false);
+    finishWrite();
+    await result?.written;
     expect(sent).toEqual([]);
     // Applying stays set: the page is closing with its result.
     expect(notifier.state.applying).toBe(true);

@@ -19,6 +19,11 @@ export interface ImageEditorResult {
   /** The bytes written to it, so the send need not read the file back. */
   readonly bytes: Uint8Array;
   readonly viewOnce: boolean;
+  /**
+   * Settles once the file is written. The result is handed over before that, since the send works
+   * from `bytes`; whoever deletes the file waits for this first.
+   */
+  readonly written: Promise<void>;
 }
 
 export interface ImageEditorState extends EditorChoices {
@@ -52,6 +57,11 @@ export interface ImageEditorDeps {
   readonly runEdits: (params: ImageEditParams) => Promise<Uint8Array>;
   /** Told the bytes of an export before its file is written, so work on them can start. */
   readonly onExported?: (bytes: Uint8Array) => void;
+  /**
+   * Told the picked bytes as soon as they are read: a "Done" without edits exports these very
+   * bytes, so the send's work on them can start while the editor is still open.
+   */
+  readonly onPicked?: (bytes: Uint8Array) => void;
 }
 
 /** The temporary file an export writes; two exports in one millisecond share it. */
@@ -62,7 +72,8 @@ export function editedImagePath(files: Pick<AppFiles, 'directory'>, nowMs: numbe
 /** The editor's choices for one picked photo, and its "Done". */
 export class ImageEditorNotifier extends StateNotifier<ImageEditorState> {
   readonly crop = new CropController();
-  private bytes: Uint8Array | null = null;
+  /** The picked bytes; "Done" reads the file again when this read failed. */
+  private readonly picking: Promise<Uint8Array>;
 
   constructor(
     private readonly picked: Blob,
@@ -70,13 +81,12 @@ export class ImageEditorNotifier extends StateNotifier<ImageEditorState> {
   ) {
     super(initialImageEditorState);
     this.own(() => this.crop.dispose());
-    // Held for the export; "Done" reads the file itself when this has not finished.
-    this.readPicked().then(
-      (b) => {
-        this.bytes ??= b;
-      },
-      () => undefined,
-    );
+    this.picking = this.readPicked();
+    this.picking
+      .then((b) => {
+        if (this.mounted) this.deps.onPicked?.(b);
+      })
+      .catch(() => undefined);
   }
 
   private async readPicked(): Promise<Uint8Array> {
@@ -117,8 +127,8 @@ export class ImageEditorNotifier extends StateNotifier<ImageEditorState> {
   }
 
   /**
-   * Exports the edited photo into a new temporary file. Null when it failed (applying is cleared
-   * so the user can try again) or when an export is already running.
+   * Exports the edited photo and starts writing it into a new temporary file. Null when the export
+   * failed (applying is cleared so the user can try again) or when one is already running.
    */
   async applyEdits(): Promise<ImageEditorResult | null> {
     if (this.state.applying) return null;
@@ -126,16 +136,18 @@ export class ImageEditorNotifier extends StateNotifier<ImageEditorState> {
     try {
       const rect = this.crop.rect;
       const s = this.state;
-      this.bytes ??= await this.readPicked();
-      const params = buildImageEditParams(this.bytes, s, rect);
+      const picked = await this.picking.catch(() => this.readPicked());
+      const params = buildImageEditParams(picked, s, rect);
       // Without edits the export hands the picked bytes back unchanged: no worker is started for it.
       const edited = params.hasEdits
         ? await this.deps.runEdits({ ...params, quarterTurns: this.crop.turn })
         : params.bytes;
       this.deps.onExported?.(edited);
       const path = editedImagePath(this.deps.files, this.deps.clock.now());
-      await this.deps.files.writeFile(path, edited);
-      return { file: path, bytes: edited, viewOnce: this.state.viewOnce };
+      const written = this.deps.files.writeFile(path, edited);
+      // Its failure is told to whoever waits for the file; the send itself goes on from the bytes.
+      written.catch(() => undefined);
+      return { file: path, bytes: edited, viewOnce: this.state.viewOnce, written };
     } catch {
       this.setState((s) => ({ ...s, applying: false }));
       return null;

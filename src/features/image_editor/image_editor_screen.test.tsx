@@ -93,7 +93,7 @@ describe('ImageEditorScreen', () => {
     expect(toggle.getAttribute('aria-pressed')).toBe('true');
     await press('Done');
     const file = `/tmp/edited_${Date.UTC(2026, 5, 1, 12)}.jpg`;
-    expect(results).toEqual([{ file, bytes: picked, viewOnce: true }]);
+    expect(results).toMatchObject([{ file, bytes: picked, viewOnce: true }]);
     expect(Array.from(written.get(file) ?? [])).toEqual(Array.from(picked));
     expect(router.state.location.pathname).toBe('/chat/c1');
   });

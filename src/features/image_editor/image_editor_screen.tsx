@@ -100,6 +100,7 @@ function useDecoded(file: Blob, decode: (file: Blob) => Promise<ImageBitmap | nu
 }
 
 const decodeShown = (file: Blob) => decodeBitmap(file, shownLongSide);
+const preparePicked = (bytes: Uint8Array) => void preparePhotoForUpload(bytes).catch(() => undefined);
 const decodeThumbnail = (file: Blob) => decodeBitmapAtWidth(file, thumbnailWidth);
 
 /** Size of an element's content box, followed as it changes. */
@@ -133,12 +134,14 @@ export function ImageEditorScreen(props: {
   const files = useRead(appFilesProvider);
   const clock = useRead(clockProvider);
   const runEdits = useRead(imageEditsRunnerProvider);
-  // The photo's upload preparation starts while the editor writes its file.
+  // The photo's upload preparation starts as soon as the photo is read, so that a "Done" without
+  // edits finds it under way or finished; an edited export starts its own.
   const [deps] = useState<ImageEditorDeps>(() => ({
     files,
     clock,
     runEdits,
-    onExported: (bytes) => void preparePhotoForUpload(bytes).catch(() => undefined),
+    onPicked: preparePicked,
+    onExported: preparePicked,
   }));
   const notifier = useEditorNotifier(file, deps);
   const state = useNotifierState(notifier);

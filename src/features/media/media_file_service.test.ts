@@ -251,6 +251,28 @@ describe('showing a download before it is cached', () => {
     expect(await files.exists('/cache/pending_uploads/m1.jpg')).toBe(false);
   });
 
+  it('answers a download of an id whose upload is being named by it from those bytes, or fetches it when that fails', async () => {
+    http.on('GET', '/files/f', { status: 200, data: bytes(500, 7).buffer });
+    const committed = media.stageMedia(bytes(64)).commit('f1');
+    const opened = media.openMedia('f1', 'quillhaven-files/f');
+    gated.release();
+    await committed;
+    expect((await opened).bytes).toEqual(bytes(64));
+    expect(await (await opened).path).toBe('/cache/media_cache/f1.jpg');
+
+    gated.failWrites = true;
+    const failed = media
+      .stageMedia(bytes(16))
+      .commit('f2')
+      .catch((e: unknown) => e);
+    const fetched = media.openMedia('f2', 'quillhaven-files/f');
+    gated.release();
+    expect(await failed).toBeInstanceOf(Error);
+    expect((await fetched).bytes).toEqual(bytes(500, 7));
+    expect(http.requestsTo('/files/f')).toHaveLength(1);
+    gated.release();
+  });
+
   it('stages an upload beside the cache and names it by the file id, or leaves nothing', async () => {
     const staged = media.stageMedia(bytes(64));
     const dropped = media.stageMedia(bytes(32));

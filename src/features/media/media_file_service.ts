@@ -176,6 +176,8 @@ function replyMap(data: unknown): Record<string, unknown> {
 export class MediaFileService {
   /** Downloads running now, by target path: a second caller joins the same one. */
   private readonly downloads = new Map<string, RunningDownload>();
+  /** Uploads' bytes being named by their file id right now, by target path (see `stageMedia`). */
+  private readonly committing = new Map<string, Promise<void>>();
   private tempCounter = 0;
   /** Moves on with every wipe; work begun before one writes nothing after it. */
   private generation = 0;
@@ -266,17 +268,34 @@ export class MediaFileService {
     const written = this.files.writeFile(temp, bytes);
     written.catch(() => undefined);
     const discard = () => written.catch(() => undefined).then(() => this.files.delete(temp));
+    const commit = async (target: string) => {
+      try {
+        await written;
+        await this.files.rename(temp, target);
+        await this.keepOrRemove(target, generation);
+        this.held.put(target, bytes);
+      } catch (e) {
+        await discard().catch(() => undefined);
+        throw e;
+      }
+    };
     return {
+      // A download of the id asked meanwhile (the sender's own bubble, shown from the final
+      // content) waits for these bytes instead of fetching them back.
       commit: async (fileId) => {
+        let target: string;
         try {
-          const target = this.mediaPath(fileId, extension);
-          await written;
-          await this.files.rename(temp, target);
-          await this.keepOrRemove(target, generation);
-          this.held.put(target, bytes);
+          target = this.mediaPath(fileId, extension);
         } catch (e) {
           await discard().catch(() => undefined);
           throw e;
+        }
+        const done = commit(target);
+        this.committing.set(target, done);
+        try {
+          await done;
+        } finally {
+          if (this.committing.get(target) === done) this.committing.delete(target);
         }
       },
       discard: () => discard().catch(() => undefined),
@@ -421,6 +440,15 @@ export class MediaFileService {
     };
     // Null when the file is cached already.
     const opened = (async () => {
+      const staged = this.committing.get(target);
+      if (
+        staged !== undefined &&
+        (await staged.then(
+          () => true,
+          () => false,
+        ))
+      )
+        return null;
       const early = options.fresh === true ? fetchAndOpen() : null;
       early?.catch(() => undefined);
       if (await this.files.exists(target)) return null;
