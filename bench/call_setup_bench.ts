@@ -7,28 +7,58 @@
  * incoming; the time runs until Amal's call is connected. The bare set-up captures the microphone,
  * makes two peer connections in one page, hands offer, answer and candidates across directly and
  * runs until both report connected. Printed: the median of each over the runs, and their ratio.
+ *
+ * Where the time goes: both pages note the stages of each call's set-up through the test build's
+ * page hook (which also has them log at a shipped build's level, warnings only, while they are
+ * timed); each stage is printed as the median instant after the tap, on the shared clock.
  */
+import { loadavg } from 'node:os';
 import type { Page } from 'playwright-core';
 import { startHarness } from '../e2e/harness';
 import { signInFromLogin } from '../e2e/sign_in_steps';
 import { befriend, nameUser } from '../e2e/helpers';
+import { fmt, percentile } from './stats';
 
 const runs = 10;
 
 type Calls = {
   start(peerId: string, peerName: string, conversationId: string, video: boolean): void;
-  accept(): void;
+  acceptWhenIncoming(): void;
   hangUp(): void;
-  state(): { status: string };
+  state(): { status: string; callId: string | null };
 };
-type CallWindow = Window & { quillhavenCalls: Calls };
+type StageMark = { stage: string; id: string; at: number };
+type Stages = { start(level: string): void; take(): StageMark[] };
+type CallWindow = Window & { quillhavenCalls: Calls; quillhavenStages: Stages };
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
+const median = (values: number[]) => percentile(values, 50);
 
-const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
+/** The stages of one call, in the order a set-up passes them; a repeated one by its first instant. */
+const stageRows: readonly { label: string; page: 'amal' | 'basil'; stage: string }[] = [
+  { label: 'TURN credentials (Amal)', page: 'amal', stage: 'call:turn' },
+  { label: 'offer made (Amal)', page: 'amal', stage: 'call:offer' },
+  { label: 'offer encrypted (Amal)', page: 'amal', stage: 'call:offer-sealed' },
+  { label: 'microphone in, offer sent (Amal)', page: 'amal', stage: 'call:media' },
+  { label: 'offer received (Basil)', page: 'basil', stage: 'call:offer-received' },
+  { label: 'accepted (Basil)', page: 'basil', stage: 'call:accept' },
+  { label: 'TURN credentials (Basil)', page: 'basil', stage: 'call:turn' },
+  { label: 'offer decrypted (Basil)', page: 'basil', stage: 'call:offer-opened' },
+  { label: 'answer made (Basil)', page: 'basil', stage: 'call:answer' },
+  { label: 'answer encrypted (Basil)', page: 'basil', stage: 'call:answer-sealed' },
+  { label: 'microphone in, answer sent (Basil)', page: 'basil', stage: 'call:media' },
+  { label: 'answer received (Amal)', page: 'amal', stage: 'call:answer-received' },
+  { label: 'answer decrypted (Amal)', page: 'amal', stage: 'call:answer-opened' },
+  { label: 'answer applied (Amal)', page: 'amal', stage: 'call:answer-applied' },
+  { label: 'first candidate sent on its own (Basil)', page: 'basil', stage: 'call:candidate-sent' },
+  { label: 'first candidate received (Amal)', page: 'amal', stage: 'call:candidate-received' },
+  { label: 'first candidate sent on its own (Amal)', page: 'amal', stage: 'call:candidate-sent' },
+  { label: 'first candidate received (Basil)', page: 'basil', stage: 'call:candidate-received' },
+  { label: 'connected (Basil)', page: 'basil', stage: 'call:connected' },
+  { label: 'connected (Amal)', page: 'amal', stage: 'call:connected' },
+];
+
+const takeStages = (page: Page) =>
+  page.evaluate(() => (window as unknown as CallWindow).quillhavenStages.take());
 
 /** Two peer connections of one page, offer, answer and candidates handed across directly. */
 const bareSetUp = `(async () => {
@@ -89,36 +119,60 @@ async function main(): Promise<void> {
       await page.goto('/?e2e=1');
       await page.getByTestId('screen-home').waitFor();
     }
-    // Basil answers each call the moment it rings
-    await basil.evaluate(() => {
-      const calls = (window as unknown as CallWindow).quillhavenCalls;
-      setInterval(() => {
-        if (calls.state().status === 'incoming') calls.accept();
-      }, 2);
-    });
+    // Basil answers each call the moment it shows as incoming
+    await basil.evaluate(() => (window as unknown as CallWindow).quillhavenCalls.acceptWhenIncoming());
+
+    for (const page of pages) {
+      // The test build logs every debug line; a shipped one logs warnings only, as timed here.
+      await page.evaluate(() => (window as unknown as CallWindow).quillhavenStages.start('warn'));
+    }
 
     const app: number[] = [];
+    const stages: number[][] = stageRows.map(() => []);
     for (let i = 0; i <= runs; i++) {
-      const ms = await amal.evaluate(
-        ([peer, conversation]) =>
-          new Promise<number>((resolve, reject) => {
-            const calls = (window as unknown as CallWindow).quillhavenCalls;
-            const t0 = performance.now();
-            calls.start(peer, 'basil', conversation, false);
-            const timer = setInterval(() => {
-              const status = calls.state().status;
-              if (status === 'connected') {
-                clearInterval(timer);
-                resolve(performance.now() - t0);
-              } else if (status === 'ended' || status === 'idle') {
-                clearInterval(timer);
-                reject(new Error(`the call ended: ${status}`));
-              }
-            }, 1);
-          }),
-        [basilId, conversationId] as const,
-      );
-      if (i > 0) app.push(ms); // the first call warms the page up
+      const { ms, tapAt, callId } = await amal
+        .evaluate(
+          ([peer, conversation]) =>
+            new Promise<{ ms: number; tapAt: number; callId: string }>((resolve, reject) => {
+              const calls = (window as unknown as CallWindow).quillhavenCalls;
+              const t0 = performance.now();
+              calls.start(peer, 'basil', conversation, false);
+              const timer = setInterval(() => {
+                const { status, callId } = calls.state();
+                if (performance.now() - t0 > 30_000) {
+                  clearInterval(timer);
+                  reject(new Error(`the call did not connect in 30 s: ${status}`));
+                } else if (status === 'connected') {
+                  clearInterval(timer);
+                  const ms = performance.now() - t0;
+                  resolve({ ms, tapAt: performance.timeOrigin + t0, callId: callId ?? '' });
+                } else if (status === 'ended' || status === 'idle') {
+                  clearInterval(timer);
+                  reject(new Error(`the call ended: ${status}`));
+                }
+              }, 1);
+            }),
+          [basilId, conversationId] as const,
+        )
+        .catch(async (e: unknown) => {
+          const stuck = { amal: await takeStages(amal), basil: await takeStages(basil) };
+          const basilState = await basil.evaluate(() =>
+            (window as unknown as CallWindow).quillhavenCalls.state(),
+          );
+          console.log(JSON.stringify({ basil: basilState, marks: stuck }));
+          throw e;
+        });
+      // Basil's page may note its connection a moment after Amal's
+      await waitFor(basil, 'connected');
+      const marks = { amal: await takeStages(amal), basil: await takeStages(basil) };
+      if (i > 0) {
+        // the first call warms the page up
+        app.push(ms);
+        stageRows.forEach((row, k) => {
+          const at = marks[row.page].find((m) => m.stage === row.stage && m.id === callId)?.at;
+          if (at !== undefined) stages[k]?.push(at - tapAt);
+        });
+      }
       await amal.evaluate(() => (window as unknown as CallWindow).quillhavenCalls.hangUp());
       await waitFor(amal, 'idle');
       await waitFor(basil, 'idle');
@@ -135,6 +189,16 @@ async function main(): Promise<void> {
     console.log(`call set-up, tap to connected: median ${fmt(appMedian)} over ${runs} calls`);
     console.log(`bare loopback peer connections: median ${fmt(bareMedian)} over ${runs} set-ups`);
     console.log(`ratio: ${(appMedian / bareMedian).toFixed(2)}`);
+    console.log('stages, median instant after the tap over the calls that passed them:');
+    stageRows.forEach((row, k) => {
+      const values = stages[k] ?? [];
+      console.log(`  ${row.label.padEnd(42)} ${values.length === 0 ? '-' : fmt(median(values))}`);
+    });
+    console.log(
+      `machine load (1, 5, 15 min): ${loadavg()
+        .map((l) => l.toFixed(2))
+        .join(', ')}`,
+    );
   } finally {
     await h.close();
   }

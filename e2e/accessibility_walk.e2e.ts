@@ -7,6 +7,7 @@ import { startHarness, type AppPage, type Harness } from './harness';
 import { befriend, chooseLook, nameUser, openChatFromHome, settle, storeLook } from './helpers';
 import { attachPhoto, generatedPng } from './photo_steps';
 import { requestCode, signIn } from './sign_in_steps';
+import { lockScreen, openPrivacySecurity, privacy, toggle, typePin } from './lock_steps';
 import { seriousFindings } from './accessibility_steps';
 import { routes } from '../src/ui/navigation/routes';
 
@@ -42,12 +43,16 @@ const looks = [
   ['en', 'light'],
   ['ar', 'dark'],
 ] as const;
+const appPin = '1357';
+const vaultPin = '2468';
 
 describe('every screen in three looks', () => {
   let h: Harness;
   let site: Awaited<ReturnType<typeof articleSite>>;
   let page: Page;
   let second: AppPage;
+  /** A third account behind the app lock and the vault lock. */
+  let locked: Page;
   let omar = '';
   let direct = '';
   let empty = '';
@@ -69,8 +74,8 @@ describe('every screen in three looks', () => {
     second = await h.newPage();
     await signIn(h, second.page, 'omar@example.org');
     omar = nameUser(h, 'omar@example.org', 'Omar Okafor');
-    const third = await h.newPage();
-    await signIn(h, third.page, 'priya@example.org');
+    locked = (await h.newPage()).page;
+    await signIn(h, locked, 'priya@example.org');
     const priya = nameUser(h, 'priya@example.org', 'Priya Patel');
     direct = befriend(h, me, omar);
     empty = befriend(h, me, priya);
@@ -88,6 +93,19 @@ describe('every screen in three looks', () => {
     )();
     await page.reload();
     await second.page.reload();
+    // The app lock and the vault lock, each PIN given twice.
+    await openPrivacySecurity(locked);
+    for (const [name, pad, pin] of [
+      ['App Lock', lockScreen(locked), appPin],
+      ['Vault Lock', locked.getByTestId('vault-pin-screen'), vaultPin],
+    ] as const) {
+      await toggle(locked, name).click();
+      await pad.waitFor();
+      await typePin(pad, pin);
+      await pad.getByText(/^Confirm/).waitFor();
+      await typePin(pad, pin);
+      await toggle(locked, name).and(locked.locator('[aria-checked="true"]')).waitFor();
+    }
 
     await openChatFromHome(page, direct);
     const field = page.getByRole('textbox', { name: 'Type a message...' });
@@ -107,6 +125,17 @@ describe('every screen in three looks', () => {
     await o.getByRole('textbox', { name: 'Type a message...' }).fill('Low water at six');
     await o.getByRole('button', { name: 'Send' }).click();
     await o.getByTestId('message-bubble').filter({ hasText: 'Low water at six' }).waitFor();
+    // A view-once photo for each look, in the direct chat.
+    await openInApp(o, routes.chat(direct));
+    await o.getByTestId('screen-chat').waitFor();
+    const once = await generatedPng(o, 240, 180);
+    for (let i = 1; i <= looks.length; i += 1) {
+      await attachPhoto(o, once, `once${i}.png`, { viewOnce: true });
+      await o
+        .locator('[data-testid="view-once-bubble"][data-state="sent"]')
+        .nth(i - 1)
+        .waitFor();
+    }
   });
   afterAll(async () => {
     await h?.close();
@@ -134,6 +163,57 @@ describe('every screen in three looks', () => {
     expect(findings).toEqual([]);
   });
 
+  it.each(looks)('has none on the lock, vault, decoy and panic screens in %s %s', async (language, theme) => {
+    const findings: string[] = [];
+    const tag = `${language}_${theme}`;
+    const check = async (where: string) =>
+      void findings.push(...(await findingsOf(locked, `${where} ${tag}`)));
+    const lock = lockScreen(locked);
+    await storeLook(locked, language, theme);
+    await locked.reload();
+    await lock.waitFor();
+    await locked.waitForFunction((t) => document.querySelector(`[data-brightness="${t}"]`) !== null, theme);
+    await check('app lock');
+    await locked.screenshot({ path: `${shots}/${tag}_app_lock.png` });
+    await typePin(lock, appPin);
+    await lock.waitFor({ state: 'detached' });
+
+    await locked.getByTestId('vault-entry-button').click();
+    const pad = locked.getByTestId('vault-pin-screen');
+    await pad.waitFor();
+    await check('vault PIN');
+    await typePin(pad, vaultPin);
+    await locked.getByTestId('vault-screen').waitFor();
+    await check('vault');
+    await locked.screenshot({ path: `${shots}/${tag}_vault.png` });
+    await locked.goBack();
+    await locked.getByTestId('screen-home').waitFor();
+
+    await locked
+      .getByTestId('home-navigation-bar')
+      .getByRole('button', { name: /^(Settings|الإعدادات)$/ })
+      .click();
+    await locked
+      .getByTestId('screen-settings')
+      .getByRole('button', { name: /^(Privacy & Security|الخصوصية والأمان)$/ })
+      .click();
+    await privacy(locked).waitFor();
+    await privacy(locked)
+      .getByRole('switch', { name: /^(Decoy Mode|وضع التمويه)$/ })
+      .click();
+    const decoy = locked.getByTestId('decoy-pin-screen');
+    await decoy.waitFor();
+    await check('decoy PIN');
+    await locked.screenshot({ path: `${shots}/${tag}_decoy_pin.png` });
+    await decoy.getByRole('button', { name: /^(Back|رجوع)$/ }).click();
+    await decoy.waitFor({ state: 'detached' });
+    await privacy(locked).getByTestId('panic-wipe-row').click();
+    await locked.getByTestId('panic-wipe-screen').waitFor();
+    await check('panic wipe');
+    await locked.screenshot({ path: `${shots}/${tag}_panic_wipe.png` });
+    expect(findings).toEqual([]);
+  });
+
   it.each(looks)('has none on any screen of a signed-in user in %s %s', async (language, theme) => {
     const findings: string[] = [];
     const check = async (where: string) => void findings.push(...(await findingsOf(page, where)));
@@ -152,11 +232,12 @@ describe('every screen in three looks', () => {
       ['about', routes.about()],
       ['voice to text', routes.voiceToTextSettings()],
     ];
+    const backupPage = /^(Backup & Restore|النسخ الاحتياطي والاستعادة)$/;
     const settingsPages = [
       /^(Profile Settings|إعدادات الملف الشخصي)$/,
       /^(Privacy|الخصوصية)$/,
       /^(Privacy & Security|الخصوصية والأمان)$/,
-      /^(Backup & Restore|النسخ الاحتياطي والاستعادة)$/,
+      backupPage,
       /^(Chat Theme|سمة المحادثة)$/,
     ];
 
@@ -177,16 +258,66 @@ describe('every screen in three looks', () => {
       await page.getByTestId('screen-settings').getByRole('button', { name: title }).first().click();
       await settle(page);
       await check(`settings page ${String(title)} ${tag}`);
+      if (title === backupPage) {
+        await page
+          .getByTestId('screen-backup')
+          .getByRole('button', { name: /Manual|يدوي/ })
+          .click();
+        await page.getByTestId('create-backup-dialog').waitFor();
+        await check(`create backup dialog ${tag}`);
+        await page.keyboard.press('Escape');
+        await page.getByTestId('create-backup-dialog').waitFor({ state: 'detached' });
+      }
       await page.goBack();
       await page.getByTestId('screen-settings').waitFor();
     }
+    // The dialogs and sheets those pages open.
+    await page
+      .getByTestId('screen-settings')
+      .getByRole('button', { name: /^(Log Out|تسجيل الخروج)$/ })
+      .click();
+    await page.getByTestId('confirm-logout').waitFor();
+    await check(`log out dialog ${tag}`);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('confirm-logout').waitFor({ state: 'detached' });
+    await page
+      .getByTestId('screen-settings')
+      .getByRole('button', { name: /^(Privacy|الخصوصية)$/ })
+      .first()
+      .click();
+    await page.getByRole('button', { name: /^(Contact Requests|طلبات الاتصال)/ }).click();
+    await page.getByTestId('privacy-choice-sheet').waitFor();
+    await check(`privacy choice sheet ${tag}`);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('privacy-choice-sheet').waitFor({ state: 'detached' });
     for (const [name, path] of pageRoutes) {
       await openInApp(page, path);
       await check(`${name} ${tag}`);
     }
+    await openInApp(page, routes.contactProfile(omar));
+    await page.getByRole('button', { name: /^(More|المزيد)$/ }).click();
+    await page.getByTestId('contact-more-sheet').waitFor();
+    await check(`contact more sheet ${tag}`);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('contact-more-sheet').waitFor({ state: 'detached' });
+    // The introduction of a new device: its first page and the one in its own colour.
+    await openInApp(page, routes.onboarding());
+    await check(`onboarding ${tag}`);
+    await page.getByTestId('onboarding-pager').evaluate((el) => el.scrollTo({ left: 4 * el.clientWidth }));
+    await page.getByTestId('onboarding-page-4').and(page.locator('[aria-hidden="false"]')).waitFor();
+    await check(`onboarding page 5 ${tag}`);
+    await page.screenshot({ path: `${shots}/${tag}_onboarding_5.png` });
+    await openInApp(page, routes.profileSetup());
+    await check(`profile setup ${tag}`);
+    await page.screenshot({ path: `${shots}/${tag}_profile_setup.png` });
 
     // The chats: with messages, a link, a photo and its viewer; empty; a group.
     await page.goto(routes.home());
+    await page.locator(`[data-conversation-id="${direct}"]`).getByTestId('conversation-options').click();
+    await page.getByTestId('conversation-actions').waitFor();
+    await check(`conversation actions ${tag}`);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('conversation-actions').waitFor({ state: 'detached' });
     await openChatFromHome(page, direct);
     await page.getByTestId('image-bubble').last().waitFor();
     await check(`chat ${tag}`);
@@ -201,7 +332,45 @@ describe('every screen in three looks', () => {
     await page.getByTestId('message-text').first().click({ button: 'right' });
     await page.getByTestId('message-actions').waitFor();
     await check(`message menu ${tag}`);
+    await page
+      .getByTestId('message-actions')
+      .getByRole('menuitem', { name: /^(Forward|إعادة توجيه)$/ })
+      .click();
+    await page.getByTestId('forward-sheet').waitFor();
+    await check(`forward sheet ${tag}`);
     await page.keyboard.press('Escape');
+    await page.getByTestId('forward-sheet').waitFor({ state: 'detached' });
+    await page
+      .getByTestId('chat-header')
+      .getByRole('button', { name: /^(More|المزيد)$/ })
+      .click();
+    await page.getByTestId('ghost-mode-item').click();
+    await page.getByTestId('ghost-mode-sheet').waitFor();
+    await check(`disappearing messages sheet ${tag}`);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('ghost-mode-sheet').waitFor({ state: 'detached' });
+    const field = page.getByRole('textbox', { name: /^(Type a message\.\.\.|اكتب رسالة\.\.\.)$/ });
+    await field.fill('Later');
+    await page.getByRole('button', { name: /^(Send|إرسال)$/ }).click({ button: 'right' });
+    await page.getByTestId('date-picker').waitFor();
+    await check(`schedule date picker ${tag}`);
+    await page
+      .getByTestId('date-picker')
+      .getByRole('button', { name: /^(OK|حسناً)$/ })
+      .click();
+    await page.getByTestId('time-picker').waitFor();
+    await check(`schedule time picker ${tag}`);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('time-picker').waitFor({ state: 'detached' });
+    await field.fill('');
+    // A view-once photo from Omar, opened once in this look.
+    await page.locator('[data-testid="view-once-bubble"][data-state="unopened"]').first().click();
+    const viewOnce = page.getByTestId('view-once-viewer');
+    await viewOnce.getByRole('img', { name: /^(View once photo|صورة للعرض مرة واحدة)$/ }).waitFor();
+    await check(`view-once viewer ${tag}`);
+    await page.screenshot({ path: `${shots}/${tag}_view_once.png` });
+    await page.keyboard.press('Escape');
+    await viewOnce.waitFor({ state: 'detached' });
     await page.getByTestId('image-bubble').last().click();
     await page.getByTestId('image-viewer').waitFor();
     await check(`photo viewer ${tag}`);

@@ -100,7 +100,7 @@ describe('touch, Escape and the back gesture at phone width', () => {
     }
   });
 
-  it('closes the photo viewer, the editor, in-chat search and the backup dialogs by Escape and by Back', async () => {
+  it('closes the photo viewer, the editor, the message menu, in-chat search and the backup dialogs by Escape and by Back', async () => {
     const { page } = await h.newPage();
     await signIn(h, page, 'layers@example.org');
     const me = nameUser(h, 'layers@example.org', 'Lena Layer');
@@ -151,6 +151,12 @@ describe('touch, Escape and the back gesture at phone width', () => {
         const done = page.getByRole('button', { name: 'Done' });
         await done.waitFor();
         return done;
+      }, close);
+      await closes(async () => {
+        await bubbleWith(page, 'two').getByTestId('message-text').click({ button: 'right' });
+        const menu = page.getByTestId('message-actions');
+        await menu.waitFor();
+        return menu;
       }, close);
       await closes(async () => {
         await page.getByTestId('chat-header').getByRole('button', { name: 'More' }).click();

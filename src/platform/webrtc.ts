@@ -9,6 +9,8 @@ const log = logger('CallService');
 export interface WebRtcPlatform {
   createPeerConnection(config: RTCConfiguration): RTCPeerConnection;
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
+  /** An empty stream, which tracks join later. */
+  createMediaStream(): MediaStream;
   /** A track of the next camera after the one `current` comes from; throws when there is none. */
   otherCamera(current: MediaStreamTrack): Promise<MediaStreamTrack>;
   /** Plays the remote party's audio, or stops it with null. */
@@ -31,6 +33,10 @@ export class BrowserWebRtc implements WebRtcPlatform {
 
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream> {
     return navigator.mediaDevices.getUserMedia(constraints);
+  }
+
+  createMediaStream(): MediaStream {
+    return new MediaStream();
   }
 
   async otherCamera(current: MediaStreamTrack): Promise<MediaStreamTrack> {

@@ -14,6 +14,13 @@ export function callsProbe(container: Container) {
     accept(): void {
       void calls().acceptCall();
     },
+    /** Answers every call from now on the moment it shows as incoming, as a tap on Accept would. */
+    acceptWhenIncoming(): void {
+      container.listen(callManagerProvider, (next) => {
+        // after the offer's own handling, as a tap comes after the screen shows it
+        if (next.status === 'incoming') queueMicrotask(() => void calls().acceptCall());
+      });
+    },
     decline(): void {
       calls().declineCall();
     },

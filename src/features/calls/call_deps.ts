@@ -21,6 +21,8 @@ export interface TurnCredentials {
   readonly username: string;
   readonly credential: string;
   readonly urls: readonly string[];
+  /** How long the credential is valid after it was issued, in seconds. */
+  readonly ttlSeconds: number;
 }
 
 /** An offer fetched by REST for a call announced while the app was not running. */
@@ -36,7 +38,10 @@ export interface FetchedCallOffer {
 
 /** The call routes of the backend. */
 export interface CallRestApi {
+  /** Credentials for a call; the same ones serve the calls of a while (see `TurnCredentialCache`). */
   getTurnCredentials(): Promise<TurnCredentials>;
+  /** Drops reused credentials, so the next call asks for new ones. */
+  forgetTurnCredentials(): void;
   getOffer(callId: string): Promise<FetchedCallOffer>;
   postAnswer(callId: string, encryptedSdp: string): Promise<void>;
   postAction(callId: string, action: 'reject' | 'end'): Promise<void>;
@@ -81,9 +86,24 @@ export interface CallMedia {
   onConnectionState: ((state: PeerConnectionState) => void) | null;
   /** Starts the capture of the next peer connection ahead of it (while the relay credentials come). */
   prepareCapture?(isVideo: boolean): void;
-  createPeerConnection(turn: TurnCredentials, isVideo: boolean): Promise<void>;
+  /**
+   * The peer connection without local media; the other party hears of it only through its
+   * description. `gatherAhead`: candidates are gathered from the start, for an offer to carry.
+   */
+  openPeerConnection(turn: TurnCredentials, isVideo: boolean, gatherAhead: boolean): void;
+  /**
+   * Sends the local media on the open connection: it is ready to send them at once, so that an
+   * offer or answer made before the promise settles carries them; the capture joins when it comes.
+   * Rejects when the capture fails.
+   */
+  addLocalMedia(): Promise<void>;
   createOffer(): Promise<SessionDescription>;
+  /** Applies a remote offer ahead of the answer. */
+  applyOffer(offer: SessionDescription): Promise<void>;
+  /** Answers the offer, applying it first unless `applyOffer` did. */
   createAnswer(offer: SessionDescription): Promise<SessionDescription>;
+  /** The local description with the candidates gathered so far; null before one is set. */
+  currentLocalDescription(): SessionDescription | null;
   setRemoteDescription(answer: SessionDescription): Promise<void>;
   addIceCandidate(
     candidate: string | null,

@@ -6,6 +6,7 @@ import { formatCallBytes } from '../../shared/formatters/byte_size';
 import { formatTimeOfDay } from '../../shared/formatters/intl_format';
 import { useL10n } from '../../ui/l10n/l10n_scope';
 import { palette, withOpacity } from '../../ui/theme/palette';
+import { mixOver, readableInk } from '../../ui/theme/contrast';
 import type { CallRecord } from '../../models/call_record';
 import { callHistoryStatusLabel, formatHistoryDuration, isFailedCallStatus } from './call_history_texts';
 import { nameInitials } from './call_screen_texts';
@@ -21,7 +22,10 @@ export function CallHistoryTile(props: {
   const l10n = useL10n();
   const { record: r, dark } = props;
   const grey = dark ? '#A0AEC0' : palette.lightMutedStrong;
-  const statusColor = isFailedCallStatus(r.status) ? palette.error : grey;
+  const statusColor = isFailedCallStatus(r.status) ? 'var(--qh-error-ink)' : grey;
+  // The paler greys of the time and the size, kept readable on the page.
+  const ground = dark ? palette.navy : palette.lightGround;
+  const faded = (opacity: number) => readableInk(mixOver(grey, opacity, ground), ground);
   const name = r.remoteUserName ?? r.remoteUserId;
   const icon = r.isVideoCall ? 'videocam' : r.direction === 'outgoing' ? 'call_made' : 'call_received';
   const duration = r.durationSeconds !== null && r.durationSeconds >= 1 ? r.durationSeconds : null;
@@ -48,7 +52,7 @@ export function CallHistoryTile(props: {
           <span style={{ color: statusColor }} data-testid="call-status">
             {callHistoryStatusLabel(r, l10n)}
           </span>
-          <span className={styles.tileTime} style={{ color: withOpacity(grey, 0.6) }} dir="ltr">
+          <span className={styles.tileTime} style={{ color: faded(0.6) }} dir="ltr">
             {formatTimeOfDay(r.startedAt)}
           </span>
         </span>
@@ -59,7 +63,7 @@ export function CallHistoryTile(props: {
             {formatHistoryDuration(duration)}
           </span>
           {r.totalBytes !== null && r.totalBytes > 0 && (
-            <span className={styles.tileBytes} style={{ color: withOpacity(grey, 0.5) }}>
+            <span className={styles.tileBytes} style={{ color: faded(0.5) }}>
               {formatCallBytes(r.totalBytes)}
             </span>
           )}

@@ -180,6 +180,8 @@ describe('outgoing calls', () => {
     await outgoing(s);
     expect(s.kit.realtime.of('call:offer')).toEqual([]);
     expect(s.calls.state).toMatchObject({ status: 'ended', endReason: 'failed' });
+    // credentials a relay may have refused are not offered to the next call
+    expect(s.kit.api.forgotten).toBe(1);
     await flushMicrotasks();
     expect(s.kit.records).toMatchObject([{ status: 'failed' }]);
   });
@@ -212,7 +214,7 @@ describe('outgoing calls', () => {
 });
 
 describe('incoming calls', () => {
-  it('rings, queues early candidates, accepts through the stages and answers for the caller device', async () => {
+  it('rings, takes the offer and early candidates while ringing, accepts through the stages and answers for the caller device', async () => {
     const s = setup();
     s.kit.resumed = false;
     s.kit.realtime.emit(offerEvent());
@@ -222,6 +224,9 @@ describe('incoming calls', () => {
       peerDeviceId: callerDevice,
     });
     expect(s.kit.effects).toEqual(['ringtone', 'native shown']);
+    await flushMicrotasks();
+    // while it rings the offer is taken, but no microphone opens and no answer is made
+    expect(s.kit.media.log).toEqual(['create u video=false', 'remote offer v=0 offer']);
     s.kit.realtime.emit({
       type: 'call:ice-candidate',
       callId: incomingId,
@@ -246,7 +251,14 @@ describe('incoming calls', () => {
     s.calls.addListener((st) => stages.push(st.connectingStage));
     await s.calls.acceptCall();
     expect(stages).toEqual(['turn', 'webrtc', 'keys', 'securing']);
-    expect(s.kit.media.log).toEqual(['create u video=false', 'remote offer v=0 offer', 'ice c1', 'ice c2']);
+    expect(s.kit.media.log).toEqual([
+      'create u video=false',
+      'remote offer v=0 offer',
+      'ice c1',
+      'ice c2',
+      'media',
+      'answer',
+    ]);
     expect(s.kit.realtime.of('call:answer')).toEqual([[incomingId, sdp(callerDevice, 'answer')]]);
     s.kit.clock.advance(ringTimeoutMs);
     expect(s.calls.state.status).toBe('connecting');
@@ -328,6 +340,71 @@ describe('incoming calls', () => {
     s.calls.declineCall();
     expect(s.calls.state).toMatchObject({ status: 'ended', endReason: 'declined' });
     expect(s.kit.api.posts).toEqual([`${incomingId}/reject`]);
+  });
+});
+
+describe('candidates and the descriptions they belong to', () => {
+  const host = (n: number) => `candidate:${n} 1 udp 2122194687 127.0.0.1 500${n} typ host`;
+  /** A candidate as the engine reports it alone: its description line lacks the ufrag. */
+  const reported = (n: number) => ({
+    candidate: `${host(n)} generation 0 ufrag Ab1 network-id 1`,
+    sdpMid: '0',
+    sdpMLineIndex: 0,
+  });
+  const sentCandidates = (s: ReturnType<typeof setup>) =>
+    s.kit.realtime.sent
+      .filter((f) => f.event === 'call:ice-candidate')
+      .map((f) => JSON.parse(/^enc\([^:]*:(.*)\)$/s.exec(String(f.args[1]))?.[1] ?? 'null') as unknown)
+      .map((c) => (c as { candidate: string }).candidate.split(' ')[0]);
+
+  it('the offer carries the candidates gathered by then; after the answer only the others follow', async () => {
+    const s = setup();
+    s.kit.media.gathered = [host(1)];
+    const id = await outgoing(s);
+    const offer = (s.kit.realtime.of('call:offer')[0]?.[3] as Map<string, string>).get('dev-b2') ?? '';
+    expect(offer).toContain(`a=${host(1)}`);
+    s.kit.media.onIceCandidate?.(reported(1));
+    s.kit.media.onIceCandidate?.(reported(2));
+    s.kit.realtime.emit(answerEvent(id, 'dev-b2'));
+    await flushMicrotasks(30);
+    expect(sentCandidates(s)).toEqual(['candidate:2']);
+  });
+
+  it("the callee's candidates follow its answer, those it carries are not sent again", async () => {
+    const s = setup();
+    s.kit.realtime.emit(offerEvent());
+    let micIn!: () => void;
+    s.kit.media.gate = new Promise((r) => (micIn = r));
+    s.kit.media.gathered = [host(1)];
+    const accepted = s.calls.acceptCall();
+    await flushMicrotasks(30);
+    // gathered while the microphone comes: the answer has not left yet
+    s.kit.media.onIceCandidate?.(reported(1));
+    s.kit.media.onIceCandidate?.(reported(2));
+    await flushMicrotasks(30);
+    expect(s.kit.realtime.sent.map((f) => f.event)).toEqual([]);
+    micIn();
+    await accepted;
+    await flushMicrotasks(30);
+    expect(s.kit.realtime.sent.map((f) => f.event)).toEqual(['call:answer', 'call:ice-candidate']);
+    expect(String(s.kit.realtime.of('call:answer')[0]?.[1])).toContain(`a=${host(1)}`);
+    expect(sentCandidates(s)).toEqual(['candidate:2']);
+    s.kit.media.onIceCandidate?.(reported(3));
+    await flushMicrotasks(30);
+    expect(sentCandidates(s)).toEqual(['candidate:2', 'candidate:3']);
+  });
+
+  it('asks again on accept for relay credentials that did not come while the call rang', async () => {
+    const s = setup();
+    const turn = s.kit.api.turn;
+    s.kit.api.turn = () => Promise.reject(new Error('503'));
+    s.kit.realtime.emit(offerEvent());
+    await flushMicrotasks();
+    expect(s.kit.media.log).toEqual([]);
+    s.kit.api.turn = turn;
+    await s.calls.acceptCall();
+    expect(s.kit.media.log).toEqual(['create u video=false', 'remote offer v=0 offer', 'media', 'answer']);
+    expect(s.kit.realtime.of('call:answer')).toHaveLength(1);
   });
 });
 
@@ -460,14 +537,15 @@ describe('controls and media state', () => {
 
   it('on resume ends a connecting call that has no peer connection yet, and leaves a healthy one', async () => {
     const s = setup();
+    const turn = s.kit.api.turn;
+    s.kit.api.turn = () => new Promise(() => undefined);
     s.kit.realtime.emit(offerEvent());
-    s.kit.media.gate = new Promise(() => undefined);
     void s.calls.acceptCall();
     await flushMicrotasks();
     s.calls.endStaleCall();
     expect(s.calls.state.status).toBe('ended');
     s.kit.clock.advance(2000);
-    s.kit.media.gate = null;
+    s.kit.api.turn = turn;
     await connectedOutgoing(s);
     s.calls.endStaleCall();
     expect(s.calls.state.status).toBe('connected');

@@ -1,6 +1,7 @@
 import { StateNotifier, type TimerHandle } from '../../core/state';
 import type { RealtimeEvent, EventOf } from '../../core/realtime/realtime_events';
 import { errorText, logger } from '../../platform/logger';
+import { markStage } from '../../platform/stage_marks';
 import type { CallRecord, CallRecordStatus } from '../../models/call_record';
 import {
   callQualityOf,
@@ -19,7 +20,13 @@ import type {
   PeerConnectionState,
   SessionDescription,
 } from './call_deps';
-import { isUuidShaped, parseIceCandidateJson, parseSessionDescriptionJson } from './call_payloads';
+import {
+  candidateKey,
+  candidatesIn,
+  isUuidShaped,
+  parseIceCandidateJson,
+  parseSessionDescriptionJson,
+} from './call_payloads';
 
 const log = logger('Call');
 
@@ -65,11 +72,20 @@ export class CallManager extends StateNotifier<CallState> {
   private silentTicks = 0;
   private lastStatsAt: number | null = null;
   private pendingIceCandidates: { json: Record<string, unknown>; deviceId: string }[] = [];
-  /** Local candidates of an outgoing call, held until the answering device is known. */
+  /**
+   * Local candidates held until the offer or answer they follow has gone out and, for the caller,
+   * the answering device is known.
+   */
   private heldLocalCandidates: LocalIceCandidate[] = [];
+  /** The offer or answer has gone out. */
+  private localDescriptionSent = false;
   /** Devices of the callee the offer was encrypted for. */
   private offeredDevices: ReadonlySet<string> = new Set();
+  /** Local candidates that went out inside the offer or answer, so are not sent again. */
+  private describedCandidates: ReadonlySet<string> = new Set();
   private pendingOffer: string | null = null;
+  /** The incoming call's offer, decrypted and taken by a connection while the call rings. */
+  private prepared: PreparedOffer | null = null;
   private encryptionLock: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly deps: CallManagerDeps) {
@@ -103,6 +119,7 @@ export class CallManager extends StateNotifier<CallState> {
   ): Promise<void> {
     if (this.state.status !== 'idle') return;
     const callId = this.deps.newCallId();
+    markStage('call:start', callId);
     this.clearIdleTimer();
     this.startedAt = this.deps.clock.now();
     this.direction = 'outgoing';
@@ -115,19 +132,27 @@ export class CallManager extends StateNotifier<CallState> {
       // the microphone is captured while the relay credentials are fetched
       this.deps.media.prepareCapture?.(isVideo);
       const turn = await this.deps.api.getTurnCredentials();
+      markStage('call:turn', callId);
       if (!this.isCurrent(callId)) return;
-      await this.deps.media.createPeerConnection(turn, isVideo);
-      if (!this.isCurrent(callId)) return void this.deps.media.dispose();
+      this.deps.media.openPeerConnection(turn, isVideo, true);
       this.installMediaCallbacks();
+      // the offer is made and encrypted while the microphone comes; it leaves once it is there
+      const media = this.deps.media.addLocalMedia();
+      media.catch(() => undefined);
       const offer = await this.deps.media.createOffer();
-      const payloads = await this.encryptForAllDevices(peerId, describe(offer));
-      if (!this.isCurrent(callId)) return;
+      markStage('call:offer', callId);
+      const payloads = await this.encryptForAllDevices(peerId, () => this.describeLocal(offer));
+      markStage('call:offer-sealed', callId);
+      await media;
+      markStage('call:media', callId);
+      if (!this.isCurrent(callId)) return void this.deps.media.dispose();
       this.offeredDevices = new Set(payloads.keys());
       this.deps.realtime.sendCallOffer(callId, conversationId, peerId, payloads, isVideo);
+      this.localDescriptionSent = true;
       void this.deps.tones.playDialTone();
     } catch (e) {
       log.error(`startCall error: ${errorText(e)}`);
-      if (this.state.callId === callId) this.endCall('failed');
+      if (this.isCurrent(callId)) this.endCall('failed');
     }
   }
 
@@ -189,6 +214,7 @@ export class CallManager extends StateNotifier<CallState> {
       if (event.callId !== this.state.callId) this.deps.realtime.sendCallBusy(event.callId);
       return;
     }
+    markStage('call:offer-received', event.callId);
     this.clearIdleTimer();
     this.pendingOffer = event.encryptedSdp;
     this.startedAt = this.deps.clock.now();
@@ -206,6 +232,7 @@ export class CallManager extends StateNotifier<CallState> {
         isVideoCall: event.isVideoCall,
       }),
     );
+    this.prepareIncoming(event.callId);
     void this.deps.tones.playRingtone();
     if (!this.deps.appResumed()) {
       void this.deps.notifications.showCallForegroundNotification(
@@ -225,12 +252,45 @@ export class CallManager extends StateNotifier<CallState> {
 
   // ----- incoming -----
 
+  /**
+   * While the call rings: the offer is decrypted and taken by a peer connection, which gets the
+   * relay credentials first. The microphone opens, and candidates are gathered, only on accept.
+   */
+  private prepareIncoming(callId: string): PreparedOffer {
+    const s = this.state;
+    const encrypted = this.pendingOffer ?? '';
+    const remote = this.decryptFromPeer(s.peerId ?? '', s.peerDeviceId ?? '', encrypted).then((plain) => {
+      markStage('call:offer-opened', callId);
+      return plain === null ? null : parseSessionDescriptionJson(plain, 'offer');
+    });
+    const connection = this.openForOffer(callId, s.isVideoCall, remote);
+    // a failure here is met on accept, which tries once more
+    connection.catch(() => undefined);
+    this.prepared = { callId, remote, connection };
+    return this.prepared;
+  }
+
+  private async openForOffer(
+    callId: string,
+    isVideo: boolean,
+    remote: Promise<SessionDescription | null>,
+  ): Promise<void> {
+    const turn = await this.deps.api.getTurnCredentials();
+    markStage('call:turn', callId);
+    if (!this.isCurrent(callId)) return;
+    this.deps.media.openPeerConnection(turn, isVideo, false);
+    this.installMediaCallbacks();
+    const offer = await remote;
+    if (offer !== null && this.isCurrent(callId)) await this.deps.media.applyOffer(offer);
+  }
+
   async acceptCall(): Promise<void> {
     const s = this.state;
     const offer = this.pendingOffer;
     if (s.status !== 'incoming' || offer === null || s.callId === null || s.peerId === null) return;
     const { callId, peerId } = s;
     const peerDeviceId = s.peerDeviceId ?? '';
+    markStage('call:accept', callId);
     this.update({ status: 'connecting', connectingStage: 'turn' });
     void this.deps.tones.stop();
     this.clearTimer(this.ringTimer);
@@ -240,38 +300,54 @@ export class CallManager extends StateNotifier<CallState> {
     try {
       this.deps.setWakelock(true);
       this.deps.media.prepareCapture?.(s.isVideoCall);
-      const turn = await this.deps.api.getTurnCredentials();
+      const prepared = this.prepared?.callId === callId ? this.prepared : this.prepareIncoming(callId);
+      try {
+        await prepared.connection;
+      } catch (e) {
+        // the connection was not made while the call rang (the relay credentials did not come)
+        if (this.deps.media.hasPeerConnection) throw e;
+        log.warn(`Call set-up while ringing failed, trying again: ${errorText(e)}`);
+        await this.openForOffer(callId, s.isVideoCall, prepared.remote);
+      }
       if (!this.isCurrent(callId)) return;
       this.setStage(callId, 'webrtc');
-      await this.deps.media.createPeerConnection(turn, s.isVideoCall);
-      if (!this.isCurrent(callId)) return void this.deps.media.dispose();
-      this.installMediaCallbacks();
-      this.setStage(callId, 'keys');
-      const plain = await this.decryptFromPeer(peerId, peerDeviceId, offer);
+      const remote = await prepared.remote;
       this.pendingOffer = null;
+      this.prepared = null;
       if (!this.isCurrent(callId)) return;
-      const remote = plain === null ? null : parseSessionDescriptionJson(plain, 'offer');
+      this.setStage(callId, 'keys');
       if (remote === null) {
         log.error('Failed to decrypt SDP offer');
         this.endCall('failed');
         return;
       }
+      // the answer is made and encrypted while the microphone comes; it leaves once it is there
+      const media = this.deps.media.addLocalMedia();
+      media.catch(() => undefined);
       this.setStage(callId, 'securing');
       const answer = await this.deps.media.createAnswer(remote);
       await this.flushPendingIceCandidates();
-      const encrypted = await this.encryptForPeer(peerId, peerDeviceId, describe(answer));
+      markStage('call:answer', callId);
+      const encrypted = await this.encryptForPeer(peerId, peerDeviceId, this.describeLocal(answer));
+      markStage('call:answer-sealed', callId);
+      await media;
+      markStage('call:media', callId);
       if (!this.isCurrent(callId)) return;
       if (this.deps.realtime.isConnected) this.deps.realtime.sendCallAnswer(callId, encrypted);
       else this.postAnswer(callId, encrypted);
+      this.localDescriptionSent = true;
+      // the candidates the answer does not carry follow it
+      this.sendHeldLocalCandidates();
     } catch (e) {
       log.error(`acceptCall error: ${errorText(e)}`);
-      if (this.state.callId === callId) this.endCall('failed');
+      if (this.isCurrent(callId)) this.endCall('failed');
     }
   }
 
   private async onCallAnswer(event: EventOf<'call:answer'>): Promise<void> {
     const { callId, peerId } = this.state;
     if (callId === null || peerId === null) return;
+    markStage('call:answer-received', callId);
     if (!this.offeredDevices.has(event.answererDeviceId)) {
       log.warn('Answer from a device that was not offered the call dropped');
       return;
@@ -280,6 +356,7 @@ export class CallManager extends StateNotifier<CallState> {
     this.update({ status: 'connecting', peerDeviceId: event.answererDeviceId, connectingStage: 'keys' });
     try {
       const plain = await this.decryptFromPeer(peerId, event.answererDeviceId, event.encryptedSdp);
+      markStage('call:answer-opened', callId);
       if (!this.isCurrent(callId)) return;
       const remote = plain === null ? null : parseSessionDescriptionJson(plain, 'answer');
       if (remote === null) {
@@ -289,6 +366,7 @@ export class CallManager extends StateNotifier<CallState> {
       }
       this.setStage(callId, 'securing');
       await this.deps.media.setRemoteDescription(remote);
+      markStage('call:answer-applied', callId);
       await this.flushPendingIceCandidates();
       this.sendHeldLocalCandidates();
     } catch (e) {
@@ -332,6 +410,7 @@ export class CallManager extends StateNotifier<CallState> {
         if (this.state.status !== 'connecting' && this.state.status !== 'connected') return;
         this.connectedAt = this.deps.clock.now();
         this.everConnected = true;
+        if (this.state.callId !== null) markStage('call:connected', this.state.callId);
         this.update({ status: 'connected', connectingStage: null });
         this.startCallTimer();
         return;
@@ -399,7 +478,10 @@ export class CallManager extends StateNotifier<CallState> {
     this.pendingIceCandidates = [];
     this.heldLocalCandidates = [];
     this.offeredDevices = new Set();
+    this.describedCandidates = new Set();
+    this.localDescriptionSent = false;
     this.pendingOffer = null;
+    this.prepared = null;
     this.connectedAt = null;
     this.encryptionLock = Promise.resolve();
 
@@ -411,6 +493,8 @@ export class CallManager extends StateNotifier<CallState> {
     this.deps.setWakelock(false);
     void notifications.clearPendingCallAction();
 
+    // credentials a relay refused are not offered to the next call
+    if (reason === 'failed') this.deps.api.forgetTurnCredentials();
     if (wasActive) {
       void tones.playCallEnd();
       this.saveCallRecord(reason, finalDurationMs, now);
@@ -548,6 +632,7 @@ export class CallManager extends StateNotifier<CallState> {
           isVideoCall: offer.isVideoCall,
         }),
       );
+      this.prepareIncoming(callId);
       return true;
     } catch (e) {
       log.warn(`${what} error: ${errorText(e)}`);
@@ -594,11 +679,12 @@ export class CallManager extends StateNotifier<CallState> {
     return run;
   }
 
-  /** The offer, one payload per device of the callee. */
-  private encryptForAllDevices(peerId: string, text: string): Promise<Map<string, string>> {
+  /** The offer, one payload per device of the callee; its text is read once the devices are known. */
+  private encryptForAllDevices(peerId: string, textOf: () => string): Promise<Map<string, string>> {
     return this.serialised(async () => {
       const deviceIds = await this.deps.crypto.deviceIdsOf(peerId);
       if (deviceIds.length === 0) throw new Error(`No device of ${peerId} to call`);
+      const text = textOf();
       const payloads = new Map<string, string>();
       let failure: unknown = null;
       for (const deviceId of deviceIds) {
@@ -631,19 +717,37 @@ export class CallManager extends StateNotifier<CallState> {
     }
   }
 
+  /**
+   * The offer or answer as it goes out: with the candidates gathered by now, which the peer then
+   * has at once and which are not sent again on their own.
+   */
+  private describeLocal(made: SessionDescription): string {
+    const now = this.deps.media.currentLocalDescription();
+    const description = now?.type === made.type ? now : made;
+    this.describedCandidates = candidatesIn(description.sdp);
+    this.heldLocalCandidates = this.heldLocalCandidates.filter(
+      (c) => c.candidate === null || !this.describedCandidates.has(candidateKey(c.candidate)),
+    );
+    return describe(description);
+  }
+
   private sendIceCandidate(c: LocalIceCandidate): void {
     if (c.candidate === null || c.sdpMid === null || c.sdpMLineIndex === null) return;
+    if (this.describedCandidates.has(candidateKey(c.candidate))) return;
     const { callId, peerId, peerDeviceId } = this.state;
     if (callId === null || peerId === null) return;
-    if (peerDeviceId === null) {
-      // The caller learns which device answers only with the answer.
+    if (peerDeviceId === null || !this.localDescriptionSent) {
+      // A candidate follows the description it belongs to, and the caller learns which device
+      // answers only with the answer.
       this.heldLocalCandidates.push(c);
       return;
     }
     const json = JSON.stringify({ candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex });
     this.encryptForPeer(peerId, peerDeviceId, json).then(
       (payload) => {
-        if (this.state.callId === callId) this.deps.realtime.sendIceCandidate(callId, payload);
+        if (this.state.callId !== callId) return;
+        markStage('call:candidate-sent', callId);
+        this.deps.realtime.sendIceCandidate(callId, payload);
       },
       (e: unknown) => log.warn(`Failed to send ICE candidate: ${errorText(e)}`),
     );
@@ -659,6 +763,7 @@ export class CallManager extends StateNotifier<CallState> {
     const { peerId, peerDeviceId, callId } = this.state;
     if (peerId === null || callId === null) return;
     if (peerDeviceId !== null && event.senderDeviceId !== peerDeviceId) return;
+    markStage('call:candidate-received', callId);
     try {
       const plain = await this.decryptFromPeer(peerId, event.senderDeviceId, event.encryptedCandidate);
       if (plain === null || this.state.callId !== callId) return;
@@ -713,6 +818,15 @@ export class CallManager extends StateNotifier<CallState> {
     this.deps.setWakelock(false);
     super.dispose();
   }
+}
+
+/** An incoming call's offer being readied while it rings. */
+interface PreparedOffer {
+  readonly callId: string;
+  /** The decrypted offer; null when it did not decrypt or is no offer. */
+  readonly remote: Promise<SessionDescription | null>;
+  /** The connection made and the offer applied. */
+  readonly connection: Promise<void>;
 }
 
 function describe(d: SessionDescription): string {

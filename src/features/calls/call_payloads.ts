@@ -40,3 +40,18 @@ export function parseIceCandidateJson(json: unknown): {
   const c = candidateSchema.parse(json);
   return { candidate: c.candidate ?? null, sdpMid: c.sdpMid ?? null, sdpMLineIndex: c.sdpMLineIndex ?? null };
 }
+
+/**
+ * A candidate's identity: its fields up to the type. The engine's own text of one candidate differs
+ * between a description's line and the candidate it reports alone (the latter names the ufrag).
+ */
+export function candidateKey(candidate: string): string {
+  return candidate.replace(/^a=/, '').split(' ').slice(0, 8).join(' ');
+}
+
+/** The candidates a session description carries, by `candidateKey`. */
+export function candidatesIn(sdp: string): Set<string> {
+  const found = new Set<string>();
+  for (const line of sdp.split(/\r?\n/)) if (line.startsWith('a=candidate:')) found.add(candidateKey(line));
+  return found;
+}

@@ -17,8 +17,9 @@ import {
 } from '../../core/notifications/call_foreground_channel';
 import { WebScreenWakeLock, type ScreenWakeLock } from '../../platform/wake_lock';
 import { generateUuidV4 } from '../../shared/uuid';
-import { CallApi } from './call_api';
-import type { CallHistoryWriter, CallNotifications } from './call_deps';
+import { accountProvider } from '../../core/session/session_providers';
+import { CallApi, TurnCredentialCache } from './call_api';
+import type { CallHistoryWriter, CallNotifications, CallRestApi } from './call_deps';
 import { CallManager } from './call_manager';
 import { callHistoryProvider } from './call_history_notifier';
 import { CallService } from './call_service';
@@ -79,15 +80,33 @@ export const callHistoryWriterProvider = provider<() => Promise<CallHistoryWrite
   { name: 'callHistoryWriter' },
 );
 
+/** The signed-in user's TURN credentials, reused across calls; the next user starts without. */
+export const turnCredentialsProvider = accountProvider(
+  (ref) =>
+    new TurnCredentialCache(
+      () => new CallApi(ref.read(apiClientProvider)).getTurnCredentials(),
+      ref.read(clockProvider),
+    ),
+  { name: 'turnCredentials' },
+);
+
 export const callManagerProvider = provider(
   (ref) => {
     const realtime = ref.read(realtimeClientProvider);
+    const calls = new CallApi(ref.read(apiClientProvider));
+    const api: CallRestApi = {
+      getTurnCredentials: () => ref.container.read(turnCredentialsProvider).get(),
+      forgetTurnCredentials: () => ref.container.read(turnCredentialsProvider).forget(),
+      getOffer: (callId) => calls.getOffer(callId),
+      postAnswer: (callId, sdp) => calls.postAnswer(callId, sdp),
+      postAction: (callId, action) => calls.postAction(callId, action),
+    };
     const foreground = ref.read(appForegroundProvider);
     const wakeLock = ref.read(screenWakeLockProvider);
     const manager = new CallManager({
       clock: ref.read(clockProvider),
       realtime,
-      api: new CallApi(ref.read(apiClientProvider)),
+      api,
       crypto: new CallPayloadCrypto(ref.container),
       media: ref.read(callServiceProvider),
       tones: ref.read(callAudioProvider),

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { AxiosResponse } from 'axios';
-import { CallApi, type CallHttpClient } from './call_api';
+import { FakeClock } from '../../core/state';
+import { CallApi, TurnCredentialCache, type CallHttpClient } from './call_api';
+import type { TurnCredentials } from './call_deps';
 import type { WebRtcPlatform } from '../../platform/webrtc';
 import { CallService, captureConstraints, iceServersFor, sumRtpStats } from './call_service';
 
@@ -10,6 +12,7 @@ describe('call set-up inputs', () => {
       username: '1700000000:u1',
       credential: 'c',
       urls: ['turn:10.0.0.1:3478', 'stun:10.0.0.1:3478'],
+      ttlSeconds: 86400,
     };
     expect(iceServersFor('stun:stun.example:19302', turn)).toEqual([
       { urls: 'stun:stun.example:19302' },
@@ -30,49 +33,152 @@ describe('call set-up inputs', () => {
   ])('a TURN reply %s is accepted: %s', async (_name, data, ok) => {
     const client = { get: () => Promise.resolve({ data } as AxiosResponse) } as unknown as CallHttpClient;
     const result = new CallApi(client).getTurnCredentials();
-    if (ok) await expect(result).resolves.toEqual({ username: 'u', credential: 'c', urls: ['turn:h'] });
+    if (ok)
+      await expect(result).resolves.toEqual({
+        username: 'u',
+        credential: 'c',
+        urls: ['turn:h'],
+        ttlSeconds: 86400,
+      });
     else await expect(result).rejects.toThrow();
   });
 });
 
-describe('a capture started ahead of its peer connection', () => {
-  /** A platform whose captures each hold one track, noting what was captured and stopped. */
+describe('TURN credentials reused across calls', () => {
+  it('serves calls from one request while half the lifetime is left, then asks again', async () => {
+    const clock = new FakeClock();
+    const replies: (TurnCredentials | Error)[] = [];
+    let asked = 0;
+    const cache = new TurnCredentialCache(() => {
+      asked += 1;
+      const next = replies.shift() ?? new Error('no reply');
+      return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
+    }, clock);
+    const issued = (username: string): TurnCredentials => ({
+      username,
+      credential: 'c',
+      urls: [],
+      ttlSeconds: 600,
+    });
+
+    replies.push(new Error('503'), issued('first'), issued('second'), issued('third'));
+    await expect(cache.get()).rejects.toThrow('503');
+    // two calls at once share the request; a failed one was not kept
+    const [a, b] = await Promise.all([cache.get(), cache.get()]);
+    expect([a.username, b.username, asked]).toEqual(['first', 'first', 2]);
+    clock.advance(299_000);
+    expect((await cache.get()).username).toBe('first');
+    clock.advance(1_000);
+    expect((await cache.get()).username).toBe('second');
+    cache.forget();
+    expect((await cache.get()).username).toBe('third');
+    expect(asked).toBe(4);
+  });
+});
+
+describe('local media', () => {
+  /**
+   * A platform whose captures each hold one track, and whose connection notes its transceivers:
+   * those it makes and the one a remote offer brings.
+   */
   function platform() {
     const log: string[] = [];
     let next = 0;
+    const transceivers: object[] = [];
+    const transceiver = (name: string, kind: string, direction: string) => {
+      const t = {
+        direction,
+        receiver: { track: { kind } },
+        sender: {
+          track: null,
+          setStreams: () => log.push(`${name} joins the stream`),
+          replaceTrack: async (track: { id: string }) => log.push(`${track.id} on ${name}`),
+        },
+      };
+      transceivers.push(t);
+      return t;
+    };
     const rtc = {
       createPeerConnection: () => ({
-        addTrack: (t: { id: string }) => log.push(`added ${t.id}`),
+        getTransceivers: () => transceivers,
+        addTransceiver: (kind: string, init: { direction: string }) =>
+          transceiver(`new ${kind} ${init.direction}`, kind, init.direction),
+        setRemoteDescription: async () => {
+          log.push('offer taken');
+          transceiver('offered audio', 'audio', 'recvonly');
+        },
+        createAnswer: async () => ({ type: 'answer', sdp: 'v=0 answer' }),
+        setLocalDescription: async () => undefined,
+        localDescription: null,
         close: () => undefined,
       }),
+      createMediaStream: () => ({ addTrack: () => undefined }),
       getUserMedia: async (c: MediaStreamConstraints) => {
         const id = `${c.video === false ? 'voice' : 'video'}${++next}`;
         log.push(`captured ${id}`);
-        const track = { id, stop: () => log.push(`stopped ${id}`) };
+        const track = { id, kind: 'audio', stop: () => log.push(`stopped ${id}`) };
         return { getTracks: () => [track] };
       },
       playRemoteAudio: () => undefined,
       setSpeakerphone: async () => undefined,
     } as unknown as WebRtcPlatform;
     const service = new CallService(rtc, { stunServerUrl: 'stun:s', iceTransportPolicy: 'all' });
-    return { log, service };
+    return { log, service, transceivers };
   }
-  const turn = { username: '', credential: '', urls: [] };
+  const turn = { username: '', credential: '', urls: [], ttlSeconds: 600 };
 
   it.each<[string, boolean | null, boolean, string[]]>([
-    ['is taken by the connection of its kind', false, false, ['captured voice1', 'added voice1']],
     [
-      'of the other kind is stopped and captured anew',
+      'a prepared capture is taken by the connection of its kind',
+      false,
+      false,
+      ['captured voice1', 'voice1 on new audio sendrecv'],
+    ],
+    [
+      'a prepared capture of the other kind is stopped and captured anew',
       false,
       true,
-      ['captured voice1', 'captured video2', 'stopped voice1', 'added video2'],
+      ['captured voice1', 'captured video2', 'stopped voice1', 'video2 on new audio sendrecv'],
     ],
-    ['is not needed: the connection captures itself', null, false, ['captured voice1', 'added voice1']],
+    [
+      'without a prepared capture the connection captures itself',
+      null,
+      false,
+      ['captured voice1', 'voice1 on new audio sendrecv'],
+    ],
   ])('%s', async (_n, prepared, isVideo, expected) => {
     const { log, service } = platform();
     if (prepared !== null) service.prepareCapture(prepared);
-    await service.createPeerConnection(turn, isVideo);
+    service.openPeerConnection(turn, isVideo, true);
+    await service.addLocalMedia();
     expect(log).toEqual(expected);
+  });
+
+  it('readies the connection to send at once and lets the capture join when it comes', async () => {
+    const { log, service, transceivers } = platform();
+    service.openPeerConnection(turn, false, true);
+    const media = service.addLocalMedia();
+    expect(transceivers).toMatchObject([{ direction: 'sendrecv' }]);
+    expect(service.hasLocalStream).toBe(false);
+    await media;
+    expect(service.hasLocalStream).toBe(true);
+    expect(log).toEqual(['captured voice1', 'voice1 on new audio sendrecv']);
+  });
+
+  it('sends on the transceiver of an offer it took, and answers without taking the offer again', async () => {
+    const { log, service, transceivers } = platform();
+    service.openPeerConnection(turn, false, false);
+    const offer = { type: 'offer', sdp: 'v=0 offer' };
+    await service.applyOffer(offer);
+    await service.addLocalMedia();
+    expect(await service.createAnswer(offer)).toEqual({ type: 'answer', sdp: 'v=0 answer' });
+    expect(transceivers).toMatchObject([{ direction: 'sendrecv' }]);
+    expect(log).toEqual([
+      'offer taken',
+      'offered audio joins the stream',
+      'captured voice1',
+      'voice1 on offered audio',
+    ]);
   });
 
   it('is stopped when the call ends before a connection took it', async () => {

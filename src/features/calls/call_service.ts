@@ -59,7 +59,6 @@ export function sumRtpStats(reports: Iterable<Readonly<Record<string, unknown>>>
   return { bytesSent, bytesReceived, packetsLost, jitterMs: Math.round(jitter * 1000) };
 }
 
-/** The WebRTC side of the one live call; `dispose` readies it for the next call. */
 /** Stops the tracks of a capture nobody takes, once it is in. */
 function stopWhenCaptured(stream: Promise<MediaStream>): void {
   stream.then(
@@ -70,6 +69,31 @@ function stopWhenCaptured(stream: Promise<MediaStream>): void {
   );
 }
 
+/**
+ * A transceiver that sends `kind` with the stream: one of a taken offer that sends nothing yet, made
+ * to send too, else a new one.
+ */
+function sendingTransceiver(pc: RTCPeerConnection, kind: 'audio' | 'video', stream: MediaStream) {
+  const free = pc
+    .getTransceivers()
+    .find(
+      (t) =>
+        t.receiver.track.kind === kind &&
+        t.sender.track === null &&
+        (t.direction === 'recvonly' || t.direction === 'inactive'),
+    );
+  if (free === undefined) return pc.addTransceiver(kind, { direction: 'sendrecv', streams: [stream] });
+  free.direction = 'sendrecv';
+  free.sender.setStreams(stream);
+  return free;
+}
+
+/** How long a new local description waits for its first candidates at most. */
+const firstCandidatesMs = 20;
+
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** The WebRTC side of the one live call; `dispose` readies it for the next call. */
 export class CallService implements CallMedia {
   peerConnection: RTCPeerConnection | null = null;
   localStream: MediaStream | null = null;
@@ -83,6 +107,10 @@ export class CallService implements CallMedia {
   connectionState: PeerConnectionState | null = null;
   onIceCandidate: ((candidate: LocalIceCandidate) => void) | null = null;
   onConnectionState: ((state: PeerConnectionState) => void) | null = null;
+  /** Settles once the connection reported a local candidate or finished gathering. */
+  private firstCandidate: Promise<void> = Promise.resolve();
+  /** The offer the connection took, so that answering it does not apply it again. */
+  private appliedOffer: string | null = null;
   /** A capture started ahead of its peer connection (`prepareCapture`). */
   private capture: { readonly isVideo: boolean; readonly stream: Promise<MediaStream> } | null = null;
   /** Told when a stream appears or goes, for the views that show them. */
@@ -123,36 +151,39 @@ export class CallService implements CallMedia {
     return this.rtc.getUserMedia(captureConstraints(isVideo));
   }
 
-  async createPeerConnection(turn: TurnCredentials, isVideo: boolean): Promise<void> {
+  /**
+   * Builds the peer connection without local media, which `addLocalMedia` adds: an incoming call's
+   * connection takes the offer while it rings, and the microphone opens only once it is accepted.
+   * A caller's connection gathers its candidates from the start (`gatherAhead`), so that the offer
+   * carries them; an answerer's gathers only once it answers, so a ringing device reaches no server.
+   */
+  openPeerConnection(turn: TurnCredentials, isVideo: boolean, gatherAhead: boolean): void {
     this.isVideo = isVideo;
     // Unified plan is what current browsers speak anyway; older ones read the key.
     const config: RTCConfiguration & { sdpSemantics: 'unified-plan' } = {
       iceServers: iceServersFor(this.options.stunServerUrl, turn),
       iceTransportPolicy: this.options.iceTransportPolicy,
+      iceCandidatePoolSize: gatherAhead ? 1 : 0,
       sdpSemantics: 'unified-plan',
     };
     const pc = this.rtc.createPeerConnection(config);
     this.peerConnection = pc;
-    try {
-      const stream = await this.takeCapture(isVideo);
-      if (this.peerConnection !== pc) {
-        for (const t of stream.getTracks()) t.stop();
-        throw new Error('The call ended while the media were captured');
-      }
-      this.localStream = stream;
-      for (const track of stream.getTracks()) pc.addTrack(track, stream);
-    } finally {
-      this.onStreams?.();
-    }
+    let firstCandidate: () => void = () => undefined;
+    this.firstCandidate = new Promise<void>((resolve) => (firstCandidate = resolve));
+    pc.onicegatheringstatechange = () => {
+      if (pc.iceGatheringState === 'complete') firstCandidate();
+    };
     pc.ontrack = (e) => {
       const first = e.streams[0];
       if (first === undefined || this.peerConnection !== pc) return;
       this.remoteStream = first;
-      this.rtc.playRemoteAudio(first);
+      // a connection still ringing plays nothing yet
+      if (this.localStream !== null) this.rtc.playRemoteAudio(first);
       this.onStreams?.();
     };
     pc.onicecandidate = (e) => {
       if (e.candidate === null || this.peerConnection !== pc) return;
+      firstCandidate();
       this.onIceCandidate?.({
         candidate: e.candidate.candidate,
         sdpMid: e.candidate.sdpMid,
@@ -167,16 +198,57 @@ export class CallService implements CallMedia {
       this.onConnectionState?.(state);
     };
     pc.oniceconnectionstatechange = () => log.info(`ICE connection state: ${pc.iceConnectionState}`);
+  }
+
+  /**
+   * Sends the local media on the connection. At once, before the returned promise settles, the
+   * connection gets a sending transceiver per kind (those of an offer it took, else new ones), so
+   * an offer or answer made meanwhile carries them; the microphone (and camera) capture, or the
+   * one prepared, joins them when it comes. Rejects when the capture fails.
+   */
+  addLocalMedia(): Promise<void> {
+    const pc = this.connection();
+    const outgoing = this.rtc.createMediaStream();
+    const senders = (this.isVideo ? (['audio', 'video'] as const) : (['audio'] as const)).map((kind) =>
+      sendingTransceiver(pc, kind, outgoing),
+    );
+    return this.attachCapture(pc, outgoing, senders);
+  }
+
+  private async attachCapture(
+    pc: RTCPeerConnection,
+    outgoing: MediaStream,
+    transceivers: readonly RTCRtpTransceiver[],
+  ): Promise<void> {
+    const isVideo = this.isVideo;
     try {
-      if (isVideo) {
-        await this.rtc.setSpeakerphone(true);
-        this.isSpeakerOn = true;
-      } else {
-        await this.rtc.setSpeakerphone(false);
+      const stream = await this.takeCapture(isVideo);
+      if (this.peerConnection !== pc) {
+        for (const t of stream.getTracks()) t.stop();
+        throw new Error('The call ended while the media were captured');
       }
-    } catch {
-      // the output stays where it was
+      for (const track of stream.getTracks()) {
+        const transceiver = transceivers.find((t) => t.receiver.track.kind === track.kind);
+        if (transceiver === undefined) pc.addTrack(track, outgoing);
+        else await transceiver.sender.replaceTrack(track);
+        outgoing.addTrack(track);
+      }
+      if (this.peerConnection !== pc) {
+        for (const t of stream.getTracks()) t.stop();
+        throw new Error('The call ended while the media were captured');
+      }
+      this.localStream = outgoing;
+    } finally {
+      this.onStreams?.();
     }
+    if (this.remoteStream !== null) this.rtc.playRemoteAudio(this.remoteStream);
+    // The output is chosen beside the set-up, which does not wait for the device list it reads.
+    this.rtc.setSpeakerphone(isVideo).then(
+      () => {
+        if (isVideo && this.peerConnection === pc) this.isSpeakerOn = true;
+      },
+      () => undefined, // the output stays where it was
+    );
   }
 
   private connection(): RTCPeerConnection {
@@ -192,16 +264,48 @@ export class CallService implements CallMedia {
     const pc = this.connection();
     const offer = await pc.createOffer(this.offerOptions());
     await pc.setLocalDescription(offer);
+    await this.firstCandidatesIn();
     return { type: offer.type, sdp: offer.sdp ?? '' };
+  }
+
+  /** Applies the remote offer; `createAnswer` with the same offer then only answers it. */
+  async applyOffer(offer: SessionDescription): Promise<void> {
+    const pc = this.connection();
+    await pc.setRemoteDescription({ type: offer.type as RTCSdpType, sdp: offer.sdp });
+    if (this.peerConnection !== pc) return;
+    this.remoteDescriptionSet = true;
+    this.appliedOffer = offer.sdp;
   }
 
   async createAnswer(offer: SessionDescription): Promise<SessionDescription> {
     const pc = this.connection();
-    await pc.setRemoteDescription({ type: offer.type as RTCSdpType, sdp: offer.sdp });
-    this.remoteDescriptionSet = true;
+    if (this.appliedOffer !== offer.sdp) await this.applyOffer(offer);
     const answer = await pc.createAnswer();
+    // An answerer gathers only from here on: the answer does not wait for it, as the offer
+    // carried the caller's candidates and the caller can be reached already.
     await pc.setLocalDescription(answer);
     return { type: answer.type, sdp: answer.sdp ?? '' };
+  }
+
+  /**
+   * Waits, after the offer was set as the local description, until the engine reports its first
+   * candidates (gathered ahead since the connection was made, they come at once) and they join the
+   * description, so that it carries them to the peer; a short while at most, as later ones follow
+   * it on their own.
+   */
+  private async firstCandidatesIn(): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, firstCandidatesMs)));
+    await Promise.race([this.firstCandidate, bound]);
+    clearTimeout(timer);
+    // the others gathered with the first are reported in the same turn
+    await nextTurn();
+  }
+
+  /** The local description as it stands, with the candidates gathered so far; null before one is set. */
+  currentLocalDescription(): SessionDescription | null {
+    const local = this.peerConnection?.localDescription ?? null;
+    return local === null ? null : { type: local.type, sdp: local.sdp };
   }
 
   async setRemoteDescription(answer: SessionDescription): Promise<void> {
@@ -276,6 +380,7 @@ export class CallService implements CallMedia {
     if (this.capture !== null) stopWhenCaptured(this.capture.stream);
     this.capture = null;
     this.remoteDescriptionSet = false;
+    this.appliedOffer = null;
     this.connectionState = null;
     this.isMuted = false;
     this.isSpeakerOn = false;

@@ -120,7 +120,7 @@ describe('the calls tab', () => {
     const [missed, answered, zero] = screen.getAllByTestId('call-row');
     if (missed === undefined || answered === undefined || zero === undefined) throw new Error('rows');
     expect(missed.textContent).toContain('Name aMissed9:30 AM');
-    expect(within(missed).getByTestId('call-status').getAttribute('style')).toContain('#FF4757');
+    expect(within(missed).getByTestId('call-status').getAttribute('style')).toContain('var(--qh-error-ink)');
     expect(
       within(missed).getByTestId('call-kind-icon').querySelector('[data-icon]')?.getAttribute('data-icon'),
     ).toBe('videocam');

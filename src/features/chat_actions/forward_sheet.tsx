@@ -68,7 +68,9 @@ export function ForwardSheet(props: {
         >
           <Icon name="close" size={24} color={palette.darkMuted} />
         </button>
-        <span className={styles.forwardTitle}>{l10n.text('Forward to...', 'إعادة توجيه إلى...')}</span>
+        <span className={styles.forwardTitle} role="heading" aria-level={2}>
+          {l10n.text('Forward to...', 'إعادة توجيه إلى...')}
+        </span>
         {selected.length > 0 && (
           <button
             type="button"

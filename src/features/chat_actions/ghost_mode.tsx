@@ -39,7 +39,7 @@ export function GhostModeSheet(props: {
   const current = props.current ?? null;
   return (
     <div className={styles.sheet} data-testid="ghost-mode-sheet">
-      <div className={styles.sheetTitle}>
+      <div className={styles.sheetTitle} role="heading" aria-level={2}>
         <Icon name="timer" size={22} color={palette.accent} />
         <span>{l10n.text('Ghost Mode', 'وضع الشبح')}</span>
       </div>

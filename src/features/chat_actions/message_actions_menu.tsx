@@ -6,6 +6,7 @@ import type { Message } from '../../models/message';
 import { Icon } from '../../shared/icons/icon';
 import { messageActionKinds, quickReactions, type MessageActionKind } from './message_action_rules';
 import { useEscapeLayer } from '../../shared/feedback/escape_layers';
+import { useBackLayer } from '../../shared/feedback/feedback_host';
 import { readableInk } from '../../ui/theme/contrast';
 import styles from './chat_actions.module.css';
 
@@ -51,7 +52,7 @@ export interface MessageActionsMenuProps {
 
 /**
  * The long-press menu of one message: the quick reactions and the card of actions the message
- * allows, next to the side the message stands on. A tap outside closes it.
+ * allows, next to the side the message stands on. A tap outside, Escape and the back gesture close it.
  */
 export function MessageActionsMenu(props: MessageActionsMenuProps) {
   const l10n = useL10n();
@@ -60,13 +61,14 @@ export function MessageActionsMenu(props: MessageActionsMenuProps) {
   const text = dark ? '#FFFFFF' : '#1A202C';
   // The red of "Delete for everyone", deepened or lightened until its words read on the card.
   const dangerInk = readableInk(red, dark ? '#122240' : '#FFFFFF');
-  useEscapeLayer(props.onClose);
+  const close = useBackLayer(props.onClose);
+  useEscapeLayer(close);
   return (
     <div
       className={styles.menuLayer}
       data-testid="message-actions"
       onClick={(e) => {
-        if (e.target === e.currentTarget) props.onClose();
+        if (e.target === e.currentTarget) close();
       }}
     >
       <div className={styles.menuColumn} data-end={message.isOwn || undefined}>
@@ -79,7 +81,7 @@ export function MessageActionsMenu(props: MessageActionsMenuProps) {
               data-testid="quick-reaction"
               onClick={() => {
                 props.onReact(emoji);
-                props.onClose();
+                close();
               }}
             >
               {emoji}
@@ -107,7 +109,7 @@ export function MessageActionsMenu(props: MessageActionsMenuProps) {
                   data-faded={kind === 'pinLimit' || undefined}
                   style={kind === 'deleteForEveryone' ? { color: dangerInk } : undefined}
                   onClick={() => {
-                    props.onClose();
+                    close();
                     if (kind !== 'pinLimit') props.onAction(kind);
                   }}
                 >

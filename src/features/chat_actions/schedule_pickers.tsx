@@ -28,14 +28,18 @@ export function DatePickerDialog(props: {
   onClose: (day: PickedDay | null) => void;
 }) {
   const l10n = useL10n();
+  const title = l10n.text('Select date', 'اختر التاريخ');
   const [value, setValue] = useState(dayText(props.initial));
   const parts = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
   const inRange = parts !== null && value >= dayText(props.first) && value <= dayText(props.last);
   return (
     <div className={styles.picker} data-testid="date-picker">
-      <span className={styles.pickerTitle}>{l10n.text('Select date', 'اختر التاريخ')}</span>
+      <span className={styles.pickerTitle} role="heading" aria-level={2}>
+        {title}
+      </span>
       <input
         type="date"
+        aria-label={title}
         value={value}
         min={dayText(props.first)}
         max={dayText(props.last)}
@@ -56,12 +60,15 @@ export function DatePickerDialog(props: {
 /** An hour and minute; closes with them or with nothing. */
 export function TimePickerDialog(props: { initial: PickedTime; onClose: (time: PickedTime | null) => void }) {
   const l10n = useL10n();
+  const title = l10n.text('Select time', 'اختر الوقت');
   const [value, setValue] = useState(`${two(props.initial.hour)}:${two(props.initial.minute)}`);
   const parts = /^(\d{2}):(\d{2})/.exec(value);
   return (
     <div className={styles.picker} data-testid="time-picker">
-      <span className={styles.pickerTitle}>{l10n.text('Select time', 'اختر الوقت')}</span>
-      <input type="time" value={value} onChange={(e) => setValue(e.target.value)} />
+      <span className={styles.pickerTitle} role="heading" aria-level={2}>
+        {title}
+      </span>
+      <input type="time" aria-label={title} value={value} onChange={(e) => setValue(e.target.value)} />
       <PickerButtons
         okEnabled={parts !== null}
         onCancel={() => props.onClose(null)}

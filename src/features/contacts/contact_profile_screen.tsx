@@ -171,9 +171,10 @@ export function ContactProfileScreen(props: { contactId: string }) {
   };
 
   const moreFlow = async (c: Contact) => {
-    const choice = await showSheet<MoreSheetChoice>((close) => (
-      <ContactMoreSheet dark={dark} blocked={c.isBlocked} close={close} />
-    ));
+    const choice = await showSheet<MoreSheetChoice>(
+      (close) => <ContactMoreSheet dark={dark} blocked={c.isBlocked} close={close} />,
+      { label: l10n.text('More', 'المزيد') },
+    );
     if (choice === undefined || !mounted.current) return;
     if (choice === 'report') return void reportFlow(c);
     webHaptics.mediumImpact();

@@ -55,7 +55,7 @@ export function ContactMoreSheet(props: {
           testId="more-block"
           icon={props.blocked ? 'check_circle_outline' : 'block'}
           iconColor={palette.error}
-          labelColor={palette.error}
+          labelColor="var(--qh-error-ink)"
           label={
             props.blocked
               ? l10n.text('Unblock Contact', 'إلغاء حظر جهة الاتصال')
@@ -74,7 +74,7 @@ export function ContactMoreSheet(props: {
           testId="more-delete"
           icon="delete_outline"
           iconColor={palette.error}
-          labelColor={palette.error}
+          labelColor="var(--qh-error-ink)"
           label={l10n.text('Delete Contact', 'حذف جهة الاتصال')}
           onTap={() => props.close('delete')}
         />

@@ -90,7 +90,7 @@ export function ConversationActionsSheet(props: {
         <Entry
           testId="action-delete-group"
           icon="delete_outline"
-          color="#FF4757"
+          color="var(--qh-error-ink)"
           title={l10n.text('Delete Group', 'حذف المجموعة')}
           onTap={run(props.actions.deleteGroup)}
         />
@@ -99,7 +99,7 @@ export function ConversationActionsSheet(props: {
         <Entry
           testId="action-leave-group"
           icon="exit_to_app"
-          color="#FFA502"
+          color="var(--qh-warning-ink)"
           title={l10n.text('Leave Group', 'مغادرة المجموعة')}
           onTap={run(props.actions.leaveGroup)}
         />

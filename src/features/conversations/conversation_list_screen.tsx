@@ -16,7 +16,7 @@ import { Icon } from '../../shared/icons/icon';
 import { AnimatedListEntry } from '../../shared/motion/animated_list_entry';
 import { ConversationListSkeleton } from '../../shared/skeletons/list_skeletons';
 import { useAppBottomSheet } from '../../shared/feedback/feedback_host';
-import type { Conversation } from '../../models/conversation';
+import { conversationDisplayTitle, type Conversation } from '../../models/conversation';
 import { appLockProvider } from '../security/app_lock_notifier';
 import { vaultProvider } from '../security/vault_notifier';
 import { VaultEntryButton } from '../security/screens/vault_entry_button';
@@ -225,22 +225,25 @@ export function ConversationListScreen() {
   const onOptions = useCallback(
     (c: Conversation) => {
       webHaptics.mediumImpact();
-      void openSheet<void>((close) => (
-        <ConversationActionsSheet
-          conversation={c}
-          vaultAvailable={vault.isSetUp && !lock.isDecoyMode}
-          close={() => close()}
-          actions={{
-            toggleMute: () => void notifier.toggleMute(c.id),
-            openGroupInfo: () => void navigate(routes.groupDetails(c.id)),
-            addToFolder: () => openAddToFolder(c.id),
-            moveToVault: () =>
-              void notifier.moveToVault(c.id).catch(warnOnFailure(log, 'Moving to the vault')),
-            deleteGroup: () => void groupActions.deleteGroup(c.id),
-            leaveGroup: () => void groupActions.leaveGroup(c.id),
-          }}
-        />
-      ));
+      void openSheet<void>(
+        (close) => (
+          <ConversationActionsSheet
+            conversation={c}
+            vaultAvailable={vault.isSetUp && !lock.isDecoyMode}
+            close={() => close()}
+            actions={{
+              toggleMute: () => void notifier.toggleMute(c.id),
+              openGroupInfo: () => void navigate(routes.groupDetails(c.id)),
+              addToFolder: () => openAddToFolder(c.id),
+              moveToVault: () =>
+                void notifier.moveToVault(c.id).catch(warnOnFailure(log, 'Moving to the vault')),
+              deleteGroup: () => void groupActions.deleteGroup(c.id),
+              leaveGroup: () => void groupActions.leaveGroup(c.id),
+            }}
+          />
+        ),
+        { label: conversationDisplayTitle(c) },
+      );
     },
     [groupActions, lock.isDecoyMode, navigate, notifier, openAddToFolder, openSheet, vault.isSetUp],
   );

@@ -6,6 +6,8 @@ import { useL10n } from '../../ui/l10n/l10n_scope';
 import { textDirection } from '../../ui/l10n/app_l10n';
 import { onboardingFlagChangesProvider } from './onboarding_keys';
 import { palette, withOpacity } from '../../ui/theme/palette';
+import { mixOver, readableInk } from '../../ui/theme/contrast';
+import { useIsDark } from '../../ui/theme/theme_scope';
 import { GlowBackground } from '../../shared/backgrounds/backgrounds';
 import { PrimaryButton } from '../../shared/controls/primary_button';
 import { Icon } from '../../shared/icons/icon';
@@ -18,11 +20,14 @@ import styles from './onboarding_screen.module.css';
 /** One introduction page: tag chip, glowing emblem, title and body. */
 export function OnboardingPage(props: { data: OnboardingPageData }) {
   const c = props.data.accent ?? palette.accent;
+  const ground = useIsDark() ? palette.navy : palette.lightGround;
+  // The tag's words in its colour, deepened where the pale colour would not read on its tint.
+  const ink = readableInk(c, mixOver(c, 0.1, ground));
   return (
     <div className={styles.pageContent}>
       <span
         className={styles.tag}
-        style={{ color: c, backgroundColor: withOpacity(c, 0.1), borderColor: withOpacity(c, 0.3) }}
+        style={{ color: ink, backgroundColor: withOpacity(c, 0.1), borderColor: withOpacity(c, 0.3) }}
       >
         {props.data.tag}
       </span>
@@ -89,10 +94,12 @@ export function OnboardingScreen() {
             {l10n.text('SKIP', 'تخطي')}
           </button>
         </div>
-        {/* Always laid out left to right, so the next page lies to the right in both languages. */}
+        {/* Always laid out left to right, so the next page lies to the right in both languages. It
+            takes the focus, so that the arrow keys turn its pages too. */}
         <div
           className={styles.pager}
           ref={pager}
+          tabIndex={0}
           onScroll={onScroll}
           dir="ltr"
           data-testid="onboarding-pager"

@@ -41,7 +41,7 @@ function MismatchDialog(props: { onRetry: () => void; onClose: () => void }) {
         <button
           type="button"
           className={feedback.textButton}
-          style={{ color: palette.error }}
+          style={{ color: 'var(--qh-error-ink)' }}
           onClick={props.onClose}
         >
           {l10n.text('Close', 'إغلاق')}

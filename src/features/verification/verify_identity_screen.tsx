@@ -309,7 +309,7 @@ export function VerifyIdentityScreen(props: { peerUserId: string; peerName: stri
                 onClick={() => void toggleVerified()}
                 style={
                   state.verified
-                    ? { color: palette.error, backgroundColor: withOpacity(palette.error, 0.1) }
+                    ? { color: 'var(--qh-error-ink)', backgroundColor: withOpacity(palette.error, 0.1) }
                     : { color: palette.navy, backgroundColor: palette.accent }
                 }
               >

@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { StrictMode } from 'react';
+import { StrictMode, useRef, useState } from 'react';
 import {
   FeedbackHost,
   useAppBottomSheet,
   useAppSnackBar,
+  useBackLayer,
   useConfirmActions,
   useShowDialog,
   useSnackBarClearance,
@@ -87,11 +88,51 @@ describe('snack bars', () => {
   });
 });
 
+/** A menu the page draws itself, a step of the history through `useBackLayer`. */
+function OwnMenu(props: { onClose: (v?: unknown) => void; onForward: () => void }) {
+  const picked = useRef<unknown>(undefined);
+  const close = useBackLayer(() => props.onClose(picked.current));
+  return (
+    <div role="dialog">
+      <button
+        onClick={() => {
+          picked.current = 'pin';
+          close();
+        }}
+      >
+        Pin
+      </button>
+      <button
+        onClick={() => {
+          close();
+          props.onForward();
+        }}
+      >
+        Forward
+      </button>
+    </div>
+  );
+}
+
 function Openers(props: { onResult: (v: unknown) => void }) {
   const sheet = useAppBottomSheet();
   const dialog = useShowDialog();
+  const [menu, setMenu] = useState(false);
   return (
     <>
+      <button onClick={() => setMenu(true)}>menu</button>
+      {menu && (
+        <OwnMenu
+          onClose={(v) => {
+            setMenu(false);
+            props.onResult(v);
+          }}
+          onForward={() => {
+            setMenu(false);
+            void sheet<string>(() => <p>Forward to</p>).then(props.onResult);
+          }}
+        />
+      )}
       <button
         onClick={() =>
           void sheet<string>((close) => <button onClick={() => close('pin')}>Pin</button>).then(
@@ -212,7 +253,7 @@ describe('sheets and dialogs in the history', () => {
     return { router, results };
   }
 
-  it.each(['sheet', 'confirm'])(
+  it.each(['sheet', 'confirm', 'menu'])(
     'close the topmost %s on a step back and keep the page beneath',
     async (opener) => {
       const { router, results } = await openOnPage(opener);
@@ -226,10 +267,26 @@ describe('sheets and dialogs in the history', () => {
     },
   );
 
-  it('leave their entry when closed by themselves, so one step back leaves the page', async () => {
-    const { router, results } = await openOnPage();
-    await act(async () => fireEvent.click(screen.getByText('Pin')));
-    expect(results).toEqual(['pin']);
+  it.each(['sheet', 'menu'])(
+    'leave the entry of a %s closed by itself, so one step back leaves the page',
+    async (opener) => {
+      const { router, results } = await openOnPage(opener);
+      await act(async () => fireEvent.click(screen.getByText('Pin')));
+      expect(results).toEqual(['pin']);
+      expect(router.state.location.pathname).toBe('/chat/c1');
+      await act(async () => router.navigate(-1));
+      expect(router.state.location.pathname).toBe('/home');
+    },
+  );
+
+  it('keep a sheet that a menu opens as it closes, one step above the page', async () => {
+    const { router, results } = await openOnPage('menu');
+    await act(async () => fireEvent.click(screen.getByText('Forward')));
+    expect(screen.getByText('Forward to')).toBeDefined();
+    await act(async () => router.navigate(-1));
+    expect(screen.queryByText('Forward to')).toBeNull();
+    // The menu closed with no pick, then the sheet by the step back.
+    expect(results).toEqual([undefined, undefined]);
     expect(router.state.location.pathname).toBe('/chat/c1');
     await act(async () => router.navigate(-1));
     expect(router.state.location.pathname).toBe('/home');

@@ -37,6 +37,8 @@ interface OverlayEntry {
 
 interface FeedbackApi {
   readonly snackBars: SnackBarController;
+  /** The history steps of open layers; null where the host has no router. */
+  readonly layers: LayerHistory | null;
   /** How far from the bottom a bar of the screen reaches (composer, tab bar); null removes it. */
   setClearance(id: number, px: number | null): void;
   open(
@@ -83,6 +85,7 @@ export function FeedbackHost(props: { children: ReactNode; clock?: Clock; layers
     let nextId = 1;
     return {
       snackBars,
+      layers,
       setClearance(id, px) {
         setClearances((old) => {
           if (px === null ? !old.has(id) : old.get(id) === px) return old;
@@ -245,6 +248,39 @@ export function useSnackBarClearance(): (el: HTMLElement | null) => void {
     },
     [id, setClearance],
   );
+}
+
+/**
+ * Makes a layer that a view draws itself (a menu over the page) a step of the history, as the host's
+ * sheets are: while it is shown, the back gesture closes it through `close` and the page stays.
+ * Returns what closes it any other way: that steps back off its entry at once, so that a sheet the
+ * layer opens next takes the entry after the page, not after the layer.
+ */
+export function useBackLayer(close: () => void): () => void {
+  // Without a host (a view shown on its own) there is no history to step in.
+  const layers = useContext(FeedbackContext)?.layers ?? null;
+  const latest = useRef(close);
+  latest.current = close;
+  const leaveEntry = useRef<(() => void) | null>(null);
+  useEffect(() => {
+    if (layers === null) return;
+    let left = false;
+    const step = layers.open(() => {
+      left = true;
+      latest.current();
+    });
+    const leave = () => {
+      if (left) return;
+      left = true;
+      void step();
+    };
+    leaveEntry.current = leave;
+    return leave;
+  }, [layers]);
+  return useCallback(() => {
+    leaveEntry.current?.();
+    latest.current();
+  }, []);
 }
 
 /** Opens a frosted modal sheet from the bottom edge; resolves with what it is closed with. */

@@ -1,8 +1,11 @@
 import { accentBorderColor, interFontStack, palette, withOpacity } from './palette';
-import { readableInk } from './contrast';
+import { mixOver, readableInk } from './contrast';
 
 /** The warning orange of notes and cautions. */
 const warning = '#FFA502';
+
+/** The red ground of a destructive button, deep enough for its white words. */
+const dangerFill = readableInk(palette.error, palette.white);
 
 export type Brightness = 'dark' | 'light';
 
@@ -56,6 +59,8 @@ export function buildDarkTheme(): AppTheme {
       '--qh-accent-ink': palette.accent,
       '--qh-online-ink': palette.online,
       '--qh-warning-ink': warning,
+      '--qh-error-ink': palette.error,
+      '--qh-danger-fill': dangerFill,
       '--qh-sheet-border': withOpacity(palette.accent, 0.1),
       '--qh-presence-border': palette.navy,
     },
@@ -106,6 +111,9 @@ export function buildLightTheme(): AppTheme {
       // Green and orange words deepened until they read on the light surfaces.
       '--qh-online-ink': readableInk(palette.online, palette.white),
       '--qh-warning-ink': readableInk(warning, '#F9F3E8'),
+      // Red words also sit on their own faint red tint (banners, chips).
+      '--qh-error-ink': readableInk(palette.error, mixOver(palette.error, 0.12, palette.white)),
+      '--qh-danger-fill': dangerFill,
       '--qh-sheet-border': palette.lightBorder,
       '--qh-presence-border': palette.white,
     },

@@ -9,7 +9,9 @@ export function ConfirmDialog(props: { title: ReactNode; text: string; action: s
   const { confirm, cancel } = useConfirmActions();
   return (
     <div className={styles.dialog} data-testid={props.testId}>
-      <div className={styles.dialogTitle}>{props.title}</div>
+      <div className={styles.dialogTitle} role="heading" aria-level={2}>
+        {props.title}
+      </div>
       <div className={styles.dialogText}>{props.text}</div>
       <div className={styles.dialogActions}>
         <button type="button" className={styles.dialogButton} onClick={cancel}>

@@ -5,6 +5,8 @@ import { clockProvider } from '../../../core/platform_providers';
 import { useL10n } from '../../../ui/l10n/l10n_scope';
 import type { AppL10n } from '../../../ui/l10n/app_l10n';
 import { palette, withOpacity } from '../../../ui/theme/palette';
+import { mixOver, readableInk } from '../../../ui/theme/contrast';
+import { useIsDark } from '../../../ui/theme/theme_scope';
 import { GlowBackground } from '../../../shared/backgrounds/backgrounds';
 import { GlassCard } from '../../../shared/cards/cards';
 import { AppBackButton } from '../../../shared/controls/app_back_button';
@@ -34,6 +36,7 @@ export function currentDeviceLabel(state: DevicesState): { name: string; platfor
 function SessionCard(props: { session: DeviceSession; l10n: AppL10n; now: Date }) {
   const { session, l10n, now } = props;
   const chip = logoutReasonLabel(session.logoutReason, l10n);
+  const card = useIsDark() ? palette.darkSurface : palette.white;
   const times =
     formatSessionTime(session.loginAt, l10n, now) +
     (session.logoutAt === null ? '' : ` → ${formatSessionTime(session.logoutAt, l10n, now)}`);
@@ -49,7 +52,10 @@ function SessionCard(props: { session: DeviceSession; l10n: AppL10n; now: Date }
             {chip !== null && (
               <span
                 className={styles.chip}
-                style={{ color: chip.color, backgroundColor: withOpacity(chip.color, 0.12) }}
+                style={{
+                  color: readableInk(chip.color, mixOver(chip.color, 0.12, card)),
+                  backgroundColor: withOpacity(chip.color, 0.12),
+                }}
                 data-testid="logout-reason"
               >
                 {chip.text}
@@ -122,7 +128,10 @@ export function DevicesScreen() {
                 <span className={styles.name}>{current.name}</span>
                 <span
                   className={styles.chip}
-                  style={{ color: palette.accent, backgroundColor: withOpacity(palette.accent, 0.12) }}
+                  style={{
+                    color: 'var(--qh-accent-ink)',
+                    backgroundColor: withOpacity(palette.accent, 0.12),
+                  }}
                 >
                   {l10n.text('Current', 'الحالي')}
                 </span>

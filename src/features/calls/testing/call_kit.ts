@@ -60,15 +60,24 @@ export class FakeCallRealtime implements CallRealtime {
   }
 }
 
-export const testTurn: TurnCredentials = { username: 'u', credential: 'c', urls: ['turn:127.0.0.1:3478'] };
+export const testTurn: TurnCredentials = {
+  username: 'u',
+  credential: 'c',
+  urls: ['turn:127.0.0.1:3478'],
+  ttlSeconds: 600,
+};
 
 export class FakeCallApi implements CallRestApi {
   readonly posts: string[] = [];
   turn: () => Promise<TurnCredentials> = () => Promise.resolve(testTurn);
   offer: FetchedCallOffer | Error | null = null;
+  forgotten = 0;
 
   getTurnCredentials(): Promise<TurnCredentials> {
     return this.turn();
+  }
+  forgetTurnCredentials(): void {
+    this.forgotten += 1;
   }
   getOffer(): Promise<FetchedCallOffer> {
     const o = this.offer;
@@ -129,24 +138,44 @@ export class FakeCallMedia implements CallMedia {
   stats: CallStats | null = null;
   failCreate: Error | null = null;
   switchSucceeds = true;
-  /** Resolved by the test to let `createPeerConnection` finish; immediate when null. */
+  /** Resolved by the test to let the local media come; immediate when null. */
   gate: Promise<void> | null = null;
+  /** The local description's candidate lines, as the engine would have gathered them by now. */
+  gathered: string[] = [];
+  private local: SessionDescription | null = null;
 
-  async createPeerConnection(turn: TurnCredentials, isVideo: boolean): Promise<void> {
-    this.log.push(`create ${turn.username} video=${isVideo}`);
+  openPeerConnection(turn: TurnCredentials, isVideo: boolean, gatherAhead: boolean): void {
+    this.log.push(`create ${turn.username} video=${isVideo}${gatherAhead ? ' gathering' : ''}`);
+    this.hasPeerConnection = true;
+  }
+  async addLocalMedia(): Promise<void> {
+    this.log.push('media');
     if (this.gate !== null) await this.gate;
     if (this.failCreate !== null) throw this.failCreate;
-    this.hasPeerConnection = true;
     this.hasLocalStream = true;
+  }
+  currentLocalDescription(): SessionDescription | null {
+    if (this.local === null) return null;
+    return {
+      type: this.local.type,
+      sdp: [this.local.sdp, ...this.gathered.map((c) => `a=${c}`)].join('\r\n'),
+    };
   }
   createOffer(): Promise<SessionDescription> {
     this.log.push('offer');
-    return Promise.resolve({ type: 'offer', sdp: 'v=0 offer' });
+    this.local = { type: 'offer', sdp: 'v=0 offer' };
+    return Promise.resolve(this.local);
   }
-  createAnswer(offer: SessionDescription): Promise<SessionDescription> {
+  applyOffer(offer: SessionDescription): Promise<void> {
     this.log.push(`remote ${offer.type} ${offer.sdp}`);
     this.remoteDescriptionSet = true;
-    return Promise.resolve({ type: 'answer', sdp: 'v=0 answer' });
+    return Promise.resolve();
+  }
+  async createAnswer(offer: SessionDescription): Promise<SessionDescription> {
+    if (!this.remoteDescriptionSet) await this.applyOffer(offer);
+    this.log.push('answer');
+    this.local = { type: 'answer', sdp: 'v=0 answer' };
+    return this.local;
   }
   setRemoteDescription(answer: SessionDescription): Promise<void> {
     this.log.push(`remote ${answer.type} ${answer.sdp}`);
@@ -176,6 +205,8 @@ export class FakeCallMedia implements CallMedia {
   }
   dispose(): Promise<void> {
     this.log.push('dispose');
+    this.local = null;
+    this.gathered = [];
     this.remoteDescriptionSet = false;
     this.connectionState = null;
     this.hasPeerConnection = false;

@@ -120,7 +120,7 @@ export function AppLockScreen(props: AppLockScreenProps) {
             role="heading"
             aria-level={1}
             aria-live="polite"
-            style={{ color: showError ? palette.error : dark ? palette.white : palette.lightText }}
+            style={{ color: showError ? 'var(--qh-error-ink)' : dark ? palette.white : palette.lightText }}
           >
             {title}
           </div>
