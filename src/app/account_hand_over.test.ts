@@ -361,6 +361,19 @@ describe('the lock of an account on a shared device', () => {
     d.container.dispose();
   });
 
+  it('lets the account whose PINs the device holds already go home at its start', async () => {
+    const first = device();
+    await first.prefs.setInt(onboardingVersionKey, onboardingDoneVersion);
+    await signInAs(first, 'ann');
+    await expect.poll(() => first.secure.read('vault_owner_user_id')).toBe('ann');
+    first.container.dispose();
+    const d = device(storesOf(first));
+    const targets = routerTargets(d);
+    await signInAs(d, 'ann');
+    await waitForWork(() => expect(targets.at(-1)).toBe('/home'));
+    d.container.dispose();
+  });
+
   it('is left to the PINs on the device when the hand-over fails, rather than holding the start', async () => {
     const d = device(null);
     await d.prefs.setInt(onboardingVersionKey, onboardingDoneVersion);

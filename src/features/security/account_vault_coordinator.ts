@@ -36,6 +36,8 @@ export const accountVaultCoordinatorProvider = provider<void>(
       };
       accounts.signedIn(userId, readPins).then(
         (changed) => {
+          // the account whose values the device holds already was handed nothing
+          readPins(changed);
           // the tone files are back only now
           if (changed) void ref.read(customTonesProvider).load();
         },
