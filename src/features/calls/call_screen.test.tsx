@@ -14,6 +14,7 @@ import { callManagerProvider, callServiceProvider } from './call_providers';
 import type { CallManager } from './call_manager';
 import type { CallService } from './call_service';
 import { CallScreen } from './call_screen';
+import type { Brightness } from '../../ui/theme/app_theme';
 
 // The screen's looping animations are not under test: their frames never come.
 beforeEach(() => {
@@ -47,7 +48,7 @@ class FakeManager extends StateNotifier<CallState> {
 
 const call: Partial<CallState> = { callId: 'c1', peerId: 'u2', peerName: 'Lina Haddad', conversationId: 'k' };
 
-async function mount(state: Partial<CallState>) {
+async function mount(state: Partial<CallState>, brightness: Brightness = 'dark') {
   const clock = new FakeClock();
   const manager = new FakeManager();
   manager.set({ ...call, ...state });
@@ -76,7 +77,7 @@ async function mount(state: Partial<CallState>) {
     ],
     { initialEntries: ['/before', '/chat'], initialIndex: 1 },
   );
-  await renderRouted(container, clock, router);
+  await renderRouted(container, clock, router, brightness);
   const set = (over: Partial<CallState>) => act(() => manager.set(over));
   return { manager, onClose, router, set };
 }
@@ -159,6 +160,20 @@ describe('the call screen', () => {
     press('Flip');
     press('Camera');
     expect(s.manager.calls).toEqual(['switchCamera', 'toggleCamera']);
+  });
+
+  it('inks the words over a live video for the dark picture in the light theme too', async () => {
+    const badgeInk = () =>
+      screen.getByTestId('screen-call').style.getPropertyValue('--call-badge-ink').toLowerCase();
+    await mount({ status: 'connected' }, 'dark');
+    const onDark = badgeInk();
+    cleanup();
+    const s = await mount({ status: 'connected' }, 'light');
+    const onLight = badgeInk();
+    expect(onLight).not.toBe(onDark);
+    await s.set({ isVideoCall: true });
+    expect(screen.getByTestId('call-video-view')).toBeTruthy();
+    expect(badgeInk()).toBe(onDark);
   });
 
   it('shows why a call ended, without controls, and closes when the call returns to idle', async () => {

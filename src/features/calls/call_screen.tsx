@@ -509,7 +509,7 @@ export function CallScreen(props: { onClose: () => void }) {
   return (
     <div
       className={styles.screen}
-      style={{ backgroundColor: callGround(dark), ...callInks(callGround(dark)) }}
+      style={{ backgroundColor: callGround(dark), ...callInks(callGround(dark || videoLive)) }}
       data-testid="screen-call"
       data-status={state.status}
       role="dialog"

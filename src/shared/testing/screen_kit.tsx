@@ -6,12 +6,18 @@ import type { Clock } from '../../core/state/clock';
 import { ContainerScope } from '../../core/state/hooks';
 import { FeedbackHost } from '../feedback/feedback_host';
 import { TestScope } from './test_scope';
+import type { Brightness } from '../../ui/theme/app_theme';
 
 /** Screen tests only: draws a router over a container, with language, brightness and dialogs, and lets it settle. */
-export async function renderRouted(container: Container, clock: Clock, router: DataRouter): Promise<void> {
+export async function renderRouted(
+  container: Container,
+  clock: Clock,
+  router: DataRouter,
+  brightness: Brightness = 'dark',
+): Promise<void> {
   render(
     <ContainerScope container={container}>
-      <TestScope>
+      <TestScope brightness={brightness}>
         <FeedbackHost clock={clock}>
           <RouterProvider router={router} />
         </FeedbackHost>
