@@ -16,8 +16,13 @@ export const accountVaultCoordinatorProvider = provider<void>(
   (ref) => {
     const accounts = ref.read(accountVaultProvider);
     const lock = () => ref.read(appLockProvider);
+    // a hand-over may end after the run has closed: its holders are gone then
+    let live = true;
+    ref.onDispose(() => {
+      live = false;
+    });
     const reread = (changed: boolean): void => {
-      if (!changed) return;
+      if (!changed || !live) return;
       ref.read(vaultProvider).load();
       lock().accountChanged();
       void ref.read(customTonesProvider).load();
@@ -26,7 +31,7 @@ export const accountVaultCoordinatorProvider = provider<void>(
       // the router shows no signed-in page until the lock has read this account's own PINs
       let pinsRead = false;
       const readPins = (changed: boolean): void => {
-        if (pinsRead) return;
+        if (pinsRead || !live) return;
         pinsRead = true;
         if (changed) {
           ref.read(vaultProvider).load();
@@ -39,7 +44,7 @@ export const accountVaultCoordinatorProvider = provider<void>(
           // the account whose values the device holds already was handed nothing
           readPins(changed);
           // the tone files are back only now
-          if (changed) void ref.read(customTonesProvider).load();
+          if (changed && live) void ref.read(customTonesProvider).load();
         },
         (e: unknown) => {
           logAccountVaultFailure('Sign-in hand-over', e);
