@@ -26,6 +26,9 @@ import { appLockProvider, appLockPinHashKey } from '../features/security/app_loc
 import { waitForWork } from '../../test/waits';
 import { backupServiceFor } from '../features/backup/backup_notifier';
 import { customTonePreferenceKeys, customTonesProvider } from '../core/notifications/sound_choices';
+import { onboardingDoneVersion, onboardingVersionKey } from '../features/onboarding/onboarding_keys';
+import { routerRefreshProvider } from './router_entries';
+import { routerRedirect } from './route_redirect';
 
 const deviceId = '2b7e1516-28ae-4d2a-a6f7-15884a09cf4f';
 type Who = 'ann' | 'ben';
@@ -302,6 +305,87 @@ describe('what belongs to an account on a shared device', () => {
       'ben lock',
       'ben',
     ]);
+    d.container.dispose();
+  });
+});
+
+describe('the lock of an account on a shared device', () => {
+  /** Where the router would take the code page after every change it hears of, in order. */
+  function routerTargets(d: Device): (string | null)[] {
+    const refresh = d.container.read(routerRefreshProvider);
+    const targets: (string | null)[] = [];
+    const note = () => targets.push(routerRedirect('/auth/otp', refresh.values));
+    d.container.listen(routerRefreshProvider, note);
+    d.container.listen(authProvider, note);
+    d.container.listen(appLockProvider, note);
+    return targets;
+  }
+
+  /** Ann set a lock and signed out; ben signed in after her. */
+  async function annLockedAway(d: Device): Promise<void> {
+    await d.prefs.setInt(onboardingVersionKey, onboardingDoneVersion);
+    await signInAs(d, 'ann');
+    await expect.poll(() => d.secure.read('vault_owner_user_id')).toBe('ann');
+    await d.prefs.setString(appLockPinHashKey, 'ann lock');
+    await d.container.read(appLockProvider).reload();
+    await d.container.read(authProvider).logout(deviceId);
+    await signInAs(d, 'ben');
+    await expect.poll(() => d.secure.read('vault_owner_user_id')).toBe('ben');
+  }
+
+  it.each([
+    [
+      'after the account before it signed out',
+      async (d: Device) => {
+        await d.container.read(authProvider).logout(deviceId);
+        return d;
+      },
+    ],
+    [
+      'on a start whose stored sign-in of the other account was refused',
+      async (d: Device) => {
+        d.container.dispose();
+        const next = device(storesOf(d), new Set(['refresh-ben']));
+        await next.container.read(authProvider).checkAuth();
+        return next;
+      },
+    ],
+  ])('is shown before any page of the account at its sign-in %s', async (_, before) => {
+    const first = device();
+    await annLockedAway(first);
+    const d = await before(first);
+    const targets = routerTargets(d);
+    await signInAs(d, 'ann');
+    await waitForWork(() => expect(targets.at(-1)).toBe('/app-lock'));
+    expect(targets).not.toContain('/home');
+    d.container.dispose();
+  });
+
+  it('lets the account whose PINs the device holds already go home at its start', async () => {
+    const first = device();
+    await first.prefs.setInt(onboardingVersionKey, onboardingDoneVersion);
+    await signInAs(first, 'ann');
+    await expect.poll(() => first.secure.read('vault_owner_user_id')).toBe('ann');
+    first.container.dispose();
+    const d = device(storesOf(first));
+    const targets = routerTargets(d);
+    await signInAs(d, 'ann');
+    await waitForWork(() => expect(targets.at(-1)).toBe('/home'));
+    d.container.dispose();
+  });
+
+  it('is left to the PINs on the device when the hand-over fails, rather than holding the start', async () => {
+    const d = device(null);
+    await d.prefs.setInt(onboardingVersionKey, onboardingDoneVersion);
+    await d.prefs.setString(appLockPinHashKey, 'a lock');
+    const read = d.secure.read.bind(d.secure);
+    vi.spyOn(d.secure, 'read').mockImplementation(async (key) => {
+      if (key === 'vault_owner_user_id') throw new Error('store unreadable');
+      return read(key);
+    });
+    const targets = routerTargets(d);
+    await signInAs(d, 'ann');
+    await waitForWork(() => expect(targets.at(-1)).toBe('/app-lock'));
     d.container.dispose();
   });
 });

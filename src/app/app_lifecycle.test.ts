@@ -43,6 +43,7 @@ function setup(options: { shield?: boolean; navigator?: boolean } = {}) {
             isUnlocked: true,
             biometricsAvailable: true,
             isDecoyMode: true,
+            isKnown: true,
             hasDecoyPin: true,
           }),
       ),

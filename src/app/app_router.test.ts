@@ -60,6 +60,9 @@ describe('appRouter', () => {
     expect(await at()).toBe('/');
 
     status('authenticated');
+    // the start page stays until the lock has read the signed-in account's own PINs
+    expect(await at()).toBe('/');
+    lock.accountKnown();
     expect(await at()).toBe('/home');
     await router.navigate(routes.chat('1'));
     expect(await at()).toBe('/chat/1');

@@ -6,6 +6,7 @@ const signedIn: RedirectInputs = {
   onboardingDone: true,
   appLockEnabled: false,
   appLockUnlocked: false,
+  appLockKnown: true,
   updateRequired: false,
 };
 const locked: Partial<RedirectInputs> = { appLockEnabled: true, appLockUnlocked: false };
@@ -43,6 +44,11 @@ const cases: [string, string, Partial<RedirectInputs>, string | null][] = [
   ['8.1 the lock page stays while locked', '/app-lock', locked, null],
   ['8.1 an unlocked lock lets through', '/chat/1', { appLockEnabled: true, appLockUnlocked: true }, null],
   ['8.1 "unlocked" alone without a lock changes nothing', '/chat/1', { appLockUnlocked: true }, null],
+  ['8.0 a lock not yet read for the account keeps the start page', '/', { appLockKnown: false }, null],
+  ['8.0 and the sign-in pages', '/auth/otp', { appLockKnown: false }, null],
+  ['8.0 and shows no page of the account', '/home', { appLockKnown: false }, '/app-lock'],
+  ['8.0 nor the onboarding', '/onboarding', { appLockKnown: false, onboardingDone: false }, '/app-lock'],
+  ['8.0 the lock page stays', '/app-lock', { appLockKnown: false }, null],
   ['8.2 start page to home once onboarded', '/', {}, '/home'],
   ['8.2 start page to onboarding before', '/', { onboardingDone: false }, '/onboarding'],
   ['8.2 sign-in pages to home', '/auth/otp', {}, '/home'],

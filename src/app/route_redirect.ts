@@ -7,6 +7,8 @@ export interface RedirectInputs {
   readonly onboardingDone: boolean;
   readonly appLockEnabled: boolean;
   readonly appLockUnlocked: boolean;
+  /** The lock's flags are the signed-in account's own (its PINs were handed over and read). */
+  readonly appLockKnown: boolean;
   readonly updateRequired: boolean;
   /** An account created by this sign-in has no display name yet: it is asked for one, once. */
   readonly profileSetupDue?: boolean;
@@ -58,6 +60,11 @@ export function routerRedirect(location: string, s: RedirectInputs): string | nu
 }
 
 function signedInRedirect(location: string, s: RedirectInputs): string | null {
+  if (!s.appLockKnown) {
+    // until then the start and sign-in pages stay, and no page of the account shows but its lock
+    if (location === routes.splash() || location.startsWith('/auth')) return null;
+    return only(location, routes.appLock());
+  }
   if (s.appLockEnabled && !s.appLockUnlocked) return only(location, routes.appLock());
   if (location === routes.splash() || location.startsWith('/auth')) {
     if (!s.onboardingDone) return routes.onboarding();

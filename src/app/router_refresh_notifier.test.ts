@@ -44,6 +44,7 @@ describe('RouterRefreshNotifier', () => {
       onboardingDone: false,
       appLockEnabled: false,
       appLockUnlocked: false,
+      appLockKnown: false,
       updateRequired: false,
       graceExhausted: false,
       profileSetupDue: false,
@@ -104,16 +105,18 @@ describe('RouterRefreshNotifier', () => {
     expect(heard).toHaveLength(0);
     c.read(appLock).value = { ...initialAppLockState, isEnabled: true };
     c.read(appLock).value = { ...initialAppLockState, isEnabled: true, isUnlocked: true };
-    expect(heard.map((v) => [v.appLockEnabled, v.appLockUnlocked])).toEqual([
-      [true, false],
-      [true, true],
+    c.read(appLock).value = { ...initialAppLockState, isEnabled: true, isUnlocked: true, isKnown: true };
+    expect(heard.map((v) => [v.appLockEnabled, v.appLockUnlocked, v.appLockKnown])).toEqual([
+      [true, false, false],
+      [true, true, false],
+      [true, true, true],
     ]);
 
     c.read(version).value = { ...initialVersionCheckState, versionChecked: true, minVersion: '4.0.0' };
-    expect(heard).toHaveLength(2);
+    expect(heard).toHaveLength(3);
     c.read(version).value = { ...initialVersionCheckState, updateRequired: true };
     c.read(version).value = { ...initialVersionCheckState, updateRequired: true, graceExhausted: true };
-    expect(heard.slice(2).map((v) => [v.updateRequired, v.graceExhausted])).toEqual([
+    expect(heard.slice(3).map((v) => [v.updateRequired, v.graceExhausted])).toEqual([
       [true, false],
       [true, true],
     ]);

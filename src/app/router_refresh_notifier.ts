@@ -32,7 +32,7 @@ export interface RouterRefreshSources {
 
 /**
  * Tells the router when to run its redirect again: on a change of the sign-in status (once the
- * onboarding flag has been read), of the app lock's enabled or unlocked flag, and of the
+ * onboarding flag has been read), of the app lock's enabled, unlocked or known flag, and of the
  * forced-update state. Every notification is a new record, so the router always hears it.
  */
 export class RouterRefreshNotifier extends StateNotifier<RouterRefreshValues> {
@@ -41,6 +41,7 @@ export class RouterRefreshNotifier extends StateNotifier<RouterRefreshValues> {
     onboardingDone: false,
     appLockEnabled: false,
     appLockUnlocked: false,
+    appLockKnown: false,
     updateRequired: false,
     graceExhausted: false,
     profileSetupDue: false,
@@ -56,6 +57,7 @@ export class RouterRefreshNotifier extends StateNotifier<RouterRefreshValues> {
         onboardingDone: false,
         appLockEnabled: false,
         appLockUnlocked: false,
+        appLockKnown: false,
         updateRequired: false,
         graceExhausted: false,
         profileSetupDue: false,
@@ -66,8 +68,17 @@ export class RouterRefreshNotifier extends StateNotifier<RouterRefreshValues> {
     ref.listen(sources.auth, (next) => this.onAuthState(next));
     ref.listen(sources.appLock, (next) => {
       const c = this.live;
-      if (next.isEnabled === c.appLockEnabled && next.isUnlocked === c.appLockUnlocked) return;
-      this.store({ appLockEnabled: next.isEnabled, appLockUnlocked: next.isUnlocked });
+      if (
+        next.isEnabled === c.appLockEnabled &&
+        next.isUnlocked === c.appLockUnlocked &&
+        next.isKnown === c.appLockKnown
+      )
+        return;
+      this.store({
+        appLockEnabled: next.isEnabled,
+        appLockUnlocked: next.isUnlocked,
+        appLockKnown: next.isKnown,
+      });
       this.notify();
     });
     ref.listen(sources.versionCheck, (next) => {

@@ -12,6 +12,8 @@ const atStart: StartPageInputs = {
     onboardingDone: false,
     appLockEnabled: false,
     appLockUnlocked: false,
+    // nor has the lock read the account's own PINs
+    appLockKnown: false,
     updateRequired: false,
   },
   appLockSet: false,

@@ -31,6 +31,8 @@ export function startLeadsHome(s: StartPageInputs): boolean {
     authStatus: 'authenticated',
     onboardingDone: s.onboardingDone,
     appLockEnabled: s.values.appLockEnabled || s.appLockSet,
+    // built unseen: the router still shows it only once the account's own lock has been read
+    appLockKnown: true,
   });
   return target === routes.home();
 }

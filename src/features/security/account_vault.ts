@@ -160,9 +160,10 @@ export class AccountVault {
   /**
    * `userId` is signed in. When the device's PINs are someone else's, they are put away with that
    * account and this account's come back. PINs set before any account was recorded as their owner
-   * are taken as this account's. True when the preferences changed.
+   * are taken as this account's. True when the preferences changed. `valuesBack` hears that (with
+   * the same flag) as soon as the values are in place, before the account's files are moved.
    */
-  signedIn(userId: string): Promise<boolean> {
+  signedIn(userId: string, valuesBack?: (changed: boolean) => void): Promise<boolean> {
     return this.serial(async () => {
       const owner = await this.owner();
       if (owner === userId) return false;
@@ -198,6 +199,7 @@ export class AccountVault {
         preferences: {},
         secrets: {},
       });
+      valuesBack?.(changed);
       await this.moveFiles('Bringing back the files', (files) => files.bringBack(userId));
       return changed;
     });

@@ -20,7 +20,7 @@ const legacy = (pin: string) =>
     .update(prefix + pin, 'utf8')
     .digest('hex');
 
-/** A record from the letters of its true flags: E(nabled) U(nlocked) B(iometrics) D(ecoy mode) H(as decoy). */
+/** A record from the letters of its true flags: E(nabled) U(nlocked) B(iometrics) D(ecoy mode) H(as decoy) K(nown). */
 function flags(letters: string): AppLockState {
   return {
     isEnabled: letters.includes('E'),
@@ -28,6 +28,7 @@ function flags(letters: string): AppLockState {
     biometricsAvailable: letters.includes('B'),
     isDecoyMode: letters.includes('D'),
     hasDecoyPin: letters.includes('H'),
+    isKnown: letters.includes('K'),
   };
 }
 

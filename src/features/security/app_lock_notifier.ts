@@ -31,6 +31,12 @@ export interface AppLockState {
   /** The current unlock opened the decoy view: the vault shows nothing. */
   readonly isDecoyMode: boolean;
   readonly hasDecoyPin: boolean;
+  /**
+   * The flags are those of the account signed in now. False from the start, and from a sign-out
+   * until the next sign-in has brought that account's PINs back and they were read: until then the
+   * device may hold another account's PINs, or none of this one's.
+   */
+  readonly isKnown: boolean;
 }
 
 export const initialAppLockState: AppLockState = {
@@ -39,6 +45,7 @@ export const initialAppLockState: AppLockState = {
   biometricsAvailable: false,
   isDecoyMode: false,
   hasDecoyPin: false,
+  isKnown: false,
 };
 
 export interface AppLockNotifierDeps {
@@ -72,16 +79,18 @@ export class AppLockNotifier extends StateNotifier<AppLockState> {
   /** Reads which PINs are set and whether biometrics can be used; the lock starts locked. */
   async load(): Promise<void> {
     const { preferences } = this.need();
+    const biometricsAvailable = await this.biometricsUsable();
+    // read after the wait, so a hand-over that ended meanwhile is not undone
     const appLockText = preferences.getString(appLockPinHashKey);
     const decoyText = preferences.getString(decoyPinHashKey);
-    const biometricsAvailable = await this.biometricsUsable();
-    this.setState({
+    this.setState((s) => ({
       isEnabled: appLockText !== null,
       isUnlocked: false,
       biometricsAvailable,
       isDecoyMode: false,
       hasDecoyPin: decoyText !== null,
-    });
+      isKnown: s.isKnown,
+    }));
   }
 
   /** Both biometric queries answered true; any error is false. */
@@ -162,6 +171,7 @@ export class AppLockNotifier extends StateNotifier<AppLockState> {
       biometricsAvailable: s.biometricsAvailable,
       isDecoyMode: false,
       hasDecoyPin,
+      isKnown: s.isKnown,
     }));
   }
 
@@ -195,6 +205,16 @@ export class AppLockNotifier extends StateNotifier<AppLockState> {
     const isEnabled = preferences.getString(appLockPinHashKey) !== null;
     const hasDecoyPin = preferences.getString(decoyPinHashKey) !== null;
     this.setState((s) => ({ ...s, isEnabled, isUnlocked: false, isDecoyMode: false, hasDecoyPin }));
+  }
+
+  /** An account signed out or is being handed over: the PINs on the device may not be its own. */
+  accountLeft(): void {
+    if (this.state.isKnown) this.setState((s) => ({ ...s, isKnown: false }));
+  }
+
+  /** The signed-in account's PINs are on the device and have been read. */
+  accountKnown(): void {
+    if (!this.state.isKnown) this.setState((s) => ({ ...s, isKnown: true }));
   }
 
   async removeDecoyPin(): Promise<void> {
