@@ -32,6 +32,32 @@ describe('fast curve against the library built-in one', () => {
     }
   });
 
+  it.each([
+    ['key agreement first', false],
+    ['a key pair first', true],
+  ])('takes the platform X25519 that gives the known answers (%s)', async (_, pairFirst) => {
+    const subtle = globalThis.crypto.subtle;
+    let agreements = 0;
+    const counted = Object.create(subtle) as SubtleCrypto;
+    counted.importKey = subtle.importKey.bind(subtle) as SubtleCrypto['importKey'];
+    counted.exportKey = subtle.exportKey.bind(subtle) as SubtleCrypto['exportKey'];
+    counted.deriveBits = (...args: Parameters<SubtleCrypto['deriveBits']>) => {
+      agreements += 1;
+      return subtle.deriveBits(...args);
+    };
+    const curve = new FastCurve(undefined, counted);
+    const seed = random(32);
+    const b = await builtIn.keyPair(random(32));
+    const mine = (await builtIn.keyPair(seed.slice(0))).privKey;
+    if (pairFirst) await curve.keyPair(seed.slice(0));
+    const shared = hex(await curve.sharedSecret(b.pubKey, mine));
+    // the same private key, now as a key pair after an agreement with it
+    expect(hex((await curve.keyPair(seed.slice(0))).pubKey)).toBe(hex((await builtIn.keyPair(seed)).pubKey));
+    expect(shared).toBe(hex(await builtIn.sharedSecret(b.pubKey, mine)));
+    // the known answers' agreement and this one: both on the platform
+    expect(agreements).toBe(2);
+  });
+
   it('checks the platform X25519 against known answers and leaves one that differs unused', async () => {
     const answers = Object.fromEntries(Object.entries(knownAnswers).map(([k, v]) => [k, hex(v.buffer)]));
     expect(answers['alicePublic']).toBe(hex(x25519.getPublicKey(knownAnswers.alicePrivate).buffer));

@@ -119,9 +119,10 @@ export class FastCurve implements AsyncCurve {
   }
 
   private importPrivateKey(subtle: SubtleCrypto, priv: Uint8Array, extractable: boolean): Promise<CryptoKey> {
+    // an extractable key and one that is not are kept apart: the public half is read from the first
     return remember(
       this.privateKeys,
-      bytesToHex(priv),
+      `${extractable ? 'x' : 'k'}${bytesToHex(priv)}`,
       () => subtle.importKey('pkcs8', pkcs8Of(priv), { name: 'X25519' }, extractable, ['deriveBits']),
       importedKeyLimit,
     );
