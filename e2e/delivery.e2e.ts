@@ -7,9 +7,15 @@ import { distDir, startHarness, type Harness } from './harness';
 import { peerWithConversation, userId } from './helpers';
 import { signIn } from './sign_in_steps';
 
-/** Waits until the page's service worker has precached the release and controls the page. */
+/**
+ * Waits until the page's service worker has precached the release and controls the page. The
+ * release is some 50 MB of files (the media and speech engines among them), which a busy machine
+ * takes well over the page waits' 30 s to copy into the cache.
+ */
 async function waitForWorker(page: Page): Promise<void> {
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+    timeout: 120_000,
+  });
 }
 
 describe('the installed app', () => {
