@@ -328,6 +328,7 @@ function usePreparedHome(): PreparedPage | null {
     const outcome = atStart ? container.read(authProvider).earlyCheckOutcome : null;
     if (outcome === null) return;
     let live = true;
+    // the outcome never rejects: a failed check reads as false
     void outcome.then((holds) => {
       if (live) setSignInHolds(holds);
     });

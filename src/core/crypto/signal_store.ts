@@ -163,7 +163,7 @@ export class SignalStore {
 
   /** Stops listening for resets (the store is no longer used). */
   dispose(): void {
-    void this.saveUnsavedSessions();
+    this.saveInBackground();
     this.stopListening();
   }
 
@@ -365,8 +365,15 @@ export class SignalStore {
     if (this.unsavedSessions.size === 0) return;
     this.unsavedTimer ??= this.clock.setTimeout(() => {
       this.unsavedTimer = null;
-      void this.saveUnsavedSessions();
+      this.saveInBackground();
     }, sessionWriteDelayMs);
+  }
+
+  /** A save nobody waits for: whatever fails in it is logged, never left unhandled. */
+  private saveInBackground(): void {
+    this.saveUnsavedSessions().catch((e: unknown) => {
+      log.warn(`Saving sessions in the background failed: ${errorText(e)}`);
+    });
   }
 
   /**
