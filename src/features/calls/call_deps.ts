@@ -91,6 +91,8 @@ export interface CallMedia {
    * description. `gatherAhead`: candidates are gathered from the start, for an offer to carry.
    */
   openPeerConnection(turn: TurnCredentials, isVideo: boolean, gatherAhead: boolean): void;
+  /** The call was accepted: candidates may be gathered from now on, ahead of the answer. */
+  allowGathering?(): void;
   /**
    * Sends the local media on the open connection: it is ready to send them at once, so that an
    * offer or answer made before the promise settles carries them; the capture joins when it comes.
@@ -100,7 +102,10 @@ export interface CallMedia {
   createOffer(): Promise<SessionDescription>;
   /** Applies a remote offer ahead of the answer. */
   applyOffer(offer: SessionDescription): Promise<void>;
-  /** Answers the offer, applying it first unless `applyOffer` did. */
+  /**
+   * Answers the offer, applying it first unless `applyOffer` did; it waits a short while for the
+   * first candidates, for the answer to carry.
+   */
   createAnswer(offer: SessionDescription): Promise<SessionDescription>;
   /** The local description with the candidates gathered so far; null before one is set. */
   currentLocalDescription(): SessionDescription | null;

@@ -311,8 +311,10 @@ export class CallManager extends StateNotifier<CallState> {
     void this.deps.notifications.stopCallForegroundNotification();
     void this.deps.notifications.cancelCallNotification();
     try {
-      this.deps.setWakelock(true);
+      // the accept opens the microphone and lets the connection gather candidates
       this.deps.media.prepareCapture?.(s.isVideoCall);
+      this.deps.media.allowGathering?.();
+      this.deps.setWakelock(true);
       const prepared = this.prepared?.callId === callId ? this.prepared : this.prepareIncoming(callId);
       try {
         await prepared.connection;

@@ -76,6 +76,12 @@ describe('TURN credentials reused across calls', () => {
   });
 });
 
+interface FakeConnection {
+  connectionState: string;
+  ontrack: ((e: unknown) => void) | null;
+  onconnectionstatechange: (() => void) | null;
+}
+
 describe('local media', () => {
   /**
    * A platform whose captures each hold one track, and whose connection notes its transceivers:
@@ -85,6 +91,7 @@ describe('local media', () => {
     const log: string[] = [];
     let next = 0;
     const transceivers: object[] = [];
+    const connections: FakeConnection[] = [];
     const transceiver = (name: string, kind: string, direction: string) => {
       const t = {
         direction,
@@ -99,19 +106,36 @@ describe('local media', () => {
       return t;
     };
     const rtc = {
-      createPeerConnection: () => ({
-        getTransceivers: () => transceivers,
-        addTransceiver: (kind: string, init: { direction: string }) =>
-          transceiver(`new ${kind} ${init.direction}`, kind, init.direction),
-        setRemoteDescription: async () => {
-          log.push('offer taken');
-          transceiver('offered audio', 'audio', 'recvonly');
-        },
-        createAnswer: async () => ({ type: 'answer', sdp: 'v=0 answer' }),
-        setLocalDescription: async () => undefined,
-        localDescription: null,
-        close: () => undefined,
-      }),
+      createPeerConnection: (config: RTCConfiguration) => {
+        log.push(`connection with pool ${config.iceCandidatePoolSize}`);
+        const pc = {
+          getTransceivers: () => transceivers,
+          addTransceiver: (kind: string, init: { direction: string }) =>
+            transceiver(`new ${kind} ${init.direction}`, kind, init.direction),
+          setRemoteDescription: async () => {
+            log.push('offer taken');
+            transceiver('offered audio', 'audio', 'recvonly');
+          },
+          createAnswer: async () => ({ type: 'answer', sdp: 'v=0 answer' }),
+          setLocalDescription: async (d: RTCSessionDescriptionInit) => {
+            log.push(`${d.type} set`);
+            pc.localDescription = d;
+            // the engine reports the candidates it has in a later turn
+            setTimeout(() =>
+              pc.onicecandidate?.({ candidate: { candidate: 'c1', sdpMid: '0', sdpMLineIndex: 0 } }),
+            );
+          },
+          setConfiguration: (c: RTCConfiguration) => log.push(`pool ${c.iceCandidatePoolSize}`),
+          localDescription: null as RTCSessionDescriptionInit | null,
+          onicecandidate: null as ((e: unknown) => void) | null,
+          ontrack: null as ((e: unknown) => void) | null,
+          onconnectionstatechange: null as (() => void) | null,
+          connectionState: 'new',
+          close: () => undefined,
+        };
+        connections.push(pc);
+        return pc;
+      },
       createMediaStream: () => ({ addTrack: () => undefined }),
       getUserMedia: async (c: MediaStreamConstraints) => {
         const id = `${c.video === false ? 'voice' : 'video'}${++next}`;
@@ -119,11 +143,23 @@ describe('local media', () => {
         const track = { id, kind: 'audio', stop: () => log.push(`stopped ${id}`) };
         return { getTracks: () => [track] };
       },
-      playRemoteAudio: () => undefined,
-      setSpeakerphone: async () => undefined,
+      playRemoteAudio: (stream: { id: string } | null) => {
+        if (stream !== null) log.push(`plays ${stream.id}`);
+      },
+      setSpeakerphone: async (on: boolean) => void log.push(`speaker ${on}`),
     } as unknown as WebRtcPlatform;
     const service = new CallService(rtc, { stunServerUrl: 'stun:s', iceTransportPolicy: 'all' });
-    return { log, service, transceivers };
+    /** The newest connection as the engine would report a track or a state on it. */
+    const engine = {
+      track: (id: string) => connections.at(-1)?.ontrack?.({ streams: [{ id }] }),
+      state: (state: string) => {
+        const pc = connections.at(-1);
+        if (pc === undefined) return;
+        pc.connectionState = state;
+        pc.onconnectionstatechange?.();
+      },
+    };
+    return { log, service, transceivers, engine };
   }
   const turn = { username: '', credential: '', urls: [], ttlSeconds: 600 };
 
@@ -132,19 +168,25 @@ describe('local media', () => {
       'a prepared capture is taken by the connection of its kind',
       false,
       false,
-      ['captured voice1', 'voice1 on new audio sendrecv'],
+      ['captured voice1', 'connection with pool 1', 'voice1 on new audio sendrecv'],
     ],
     [
       'a prepared capture of the other kind is stopped and captured anew',
       false,
       true,
-      ['captured voice1', 'captured video2', 'stopped voice1', 'video2 on new audio sendrecv'],
+      [
+        'captured voice1',
+        'connection with pool 1',
+        'captured video2',
+        'stopped voice1',
+        'video2 on new audio sendrecv',
+      ],
     ],
     [
       'without a prepared capture the connection captures itself',
       null,
       false,
-      ['captured voice1', 'voice1 on new audio sendrecv'],
+      ['connection with pool 1', 'captured voice1', 'voice1 on new audio sendrecv'],
     ],
   ])('%s', async (_n, prepared, isVideo, expected) => {
     const { log, service } = platform();
@@ -162,7 +204,7 @@ describe('local media', () => {
     expect(service.hasLocalStream).toBe(false);
     await media;
     expect(service.hasLocalStream).toBe(true);
-    expect(log).toEqual(['captured voice1', 'voice1 on new audio sendrecv']);
+    expect(log).toEqual(['connection with pool 1', 'captured voice1', 'voice1 on new audio sendrecv']);
   });
 
   it('sends on the transceiver of an offer it took, and answers without taking the offer again', async () => {
@@ -174,18 +216,59 @@ describe('local media', () => {
     expect(await service.createAnswer(offer)).toEqual({ type: 'answer', sdp: 'v=0 answer' });
     expect(transceivers).toMatchObject([{ direction: 'sendrecv' }]);
     expect(log).toEqual([
+      'connection with pool 0',
       'offer taken',
       'offered audio joins the stream',
       'captured voice1',
       'voice1 on offered audio',
+      'answer set',
     ]);
+  });
+
+  it('an answering connection gathers only once accepted, and a connection made after that from the start', async () => {
+    const { log, service } = platform();
+    service.openPeerConnection(turn, false, false);
+    await service.applyOffer({ type: 'offer', sdp: 'v=0 offer' });
+    service.allowGathering();
+    await service.createAnswer({ type: 'offer', sdp: 'v=0 offer' });
+    // set, an answer takes the pool it has
+    service.allowGathering();
+    await service.dispose();
+    service.allowGathering();
+    service.openPeerConnection(turn, false, false);
+    expect(log).toEqual([
+      'connection with pool 0',
+      'offer taken',
+      'pool 1',
+      'answer set',
+      'speaker false',
+      'connection with pool 1',
+    ]);
+  });
+
+  it.each([
+    ['a video call turns the speaker on', false, ['plays remote', 'speaker true']],
+    ['a speaker switched during the set-up stays as chosen', true, ['speaker true', 'plays remote']],
+  ])('plays the remote audio only once the connection is up: %s', async (_name, switched, expected) => {
+    const { log, service, engine } = platform();
+    service.openPeerConnection(turn, true, true);
+    await service.addLocalMedia();
+    engine.track('remote');
+    engine.state('connecting');
+    log.length = 0;
+    if (switched) await service.toggleSpeaker();
+    engine.state('connected');
+    engine.state('disconnected');
+    engine.state('connected');
+    await Promise.resolve();
+    expect(log).toEqual(expected);
   });
 
   it('is stopped when the call ends before a connection took it', async () => {
     const { log, service } = platform();
     service.prepareCapture(false);
     await service.dispose();
-    await expect.poll(() => log).toEqual(['captured voice1', 'stopped voice1']);
+    await expect.poll(() => log).toEqual(['captured voice1', 'speaker false', 'stopped voice1']);
   });
 });
 

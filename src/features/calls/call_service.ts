@@ -113,6 +113,14 @@ export class CallService implements CallMedia {
   private appliedOffer: string | null = null;
   /** A capture started ahead of its peer connection (`prepareCapture`). */
   private capture: { readonly isVideo: boolean; readonly stream: Promise<MediaStream> } | null = null;
+  /** What the connection was made with, for a later change of its candidate pool. */
+  private config: RTCConfiguration | null = null;
+  /** The call was placed or accepted: its connection may gather candidates. */
+  private gatheringAllowed = false;
+  /** The remote stream the loudspeaker plays; null before the connection is up. */
+  private playing: MediaStream | null = null;
+  /** The speaker was switched during the call, so its output is no longer the default one. */
+  private outputChosen = false;
   /** Told when a stream appears or goes, for the views that show them. */
   onStreams: (() => void) | null = null;
 
@@ -155,7 +163,8 @@ export class CallService implements CallMedia {
    * Builds the peer connection without local media, which `addLocalMedia` adds: an incoming call's
    * connection takes the offer while it rings, and the microphone opens only once it is accepted.
    * A caller's connection gathers its candidates from the start (`gatherAhead`), so that the offer
-   * carries them; an answerer's gathers only once it answers, so a ringing device reaches no server.
+   * carries them; an answerer's only once the call is accepted (`allowGathering`), so a ringing
+   * device reaches no server.
    */
   openPeerConnection(turn: TurnCredentials, isVideo: boolean, gatherAhead: boolean): void {
     this.isVideo = isVideo;
@@ -163,11 +172,12 @@ export class CallService implements CallMedia {
     const config: RTCConfiguration & { sdpSemantics: 'unified-plan' } = {
       iceServers: iceServersFor(this.options.stunServerUrl, turn),
       iceTransportPolicy: this.options.iceTransportPolicy,
-      iceCandidatePoolSize: gatherAhead ? 1 : 0,
+      iceCandidatePoolSize: gatherAhead || this.gatheringAllowed ? 1 : 0,
       sdpSemantics: 'unified-plan',
     };
     const pc = this.rtc.createPeerConnection(config);
     this.peerConnection = pc;
+    this.config = config;
     let firstCandidate: () => void = () => undefined;
     this.firstCandidate = new Promise<void>((resolve) => (firstCandidate = resolve));
     pc.onicegatheringstatechange = () => {
@@ -177,8 +187,7 @@ export class CallService implements CallMedia {
       const first = e.streams[0];
       if (first === undefined || this.peerConnection !== pc) return;
       this.remoteStream = first;
-      // a connection still ringing plays nothing yet
-      if (this.localStream !== null) this.rtc.playRemoteAudio(first);
+      this.startOutput(pc);
       this.onStreams?.();
     };
     pc.onicecandidate = (e) => {
@@ -195,9 +204,31 @@ export class CallService implements CallMedia {
       const state = pc.connectionState;
       log.info(`Connection state: ${state}`);
       this.connectionState = state;
+      this.startOutput(pc);
       this.onConnectionState?.(state);
     };
     pc.oniceconnectionstatechange = () => log.info(`ICE connection state: ${pc.iceConnectionState}`);
+  }
+
+  /**
+   * The call was accepted: its connection starts gathering candidates now, while the answer is
+   * still being made, so that the answer can carry the first ones. A connection made later gathers
+   * from the start.
+   */
+  allowGathering(): void {
+    this.gatheringAllowed = true;
+    const pc = this.peerConnection;
+    const config = this.config;
+    if (pc === null || config === null || config.iceCandidatePoolSize !== 0) return;
+    if (pc.localDescription !== null) return; // it gathers already
+    const next = { ...config, iceCandidatePoolSize: 1 };
+    try {
+      pc.setConfiguration(next);
+      this.config = next;
+    } catch (e) {
+      // gathering then starts with the answer
+      log.debug(`Candidate pool not changed: ${errorText(e)}`);
+    }
   }
 
   /**
@@ -241,8 +272,24 @@ export class CallService implements CallMedia {
     } finally {
       this.onStreams?.();
     }
-    if (this.remoteStream !== null) this.rtc.playRemoteAudio(this.remoteStream);
-    // The output is chosen beside the set-up, which does not wait for the device list it reads.
+    this.startOutput(pc);
+  }
+
+  /**
+   * Plays the remote audio once there is something to hear: the call has its own media (a ringing
+   * one plays nothing) and the connection is up, before which no media flow. Starting the player
+   * and choosing the output then keeps both off the set-up, whose steps would wait for them.
+   */
+  private startOutput(pc: RTCPeerConnection): void {
+    const remote = this.remoteStream;
+    if (this.peerConnection !== pc || this.localStream === null || remote === null) return;
+    if (this.connectionState !== 'connected' || this.playing === remote) return;
+    const first = this.playing === null;
+    this.playing = remote;
+    this.rtc.playRemoteAudio(remote);
+    if (!first || this.outputChosen) return;
+    // the output is chosen beside the call, which does not wait for the device list it reads
+    const isVideo = this.isVideo;
     this.rtc.setSpeakerphone(isVideo).then(
       () => {
         if (isVideo && this.peerConnection === pc) this.isSpeakerOn = true;
@@ -281,17 +328,16 @@ export class CallService implements CallMedia {
     const pc = this.connection();
     if (this.appliedOffer !== offer.sdp) await this.applyOffer(offer);
     const answer = await pc.createAnswer();
-    // An answerer gathers only from here on: the answer does not wait for it, as the offer
-    // carried the caller's candidates and the caller can be reached already.
     await pc.setLocalDescription(answer);
+    // gathered since the accept, the first candidates are there at once
+    await this.firstCandidatesIn();
     return { type: answer.type, sdp: answer.sdp ?? '' };
   }
 
   /**
-   * Waits, after the offer was set as the local description, until the engine reports its first
-   * candidates (gathered ahead since the connection was made, they come at once) and they join the
-   * description, so that it carries them to the peer; a short while at most, as later ones follow
-   * it on their own.
+   * Waits, after the offer or answer was set as the local description, until the engine reports
+   * its first candidates (gathered ahead, they come at once) and they join the description, so that
+   * it carries them to the peer; a short while at most, as later ones follow it on their own.
    */
   private async firstCandidatesIn(): Promise<void> {
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -368,6 +414,7 @@ export class CallService implements CallMedia {
   }
 
   async toggleSpeaker(): Promise<void> {
+    this.outputChosen = true;
     this.isSpeakerOn = !this.isSpeakerOn;
     try {
       await this.rtc.setSpeakerphone(this.isSpeakerOn);
@@ -379,6 +426,10 @@ export class CallService implements CallMedia {
   async dispose(): Promise<void> {
     if (this.capture !== null) stopWhenCaptured(this.capture.stream);
     this.capture = null;
+    this.config = null;
+    this.gatheringAllowed = false;
+    this.playing = null;
+    this.outputChosen = false;
     this.remoteDescriptionSet = false;
     this.appliedOffer = null;
     this.connectionState = null;
