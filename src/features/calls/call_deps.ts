@@ -76,6 +76,12 @@ export interface CallStats {
   readonly jitterMs: number;
 }
 
+/** An answer made, and the setting of it as the local description, from which on it gathers. */
+export interface MadeAnswer {
+  readonly answer: SessionDescription;
+  readonly set: Promise<void>;
+}
+
 /** The media engine of the one live call; reused call after call. */
 export interface CallMedia {
   readonly remoteDescriptionSet: boolean;
@@ -103,10 +109,10 @@ export interface CallMedia {
   /** Applies a remote offer ahead of the answer. */
   applyOffer(offer: SessionDescription): Promise<void>;
   /**
-   * Answers the offer, applying it first unless `applyOffer` did; it waits a short while for the
-   * first candidates, for the answer to carry.
+   * Answers the offer, applying it first unless `applyOffer` did: resolves with the answer once it
+   * is made, while it is still being set as the local description (`set` settles then).
    */
-  createAnswer(offer: SessionDescription): Promise<SessionDescription>;
+  createAnswer(offer: SessionDescription): Promise<MadeAnswer>;
   /** The local description with the candidates gathered so far; null before one is set. */
   currentLocalDescription(): SessionDescription | null;
   setRemoteDescription(answer: SessionDescription): Promise<void>;

@@ -267,6 +267,29 @@ describe('incoming calls', () => {
     expect(s.calls.state.status).toBe('connecting');
   });
 
+  it('sends the answer only once the engine has set it, and fails the call when it cannot', async () => {
+    const s = setup();
+    s.kit.realtime.emit(offerEvent());
+    let set!: () => void;
+    let refuse!: (e: Error) => void;
+    s.kit.media.answerSet = new Promise<void>((resolve) => (set = resolve));
+    const accepted = s.calls.acceptCall();
+    await flushMicrotasks(30);
+    expect(s.kit.realtime.of('call:answer')).toEqual([]);
+    set();
+    await accepted;
+    expect(s.kit.realtime.of('call:answer')).toHaveLength(1);
+
+    const t = setup();
+    t.kit.realtime.emit(offerEvent());
+    t.kit.media.answerSet = new Promise((_resolve, reject) => (refuse = reject));
+    const failing = t.calls.acceptCall();
+    refuse(new Error('Failed to set local answer'));
+    await failing;
+    expect(t.kit.realtime.of('call:answer')).toEqual([]);
+    expect(t.calls.state).toMatchObject({ status: 'ended', endReason: 'failed' });
+  });
+
   it('answers by REST while the socket is down', async () => {
     const s = setup();
     s.kit.realtime.emit(offerEvent());
@@ -395,6 +418,27 @@ describe('candidates and the descriptions they belong to', () => {
     s.kit.media.onIceCandidate?.(reported(3));
     await flushMicrotasks(30);
     expect(sentCandidates(s)).toEqual(['candidate:2', 'candidate:3']);
+  });
+
+  it("reads the callee's candidates that come with its answer only once the answer is applied", async () => {
+    const s = setup();
+    const id = await outgoing(s);
+    s.kit.crypto.onDecrypt = (text) =>
+      s.kit.media.log.push(`open ${text.includes('candidate') ? 'candidate' : 'answer'}`);
+    s.kit.realtime.emit(answerEvent(id, 'dev-b2'));
+    s.kit.realtime.emit({
+      type: 'call:ice-candidate',
+      callId: id,
+      encryptedCandidate: candidate('dev-b2', host(3)),
+      senderDeviceId: 'dev-b2',
+    });
+    await flushMicrotasks(30);
+    expect(s.kit.media.log.slice(-4)).toEqual([
+      'open answer',
+      'remote answer v=0 answer',
+      'open candidate',
+      `ice ${host(3)}`,
+    ]);
   });
 
   it('asks again on accept for relay credentials that did not come while the call rang', async () => {

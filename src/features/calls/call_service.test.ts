@@ -213,7 +213,9 @@ describe('local media', () => {
     const offer = { type: 'offer', sdp: 'v=0 offer' };
     await service.applyOffer(offer);
     await service.addLocalMedia();
-    expect(await service.createAnswer(offer)).toEqual({ type: 'answer', sdp: 'v=0 answer' });
+    const made = await service.createAnswer(offer);
+    expect(made.answer).toEqual({ type: 'answer', sdp: 'v=0 answer' });
+    await made.set;
     expect(transceivers).toMatchObject([{ direction: 'sendrecv' }]);
     expect(log).toEqual([
       'connection with pool 0',
@@ -230,7 +232,7 @@ describe('local media', () => {
     service.openPeerConnection(turn, false, false);
     await service.applyOffer({ type: 'offer', sdp: 'v=0 offer' });
     service.allowGathering();
-    await service.createAnswer({ type: 'offer', sdp: 'v=0 offer' });
+    await (await service.createAnswer({ type: 'offer', sdp: 'v=0 offer' })).set;
     // set, an answer takes the pool it has
     service.allowGathering();
     await service.dispose();

@@ -4,6 +4,7 @@ import type {
   CallMedia,
   CallStats,
   LocalIceCandidate,
+  MadeAnswer,
   PeerConnectionState,
   SessionDescription,
   TurnCredentials,
@@ -324,20 +325,20 @@ export class CallService implements CallMedia {
     this.appliedOffer = offer.sdp;
   }
 
-  async createAnswer(offer: SessionDescription): Promise<SessionDescription> {
+  async createAnswer(offer: SessionDescription): Promise<MadeAnswer> {
     const pc = this.connection();
     if (this.appliedOffer !== offer.sdp) await this.applyOffer(offer);
     const answer = await pc.createAnswer();
-    await pc.setLocalDescription(answer);
-    // gathered since the accept, the first candidates are there at once
-    await this.firstCandidatesIn();
-    return { type: answer.type, sdp: answer.sdp ?? '' };
+    // The answer can be encrypted while it is set. It carries no candidates: gathered from the
+    // accept on, they follow it at once.
+    return { answer: { type: answer.type, sdp: answer.sdp ?? '' }, set: pc.setLocalDescription(answer) };
   }
 
   /**
-   * Waits, after the offer or answer was set as the local description, until the engine reports
-   * its first candidates (gathered ahead, they come at once) and they join the description, so that
-   * it carries them to the peer; a short while at most, as later ones follow it on their own.
+   * Waits, after the offer was set as the local description, until the engine reports its first
+   * candidates (gathered ahead since the connection was made, they come at once) and they join the
+   * description, so that it carries them to the peer; a short while at most, as later ones follow
+   * it on their own.
    */
   private async firstCandidatesIn(): Promise<void> {
     let timer: ReturnType<typeof setTimeout> | undefined;
