@@ -92,7 +92,19 @@ function sendingTransceiver(pc: RTCPeerConnection, kind: 'audio' | 'video', stre
 /** How long a new local description waits for its first candidates at most. */
 const firstCandidatesMs = 20;
 
-const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/**
+ * The next turn of the event loop, through a message rather than a timer, which browsers stretch to
+ * 4 ms when nested and to a second in a hidden page.
+ */
+const nextTurn = () =>
+  new Promise<void>((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 
 /** The WebRTC side of the one live call; `dispose` readies it for the next call. */
 export class CallService implements CallMedia {
