@@ -217,8 +217,9 @@ export class CallService implements CallMedia {
       const state = pc.connectionState;
       log.info(`Connection state: ${state}`);
       this.connectionState = state;
-      this.startOutput(pc);
       this.onConnectionState?.(state);
+      // after the call has heard of it: the player's start is no part of connecting
+      this.startOutput(pc);
     };
     pc.oniceconnectionstatechange = () => log.info(`ICE connection state: ${pc.iceConnectionState}`);
   }
