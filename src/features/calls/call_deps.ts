@@ -97,8 +97,6 @@ export interface CallMedia {
    * description. `gatherAhead`: candidates are gathered from the start, for an offer to carry.
    */
   openPeerConnection(turn: TurnCredentials, isVideo: boolean, gatherAhead: boolean): void;
-  /** The call was accepted: candidates may be gathered from now on, ahead of the answer. */
-  allowGathering?(): void;
   /**
    * Sends the local media on the open connection: it is ready to send them at once, so that an
    * offer or answer made before the promise settles carries them; the capture joins when it comes.

@@ -252,13 +252,11 @@ describe('incoming calls', () => {
     s.calls.addListener((st) => stages.push(st.connectingStage));
     await s.calls.acceptCall();
     expect(stages).toEqual(['turn', 'webrtc', 'keys', 'securing']);
-    // candidates are gathered only from the accept on
     expect(s.kit.media.log).toEqual([
       'create u video=false',
       'remote offer v=0 offer',
       'ice c1',
       'ice c2',
-      'gather',
       'media',
       'answer',
     ]);
@@ -450,13 +448,7 @@ describe('candidates and the descriptions they belong to', () => {
     expect(s.kit.media.log).toEqual([]);
     s.kit.api.turn = turn;
     await s.calls.acceptCall();
-    expect(s.kit.media.log).toEqual([
-      'gather',
-      'create u video=false',
-      'remote offer v=0 offer',
-      'media',
-      'answer',
-    ]);
+    expect(s.kit.media.log).toEqual(['create u video=false', 'remote offer v=0 offer', 'media', 'answer']);
     expect(s.kit.realtime.of('call:answer')).toHaveLength(1);
   });
 });

@@ -321,9 +321,8 @@ export class CallManager extends StateNotifier<CallState> {
     void this.deps.notifications.stopCallForegroundNotification();
     void this.deps.notifications.cancelCallNotification();
     try {
-      // the accept opens the microphone and lets the connection gather candidates
+      // the accept opens the microphone
       this.deps.media.prepareCapture?.(s.isVideoCall);
-      this.deps.media.allowGathering?.();
       this.deps.setWakelock(true);
       const prepared = this.prepared?.callId === callId ? this.prepared : this.prepareIncoming(callId);
       try {

@@ -106,8 +106,7 @@ describe('local media', () => {
       return t;
     };
     const rtc = {
-      createPeerConnection: (config: RTCConfiguration) => {
-        log.push(`connection with pool ${config.iceCandidatePoolSize}`);
+      createPeerConnection: () => {
         const pc = {
           getTransceivers: () => transceivers,
           addTransceiver: (kind: string, init: { direction: string }) =>
@@ -117,17 +116,8 @@ describe('local media', () => {
             transceiver('offered audio', 'audio', 'recvonly');
           },
           createAnswer: async () => ({ type: 'answer', sdp: 'v=0 answer' }),
-          setLocalDescription: async (d: RTCSessionDescriptionInit) => {
-            log.push(`${d.type} set`);
-            pc.localDescription = d;
-            // the engine reports the candidates it has in a later turn
-            setTimeout(() =>
-              pc.onicecandidate?.({ candidate: { candidate: 'c1', sdpMid: '0', sdpMLineIndex: 0 } }),
-            );
-          },
-          setConfiguration: (c: RTCConfiguration) => log.push(`pool ${c.iceCandidatePoolSize}`),
-          localDescription: null as RTCSessionDescriptionInit | null,
-          onicecandidate: null as ((e: unknown) => void) | null,
+          setLocalDescription: async (d: RTCSessionDescriptionInit) => void log.push(`${d.type} set`),
+          localDescription: null,
           ontrack: null as ((e: unknown) => void) | null,
           onconnectionstatechange: null as (() => void) | null,
           connectionState: 'new',
@@ -168,25 +158,19 @@ describe('local media', () => {
       'a prepared capture is taken by the connection of its kind',
       false,
       false,
-      ['captured voice1', 'connection with pool 1', 'voice1 on new audio sendrecv'],
+      ['captured voice1', 'voice1 on new audio sendrecv'],
     ],
     [
       'a prepared capture of the other kind is stopped and captured anew',
       false,
       true,
-      [
-        'captured voice1',
-        'connection with pool 1',
-        'captured video2',
-        'stopped voice1',
-        'video2 on new audio sendrecv',
-      ],
+      ['captured voice1', 'captured video2', 'stopped voice1', 'video2 on new audio sendrecv'],
     ],
     [
       'without a prepared capture the connection captures itself',
       null,
       false,
-      ['connection with pool 1', 'captured voice1', 'voice1 on new audio sendrecv'],
+      ['captured voice1', 'voice1 on new audio sendrecv'],
     ],
   ])('%s', async (_n, prepared, isVideo, expected) => {
     const { log, service } = platform();
@@ -204,7 +188,7 @@ describe('local media', () => {
     expect(service.hasLocalStream).toBe(false);
     await media;
     expect(service.hasLocalStream).toBe(true);
-    expect(log).toEqual(['connection with pool 1', 'captured voice1', 'voice1 on new audio sendrecv']);
+    expect(log).toEqual(['captured voice1', 'voice1 on new audio sendrecv']);
   });
 
   it('sends on the transceiver of an offer it took, and answers without taking the offer again', async () => {
@@ -218,33 +202,11 @@ describe('local media', () => {
     await made.set;
     expect(transceivers).toMatchObject([{ direction: 'sendrecv' }]);
     expect(log).toEqual([
-      'connection with pool 0',
       'offer taken',
       'offered audio joins the stream',
       'captured voice1',
       'voice1 on offered audio',
       'answer set',
-    ]);
-  });
-
-  it('an answering connection gathers only once accepted, and a connection made after that from the start', async () => {
-    const { log, service } = platform();
-    service.openPeerConnection(turn, false, false);
-    await service.applyOffer({ type: 'offer', sdp: 'v=0 offer' });
-    service.allowGathering();
-    await (await service.createAnswer({ type: 'offer', sdp: 'v=0 offer' })).set;
-    // set, an answer takes the pool it has
-    service.allowGathering();
-    await service.dispose();
-    service.allowGathering();
-    service.openPeerConnection(turn, false, false);
-    expect(log).toEqual([
-      'connection with pool 0',
-      'offer taken',
-      'pool 1',
-      'answer set',
-      'speaker false',
-      'connection with pool 1',
     ]);
   });
 

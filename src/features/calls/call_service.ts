@@ -126,10 +126,6 @@ export class CallService implements CallMedia {
   private appliedOffer: string | null = null;
   /** A capture started ahead of its peer connection (`prepareCapture`). */
   private capture: { readonly isVideo: boolean; readonly stream: Promise<MediaStream> } | null = null;
-  /** What the connection was made with, for a later change of its candidate pool. */
-  private config: RTCConfiguration | null = null;
-  /** The call was placed or accepted: its connection may gather candidates. */
-  private gatheringAllowed = false;
   /** The remote stream the loudspeaker plays; null before the connection is up. */
   private playing: MediaStream | null = null;
   /** The speaker was switched during the call, so its output is no longer the default one. */
@@ -176,8 +172,7 @@ export class CallService implements CallMedia {
    * Builds the peer connection without local media, which `addLocalMedia` adds: an incoming call's
    * connection takes the offer while it rings, and the microphone opens only once it is accepted.
    * A caller's connection gathers its candidates from the start (`gatherAhead`), so that the offer
-   * carries them; an answerer's only once the call is accepted (`allowGathering`), so a ringing
-   * device reaches no server.
+   * carries them; an answerer's only once it answers, so a ringing device reaches no server.
    */
   openPeerConnection(turn: TurnCredentials, isVideo: boolean, gatherAhead: boolean): void {
     this.isVideo = isVideo;
@@ -185,12 +180,11 @@ export class CallService implements CallMedia {
     const config: RTCConfiguration & { sdpSemantics: 'unified-plan' } = {
       iceServers: iceServersFor(this.options.stunServerUrl, turn),
       iceTransportPolicy: this.options.iceTransportPolicy,
-      iceCandidatePoolSize: gatherAhead || this.gatheringAllowed ? 1 : 0,
+      iceCandidatePoolSize: gatherAhead ? 1 : 0,
       sdpSemantics: 'unified-plan',
     };
     const pc = this.rtc.createPeerConnection(config);
     this.peerConnection = pc;
-    this.config = config;
     let firstCandidate: () => void = () => undefined;
     this.firstCandidate = new Promise<void>((resolve) => (firstCandidate = resolve));
     pc.onicegatheringstatechange = () => {
@@ -222,27 +216,6 @@ export class CallService implements CallMedia {
       this.startOutput(pc);
     };
     pc.oniceconnectionstatechange = () => log.info(`ICE connection state: ${pc.iceConnectionState}`);
-  }
-
-  /**
-   * The call was accepted: its connection starts gathering candidates now, while the answer is
-   * still being made, so that the answer can carry the first ones. A connection made later gathers
-   * from the start.
-   */
-  allowGathering(): void {
-    this.gatheringAllowed = true;
-    const pc = this.peerConnection;
-    const config = this.config;
-    if (pc === null || config === null || config.iceCandidatePoolSize !== 0) return;
-    if (pc.localDescription !== null) return; // it gathers already
-    const next = { ...config, iceCandidatePoolSize: 1 };
-    try {
-      pc.setConfiguration(next);
-      this.config = next;
-    } catch (e) {
-      // gathering then starts with the answer
-      log.debug(`Candidate pool not changed: ${errorText(e)}`);
-    }
   }
 
   /**
@@ -342,8 +315,8 @@ export class CallService implements CallMedia {
     const pc = this.connection();
     if (this.appliedOffer !== offer.sdp) await this.applyOffer(offer);
     const answer = await pc.createAnswer();
-    // The answer can be encrypted while it is set. It carries no candidates: gathered from the
-    // accept on, they follow it at once.
+    // The answer can be encrypted while it is set. It carries no candidates: an answerer gathers
+    // only from here on, and they follow it.
     return { answer: { type: answer.type, sdp: answer.sdp ?? '' }, set: pc.setLocalDescription(answer) };
   }
 
@@ -440,8 +413,6 @@ export class CallService implements CallMedia {
   async dispose(): Promise<void> {
     if (this.capture !== null) stopWhenCaptured(this.capture.stream);
     this.capture = null;
-    this.config = null;
-    this.gatheringAllowed = false;
     this.playing = null;
     this.outputChosen = false;
     this.remoteDescriptionSet = false;

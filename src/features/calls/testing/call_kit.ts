@@ -154,9 +154,6 @@ export class FakeCallMedia implements CallMedia {
     this.log.push(`create ${turn.username} video=${isVideo}${gatherAhead ? ' gathering' : ''}`);
     this.hasPeerConnection = true;
   }
-  allowGathering(): void {
-    this.log.push('gather');
-  }
   async addLocalMedia(): Promise<void> {
     this.log.push('media');
     if (this.gate !== null) await this.gate;
