@@ -9,6 +9,11 @@ import { splashContinueDelayMs } from './splash_motion';
 export interface SplashLaunch {
   /** When the launch screen's first frame was drawn (on the clock's time line); null before that. */
   readonly firstFrameAt: number | null;
+  /**
+   * When its animations began, on the document's time line (that of `performance.now()`), so that
+   * the start page continues them in phase; null where it cannot be read.
+   */
+  readonly animationsStartedAt: number | null;
   /** True once the start page has taken over; a later start page then plays its intro anew. */
   readonly isHidden: boolean;
   /** Removes the launch screen from the page. */

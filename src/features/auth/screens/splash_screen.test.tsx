@@ -32,6 +32,7 @@ describe('the start page and the launch screen before it', () => {
         } as unknown as VersionCheckNotifier),
         overrideWithValue(splashLaunchProvider, {
           firstFrameAt: launchedAgo === null ? null : clock.now() - launchedAgo,
+          animationsStartedAt: null,
           isHidden: hidden === true,
           hide,
         }),

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useContainer, useRead } from '../../../core/state/hooks';
 import { clockProvider } from '../../../core/platform_providers';
 import { useL10n } from '../../../ui/l10n/l10n_scope';
@@ -16,6 +16,15 @@ function continueFailed(e: unknown): void {
 }
 
 /**
+ * Starts every animation of the view when those of the launch screen it replaces began (on the
+ * document's time line), so that it continues them in phase.
+ */
+function continueAnimations(view: HTMLElement | null, startTime: number): void {
+  if (view === null || typeof view.getAnimations !== 'function') return;
+  for (const animation of view.getAnimations({ subtree: true })) animation.startTime = startTime;
+}
+
+/**
  * "/": the animated intro. Three seconds after its first frame it runs the version check (once per
  * run) and then the check of the stored login, both asked of the backend while the intro plays;
  * the router moves on from the state those set. The
@@ -28,7 +37,7 @@ export function SplashScreen() {
   const launch = useRead(splashLaunchProvider);
   const continueDelayMs = useRead(splashContinueDelayProvider);
   const [startedAt] = useState(() => (launch !== null && !launch.isHidden ? launch.firstFrameAt : null));
-  const [elapsed] = useState(() => (startedAt === null ? 0 : Math.max(0, clock.now() - startedAt)));
+  const page = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     let live = true;
@@ -47,8 +56,12 @@ export function SplashScreen() {
     };
     let timer: ReturnType<typeof clock.setTimeout> | null = null;
     const frame = requestAnimationFrame(() => {
-      launch?.hide();
       const waited = startedAt === null ? 0 : clock.now() - startedAt;
+      if (startedAt !== null) {
+        // the document's time line counts from the page's time origin, as performance.now() does
+        continueAnimations(page.current, launch?.animationsStartedAt ?? performance.now() - waited);
+      }
+      launch?.hide();
       timer = clock.setTimeout(
         () => void splashContinue().catch(continueFailed),
         Math.max(0, continueDelayMs - waited),
@@ -61,5 +74,5 @@ export function SplashScreen() {
     };
   }, [container, clock, launch, startedAt, continueDelayMs]);
 
-  return <SplashView english={l10n.isEnglish} elapsedMs={elapsed} testId="screen-splash" />;
+  return <SplashView language={l10n.isEnglish ? 'en' : 'ar'} testId="screen-splash" pageRef={page} />;
 }
