@@ -134,7 +134,6 @@ export async function main(launch: SplashLaunch): Promise<void> {
       firstScreen.opened
         .then(() => container.read(appUpdatesProvider).start())
         .catch(warnOnFailure(logger('Main'), 'Starting the release updates'));
-    }
-    else new WebAppUpdates().start();
+    } else new WebAppUpdates().start();
   }
 }

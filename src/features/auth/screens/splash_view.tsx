@@ -4,7 +4,6 @@ import { cornerBracketPoints } from '../../../ui/theme/painters';
 import { splashParticleCount } from './splash_motion';
 import { splashTaglines } from './splash_taglines';
 
-
 const bracketInk = withOpacity(palette.accent, 0.4);
 /** The four corner brackets, 12 points square, as the corner painter draws them. */
 const bracketCorners = [
