@@ -1,4 +1,3 @@
-import { systemClock, type Clock } from '../core/state/clock';
 import { WebPreferences } from '../platform/preferences';
 import { deviceLanguageCode } from '../platform/device_appearance';
 import { LocaleNotifier } from '../ui/l10n/app_l10n';
@@ -8,15 +7,18 @@ import type { SplashLaunch } from '../features/auth/screens/splash_launch';
 /** The parts of the page the launch screen reads: the document's timeline and its first paint. */
 export interface LaunchPage {
   readonly element: HTMLElement | null;
-  /** Now on the document's timeline (`performance.now()`). */
-  timelineNow(): number;
+  /** Now on the document's timeline (that of its animations and paint entries); null if it has none. */
+  timelineNow(): number | null;
   /** When the page was first painted on that timeline, where the browser tells. */
   firstPaint(): number | null;
 }
 
 const browserPage = (): LaunchPage => ({
   element: document.getElementById('launch'),
-  timelineNow: () => performance.now(),
+  timelineNow: () => {
+    const now = document.timeline.currentTime;
+    return typeof now === 'number' ? now : null;
+  },
   firstPaint: () => performance.getEntriesByName('first-paint')[0]?.startTime ?? null,
 });
 
@@ -35,10 +37,7 @@ function introStart(page: LaunchPage): number | null {
  * page, mounted beneath it, takes over. It is a picture only: hidden from assistive technology and
  * without controls.
  */
-export function takeOverLaunchScreen(
-  page: LaunchPage = browserPage(),
-  clock: Pick<Clock, 'now'> = systemClock,
-): SplashLaunch {
+export function takeOverLaunchScreen(page: LaunchPage = browserPage()): SplashLaunch {
   const tagline = page.element?.querySelector('.splash-tagline');
   if (tagline) {
     const english = new LocaleNotifier(new WebPreferences(), deviceLanguageCode()).state === 'en';
@@ -48,12 +47,14 @@ export function takeOverLaunchScreen(
   }
   let hidden = page.element === null;
   return {
-    get firstFrameAt() {
+    shownFor() {
       if (hidden) return null;
       // the first paint drew it; where the browser does not tell, its animations' start is as near
       const shown = page.firstPaint() ?? introStart(page);
-      // from the document's timeline to the clock's
-      return shown === null ? null : clock.now() - (page.timelineNow() - shown);
+      const now = page.timelineNow();
+      // on the document's own timeline, never through performance.now(), which a test's fake clock
+      // may run on a timeline of its own
+      return shown === null || now === null ? null : Math.max(0, now - shown);
     },
     get animationsStartedAt() {
       return hidden ? null : introStart(page);

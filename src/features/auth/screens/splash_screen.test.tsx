@@ -35,7 +35,7 @@ describe('the start page and the launch screen before it', () => {
           state: { versionChecked: true },
         } as unknown as VersionCheckNotifier),
         overrideWithValue(splashLaunchProvider, {
-          firstFrameAt: launchedAgo === null ? null : clock.now() - launchedAgo,
+          shownFor: () => launchedAgo,
           animationsStartedAt: launchedAgo === null ? null : 12.5,
           isHidden: hidden === true,
           hide,

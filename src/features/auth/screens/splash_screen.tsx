@@ -36,7 +36,8 @@ export function SplashScreen() {
   const clock = useRead(clockProvider);
   const launch = useRead(splashLaunchProvider);
   const continueDelayMs = useRead(splashContinueDelayProvider);
-  const [startedAt] = useState(() => (launch !== null && !launch.isHidden ? launch.firstFrameAt : null));
+  // the first start page of a run continues the launch screen still above it
+  const [continued] = useState(() => (launch !== null && !launch.isHidden ? launch : null));
   const page = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
@@ -55,12 +56,13 @@ export function SplashScreen() {
       await container.read(authProvider).checkAuth();
     };
     let timer: ReturnType<typeof clock.setTimeout> | null = null;
-    const frame = requestAnimationFrame(() => {
-      const waited = startedAt === null ? 0 : clock.now() - startedAt;
-      if (startedAt !== null) {
-        // the document's time line counts from the page's time origin, as performance.now() does
-        continueAnimations(page.current, launch?.animationsStartedAt ?? performance.now() - waited);
-      }
+    const frame = requestAnimationFrame((frameTime) => {
+      // read in the frame callback, where the document's timeline stands at this very frame
+      const shown = continued?.shownFor() ?? null;
+      const waited = shown ?? 0;
+      // the frame's time is on the document's timeline, as the animations' times are
+      const start = continued?.animationsStartedAt ?? (shown === null ? null : frameTime - shown);
+      if (start !== null) continueAnimations(page.current, start);
       launch?.hide();
       timer = clock.setTimeout(
         () => void splashContinue().catch(continueFailed),
@@ -72,7 +74,7 @@ export function SplashScreen() {
       cancelAnimationFrame(frame);
       if (timer !== null) clock.clearTimeout(timer);
     };
-  }, [container, clock, launch, startedAt, continueDelayMs]);
+  }, [container, clock, launch, continued, continueDelayMs]);
 
   return <SplashView language={l10n.isEnglish ? 'en' : 'ar'} testId="screen-splash" pageRef={page} />;
 }
