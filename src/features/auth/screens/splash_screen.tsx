@@ -4,6 +4,7 @@ import { clockProvider } from '../../../core/platform_providers';
 import { useL10n } from '../../../ui/l10n/l10n_scope';
 import { authProvider } from '../auth_notifier';
 import { versionCheckProvider } from '../version_check';
+import { accountVaultProvider } from '../../security/account_vault';
 import { splashContinueDelayProvider, splashLaunchProvider } from './splash_launch';
 import { SplashView } from './splash_view';
 import { errorText, logger } from '../../../platform/logger';
@@ -45,7 +46,13 @@ export function SplashScreen() {
     const early = container.read(versionCheckProvider);
     // the answers are in by the time the intro has played; they are applied only then
     if (!early.state.versionChecked) early.requestEarly();
-    container.read(authProvider).requestEarlyCheck();
+    const auth = container.read(authProvider);
+    auth.requestEarlyCheck();
+    // a sign-in found holding is applied at the intro's end: whose PINs the device holds is read
+    // meanwhile, so that the lock knows them at once then (the user id read never rejects)
+    void auth.earlyCheckUserId?.then((userId) => {
+      if (live && userId !== null) container.read(accountVaultProvider).expectSignIn(userId);
+    });
     const splashContinue = async () => {
       if (!live) return;
       const versionCheck = container.read(versionCheckProvider);
