@@ -60,7 +60,11 @@ const click = (el: HTMLElement) => act(async () => fireEvent.click(el));
 const confirmWith = async (menu: string, action: string) => {
   await click(screen.getByText(menu));
   // the confirmation opens once its code is in
-  await click(within(await screen.findByRole('dialog')).getAllByText(action).at(-1)!);
+  await click(
+    within(await screen.findByRole('dialog'))
+      .getAllByText(action)
+      .at(-1)!,
+  );
 };
 
 describe('the conversation list menu of a group', () => {
