@@ -19,9 +19,12 @@ export class CallPayloadCrypto {
     return (await signalServiceOf(this.container)).encrypt(userId, deviceId, text);
   }
 
-  /** Null for a payload that is not a marked session payload; a payload that fails to decrypt throws. */
+  /**
+   * Null for a payload that is not a marked session payload; a payload that fails to decrypt throws.
+   * The session is written beside the caller's work with the text (see `decryptFrame`).
+   */
   async decrypt(userId: string, deviceId: string, payload: string): Promise<string | null> {
     if (deviceId === '' || !isSignalPayload(payload)) return null;
-    return (await signalServiceOf(this.container)).decrypt(userId, deviceId, payload);
+    return (await signalServiceOf(this.container)).decryptFrame(userId, deviceId, payload);
   }
 }
