@@ -355,7 +355,11 @@ export class SignalStore {
       this.unsavedSessions.delete(name);
       this.markOnDisk(name, this.nextVersion(name));
       this.sessions.remember(name, serialized);
-      this.writeAhead(name, this.sendsLeftAhead(name, serialized) < 2 ? 0 : sessionWriteDelayMs);
+      // a burst of sends (a call's candidates) finds the next rows ahead written before it needs them
+      this.writeAhead(
+        name,
+        this.sendsLeftAhead(name, serialized) <= sendsAhead / 2 ? 0 : sessionWriteDelayMs,
+      );
       return;
     }
     this.ahead.delete(name);
@@ -437,9 +441,17 @@ export class SignalStore {
     return Promise.resolve();
   }
 
-  /** The background save runs within `delayMs`, or sooner when it is due sooner already. */
+  /**
+   * The background save runs within `delayMs`, or sooner when it is due sooner already; with no delay
+   * it starts now, not after a timer's turn, which may come late on a page that is busy.
+   */
   private armSaveTimer(delayMs: number): void {
     if (this.unsavedSessions.size === 0 && this.toWriteAhead.size === 0) return;
+    if (delayMs === 0) {
+      this.stopSaveTimer();
+      this.saveInBackground();
+      return;
+    }
     const due = this.clock.now() + delayMs;
     if (this.saveTimer !== null) {
       if (this.saveDue <= due) return;
