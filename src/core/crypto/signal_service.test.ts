@@ -461,6 +461,20 @@ describe('session rows written ahead', () => {
     expect(records.stored).toBe(records.served);
   });
 
+  it('are written at once for a call about to start, which sends its offer without a write', async () => {
+    await handshake();
+    await send(alice, bob, 'written');
+    const restarted = alice.restarted();
+    await restarted.service.prepareToSend(bob.userId, [bob.deviceId, 'no-such-device']);
+    await waitForWork(async () =>
+      expect(sendsAheadOnDisk(await sessionRecords(alice, bob))).toBe(sendsAhead),
+    );
+    const writes = vi.spyOn(alice.db, 'rawInsert');
+    const offer = await restarted.service.encrypt(bob.userId, bob.deviceId, 'offer');
+    expect(writes).not.toHaveBeenCalled();
+    expect(await bob.service.decryptFrame(alice.userId, alice.deviceId, offer)).toBe('offer');
+  });
+
   it('of a call frame are written at once, so that the answer finds its row ahead', async () => {
     await handshake();
     await send(alice, bob, 'written');

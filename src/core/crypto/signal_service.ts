@@ -96,6 +96,14 @@ export class SignalService {
     return frameSignalPayload(kind, binaryStringToBytes(result.body));
   }
 
+  /**
+   * Readies the sessions with these devices of a user for sends about to come (see
+   * `SignalStore.prepareToSend`); a device without a session is left to its first encrypt.
+   */
+  async prepareToSend(userId: string, deviceIds: readonly string[]): Promise<void> {
+    for (const deviceId of deviceIds) await this.store.prepareToSend(signalAddress(userId, deviceId));
+  }
+
   /** The plain text of a payload from a sender's device, or null for an unmarked payload. */
   decrypt(senderUserId: string, senderDeviceId: string, payload: string): Promise<string | null> {
     return this.decryptWith(asIs, senderUserId, senderDeviceId, payload, this.laterSaved);

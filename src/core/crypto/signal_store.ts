@@ -89,6 +89,8 @@ class HeldDecrypt {
 
 /** A session row written in the background ahead of the session in use (see `SignalStore.ahead`). */
 interface WriteAhead {
+  /** The record the session was in when the row was written. */
+  readonly from: string;
   /** The records the next encrypts of the session make, in order; the row holds the last. */
   readonly records: readonly string[];
   /** Whether the row was committed. */
@@ -386,11 +388,22 @@ export class SignalStore {
 
   private sendsLeftAhead(name: string, serialized: string): number {
     let left = 0;
-    for (const { records } of this.ahead.get(name) ?? []) {
-      const index = records.indexOf(serialized);
-      if (index >= 0) left = Math.max(left, records.length - 1 - index);
+    for (const { from, records } of this.ahead.get(name) ?? []) {
+      // the sends made since the row was written
+      const made = from === serialized ? 0 : records.indexOf(serialized) + 1;
+      if (made > 0 || from === serialized) left = Math.max(left, records.length - made);
     }
     return left;
+  }
+
+  /**
+   * Gets the session ready for a few sends that are about to come (a call's offer and candidates):
+   * it is read into memory, and written ahead at once unless the row on disk is well ahead already.
+   */
+  async prepareToSend(address: StoreAddress): Promise<void> {
+    const serialized = await this.loadSerializedSession(address.name);
+    if (serialized === null || this.sendsLeftAhead(address.name, serialized) > sendsAhead / 2) return;
+    this.writeAhead(address.name, 0);
   }
 
   private writeAhead(name: string, delayMs: number): void {
@@ -506,15 +519,16 @@ export class SignalStore {
     const recordsAhead = await Promise.all(
       jobs.map((job) => recordsAfterSends(job.name, job.serialized, sendsAhead, this)),
     );
-    const writes: { name: string; records: readonly string[]; record: string }[] = [];
+    const writes: { name: string; from: string; records: readonly string[]; record: string }[] = [];
     jobs.forEach((job, i) => {
       const { name, version } = job;
-      if (this.epoch !== epoch || this.sessionVersions.get(name) !== version || this.isHeld(name)) return;
+      const changed = (this.sessionVersions.get(name) ?? 0) !== version;
+      if (this.epoch !== epoch || changed || this.isHeld(name)) return;
       if (job.unsaved) this.unsavedSessions.delete(name);
       const records = recordsAhead[i] ?? [];
       if (records.length === 0 && !this.isNewerThanDisk(name, version)) return;
       this.markOnDisk(name, version);
-      writes.push({ name, records, record: records.at(-1) ?? job.serialized });
+      writes.push({ name, from: job.serialized, records, record: records.at(-1) ?? job.serialized });
     });
     if (writes.length === 0 || !this.database.isOpen) return;
     const batch = this.database.batch();
@@ -529,9 +543,9 @@ export class SignalStore {
         return false;
       },
     );
-    for (const { name, records } of writes) {
+    for (const { name, from, records } of writes) {
       if (records.length === 0) this.ahead.delete(name);
-      else this.addAhead(name, { records, written, committed: false });
+      else this.addAhead(name, { from, records, written, committed: false });
     }
     await written;
   }
