@@ -466,6 +466,7 @@ describe('session rows written ahead', () => {
     await send(alice, bob, 'written');
     const restarted = alice.restarted();
     await restarted.service.prepareToSend(bob.userId, [bob.deviceId, 'no-such-device']);
+    alice.clock.advance(0);
     await waitForWork(async () =>
       expect(sendsAheadOnDisk(await sessionRecords(alice, bob))).toBe(sendsAhead),
     );

@@ -455,16 +455,12 @@ export class SignalStore {
   }
 
   /**
-   * The background save runs within `delayMs`, or sooner when it is due sooner already; with no delay
-   * it starts now, not after a timer's turn, which may come late on a page that is busy.
+   * The background save runs within `delayMs`, or sooner when it is due sooner already. Even without
+   * a delay it waits for a timer's turn: what the caller does next with the text it got (a call
+   * applying a description) goes first.
    */
   private armSaveTimer(delayMs: number): void {
     if (this.unsavedSessions.size === 0 && this.toWriteAhead.size === 0) return;
-    if (delayMs === 0) {
-      this.stopSaveTimer();
-      this.saveInBackground();
-      return;
-    }
     const due = this.clock.now() + delayMs;
     if (this.saveTimer !== null) {
       if (this.saveDue <= due) return;
