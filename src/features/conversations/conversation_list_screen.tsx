@@ -29,7 +29,7 @@ import { BackupReminderSlot } from '../backup/screens/backup_reminder_slot';
 import { FolderEmptyView } from '../folders/folder_empty_view';
 import { GroupInvitationsButton } from '../groups/group_invitations_button';
 import { groupInvitationsProvider } from '../groups/invitations_notifier';
-import { useOpenAddToFolder } from '../folders/add_to_folder_sheet';
+import { useOpenAddToFolder } from '../folders/folder_sheet_openers';
 import { useGroupListActions } from '../groups/group_list_actions';
 import { conversationsProvider } from './conversations_provider';
 import type { ConversationsState } from './conversations_state';
