@@ -11,6 +11,8 @@ import { onRemoteSessionReset } from './signal_engine';
 import { signalAddress } from './signal_address';
 import { sessionWriteDelayMs } from './signal_store';
 import { sendsAhead } from './sends_ahead';
+import { queuedSessionAddresses } from './session_record_fixes';
+import { SessionLock } from '@privacyresearch/libsignal-protocol-typescript/lib/session-lock';
 import { waitForWork } from '../../../test/waits';
 import { signalPair, type TestSignalDevice } from './testing/signal_kit';
 import { SessionCredentials } from '../session/session_credentials';
@@ -289,6 +291,10 @@ describe('session records', () => {
     expect(chains).toHaveLength(1);
     expect(chains[0]).toBeLessThanOrEqual(12);
     await expect(bob.service.decrypt(alice.userId, alice.deviceId, forgotten)).rejects.toThrow();
+    // nor does the library's per-session job queue keep the jobs it ran, or their failures
+    expect(SessionLock._promises).toHaveLength(0);
+    expect(SessionLock.errors).toHaveLength(0);
+    expect(queuedSessionAddresses()).toBe(0);
   });
 
   it('are written at once for pre-key messages and encrypts, shortly after for normal messages', async () => {

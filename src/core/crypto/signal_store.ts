@@ -749,8 +749,13 @@ export class SignalStore {
     getIdentityKeyPair: () => this.getIdentityKeyPair(),
     getLocalRegistrationId: () => this.getLocalRegistrationId(),
     isTrustedIdentity: (_id: string, _key: ArrayBuffer, _direction: Direction) => this.isTrustedIdentity(),
-    saveIdentity: (encoded, publicKey) =>
-      this.saveIdentityFor(addressNameOfEncoded(encoded), new Uint8Array(publicKey)),
+    saveIdentity: (encoded, publicKey) => {
+      const saving = this.saveIdentityFor(addressNameOfEncoded(encoded), new Uint8Array(publicKey));
+      // An encrypt does not wait for this save (a session build or a decrypt does, and fails with it):
+      // its failure is logged rather than left unhandled.
+      saving.catch((e: unknown) => log.warn(`Could not save an identity key: ${errorText(e)}`));
+      return saving;
+    },
     loadPreKey: async (id) => (await this.findPreKey(Number(id)))?.keyPair,
     storePreKey: (id, keyPair) => this.storePreKey(Number(id), { keyId: Number(id), keyPair }),
     removePreKey: (id) => this.removePreKey(Number(id)),
