@@ -25,7 +25,7 @@ import { SplashScreen } from '../features/auth/screens/splash_screen';
 import { authProvider } from '../features/auth/auth_notifier';
 import { appLockPinHashKey } from '../features/security/app_lock_notifier';
 import { onboardingDoneIn } from './router_refresh_notifier';
-import { startLeadsHome } from './start_page';
+import { startLeadsTo } from './start_page';
 import { useWatchSelect } from './use_watch_select';
 import styles from './app_router.module.css';
 
@@ -78,6 +78,9 @@ function conversationPage<M>(
   };
 }
 
+/** The app-lock page's code: its route's, and fetched while the start page plays for a locked start. */
+const appLockPageCode = () => import('../features/security/screens/app_lock_screen');
+
 /** The home page, also built ahead while the start page plays when a signed-in start leads there. */
 const homePage: PreparedPage = { path: routes.home(), element: <ConversationListScreen /> };
 
@@ -128,7 +131,7 @@ export const routeTable: RouteObject[] = [
   {
     path: '/app-lock',
     lazy: page(
-      () => import('../features/security/screens/app_lock_screen'),
+      appLockPageCode,
       ({ AppLockScreen }) =>
         function AppLockVerify() {
           return <AppLockScreen mode="verify" />;
@@ -314,7 +317,8 @@ export const routeTable: RouteObject[] = [
 
 /**
  * The home page while the start page is about to lead there: from the moment the early check finds
- * the stored sign-in holding, until the router has gone on.
+ * the stored sign-in holding, until the router has gone on. A start that leads to the app lock
+ * fetches that page's code meanwhile instead.
  */
 function usePreparedHome(): PreparedPage | null {
   const container = useContainer();
@@ -336,7 +340,7 @@ function usePreparedHome(): PreparedPage | null {
       live = false;
     };
   }, [container, atStart]);
-  const leadsHome = startLeadsHome({
+  const leadsTo = startLeadsTo({
     location,
     authStatus,
     signInHolds,
@@ -344,7 +348,12 @@ function usePreparedHome(): PreparedPage | null {
     appLockSet: preferences.getString(appLockPinHashKey) !== null,
     onboardingDone: onboardingDoneIn(preferences),
   });
-  return leadsHome ? homePage : null;
+  const locked = leadsTo === routes.appLock();
+  useEffect(() => {
+    // a failed fetch is tried again by the route when it opens
+    if (locked) appLockPageCode().catch(() => undefined);
+  }, [locked]);
+  return leadsTo === routes.home() ? homePage : null;
 }
 
 /**

@@ -1,10 +1,10 @@
 import './jitless_schemas';
 import { prestartDatabaseWorker } from '../platform/web_sql_database';
-import { showLaunchScreen } from './launch_screen';
+import { takeOverLaunchScreen } from './launch_screen';
 
 // The page's first script is this small one: the database engine starts loading at once and the
-// launch screen is drawn, beside the app's own script, which it then fetches. The schema library is
-// set up here, before any module of the app can build a schema.
+// launch screen the page has drawn gets its tagline, beside the app's own script, which it then
+// fetches. The schema library is set up here, before any module of the app can build a schema.
 prestartDatabaseWorker();
-const launch = showLaunchScreen();
+const launch = takeOverLaunchScreen();
 void import('./main').then(({ main }) => main(launch));

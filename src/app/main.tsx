@@ -127,6 +127,13 @@ export async function main(launch: SplashLaunch): Promise<void> {
     const hooks = await import('virtual:quillhaven-test-build-hooks');
     hooks.installE2eHooks(container);
   }
-  // Registered even when the database failed to open, so a mended release can still reach the page.
-  if (import.meta.env.PROD) (container?.read(appUpdatesProvider) ?? new WebAppUpdates()).start();
+  // Registered even when the database failed to open, so a mended release can still reach the page;
+  // otherwise once the first screen is drawn, since nothing of it is needed before.
+  if (import.meta.env.PROD) {
+    if (container) {
+      firstScreen.opened
+        .then(() => container.read(appUpdatesProvider).start())
+        .catch(warnOnFailure(logger('Main'), 'Starting the release updates'));
+    } else new WebAppUpdates().start();
+  }
 }

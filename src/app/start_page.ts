@@ -17,16 +17,15 @@ export interface StartPageInputs {
 }
 
 /**
- * Whether the start page is about to lead to the home page: it is on screen, the stored sign-in
- * holds (or has just been applied) and the redirect would send a signed-in start there. A lock set
- * on the device, an onboarding not done or a required update lead elsewhere, so the home page is
- * not readied for them.
+ * Where the start page is about to lead once the intro has played, while it is on screen and the
+ * stored sign-in holds (or has just been applied): the page the redirect would send a signed-in
+ * start to; null when the start is not signed in or the start page is not up.
  */
-export function startLeadsHome(s: StartPageInputs): boolean {
-  if (s.location !== routes.splash()) return false;
+export function startLeadsTo(s: StartPageInputs): string | null {
+  if (s.location !== routes.splash()) return null;
   const signedIn = s.authStatus === 'authenticated' || (s.authStatus === 'initial' && s.signInHolds);
-  if (!signedIn) return false;
-  const target = routerRedirect(routes.splash(), {
+  if (!signedIn) return null;
+  return routerRedirect(routes.splash(), {
     ...s.values,
     authStatus: 'authenticated',
     onboardingDone: s.onboardingDone,
@@ -34,5 +33,12 @@ export function startLeadsHome(s: StartPageInputs): boolean {
     // built unseen: the router still shows it only once the account's own lock has been read
     appLockKnown: true,
   });
-  return target === routes.home();
+}
+
+/**
+ * Whether the start page is about to lead to the home page. A lock set on the device, an
+ * onboarding not done or a required update lead elsewhere, so the home page is not readied for them.
+ */
+export function startLeadsHome(s: StartPageInputs): boolean {
+  return startLeadsTo(s) === routes.home();
 }

@@ -1,4 +1,7 @@
-import { Workbox } from 'workbox-window';
+import type { Workbox } from 'workbox-window';
+import { errorText, logger } from './logger';
+
+const log = logger('AppUpdates');
 
 /** The installed web app's releases: a new one is fetched beside the running page and waits for the user. */
 export interface AppUpdates {
@@ -17,6 +20,7 @@ export class WebAppUpdates implements AppUpdates {
   private ready = false;
   private readonly listeners = new Set<() => void>();
   private workbox: Workbox | null = null;
+  private started = false;
   private applying = false;
 
   get updateReady(): boolean {
@@ -29,13 +33,20 @@ export class WebAppUpdates implements AppUpdates {
   }
 
   /**
-   * Registers the worker. Only a secure origin (or the loopback backend) may have one; elsewhere the
-   * app runs without offline start or updates.
+   * Registers the worker, with the worker library fetched only now. Only a secure origin (or the
+   * loopback backend) may have one; elsewhere the app runs without offline start or updates.
    */
   start(path = '/sw.js'): void {
-    if (this.workbox !== null || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+    if (this.started || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
     if (window.location.hostname !== '127.0.0.1' && window.location.protocol !== 'https:') return;
-    const workbox = new Workbox(path);
+    this.started = true;
+    import('workbox-window').then(
+      ({ Workbox }) => this.register(new Workbox(path)),
+      (e: unknown) => log.warn(`Loading the service worker library failed: ${errorText(e)}`),
+    );
+  }
+
+  private register(workbox: Workbox): void {
     this.workbox = workbox;
     workbox.addEventListener('waiting', () => this.setReady(true));
     // A page that ran on an older release reloads once a newer worker controls it, from this tab's

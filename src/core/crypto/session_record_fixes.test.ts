@@ -2,7 +2,12 @@ import { SessionRecord } from '@privacyresearch/libsignal-protocol-typescript/li
 import type { SessionType } from '@privacyresearch/libsignal-protocol-typescript/lib/session-types';
 import { describe, expect, it } from 'vitest';
 import { bytesToBase64 } from './bytes';
-import { removeOldChains, removeOldSessions } from './session_record_fixes';
+import {
+  queueSessionJob,
+  queuedSessionAddresses,
+  removeOldChains,
+  removeOldSessions,
+} from './session_record_fixes';
 
 const key = (n: number) => new Uint8Array(33).fill(n).buffer;
 const session = (closed: number, ratchets = 0): SessionType =>
@@ -41,5 +46,33 @@ describe('session record housekeeping', () => {
     onlyOpen.sessions = Object.fromEntries(Array.from({ length: 41 }, (_, i) => [`s${i}`, session(-1)]));
     removeOldSessions(onlyOpen);
     expect(Object.keys(onlyOpen.sessions)).toHaveLength(41);
+  });
+});
+
+describe('the per-session job queue', () => {
+  it("runs one address's jobs one after another, also past a failure, and others beside them", async () => {
+    const order: string[] = [];
+    let release: () => void = () => undefined;
+    const first = queueSessionJob('a.1', async () => {
+      await new Promise<void>((resolve) => (release = resolve));
+      order.push('a first');
+      throw new Error('first failed');
+    });
+    const second = queueSessionJob('a.1', () => {
+      order.push('a second');
+      return Promise.resolve(2);
+    });
+    const other = queueSessionJob('b.1', () => {
+      order.push('b');
+      return Promise.resolve('b');
+    });
+    await expect(other).resolves.toBe('b');
+    expect(order).toEqual(['b']);
+    release();
+    await expect(first).rejects.toThrow('first failed');
+    await expect(second).resolves.toBe(2);
+    expect(order).toEqual(['b', 'a first', 'a second']);
+    await Promise.resolve();
+    expect(queuedSessionAddresses()).toBe(0);
   });
 });

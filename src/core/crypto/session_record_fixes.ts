@@ -1,5 +1,6 @@
 import { SessionRecord } from '@privacyresearch/libsignal-protocol-typescript/lib/session-record';
 import type { SessionType } from '@privacyresearch/libsignal-protocol-typescript/lib/session-types';
+import { SessionLock } from '@privacyresearch/libsignal-protocol-typescript/lib/session-lock';
 import { bytesToBase64 } from './bytes';
 
 /**
@@ -14,6 +15,9 @@ import { bytesToBase64 } from './bytes';
  *   left-over message keys of long-dead chains stay on disk.
  * - Old sessions: the search for the oldest closed session keeps its result between rounds, so a
  *   record more than one session over the limit would loop for ever on the already-deleted one.
+ * - The per-session job queue: every encrypt, decrypt and session build leaves its settled promise
+ *   in a list that only a test helper ever reads, and every failure in another, for as long as the
+ *   app runs (a backlog of 100,000 messages left 100,000 of them behind).
  */
 
 const oldRatchetsKept = 10;
@@ -52,6 +56,32 @@ export function removeOldSessions(record: SessionRecord): void {
   }
 }
 
+/** The tail of each address's queue; an address whose jobs have all settled has none. */
+const queueTails = new Map<string, Promise<void>>();
+
+/**
+ * Runs `job` once the jobs queued before it for `id` have settled, whatever their outcome; the
+ * caller gets the job's own result or failure, and nothing is kept once the queue is empty.
+ */
+export function queueSessionJob<T>(id: string, job: () => Promise<T>): Promise<T> {
+  const previous = queueTails.get(id) ?? Promise.resolve();
+  const current = previous.then(job);
+  const tail = current.then(
+    () => undefined,
+    () => undefined, // the caller sees the failure on `current`
+  );
+  queueTails.set(id, tail);
+  void tail.then(() => {
+    if (queueTails.get(id) === tail) queueTails.delete(id);
+  });
+  return current;
+}
+
+/** How many addresses have a job queued or running. */
+export function queuedSessionAddresses(): number {
+  return queueTails.size;
+}
+
 let installed = false;
 
 /** Puts the corrected housekeeping on the library's record class (process-wide, idempotent). */
@@ -62,6 +92,10 @@ export function installSessionRecordFixes(): void {
   };
   SessionRecord.prototype.removeOldSessions = function (this: SessionRecord) {
     removeOldSessions(this);
+  };
+  SessionLock.queueJobForNumber = queueSessionJob;
+  SessionLock.clearQueue = async () => {
+    await Promise.all(queueTails.values());
   };
   installed = true;
 }

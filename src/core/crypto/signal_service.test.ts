@@ -1,13 +1,19 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/testing/test_server';
 import { setLogSink } from '../../platform/logger';
+import { PreKeyWhisperMessage, WhisperMessage } from '@privacyresearch/libsignal-protocol-protobuf-ts';
 import { base64ToBytes } from './bytes';
+import { parseSignalPayload, preKeyMessageKind } from './payload_framing';
 import { installFastCurve } from './fast_curve';
 import { installFastPrimitives } from './fast_primitives';
 import { PendingSessionResets } from './session_resets';
 import { onRemoteSessionReset } from './signal_engine';
 import { signalAddress } from './signal_address';
 import { sessionWriteDelayMs } from './signal_store';
+import { sendsAhead } from './sends_ahead';
+import { queuedSessionAddresses } from './session_record_fixes';
+import { SessionLock } from '@privacyresearch/libsignal-protocol-typescript/lib/session-lock';
+import { waitForWork } from '../../../test/waits';
 import { signalPair, type TestSignalDevice } from './testing/signal_kit';
 import { SessionCredentials } from '../session/session_credentials';
 
@@ -32,6 +38,59 @@ async function sessionRecords(device: TestSignalDevice, peer: TestSignalDevice) 
     stored: stored instanceof Uint8Array ? new TextDecoder().decode(stored) : null,
     served: (await device.store.protocolStorage.loadSession(`${name}.1`)) ?? null,
   };
+}
+
+type SessionJson = { sessions: Record<string, { chains: Record<string, ChainJson> }> };
+type ChainJson = { chainType: number; chainKey: { key?: string; counter: number } };
+const sendingChain = 1;
+
+/**
+ * How many sends the row on disk is ahead of the record in use: the same record but for a sending
+ * chain that moved on; null when there is no row, or it differs in anything else.
+ */
+function sendsAheadOnDisk({
+  stored,
+  served,
+}: {
+  stored: string | null;
+  served: string | null;
+}): number | null {
+  if (stored === null || served === null) return null;
+  let ahead = 0;
+  const counters = (record: string, sign: number) => {
+    const json = JSON.parse(record) as SessionJson;
+    for (const session of Object.values(json.sessions)) {
+      for (const chain of Object.values(session.chains)) {
+        if (chain.chainType !== sendingChain) continue;
+        ahead += sign * chain.chainKey.counter;
+        chain.chainKey = { counter: 0 };
+      }
+    }
+    return JSON.stringify(json);
+  };
+  const rest = counters(stored, 1);
+  return rest === counters(served, -1) ? ahead : null;
+}
+
+/** The message number of a payload within its sending chain. */
+function counterOf(payload: string): number {
+  const framed = parseSignalPayload(payload);
+  if (framed === null) throw new Error('not a session payload');
+  let message = framed.body;
+  if (framed.kind === preKeyMessageKind) message = PreKeyWhisperMessage.decode(message.subarray(1)).message;
+  return WhisperMessage.decode(message.subarray(1, message.length - 8)).counter;
+}
+
+/** Lets the background save run, and resolves once the row on disk is `sends` ahead of the record in use. */
+async function savedAhead(
+  device: TestSignalDevice,
+  peer: TestSignalDevice,
+  sends: number,
+  delayMs = sessionWriteDelayMs,
+) {
+  device.clock.advance(delayMs);
+  await waitForWork(async () => expect(sendsAheadOnDisk(await sessionRecords(device, peer))).toBe(sends));
+  return sessionRecords(device, peer);
 }
 
 /** One message from one device to the other, delivered at once; resolves to what was read. */
@@ -232,6 +291,10 @@ describe('session records', () => {
     expect(chains).toHaveLength(1);
     expect(chains[0]).toBeLessThanOrEqual(12);
     await expect(bob.service.decrypt(alice.userId, alice.deviceId, forgotten)).rejects.toThrow();
+    // nor does the library's per-session job queue keep the jobs it ran, or their failures
+    expect(SessionLock._promises).toHaveLength(0);
+    expect(SessionLock.errors).toHaveLength(0);
+    expect(queuedSessionAddresses()).toBe(0);
   });
 
   it('are written at once for pre-key messages and encrypts, shortly after for normal messages', async () => {
@@ -244,31 +307,27 @@ describe('session records', () => {
     expect(kindOf(again)).toBe(1);
     expect(await bob.service.decrypt(alice.userId, alice.deviceId, again)).toBe('again');
     records = await sessionRecords(bob, alice);
-    expect(records.stored).not.toBe(records.served);
-    bob.clock.advance(sessionWriteDelayMs);
-    records = await sessionRecords(bob, alice);
-    expect(records.stored).toBe(records.served);
+    expect(sendsAheadOnDisk(records)).toBeNull();
+    // written in the background, ahead of the record in use
+    await savedAhead(bob, alice, sendsAhead);
 
     await send(bob, alice, 'hey');
     await send(alice, bob, 'one');
-    records = await sessionRecords(bob, alice);
-    expect(records.stored).not.toBe(records.served);
-    bob.clock.advance(sessionWriteDelayMs);
-    records = await sessionRecords(bob, alice);
-    expect(records.stored).toBe(records.served);
+    expect(sendsAheadOnDisk(await sessionRecords(bob, alice))).toBeNull();
+    await savedAhead(bob, alice, sendsAhead);
 
     // a reply takes the state of a decrypt still waiting along, and nothing older follows it
     await send(alice, bob, 'two');
     await send(bob, alice, 'ok');
     records = await sessionRecords(bob, alice);
     expect(records.stored).toBe(records.served);
-    bob.clock.advance(sessionWriteDelayMs);
-    expect(await sessionRecords(bob, alice)).toEqual(records);
+    await savedAhead(bob, alice, sendsAhead);
   });
 
   it('of an encrypt held for its message reach the disk only with it; a stop before sends the same again', async () => {
     await handshake();
-    alice.clock.advance(sessionWriteDelayMs);
+    // an encrypt that writes its record at once: the row is the record in use
+    await send(alice, bob, 'written');
     const before = await sessionRecords(alice, bob);
     expect(before.stored).toBe(before.served);
     const hold = alice.store.holdWrites();
@@ -330,19 +389,107 @@ describe('session records', () => {
   });
 
   it('are not written back after the session was deleted or every key removed', async () => {
-    for (const drop of [
-      () => bob.store.deleteSession(signalAddress(alice.userId, alice.deviceId)),
-      () => bob.service.clearAllKeys(),
-    ]) {
+    const deleteSession = () => bob.store.deleteSession(signalAddress(alice.userId, alice.deviceId));
+    const removeKeys = () => bob.service.clearAllKeys();
+    // the background save starts after the drop, or before it and ends after it
+    for (const [drop, savingFirst] of [
+      [deleteSession, false],
+      [deleteSession, true],
+      [removeKeys, false],
+      [removeKeys, true],
+    ] as const) {
       await bob.store.deleteSession(signalAddress(alice.userId, alice.deviceId));
       await alice.store.deleteSession(signalAddress(bob.userId, bob.deviceId));
       if (!(await bob.store.hasIdentityKeyPair()))
         await bob.service.initialize(new SessionCredentials(bob.secure));
       await handshake();
       await send(alice, bob, 'x');
+      if (savingFirst) {
+        bob.clock.advance(sessionWriteDelayMs);
+        // the save has taken the session in and is working out its records ahead
+        for (let turn = 0; turn < 3; turn += 1) await Promise.resolve();
+      }
       await drop();
       bob.clock.advance(sessionWriteDelayMs);
+      await bob.store.saveUnsavedSessions();
       expect(await bob.db.rawQuery('SELECT address FROM signal_session_store')).toEqual([]);
     }
+  });
+});
+
+describe('session rows written ahead', () => {
+  it('let the next encrypts go out without a write, and a stop never sends a message number twice', async () => {
+    await handshake();
+    await savedAhead(alice, bob, sendsAhead);
+    const writes = vi.spyOn(alice.db, 'rawInsert');
+    const sent: string[] = [];
+    for (let i = 1; i <= sendsAhead / 2; i += 1) {
+      sent.push(await alice.service.encrypt(bob.userId, bob.deviceId, `m${i}`));
+    }
+    expect(writes).not.toHaveBeenCalled();
+    // half of them used: the rows further on are written in the background at once
+    await alice.store.saveUnsavedSessions();
+    expect(sendsAheadOnDisk(await sessionRecords(alice, bob))).toBe(sendsAhead);
+
+    // a stop with the row ahead: the restarted device sends on from past the numbers it kept back
+    const beforeStop = await alice.service.encrypt(bob.userId, bob.deviceId, 'before the stop');
+    const afterStop = await alice.restarted().service.encrypt(bob.userId, bob.deviceId, 'after the stop');
+    expect(counterOf(afterStop)).toBe(counterOf(beforeStop) + sendsAhead);
+    for (const [payload, text] of [
+      [afterStop, 'after the stop'],
+      [sent[1], 'm2'],
+      [beforeStop, 'before the stop'],
+      [sent[0], 'm1'],
+    ] as const) {
+      expect(await bob.service.decrypt(alice.userId, alice.deviceId, payload ?? '')).toBe(text);
+    }
+  });
+
+  it('are not trusted once the row was written otherwise, nor after the session changed', async () => {
+    await handshake();
+    await savedAhead(alice, bob, sendsAhead);
+    // a text stores the record it made with its own row: the one the next encrypt would have found ahead
+    const hold = alice.store.holdWrites();
+    await alice.service.encrypt(bob.userId, bob.deviceId, 'text', hold.wrap);
+    const batch = alice.db.batch();
+    for (const s of hold.writes.statements()) batch.execute(s.sql, s.args);
+    await batch.commit();
+    hold.writes.stored();
+    await alice.service.encrypt(bob.userId, bob.deviceId, 'call frame');
+    let records = await sessionRecords(alice, bob);
+    expect(records.stored).toBe(records.served);
+
+    // a message received meanwhile changes more than the sending chain
+    await savedAhead(alice, bob, sendsAhead);
+    await send(bob, alice, 'from bob');
+    await alice.service.encrypt(bob.userId, bob.deviceId, 'reply');
+    records = await sessionRecords(alice, bob);
+    expect(records.stored).toBe(records.served);
+  });
+
+  it('are written at once for a call about to start, which sends its offer without a write', async () => {
+    await handshake();
+    await send(alice, bob, 'written');
+    const restarted = alice.restarted();
+    await restarted.service.prepareToSend(bob.userId, [bob.deviceId, 'no-such-device']);
+    alice.clock.advance(0);
+    await waitForWork(async () =>
+      expect(sendsAheadOnDisk(await sessionRecords(alice, bob))).toBe(sendsAhead),
+    );
+    const writes = vi.spyOn(alice.db, 'rawInsert');
+    const offer = await restarted.service.encrypt(bob.userId, bob.deviceId, 'offer');
+    expect(writes).not.toHaveBeenCalled();
+    expect(await bob.service.decryptFrame(alice.userId, alice.deviceId, offer)).toBe('offer');
+  });
+
+  it('of a call frame are written at once, so that the answer finds its row ahead', async () => {
+    await handshake();
+    await send(alice, bob, 'written');
+    const offer = await alice.service.encrypt(bob.userId, bob.deviceId, 'offer');
+    expect(await bob.service.decryptFrame(alice.userId, alice.deviceId, offer)).toBe('offer');
+    const ahead = await savedAhead(bob, alice, sendsAhead, 0);
+    const answer = await bob.service.encrypt(alice.userId, alice.deviceId, 'answer');
+    expect((await sessionRecords(bob, alice)).stored).toBe(ahead.stored);
+    expect(await alice.service.decryptFrame(bob.userId, bob.deviceId, answer)).toBe('answer');
   });
 });

@@ -25,6 +25,11 @@ import type { StorageType } from '@privacyresearch/libsignal-protocol-typescript
 export type StorageFor = (storage: StorageType) => StorageType;
 const asIs: StorageFor = (storage) => storage;
 
+interface DelayedStores {
+  readonly normal: StorageType;
+  readonly repeatedPreKey: StorageType;
+}
+
 const log = logger('Signal');
 
 export { isSignalPayload };
@@ -91,9 +96,38 @@ export class SignalService {
     return frameSignalPayload(kind, binaryStringToBytes(result.body));
   }
 
+  /**
+   * Readies the sessions with these devices of a user for sends about to come (see
+   * `SignalStore.prepareToSend`); a device without a session is left to its first encrypt.
+   */
+  async prepareToSend(userId: string, deviceIds: readonly string[]): Promise<void> {
+    for (const deviceId of deviceIds) await this.store.prepareToSend(signalAddress(userId, deviceId));
+  }
+
   /** The plain text of a payload from a sender's device, or null for an unmarked payload. */
   decrypt(senderUserId: string, senderDeviceId: string, payload: string): Promise<string | null> {
-    return this.decryptWith(asIs, senderUserId, senderDeviceId, payload);
+    return this.decryptWith(asIs, senderUserId, senderDeviceId, payload, this.laterSaved);
+  }
+
+  /**
+   * `decrypt` for a frame that is not stored and whose sender waits on the answer (a call's
+   * signalling): the session it advanced is written in the background at once rather than shortly
+   * after, so the answer's encrypt need not write it on the way out.
+   */
+  decryptFrame(senderUserId: string, senderDeviceId: string, payload: string): Promise<string | null> {
+    return this.decryptWith(asIs, senderUserId, senderDeviceId, payload, this.soonSaved);
+  }
+
+  /** The stores a decrypt of a normal message, or of a repeated pre-key message, writes its session with. */
+  private get laterSaved(): DelayedStores {
+    return { normal: this.store.decryptionStorage, repeatedPreKey: this.store.repeatedPreKeyStorage };
+  }
+
+  private get soonSaved(): DelayedStores {
+    return {
+      normal: this.store.frameDecryptionStorage,
+      repeatedPreKey: this.store.frameRepeatedPreKeyStorage,
+    };
   }
 
   /**
@@ -108,7 +142,7 @@ export class SignalService {
     const hold = this.store.holdWrites();
     try {
       return {
-        text: await this.decryptWith(hold.wrap, senderUserId, senderDeviceId, payload),
+        text: await this.decryptWith(hold.wrap, senderUserId, senderDeviceId, payload, this.laterSaved),
         writes: hold.writes,
       };
     } catch (e) {
@@ -122,6 +156,7 @@ export class SignalService {
     senderUserId: string,
     senderDeviceId: string,
     payload: string,
+    delayed: DelayedStores,
   ): Promise<string | null> {
     const framed = parseSignalPayload(payload);
     if (framed === null) return null;
@@ -129,12 +164,9 @@ export class SignalService {
     const body = toArrayBuffer(framed.body);
     let plain: ArrayBuffer;
     if (framed.kind === preKeyMessageKind) {
-      plain = await this.decryptPreKeyMessage(storage, senderUserId, senderDeviceId, framed.body);
+      plain = await this.decryptPreKeyMessage(storage, delayed, senderUserId, senderDeviceId, framed.body);
     } else {
-      plain = await new SessionCipher(storage(this.store.decryptionStorage), address).decryptWhisperMessage(
-        body,
-        'binary',
-      );
+      plain = await new SessionCipher(storage(delayed.normal), address).decryptWhisperMessage(body, 'binary');
     }
     return decodeUtf8Strict(new Uint8Array(plain));
   }
@@ -148,6 +180,7 @@ export class SignalService {
    */
   private async decryptPreKeyMessage(
     storage: StorageFor,
+    delayed: DelayedStores,
     userId: string,
     deviceId: string,
     body: Uint8Array,
@@ -156,10 +189,10 @@ export class SignalService {
     const buffer = toArrayBuffer(body);
     if (await this.checkPreKeyIds(userId, deviceId, body)) {
       try {
-        return await new SessionCipher(
-          storage(this.store.repeatedPreKeyStorage),
-          address,
-        ).decryptPreKeyWhisperMessage(buffer, 'binary');
+        return await new SessionCipher(storage(delayed.repeatedPreKey), address).decryptPreKeyWhisperMessage(
+          buffer,
+          'binary',
+        );
       } catch (e) {
         log.debug(`Known session did not open a pre-key message, trying it as new: ${String(e)}`);
         await this.checkPreKeyIds(userId, deviceId, body);

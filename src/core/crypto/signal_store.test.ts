@@ -12,6 +12,8 @@ import { MemorySecureStore } from '../../platform/secure_store';
 import { installFastCurve } from './fast_curve';
 import { signalAddress } from './signal_address';
 import { SignalStore } from './signal_store';
+import { setLogSink } from '../../platform/logger';
+import { waitForWork } from '../../../test/waits';
 
 let db: SqlDatabase;
 let close: () => Promise<void>;
@@ -120,6 +122,24 @@ describe('SignalStore', () => {
     expect(await store.hasIdentityKeyPair()).toBe(false);
     await expect(store.getIdentityKeyPair()).rejects.toThrow('Identity key pair not initialized');
     ({ db, close } = await openSchemaDatabase());
+  });
+
+  it('logs an identity save the protocol does not wait for when it fails, and fails one it waits for', async () => {
+    const lines: string[] = [];
+    const restore = setLogSink((line) => lines.push(line));
+    try {
+      await close();
+      const encoded = `${peer.name}.1`;
+      // as an encrypt calls it: not awaited, so it must not end as an unhandled rejection
+      void store.protocolStorage.saveIdentity(encoded, keyA.buffer);
+      await expect(store.protocolStorage.saveIdentity(encoded, keyA.buffer)).rejects.toThrow();
+      await waitForWork(() =>
+        expect(lines.filter((l) => l.includes('Could not save an identity key'))).toHaveLength(2),
+      );
+    } finally {
+      restore();
+      ({ db, close } = await openSchemaDatabase());
+    }
   });
 
   it('refuses a registration id that is not a number', async () => {

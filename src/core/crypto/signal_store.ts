@@ -27,6 +27,7 @@ import { installSessionRecordFixes } from './session_record_fixes';
 import { addressNameOfEncoded, signalDeviceNumber, userIdOfAddressName } from './address_names';
 import { InvalidKeyIdError, SignalFormatError, SignalStateError } from './signal_errors';
 import { Broadcast } from '../realtime/broadcast';
+import { recordsAfterSends, sendsAhead } from './sends_ahead';
 
 const log = logger('Signal');
 
@@ -86,6 +87,17 @@ class HeldDecrypt {
   }
 }
 
+/** A session row written in the background ahead of the session in use (see `SignalStore.ahead`). */
+interface WriteAhead {
+  /** The record the session was in when the row was written. */
+  readonly from: string;
+  /** The records the next encrypts of the session make, in order; the row holds the last. */
+  readonly records: readonly string[];
+  /** Whether the row was committed. */
+  readonly written: Promise<boolean>;
+  committed: boolean;
+}
+
 /** A remote device's identity key was replaced by another one. */
 export interface IdentityChange {
   readonly addressName: string;
@@ -123,6 +135,9 @@ function blob(row: SqlRow | undefined, column: string): Uint8Array {
  * goes to the database first, except the changes of a decrypt held for its message's row and the
  * delayed ones below). They are dropped when `resets` reports that the tables were emptied or the
  * file closed or reopened behind the store's back, and whenever the handle is found closed.
+ *
+ * A session row written in the background may be ahead of the record in use (see `ahead`): what the
+ * database returns for it is then that record after a few more sends, never one behind it.
  */
 export class SignalStore {
   private cachedIdentityKeyPair: KeyPairType | null = null;
@@ -135,7 +150,20 @@ export class SignalStore {
   private readonly identities = new RowCache<Uint8Array>();
   /** Session records that decrypts changed and that are not written yet, by address name. */
   private readonly unsavedSessions = new Map<string, { serialized: string; version: number }>();
-  private unsavedTimer: TimerHandle | null = null;
+  private saveTimer: TimerHandle | null = null;
+  private saveDue = Infinity;
+  private saving: Promise<void> = Promise.resolve();
+  /** Sessions whose row is to be written ahead at the next background save. */
+  private readonly toWriteAhead = new Set<string>();
+  /**
+   * Session rows on disk, or on their way there, that are ahead of the record in use, by address
+   * name. A background save writes a session as it will be after `sendsAhead` more encrypts: the
+   * sending chain moved on by that many message keys, which are not kept. An encrypt that then makes
+   * one of the records listed needs no write of its own before its message leaves: should the app
+   * stop, the row read back sends from further on, so no message key is ever used twice, and the
+   * receiving side only skips the keys left out. Any other write of the row drops its entry.
+   */
+  private readonly ahead = new Map<string, WriteAhead[]>();
   /**
    * Every change of a session record gets the next version of its address; a record reaches the
    * disk only when it is newer than the one written there last, so no write puts an older state back.
@@ -169,6 +197,7 @@ export class SignalStore {
 
   private dropCachedRows(): void {
     this.dropUnsavedSessions();
+    this.ahead.clear();
     this.sessions.reset();
     this.identities.reset();
     this.epoch += 1;
@@ -296,6 +325,8 @@ export class SignalStore {
 
   deleteSession(address: StoreAddress): Promise<void> {
     this.unsavedSessions.delete(address.name);
+    this.toWriteAhead.delete(address.name);
+    this.ahead.delete(address.name);
     this.markOnDisk(address.name, this.nextVersion(address.name));
     return this.sessions.write(address.name, null, () =>
       this.database.rawDelete('DELETE FROM signal_session_store WHERE address = ? AND device_id = ?', [
@@ -315,13 +346,69 @@ export class SignalStore {
     });
   }
 
-  /** Written at once, after any decrypt of the same session whose message is still being stored. */
+  /**
+   * Written at once, after any decrypt of the same session whose message is still being stored, unless
+   * the row on disk is ahead of it already (see `ahead`). Either way the session is written ahead in
+   * the background next: shortly after, or at once when the sends ahead on disk are running out.
+   */
   private async storeSerializedSession(name: string, serialized: string): Promise<void> {
     await this.heldSettled(name);
+    if (await this.isOnDiskAhead(name, serialized)) {
+      this.unsavedSessions.delete(name);
+      this.markOnDisk(name, this.nextVersion(name));
+      this.sessions.remember(name, serialized);
+      // a burst of sends (a call's candidates) finds the next rows ahead written before it needs them
+      this.writeAhead(
+        name,
+        this.sendsLeftAhead(name, serialized) <= sendsAhead / 2 ? 0 : sessionWriteDelayMs,
+      );
+      return;
+    }
+    this.ahead.delete(name);
     this.unsavedSessions.delete(name);
     this.markOnDisk(name, this.nextVersion(name));
     const write = sessionWrite(name, serialized);
-    return this.sessions.write(name, serialized, () => this.database.rawInsert(write.sql, write.args));
+    await this.sessions.write(name, serialized, () => this.database.rawInsert(write.sql, write.args));
+    this.writeAhead(name, sessionWriteDelayMs);
+  }
+
+  /** Whether a row written ahead of the session holds `serialized` or a record further on (once committed). */
+  private async isOnDiskAhead(name: string, serialized: string): Promise<boolean> {
+    if (!this.database.isOpen) this.dropCachedRows();
+    const entries = this.ahead.get(name);
+    if (entries === undefined) return false;
+    const covering = entries.filter((entry) => entry.records.includes(serialized));
+    for (const entry of covering) {
+      if (entry.committed || (await entry.written)) {
+        if (this.ahead.get(name) === entries && this.database.isOpen) return true;
+      }
+    }
+    return false;
+  }
+
+  private sendsLeftAhead(name: string, serialized: string): number {
+    let left = 0;
+    for (const { from, records } of this.ahead.get(name) ?? []) {
+      // the sends made since the row was written
+      const made = from === serialized ? 0 : records.indexOf(serialized) + 1;
+      if (made > 0 || from === serialized) left = Math.max(left, records.length - made);
+    }
+    return left;
+  }
+
+  /**
+   * Gets the session ready for a few sends that are about to come (a call's offer and candidates):
+   * it is read into memory, and written ahead at once unless the row on disk is well ahead already.
+   */
+  async prepareToSend(address: StoreAddress): Promise<void> {
+    const serialized = await this.loadSerializedSession(address.name);
+    if (serialized === null || this.sendsLeftAhead(address.name, serialized) > sendsAhead / 2) return;
+    this.writeAhead(address.name, 0);
+  }
+
+  private writeAhead(name: string, delayMs: number): void {
+    this.toWriteAhead.add(name);
+    this.armSaveTimer(delayMs);
   }
 
   private nextVersion(name: string): number {
@@ -338,6 +425,10 @@ export class SignalStore {
     if (this.isNewerThanDisk(name, version)) this.diskVersions.set(name, version);
   }
 
+  private isHeld(name: string): boolean {
+    return [...this.held].some((h) => h.open && h.sessions.has(name));
+  }
+
   private async heldSettled(name: string): Promise<void> {
     for (;;) {
       const hold = [...this.held].find((h) => h.open && h.sessions.has(name));
@@ -347,26 +438,44 @@ export class SignalStore {
   }
 
   /**
-   * Keeps the record for reads at once and writes it within `sessionWriteDelayMs`, together with any
-   * others waiting. Only for sessions advanced by decrypting a normal message that is not stored
-   * (a call's, an edit's; a received message stores its session with its row): losing that write
-   * (the app stopped first) leaves the session as if the message had not arrived yet, which the
-   * protocol handles like any late message, and nothing else depends on it being on disk: every
-   * encrypt writes its record, with whatever a decrypt changed before, before it hands out a message.
+   * Keeps the record for reads at once and writes it in the background after `delayMs`, together
+   * with any others waiting. Only for sessions advanced by decrypting a normal message that is not
+   * stored (a call's, an edit's; a received message stores its session with its row): losing that
+   * write (the app stopped first) leaves the session as if the message had not arrived yet, which the
+   * protocol handles like any late message (a ratchet step taken again makes a new key pair of its
+   * own), and nothing else depends on it being on disk: every encrypt has its record, with whatever a
+   * decrypt changed before, on disk before it hands out a message. So the write may start at once,
+   * beside whatever the caller does with the text, or wait to share its commit with a burst.
    */
-  private storeSessionLater(name: string, serialized: string): Promise<void> {
+  private storeSessionLater(name: string, serialized: string, delayMs: number): Promise<void> {
     this.sessions.remember(name, serialized);
     this.unsavedSessions.set(name, { serialized, version: this.nextVersion(name) });
-    this.armUnsavedTimer();
+    this.armSaveTimer(delayMs);
     return Promise.resolve();
   }
 
-  private armUnsavedTimer(): void {
-    if (this.unsavedSessions.size === 0) return;
-    this.unsavedTimer ??= this.clock.setTimeout(() => {
-      this.unsavedTimer = null;
+  /**
+   * The background save runs within `delayMs`, or sooner when it is due sooner already. Even without
+   * a delay it waits for a timer's turn: what the caller does next with the text it got (a call
+   * applying a description) goes first.
+   */
+  private armSaveTimer(delayMs: number): void {
+    if (this.unsavedSessions.size === 0 && this.toWriteAhead.size === 0) return;
+    const due = this.clock.now() + delayMs;
+    if (this.saveTimer !== null) {
+      if (this.saveDue <= due) return;
+      this.clock.clearTimeout(this.saveTimer);
+    }
+    this.saveDue = due;
+    this.saveTimer = this.clock.setTimeout(() => {
+      this.saveTimer = null;
       this.saveInBackground();
-    }, sessionWriteDelayMs);
+    }, delayMs);
+  }
+
+  private stopSaveTimer(): void {
+    if (this.saveTimer !== null) this.clock.clearTimeout(this.saveTimer);
+    this.saveTimer = null;
   }
 
   /** A save nobody waits for: whatever fails in it is logged, never left unhandled. */
@@ -377,33 +486,76 @@ export class SignalStore {
   }
 
   /**
-   * Writes every session record still waiting, in one commit; a failure is logged. A session a held
-   * decrypt changed waits until that decrypt's message is stored.
+   * Writes every session record still waiting and every session due to be written ahead, in one
+   * commit, each as it will be after `sendsAhead` more encrypts where it can send (see `ahead`); a
+   * failure is logged. A session a held decrypt changed waits until that decrypt's message is
+   * stored; one that changes while its records ahead are worked out is left to what changed it.
+   * Runs after the save before it has ended.
    */
-  async saveUnsavedSessions(): Promise<void> {
-    if (this.unsavedTimer !== null) this.clock.clearTimeout(this.unsavedTimer);
-    this.unsavedTimer = null;
-    const entries: [string, string][] = [];
-    for (const [name, { serialized, version }] of this.unsavedSessions) {
-      if ([...this.held].some((h) => h.open && h.sessions.has(name))) continue;
-      this.unsavedSessions.delete(name);
-      if (!this.isNewerThanDisk(name, version)) continue;
+  saveUnsavedSessions(): Promise<void> {
+    this.stopSaveTimer();
+    const run = this.saving.then(() => this.saveWaiting());
+    this.saving = run.catch(() => undefined);
+    return run;
+  }
+
+  private async saveWaiting(): Promise<void> {
+    const epoch = this.epoch;
+    const jobs: { name: string; serialized: string; version: number; unsaved: boolean }[] = [];
+    for (const name of new Set([...this.unsavedSessions.keys(), ...this.toWriteAhead])) {
+      if (this.isHeld(name)) continue;
+      this.toWriteAhead.delete(name);
+      const unsaved = this.unsavedSessions.get(name);
+      const serialized = unsaved?.serialized ?? this.sessions.peek(name);
+      if (serialized === undefined) continue;
+      const version = this.sessionVersions.get(name) ?? 0;
+      jobs.push({ name, serialized, version, unsaved: unsaved !== undefined });
+    }
+    if (jobs.length === 0 || !this.database.isOpen) return;
+    const recordsAhead = await Promise.all(
+      jobs.map((job) => recordsAfterSends(job.name, job.serialized, sendsAhead, this)),
+    );
+    const writes: { name: string; from: string; records: readonly string[]; record: string }[] = [];
+    jobs.forEach((job, i) => {
+      const { name, version } = job;
+      const changed = (this.sessionVersions.get(name) ?? 0) !== version;
+      if (this.epoch !== epoch || changed || this.isHeld(name)) return;
+      if (job.unsaved) this.unsavedSessions.delete(name);
+      const records = recordsAhead[i] ?? [];
+      if (records.length === 0 && !this.isNewerThanDisk(name, version)) return;
       this.markOnDisk(name, version);
-      entries.push([name, serialized]);
+      writes.push({ name, from: job.serialized, records, record: records.at(-1) ?? job.serialized });
+    });
+    if (writes.length === 0 || !this.database.isOpen) return;
+    const batch = this.database.batch();
+    for (const { name, record } of writes) {
+      const write = sessionWrite(name, record);
+      batch.execute(write.sql, write.args);
     }
-    if (entries.length === 0 || !this.database.isOpen) return;
-    try {
-      await this.sessions.writeAll(entries, () => {
-        const batch = this.database.batch();
-        for (const [address, serialized] of entries) {
-          const write = sessionWrite(address, serialized);
-          batch.execute(write.sql, write.args);
-        }
-        return batch.commit();
-      });
-    } catch (e) {
-      log.warn(`Could not save ${entries.length} session(s): ${errorText(e)}`);
+    const written = batch.commit().then(
+      () => true,
+      (e: unknown) => {
+        log.warn(`Could not save ${writes.length} session(s): ${errorText(e)}`);
+        return false;
+      },
+    );
+    for (const { name, from, records } of writes) {
+      if (records.length === 0) this.ahead.delete(name);
+      else this.addAhead(name, { from, records, written, committed: false });
     }
+    await written;
+  }
+
+  private addAhead(name: string, entry: WriteAhead): void {
+    const entries = this.ahead.get(name) ?? [];
+    entries.push(entry);
+    this.ahead.set(name, entries);
+    void entry.written.then((committed) => {
+      entry.committed = committed;
+      // the rows written before are overwritten by this one
+      const index = entries.indexOf(entry);
+      if (committed && index > 0) entries.splice(0, index);
+    });
   }
 
   // Decrypts held until their message is stored
@@ -443,6 +595,7 @@ export class SignalStore {
       if (!this.isNewerThanDisk(name, version)) continue;
       hold.diskBefore.set(name, this.diskVersions.get(name) ?? 0);
       this.markOnDisk(name, version);
+      this.ahead.delete(name);
       statements.push(sessionWrite(name, serialized));
     }
     for (const id of hold.preKeys) {
@@ -467,13 +620,13 @@ export class SignalStore {
     }
     hold.diskBefore.clear();
     hold.close();
-    this.armUnsavedTimer();
+    this.armSaveTimer(sessionWriteDelayMs);
   }
 
   private dropUnsavedSessions(): void {
-    if (this.unsavedTimer !== null) this.clock.clearTimeout(this.unsavedTimer);
-    this.unsavedTimer = null;
+    this.stopSaveTimer();
     this.unsavedSessions.clear();
+    this.toWriteAhead.clear();
   }
 
   // One-time pre-keys
@@ -562,6 +715,9 @@ export class SignalStore {
   /** Empties the four tables and both secure-store entries, and forgets everything cached. */
   async clearAll(): Promise<void> {
     this.dropUnsavedSessions();
+    // a background save still working out its records must not write once the tables are emptied
+    this.epoch += 1;
+    this.ahead.clear();
     // The own identity goes first and whatever the tables do: a failed delete (a closed handle)
     // must not leave it for the next account on this device.
     this.cachedIdentityKeyPair = null;
@@ -593,8 +749,13 @@ export class SignalStore {
     getIdentityKeyPair: () => this.getIdentityKeyPair(),
     getLocalRegistrationId: () => this.getLocalRegistrationId(),
     isTrustedIdentity: (_id: string, _key: ArrayBuffer, _direction: Direction) => this.isTrustedIdentity(),
-    saveIdentity: (encoded, publicKey) =>
-      this.saveIdentityFor(addressNameOfEncoded(encoded), new Uint8Array(publicKey)),
+    saveIdentity: (encoded, publicKey) => {
+      const saving = this.saveIdentityFor(addressNameOfEncoded(encoded), new Uint8Array(publicKey));
+      // An encrypt does not wait for this save (a session build or a decrypt does, and fails with it):
+      // its failure is logged rather than left unhandled.
+      saving.catch((e: unknown) => log.warn(`Could not save an identity key: ${errorText(e)}`));
+      return saving;
+    },
     loadPreKey: async (id) => (await this.findPreKey(Number(id)))?.keyPair,
     storePreKey: (id, keyPair) => this.storePreKey(Number(id), { keyId: Number(id), keyPair }),
     removePreKey: (id) => this.removePreKey(Number(id)),
@@ -614,7 +775,8 @@ export class SignalStore {
    */
   readonly decryptionStorage: StorageType = {
     ...this.protocolStorage,
-    storeSession: (encoded, record) => this.storeSessionLater(addressNameOfEncoded(encoded), record),
+    storeSession: (encoded, record) =>
+      this.storeSessionLater(addressNameOfEncoded(encoded), record, sessionWriteDelayMs),
   };
 
   /**
@@ -626,5 +788,20 @@ export class SignalStore {
     ...this.decryptionStorage,
     loadPreKey: () => Promise.resolve(undefined),
     loadSignedPreKey: () => Promise.resolve(undefined),
+  };
+
+  /**
+   * `decryptionStorage` and `repeatedPreKeyStorage` for a frame whose sender waits on the answer (a
+   * call's signalling): the session is written in the background at once, so that the answer's
+   * encrypt finds its row ahead on disk (see `ahead`) instead of writing it on the way out.
+   */
+  readonly frameDecryptionStorage: StorageType = {
+    ...this.decryptionStorage,
+    storeSession: (encoded, record) => this.storeSessionLater(addressNameOfEncoded(encoded), record, 0),
+  };
+
+  readonly frameRepeatedPreKeyStorage: StorageType = {
+    ...this.repeatedPreKeyStorage,
+    storeSession: this.frameDecryptionStorage.storeSession,
   };
 }

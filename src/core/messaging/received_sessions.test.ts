@@ -66,6 +66,7 @@ describe('a received message and the session that opened it', () => {
       await deliver(alice, bob, 'hi');
       await deliver(bob, alice, 'hey');
       bob.clock.advance(sessionWriteDelayMs);
+      await bob.store.saveUnsavedSessions();
     }
     const keysBefore = await preKeyRows();
     const sessionBefore = await storedSession();

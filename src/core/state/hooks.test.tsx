@@ -1,8 +1,17 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import { StrictMode, useState } from 'react';
-import { Container, ValueNotifier, family, flushMicrotasks } from './index';
-import { ContainerScope, useWatch } from './hooks';
+import {
+  Container,
+  FirstScreenGate,
+  LazyCode,
+  ValueNotifier,
+  family,
+  firstScreenGateProvider,
+  flushMicrotasks,
+  overrideWithValue,
+} from './index';
+import { ContainerScope, useCodeAfterFirstScreen, useWatch } from './hooks';
 
 const counterFamily = family((_ref, _id: string) => new ValueNotifier(0), { autoDispose: true });
 
@@ -45,5 +54,30 @@ describe('useWatch', () => {
     });
     expect(notifier.mounted).toBe(false);
     expect(c.exists(counterFamily('a'))).toBe(false);
+  });
+});
+
+describe('useCodeAfterFirstScreen', () => {
+  it('fetches nothing before the first screen is drawn, then shows what the module holds', async () => {
+    const gate = new FirstScreenGate(false);
+    const fetchModule = vi.fn(async () => ({ Label: () => <span data-testid="late">late</span> }));
+    const code = new LazyCode(fetchModule);
+    function Slot() {
+      const module = useCodeAfterFirstScreen(code);
+      return module === null ? null : <module.Label />;
+    }
+    render(
+      <ContainerScope
+        container={new Container({ overrides: [overrideWithValue(firstScreenGateProvider, gate)] })}
+      >
+        <Slot />
+      </ContainerScope>,
+    );
+    await act(flushMicrotasks);
+    expect(fetchModule).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('late')).toBeNull();
+    gate.open();
+    expect(await screen.findByTestId('late')).toBeTruthy();
+    expect(fetchModule).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,5 +1,14 @@
-import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import type { Container, Entry, StateOf } from './container';
+import { firstScreenGateProvider, type LazyCode } from './deferred_code';
 
 const ContainerContext = createContext<Container | null>(null);
 
@@ -28,4 +37,27 @@ export function useWatch<T>(entry: Entry<T>): StateOf<T> {
   );
   const snapshot = useCallback(() => container.readState(entry), [container, entry]);
   return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
+
+/**
+ * The module of `code`, fetched once the first screen after the start has been drawn (at once when
+ * it has been); null until it is in. A view that draws it shows nothing of it before.
+ */
+export function useCodeAfterFirstScreen<M>(code: LazyCode<M>): M | null {
+  const gate = useRead(firstScreenGateProvider);
+  const [module, setModule] = useState<M | null>(() => code.loaded);
+  useEffect(() => {
+    if (module !== null) return;
+    let live = true;
+    // the fetch is tried again until it succeeds, so it never fails
+    void gate.opened
+      .then(() => code.load())
+      .then((m) => {
+        if (live) setModule(() => m);
+      });
+    return () => {
+      live = false;
+    };
+  }, [gate, code, module]);
+  return module;
 }

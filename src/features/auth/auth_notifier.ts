@@ -136,6 +136,19 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     );
   }
 
+  /**
+   * The account of the stored sign-in the early check found holding (null when it found none, has
+   * no account id or failed); null when no early check is waiting.
+   */
+  get earlyCheckUserId(): Promise<string | null> | null {
+    return (
+      this.earlyCheck?.then(
+        (signIn) => signIn?.userId ?? null,
+        () => null,
+      ) ?? null
+    );
+  }
+
   /** The stored sign-in when its tokens are there and the backend did not refuse them. */
   private async storedSignIn(): Promise<StoredSignIn | null> {
     const repo = this.deps.repository;

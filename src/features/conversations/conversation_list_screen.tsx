@@ -3,7 +3,8 @@ import { HomeTabBar } from '../contacts/home_tab_bar';
 import { conversationColorIndex } from '../../shared/avatar/avatar_gradients';
 import { useNavigate } from 'react-router';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useContainer, useRead, useWatch } from '../../core/state/hooks';
+import { LazyCode } from '../../core/state';
+import { useCodeAfterFirstScreen, useContainer, useRead, useWatch } from '../../core/state/hooks';
 import { appForegroundProvider } from '../../core/notifications/app_foreground';
 import { realtimeClientProvider } from '../../core/realtime/realtime_providers';
 import { webHaptics } from '../../platform/haptics';
@@ -24,16 +25,15 @@ import { PullToRefresh } from '../contacts/pull_to_refresh';
 import { chatFoldersProvider } from '../folders/chat_folders_notifier';
 import { conversationsInFolder } from '../folders/chat_folders_state';
 import { FolderTabBar } from '../folders/folder_tab_bar';
-import { BackupReminderBanner } from '../backup/screens/backup_reminder_banner';
+import { BackupReminderSlot } from '../backup/screens/backup_reminder_slot';
 import { FolderEmptyView } from '../folders/folder_empty_view';
 import { GroupInvitationsButton } from '../groups/group_invitations_button';
 import { groupInvitationsProvider } from '../groups/invitations_notifier';
-import { useOpenAddToFolder } from '../folders/add_to_folder_sheet';
+import { useOpenAddToFolder } from '../folders/folder_sheet_openers';
 import { useGroupListActions } from '../groups/group_list_actions';
 import { conversationsProvider } from './conversations_provider';
 import type { ConversationsState } from './conversations_state';
 import { ConversationTile } from './conversation_tile';
-import { ConversationActionsSheet } from './conversation_actions_sheet';
 import { ListEmptyView } from './list_empty_view';
 import { NotificationPermissionBanner, useQuietConversationsForPush } from './notification_permission_banner';
 import { useConversationAvatars } from './use_conversation_avatars';
@@ -42,6 +42,9 @@ import { logger, warnOnFailure } from '../../platform/logger';
 import { routes } from '../../ui/navigation/routes';
 
 const log = logger('Convs');
+
+/** The options sheet opens on a long press only: its code comes after the first screen. */
+const actionsSheetCode = new LazyCode(() => import('./conversation_actions_sheet'));
 
 /**
  * Height of one row with its spacing (4 + a card of 1 + 12 + 56 + 12 + 1 + 4); the list still
@@ -205,6 +208,7 @@ export function ConversationListScreen() {
   const navigate = useNavigate();
   const openSheet = useAppBottomSheet();
   const groupActions = useGroupListActions();
+  useCodeAfterFirstScreen(actionsSheetCode);
 
   useEffect(() => {
     queueMicrotask(() => {
@@ -225,24 +229,26 @@ export function ConversationListScreen() {
   const onOptions = useCallback(
     (c: Conversation) => {
       webHaptics.mediumImpact();
-      void openSheet<void>(
-        (close) => (
-          <ConversationActionsSheet
-            conversation={c}
-            vaultAvailable={vault.isSetUp && !lock.isDecoyMode}
-            close={() => close()}
-            actions={{
-              toggleMute: () => void notifier.toggleMute(c.id),
-              openGroupInfo: () => void navigate(routes.groupDetails(c.id)),
-              addToFolder: () => openAddToFolder(c.id),
-              moveToVault: () =>
-                void notifier.moveToVault(c.id).catch(warnOnFailure(log, 'Moving to the vault')),
-              deleteGroup: () => void groupActions.deleteGroup(c.id),
-              leaveGroup: () => void groupActions.leaveGroup(c.id),
-            }}
-          />
+      void actionsSheetCode.load().then(({ ConversationActionsSheet }) =>
+        openSheet<void>(
+          (close) => (
+            <ConversationActionsSheet
+              conversation={c}
+              vaultAvailable={vault.isSetUp && !lock.isDecoyMode}
+              close={() => close()}
+              actions={{
+                toggleMute: () => void notifier.toggleMute(c.id),
+                openGroupInfo: () => void navigate(routes.groupDetails(c.id)),
+                addToFolder: () => openAddToFolder(c.id),
+                moveToVault: () =>
+                  void notifier.moveToVault(c.id).catch(warnOnFailure(log, 'Moving to the vault')),
+                deleteGroup: () => void groupActions.deleteGroup(c.id),
+                leaveGroup: () => void groupActions.leaveGroup(c.id),
+              }}
+            />
+          ),
+          { label: conversationDisplayTitle(c) },
         ),
-        { label: conversationDisplayTitle(c) },
       );
     },
     [groupActions, lock.isDecoyMode, navigate, notifier, openAddToFolder, openSheet, vault.isSetUp],
@@ -270,7 +276,7 @@ export function ConversationListScreen() {
     <GlowBackground className={styles.page}>
       <div className={styles.safe} data-testid="screen-home">
         <Header />
-        <BackupReminderBanner />
+        <BackupReminderSlot />
         <NotificationPermissionBanner />
         <FolderTabBar />
         <div className={styles.listArea}>{body}</div>

@@ -1,14 +1,12 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { useContainer, useRead } from '../../core/state/hooks';
-import { chatFolderRepositoryProvider } from '../../core/database/dao_providers';
+import { useState } from 'react';
+import { useRead } from '../../core/state/hooks';
 import { useL10n } from '../../ui/l10n/l10n_scope';
-import { useAppBottomSheet, useCloseRoute } from '../../shared/feedback/feedback_host';
+import { useCloseRoute } from '../../shared/feedback/feedback_host';
 import { Icon } from '../../shared/icons/icon';
 import type { ChatFolder } from '../../models/chat_folder';
 import { chatFoldersProvider } from './chat_folders_notifier';
 import { folderCssColor, folderIconName } from './folder_catalog';
 import { folderCountText, noFolderConversationsText } from './folder_texts';
-import { useOpenFolderEditor } from './folder_editor_dialog';
 import { DraggableSheet } from './draggable_sheet';
 import styles from './folders.module.css';
 
@@ -24,11 +22,12 @@ export function AddToFolderSheet(props: {
   folders: readonly ChatFolder[];
   /** The folders the conversation was in when the sheet opened. */
   folderIds: readonly string[];
+  openEditor: (folder?: ChatFolder) => void;
 }) {
   const l10n = useL10n();
   const close = useCloseRoute();
   const notifier = useRead(chatFoldersProvider);
-  const openEditor = useOpenFolderEditor();
+  const openEditor = props.openEditor;
   const [ids, setIds] = useState<ReadonlySet<string>>(() => new Set(props.folderIds));
 
   const toggle = (folderId: string, on: boolean) => {
@@ -80,40 +79,5 @@ export function AddToFolderSheet(props: {
         {l10n.text('New Folder', 'مجلد جديد')}
       </button>
     </DraggableSheet>
-  );
-}
-
-/**
- * Opens the Add-to-Folder sheet of a conversation once its folders are read (a failed read counts
- * as none), unless the view that asked is gone by then.
- */
-export function useOpenAddToFolder(): (conversationId: string) => void {
-  const container = useContainer();
-  const open = useAppBottomSheet();
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return useCallback(
-    (conversationId: string) => {
-      void (async () => {
-        let folderIds: readonly string[];
-        try {
-          folderIds = await container.read(chatFolderRepositoryProvider).folderIdsOf(conversationId);
-        } catch {
-          folderIds = [];
-        }
-        if (!shown.current) return;
-        const folders = container.read(chatFoldersProvider).state.folders;
-        void open(
-          () => <AddToFolderSheet conversationId={conversationId} folders={folders} folderIds={folderIds} />,
-          { fullHeight: true },
-        );
-      })();
-    },
-    [container, open],
   );
 }

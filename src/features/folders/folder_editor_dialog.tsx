@@ -1,9 +1,9 @@
-import { useCallback, useState } from 'react';
+import { useState } from 'react';
 import { useContainer } from '../../core/state/hooks';
 import { useL10n } from '../../ui/l10n/l10n_scope';
 import { AppTextField } from '../../shared/controls/app_text_field';
 import { PrimaryButton } from '../../shared/controls/primary_button';
-import { useAppBottomSheet, useAppSnackBar, useCloseRoute } from '../../shared/feedback/feedback_host';
+import { useAppSnackBar, useCloseRoute } from '../../shared/feedback/feedback_host';
 import { Icon } from '../../shared/icons/icon';
 import type { ChatFolder } from '../../models/chat_folder';
 import { chatFoldersProvider } from './chat_folders_notifier';
@@ -101,16 +101,5 @@ export function FolderEditorDialog(props: { folder?: ChatFolder | undefined }) {
         <PrimaryButton label={title} onPress={confirm} />
       </div>
     </DraggableSheet>
-  );
-}
-
-/** Opens the folder editor for a new folder, or for the given one. */
-export function useOpenFolderEditor(): (folder?: ChatFolder) => void {
-  const open = useAppBottomSheet();
-  return useCallback(
-    (folder?: ChatFolder) => {
-      void open(() => <FolderEditorDialog folder={folder} />, { fullHeight: true });
-    },
-    [open],
   );
 }

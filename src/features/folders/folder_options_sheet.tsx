@@ -1,22 +1,19 @@
-import { useCallback } from 'react';
 import { useRead } from '../../core/state/hooks';
 import { useL10n } from '../../ui/l10n/l10n_scope';
 import { palette } from '../../ui/theme/palette';
-import { useAppBottomSheet, useAppSnackBar, useCloseRoute } from '../../shared/feedback/feedback_host';
+import { useAppSnackBar, useCloseRoute } from '../../shared/feedback/feedback_host';
 import { Icon } from '../../shared/icons/icon';
 import type { ChatFolder } from '../../models/chat_folder';
 import { chatFoldersProvider } from './chat_folders_notifier';
-import { useOpenFolderEditor } from './folder_editor_dialog';
 import { SheetHandle } from './draggable_sheet';
 import styles from './folders.module.css';
 
 /** What a long press on a folder chip offers: edit it, or delete it (its conversations stay). */
-export function FolderOptionsSheet(props: { folder: ChatFolder }) {
+export function FolderOptionsSheet(props: { folder: ChatFolder; openEditor: (folder?: ChatFolder) => void }) {
   const l10n = useL10n();
   const close = useCloseRoute();
   const notifier = useRead(chatFoldersProvider);
   const snack = useAppSnackBar();
-  const openEditor = useOpenFolderEditor();
   return (
     <div className={styles.plainSheet} data-testid="folder-options">
       <SheetHandle />
@@ -25,7 +22,7 @@ export function FolderOptionsSheet(props: { folder: ChatFolder }) {
         className={styles.optionRow}
         onClick={() => {
           close();
-          openEditor(props.folder);
+          props.openEditor(props.folder);
         }}
       >
         <Icon name="edit" size={22} color={palette.accent} />
@@ -49,15 +46,5 @@ export function FolderOptionsSheet(props: { folder: ChatFolder }) {
         </span>
       </button>
     </div>
-  );
-}
-
-export function useOpenFolderOptions(): (folder: ChatFolder) => void {
-  const open = useAppBottomSheet();
-  return useCallback(
-    (folder: ChatFolder) => {
-      void open(() => <FolderOptionsSheet folder={folder} />);
-    },
-    [open],
   );
 }

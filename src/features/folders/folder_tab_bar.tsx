@@ -3,8 +3,7 @@ import { useRead, useWatch } from '../../core/state/hooks';
 import { useL10n } from '../../ui/l10n/l10n_scope';
 import { chatFoldersProvider } from './chat_folders_notifier';
 import { AddFolderChip, AllFoldersChip, FolderChip } from './folder_chips';
-import { useOpenFolderEditor } from './folder_editor_dialog';
-import { useOpenFolderOptions } from './folder_options_sheet';
+import { useOpenFolderEditor, useOpenFolderOptions } from './folder_sheet_openers';
 import styles from './folders.module.css';
 
 /** The folder bar above the conversation list: "All", every folder in order, and the add chip. */

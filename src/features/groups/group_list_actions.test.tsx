@@ -59,7 +59,12 @@ function mount(repo: Pick<ConversationsRepository, 'leaveGroup' | 'deleteGroup'>
 const click = (el: HTMLElement) => act(async () => fireEvent.click(el));
 const confirmWith = async (menu: string, action: string) => {
   await click(screen.getByText(menu));
-  await click(within(screen.getByRole('dialog')).getAllByText(action).at(-1)!);
+  // the confirmation opens once its code is in
+  await click(
+    within(await screen.findByRole('dialog'))
+      .getAllByText(action)
+      .at(-1)!,
+  );
 };
 
 describe('the conversation list menu of a group', () => {

@@ -1,14 +1,17 @@
 import { useCallback, useMemo } from 'react';
-import { useContainer } from '../../core/state/hooks';
+import { LazyCode } from '../../core/state';
+import { useCodeAfterFirstScreen, useContainer } from '../../core/state/hooks';
 import { useL10n } from '../../ui/l10n/l10n_scope';
 import { useAppSnackBar, useShowDialog } from '../../shared/feedback/feedback_host';
 import { useMountedRef } from '../../shared/use_mounted_ref';
 import { logger } from '../../platform/logger';
 import { conversationsProvider } from '../conversations/conversations_provider';
 import { conversationsRepositoryProvider } from '../conversations/conversations_repository';
-import { DeleteGroupDialog, LeaveGroupConfirm } from './group_info_dialogs';
 
 const log = logger('deleteGroup');
+
+/** The confirmations open on a tap only: their code comes after the first screen. */
+const dialogCode = new LazyCode(() => import('./group_info_dialogs'));
 
 /** The conversation list menu's leave and delete of a group, each behind its confirmation. */
 export function useGroupListActions(): {
@@ -20,9 +23,11 @@ export function useGroupListActions(): {
   const showDialog = useShowDialog();
   const showSnack = useAppSnackBar();
   const mounted = useMountedRef();
+  useCodeAfterFirstScreen(dialogCode);
 
   const leaveGroup = useCallback(
     async (conversationId: string) => {
+      const { LeaveGroupConfirm } = await dialogCode.load();
       const yes = await showDialog<boolean>((close) => <LeaveGroupConfirm close={close} />);
       if (yes !== true) return;
       try {
@@ -38,6 +43,7 @@ export function useGroupListActions(): {
 
   const deleteGroup = useCallback(
     async (conversationId: string) => {
+      const { DeleteGroupDialog } = await dialogCode.load();
       const yes = await showDialog<boolean>((close) => <DeleteGroupDialog close={close} />);
       if (yes !== true) return;
       try {

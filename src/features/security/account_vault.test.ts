@@ -82,6 +82,26 @@ describe('the vault belongs to the account, not to the device', () => {
     expect(preferences.getString(vaultPinHashKey)).toBe('older vault');
   });
 
+  it('uses a read ahead only for the sign-in it was made for, never across a sign-out', async () => {
+    await accounts.signedIn('B');
+    await preferences.setString(vaultPinHashKey, 'B vault');
+    // read ahead while the device still holds B's values, then B signs out before the sign-in
+    accounts.expectSignIn('B');
+    await accounts.signedOut('B');
+    expect(preferences.getString(vaultPinHashKey)).toBeNull();
+    // B's PINs come back: the sign-in did not take the owner read before the sign-out
+    expect(await accounts.signedIn('B')).toBe(true);
+    expect(preferences.getString(vaultPinHashKey)).toBe('B vault');
+    // a read ahead for another account is not this one's
+    accounts.expectSignIn('C');
+    await accounts.signedOut('B');
+    expect(await accounts.signedIn('B')).toBe(true);
+    // the read ahead of the very account that holds the device: nothing changes hands
+    accounts.expectSignIn('B');
+    expect(await accounts.signedIn('B')).toBe(false);
+    expect(preferences.getString(vaultPinHashKey)).toBe('B vault');
+  });
+
   it('writes nothing back into a wiped store at the sign-out that follows a panic wipe', async () => {
     await accounts.signedIn('B');
     await secure.deleteAll();

@@ -75,6 +75,8 @@ export interface AccountFiles {
  */
 export class AccountVault {
   private queue: Promise<unknown> = Promise.resolve();
+  /** Whose values the device held, read ahead of a sign-in about to be applied. */
+  private ahead: { userId: string; owner: Promise<string | null> } | null = null;
   private readonly keptPreferences: readonly string[];
   private readonly keptSecrets: readonly string[];
 
@@ -158,14 +160,29 @@ export class AccountVault {
   }
 
   /**
+   * A stored sign-in of `userId` is about to be applied (the start page has found it holding):
+   * whose values the device holds is read now, in turn with the other operations, so that the
+   * `signedIn` that follows finds the answer waiting. Only the next `signedIn` of that same account
+   * takes it; a sign-out asked for before drops it.
+   */
+  expectSignIn(userId: string): void {
+    const owner = this.serial(() => this.owner());
+    // the sign-in reads again when this read failed
+    owner.catch(() => undefined);
+    this.ahead = { userId, owner };
+  }
+
+  /**
    * `userId` is signed in. When the device's PINs are someone else's, they are put away with that
    * account and this account's come back. PINs set before any account was recorded as their owner
    * are taken as this account's. True when the preferences changed. `valuesBack` hears that (with
    * the same flag) as soon as the values are in place, before the account's files are moved.
    */
   signedIn(userId: string, valuesBack?: (changed: boolean) => void): Promise<boolean> {
+    const ahead = this.ahead?.userId === userId ? this.ahead.owner : null;
+    this.ahead = null;
     return this.serial(async () => {
-      const owner = await this.owner();
+      const owner = ahead === null ? await this.owner() : await ahead.catch(() => this.owner());
       if (owner === userId) return false;
       if (owner !== null) await this.putAway(owner);
       const record = await this.read(userId);
@@ -210,6 +227,7 @@ export class AccountVault {
    * the account when no owner was recorded yet. True when the preferences changed.
    */
   signedOut(userId: string | null): Promise<boolean> {
+    this.ahead = null;
     return this.serial(async () => {
       const recorded = await this.owner();
       const { preferences, secure } = this.deps;

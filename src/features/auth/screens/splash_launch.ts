@@ -7,8 +7,16 @@ import { splashContinueDelayMs } from './splash_motion';
  * and its wait before the sign-in check counts from the launch screen's first frame.
  */
 export interface SplashLaunch {
-  /** When the launch screen's first frame was drawn (on the clock's time line); null before that. */
-  readonly firstFrameAt: number | null;
+  /**
+   * How long the launch screen has been on screen, from its first frame to the frame being drawn
+   * now; null where that cannot be read (or it is hidden).
+   */
+  shownFor(): number | null;
+  /**
+   * When its animations began, on the document's time line (that of `performance.now()`), so that
+   * the start page continues them in phase; null where it cannot be read.
+   */
+  readonly animationsStartedAt: number | null;
   /** True once the start page has taken over; a later start page then plays its intro anew. */
   readonly isHidden: boolean;
   /** Removes the launch screen from the page. */

@@ -23,8 +23,14 @@ export interface Particle {
   readonly phase: number;
 }
 
-/** The fifteen rising dots, each from its own seed. */
-export function splashParticles(count = 15): Particle[] {
+/** How many rising dots the start page draws. */
+export const splashParticleCount = 15;
+
+/**
+ * The rising dots, each from its own seed; the splash sheet places them (each rule from these
+ * values).
+ */
+export function splashParticles(count = splashParticleCount): Particle[] {
   return Array.from({ length: count }, (_, i) => {
     const r = seededRandom(i);
     return { x: r(), y: r(), diameter: r() * 2 + 1, phase: r() };
@@ -39,7 +45,7 @@ export function elasticOut(t: number, period = 0.4): number {
   return 2 ** (-10 * t) * Math.sin(((t - s) * (Math.PI * 2)) / period) + 1;
 }
 
-/** The elastic curve sampled as a CSS linear() timing function. */
+/** The elastic curve sampled as a CSS linear() timing function, as the splash sheet plays it. */
 export function elasticOutCss(samples = 40): string {
   const points = Array.from({ length: samples + 1 }, (_, i) => elasticOut(i / samples).toFixed(4));
   return `linear(${points.join(', ')})`;

@@ -23,6 +23,10 @@ describe('the start page and the launch screen before it', () => {
     const checkAuth = vi.fn(async () => undefined);
     const requestEarlyCheck = vi.fn();
     const hide = vi.fn();
+    // the start page's animations, as the browser lists them for its view
+    const animations = [{ startTime: null }, { startTime: null }] as unknown as Animation[];
+    const getAnimations = vi.fn(() => animations);
+    HTMLElement.prototype.getAnimations = getAnimations;
     await mountScreen(<SplashScreen />, {
       clock,
       overrides: [
@@ -31,7 +35,8 @@ describe('the start page and the launch screen before it', () => {
           state: { versionChecked: true },
         } as unknown as VersionCheckNotifier),
         overrideWithValue(splashLaunchProvider, {
-          firstFrameAt: launchedAgo === null ? null : clock.now() - launchedAgo,
+          shownFor: () => launchedAgo,
+          animationsStartedAt: launchedAgo === null ? null : 12.5,
           isHidden: hidden === true,
           hide,
         }),
@@ -39,6 +44,9 @@ describe('the start page and the launch screen before it', () => {
     });
     // the start page is in place and painted: the launch screen above it goes
     await waitFor(() => expect(hide).toHaveBeenCalled());
+    // a launch screen still up is continued in phase: every animation began when the launch's did
+    const continued = launchedAgo !== null && hidden !== true;
+    expect(animations.map((a) => a.startTime)).toEqual(continued ? [12.5, 12.5] : [null, null]);
     // the stored sign-in is asked about while the intro plays, and applied only after it
     expect(requestEarlyCheck).toHaveBeenCalledTimes(1);
     await act(async () => clock.advanceAsync(waits - 1));

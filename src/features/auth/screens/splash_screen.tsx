@@ -1,9 +1,10 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useContainer, useRead } from '../../../core/state/hooks';
 import { clockProvider } from '../../../core/platform_providers';
 import { useL10n } from '../../../ui/l10n/l10n_scope';
 import { authProvider } from '../auth_notifier';
 import { versionCheckProvider } from '../version_check';
+import { accountVaultProvider } from '../../security/account_vault';
 import { splashContinueDelayProvider, splashLaunchProvider } from './splash_launch';
 import { SplashView } from './splash_view';
 import { errorText, logger } from '../../../platform/logger';
@@ -13,6 +14,15 @@ const splashLog = logger('Splash');
 /** The checks at the intro's end log what they could not do; the state they set stays as it was. */
 function continueFailed(e: unknown): void {
   splashLog.warn(`The start-up checks failed: ${errorText(e)}`);
+}
+
+/**
+ * Starts every animation of the view when those of the launch screen it replaces began (on the
+ * document's time line), so that it continues them in phase.
+ */
+function continueAnimations(view: HTMLElement | null, startTime: number): void {
+  if (view === null || typeof view.getAnimations !== 'function') return;
+  for (const animation of view.getAnimations({ subtree: true })) animation.startTime = startTime;
 }
 
 /**
@@ -27,15 +37,22 @@ export function SplashScreen() {
   const clock = useRead(clockProvider);
   const launch = useRead(splashLaunchProvider);
   const continueDelayMs = useRead(splashContinueDelayProvider);
-  const [startedAt] = useState(() => (launch !== null && !launch.isHidden ? launch.firstFrameAt : null));
-  const [elapsed] = useState(() => (startedAt === null ? 0 : Math.max(0, clock.now() - startedAt)));
+  // the first start page of a run continues the launch screen still above it
+  const [continued] = useState(() => (launch !== null && !launch.isHidden ? launch : null));
+  const page = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     let live = true;
     const early = container.read(versionCheckProvider);
     // the answers are in by the time the intro has played; they are applied only then
     if (!early.state.versionChecked) early.requestEarly();
-    container.read(authProvider).requestEarlyCheck();
+    const auth = container.read(authProvider);
+    auth.requestEarlyCheck();
+    // a sign-in found holding is applied at the intro's end: whose PINs the device holds is read
+    // meanwhile, so that the lock knows them at once then (the user id read never rejects)
+    void auth.earlyCheckUserId?.then((userId) => {
+      if (live && userId !== null) container.read(accountVaultProvider).expectSignIn(userId);
+    });
     const splashContinue = async () => {
       if (!live) return;
       const versionCheck = container.read(versionCheckProvider);
@@ -46,9 +63,14 @@ export function SplashScreen() {
       await container.read(authProvider).checkAuth();
     };
     let timer: ReturnType<typeof clock.setTimeout> | null = null;
-    const frame = requestAnimationFrame(() => {
+    const frame = requestAnimationFrame((frameTime) => {
+      // read in the frame callback, where the document's timeline stands at this very frame
+      const shown = continued?.shownFor() ?? null;
+      const waited = shown ?? 0;
+      // the frame's time is on the document's timeline, as the animations' times are
+      const start = continued?.animationsStartedAt ?? (shown === null ? null : frameTime - shown);
+      if (start !== null) continueAnimations(page.current, start);
       launch?.hide();
-      const waited = startedAt === null ? 0 : clock.now() - startedAt;
       timer = clock.setTimeout(
         () => void splashContinue().catch(continueFailed),
         Math.max(0, continueDelayMs - waited),
@@ -59,7 +81,7 @@ export function SplashScreen() {
       cancelAnimationFrame(frame);
       if (timer !== null) clock.clearTimeout(timer);
     };
-  }, [container, clock, launch, startedAt, continueDelayMs]);
+  }, [container, clock, launch, continued, continueDelayMs]);
 
-  return <SplashView english={l10n.isEnglish} elapsedMs={elapsed} testId="screen-splash" />;
+  return <SplashView language={l10n.isEnglish ? 'en' : 'ar'} testId="screen-splash" pageRef={page} />;
 }

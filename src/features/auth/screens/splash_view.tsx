@@ -1,84 +1,71 @@
-import { useMemo, type CSSProperties } from 'react';
+import type { Ref } from 'react';
 import { palette, withOpacity } from '../../../ui/theme/palette';
-import { CornerBracketPainter } from '../../../ui/theme/painter_views';
-import { Icon } from '../../../shared/icons/icon';
-import { elasticOutCss, splashParticles } from './splash_motion';
-import styles from './splash_screen.module.css';
-import { mixOver, readableInk } from '../../../ui/theme/contrast';
+import { cornerBracketPoints } from '../../../ui/theme/painters';
+import { splashParticleCount } from './splash_motion';
+import { splashTaglines } from './splash_taglines';
 
-/** The tagline: the accent at 60 % over the splash's navy, as dim as it may be and still read. */
-const taglineInk = readableInk(mixOver(palette.accent, 0.6, palette.navy), palette.navy);
-
-const bracketCorners: { corner: number; style: CSSProperties }[] = [
-  { corner: 0, style: { top: 20, left: 20 } },
-  { corner: 1, style: { top: 20, right: 20 } },
-  { corner: 2, style: { bottom: 20, right: 20 } },
-  { corner: 3, style: { bottom: 20, left: 20 } },
-];
-
-/** A CSS delay that starts an animation `elapsedMs` into its run, plus its own offset. */
-function delay(elapsedMs: number, offsetS = 0): string {
-  return `${offsetS - elapsedMs / 1000}s`;
-}
+const bracketInk = withOpacity(palette.accent, 0.4);
+/** The four corner brackets, 12 points square, as the corner painter draws them. */
+const bracketCorners = [
+  'splash-bracket-top-left',
+  'splash-bracket-top-right',
+  'splash-bracket-bottom-right',
+  'splash-bracket-bottom-left',
+].map((className, corner) => ({
+  corner,
+  className,
+  points: (cornerBracketPoints(corner, 12, 12) ?? []).map(([x, y]) => `${x},${y}`).join(' '),
+}));
 
 /**
  * The start page's look: particles, glows, the logo with its title and tagline, the loading dots.
- * `elapsedMs` starts every animation that far into its run, so a view that replaces an earlier one
- * continues it without a jump.
+ * Everything it draws comes from the global splash sheet, so the page's markup can hold the same
+ * view before any script has run (the launch screen); it carries no inline style. `language` null
+ * leaves the tagline's line empty.
  */
-export function SplashView(props: { english: boolean; elapsedMs?: number; testId?: string }) {
-  const elapsed = props.elapsedMs ?? 0;
-  const particles = useMemo(() => splashParticles(), []);
-  const scaleCurve = useMemo(() => elasticOutCss(), []);
-  const running = { animationDelay: delay(elapsed) };
+export function SplashView(props: {
+  language: keyof typeof splashTaglines | null;
+  testId?: string;
+  pageRef?: Ref<HTMLDivElement>;
+}) {
   return (
-    <div className={styles.page} data-testid={props.testId}>
-      {particles.map((p, i) => (
-        <span
-          key={i}
-          className={styles.particle}
-          style={{
-            left: `${p.x * 100}%`,
-            top: `${p.y * 100}%`,
-            inlineSize: p.diameter,
-            blockSize: p.diameter,
-            animationDelay: delay(elapsed, -p.phase * 4),
-          }}
-        />
+    <div className="splash-page" data-testid={props.testId} ref={props.pageRef}>
+      {Array.from({ length: splashParticleCount }, (_, i) => (
+        <span key={i} className="splash-particle" />
       ))}
-      <div className={`${styles.glow} ${styles.glowUpper}`} style={running} />
-      <div className={`${styles.glow} ${styles.glowLower}`} style={running} />
-      <div className={styles.center}>
-        <div
-          className={styles.intro}
-          style={{
-            animationTimingFunction: `linear, ${scaleCurve}`,
-            animationDelay: `${delay(elapsed)}, ${delay(elapsed)}`,
-          }}
-        >
-          <div className={styles.logo}>
-            <div className={styles.ring} style={running} />
-            <div className={styles.halo} style={running} />
-            <div className={styles.emblem}>
-              <Icon name="shield" size={48} color={palette.accent} />
+      <div className="splash-glow splash-glow-upper" />
+      <div className="splash-glow splash-glow-lower" />
+      <div className="splash-center">
+        <div className="splash-intro">
+          <div className="splash-logo">
+            <div className="splash-ring" />
+            <div className="splash-halo" />
+            <div className="splash-emblem">
+              <span className="splash-icon" aria-hidden="true" />
             </div>
             {bracketCorners.map((b) => (
-              <span key={b.corner} className={styles.bracket} style={b.style}>
-                <CornerBracketPainter color={withOpacity(palette.accent, 0.4)} corner={b.corner} />
+              <span key={b.corner} className={`splash-bracket ${b.className}`}>
+                <svg width={12} height={12} viewBox="0 0 12 12" aria-hidden="true">
+                  <polyline points={b.points} fill="none" stroke={bracketInk} strokeWidth={1.5} />
+                </svg>
               </span>
             ))}
           </div>
-          <h1 className={styles.title} lang="en">
+          <h1 className="splash-title" lang="en">
             Quillhaven
           </h1>
-          <p className={styles.tagline} style={{ color: taglineInk }}>
-            {props.english ? 'HAVEN OF THE QUILL' : 'ملاذ الريشة'}
-          </p>
+          {props.language === null ? (
+            <p className="splash-tagline" />
+          ) : (
+            <p className="splash-tagline" lang={props.language}>
+              {splashTaglines[props.language]}
+            </p>
+          )}
         </div>
       </div>
-      <div className={styles.dots} style={running} aria-hidden="true">
+      <div className="splash-dots" aria-hidden="true">
         {[0, 1, 2].map((j) => (
-          <span key={j} className={styles.dot} style={{ animationDelay: delay(elapsed, -0.4 * j) }} />
+          <span key={j} className="splash-dot" />
         ))}
       </div>
     </div>
