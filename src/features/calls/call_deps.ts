@@ -49,6 +49,8 @@ export interface CallRestApi {
 
 /** End-to-end encryption of the call's signalling payloads with the messaging sessions. */
 export interface CallPayloadCrypto {
+  /** Readies the sessions with the peer's devices for the offer, beside the set-up; nothing waits for it. */
+  prepare?(userId: string): void;
   /** The peer's device ids, from the short-lived cache or the backend; empty when none is known. */
   deviceIdsOf(userId: string): Promise<readonly string[]>;
   encrypt(userId: string, deviceId: string, text: string): Promise<string>;

@@ -77,6 +77,7 @@ describe('outgoing calls', () => {
     expect([...(offer?.[3] as Map<string, string>).keys()]).toEqual(['dev-b1', 'dev-b2']);
     expect((offer?.[3] as Map<string, string>).get('dev-b2')).toBe(sdp('dev-b2', 'offer'));
     expect(s.kit.effects).toEqual(['wakelock on', 'dialtone']);
+    expect(s.kit.crypto.prepared).toEqual([peer]);
 
     // local candidates before the answer wait: the answering device is not known yet
     s.kit.media.onIceCandidate?.({ candidate: 'cand-1', sdpMid: '0', sdpMLineIndex: 0 });

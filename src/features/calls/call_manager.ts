@@ -142,8 +142,9 @@ export class CallManager extends StateNotifier<CallState> {
     );
     try {
       this.deps.setWakelock(true);
-      // the microphone is captured while the relay credentials are fetched
+      // the microphone is captured, and the sessions readied, while the relay credentials come
       this.deps.media.prepareCapture?.(isVideo);
+      this.deps.crypto.prepare?.(peerId);
       const turn = await this.deps.api.getTurnCredentials();
       markStage('call:turn', callId);
       if (!this.isCurrent(callId)) return;

@@ -113,6 +113,12 @@ export class FakeCallCrypto implements CallPayloadCrypto {
   failFor = new Set<string>();
   /** Told of each payload opened, with its text. */
   onDecrypt: ((text: string) => void) | null = null;
+  /** The users whose sessions were readied for a call. */
+  readonly prepared: string[] = [];
+
+  prepare(userId: string): void {
+    this.prepared.push(userId);
+  }
 
   deviceIdsOf(userId: string): Promise<readonly string[]> {
     return Promise.resolve(this.devices.get(userId) ?? []);
