@@ -419,27 +419,6 @@ describe('candidates and the descriptions they belong to', () => {
     expect(sentCandidates(s)).toEqual(['candidate:2', 'candidate:3']);
   });
 
-  it("reads the callee's candidates that come with its answer only once the answer is applied", async () => {
-    const s = setup();
-    const id = await outgoing(s);
-    s.kit.crypto.onDecrypt = (text) =>
-      s.kit.media.log.push(`open ${text.includes('candidate') ? 'candidate' : 'answer'}`);
-    s.kit.realtime.emit(answerEvent(id, 'dev-b2'));
-    s.kit.realtime.emit({
-      type: 'call:ice-candidate',
-      callId: id,
-      encryptedCandidate: candidate('dev-b2', host(3)),
-      senderDeviceId: 'dev-b2',
-    });
-    await flushMicrotasks(30);
-    expect(s.kit.media.log.slice(-4)).toEqual([
-      'open answer',
-      'remote answer v=0 answer',
-      'open candidate',
-      `ice ${host(3)}`,
-    ]);
-  });
-
   it('asks again on accept for relay credentials that did not come while the call rang', async () => {
     const s = setup();
     const turn = s.kit.api.turn;

@@ -89,12 +89,6 @@ export class CallManager extends StateNotifier<CallState> {
   /** The incoming call's offer, decrypted and taken by a connection while the call rings. */
   private prepared: PreparedOffer | null = null;
   private encryptionLock: Promise<unknown> = Promise.resolve();
-  /**
-   * Settles once the description that the peer's candidates follow has been read (the offer
-   * decrypted, the answer decrypted and applied): candidates are read after it, so that their
-   * decryption does not hold it back.
-   */
-  private descriptionRead: Promise<unknown> = Promise.resolve();
   readonly drawn: DrawnCallState;
 
   constructor(private readonly deps: CallManagerDeps) {
@@ -281,10 +275,6 @@ export class CallManager extends StateNotifier<CallState> {
       markStage('call:offer-opened', callId);
       return plain === null ? null : parseSessionDescriptionJson(plain, 'offer');
     });
-    this.descriptionRead = remote.then(
-      () => undefined,
-      () => undefined,
-    );
     const connection = this.openForOffer(callId, s.isVideoCall, remote);
     // a failure here is met on accept, which tries once more
     connection.catch(() => undefined);
@@ -383,10 +373,8 @@ export class CallManager extends StateNotifier<CallState> {
       return;
     }
     void this.deps.tones.stop();
-    // the screen follows once the answer is applied, the candidates that came with it after it
+    // the screen follows once the answer is applied
     const draw = this.drawn.hold();
-    let answerRead: () => void = () => undefined;
-    this.descriptionRead = new Promise<void>((resolve) => (answerRead = resolve));
     this.update({ status: 'connecting', peerDeviceId: event.answererDeviceId, connectingStage: 'keys' });
     try {
       const plain = await this.decryptFromPeer(peerId, event.answererDeviceId, event.encryptedSdp);
@@ -407,7 +395,6 @@ export class CallManager extends StateNotifier<CallState> {
       log.error(`handleCallAnswer error: ${errorText(e)}`);
       if (this.state.callId === callId) this.endCall('failed');
     } finally {
-      answerRead();
       draw();
     }
   }
@@ -523,7 +510,6 @@ export class CallManager extends StateNotifier<CallState> {
     this.prepared = null;
     this.connectedAt = null;
     this.encryptionLock = Promise.resolve();
-    this.descriptionRead = Promise.resolve();
 
     const { media, tones, notifications } = this.deps;
     void media.dispose().catch(() => undefined);
@@ -806,8 +792,6 @@ export class CallManager extends StateNotifier<CallState> {
     if (peerDeviceId !== null && event.senderDeviceId !== peerDeviceId) return;
     markStage('call:candidate-received', callId);
     try {
-      await this.descriptionRead;
-      if (this.state.callId !== callId) return;
       const plain = await this.decryptFromPeer(peerId, event.senderDeviceId, event.encryptedCandidate);
       if (plain === null || this.state.callId !== callId) return;
       const json = JSON.parse(plain) as unknown;

@@ -111,8 +111,6 @@ export class FakeCallApi implements CallRestApi {
 export class FakeCallCrypto implements CallPayloadCrypto {
   devices = new Map<string, readonly string[]>();
   failFor = new Set<string>();
-  /** Told of each payload opened, with its text. */
-  onDecrypt: ((text: string) => void) | null = null;
   /** The users whose sessions were readied for a call. */
   readonly prepared: string[] = [];
 
@@ -131,7 +129,6 @@ export class FakeCallCrypto implements CallPayloadCrypto {
     const m = /^enc\(([^:]*):(.*)\)$/s.exec(payload);
     if (m === null) return Promise.resolve(null);
     if (m[1] !== deviceId) return Promise.reject(new Error('Bad MAC'));
-    this.onDecrypt?.(m[2] ?? '');
     return Promise.resolve(m[2] ?? '');
   }
 }
