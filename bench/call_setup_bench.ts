@@ -4,7 +4,8 @@
  * npx tsx bench/call_setup_bench.ts
  *
  * Amal's page starts a voice call to Basil, whose page accepts as soon as the call shows as
- * incoming; the time runs until Amal's call is connected. The bare set-up captures the microphone,
+ * incoming; the time runs until Amal's call notes that it connected (the page's poll, which sees it
+ * up to 4 ms later, is printed beside). The bare set-up captures the microphone,
  * makes two peer connections in one page, hands offer, answer and candidates across directly and
  * runs until both report connected. Printed: the median of each over the runs, and their ratio.
  *
@@ -128,6 +129,8 @@ async function main(): Promise<void> {
     }
 
     const app: number[] = [];
+    /** The same calls as the page's poll noticed them, a few milliseconds late. */
+    const polled: number[] = [];
     const stages: number[][] = stageRows.map(() => []);
     for (let i = 0; i <= runs; i++) {
       const { ms, tapAt, callId } = await amal
@@ -167,7 +170,11 @@ async function main(): Promise<void> {
       const marks = { amal: await takeStages(amal), basil: await takeStages(basil) };
       if (i > 0) {
         // the first call warms the page up
-        app.push(ms);
+        polled.push(ms);
+        // The poll runs at most every 4 ms (the browser stretches a 1 ms interval after five
+        // rounds); the call notes the instant it connected, as the bare set-up hears its own.
+        const connectedAt = marks.amal.find((m) => m.stage === 'call:connected' && m.id === callId)?.at;
+        app.push(connectedAt === undefined ? ms : connectedAt - tapAt);
         stageRows.forEach((row, k) => {
           const at = marks[row.page].find((m) => m.stage === row.stage && m.id === callId)?.at;
           if (at !== undefined) stages[k]?.push(at - tapAt);
@@ -186,7 +193,10 @@ async function main(): Promise<void> {
 
     const appMedian = median(app);
     const bareMedian = median(bare);
-    console.log(`call set-up, tap to connected: median ${fmt(appMedian)} over ${runs} calls`);
+    console.log(
+      `call set-up, tap to connected: median ${fmt(appMedian)} over ${runs} calls ` +
+        `(${fmt(median(polled))} as the page's poll noticed it)`,
+    );
     console.log(`bare loopback peer connections: median ${fmt(bareMedian)} over ${runs} set-ups`);
     console.log(`ratio: ${(appMedian / bareMedian).toFixed(2)}`);
     console.log('stages, median instant after the tap over the calls that passed them:');

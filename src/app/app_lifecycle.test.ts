@@ -15,6 +15,7 @@ import { screenShieldChannelProvider, screenShieldProvider } from '../features/s
 import { CallManager, callManagerProvider, type CallStatus } from './call_hooks';
 import { idleCallState } from '../models/call_state';
 import { callKit } from '../features/calls/testing/call_kit';
+import { callScreenRequestsProvider, startCallAndShow } from '../features/calls/call_entry';
 import { AppRootLifecycle, type RootNavigator } from './app_lifecycle';
 
 class TestCallManager extends CallManager {
@@ -27,7 +28,8 @@ class TestCallManager extends CallManager {
 function setup(options: { shield?: boolean; navigator?: boolean } = {}) {
   const clock = new FakeClock();
   const channel = new WebMethodChannel('screen_shield');
-  const calls = new TestCallManager(callKit().deps);
+  const kit = callKit();
+  const calls = new TestCallManager(kit.deps);
   const c = new Container({
     overrides: [
       overrideWithValue(
@@ -79,6 +81,7 @@ function setup(options: { shield?: boolean; navigator?: boolean } = {}) {
     nextFrame,
     pendingCallAction,
     pushedAt,
+    kit,
   };
 }
 
@@ -176,6 +179,24 @@ describe('AppRootLifecycle', () => {
       expect(lifecycle.callScreenOpen).toBe(false);
       calls.set('idle');
       calls.set('outgoing');
+      expect(pushedAt()).toHaveLength(2);
+    });
+
+    it('comes up for a call started on a screen once the call is drawn, at once for one drawn already', async () => {
+      const { c, kit, lifecycle, pushedAt } = setup();
+      kit.crypto.devices.set('u2', ['d1']);
+      lifecycle.start();
+      let micIn!: () => void;
+      kit.media.gate = new Promise((r) => (micIn = r));
+      startCallAndShow(c, { peerId: 'u2', peerName: 'Bea', conversationId: 'k', isVideo: false });
+      await flushMicrotasks(30);
+      expect(pushedAt()).toEqual([]);
+      micIn();
+      await flushMicrotasks(30);
+      expect(pushedAt()).toHaveLength(1);
+      // left during the call, the screen comes back at the next request
+      lifecycle.callScreenOpen = false;
+      c.read(callScreenRequestsProvider).open();
       expect(pushedAt()).toHaveLength(2);
     });
 

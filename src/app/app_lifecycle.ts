@@ -9,7 +9,13 @@ import {
   screenShieldProvider,
 } from '../features/security/screen_shield';
 import { callScreenRequestsProvider } from '../features/calls/call_entry';
-import { callManagerProvider, isCallActive, type CallScreenOpener, type CallState } from './call_hooks';
+import {
+  callManagerProvider,
+  drawnCallProvider,
+  isCallActive,
+  type CallScreenOpener,
+  type CallState,
+} from './call_hooks';
 
 /** The router's root navigator, as far as the root view uses it. */
 export interface RootNavigator {
@@ -54,13 +60,15 @@ export class AppRootLifecycle implements CallScreenOpener {
   start(): void {
     if (this.mounted) return;
     this.mounted = true;
-    const stopState = this.host.container.listen(callManagerProvider, (next, previous) =>
+    // The call screen comes up as the call is drawn, which may be a moment after its start.
+    const stopState = this.host.container.listen(drawnCallProvider, (next, previous) =>
       this.onCallStateChanged(previous, next),
     );
-    // A screen that starts a call asks for the call screen here, so one shows per call.
-    const stopRequests = this.host.container
-      .read(callScreenRequestsProvider)
-      .listen(() => this.openCallScreen());
+    // A screen that starts a call asks for the call screen here, so one shows per call: at once for
+    // a call that is drawn already, else as it is drawn.
+    const stopRequests = this.host.container.read(callScreenRequestsProvider).listen(() => {
+      if (isCallActive(this.host.container.readState(drawnCallProvider).status)) this.openCallScreen();
+    });
     this.stopListening = () => {
       stopState();
       stopRequests();

@@ -8,7 +8,7 @@ import {
   type CallScreenOpener,
 } from '../features/calls/pending_call_action';
 
-export { callManagerProvider } from '../features/calls/call_providers';
+export { callManagerProvider, drawnCallProvider } from '../features/calls/call_providers';
 export { CallManager } from '../features/calls/call_manager';
 export { isCallActive, type CallState, type CallStatus } from '../models/call_state';
 export type { CallScreenOpener } from '../features/calls/pending_call_action';

@@ -49,6 +49,8 @@ export interface CallRestApi {
 
 /** End-to-end encryption of the call's signalling payloads with the messaging sessions. */
 export interface CallPayloadCrypto {
+  /** Readies the sessions with the peer's devices for the offer, beside the set-up; nothing waits for it. */
+  prepare?(userId: string): void;
   /** The peer's device ids, from the short-lived cache or the backend; empty when none is known. */
   deviceIdsOf(userId: string): Promise<readonly string[]>;
   encrypt(userId: string, deviceId: string, text: string): Promise<string>;
@@ -76,6 +78,12 @@ export interface CallStats {
   readonly jitterMs: number;
 }
 
+/** An answer made, and the setting of it as the local description, from which on it gathers. */
+export interface MadeAnswer {
+  readonly answer: SessionDescription;
+  readonly set: Promise<void>;
+}
+
 /** The media engine of the one live call; reused call after call. */
 export interface CallMedia {
   readonly remoteDescriptionSet: boolean;
@@ -100,8 +108,11 @@ export interface CallMedia {
   createOffer(): Promise<SessionDescription>;
   /** Applies a remote offer ahead of the answer. */
   applyOffer(offer: SessionDescription): Promise<void>;
-  /** Answers the offer, applying it first unless `applyOffer` did. */
-  createAnswer(offer: SessionDescription): Promise<SessionDescription>;
+  /**
+   * Answers the offer, applying it first unless `applyOffer` did: resolves with the answer once it
+   * is made, while it is still being set as the local description (`set` settles then).
+   */
+  createAnswer(offer: SessionDescription): Promise<MadeAnswer>;
   /** The local description with the candidates gathered so far; null before one is set. */
   currentLocalDescription(): SessionDescription | null;
   setRemoteDescription(answer: SessionDescription): Promise<void>;

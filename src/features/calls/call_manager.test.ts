@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '../../core/state';
 import type { RealtimeEvent } from '../../core/realtime/realtime_events';
 import type { CallEndReason } from '../../models/call_state';
-import { CallManager, ringTimeoutMs } from './call_manager';
+import { CallManager, endedDisplayMs, ringTimeoutMs } from './call_manager';
+import { drawingWaitsAtMostMs } from './drawn_call_state';
 import { callKit } from './testing/call_kit';
 
 const peer = 'user-b';
@@ -76,6 +77,7 @@ describe('outgoing calls', () => {
     expect([...(offer?.[3] as Map<string, string>).keys()]).toEqual(['dev-b1', 'dev-b2']);
     expect((offer?.[3] as Map<string, string>).get('dev-b2')).toBe(sdp('dev-b2', 'offer'));
     expect(s.kit.effects).toEqual(['wakelock on', 'dialtone']);
+    expect(s.kit.crypto.prepared).toEqual([peer]);
 
     // local candidates before the answer wait: the answering device is not known yet
     s.kit.media.onIceCandidate?.({ candidate: 'cand-1', sdpMid: '0', sdpMLineIndex: 0 });
@@ -264,6 +266,29 @@ describe('incoming calls', () => {
     expect(s.calls.state.status).toBe('connecting');
   });
 
+  it('sends the answer only once the engine has set it, and fails the call when it cannot', async () => {
+    const s = setup();
+    s.kit.realtime.emit(offerEvent());
+    let set!: () => void;
+    let refuse!: (e: Error) => void;
+    s.kit.media.answerSet = new Promise<void>((resolve) => (set = resolve));
+    const accepted = s.calls.acceptCall();
+    await flushMicrotasks(30);
+    expect(s.kit.realtime.of('call:answer')).toEqual([]);
+    set();
+    await accepted;
+    expect(s.kit.realtime.of('call:answer')).toHaveLength(1);
+
+    const t = setup();
+    t.kit.realtime.emit(offerEvent());
+    t.kit.media.answerSet = new Promise((_resolve, reject) => (refuse = reject));
+    const failing = t.calls.acceptCall();
+    refuse(new Error('Failed to set local answer'));
+    await failing;
+    expect(t.kit.realtime.of('call:answer')).toEqual([]);
+    expect(t.calls.state).toMatchObject({ status: 'ended', endReason: 'failed' });
+  });
+
   it('answers by REST while the socket is down', async () => {
     const s = setup();
     s.kit.realtime.emit(offerEvent());
@@ -405,6 +430,77 @@ describe('candidates and the descriptions they belong to', () => {
     await s.calls.acceptCall();
     expect(s.kit.media.log).toEqual(['create u video=false', 'remote offer v=0 offer', 'media', 'answer']);
     expect(s.kit.realtime.of('call:answer')).toHaveLength(1);
+  });
+});
+
+describe('what the screens draw', () => {
+  const drawing = (s: ReturnType<typeof setup>) => {
+    const drawn: string[] = [];
+    s.calls.drawn.addListener((d) =>
+      drawn.push(`${d.status}${d.connectingStage === null ? '' : ` ${d.connectingStage}`}`),
+    );
+    return drawn;
+  };
+  /** A call started while its microphone does not come yet. */
+  const startWithoutMicrophone = async (s: ReturnType<typeof setup>) => {
+    let micIn!: () => void;
+    s.kit.media.gate = new Promise((r) => (micIn = r));
+    const started = s.calls.startCall(peer, 'Bea', 'conv-1');
+    await flushMicrotasks(30);
+    return { started, micIn };
+  };
+
+  it("draws a caller's call once its offer has left and its answer once applied, skipping the steps between", async () => {
+    const s = setup();
+    const drawn = drawing(s);
+    const { started, micIn } = await startWithoutMicrophone(s);
+    expect(s.calls.state.status).toBe('outgoing');
+    expect(drawn).toEqual([]);
+    micIn();
+    await started;
+    expect(s.kit.realtime.of('call:offer')).toHaveLength(1);
+    expect(drawn).toEqual(['outgoing']);
+    s.kit.realtime.emit(answerEvent(s.calls.state.callId ?? '', 'dev-b2'));
+    await flushMicrotasks(30);
+    expect(drawn).toEqual(['outgoing', 'connecting securing']);
+    s.kit.media.report('connected');
+    expect(drawn.at(-1)).toBe('connected');
+  });
+
+  it('draws a set-up that is slow at once after the wait, and one that fails before its end', async () => {
+    const s = setup();
+    const drawn = drawing(s);
+    const { started, micIn } = await startWithoutMicrophone(s);
+    s.kit.clock.advance(drawingWaitsAtMostMs);
+    expect(drawn).toEqual(['outgoing']);
+    s.calls.hangUp();
+    micIn();
+    await started;
+
+    s.kit.clock.advance(endedDisplayMs);
+    drawn.length = 0;
+    s.kit.media.failCreate = new Error('Permission denied');
+    await s.calls.startCall(peer, 'Bea', 'conv-1');
+    expect(drawn).toEqual(['outgoing', 'ended']);
+  });
+
+  it('draws a ringing call once its offer is taken, and the accepted one once the answer has left', async () => {
+    const s = setup();
+    const drawn = drawing(s);
+    s.kit.realtime.emit(offerEvent());
+    expect(drawn).toEqual([]);
+    await flushMicrotasks(30);
+    expect(s.kit.media.log).toEqual(['create u video=false', 'remote offer v=0 offer']);
+    expect(drawn).toEqual(['incoming']);
+    let micIn!: () => void;
+    s.kit.media.gate = new Promise((r) => (micIn = r));
+    const accepted = s.calls.acceptCall();
+    await flushMicrotasks(30);
+    expect(drawn).toEqual(['incoming']);
+    micIn();
+    await accepted;
+    expect(s.kit.realtime.of('call:answer')).toHaveLength(1);
+    expect(drawn).toEqual(['incoming', 'connecting securing']);
   });
 });
 

@@ -27,6 +27,7 @@ import {
   parseIceCandidateJson,
   parseSessionDescriptionJson,
 } from './call_payloads';
+import { DrawnCallState } from './drawn_call_state';
 
 const log = logger('Call');
 
@@ -56,6 +57,7 @@ const silentTicksForPoor = 2;
  *   on the current call only when the id is that call's; a stale decline rejects the other call by REST.
  * - `fetchOfferAndAccept(callId)`, `fetchAndShowIncoming(callId)`: calls announced while not running.
  * - `media`: the media engine, whose streams the call screen shows.
+ * - `drawn`: the state as the screens draw it, which waits while a step the peer waits on runs.
  * Finished calls are written through `CallManagerDeps.history` (the call history store's `insert`).
  */
 export class CallManager extends StateNotifier<CallState> {
@@ -87,9 +89,12 @@ export class CallManager extends StateNotifier<CallState> {
   /** The incoming call's offer, decrypted and taken by a connection while the call rings. */
   private prepared: PreparedOffer | null = null;
   private encryptionLock: Promise<unknown> = Promise.resolve();
+  readonly drawn: DrawnCallState;
 
   constructor(private readonly deps: CallManagerDeps) {
     super(idleCallState, { clock: deps.clock, equals: () => false });
+    this.drawn = new DrawnCallState(deps.clock);
+    this.addListener((next) => this.drawn.follow(next));
     this.own(deps.realtime.events.listen((event) => this.onRealtimeEvent(event)));
   }
 
@@ -120,6 +125,8 @@ export class CallManager extends StateNotifier<CallState> {
     if (this.state.status !== 'idle') return;
     const callId = this.deps.newCallId();
     markStage('call:start', callId);
+    // the screen draws the call once the offer has gone out
+    const draw = this.drawn.hold();
     this.clearIdleTimer();
     this.startedAt = this.deps.clock.now();
     this.direction = 'outgoing';
@@ -129,8 +136,9 @@ export class CallManager extends StateNotifier<CallState> {
     );
     try {
       this.deps.setWakelock(true);
-      // the microphone is captured while the relay credentials are fetched
+      // the microphone is captured, and the sessions readied, while the relay credentials come
       this.deps.media.prepareCapture?.(isVideo);
+      this.deps.crypto.prepare?.(peerId);
       const turn = await this.deps.api.getTurnCredentials();
       markStage('call:turn', callId);
       if (!this.isCurrent(callId)) return;
@@ -153,6 +161,8 @@ export class CallManager extends StateNotifier<CallState> {
     } catch (e) {
       log.error(`startCall error: ${errorText(e)}`);
       if (this.isCurrent(callId)) this.endCall('failed');
+    } finally {
+      draw();
     }
   }
 
@@ -215,6 +225,8 @@ export class CallManager extends StateNotifier<CallState> {
       return;
     }
     markStage('call:offer-received', event.callId);
+    // the ring screen draws once the call is ready to be answered
+    const draw = this.drawn.hold();
     this.clearIdleTimer();
     this.pendingOffer = event.encryptedSdp;
     this.startedAt = this.deps.clock.now();
@@ -232,7 +244,7 @@ export class CallManager extends StateNotifier<CallState> {
         isVideoCall: event.isVideoCall,
       }),
     );
-    this.prepareIncoming(event.callId);
+    this.prepareIncoming(event.callId).connection.then(draw, draw);
     void this.deps.tones.playRingtone();
     if (!this.deps.appResumed()) {
       void this.deps.notifications.showCallForegroundNotification(
@@ -291,6 +303,8 @@ export class CallManager extends StateNotifier<CallState> {
     const { callId, peerId } = s;
     const peerDeviceId = s.peerDeviceId ?? '';
     markStage('call:accept', callId);
+    // the screen follows once the answer has gone out
+    const draw = this.drawn.hold();
     this.update({ status: 'connecting', connectingStage: 'turn' });
     void this.deps.tones.stop();
     this.clearTimer(this.ringTimer);
@@ -298,8 +312,9 @@ export class CallManager extends StateNotifier<CallState> {
     void this.deps.notifications.stopCallForegroundNotification();
     void this.deps.notifications.cancelCallNotification();
     try {
-      this.deps.setWakelock(true);
+      // the accept opens the microphone
       this.deps.media.prepareCapture?.(s.isVideoCall);
+      this.deps.setWakelock(true);
       const prepared = this.prepared?.callId === callId ? this.prepared : this.prepareIncoming(callId);
       try {
         await prepared.connection;
@@ -325,11 +340,14 @@ export class CallManager extends StateNotifier<CallState> {
       const media = this.deps.media.addLocalMedia();
       media.catch(() => undefined);
       this.setStage(callId, 'securing');
-      const answer = await this.deps.media.createAnswer(remote);
+      // the answer is encrypted while it is set, and leaves once both are done
+      const { answer, set } = await this.deps.media.createAnswer(remote);
+      set.catch(() => undefined);
       await this.flushPendingIceCandidates();
       markStage('call:answer', callId);
       const encrypted = await this.encryptForPeer(peerId, peerDeviceId, this.describeLocal(answer));
       markStage('call:answer-sealed', callId);
+      await set;
       await media;
       markStage('call:media', callId);
       if (!this.isCurrent(callId)) return;
@@ -341,6 +359,8 @@ export class CallManager extends StateNotifier<CallState> {
     } catch (e) {
       log.error(`acceptCall error: ${errorText(e)}`);
       if (this.isCurrent(callId)) this.endCall('failed');
+    } finally {
+      draw();
     }
   }
 
@@ -353,6 +373,8 @@ export class CallManager extends StateNotifier<CallState> {
       return;
     }
     void this.deps.tones.stop();
+    // the screen follows once the answer is applied
+    const draw = this.drawn.hold();
     this.update({ status: 'connecting', peerDeviceId: event.answererDeviceId, connectingStage: 'keys' });
     try {
       const plain = await this.decryptFromPeer(peerId, event.answererDeviceId, event.encryptedSdp);
@@ -372,6 +394,8 @@ export class CallManager extends StateNotifier<CallState> {
     } catch (e) {
       log.error(`handleCallAnswer error: ${errorText(e)}`);
       if (this.state.callId === callId) this.endCall('failed');
+    } finally {
+      draw();
     }
   }
 
@@ -468,6 +492,8 @@ export class CallManager extends StateNotifier<CallState> {
 
   /** Ends the call, whatever its status; the single exit of every call. */
   endCall(reason: CallEndReason): void {
+    // the screen shows the call as it was before it shows its end
+    this.drawn.releaseAll();
     const wasActive = isCallActive(this.state.status);
     const now = this.deps.clock.now();
     const finalDurationMs = this.connectedAt !== null ? now - this.connectedAt : this.state.durationMs;
@@ -616,6 +642,7 @@ export class CallManager extends StateNotifier<CallState> {
         return false;
       }
       if (this.state.status !== 'idle') return false;
+      const draw = this.drawn.hold();
       this.clearIdleTimer();
       this.pendingOffer = offer.encryptedSdp;
       this.startedAt = this.deps.clock.now();
@@ -632,7 +659,7 @@ export class CallManager extends StateNotifier<CallState> {
           isVideoCall: offer.isVideoCall,
         }),
       );
-      this.prepareIncoming(callId);
+      this.prepareIncoming(callId).connection.then(draw, draw);
       return true;
     } catch (e) {
       log.warn(`${what} error: ${errorText(e)}`);
@@ -816,6 +843,7 @@ export class CallManager extends StateNotifier<CallState> {
     this.clearTimer(this.ringTimer);
     void this.deps.media.dispose().catch(() => undefined);
     this.deps.setWakelock(false);
+    this.drawn.dispose();
     super.dispose();
   }
 }

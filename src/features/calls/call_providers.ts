@@ -132,3 +132,8 @@ export const callManagerProvider = provider(
   },
   { name: 'callManager' },
 );
+
+/** The live call as the call screen and the root view draw it (`CallManager.drawn`). */
+export const drawnCallProvider = provider((ref) => ref.read(callManagerProvider).drawn, {
+  name: 'drawnCall',
+});

@@ -34,6 +34,13 @@ class FakeManager extends StateNotifier<CallState> {
   set(over: Partial<CallState>): void {
     this.setState({ ...this.state, ...over });
   }
+  /** Drawn as it changes. */
+  get drawn(): this {
+    return this;
+  }
+  afterHolds(redraw: () => void): void {
+    redraw();
+  }
   private record(name: string) {
     return () => void this.calls.push(name);
   }

@@ -14,7 +14,7 @@ import { webHaptics } from '../../platform/haptics';
 import type { CallState } from '../../models/call_state';
 import { avatarCacheProvider } from '../media/avatar_cache';
 import { contactsProvider } from '../contacts/contacts_notifier';
-import { callManagerProvider, callServiceProvider } from './call_providers';
+import { callManagerProvider, callServiceProvider, drawnCallProvider } from './call_providers';
 import {
   callEndReasonText,
   callRatesText,
@@ -292,7 +292,7 @@ export function CallScreen(props: { onClose: () => void }) {
   const l10n = useL10n();
   const dark = useIsDark();
   const container = useContainer();
-  const state = useWatch(callManagerProvider);
+  const state = useWatch(drawnCallProvider);
   const manager = useRead(callManagerProvider);
   const media = useRead(callServiceProvider);
   const avatars = useWatch(avatarCacheProvider);
@@ -303,18 +303,20 @@ export function CallScreen(props: { onClose: () => void }) {
   // Closes with the call's return to idle; a screen opened on an idle call stays until left.
   useEffect(
     () =>
-      container.listen(callManagerProvider, (next) => {
+      container.listen(drawnCallProvider, (next) => {
         if (next.status === 'idle') onClose();
       }),
     [container, onClose],
   );
-  // Streams are not part of the state: redraw when the media engine reports one.
+  // Streams are not part of the state: redraw when the media engine reports one, as the state
+  // draws.
   useEffect(() => {
     const engine = container.read(callServiceProvider);
+    const drawn = container.read(drawnCallProvider);
     const previous = engine.onStreams;
     engine.onStreams = () => {
       previous?.();
-      setStreamTurn((n) => n + 1);
+      drawn.afterHolds(() => setStreamTurn((n) => n + 1));
     };
     return () => {
       engine.onStreams = previous;

@@ -76,6 +76,12 @@ describe('TURN credentials reused across calls', () => {
   });
 });
 
+interface FakeConnection {
+  connectionState: string;
+  ontrack: ((e: unknown) => void) | null;
+  onconnectionstatechange: (() => void) | null;
+}
+
 describe('local media', () => {
   /**
    * A platform whose captures each hold one track, and whose connection notes its transceivers:
@@ -85,6 +91,7 @@ describe('local media', () => {
     const log: string[] = [];
     let next = 0;
     const transceivers: object[] = [];
+    const connections: FakeConnection[] = [];
     const transceiver = (name: string, kind: string, direction: string) => {
       const t = {
         direction,
@@ -99,19 +106,26 @@ describe('local media', () => {
       return t;
     };
     const rtc = {
-      createPeerConnection: () => ({
-        getTransceivers: () => transceivers,
-        addTransceiver: (kind: string, init: { direction: string }) =>
-          transceiver(`new ${kind} ${init.direction}`, kind, init.direction),
-        setRemoteDescription: async () => {
-          log.push('offer taken');
-          transceiver('offered audio', 'audio', 'recvonly');
-        },
-        createAnswer: async () => ({ type: 'answer', sdp: 'v=0 answer' }),
-        setLocalDescription: async () => undefined,
-        localDescription: null,
-        close: () => undefined,
-      }),
+      createPeerConnection: () => {
+        const pc = {
+          getTransceivers: () => transceivers,
+          addTransceiver: (kind: string, init: { direction: string }) =>
+            transceiver(`new ${kind} ${init.direction}`, kind, init.direction),
+          setRemoteDescription: async () => {
+            log.push('offer taken');
+            transceiver('offered audio', 'audio', 'recvonly');
+          },
+          createAnswer: async () => ({ type: 'answer', sdp: 'v=0 answer' }),
+          setLocalDescription: async (d: RTCSessionDescriptionInit) => void log.push(`${d.type} set`),
+          localDescription: null,
+          ontrack: null as ((e: unknown) => void) | null,
+          onconnectionstatechange: null as (() => void) | null,
+          connectionState: 'new',
+          close: () => undefined,
+        };
+        connections.push(pc);
+        return pc;
+      },
       createMediaStream: () => ({ addTrack: () => undefined }),
       getUserMedia: async (c: MediaStreamConstraints) => {
         const id = `${c.video === false ? 'voice' : 'video'}${++next}`;
@@ -119,11 +133,23 @@ describe('local media', () => {
         const track = { id, kind: 'audio', stop: () => log.push(`stopped ${id}`) };
         return { getTracks: () => [track] };
       },
-      playRemoteAudio: () => undefined,
-      setSpeakerphone: async () => undefined,
+      playRemoteAudio: (stream: { id: string } | null) => {
+        if (stream !== null) log.push(`plays ${stream.id}`);
+      },
+      setSpeakerphone: async (on: boolean) => void log.push(`speaker ${on}`),
     } as unknown as WebRtcPlatform;
     const service = new CallService(rtc, { stunServerUrl: 'stun:s', iceTransportPolicy: 'all' });
-    return { log, service, transceivers };
+    /** The newest connection as the engine would report a track or a state on it. */
+    const engine = {
+      track: (id: string) => connections.at(-1)?.ontrack?.({ streams: [{ id }] }),
+      state: (state: string) => {
+        const pc = connections.at(-1);
+        if (pc === undefined) return;
+        pc.connectionState = state;
+        pc.onconnectionstatechange?.();
+      },
+    };
+    return { log, service, transceivers, engine };
   }
   const turn = { username: '', credential: '', urls: [], ttlSeconds: 600 };
 
@@ -171,21 +197,42 @@ describe('local media', () => {
     const offer = { type: 'offer', sdp: 'v=0 offer' };
     await service.applyOffer(offer);
     await service.addLocalMedia();
-    expect(await service.createAnswer(offer)).toEqual({ type: 'answer', sdp: 'v=0 answer' });
+    const made = await service.createAnswer(offer);
+    expect(made.answer).toEqual({ type: 'answer', sdp: 'v=0 answer' });
+    await made.set;
     expect(transceivers).toMatchObject([{ direction: 'sendrecv' }]);
     expect(log).toEqual([
       'offer taken',
       'offered audio joins the stream',
       'captured voice1',
       'voice1 on offered audio',
+      'answer set',
     ]);
+  });
+
+  it.each([
+    ['a video call turns the speaker on', false, ['plays remote', 'speaker true']],
+    ['a speaker switched during the set-up stays as chosen', true, ['speaker true', 'plays remote']],
+  ])('plays the remote audio only once the connection is up: %s', async (_name, switched, expected) => {
+    const { log, service, engine } = platform();
+    service.openPeerConnection(turn, true, true);
+    await service.addLocalMedia();
+    engine.track('remote');
+    engine.state('connecting');
+    log.length = 0;
+    if (switched) await service.toggleSpeaker();
+    engine.state('connected');
+    engine.state('disconnected');
+    engine.state('connected');
+    await Promise.resolve();
+    expect(log).toEqual(expected);
   });
 
   it('is stopped when the call ends before a connection took it', async () => {
     const { log, service } = platform();
     service.prepareCapture(false);
     await service.dispose();
-    await expect.poll(() => log).toEqual(['captured voice1', 'stopped voice1']);
+    await expect.poll(() => log).toEqual(['captured voice1', 'speaker false', 'stopped voice1']);
   });
 });
 

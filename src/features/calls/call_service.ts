@@ -4,6 +4,7 @@ import type {
   CallMedia,
   CallStats,
   LocalIceCandidate,
+  MadeAnswer,
   PeerConnectionState,
   SessionDescription,
   TurnCredentials,
@@ -91,7 +92,19 @@ function sendingTransceiver(pc: RTCPeerConnection, kind: 'audio' | 'video', stre
 /** How long a new local description waits for its first candidates at most. */
 const firstCandidatesMs = 20;
 
-const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/**
+ * The next turn of the event loop, through a message rather than a timer, which browsers stretch to
+ * 4 ms when nested and to a second in a hidden page.
+ */
+const nextTurn = () =>
+  new Promise<void>((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 
 /** The WebRTC side of the one live call; `dispose` readies it for the next call. */
 export class CallService implements CallMedia {
@@ -113,6 +126,10 @@ export class CallService implements CallMedia {
   private appliedOffer: string | null = null;
   /** A capture started ahead of its peer connection (`prepareCapture`). */
   private capture: { readonly isVideo: boolean; readonly stream: Promise<MediaStream> } | null = null;
+  /** The remote stream the loudspeaker plays; null before the connection is up. */
+  private playing: MediaStream | null = null;
+  /** The speaker was switched during the call, so its output is no longer the default one. */
+  private outputChosen = false;
   /** Told when a stream appears or goes, for the views that show them. */
   onStreams: (() => void) | null = null;
 
@@ -155,7 +172,7 @@ export class CallService implements CallMedia {
    * Builds the peer connection without local media, which `addLocalMedia` adds: an incoming call's
    * connection takes the offer while it rings, and the microphone opens only once it is accepted.
    * A caller's connection gathers its candidates from the start (`gatherAhead`), so that the offer
-   * carries them; an answerer's gathers only once it answers, so a ringing device reaches no server.
+   * carries them; an answerer's only once it answers, so a ringing device reaches no server.
    */
   openPeerConnection(turn: TurnCredentials, isVideo: boolean, gatherAhead: boolean): void {
     this.isVideo = isVideo;
@@ -177,8 +194,7 @@ export class CallService implements CallMedia {
       const first = e.streams[0];
       if (first === undefined || this.peerConnection !== pc) return;
       this.remoteStream = first;
-      // a connection still ringing plays nothing yet
-      if (this.localStream !== null) this.rtc.playRemoteAudio(first);
+      this.startOutput(pc);
       this.onStreams?.();
     };
     pc.onicecandidate = (e) => {
@@ -196,6 +212,8 @@ export class CallService implements CallMedia {
       log.info(`Connection state: ${state}`);
       this.connectionState = state;
       this.onConnectionState?.(state);
+      // after the call has heard of it: the player's start is no part of connecting
+      this.startOutput(pc);
     };
     pc.oniceconnectionstatechange = () => log.info(`ICE connection state: ${pc.iceConnectionState}`);
   }
@@ -241,8 +259,24 @@ export class CallService implements CallMedia {
     } finally {
       this.onStreams?.();
     }
-    if (this.remoteStream !== null) this.rtc.playRemoteAudio(this.remoteStream);
-    // The output is chosen beside the set-up, which does not wait for the device list it reads.
+    this.startOutput(pc);
+  }
+
+  /**
+   * Plays the remote audio once there is something to hear: the call has its own media (a ringing
+   * one plays nothing) and the connection is up, before which no media flow. Starting the player
+   * and choosing the output then keeps both off the set-up, whose steps would wait for them.
+   */
+  private startOutput(pc: RTCPeerConnection): void {
+    const remote = this.remoteStream;
+    if (this.peerConnection !== pc || this.localStream === null || remote === null) return;
+    if (this.connectionState !== 'connected' || this.playing === remote) return;
+    const first = this.playing === null;
+    this.playing = remote;
+    this.rtc.playRemoteAudio(remote);
+    if (!first || this.outputChosen) return;
+    // the output is chosen beside the call, which does not wait for the device list it reads
+    const isVideo = this.isVideo;
     this.rtc.setSpeakerphone(isVideo).then(
       () => {
         if (isVideo && this.peerConnection === pc) this.isSpeakerOn = true;
@@ -277,14 +311,13 @@ export class CallService implements CallMedia {
     this.appliedOffer = offer.sdp;
   }
 
-  async createAnswer(offer: SessionDescription): Promise<SessionDescription> {
+  async createAnswer(offer: SessionDescription): Promise<MadeAnswer> {
     const pc = this.connection();
     if (this.appliedOffer !== offer.sdp) await this.applyOffer(offer);
     const answer = await pc.createAnswer();
-    // An answerer gathers only from here on: the answer does not wait for it, as the offer
-    // carried the caller's candidates and the caller can be reached already.
-    await pc.setLocalDescription(answer);
-    return { type: answer.type, sdp: answer.sdp ?? '' };
+    // The answer can be encrypted while it is set. It carries no candidates: an answerer gathers
+    // only from here on, and they follow it.
+    return { answer: { type: answer.type, sdp: answer.sdp ?? '' }, set: pc.setLocalDescription(answer) };
   }
 
   /**
@@ -368,6 +401,7 @@ export class CallService implements CallMedia {
   }
 
   async toggleSpeaker(): Promise<void> {
+    this.outputChosen = true;
     this.isSpeakerOn = !this.isSpeakerOn;
     try {
       await this.rtc.setSpeakerphone(this.isSpeakerOn);
@@ -379,6 +413,8 @@ export class CallService implements CallMedia {
   async dispose(): Promise<void> {
     if (this.capture !== null) stopWhenCaptured(this.capture.stream);
     this.capture = null;
+    this.playing = null;
+    this.outputChosen = false;
     this.remoteDescriptionSet = false;
     this.appliedOffer = null;
     this.connectionState = null;

@@ -11,6 +11,7 @@ import type {
   CallStats,
   FetchedCallOffer,
   LocalIceCandidate,
+  MadeAnswer,
   PeerConnectionState,
   SessionDescription,
   TurnCredentials,
@@ -110,6 +111,12 @@ export class FakeCallApi implements CallRestApi {
 export class FakeCallCrypto implements CallPayloadCrypto {
   devices = new Map<string, readonly string[]>();
   failFor = new Set<string>();
+  /** The users whose sessions were readied for a call. */
+  readonly prepared: string[] = [];
+
+  prepare(userId: string): void {
+    this.prepared.push(userId);
+  }
 
   deviceIdsOf(userId: string): Promise<readonly string[]> {
     return Promise.resolve(this.devices.get(userId) ?? []);
@@ -140,6 +147,8 @@ export class FakeCallMedia implements CallMedia {
   switchSucceeds = true;
   /** Resolved by the test to let the local media come; immediate when null. */
   gate: Promise<void> | null = null;
+  /** Settles the setting of the answer as the local description; at once when null. */
+  answerSet: Promise<void> | null = null;
   /** The local description's candidate lines, as the engine would have gathered them by now. */
   gathered: string[] = [];
   private local: SessionDescription | null = null;
@@ -171,11 +180,12 @@ export class FakeCallMedia implements CallMedia {
     this.remoteDescriptionSet = true;
     return Promise.resolve();
   }
-  async createAnswer(offer: SessionDescription): Promise<SessionDescription> {
+  async createAnswer(offer: SessionDescription): Promise<MadeAnswer> {
     if (!this.remoteDescriptionSet) await this.applyOffer(offer);
     this.log.push('answer');
-    this.local = { type: 'answer', sdp: 'v=0 answer' };
-    return this.local;
+    const answer = { type: 'answer', sdp: 'v=0 answer' };
+    this.local = answer;
+    return { answer, set: this.answerSet ?? Promise.resolve() };
   }
   setRemoteDescription(answer: SessionDescription): Promise<void> {
     this.log.push(`remote ${answer.type} ${answer.sdp}`);
