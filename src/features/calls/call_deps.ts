@@ -54,8 +54,17 @@ export interface CallPayloadCrypto {
   /** The peer's device ids, from the short-lived cache or the backend; empty when none is known. */
   deviceIdsOf(userId: string): Promise<readonly string[]>;
   encrypt(userId: string, deviceId: string, text: string): Promise<string>;
-  /** The plain text, or null when the payload is no marked session payload. Throws when it fails to decrypt. */
-  decrypt(userId: string, deviceId: string, payload: string): Promise<string | null>;
+  /**
+   * The plain text, or null when the payload is no marked session payload. Throws when it fails to
+   * decrypt. `replySealedNext`: a reply to the same device is sealed right after (an offer's answer),
+   * so the session is readied for it at once; otherwise its write waits for quieter times.
+   */
+  decrypt(
+    userId: string,
+    deviceId: string,
+    payload: string,
+    replySealedNext?: boolean,
+  ): Promise<string | null>;
 }
 
 export interface SessionDescription {
