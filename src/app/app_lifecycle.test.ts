@@ -152,6 +152,25 @@ describe('AppRootLifecycle', () => {
       expect(lines).toContain('[ScreenShield] Platform error: no window');
       expect(calls.endStaleCall).toHaveBeenCalled();
     });
+
+    it('logs a pending call action that cannot be read, at start and on resume, and goes on', async () => {
+      const { lifecycle, calls, nextFrame, pendingCallAction } = setup();
+      pendingCallAction.mockRejectedValue(new Error('storage gone'));
+      const lines: string[] = [];
+      const restore = setLogSink((l) => lines.push(l));
+      try {
+        lifecycle.start();
+        nextFrame();
+        lifecycle.onAppLifecycleChange('resumed');
+        await flushMicrotasks();
+      } finally {
+        restore();
+      }
+      expect(
+        lines.filter((l) => l.includes('Reading the pending call action failed: storage gone')),
+      ).toHaveLength(2);
+      expect(calls.endStaleCall).toHaveBeenCalled();
+    });
   });
 
   describe('call screen', () => {

@@ -9,6 +9,7 @@ import {
   screenShieldProvider,
 } from '../features/security/screen_shield';
 import { callScreenRequestsProvider } from '../features/calls/call_entry';
+import { logger, warnOnFailure } from '../platform/logger';
 import {
   callManagerProvider,
   drawnCallProvider,
@@ -38,6 +39,8 @@ export interface AppRootHost {
 }
 
 const retryDelaysMs = [500, 1000, 1500, 2000] as const;
+
+const log = logger('AppRoot');
 
 /**
  * The root view's app-wide rules: locking on pause, re-applying the screen shield and catching up on
@@ -75,9 +78,14 @@ export class AppRootLifecycle implements CallScreenOpener {
     };
     this.host.afterNextFrame(() => {
       if (!this.mounted) return;
-      void this.host.handlePendingCallAction(this);
+      this.catchUpOnCallAction();
       this.after(1000, () => this.ensureCallScreenVisible());
     });
+  }
+
+  /** Acts on what the call notification left; a failure (the stored preferences unreadable) is logged. */
+  private catchUpOnCallAction(): void {
+    this.host.handlePendingCallAction(this).catch(warnOnFailure(log, 'Reading the pending call action'));
   }
 
   /** The root view went away: no timer fires after this. */
@@ -101,7 +109,7 @@ export class AppRootLifecycle implements CallScreenOpener {
       if (c.readState(screenShieldProvider).enabled) {
         void applyScreenShield(c.read(screenShieldChannelProvider), true);
       }
-      void this.host.handlePendingCallAction(this);
+      this.catchUpOnCallAction();
       c.read(callManagerProvider).endStaleCall();
       this.after(500, () => this.ensureCallScreenVisible());
     } else {

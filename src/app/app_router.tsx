@@ -332,10 +332,13 @@ function usePreparedHome(): PreparedPage | null {
     const outcome = atStart ? container.read(authProvider).earlyCheckOutcome : null;
     if (outcome === null) return;
     let live = true;
-    // the outcome never rejects: a failed check reads as false
-    void outcome.then((holds) => {
-      if (live) setSignInHolds(holds);
-    });
+    // a failed check reads as false: nothing is built ahead
+    outcome.then(
+      (holds) => {
+        if (live) setSignInHolds(holds);
+      },
+      () => undefined,
+    );
     return () => {
       live = false;
     };

@@ -66,14 +66,12 @@ const queueTails = new Map<string, Promise<void>>();
 export function queueSessionJob<T>(id: string, job: () => Promise<T>): Promise<T> {
   const previous = queueTails.get(id) ?? Promise.resolve();
   const current = previous.then(job);
-  const tail = current.then(
-    () => undefined,
-    () => undefined, // the caller sees the failure on `current`
-  );
-  queueTails.set(id, tail);
-  void tail.then(() => {
+  // the caller sees the failure on `current`; the queue only needs to know the job settled
+  const settled = () => {
     if (queueTails.get(id) === tail) queueTails.delete(id);
-  });
+  };
+  const tail: Promise<void> = current.then(settled, settled);
+  queueTails.set(id, tail);
   return current;
 }
 

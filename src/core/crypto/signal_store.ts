@@ -539,23 +539,25 @@ export class SignalStore {
         return false;
       },
     );
+    const added: { entries: WriteAhead[]; entry: WriteAhead }[] = [];
     for (const { name, from, records } of writes) {
-      if (records.length === 0) this.ahead.delete(name);
-      else this.addAhead(name, { from, records, written, committed: false });
+      if (records.length === 0) {
+        this.ahead.delete(name);
+        continue;
+      }
+      const entry: WriteAhead = { from, records, written, committed: false };
+      const entries = this.ahead.get(name) ?? [];
+      entries.push(entry);
+      this.ahead.set(name, entries);
+      added.push({ entries, entry });
     }
-    await written;
-  }
-
-  private addAhead(name: string, entry: WriteAhead): void {
-    const entries = this.ahead.get(name) ?? [];
-    entries.push(entry);
-    this.ahead.set(name, entries);
-    void entry.written.then((committed) => {
+    const committed = await written;
+    for (const { entries, entry } of added) {
       entry.committed = committed;
       // the rows written before are overwritten by this one
       const index = entries.indexOf(entry);
       if (committed && index > 0) entries.splice(0, index);
-    });
+    }
   }
 
   // Decrypts held until their message is stored

@@ -106,16 +106,25 @@ export class MessagingService {
 
   /** The same promise, counted by `idle` until it settles. */
   private tracked<T>(work: Promise<T>): Promise<T> {
-    const settled = work.catch(() => undefined);
-    this.background.add(settled);
-    void settled.then(() => this.background.delete(settled));
+    // the caller sees the failure on `work`
+    this.count(work, () => undefined);
     return work;
   }
 
   private track(work: Promise<unknown>): void {
-    const settled = work.catch((e: unknown) => log.warn(`Background step failed: ${errorText(e)}`));
+    this.count(work, (e) => log.warn(`Background step failed: ${errorText(e)}`));
+  }
+
+  /** Counts `work` for `idle` until it settles; a failure goes to `failed`. */
+  private count(work: Promise<unknown>, failed: (e: unknown) => void): void {
+    const settled: Promise<void> = work.then(
+      () => void this.background.delete(settled),
+      (e: unknown) => {
+        this.background.delete(settled);
+        failed(e);
+      },
+    );
     this.background.add(settled);
-    void settled.then(() => this.background.delete(settled));
   }
 
   /** Resolves once every queued event and every step started by one is done (tests and benchmarks). */

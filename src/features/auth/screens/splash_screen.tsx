@@ -49,10 +49,14 @@ export function SplashScreen() {
     const auth = container.read(authProvider);
     auth.requestEarlyCheck();
     // a sign-in found holding is applied at the intro's end: whose PINs the device holds is read
-    // meanwhile, so that the lock knows them at once then (the user id read never rejects)
-    void auth.earlyCheckUserId?.then((userId) => {
-      if (live && userId !== null) container.read(accountVaultProvider).expectSignIn(userId);
-    });
+    // meanwhile, so that the lock knows them at once then; should that fail, the sign-in reads them
+    auth.earlyCheckUserId
+      ?.then((userId) => {
+        if (live && userId !== null) container.read(accountVaultProvider).expectSignIn(userId);
+      })
+      .catch((e: unknown) =>
+        splashLog.warn(`Reading ahead whose PINs the device holds failed: ${errorText(e)}`),
+      );
     const splashContinue = async () => {
       if (!live) return;
       const versionCheck = container.read(versionCheckProvider);
