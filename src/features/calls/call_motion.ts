@@ -10,8 +10,11 @@ import type { Loop } from '../../shared/motion/use_loop_animation';
 export const pulseLoop: Loop = { durationMs: 2000, reverse: true, curve: 'easeInOut' };
 export const avatarPulse: readonly Keyframe[] = [{ scale: '0.8' }, { scale: '1' }];
 
-/** Steps of the sampled keyframes: well under a pixel from the curve they follow at 390 px. */
-const steps = 48;
+/**
+ * Steps of the sampled keyframes, each loop's few enough to be cheap to start and many enough to
+ * stay within half a pixel of its curve at 390 px.
+ */
+const steps = { drift: 32, ripple: 16, acceptGlow: 12 };
 
 /** The glows wander over 8 s and back. */
 export const driftLoop: Loop = { durationMs: 8000, reverse: true };
@@ -30,7 +33,7 @@ export const glowMotions: readonly GlowMotion[] = glowBlobs(100, 100, 1, 0, true
   const least = glowBlobs(100, 100, 0.8, 0, true)[i]?.radius ?? full.radius;
   return {
     diameter: 2 * full.radius,
-    drift: sampledRun('easeInOut', steps).map(({ at, progress }) => {
+    drift: sampledRun('easeInOut', steps.drift).map(({ at, progress }) => {
       const g = glowBlobs(100, 100, 1, progress, true)[i] ?? full;
       return { offset: at, translate: `${g.x}% ${g.y}%` };
     }),
@@ -54,7 +57,7 @@ export function rippleKeyframes(lead: number): Keyframe[] {
   });
   const wrapsAt = lead === 0 ? 1 : instantOf('easeOut', 1 - lead);
   const fadesAt = instantOf('easeOut', (1.6 - lead) % 1);
-  const run = [...sampledRun('easeOut', steps), { at: fadesAt, progress: (1.6 - lead) % 1 }];
+  const run = [...sampledRun('easeOut', steps.ripple), { at: fadesAt, progress: (1.6 - lead) % 1 }];
   const frames: Keyframe[] = [];
   let wrapped = false;
   for (const { at, progress } of run.sort((a, b) => a.at - b.at)) {
@@ -79,7 +82,7 @@ export const acceptGlowLoop: Loop = { durationMs: 1500, reverse: true };
 export const acceptGlowLevels: readonly { strength: number; keyframes: readonly Keyframe[] }[] = (() => {
   const levels = [0.3, 0.65, 1];
   const gap = 0.35;
-  const run = sampledRun('easeInOut', steps / 2);
+  const run = sampledRun('easeInOut', steps.acceptGlow);
   return levels.map((strength) => ({
     strength,
     keyframes: run.map(({ at, progress }) => {
