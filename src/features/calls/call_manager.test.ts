@@ -297,6 +297,23 @@ describe('incoming calls', () => {
     expect(t.calls.state).toMatchObject({ status: 'ended', endReason: 'failed' });
   });
 
+  it.each([
+    ['before the answer is ready: no answer leaves', false, []],
+    ['after the answer has left: the caller is told the call is over', true, ['call:answer', 'call:end']],
+  ])('fails the call when the microphone is refused %s', async (_name, late, sent) => {
+    const s = setup();
+    s.kit.realtime.emit(offerEvent());
+    s.kit.media.failCreate = new Error('NotAllowedError');
+    let refuse!: () => void;
+    if (late) s.kit.media.gate = new Promise((r) => (refuse = r));
+    const accepted = s.calls.acceptCall();
+    await flushMicrotasks(30);
+    if (late) refuse();
+    await accepted;
+    expect(s.kit.realtime.sent.map((f) => f.event)).toEqual(sent);
+    expect(s.calls.state).toMatchObject({ status: 'ended', endReason: 'failed' });
+  });
+
   it('answers by REST while the socket is down', async () => {
     const s = setup();
     s.kit.realtime.emit(offerEvent());
@@ -406,17 +423,17 @@ describe('candidates and the descriptions they belong to', () => {
   it("the callee's candidates follow its answer, those it carries are not sent again", async () => {
     const s = setup();
     s.kit.realtime.emit(offerEvent());
-    let micIn!: () => void;
-    s.kit.media.gate = new Promise((r) => (micIn = r));
+    let set!: () => void;
+    s.kit.media.answerSet = new Promise((r) => (set = r));
     s.kit.media.gathered = [host(1)];
     const accepted = s.calls.acceptCall();
     await flushMicrotasks(30);
-    // gathered while the microphone comes: the answer has not left yet
+    // gathered while the answer is set: it has not left yet
     s.kit.media.onIceCandidate?.(reported(1));
     s.kit.media.onIceCandidate?.(reported(2));
     await flushMicrotasks(30);
     expect(s.kit.realtime.sent.map((f) => f.event)).toEqual([]);
-    micIn();
+    set();
     await accepted;
     await flushMicrotasks(30);
     expect(s.kit.realtime.sent.map((f) => f.event)).toEqual(['call:answer', 'call:ice-candidate']);
@@ -458,21 +475,20 @@ describe('what the screens draw', () => {
     return { started, micIn };
   };
 
-  it("draws a caller's call once its offer has left and its answer once applied, skipping the steps between", async () => {
+  it("draws a caller's call once it has connected, skipping the steps of its set-up", async () => {
     const s = setup();
     const drawn = drawing(s);
     const { started, micIn } = await startWithoutMicrophone(s);
     expect(s.calls.state.status).toBe('outgoing');
-    expect(drawn).toEqual([]);
     micIn();
     await started;
     expect(s.kit.realtime.of('call:offer')).toHaveLength(1);
-    expect(drawn).toEqual(['outgoing']);
     s.kit.realtime.emit(answerEvent(s.calls.state.callId ?? '', 'dev-b2'));
     await flushMicrotasks(30);
-    expect(drawn).toEqual(['outgoing', 'connecting securing']);
+    expect(s.calls.state.status).toBe('connecting');
+    expect(drawn).toEqual([]);
     s.kit.media.report('connected');
-    expect(drawn.at(-1)).toBe('connected');
+    expect(drawn).toEqual(['connected']);
   });
 
   it('draws a set-up that is slow at once after the wait, and one that fails before its end', async () => {
@@ -504,10 +520,11 @@ describe('what the screens draw', () => {
     s.kit.media.gate = new Promise((r) => (micIn = r));
     const accepted = s.calls.acceptCall();
     await flushMicrotasks(30);
+    // the answer leaves while the microphone comes; the screen waits for both
+    expect(s.kit.realtime.of('call:answer')).toHaveLength(1);
     expect(drawn).toEqual(['incoming']);
     micIn();
     await accepted;
-    expect(s.kit.realtime.of('call:answer')).toHaveLength(1);
     expect(drawn).toEqual(['incoming', 'connecting securing']);
   });
 });
