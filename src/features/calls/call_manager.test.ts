@@ -101,8 +101,6 @@ describe('outgoing calls', () => {
       connectingStage: 'securing',
     });
     expect(s.kit.media.log.slice(-2)).toEqual(['remote answer v=0 answer', 'ice remote-1']);
-    // nothing is sealed at once after the answer: its session's write waits for quieter times
-    expect(s.kit.crypto.decrypted.map(([, reply]) => reply)).toEqual([false, false]);
     expect(s.kit.realtime.of('call:ice-candidate').map((a) => a[1])).toEqual([
       'enc(dev-b2:{"candidate":"cand-1","sdpMid":"0","sdpMLineIndex":0})',
       'enc(dev-b2:{"candidate":"cand-2","sdpMid":"0","sdpMLineIndex":0})',
@@ -264,12 +262,6 @@ describe('incoming calls', () => {
       'answer',
     ]);
     expect(s.kit.realtime.of('call:answer')).toEqual([[incomingId, sdp(callerDevice, 'answer')]]);
-    // the offer's session is readied for the answer sealed next; the candidates' is not
-    expect(s.kit.crypto.decrypted).toEqual([
-      [sdp(callerDevice, 'offer'), true],
-      [candidate(callerDevice, 'c1'), false],
-      [candidate(callerDevice, 'c2'), false],
-    ]);
     s.kit.clock.advance(ringTimeoutMs);
     expect(s.calls.state.status).toBe('connecting');
   });

@@ -272,12 +272,10 @@ export class CallManager extends StateNotifier<CallState> {
   private prepareIncoming(callId: string): PreparedOffer {
     const s = this.state;
     const encrypted = this.pendingOffer ?? '';
-    const remote = this.decryptFromPeer(s.peerId ?? '', s.peerDeviceId ?? '', encrypted, true).then(
-      (plain) => {
-        markStage('call:offer-opened', callId);
-        return plain === null ? null : parseSessionDescriptionJson(plain, 'offer');
-      },
-    );
+    const remote = this.decryptFromPeer(s.peerId ?? '', s.peerDeviceId ?? '', encrypted).then((plain) => {
+      markStage('call:offer-opened', callId);
+      return plain === null ? null : parseSessionDescriptionJson(plain, 'offer');
+    });
     const connection = this.openForOffer(callId, s.isVideoCall, remote);
     // a failure here is met on accept, which tries once more
     connection.catch(() => undefined);
@@ -756,16 +754,10 @@ export class CallManager extends StateNotifier<CallState> {
     });
   }
 
-  /** `replySealedNext`: an offer, whose answer is sealed for the same device right after. */
-  private async decryptFromPeer(
-    peerId: string,
-    deviceId: string,
-    payload: string,
-    replySealedNext = false,
-  ): Promise<string | null> {
+  private async decryptFromPeer(peerId: string, deviceId: string, payload: string): Promise<string | null> {
     if (deviceId === '') return null;
     try {
-      return await this.deps.crypto.decrypt(peerId, deviceId, payload, replySealedNext);
+      return await this.deps.crypto.decrypt(peerId, deviceId, payload);
     } catch (e) {
       log.warn(`Decryption error: ${errorText(e)}`);
       return null;
