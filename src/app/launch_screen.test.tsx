@@ -37,8 +37,13 @@ describe('taking over the launch screen the page has drawn', () => {
   });
 
   it.each([
-    { name: 'from the first paint', firstPaint: 40, introStart: 30, shownFor: 60 },
-    { name: "from its animations' start", firstPaint: null, introStart: 30, shownFor: 70 },
+    { name: "from its animations' start", firstPaint: 40, introStart: 30, shownFor: 70 },
+    {
+      name: "from the first paint while its animations' start is unknown",
+      firstPaint: 40,
+      introStart: null,
+      shownFor: 60,
+    },
     { name: 'not at all while neither can be read', firstPaint: null, introStart: null, shownFor: null },
   ])('counts its time on screen $name', ({ firstPaint, introStart, shownFor }) => {
     const launch = takeOverLaunchScreen(launchPage({ firstPaint, introStart }));

@@ -49,8 +49,10 @@ export function takeOverLaunchScreen(page: LaunchPage = browserPage()): SplashLa
   return {
     shownFor() {
       if (hidden) return null;
-      // the first paint drew it; where the browser does not tell, its animations' start is as near
-      const shown = page.firstPaint() ?? introStart(page);
+      // from its animations' start, the time of the first frame that drew them: the intro plays on
+      // that timeline, so its end and the checks after it keep their places in it; where the browser
+      // does not tell, its first paint is as near
+      const shown = introStart(page) ?? page.firstPaint();
       const now = page.timelineNow();
       // on the document's own timeline, never through performance.now(), which a test's fake clock
       // may run on a timeline of its own
