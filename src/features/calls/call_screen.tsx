@@ -136,7 +136,7 @@ function CallBackground(props: { dark: boolean }) {
   return (
     <div className={styles.layer} data-testid="call-background" aria-hidden="true">
       {glowMotions.map((motion, i) => (
-        <Glow key={motion.diameter} motion={motion} opacity={looks[i]?.opacity ?? 0} />
+        <Glow key={i} motion={motion} opacity={looks[i]?.opacity ?? 0} />
       ))}
     </div>
   );
