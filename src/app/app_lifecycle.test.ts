@@ -16,6 +16,7 @@ import { CallManager, callManagerProvider, type CallStatus } from './call_hooks'
 import { idleCallState } from '../models/call_state';
 import { callKit } from '../features/calls/testing/call_kit';
 import { callScreenRequestsProvider, startCallAndShow } from '../features/calls/call_entry';
+import { drawingWaitsAtMostMs } from '../features/calls/drawn_call_state';
 import { AppRootLifecycle, type RootNavigator } from './app_lifecycle';
 
 class TestCallManager extends CallManager {
@@ -205,13 +206,12 @@ describe('AppRootLifecycle', () => {
       const { c, kit, lifecycle, pushedAt } = setup();
       kit.crypto.devices.set('u2', ['d1']);
       lifecycle.start();
-      let micIn!: () => void;
-      kit.media.gate = new Promise((r) => (micIn = r));
       startCallAndShow(c, { peerId: 'u2', peerName: 'Bea', conversationId: 'k', isVideo: false });
       await flushMicrotasks(30);
+      // the offer has left: the call is drawn once it connects, or once the wait runs out as it rings
+      expect(kit.realtime.of('call:offer')).toHaveLength(1);
       expect(pushedAt()).toEqual([]);
-      micIn();
-      await flushMicrotasks(30);
+      kit.clock.advance(drawingWaitsAtMostMs);
       expect(pushedAt()).toHaveLength(1);
       // left during the call, the screen comes back at the next request
       lifecycle.callScreenOpen = false;

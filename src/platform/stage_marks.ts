@@ -20,6 +20,7 @@ export type CallStage =
   | 'call:offer-opened'
   | 'call:answer'
   | 'call:answer-sealed'
+  | 'call:answer-sent'
   | 'call:answer-received'
   | 'call:answer-opened'
   | 'call:answer-applied'

@@ -56,15 +56,11 @@ export interface CallPayloadCrypto {
   encrypt(userId: string, deviceId: string, text: string): Promise<string>;
   /**
    * The plain text, or null when the payload is no marked session payload. Throws when it fails to
-   * decrypt. `replySealedNext`: a reply to the same device is sealed right after (an offer's answer),
-   * so the session is readied for it at once; otherwise its write waits for quieter times.
+   * decrypt. The session it advanced is written in the background a little later, as a message's, so
+   * that its write does not compete with the connection being made; an encrypt that comes first
+   * writes it on its way.
    */
-  decrypt(
-    userId: string,
-    deviceId: string,
-    payload: string,
-    replySealedNext?: boolean,
-  ): Promise<string | null>;
+  decrypt(userId: string, deviceId: string, payload: string): Promise<string | null>;
 }
 
 export interface SessionDescription {

@@ -101,8 +101,6 @@ describe('outgoing calls', () => {
       connectingStage: 'securing',
     });
     expect(s.kit.media.log.slice(-2)).toEqual(['remote answer v=0 answer', 'ice remote-1']);
-    // nothing is sealed at once after the answer: its session's write waits for quieter times
-    expect(s.kit.crypto.decrypted.map(([, reply]) => reply)).toEqual([false, false]);
     expect(s.kit.realtime.of('call:ice-candidate').map((a) => a[1])).toEqual([
       'enc(dev-b2:{"candidate":"cand-1","sdpMid":"0","sdpMLineIndex":0})',
       'enc(dev-b2:{"candidate":"cand-2","sdpMid":"0","sdpMLineIndex":0})',
@@ -264,12 +262,6 @@ describe('incoming calls', () => {
       'answer',
     ]);
     expect(s.kit.realtime.of('call:answer')).toEqual([[incomingId, sdp(callerDevice, 'answer')]]);
-    // the offer's session is readied for the answer sealed next; the candidates' is not
-    expect(s.kit.crypto.decrypted).toEqual([
-      [sdp(callerDevice, 'offer'), true],
-      [candidate(callerDevice, 'c1'), false],
-      [candidate(callerDevice, 'c2'), false],
-    ]);
     s.kit.clock.advance(ringTimeoutMs);
     expect(s.calls.state.status).toBe('connecting');
   });
@@ -295,6 +287,23 @@ describe('incoming calls', () => {
     await failing;
     expect(t.kit.realtime.of('call:answer')).toEqual([]);
     expect(t.calls.state).toMatchObject({ status: 'ended', endReason: 'failed' });
+  });
+
+  it.each([
+    ['before the answer is ready: no answer leaves', false, []],
+    ['after the answer has left: the caller is told the call is over', true, ['call:answer', 'call:end']],
+  ])('fails the call when the microphone is refused %s', async (_name, late, sent) => {
+    const s = setup();
+    s.kit.realtime.emit(offerEvent());
+    s.kit.media.failCreate = new Error('NotAllowedError');
+    let refuse!: () => void;
+    if (late) s.kit.media.gate = new Promise((r) => (refuse = r));
+    const accepted = s.calls.acceptCall();
+    await flushMicrotasks(30);
+    if (late) refuse();
+    await accepted;
+    expect(s.kit.realtime.sent.map((f) => f.event)).toEqual(sent);
+    expect(s.calls.state).toMatchObject({ status: 'ended', endReason: 'failed' });
   });
 
   it('answers by REST while the socket is down', async () => {
@@ -406,17 +415,17 @@ describe('candidates and the descriptions they belong to', () => {
   it("the callee's candidates follow its answer, those it carries are not sent again", async () => {
     const s = setup();
     s.kit.realtime.emit(offerEvent());
-    let micIn!: () => void;
-    s.kit.media.gate = new Promise((r) => (micIn = r));
+    let set!: () => void;
+    s.kit.media.answerSet = new Promise((r) => (set = r));
     s.kit.media.gathered = [host(1)];
     const accepted = s.calls.acceptCall();
     await flushMicrotasks(30);
-    // gathered while the microphone comes: the answer has not left yet
+    // gathered while the answer is set: it has not left yet
     s.kit.media.onIceCandidate?.(reported(1));
     s.kit.media.onIceCandidate?.(reported(2));
     await flushMicrotasks(30);
     expect(s.kit.realtime.sent.map((f) => f.event)).toEqual([]);
-    micIn();
+    set();
     await accepted;
     await flushMicrotasks(30);
     expect(s.kit.realtime.sent.map((f) => f.event)).toEqual(['call:answer', 'call:ice-candidate']);
@@ -458,21 +467,20 @@ describe('what the screens draw', () => {
     return { started, micIn };
   };
 
-  it("draws a caller's call once its offer has left and its answer once applied, skipping the steps between", async () => {
+  it("draws a caller's call once it has connected, skipping the steps of its set-up", async () => {
     const s = setup();
     const drawn = drawing(s);
     const { started, micIn } = await startWithoutMicrophone(s);
     expect(s.calls.state.status).toBe('outgoing');
-    expect(drawn).toEqual([]);
     micIn();
     await started;
     expect(s.kit.realtime.of('call:offer')).toHaveLength(1);
-    expect(drawn).toEqual(['outgoing']);
     s.kit.realtime.emit(answerEvent(s.calls.state.callId ?? '', 'dev-b2'));
     await flushMicrotasks(30);
-    expect(drawn).toEqual(['outgoing', 'connecting securing']);
+    expect(s.calls.state.status).toBe('connecting');
+    expect(drawn).toEqual([]);
     s.kit.media.report('connected');
-    expect(drawn.at(-1)).toBe('connected');
+    expect(drawn).toEqual(['connected']);
   });
 
   it('draws a set-up that is slow at once after the wait, and one that fails before its end', async () => {
@@ -504,10 +512,11 @@ describe('what the screens draw', () => {
     s.kit.media.gate = new Promise((r) => (micIn = r));
     const accepted = s.calls.acceptCall();
     await flushMicrotasks(30);
+    // the answer leaves while the microphone comes; the screen waits for both
+    expect(s.kit.realtime.of('call:answer')).toHaveLength(1);
     expect(drawn).toEqual(['incoming']);
     micIn();
     await accepted;
-    expect(s.kit.realtime.of('call:answer')).toHaveLength(1);
     expect(drawn).toEqual(['incoming', 'connecting securing']);
   });
 });

@@ -89,6 +89,8 @@ export class CallManager extends StateNotifier<CallState> {
   /** The incoming call's offer, decrypted and taken by a connection while the call rings. */
   private prepared: PreparedOffer | null = null;
   private encryptionLock: Promise<unknown> = Promise.resolve();
+  /** Ends the hold on drawing that a caller's call keeps from its start until it connects. */
+  private settingUp: (() => void) | null = null;
   readonly drawn: DrawnCallState;
 
   constructor(private readonly deps: CallManagerDeps) {
@@ -125,8 +127,9 @@ export class CallManager extends StateNotifier<CallState> {
     if (this.state.status !== 'idle') return;
     const callId = this.deps.newCallId();
     markStage('call:start', callId);
-    // the screen draws the call once the offer has gone out
-    const draw = this.drawn.hold();
+    // The screen draws the call once it has connected (or the wait runs out, as it does while the
+    // peer rings), so no render or frame of the screen runs inside the set-up.
+    this.settingUp = this.drawn.hold();
     this.clearIdleTimer();
     this.startedAt = this.deps.clock.now();
     this.direction = 'outgoing';
@@ -161,8 +164,6 @@ export class CallManager extends StateNotifier<CallState> {
     } catch (e) {
       log.error(`startCall error: ${errorText(e)}`);
       if (this.isCurrent(callId)) this.endCall('failed');
-    } finally {
-      draw();
     }
   }
 
@@ -271,12 +272,10 @@ export class CallManager extends StateNotifier<CallState> {
   private prepareIncoming(callId: string): PreparedOffer {
     const s = this.state;
     const encrypted = this.pendingOffer ?? '';
-    const remote = this.decryptFromPeer(s.peerId ?? '', s.peerDeviceId ?? '', encrypted, true).then(
-      (plain) => {
-        markStage('call:offer-opened', callId);
-        return plain === null ? null : parseSessionDescriptionJson(plain, 'offer');
-      },
-    );
+    const remote = this.decryptFromPeer(s.peerId ?? '', s.peerDeviceId ?? '', encrypted).then((plain) => {
+      markStage('call:offer-opened', callId);
+      return plain === null ? null : parseSessionDescriptionJson(plain, 'offer');
+    });
     const connection = this.openForOffer(callId, s.isVideoCall, remote);
     // a failure here is met on accept, which tries once more
     connection.catch(() => undefined);
@@ -305,8 +304,9 @@ export class CallManager extends StateNotifier<CallState> {
     const { callId, peerId } = s;
     const peerDeviceId = s.peerDeviceId ?? '';
     markStage('call:accept', callId);
-    // the screen follows once the answer has gone out
+    // the screen follows once the answer has gone out and the microphone is in
     const draw = this.drawn.hold();
+    let answered = false;
     this.update({ status: 'connecting', connectingStage: 'turn' });
     void this.deps.tones.stop();
     this.clearTimer(this.ringTimer);
@@ -338,9 +338,14 @@ export class CallManager extends StateNotifier<CallState> {
         this.endCall('failed');
         return;
       }
-      // the answer is made and encrypted while the microphone comes; it leaves once it is there
+      // The answer is made, encrypted and sent while the microphone comes: its sending transceiver
+      // is there already, and the capture joins it when it is in. A capture that failed first
+      // stops the answer; one that fails after it hangs the call up.
       const media = this.deps.media.addLocalMedia();
-      media.catch(() => undefined);
+      let captureFailed = false;
+      media.catch(() => {
+        captureFailed = true;
+      });
       this.setStage(callId, 'securing');
       // the answer is encrypted while it is set, and leaves once both are done
       const { answer, set } = await this.deps.media.createAnswer(remote);
@@ -350,17 +355,23 @@ export class CallManager extends StateNotifier<CallState> {
       const encrypted = await this.encryptForPeer(peerId, peerDeviceId, this.describeLocal(answer));
       markStage('call:answer-sealed', callId);
       await set;
-      await media;
-      markStage('call:media', callId);
+      if (captureFailed) await media;
       if (!this.isCurrent(callId)) return;
       if (this.deps.realtime.isConnected) this.deps.realtime.sendCallAnswer(callId, encrypted);
       else this.postAnswer(callId, encrypted);
+      answered = true;
       this.localDescriptionSent = true;
+      markStage('call:answer-sent', callId);
       // the candidates the answer does not carry follow it
       this.sendHeldLocalCandidates();
+      await media;
+      markStage('call:media', callId);
     } catch (e) {
       log.error(`acceptCall error: ${errorText(e)}`);
-      if (this.isCurrent(callId)) this.endCall('failed');
+      if (!this.isCurrent(callId)) return;
+      // the caller has the answer: it hears that the call is over
+      if (answered) this.tellPeerEnded(callId);
+      this.endCall('failed');
     } finally {
       draw();
     }
@@ -412,9 +423,13 @@ export class CallManager extends StateNotifier<CallState> {
   hangUp(): void {
     const callId = this.state.callId;
     if (callId === null) return;
+    this.tellPeerEnded(callId);
+    this.endCall('normal');
+  }
+
+  private tellPeerEnded(callId: string): void {
     if (this.deps.realtime.isConnected) this.deps.realtime.sendCallEnd(callId);
     else this.postCallAction(callId, 'end');
-    this.endCall('normal');
   }
 
   // ----- media state -----
@@ -438,6 +453,8 @@ export class CallManager extends StateNotifier<CallState> {
         this.everConnected = true;
         if (this.state.callId !== null) markStage('call:connected', this.state.callId);
         this.update({ status: 'connected', connectingStage: null });
+        this.settingUp?.();
+        this.settingUp = null;
         this.startCallTimer();
         return;
       default:
@@ -496,6 +513,7 @@ export class CallManager extends StateNotifier<CallState> {
   endCall(reason: CallEndReason): void {
     // the screen shows the call as it was before it shows its end
     this.drawn.releaseAll();
+    this.settingUp = null;
     const wasActive = isCallActive(this.state.status);
     const now = this.deps.clock.now();
     const finalDurationMs = this.connectedAt !== null ? now - this.connectedAt : this.state.durationMs;
@@ -736,16 +754,10 @@ export class CallManager extends StateNotifier<CallState> {
     });
   }
 
-  /** `replySealedNext`: an offer, whose answer is sealed for the same device right after. */
-  private async decryptFromPeer(
-    peerId: string,
-    deviceId: string,
-    payload: string,
-    replySealedNext = false,
-  ): Promise<string | null> {
+  private async decryptFromPeer(peerId: string, deviceId: string, payload: string): Promise<string | null> {
     if (deviceId === '') return null;
     try {
-      return await this.deps.crypto.decrypt(peerId, deviceId, payload, replySealedNext);
+      return await this.deps.crypto.decrypt(peerId, deviceId, payload);
     } catch (e) {
       log.warn(`Decryption error: ${errorText(e)}`);
       return null;

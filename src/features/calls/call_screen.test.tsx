@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { createMemoryRouter } from 'react-router';
 import { Container, FakeClock, overrideWithValue, StateNotifier } from '../../core/state';
@@ -16,14 +16,8 @@ import type { CallService } from './call_service';
 import { CallScreen } from './call_screen';
 import type { Brightness } from '../../ui/theme/app_theme';
 
-// The screen's looping animations are not under test: their frames never come.
-beforeEach(() => {
-  vi.stubGlobal('requestAnimationFrame', () => 0);
-  vi.stubGlobal('cancelAnimationFrame', () => undefined);
-});
 afterEach(() => {
   cleanup();
-  vi.unstubAllGlobals();
 });
 
 class FakeManager extends StateNotifier<CallState> {

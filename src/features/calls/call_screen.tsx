@@ -1,20 +1,31 @@
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode, type Ref } from 'react';
 import { useBlocker } from 'react-router';
 import { useContainer, useRead, useWatch } from '../../core/state/hooks';
 import { useL10n } from '../../ui/l10n/l10n_scope';
 import { useIsDark } from '../../ui/theme/theme_scope';
-import { GlowBlobsPainter } from '../../ui/theme/painter_views';
-import { withOpacity } from '../../ui/theme/palette';
+import { glowBlobs } from '../../ui/theme/painters';
+import { palette, withOpacity } from '../../ui/theme/palette';
 import { mixOver, readableInk } from '../../ui/theme/contrast';
 import { AppAvatar } from '../../shared/avatar/app_avatar';
 import { avatarColorIndex } from '../../shared/avatar/avatar_gradients';
 import { Icon } from '../../shared/icons/icon';
-import { useLoopingValue } from '../../shared/motion/use_looping_value';
+import { useLoopAnimation } from '../../shared/motion/use_loop_animation';
 import { webHaptics } from '../../platform/haptics';
 import type { CallState } from '../../models/call_state';
 import { avatarCacheProvider } from '../media/avatar_cache';
 import { contactsProvider } from '../contacts/contacts_notifier';
 import { callManagerProvider, callServiceProvider, drawnCallProvider } from './call_providers';
+import {
+  acceptGlowLevels,
+  acceptGlowLoop,
+  avatarPulse,
+  driftLoop,
+  glowMotions,
+  pulseLoop,
+  rippleLoop,
+  ripples,
+  type GlowMotion,
+} from './call_motion';
 import {
   callEndReasonText,
   callRatesText,
@@ -101,22 +112,52 @@ function CallActionButton(props: {
 
 /** The breathing green shadow of Accept. */
 function AcceptGlow() {
-  const v = useLoopingValue({ durationMs: 1500, from: 0.3, to: 1, curve: 'easeInOut', reverse: true });
+  return acceptGlowLevels.map((level) => <AcceptGlowLevel key={level.strength} {...level} />);
+}
+
+function AcceptGlowLevel(props: { strength: number; keyframes: readonly Keyframe[] }) {
+  const v = props.strength;
+  const ref = useLoopAnimation<HTMLSpanElement>(props.keyframes, acceptGlowLoop);
   return (
     <span
+      ref={ref}
       className={styles.acceptGlow}
-      style={{ boxShadow: `0 0 ${20 * v}px ${4 * v}px ${withOpacity(green, 0.4 * v)}` }}
+      style={{
+        boxShadow: `0 0 ${20 * v}px ${4 * v}px ${withOpacity(green, 0.4 * v)}`,
+        opacity: Number(props.keyframes[0]?.opacity ?? 0),
+      }}
     />
   );
 }
 
-/** The animated glows behind the audio view. */
+/** The drifting, pulsing glows behind the audio view. */
 function CallBackground(props: { dark: boolean }) {
-  const pulse = useLoopingValue({ durationMs: 2000, from: 0.8, to: 1, curve: 'easeInOut', reverse: true });
-  const drift = useLoopingValue({ durationMs: 8000, curve: 'easeInOut', reverse: true });
+  const looks = glowBlobs(100, 100, 1, 0, props.dark);
   return (
-    <div className={styles.layer} data-testid="call-background">
-      <GlowBlobsPainter pulse={pulse} phase={drift} dark={props.dark} />
+    <div className={styles.layer} data-testid="call-background" aria-hidden="true">
+      {glowMotions.map((motion, i) => (
+        <Glow key={i} motion={motion} opacity={looks[i]?.opacity ?? 0} />
+      ))}
+    </div>
+  );
+}
+
+/** One glow: its centre travels with the layer's top left corner, the glow itself pulses. */
+function Glow(props: { motion: GlowMotion; opacity: number }) {
+  const { motion } = props;
+  const path = useLoopAnimation<HTMLDivElement>(motion.drift, driftLoop);
+  const pulse = useLoopAnimation<HTMLSpanElement>(motion.pulse, pulseLoop);
+  const accent = palette.accent;
+  return (
+    <div ref={path} className={styles.glowPath} style={{ translate: `${motion.drift[0]?.translate}` }}>
+      <span
+        ref={pulse}
+        className={styles.glow}
+        style={{
+          inlineSize: `${motion.diameter}%`,
+          background: `radial-gradient(closest-side, ${withOpacity(accent, props.opacity)}, ${withOpacity(accent, 0)})`,
+        }}
+      />
     </div>
   );
 }
@@ -131,7 +172,6 @@ function AvatarBlock(props: { state: CallState; avatarPath: string | undefined }
         <RingingAvatar {...props} />
       ) : (
         <AvatarWithRing
-          scale={1}
           ringColor={status === 'connected' ? withOpacity(green, 0.5) : withOpacity(teal, 0.2)}
           initials={nameInitials(peerName, 'second')}
           seed={peerId === null ? 0 : avatarColorIndex(peerId)}
@@ -143,26 +183,15 @@ function AvatarBlock(props: { state: CallState; avatarPath: string | undefined }
 }
 
 function RingingAvatar(props: { state: CallState; avatarPath: string | undefined }) {
-  const pulse = useLoopingValue({ durationMs: 2000, from: 0.8, to: 1, curve: 'easeInOut', reverse: true });
-  const ripple = useLoopingValue({ durationMs: 2500, curve: 'easeOut' });
+  const pulse = useLoopAnimation<HTMLSpanElement>(avatarPulse, pulseLoop);
   const { peerId, peerName } = props.state;
   return (
     <>
-      {[0, 0.33, 0.66].map((offset) => {
-        const t = (ripple + offset) % 1;
-        return (
-          <span
-            key={offset}
-            className={styles.ripple}
-            style={{
-              opacity: Math.min(0.4, Math.max(0, 1 - t)),
-              transform: `translate(-50%, -50%) scale(${1 + 0.5 * t})`,
-            }}
-          />
-        );
-      })}
+      {ripples.map((keyframes, i) => (
+        <Ripple key={i} keyframes={keyframes} />
+      ))}
       <AvatarWithRing
-        scale={pulse}
+        ref={pulse}
         ringColor={withOpacity(teal, 0.2)}
         initials={nameInitials(peerName, 'second')}
         seed={peerId === null ? 0 : avatarColorIndex(peerId)}
@@ -172,18 +201,27 @@ function RingingAvatar(props: { state: CallState; avatarPath: string | undefined
   );
 }
 
+function Ripple(props: { keyframes: readonly Keyframe[] }) {
+  const ref = useLoopAnimation<HTMLSpanElement>(props.keyframes, rippleLoop);
+  const first = props.keyframes[0];
+  return (
+    <span
+      ref={ref}
+      className={styles.ripple}
+      style={{ opacity: Number(first?.opacity ?? 0), scale: `${first?.scale ?? 1}` }}
+    />
+  );
+}
+
 function AvatarWithRing(props: {
-  scale: number;
+  ref?: Ref<HTMLSpanElement>;
   ringColor: string;
   initials: string;
   seed: number;
   avatarPath: string | undefined;
 }) {
   return (
-    <span
-      className={styles.avatarRing}
-      style={{ transform: `translate(-50%, -50%) scale(${props.scale})`, borderColor: props.ringColor }}
-    >
+    <span ref={props.ref} className={styles.avatarRing} style={{ borderColor: props.ringColor }}>
       <AppAvatar size={100} initials={props.initials} colorIndex={props.seed} imagePath={props.avatarPath} />
     </span>
   );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { curves, entranceDelayMs, loopingValue, shakeOffset } from './motion';
+import { curves, entranceDelayMs, shakeOffset } from './motion';
 
 describe('motion', () => {
   it.each([
@@ -18,19 +18,6 @@ describe('motion', () => {
     expect(shakeOffset(0.125)).toBeCloseTo(12);
     expect(shakeOffset(0.375)).toBeCloseTo(-12);
     expect(shakeOffset(0.5)).toBeCloseTo(0);
-  });
-
-  it('runs both-ways loops back down and restarting loops from the start', () => {
-    const pulse = { durationMs: 2000, from: 0.8, to: 1, curve: 'easeInOut', reverse: true } as const;
-    expect(loopingValue(pulse, 0)).toBeCloseTo(0.8);
-    expect(loopingValue(pulse, 1000)).toBeCloseTo(0.9);
-    expect(loopingValue(pulse, 2000)).toBeCloseTo(1);
-    expect(loopingValue(pulse, 3500)).toBeLessThan(loopingValue(pulse, 2500));
-    expect(loopingValue(pulse, 4000)).toBeCloseTo(0.8);
-
-    const sweep = { durationMs: 1200 };
-    expect(loopingValue(sweep, 600)).toBeCloseTo(0.5);
-    expect(loopingValue(sweep, 1800)).toBeCloseTo(0.5);
   });
 
   it('evaluates the cubic curves at their ends and midpoints', () => {

@@ -46,22 +46,24 @@ export function shakeOffset(v: number): number {
   return Math.sin(v * 4 * Math.PI) * 12;
 }
 
-export interface LoopSpec {
-  durationMs: number;
-  from?: number;
-  to?: number;
-  curve?: CurveName;
-  /** Forwards then backwards ("both ways"); otherwise the value jumps back after each run. */
-  reverse?: boolean;
+/**
+ * A curve's run sampled at `steps` even intervals from 0 to 1: each instant with the curve's
+ * progress there. Keyframes made from these and played linearly follow the curve closely.
+ */
+export function sampledRun(curve: CurveName, steps: number): { at: number; progress: number }[] {
+  const f = curves[curve];
+  return Array.from({ length: steps + 1 }, (_, k) => ({ at: k / steps, progress: f(k / steps) }));
 }
 
-/** The value of an endless looping animation after the elapsed time. */
-export function loopingValue(loop: LoopSpec, elapsedMs: number): number {
-  const from = loop.from ?? 0;
-  const to = loop.to ?? 1;
-  const runs = Math.max(0, elapsedMs) / loop.durationMs;
-  const run = Math.floor(runs);
-  let t = runs - run;
-  if (loop.reverse === true && run % 2 === 1) t = 1 - t;
-  return from + (to - from) * curves[loop.curve ?? 'linear'](t);
+/** The instant (0 to 1) at which a curve's run reaches a progress between 0 and 1. */
+export function instantOf(curve: CurveName, progress: number): number {
+  const f = curves[curve];
+  let lo = 0;
+  let hi = 1;
+  for (let i = 0; i < 40; i++) {
+    const mid = (lo + hi) / 2;
+    if (f(mid) < progress) lo = mid;
+    else hi = mid;
+  }
+  return (lo + hi) / 2;
 }

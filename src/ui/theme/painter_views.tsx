@@ -2,7 +2,6 @@ import { useCallback, useEffect, useRef } from 'react';
 import {
   cornerBracketPoints,
   paintDotGrid,
-  paintGlowBlobs,
   paintGradientRing,
   paintLineGrid,
   type PaintContext,
@@ -68,16 +67,6 @@ export function GradientRingPainter(props: { className?: string | undefined }) {
       {...(props.className !== undefined ? { className: props.className } : {})}
     />
   );
-}
-
-/** Three soft accent glows; the caller drives pulse (0.8 to 1.0 on the call screen) and phase (0 to 1). */
-export function GlowBlobsPainter(props: { pulse: number; phase: number; dark: boolean }) {
-  const { pulse, phase, dark } = props;
-  const paint = useCallback<Paint>(
-    (ctx, w, h) => paintGlowBlobs(ctx, w, h, pulse, phase, dark),
-    [pulse, phase, dark],
-  );
-  return <PainterCanvas paint={paint} />;
 }
 
 /** An L-shaped bracket along two edges of its box; corner 0 to 3 from the top left, clockwise. */

@@ -1,4 +1,4 @@
-import { palette, withOpacity } from './palette';
+import { palette } from './palette';
 
 /** The part of a 2D canvas context the painters draw with. */
 export type PaintContext = Pick<
@@ -10,7 +10,6 @@ export type PaintContext = Pick<
   | 'moveTo'
   | 'lineTo'
   | 'stroke'
-  | 'createRadialGradient'
   | 'createConicGradient'
   | 'fillStyle'
   | 'strokeStyle'
@@ -101,26 +100,6 @@ export function glowBlobs(w: number, h: number, p: number, t: number, dark: bool
       opacity: dark ? 0.04 : 0.03,
     },
   ];
-}
-
-export function paintGlowBlobs(
-  ctx: PaintContext,
-  w: number,
-  h: number,
-  p: number,
-  t: number,
-  dark: boolean,
-): void {
-  for (const g of glowBlobs(w, h, p, t, dark)) {
-    if (g.radius <= 0) continue;
-    const gradient = ctx.createRadialGradient(g.x, g.y, 0, g.x, g.y, g.radius);
-    gradient.addColorStop(0, withOpacity(palette.accent, g.opacity));
-    gradient.addColorStop(1, withOpacity(palette.accent, 0));
-    ctx.fillStyle = gradient;
-    ctx.beginPath();
-    ctx.arc(g.x, g.y, g.radius, 0, Math.PI * 2);
-    ctx.fill();
-  }
 }
 
 /** The three points of an L-shaped bracket along two edges; null for an index other than 0 to 3. */

@@ -113,8 +113,6 @@ export class FakeCallCrypto implements CallPayloadCrypto {
   failFor = new Set<string>();
   /** The users whose sessions were readied for a call. */
   readonly prepared: string[] = [];
-  /** Each decrypt's payload with whether a reply was to be sealed right after it. */
-  readonly decrypted: [payload: string, replySealedNext: boolean][] = [];
 
   prepare(userId: string): void {
     this.prepared.push(userId);
@@ -127,13 +125,7 @@ export class FakeCallCrypto implements CallPayloadCrypto {
     if (this.failFor.has(deviceId)) return Promise.reject(new Error(`no session with ${deviceId}`));
     return Promise.resolve(`enc(${deviceId}:${text})`);
   }
-  decrypt(
-    _userId: string,
-    deviceId: string,
-    payload: string,
-    replySealedNext = false,
-  ): Promise<string | null> {
-    this.decrypted.push([payload, replySealedNext]);
+  decrypt(_userId: string, deviceId: string, payload: string): Promise<string | null> {
     const m = /^enc\(([^:]*):(.*)\)$/s.exec(payload);
     if (m === null) return Promise.resolve(null);
     if (m[1] !== deviceId) return Promise.reject(new Error('Bad MAC'));
