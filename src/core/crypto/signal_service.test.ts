@@ -479,17 +479,6 @@ describe('session rows written ahead', () => {
     const writes = vi.spyOn(alice.db, 'rawInsert');
     const offer = await restarted.service.encrypt(bob.userId, bob.deviceId, 'offer');
     expect(writes).not.toHaveBeenCalled();
-    expect(await bob.service.decryptFrame(alice.userId, alice.deviceId, offer)).toBe('offer');
-  });
-
-  it('of a call frame are written at once, so that the answer finds its row ahead', async () => {
-    await handshake();
-    await send(alice, bob, 'written');
-    const offer = await alice.service.encrypt(bob.userId, bob.deviceId, 'offer');
-    expect(await bob.service.decryptFrame(alice.userId, alice.deviceId, offer)).toBe('offer');
-    const ahead = await savedAhead(bob, alice, sendsAhead, 0);
-    const answer = await bob.service.encrypt(alice.userId, alice.deviceId, 'answer');
-    expect((await sessionRecords(bob, alice)).stored).toBe(ahead.stored);
-    expect(await alice.service.decryptFrame(bob.userId, bob.deviceId, answer)).toBe('answer');
+    expect(await bob.service.decrypt(alice.userId, alice.deviceId, offer)).toBe('offer');
   });
 });

@@ -109,25 +109,9 @@ export class SignalService {
     return this.decryptWith(asIs, senderUserId, senderDeviceId, payload, this.laterSaved);
   }
 
-  /**
-   * `decrypt` for a frame that is not stored and whose sender waits on the answer (a call's
-   * signalling): the session it advanced is written in the background at once rather than shortly
-   * after, so the answer's encrypt need not write it on the way out.
-   */
-  decryptFrame(senderUserId: string, senderDeviceId: string, payload: string): Promise<string | null> {
-    return this.decryptWith(asIs, senderUserId, senderDeviceId, payload, this.soonSaved);
-  }
-
   /** The stores a decrypt of a normal message, or of a repeated pre-key message, writes its session with. */
   private get laterSaved(): DelayedStores {
     return { normal: this.store.decryptionStorage, repeatedPreKey: this.store.repeatedPreKeyStorage };
-  }
-
-  private get soonSaved(): DelayedStores {
-    return {
-      normal: this.store.frameDecryptionStorage,
-      repeatedPreKey: this.store.frameRepeatedPreKeyStorage,
-    };
   }
 
   /**

@@ -791,19 +791,4 @@ export class SignalStore {
     loadPreKey: () => Promise.resolve(undefined),
     loadSignedPreKey: () => Promise.resolve(undefined),
   };
-
-  /**
-   * `decryptionStorage` and `repeatedPreKeyStorage` for a frame whose sender waits on the answer (a
-   * call's signalling): the session is written in the background at once, so that the answer's
-   * encrypt finds its row ahead on disk (see `ahead`) instead of writing it on the way out.
-   */
-  readonly frameDecryptionStorage: StorageType = {
-    ...this.decryptionStorage,
-    storeSession: (encoded, record) => this.storeSessionLater(addressNameOfEncoded(encoded), record, 0),
-  };
-
-  readonly frameRepeatedPreKeyStorage: StorageType = {
-    ...this.repeatedPreKeyStorage,
-    storeSession: this.frameDecryptionStorage.storeSession,
-  };
 }

@@ -40,21 +40,11 @@ export class CallPayloadCrypto {
 
   /**
    * Null for a payload that is not a marked session payload; a payload that fails to decrypt throws.
-   * With `replySealedNext` (an offer, whose answer is sealed next) the session is written beside the
-   * caller's work with the text (see `decryptFrame`), so the answer's encrypt finds its row ahead;
-   * an answer's or a candidate's session is written later, as a message's, so that its write does
-   * not compete with the connection being made on this page.
+   * The session it advanced is written later, as a message's, so that its write does not compete
+   * with the connection being made on this page.
    */
-  async decrypt(
-    userId: string,
-    deviceId: string,
-    payload: string,
-    replySealedNext = false,
-  ): Promise<string | null> {
+  async decrypt(userId: string, deviceId: string, payload: string): Promise<string | null> {
     if (deviceId === '' || !isSignalPayload(payload)) return null;
-    const signal = await signalServiceOf(this.container);
-    return replySealedNext
-      ? signal.decryptFrame(userId, deviceId, payload)
-      : signal.decrypt(userId, deviceId, payload);
+    return (await signalServiceOf(this.container)).decrypt(userId, deviceId, payload);
   }
 }
