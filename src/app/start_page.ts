@@ -34,11 +34,3 @@ export function startLeadsTo(s: StartPageInputs): string | null {
     appLockKnown: true,
   });
 }
-
-/**
- * Whether the start page is about to lead to the home page. A lock set on the device, an
- * onboarding not done or a required update lead elsewhere, so the home page is not readied for them.
- */
-export function startLeadsHome(s: StartPageInputs): boolean {
-  return startLeadsTo(s) === routes.home();
-}

@@ -25,11 +25,6 @@ import type { StorageType } from '@privacyresearch/libsignal-protocol-typescript
 export type StorageFor = (storage: StorageType) => StorageType;
 const asIs: StorageFor = (storage) => storage;
 
-interface DelayedStores {
-  readonly normal: StorageType;
-  readonly repeatedPreKey: StorageType;
-}
-
 const log = logger('Signal');
 
 export { isSignalPayload };
@@ -106,12 +101,7 @@ export class SignalService {
 
   /** The plain text of a payload from a sender's device, or null for an unmarked payload. */
   decrypt(senderUserId: string, senderDeviceId: string, payload: string): Promise<string | null> {
-    return this.decryptWith(asIs, senderUserId, senderDeviceId, payload, this.laterSaved);
-  }
-
-  /** The stores a decrypt of a normal message, or of a repeated pre-key message, writes its session with. */
-  private get laterSaved(): DelayedStores {
-    return { normal: this.store.decryptionStorage, repeatedPreKey: this.store.repeatedPreKeyStorage };
+    return this.decryptWith(asIs, senderUserId, senderDeviceId, payload);
   }
 
   /**
@@ -126,7 +116,7 @@ export class SignalService {
     const hold = this.store.holdWrites();
     try {
       return {
-        text: await this.decryptWith(hold.wrap, senderUserId, senderDeviceId, payload, this.laterSaved),
+        text: await this.decryptWith(hold.wrap, senderUserId, senderDeviceId, payload),
         writes: hold.writes,
       };
     } catch (e) {
@@ -140,7 +130,6 @@ export class SignalService {
     senderUserId: string,
     senderDeviceId: string,
     payload: string,
-    delayed: DelayedStores,
   ): Promise<string | null> {
     const framed = parseSignalPayload(payload);
     if (framed === null) return null;
@@ -148,9 +137,12 @@ export class SignalService {
     const body = toArrayBuffer(framed.body);
     let plain: ArrayBuffer;
     if (framed.kind === preKeyMessageKind) {
-      plain = await this.decryptPreKeyMessage(storage, delayed, senderUserId, senderDeviceId, framed.body);
+      plain = await this.decryptPreKeyMessage(storage, senderUserId, senderDeviceId, framed.body);
     } else {
-      plain = await new SessionCipher(storage(delayed.normal), address).decryptWhisperMessage(body, 'binary');
+      plain = await new SessionCipher(storage(this.store.decryptionStorage), address).decryptWhisperMessage(
+        body,
+        'binary',
+      );
     }
     return decodeUtf8Strict(new Uint8Array(plain));
   }
@@ -164,7 +156,6 @@ export class SignalService {
    */
   private async decryptPreKeyMessage(
     storage: StorageFor,
-    delayed: DelayedStores,
     userId: string,
     deviceId: string,
     body: Uint8Array,
@@ -173,10 +164,10 @@ export class SignalService {
     const buffer = toArrayBuffer(body);
     if (await this.checkPreKeyIds(userId, deviceId, body)) {
       try {
-        return await new SessionCipher(storage(delayed.repeatedPreKey), address).decryptPreKeyWhisperMessage(
-          buffer,
-          'binary',
-        );
+        return await new SessionCipher(
+          storage(this.store.repeatedPreKeyStorage),
+          address,
+        ).decryptPreKeyWhisperMessage(buffer, 'binary');
       } catch (e) {
         log.debug(`Known session did not open a pre-key message, trying it as new: ${String(e)}`);
         await this.checkPreKeyIds(userId, deviceId, body);

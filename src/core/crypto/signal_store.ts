@@ -438,19 +438,19 @@ export class SignalStore {
   }
 
   /**
-   * Keeps the record for reads at once and writes it in the background after `delayMs`, together
-   * with any others waiting. Only for sessions advanced by decrypting a normal message that is not
+   * Keeps the record for reads at once and writes it in the background within
+   * `sessionWriteDelayMs`, together with any others waiting. Only for sessions advanced by decrypting a normal message that is not
    * stored (a call's, an edit's; a received message stores its session with its row): losing that
    * write (the app stopped first) leaves the session as if the message had not arrived yet, which the
    * protocol handles like any late message (a ratchet step taken again makes a new key pair of its
    * own), and nothing else depends on it being on disk: every encrypt has its record, with whatever a
-   * decrypt changed before, on disk before it hands out a message. So the write may start at once,
-   * beside whatever the caller does with the text, or wait to share its commit with a burst.
+   * decrypt changed before, on disk before it hands out a message. So the write can wait to share
+   * its commit with a burst, off the road of whatever the caller does with the text.
    */
-  private storeSessionLater(name: string, serialized: string, delayMs: number): Promise<void> {
+  private storeSessionLater(name: string, serialized: string): Promise<void> {
     this.sessions.remember(name, serialized);
     this.unsavedSessions.set(name, { serialized, version: this.nextVersion(name) });
-    this.armSaveTimer(delayMs);
+    this.armSaveTimer(sessionWriteDelayMs);
     return Promise.resolve();
   }
 
@@ -777,8 +777,7 @@ export class SignalStore {
    */
   readonly decryptionStorage: StorageType = {
     ...this.protocolStorage,
-    storeSession: (encoded, record) =>
-      this.storeSessionLater(addressNameOfEncoded(encoded), record, sessionWriteDelayMs),
+    storeSession: (encoded, record) => this.storeSessionLater(addressNameOfEncoded(encoded), record),
   };
 
   /**

@@ -11,6 +11,7 @@ import { avatarColorIndex } from '../../shared/avatar/avatar_gradients';
 import { Icon } from '../../shared/icons/icon';
 import { useLoopAnimation } from '../../shared/motion/use_loop_animation';
 import { webHaptics } from '../../platform/haptics';
+import { logger, warnOnFailure } from '../../platform/logger';
 import type { CallState } from '../../models/call_state';
 import { avatarCacheProvider } from '../media/avatar_cache';
 import { contactsProvider } from '../contacts/contacts_notifier';
@@ -41,12 +42,15 @@ const red = '#F44336';
 const green = '#4CAF50';
 const amber = '#FFC107';
 
+const log = logger('CallScreen');
+
 type Haptic = 'light' | 'medium';
-function tapWith(haptic: Haptic, action: () => unknown): () => void {
+/** A control's tap: its haptic, then its action, whose failure is logged. */
+function tapWith(haptic: Haptic, action: () => void | Promise<void>): () => void {
   return () => {
     if (haptic === 'light') webHaptics.lightImpact();
     else webHaptics.mediumImpact();
-    void action();
+    Promise.resolve(action()).catch(warnOnFailure(log, 'A call control'));
   };
 }
 

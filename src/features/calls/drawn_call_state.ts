@@ -8,9 +8,9 @@ export const drawingWaitsAtMostMs = 50;
  * The call as the screens draw it. It follows the call manager's state, except while a step that
  * the other device waits on runs (a caller's set-up until it connects, an answer being made,
  * encrypted and sent, an answer being applied, a ringing call being readied): changes then reach
- * the screens when the step ends, so that no render or frame runs between the step's parts. A step holds drawing for
- * `drawingWaitsAtMostMs` at most, so a slow one (a session set up over the network, a microphone
- * waiting for permission) still shows at once.
+ * the screens when the step ends, so that no render or frame runs between the step's parts. A
+ * step holds drawing for `drawingWaitsAtMostMs` at most, so a slow one (a session set up over the
+ * network, a microphone waiting for permission) still shows at once.
  */
 export class DrawnCallState extends StateNotifier<CallState> {
   private readonly holds = new Map<number, TimerHandle>();

@@ -1,8 +1,9 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback } from 'react';
 import { LazyCode } from '../../core/state';
 import { useCodeAfterFirstScreen, useContainer } from '../../core/state/hooks';
 import { chatFolderRepositoryProvider } from '../../core/database/dao_providers';
 import { useAppBottomSheet } from '../../shared/feedback/feedback_host';
+import { useMountedRef } from '../../shared/use_mounted_ref';
 import type { ChatFolder } from '../../models/chat_folder';
 import { chatFoldersProvider } from './chat_folders_notifier';
 
@@ -49,13 +50,7 @@ export function useOpenAddToFolder(): (conversationId: string) => void {
   const container = useContainer();
   const open = useAppBottomSheet();
   const openEditor = useOpenFolderEditor();
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMountedRef();
   return useCallback(
     (conversationId: string) => {
       void (async () => {
@@ -81,6 +76,6 @@ export function useOpenAddToFolder(): (conversationId: string) => void {
         );
       })();
     },
-    [container, open, openEditor],
+    [container, open, openEditor, shown],
   );
 }

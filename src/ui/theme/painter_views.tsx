@@ -1,11 +1,5 @@
 import { useCallback, useEffect, useRef } from 'react';
-import {
-  cornerBracketPoints,
-  paintDotGrid,
-  paintGradientRing,
-  paintLineGrid,
-  type PaintContext,
-} from './painters';
+import { paintDotGrid, paintGradientRing, paintLineGrid, type PaintContext } from './painters';
 import styles from './painter_views.module.css';
 
 type Paint = (ctx: PaintContext, w: number, h: number) => void;
@@ -66,23 +60,5 @@ export function GradientRingPainter(props: { className?: string | undefined }) {
       paint={paintGradientRing}
       {...(props.className !== undefined ? { className: props.className } : {})}
     />
-  );
-}
-
-/** An L-shaped bracket along two edges of its box; corner 0 to 3 from the top left, clockwise. */
-export function CornerBracketPainter(props: { color: string; corner: number; size?: number }) {
-  const s = props.size ?? 12;
-  const points = cornerBracketPoints(props.corner, s, s);
-  return (
-    <svg width={s} height={s} viewBox={`0 0 ${s} ${s}`} aria-hidden="true" className={styles.bracket}>
-      {points !== null && (
-        <polyline
-          points={points.map(([x, y]) => `${x},${y}`).join(' ')}
-          fill="none"
-          stroke={props.color}
-          strokeWidth={1.5}
-        />
-      )}
-    </svg>
   );
 }

@@ -53,7 +53,8 @@ export function ForceUpdateScreen() {
       data-testid="screen-force-update"
     >
       <div className={styles.column}>
-        <div className={styles.emblem}>
+        {/* the start page's emblem, from the start-up sheet */}
+        <div className="splash-emblem">
           <Icon name="system_update" size={48} color={palette.accent} />
         </div>
         <h1 className={styles.title} style={{ color: dark ? palette.white : palette.lightText }}>
